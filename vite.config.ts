@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite'
+import { resolve } from 'node:path'
+
+// Three pages: the application, the invite landing page and the network check.
+export default defineConfig({
+  build: {
+    outDir: process.env.ZERA_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        app: resolve(import.meta.dirname, 'index.html'),
+        j: resolve(import.meta.dirname, 'j.html'),
+        'net-check': resolve(import.meta.dirname, 'net-check.html'),
+      },
+    },
+  },
+  server: { port: 5173 },
+})
