@@ -1,0 +1,48 @@
+// What the parts of the local service share. The HTTP routes of each area are
+// built from one ServiceContext; nothing here is global.
+import type Database from 'better-sqlite3'
+import type { Context } from 'hono'
+
+export interface ServiceSettings {
+  /** Folder of the database, the mail outbox and recordings. */
+  dataDir: string
+  /** Secret that signs media tokens handed to room participants. */
+  mediaTokenSecret: string
+  /** Public origins of the entrances (for CORS); empty means: any loopback origin. */
+  allowedOrigins: string[]
+}
+
+export interface AuthedUser {
+  id: number
+  username: string
+  displayName: string | null
+}
+
+/** Everything a media room needs to be entered; produced per participant. */
+export interface MediaGrant {
+  /** Media signalling address; the client keeps only its path. */
+  wsUrl: string
+  /** ICE servers for the peer connections. */
+  ice: Array<{ urls: string | string[]; username?: string; credential?: string }>
+  /** Extra claims the media adapter reads from the media token. */
+  claims: Record<string, unknown>
+}
+
+/** Creates media rooms on demand and hands out what a participant needs. */
+export interface MediaIssuer {
+  grant(room: { name: string; maxParticipants: number }, who: { identity: string; name: string }, origin: string): Promise<MediaGrant>
+  /** Number of participants now in the media room (null when unknown). */
+  participantCount(roomName: string): Promise<number | null>
+  /** ICE servers alone (network check, guests). */
+  iceServers(): Array<{ urls: string | string[]; username?: string; credential?: string }>
+}
+
+export interface ServiceContext {
+  db: Database.Database
+  settings: ServiceSettings
+  media: MediaIssuer
+  /** The signed-in user of a request (bearer token), or null. */
+  userFromRequest(c: Context): AuthedUser | null
+  /** Same, from a bare token text (socket presence). */
+  userFromToken(token: string | undefined | null): AuthedUser | null
+}
