@@ -1,0 +1,271 @@
+// The catalogue of socket events: every name the client sends or listens to,
+// with the payload each one carries. Code elsewhere uses these names and types
+// instead of bare strings.
+import type { JoinPayload, SignalChannel } from './types'
+
+/** Events the client sends to the service. */
+export const ClientEvents = {
+  presence: 'presence',
+  joinRoom: 'join-room',
+  leaveRoom: 'leave-room',
+  chatMessage: 'chat-message',
+  chatEdit: 'chat-edit',
+  chatDelete: 'chat-delete',
+  sound: 'sound',
+  reaction: 'reaction',
+  recordingState: 'recording-state',
+  recSpeaker: 'rec-speaker',
+  knock: 'knock',
+  waitKnock: 'wait-knock',
+  waitAdmit: 'wait-admit',
+  waitDeny: 'wait-deny',
+  callStart: 'call-start',
+  callAccept: 'call-accept',
+  callDecline: 'call-decline',
+  callCancel: 'call-cancel',
+} as const
+
+/** Events the service sends to the client (`connect` is raised by the channel itself). */
+export const ServiceEvents = {
+  connect: 'connect',
+  presenceRejected: 'presence-rejected',
+  roomDenied: 'room-denied',
+  roomFull: 'room-full',
+  chatMessage: 'chat-message',
+  chatEdited: 'chat-edited',
+  chatDeleted: 'chat-deleted',
+  sound: 'sound',
+  reaction: 'reaction',
+  recordingState: 'recording-state',
+  knock: 'knock',
+  waitKnock: 'wait-knock',
+  waitAdmitted: 'wait-admitted',
+  waitDenied: 'wait-denied',
+  callIncoming: 'call-incoming',
+  callRinging: 'call-ringing',
+  callAccepted: 'call-accepted',
+  callAcceptOk: 'call-accept-ok',
+  callEnded: 'call-ended',
+} as const
+
+export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents]
+export type ServiceEventName = (typeof ServiceEvents)[keyof typeof ServiceEvents]
+
+/** A user's account id, or a visitor's guest id where the event allows one. */
+export type PersonId = string | number
+/** The service's id of a direct call, kept as received and sent back unchanged. */
+export type CallId = string | number
+
+export interface ChatAttachment {
+  url: string
+  name: string
+  /** Bytes. */
+  size: number
+  kind: 'image' | 'file'
+}
+
+// ---- client to service ----
+
+export interface PresencePayload {
+  /** The stored session token at the moment of sending. */
+  token: string | null
+}
+export type JoinRoomPayload = JoinPayload
+/** The room name as a bare text, not an object. */
+export type LeaveRoomPayload = string
+export interface ChatMessageOut {
+  roomId: string
+  userName: string
+  /** The sender's local time of day, e.g. "14:05". */
+  timestamp: string
+  text: string
+  attachment?: ChatAttachment
+}
+export interface ChatEditOut {
+  roomId: string
+  id: string
+  text: string
+}
+export interface ChatDeleteOut {
+  roomId: string
+  id: string
+}
+export interface SoundOut {
+  roomId: string
+  soundId: string
+  fromUser: string
+  /** Display name of the addressee, or null for the whole room. */
+  toUser: string | null
+}
+export interface ReactionOut {
+  roomId: string
+  emoji: string
+  fromName: string
+}
+export interface RecordingStateOut {
+  roomId: string
+  active: boolean
+  by: string
+}
+export interface RecSpeakerOut {
+  roomId: string
+  speaker: string
+}
+export interface KnockOut {
+  roomId: string
+  username: string
+  name: string
+}
+export interface WaitKnockOut {
+  roomId: string
+  name: string
+  userId: PersonId
+}
+export interface WaitAdmitOut {
+  roomId: string
+  socketId: string
+  userId: PersonId
+}
+export interface WaitDenyOut {
+  roomId: string
+  socketId: string
+}
+export interface CallStartOut {
+  toUsername: string
+  roomSlug: string
+  inviteKey: string
+  fromName: string
+}
+export interface CallIdPayload {
+  callId: CallId
+}
+
+export interface ClientEventPayloads {
+  'presence': PresencePayload
+  'join-room': JoinRoomPayload
+  'leave-room': LeaveRoomPayload
+  'chat-message': ChatMessageOut
+  'chat-edit': ChatEditOut
+  'chat-delete': ChatDeleteOut
+  'sound': SoundOut
+  'reaction': ReactionOut
+  'recording-state': RecordingStateOut
+  'rec-speaker': RecSpeakerOut
+  'knock': KnockOut
+  'wait-knock': WaitKnockOut
+  'wait-admit': WaitAdmitOut
+  'wait-deny': WaitDenyOut
+  'call-start': CallStartOut
+  'call-accept': CallIdPayload
+  'call-decline': CallIdPayload
+  'call-cancel': CallIdPayload
+}
+
+// ---- service to client (only the members the client reads) ----
+
+export interface ChatMessageIn {
+  id?: string
+  userId?: PersonId
+  userName: string
+  text: string
+  timestamp: string
+  attachment?: ChatAttachment | null
+}
+export interface ChatEditedIn {
+  id: string
+  text: string
+}
+export interface ChatDeletedIn {
+  id: string
+}
+export interface SoundIn {
+  soundId: string
+  fromUser: string
+  toUser?: string | null
+}
+export interface ReactionIn {
+  emoji: string
+  fromName: string
+}
+export interface RecordingStateIn {
+  active: boolean
+  by: string
+}
+export interface KnockIn {
+  roomId: string
+  username: string
+  name: string
+}
+export interface WaitKnockIn {
+  socketId: string
+  userId: PersonId
+  name: string
+}
+export interface CallIncomingIn {
+  callId: CallId
+  from: string
+  fromName?: string | null
+  roomSlug: string
+  inviteKey: string
+}
+export interface CallRingingIn {
+  callId: CallId
+}
+export interface CallAcceptedIn {
+  callId?: CallId | null
+  roomSlug: string
+  inviteKey: string
+}
+export interface CallAcceptOkIn {
+  roomSlug: string
+  inviteKey: string
+}
+
+/** Why a ringing call ended without a conversation. */
+export const CallEndReasons = ['declined', 'cancelled', 'timeout', 'busy', 'busy-self', 'unavailable', 'taken', 'self'] as const
+export type CallEndReason = (typeof CallEndReasons)[number]
+export interface CallEndedIn {
+  reason: CallEndReason
+}
+
+export interface ServiceEventPayloads {
+  'connect': undefined
+  'presence-rejected': unknown
+  'room-denied': unknown
+  'room-full': unknown
+  'chat-message': ChatMessageIn
+  'chat-edited': ChatEditedIn
+  'chat-deleted': ChatDeletedIn
+  'sound': SoundIn
+  'reaction': ReactionIn
+  'recording-state': RecordingStateIn
+  'knock': KnockIn
+  'wait-knock': WaitKnockIn
+  'wait-admitted': unknown
+  'wait-denied': unknown
+  'call-incoming': CallIncomingIn
+  'call-ringing': CallRingingIn
+  'call-accepted': CallAcceptedIn
+  'call-accept-ok': CallAcceptOkIn
+  'call-ended': CallEndedIn
+}
+
+/** Sends a catalogued event with a payload of its type. */
+export function sendEvent<K extends ClientEventName>(channel: Pick<SignalChannel, 'send'>, event: K, payload: ClientEventPayloads[K]): void {
+  channel.send(event, payload)
+}
+
+/**
+ * Adds a handler for a catalogued event and returns the function that removes
+ * exactly this handler. Payloads come from the network: handlers still check
+ * the members they rely on.
+ */
+export function onEvent<K extends ServiceEventName>(
+  channel: Pick<SignalChannel, 'on' | 'off'>,
+  event: K,
+  handler: (payload: ServiceEventPayloads[K]) => void,
+): () => void {
+  const h = (payload: unknown) => handler(payload as ServiceEventPayloads[K])
+  channel.on(event, h)
+  return () => channel.off(event, h)
+}

@@ -1,0 +1,125 @@
+// The channel over real socket.io on loopback: two servers stand for two entrances.
+import { createServer, type Server as HttpServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Server, type Socket } from 'socket.io'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ApiClient, Entrance } from '../access/types'
+import { createSignalChannel } from './signalChannel'
+import type { SignalChannel } from './types'
+
+interface Entry {
+  http: HttpServer
+  io: Server
+  url: string
+  /** `event payload` lines in arrival order, per server. */
+  got: string[]
+  sockets: Socket[]
+}
+
+async function startEntrance(): Promise<Entry> {
+  const http = createServer()
+  const io = new Server(http)
+  const entry: Entry = { http, io, url: '', got: [], sockets: [] }
+  io.on('connection', (s) => {
+    entry.sockets.push(s)
+    entry.got.push('connection')
+    s.onAny((event, payload) => entry.got.push(`${event} ${JSON.stringify(payload)}`))
+  })
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()))
+  entry.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
+  return entry
+}
+
+async function waitFor(check: () => boolean, what: string) {
+  const until = Date.now() + 8000
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+function api(first: Entrance): ApiClient {
+  let active = first
+  const listeners: Array<(e: Entrance) => void> = []
+  const unused = () => {
+    throw new Error('not used')
+  }
+  return {
+    entrances: [],
+    activeEntrance: () => active,
+    onEntranceChange: (l) => (listeners.push(l), () => void listeners.splice(listeners.indexOf(l), 1)),
+    setActiveEntrance(e) {
+      if (e === active) return
+      active = e
+      listeners.forEach((l) => l(e))
+    },
+    probeEntrances: async () => active,
+    requestWithFailover: unused,
+    requestJson: unused,
+    authGet: unused,
+    authSend: unused,
+    alternateEntranceLink: unused,
+    resolveMediaUrl: unused,
+    buildInviteLink: unused,
+  }
+}
+
+const open: Array<{ close(): void }> = []
+afterEach(async () => {
+  for (const x of open.splice(0)) x.close()
+})
+
+describe('over socket.io', () => {
+  it('follows the entrance there and back, repeats the duties after a lost connection, keeps handlers', async () => {
+    const a = await startEntrance()
+    const b = await startEntrance()
+    open.push({ close: () => (a.io.close(), b.io.close()) })
+    const client = api(a.url)
+    const storage = new Map([['token', 'tok']])
+    const ch: SignalChannel = createSignalChannel({
+      api: client,
+      storage: { getItem: (k) => storage.get(k) ?? null, setItem: () => {}, removeItem: () => {} },
+      log: (...x) => {
+        throw new Error(`unexpected log ${x.join(' ')}`)
+      },
+    })
+    open.push(ch)
+    const heard: unknown[] = []
+    ch.on('reaction', (p) => heard.push(p))
+    ch.setUser({ username: 'anna' }, () => {})
+    const join = { roomId: 'r1', userName: 'Анна', roomToken: 'mt' }
+    ch.setJoinPayload(join)
+    const duties = [`join-room ${JSON.stringify(join)}`, 'presence {"token":"tok"}']
+
+    await waitFor(() => a.got.length >= 3, 'first connection at A')
+    expect(a.got).toEqual(['connection', ...duties])
+    expect(ch.state).toBe('connected')
+
+    client.setActiveEntrance(b.url)
+    await waitFor(() => b.got.length >= 3, 'connection at B')
+    expect(b.got).toEqual(['connection', ...duties])
+    await waitFor(() => a.sockets[0].disconnected, 'A closed')
+
+    b.sockets[0].emit('reaction', { emoji: '🎉', fromName: 'Борис' })
+    await waitFor(() => heard.length === 1, 'reaction')
+
+    // the transport dies; socket.io reconnects by itself and the duties run again
+    b.sockets[0].conn.close()
+    await waitFor(() => b.got.length >= 6, 'reconnection at B')
+    expect(b.got.slice(3)).toEqual(['connection', ...duties])
+
+    // back to an entrance used before: a fresh socket, duties again, handlers intact
+    client.setActiveEntrance(a.url)
+    await waitFor(() => a.got.length >= 6, 'second connection at A')
+    expect(a.got.slice(3)).toEqual(['connection', ...duties])
+    a.sockets[1].emit('reaction', { emoji: '👍', fromName: 'Борис' })
+    await waitFor(() => heard.length === 2, 'reaction at A')
+    expect(heard).toEqual([
+      { emoji: '🎉', fromName: 'Борис' },
+      { emoji: '👍', fromName: 'Борис' },
+    ])
+    ch.send('leave-room', 'r1')
+    await waitFor(() => a.got.length >= 7, 'leave-room')
+    expect(a.got[6]).toBe('leave-room "r1"')
+  })
+})

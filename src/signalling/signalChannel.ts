@@ -1,0 +1,287 @@
+// The one event socket of the page: lives at the active entrance, follows it when
+// it changes, and on every connection puts the socket back into the running call's
+// room and re-registers the signed-in user's presence.
+import { io } from 'socket.io-client'
+import type { ApiClient, Entrance, StorageLike } from '../access/types'
+import type { ConnectionState, JoinPayload, SignalChannel, SignalHandler } from './types'
+import { ClientEvents, ServiceEvents } from './events'
+
+/** The part of socket.io-client's Socket the channel relies on. */
+export interface SocketLike {
+  readonly connected: boolean
+  /** True while the socket is connected or trying to (re)connect. */
+  readonly active: boolean
+  on(event: string, listener: (...args: any[]) => void): unknown
+  /** Without arguments removes every listener. */
+  off(event?: string, listener?: (...args: any[]) => void): unknown
+  emit(event: string, ...args: any[]): unknown
+  connect(): unknown
+  disconnect(): unknown
+}
+
+export interface SocketOptions {
+  transports: string[]
+  autoConnect: false
+  path?: string
+}
+
+export type ConnectSocket = (url: string, opts: SocketOptions) => SocketLike
+
+export interface SignalChannelDeps {
+  api: ApiClient
+  /** Persistent storage holding the session token under `token`. */
+  storage: StorageLike | null
+  connectSocket?: ConnectSocket
+  /** Defaults to what `socketTransports` decides for this page. */
+  transports?: string[]
+  /** Socket path on the entrance; socket.io's own default when absent. */
+  path?: string
+  log?: (...a: unknown[]) => void
+}
+
+/** Platform report of the phone shell, as the shell injects it into the page. */
+interface ShellWindow {
+  Capacitor?: {
+    isNativePlatform?: () => boolean
+    getPlatform?: () => string
+  }
+}
+
+/**
+ * WebSocket only inside the phone shell on iOS (long-polling misbehaves in its web
+ * view); everywhere else WebSocket first, long-polling as the fallback.
+ */
+export function socketTransports(win?: unknown): string[] {
+  try {
+    const cap = (win as ShellWindow | null | undefined)?.Capacitor
+    if (cap && cap.isNativePlatform?.() === true && cap.getPlatform?.() === 'ios') return ['websocket']
+  } catch {
+    // a broken bridge is treated as no shell
+  }
+  return ['websocket', 'polling']
+}
+
+/**
+ * Default socket factory. `forceNew` keeps every socket on a manager of its own, so a
+ * socket closed by a move is never handed back by socket.io's manager cache.
+ */
+export const defaultConnectSocket: ConnectSocket = (url, opts) =>
+  io(url, { ...opts, forceNew: true }) as unknown as SocketLike
+
+/** Events sent while not connected wait here, at most this many (oldest dropped first). */
+export const MAX_QUEUED_EVENTS = 200
+
+/**
+ * Sending while not connected: socket.io would buffer such events itself, but it
+ * flushes its buffer before the `connect` listeners run, so they would reach the
+ * service before the socket is back in its room (and be refused), and a buffer of
+ * a socket closed by a move would be lost. The channel therefore keeps its own queue
+ * and sends it after the connection duties, in the order the events were sent.
+ * `join-room` and `presence` are not queued: the duties send their current form,
+ * so a stale copy is never delivered after the call was left or the user signed out.
+ */
+export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
+  const { api, storage } = deps
+  const connectSocket = deps.connectSocket ?? defaultConnectSocket
+  const transports = deps.transports ?? socketTransports(typeof window === 'undefined' ? undefined : window)
+  const log = deps.log ?? ((...a: unknown[]) => console.error(...a))
+
+  const handlers = new Map<string, SignalHandler[]>()
+  let target: Entrance = api.activeEntrance()
+  let socket: SocketLike | null = null
+  /** Event names that have a dispatcher on the current socket. */
+  let attached = new Set<string>()
+  let closed = false
+  let joinPayload: JoinPayload | null = null
+  let presenceUser: { username?: string } | null = null
+  let onPresenceRejected: (() => void) | null = null
+  let queue: Array<{ event: string; payload: unknown }> = []
+
+  const report = (err: unknown) => {
+    const g = globalThis as { reportError?: (e: unknown) => void }
+    if (typeof g.reportError === 'function') g.reportError(err)
+    else log(err)
+  }
+
+  const runHandlers = (event: string, payload: unknown) => {
+    const list = handlers.get(event)
+    if (!list || list.length === 0) return
+    for (const h of list.slice()) {
+      try {
+        h(payload)
+      } catch (err) {
+        // one faulty handler must not keep the others from the event
+        report(err)
+      }
+    }
+  }
+
+  const emit = (s: SocketLike, event: string, payload: unknown) => {
+    if (payload === undefined) s.emit(event)
+    else s.emit(event, payload)
+  }
+
+  const readToken = (): string | null => {
+    try {
+      return storage?.getItem('token') ?? null
+    } catch {
+      return null
+    }
+  }
+
+  const sendPresence = (s: SocketLike) => emit(s, ClientEvents.presence, { token: readToken() })
+
+  const onConnect = (s: SocketLike) => {
+    if (joinPayload) emit(s, ClientEvents.joinRoom, joinPayload)
+    if (presenceUser) sendPresence(s)
+    const pending = queue
+    queue = []
+    for (const q of pending) emit(s, q.event, q.payload)
+    runHandlers(ServiceEvents.connect, undefined)
+  }
+
+  const attach = (s: SocketLike, event: string) => {
+    if (attached.has(event)) return
+    attached.add(event)
+    s.on(event, (payload?: unknown) => {
+      if (s !== socket || closed) return
+      if (event === ServiceEvents.connect) return onConnect(s)
+      if (event === ServiceEvents.presenceRejected && onPresenceRejected) {
+        try {
+          onPresenceRejected()
+        } catch (err) {
+          report(err)
+        }
+      }
+      runHandlers(event, payload)
+    })
+  }
+
+  const createSocket = (at: Entrance): SocketLike => {
+    const opts: SocketOptions = { transports: transports.slice(), autoConnect: false }
+    if (deps.path) opts.path = deps.path
+    const s = connectSocket(at, opts)
+    // a factory that hands back the socket in use gets it without the old listeners
+    if (s === socket) s.off()
+    const prevAttached = attached
+    attached = new Set()
+    try {
+      attach(s, ServiceEvents.connect)
+      attach(s, ServiceEvents.presenceRejected)
+      for (const name of handlers.keys()) attach(s, name)
+    } catch (err) {
+      attached = prevAttached
+      throw err
+    }
+    return s
+  }
+
+  const teardown = (s: SocketLike) => {
+    try {
+      s.off()
+      s.disconnect()
+    } catch {
+      // the old socket is dropped either way
+    }
+  }
+
+  const connect = () => {
+    if (closed) return
+    if (!socket) socket = createSocket(target)
+    if (socket.connected || socket.active) return
+    socket.connect()
+  }
+
+  const moveTo = (entrance: Entrance) => {
+    if (closed) return
+    // the new socket is built first: when that fails the old one stays, with its
+    // own reconnection
+    const next = createSocket(entrance)
+    const prev = socket
+    socket = next
+    target = entrance
+    if (prev && prev !== next) teardown(prev)
+    next.connect()
+  }
+
+  const stopFollowing = api.onEntranceChange((entrance) => {
+    try {
+      moveTo(entrance)
+    } catch (err) {
+      log('Не удалось перевести сокет на новый адрес:', err instanceof Error ? err.message : String(err))
+    }
+  })
+
+  const afterProbe = (entrance: Entrance) => {
+    if (closed) return
+    try {
+      if (entrance !== target) moveTo(entrance)
+      else connect()
+    } catch (err) {
+      log('connect error:', err)
+    }
+  }
+  api.probeEntrances().then(afterProbe, () => afterProbe(api.activeEntrance()))
+
+  return {
+    get target() {
+      return target
+    },
+    get state(): ConnectionState {
+      if (closed || !socket) return 'disconnected'
+      if (socket.connected) return 'connected'
+      return socket.active ? 'connecting' : 'disconnected'
+    },
+    send(event, payload) {
+      if (closed) return
+      if (socket && socket.connected) return emit(socket, event, payload)
+      if (event === ClientEvents.joinRoom || event === ClientEvents.presence) return
+      queue.push({ event, payload })
+      if (queue.length > MAX_QUEUED_EVENTS) queue.splice(0, queue.length - MAX_QUEUED_EVENTS)
+    },
+    on(event, handler) {
+      if (closed) return
+      const list = handlers.get(event)
+      if (list) list.push(handler)
+      else handlers.set(event, [handler])
+      if (socket) attach(socket, event)
+    },
+    off(event, handler) {
+      if (!handler) {
+        handlers.delete(event)
+        return
+      }
+      const list = handlers.get(event)
+      if (!list) return
+      const i = list.indexOf(handler)
+      if (i >= 0) list.splice(i, 1)
+      if (list.length === 0) handlers.delete(event)
+    },
+    connect,
+    moveTo,
+    setJoinPayload(payload) {
+      joinPayload = payload
+    },
+    setUser(user, onRejected) {
+      // the duty and the rejection handler of the previous record go first
+      presenceUser = null
+      onPresenceRejected = null
+      if (closed || !user || !user.username) return
+      presenceUser = user
+      onPresenceRejected = onRejected
+      if (socket && socket.connected) sendPresence(socket)
+    },
+    close() {
+      if (closed) return
+      closed = true
+      stopFollowing()
+      if (socket) teardown(socket)
+      socket = null
+      handlers.clear()
+      queue = []
+      joinPayload = null
+      presenceUser = null
+      onPresenceRejected = null
+    },
+  }
+}
