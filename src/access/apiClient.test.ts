@@ -1,0 +1,597 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Config } from '../config'
+import { createApiClient, type PageLocation } from './apiClient'
+import { ApiError, RequestFailure } from './errors'
+import type { StorageLike } from './types'
+
+const A = 'https://zera.test'
+const B = 'https://zera-alt.test'
+const C = 'https://direct.zera.test'
+
+const cfg: Config = {
+  apexDomain: 'zera.test',
+  alternateDomain: 'zera-alt.test',
+  apexEntrance: A,
+  alternateEntrance: B,
+  directEntrance: C,
+  buildBaseAddress: A,
+  publicStunServer: 'stun:127.0.0.1:3478',
+  walletSite: 'https://wallet.zera.test',
+}
+
+// ---- scripted fake fetch ----------------------------------------------------
+
+/** What an entrance does with one request. */
+type Behaviour =
+  | { status: number; body?: string; delay?: number; headers?: Record<string, string>; ignoreAbort?: boolean }
+  | { fail: 'network' | 'timeout' | 'other'; delay?: number }
+  | { truncated: true; delay?: number }
+  | 'hang' // never answers; ends when its signal is aborted, as a real client does
+  | 'blackhole' // never answers and ignores cancellation
+
+interface Call {
+  url: string
+  init: RequestInit
+  at: number
+}
+
+function abortError(): DOMException {
+  return new DOMException('The operation was aborted.', 'AbortError')
+}
+
+function fakeFetch(script: Record<string, Behaviour | Behaviour[]>) {
+  const calls: Call[] = []
+  const seen = new Map<string, number>()
+  const fn = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const url = String(input)
+    calls.push({ url, init, at: Date.now() })
+    const entrance = Object.keys(script).find((e) => url.startsWith(e + '/'))
+    if (!entrance) return Promise.reject(new TypeError('fetch failed: unknown host'))
+    const n = seen.get(entrance) ?? 0
+    seen.set(entrance, n + 1)
+    const rows = script[entrance]
+    const b = Array.isArray(rows) ? rows[Math.min(n, rows.length - 1)] : rows
+    return new Promise<Response>((resolve, reject) => {
+      const signal = init.signal
+      if (b !== 'blackhole' && !(typeof b === 'object' && 'ignoreAbort' in b && b.ignoreAbort) && signal) {
+        if (signal.aborted) return reject(abortError())
+        signal.addEventListener('abort', () => reject(abortError()))
+      }
+      if (b === 'hang' || b === 'blackhole') return
+      setTimeout(() => {
+        if ('fail' in b) {
+          if (b.fail === 'network') reject(new TypeError('fetch failed'))
+          else if (b.fail === 'timeout') reject(new DOMException('timed out', 'TimeoutError'))
+          else reject(new Error('boom'))
+        } else if ('truncated' in b) {
+          const stream = new ReadableStream<Uint8Array>({
+            start(c) {
+              c.enqueue(new TextEncoder().encode('{"exists":tr'))
+              c.error(new TypeError('terminated'))
+            },
+          })
+          resolve(new Response(stream, { status: 200 }))
+        } else {
+          resolve(new Response(b.body ?? null, { status: b.status, headers: b.headers }))
+        }
+      }, b.delay ?? 0)
+    })
+  }
+  return { fn: fn as typeof fetch, calls }
+}
+
+function memoryStorage(initial: Record<string, string> = {}): StorageLike & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial))
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  }
+}
+
+const throwingStorage: StorageLike = {
+  getItem() {
+    throw new Error('SecurityError')
+  },
+  setItem() {
+    throw new Error('QuotaExceededError')
+  },
+  removeItem() {
+    throw new Error('SecurityError')
+  },
+}
+
+function pageAt(href: string): PageLocation {
+  const u = new URL(href)
+  return { protocol: u.protocol, host: u.host, hostname: u.hostname, origin: u.origin, search: u.search }
+}
+
+interface SetupOptions {
+  entrances?: string[]
+  script?: Record<string, Behaviour | Behaviour[]>
+  session?: StorageLike | null
+  storage?: StorageLike | null
+  location?: PageLocation
+}
+
+function setup(o: SetupOptions = {}) {
+  const f = fakeFetch(o.script ?? {})
+  const session = o.session === undefined ? memoryStorage() : o.session
+  const storage = o.storage === undefined ? memoryStorage() : o.storage
+  const client = createApiClient({
+    entrances: o.entrances ?? [A, B, C],
+    sessionStorage: session,
+    storage,
+    fetch: f.fn,
+    location: o.location ?? pageAt('https://zera.test/communications/'),
+    config: cfg,
+  })
+  return { client, calls: f.calls, session, storage }
+}
+
+/** Follows a promise so a test can ask, after moving the clock, whether and when it settled. */
+function track<T>(p: Promise<T>) {
+  const state: { done: boolean; value?: T; error?: unknown; at?: number } = { done: false }
+  p.then(
+    (value) => Object.assign(state, { done: true, value, at: Date.now() }),
+    (error: unknown) => Object.assign(state, { done: true, error, at: Date.now() }),
+  )
+  return state
+}
+
+const ok = (body: unknown = {}, delay = 0): Behaviour => ({ status: 200, body: JSON.stringify(body), delay })
+const status = (s: number, delay = 0): Behaviour => ({ status: s, body: '{}', delay })
+const entranceOf = (url: string) => new URL(url).origin
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+// ---- entrance state ---------------------------------------------------------
+
+describe('active entrance', () => {
+  it.each([
+    { name: 'stored member is taken', session: memoryStorage({ 'zera.origin': B }), expected: B },
+    { name: 'stored value outside the set is ignored', session: memoryStorage({ 'zera.origin': 'https://evil.test' }), expected: A },
+    { name: 'nothing stored', session: memoryStorage(), expected: A },
+    { name: 'no session storage', session: null, expected: A },
+    { name: 'session storage throws', session: throwingStorage, expected: A },
+  ])('initial: $name', ({ session, expected }) => {
+    expect(setup({ session }).client.activeEntrance()).toBe(expected)
+  })
+
+  it('a change is stored and announced in registration order; a failing listener stops nothing', () => {
+    const { client, session } = setup()
+    const heard: string[] = []
+    client.onEntranceChange((e) => heard.push('first ' + e))
+    client.onEntranceChange(() => {
+      throw new Error('listener fault')
+    })
+    const off = client.onEntranceChange((e) => heard.push('third ' + e))
+
+    client.setActiveEntrance(A) // same as current: nothing happens
+    expect(heard).toEqual([])
+
+    client.setActiveEntrance(C)
+    expect(client.activeEntrance()).toBe(C)
+    expect((session as ReturnType<typeof memoryStorage>).data.get('zera.origin')).toBe(C)
+    expect(heard).toEqual(['first ' + C, 'third ' + C])
+
+    off()
+    client.setActiveEntrance(B)
+    expect(heard).toEqual(['first ' + C, 'third ' + C, 'first ' + B])
+  })
+
+  it('storage that refuses writes does not stop a change; an address outside the set is refused', () => {
+    const { client } = setup({ session: throwingStorage })
+    const heard: string[] = []
+    client.onEntranceChange((e) => heard.push(e))
+    client.setActiveEntrance(B)
+    client.setActiveEntrance('https://evil.test')
+    expect(client.activeEntrance()).toBe(B)
+    expect(heard).toEqual([B])
+  })
+})
+
+// ---- request with failover --------------------------------------------------
+
+describe('requestWithFailover: which answer ends the run', () => {
+  it.each([
+    { answers: [500], returned: 500, tried: [A], active: A },
+    { answers: [501], returned: 501, tried: [A], active: A },
+    { answers: [502, 200], returned: 200, tried: [A, B], active: B },
+    { answers: [503, 200], returned: 200, tried: [A, B], active: B },
+    { answers: [504, 200], returned: 200, tried: [A, B], active: B },
+    { answers: [599, 404], returned: 404, tried: [A, B], active: B },
+    { answers: [503, 503, 503], returned: 503, tried: [A, B, C], active: C },
+    { answers: [401], returned: 401, tried: [A], active: A },
+    { answers: [302], returned: 302, tried: [A], active: A },
+  ])('answers $answers give $returned', async ({ answers, returned, tried, active }) => {
+    const script = Object.fromEntries([A, B, C].map((e, i) => [e, status(answers[i] ?? 200)]))
+    const { client, calls } = setup({ script })
+    const run = track(client.requestWithFailover('/rooms/my'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect((run.value as Response).status).toBe(returned)
+    expect(calls.map((c) => entranceOf(c.url))).toEqual(tried)
+    expect(calls[0].url).toBe(A + '/rooms/my')
+    expect(client.activeEntrance()).toBe(active)
+  })
+
+  it('starts at the active entrance, then the others in list order', async () => {
+    const { client, calls } = setup({
+      session: memoryStorage({ 'zera.origin': B }),
+      script: { [A]: status(502), [B]: status(502), [C]: status(200) },
+    })
+    const run = track(client.requestWithFailover('/x'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect((run.value as Response).status).toBe(200)
+    expect(calls.map((c) => entranceOf(c.url))).toEqual([B, A, C])
+    expect(client.activeEntrance()).toBe(C)
+  })
+
+  it('a network failure moves on; the run switches only to an entrance that answered', async () => {
+    const { client, calls } = setup({ script: { [A]: { fail: 'network' }, [B]: { fail: 'timeout' }, [C]: status(200) } })
+    const run = track(client.requestWithFailover('/x'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect((run.value as Response).status).toBe(200)
+    expect(calls).toHaveLength(3)
+    expect(client.activeEntrance()).toBe(C)
+  })
+
+  it('a failure of another kind is raised at once', async () => {
+    const { client, calls } = setup({ script: { [A]: { fail: 'other' }, [B]: status(200), [C]: status(200) } })
+    const run = track(client.requestWithFailover('/x'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(run.error).toBeInstanceOf(RequestFailure)
+    expect((run.error as RequestFailure).kind).toBe('other')
+    expect(calls).toHaveLength(1)
+  })
+})
+
+describe('requestWithFailover: attempt limits on dead entrances', () => {
+  const dead = (b: Behaviour) => ({ [A]: b, [B]: b, [C]: b })
+  it.each([
+    { name: 'GET, cancellation takes effect', init: {}, opts: {}, b: 'hang' as const, starts: [0, 3500, 7000], end: 19000, message: undefined },
+    { name: 'GET, cancellation ignored: race margin', init: {}, opts: {}, b: 'blackhole' as const, starts: [0, 4000, 8000], end: 20500, message: 'Истекло время ожидания' },
+    { name: 'POST gets the full limit on each', init: { method: 'POST', body: '{}' }, opts: {}, b: 'hang' as const, starts: [0, 12000, 24000], end: 36000, message: undefined },
+    { name: 'lower-case get is a GET', init: { method: 'get' }, opts: {}, b: 'hang' as const, starts: [0, 3500, 7000], end: 19000, message: undefined },
+    { name: 'timeout option for every attempt', init: {}, opts: { timeout: 1000 }, b: 'hang' as const, starts: [0, 1000, 2000], end: 3000, message: undefined },
+  ])('$name', async ({ init, opts, b, starts, end, message }) => {
+    const { client, calls } = setup({ script: dead(b) })
+    const run = track(client.requestWithFailover('/x', init, opts))
+    await vi.advanceTimersByTimeAsync(40000)
+    expect(calls.map((c) => c.at)).toEqual(starts)
+    expect(run.at).toBe(end)
+    expect(run.error).toBeInstanceOf(RequestFailure)
+    expect((run.error as RequestFailure).kind).toBe('cancel')
+    if (message) expect((run.error as RequestFailure).message).toBe(message)
+    expect(client.activeEntrance()).toBe(A)
+  })
+
+  it("with the caller's own signal only the race timer bounds an attempt", async () => {
+    const { client, calls } = setup({ script: dead('hang') })
+    const caller = new AbortController()
+    const run = track(client.requestWithFailover('/x', { signal: caller.signal }))
+    await vi.advanceTimersByTimeAsync(40000)
+    expect(calls.map((c) => c.at)).toEqual([0, 4000, 8000])
+    expect(calls.every((c) => c.init.signal === caller.signal)).toBe(true)
+    expect(run.at).toBe(20500)
+    expect((run.error as RequestFailure).message).toBe('Истекло время ожидания')
+  })
+
+  it('one entrance: a single attempt with the full limit', async () => {
+    const { client, calls } = setup({ entrances: [A], script: { [A]: 'hang' } })
+    const run = track(client.requestWithFailover('/x'))
+    await vi.advanceTimersByTimeAsync(3600)
+    expect(run.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(run.at).toBe(12000)
+    expect(calls).toHaveLength(1)
+  })
+
+  it('an answer that comes only after the race timer is dropped', async () => {
+    const { client } = setup({ entrances: [A], script: { [A]: 'blackhole' } })
+    const run = track(client.requestWithFailover('/x'))
+    await vi.advanceTimersByTimeAsync(13000)
+    expect((run.error as RequestFailure).message).toBe('Истекло время ожидания')
+  })
+})
+
+describe('requestWithFailover: runs that stop early', () => {
+  it.each([
+    { name: '502 is returned', b: status(502), status: 502, kind: undefined, at: 0 },
+    { name: 'network failure raised at once', b: { fail: 'network' } as Behaviour, status: undefined, kind: 'network', at: 0 },
+    { name: 'GET dead entrance gets the full limit', b: 'hang' as Behaviour, status: undefined, kind: 'cancel', at: 12000 },
+  ])('retry false: $name', async ({ b, status: s, kind, at }) => {
+    const { client, calls } = setup({
+      session: memoryStorage({ 'zera.origin': B }),
+      script: { [A]: status(200), [B]: b, [C]: status(200) },
+    })
+    const run = track(client.requestWithFailover('/x', {}, { retry: false }))
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(calls.map((c) => entranceOf(c.url))).toEqual([B])
+    expect(run.at).toBe(at)
+    if (s) expect((run.value as Response).status).toBe(s)
+    else expect((run.error as RequestFailure).kind).toBe(kind)
+  })
+
+  it.each([
+    { name: 'network failure is not tried elsewhere', a: { fail: 'network' } as Behaviour, tried: [A], status: undefined },
+    { name: 'a 502 still moves on', a: status(502), tried: [A, B], status: 201 },
+  ])('multipart body: $name', async ({ a, tried, status: s }) => {
+    const { client, calls } = setup({ script: { [A]: a, [B]: status(201), [C]: status(201) } })
+    const form = new FormData()
+    form.append('file', new Blob(['x']), 'x.txt')
+    const run = track(client.requestWithFailover('/chat/upload', { method: 'POST', body: form }))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(calls.map((c) => entranceOf(c.url))).toEqual(tried)
+    expect(calls[0].init.body).toBe(form)
+    if (s) expect((run.value as Response).status).toBe(s)
+    else expect((run.error as RequestFailure).kind).toBe('network')
+  })
+
+  it('a run the caller cancels: the remaining entrances fail at once, the last cancellation is raised', async () => {
+    const { client, calls } = setup({ script: { [A]: 'hang', [B]: status(200), [C]: status(200) } })
+    const caller = new AbortController()
+    const run = track(client.requestWithFailover('/x', { method: 'POST', signal: caller.signal }))
+    await vi.advanceTimersByTimeAsync(1000)
+    caller.abort()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(run.at).toBe(1000)
+    expect((run.error as RequestFailure).kind).toBe('cancel')
+    expect(calls.map((c) => [entranceOf(c.url), c.at])).toEqual([
+      [A, 0],
+      [B, 1000],
+      [C, 1000],
+    ])
+    expect(client.activeEntrance()).toBe(A)
+  })
+})
+
+// ---- probe ------------------------------------------------------------------
+
+describe('probeEntrances', () => {
+  it('one entrance: no request', async () => {
+    const { client, calls } = setup({ entrances: [A], script: { [A]: ok({ exists: false }) } })
+    await expect(client.probeEntrances()).resolves.toBe(A)
+    expect(calls).toHaveLength(0)
+  })
+
+  it.each([
+    {
+      name: 'fastest pass wins, not list order',
+      script: { [A]: ok({ exists: true }, 300), [B]: ok({ exists: true }, 200), [C]: ok({ exists: false }, 100) },
+      winner: C,
+      at: 100,
+    },
+    {
+      name: '200 without exists does not pass',
+      script: { [A]: ok({ ok: true }, 50), [B]: ok({ exists: null }, 200), [C]: status(500, 10) },
+      winner: B,
+      at: 200,
+    },
+    {
+      name: 'non-object bodies do not pass',
+      script: { [A]: { status: 200, body: '[{"exists":true}]' }, [B]: { status: 200, body: '<html>' }, [C]: ok({ exists: 1 }, 300) },
+      winner: C,
+      at: 300,
+    },
+    {
+      name: 'a cut body does not pass',
+      script: { [A]: { truncated: true } as Behaviour, [B]: ok({ exists: true }, 400), [C]: { fail: 'network' } as Behaviour },
+      winner: B,
+      at: 400,
+    },
+    {
+      name: 'all failed: unchanged, as soon as the last fails',
+      script: { [A]: status(404, 100), [B]: { fail: 'network', delay: 600 } as Behaviour, [C]: { status: 200, body: '' } },
+      winner: A,
+      at: 600,
+    },
+    {
+      name: 'dead entrances: each cancel timer ends at 3500',
+      script: { [A]: 'hang' as Behaviour, [B]: 'hang' as Behaviour, [C]: 'hang' as Behaviour },
+      winner: A,
+      at: 3500,
+    },
+    {
+      name: 'cancellation without effect: the 3800 cap ends it',
+      script: { [A]: 'blackhole' as Behaviour, [B]: 'blackhole' as Behaviour, [C]: 'blackhole' as Behaviour },
+      winner: A,
+      at: 3800,
+    },
+    {
+      name: 'a pass after the cap is ignored',
+      script: {
+        [A]: 'blackhole' as Behaviour,
+        [B]: 'blackhole' as Behaviour,
+        [C]: { status: 200, body: '{"exists":true}', delay: 3900, ignoreAbort: true } as Behaviour,
+      },
+      winner: A,
+      at: 3800,
+    },
+  ])('$name', async ({ script, winner, at }) => {
+    const { client, calls } = setup({ script })
+    const heard: string[] = []
+    client.onEntranceChange((e) => heard.push(e))
+    const run = track(client.probeEntrances())
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls.map((c) => c.url)).toEqual([A, B, C].map((e) => e + '/rooms/guest-info/__probe__'))
+    expect(calls.every((c) => c.at === 0 && (c.init.method ?? 'GET') === 'GET')).toBe(true)
+    expect(run.value).toBe(winner)
+    expect(run.at).toBe(at)
+    expect(client.activeEntrance()).toBe(winner)
+    expect(heard).toEqual(winner === A ? [] : [winner])
+  })
+
+  it('callers share the probe in flight; the next call after it settles probes anew', async () => {
+    const { client, calls } = setup({ script: { [A]: 'hang', [B]: ok({ exists: true }, 100), [C]: 'hang' } })
+    const first = client.probeEntrances()
+    const second = client.probeEntrances()
+    expect(second).toBe(first)
+    await vi.advanceTimersByTimeAsync(100)
+    await expect(first).resolves.toBe(B)
+    expect(calls).toHaveLength(3)
+    const third = client.probeEntrances()
+    expect(third).not.toBe(first)
+    await vi.advanceTimersByTimeAsync(100)
+    await expect(third).resolves.toBe(B)
+    expect(calls).toHaveLength(6)
+  })
+})
+
+// ---- JSON and authorised calls ---------------------------------------------
+
+describe('requestJson', () => {
+  it.each([
+    { name: 'object body', b: { status: 200, body: '{"a":1}' } as Behaviour, value: { a: 1 } },
+    { name: 'undecodable body', b: { status: 200, body: 'not json' } as Behaviour, value: {} },
+    { name: 'empty body', b: { status: 200 } as Behaviour, value: {} },
+    { name: 'array body', b: { status: 200, body: '[1,2]' } as Behaviour, value: {} },
+    { name: 'primitive body', b: { status: 200, body: 'null' } as Behaviour, value: {} },
+    { name: 'cut body', b: { truncated: true } as Behaviour, value: {} },
+    { name: 'oversized body', b: { status: 200, body: '{}', headers: { 'content-length': String(2 ** 40) } } as Behaviour, value: {} },
+    { name: 'error with message', b: { status: 400, body: '{"message":"Неверный пароль"}' } as Behaviour, error: ['Неверный пароль', 400] },
+    { name: 'error without message', b: { status: 500, body: 'oops' } as Behaviour, error: ['Ошибка сервера', 500] },
+    { name: 'error with empty message', b: { status: 403, body: '{"message":""}' } as Behaviour, error: ['Ошибка сервера', 403] },
+    { name: 'error with non-text message', b: { status: 409, body: '{"message":{"a":1}}' } as Behaviour, error: ['Ошибка сервера', 409] },
+    { name: 'network failure', b: { fail: 'network' } as Behaviour, error: ['Нет соединения с сервером — проверьте интернет', undefined] },
+    { name: 'other failure', b: { fail: 'other' } as Behaviour, error: ['Нет соединения с сервером — проверьте интернет', undefined] },
+    { name: 'client time-out', b: { fail: 'timeout' } as Behaviour, error: ['Сервер не отвечает — проверьте интернет и попробуйте ещё раз', undefined] },
+    { name: 'no answer', b: 'hang' as Behaviour, error: ['Сервер не отвечает — проверьте интернет и попробуйте ещё раз', undefined] },
+  ])('$name', async ({ b, value, error }) => {
+    const { client } = setup({ entrances: [A], script: { [A]: b } })
+    const run = track(client.requestJson('/auth/login', { method: 'POST', body: '{}' }))
+    await vi.advanceTimersByTimeAsync(13000)
+    if (error) {
+      expect(run.error).toBeInstanceOf(ApiError)
+      expect((run.error as ApiError).message).toBe(error[0])
+      expect((run.error as ApiError).status).toBe(error[1])
+    } else {
+      expect(run.error).toBeUndefined()
+      expect(run.value).toEqual(value)
+    }
+  })
+})
+
+describe('authGet and authSend', () => {
+  const headersOf = (c: Call) => new Headers(c.init.headers)
+
+  it('read the token at the moment of the call and send it as a bearer token', async () => {
+    const storage = memoryStorage()
+    const { client, calls } = setup({ entrances: [A], storage, script: { [A]: ok({ user: { id: 1 } }) } })
+    client.authGet('/auth/me')
+    await vi.advanceTimersByTimeAsync(10)
+    storage.setItem('token', 't-1')
+    client.authGet('/auth/me')
+    client.authSend('/contacts/add', 'POST', { username: 'ann' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(headersOf(calls[0]).has('Authorization')).toBe(false)
+    expect(headersOf(calls[1]).get('Authorization')).toBe('Bearer t-1')
+    expect(headersOf(calls[2]).get('Authorization')).toBe('Bearer t-1')
+    expect(headersOf(calls[2]).get('Content-Type')).toBe('application/json')
+    expect(calls[2].init.method).toBe('POST')
+    expect(calls[2].init.body).toBe('{"username":"ann"}')
+  })
+
+  it('storage that throws means no token', async () => {
+    const { client, calls } = setup({ entrances: [A], storage: throwingStorage, script: { [A]: ok({}) } })
+    client.authSend('/x', 'DELETE')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(headersOf(calls[0]).has('Authorization')).toBe(false)
+    expect(calls[0].init.body).toBeUndefined()
+  })
+
+  it.each([
+    { name: '2xx object', b: ok({ user: { id: 7 } }), value: { user: { id: 7 } } },
+    { name: '401', b: status(401), value: undefined },
+    { name: '500', b: { status: 500, body: 'x' } as Behaviour, value: undefined },
+    { name: '2xx undecodable raises', b: { status: 200, body: '<html>' } as Behaviour, raises: ApiError },
+    { name: '2xx array raises', b: { status: 200, body: '[]' } as Behaviour, raises: ApiError },
+    { name: 'network failure reaches the caller', b: { fail: 'network' } as Behaviour, raises: RequestFailure },
+  ])('authGet: $name', async ({ b, value, raises }) => {
+    const { client } = setup({ entrances: [A], script: { [A]: b } })
+    const run = track(client.authGet('/auth/me'))
+    await vi.advanceTimersByTimeAsync(10)
+    if (raises) expect(run.error).toBeInstanceOf(raises)
+    else expect(run.value).toEqual(value)
+  })
+
+  it.each([
+    { name: '200 object', b: ok({ id: 3 }), result: { ok: true, status: 200, data: { id: 3 } } },
+    { name: '201 undecodable', b: { status: 201, body: 'created' } as Behaviour, result: { ok: true, status: 201, data: {} } },
+    { name: '409 full', b: { status: 409, body: '{"reason":"full"}' } as Behaviour, result: { ok: false, status: 409, data: { reason: 'full' } } },
+    { name: '202 array', b: { status: 202, body: '[1]' } as Behaviour, result: { ok: true, status: 202, data: {} } },
+  ])('authSend: $name', async ({ b, result }) => {
+    const { client } = setup({ entrances: [A], script: { [A]: b } })
+    const run = track(client.authSend('/rooms/token', 'POST', { room: 'r' }))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(run.value).toEqual(result)
+  })
+
+  it('authSend does not catch a request failure', async () => {
+    const { client } = setup({ entrances: [A], script: { [A]: { fail: 'network' } } })
+    const run = track(client.authSend('/x', 'POST', {}))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(run.error).toBeInstanceOf(RequestFailure)
+  })
+})
+
+// ---- address helpers --------------------------------------------------------
+
+describe('alternateEntranceLink', () => {
+  it.each([
+    { href: 'https://zera.test/communications/?room=team&key=k%201', link: 'https://zera-alt.test/?room=team&key=k%201' },
+    { href: 'https://www.zera.test/communications/', link: 'https://zera-alt.test/' },
+    { href: 'https://zera-alt.test/?room=a#frag', link: 'https://zera.test/communications/?room=a' },
+    { href: 'https://www.zera-alt.test/', link: 'https://zera.test/communications/' },
+    { href: 'https://direct.zera.test/communications/?alt=1', link: 'https://zera.test/communications/?alt=1' },
+    { href: 'https://www.direct.zera.test/', link: undefined },
+    { href: 'https://zera.test.evil.test/', link: undefined },
+    { href: 'http://localhost:5173/', link: undefined },
+    { href: 'capacitor://localhost/', link: undefined },
+  ])('$href', ({ href, link }) => {
+    expect(setup({ location: pageAt(href) }).client.alternateEntranceLink()).toBe(link)
+  })
+})
+
+describe('resolveMediaUrl', () => {
+  it.each([
+    ['', ''],
+    ['/uploads/a.png', A + '/uploads/a.png'],
+    ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
+    ['http://cdn.test/a.png', 'http://cdn.test/a.png'],
+    ['data:image/png;base64,AAA', 'data:image/png;base64,AAA'],
+    ['blob:https://zera.test/1-2', 'blob:https://zera.test/1-2'],
+    ['BLOB:x', 'BLOB:x'],
+    // a value without its slash must not extend the entrance's host name
+    ['.evil.test/a.png', A + '/.evil.test/a.png'],
+    ['javascript:alert(1)', A + '/javascript:alert(1)'],
+  ])('%s', (value, expected) => {
+    expect(setup().client.resolveMediaUrl(value)).toBe(expected)
+  })
+
+  it('follows the active entrance', () => {
+    const { client } = setup()
+    client.setActiveEntrance(B)
+    expect(client.resolveMediaUrl('/avatars/1.jpg')).toBe(B + '/avatars/1.jpg')
+  })
+})
+
+describe('buildInviteLink', () => {
+  it.each([
+    { href: 'https://zera-alt.test/?x=1', room: 'team', key: undefined, link: 'https://zera-alt.test/j.html?room=team' },
+    { href: 'https://zera.test/communications/', room: 'Моя комната', key: 'a b&c', link: 'https://zera.test/j.html?room=%D0%9C%D0%BE%D1%8F+%D0%BA%D0%BE%D0%BC%D0%BD%D0%B0%D1%82%D0%B0&key=a+b%26c' },
+    { href: 'http://127.0.0.1:8080/', room: 'r', key: '', link: 'http://127.0.0.1:8080/j.html?room=r' },
+    { href: 'http://localhost:5173/', room: 'r', key: 'k', link: 'https://zera.test/communications/j.html?room=r&key=k' },
+    { href: 'http://localhost/', room: 'r', key: null, link: 'https://zera.test/communications/j.html?room=r' },
+    { href: 'capacitor://localhost/', room: 'r', key: undefined, link: 'https://zera.test/communications/j.html?room=r' },
+    { href: 'file:///app/index.html', room: '', key: undefined, link: 'https://zera.test/communications/j.html?room=' },
+  ])('$href $room', ({ href, room, key, link }) => {
+    expect(setup({ location: pageAt(href) }).client.buildInviteLink(room, key)).toBe(link)
+  })
+})
