@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite'
 import { resolve } from 'node:path'
+import { inlineBoot } from './scripts/inlineBoot'
 
 // Three pages: the application, the invite landing page and the network check.
 export default defineConfig({
+  plugins: [inlineBoot()],
+  base: './',
   build: {
     outDir: process.env.ZERA_OUT_DIR || 'dist',
     emptyOutDir: true,
