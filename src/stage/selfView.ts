@@ -1,0 +1,245 @@
+// The local participant's own picture: a tile of the layout, or on touch
+// screens a small floating window that can be dragged, snaps to a corner and
+// expands to a large centred view.
+
+import type { StorageLike } from '../access/types'
+import { safeGet, safeSet } from '../access/storage'
+
+export type SelfMode = 'pip' | 'grid'
+
+export const SELF_MODE_KEY = 'zera-self-mode'
+export const FLOATING_LONG_SIDE = 156
+export const EXPANDED_MAX_FACTOR = 3
+export const FLOATING_MARGIN = 12
+export const FLOATING_DEFAULT_BOTTOM = 150
+export const DRAG_THRESHOLD = 5
+export const UNMEASURED_STAGE: Size = { width: 360, height: 640 }
+export const DEFAULT_ASPECT = 9 / 16
+
+export interface Size {
+  width: number
+  height: number
+}
+export interface Point {
+  x: number
+  y: number
+}
+export interface Rect extends Point, Size {}
+
+/** Nearest whole pixel, halves upward. */
+export function roundPx(v: number): number {
+  return Math.floor(v + 0.5)
+}
+
+export function readSelfMode(storage: StorageLike | null | undefined): SelfMode {
+  return safeGet(storage, SELF_MODE_KEY) === 'grid' ? 'grid' : 'pip'
+}
+
+export function writeSelfMode(storage: StorageLike | null | undefined, mode: SelfMode): void {
+  safeSet(storage, SELF_MODE_KEY, mode)
+}
+
+/** Whether the local participant is a tile of the stage layout. */
+export function selfInLayout(coarsePointer: boolean, mode: SelfMode): boolean {
+  return !coarsePointer || mode === 'grid'
+}
+
+/** Whether the floating (or expanded) window exists. */
+export function floatingShown(hasLocal: boolean, inLayout: boolean, expanded: boolean): boolean {
+  return hasLocal && (!inLayout || expanded)
+}
+
+function usableAspect(aspect: number | null | undefined): number {
+  return typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : DEFAULT_ASPECT
+}
+
+export function floatingSize(aspect: number | null | undefined): Size {
+  const a = usableAspect(aspect)
+  if (a >= 1) return { width: FLOATING_LONG_SIDE, height: roundPx(FLOATING_LONG_SIDE / a) }
+  return { width: roundPx(FLOATING_LONG_SIDE * a), height: FLOATING_LONG_SIDE }
+}
+
+/** Bottom-right corner, raised above the controls bar. */
+export function defaultFloatingPosition(stage: Size, size: Size): Point {
+  return {
+    x: Math.max(FLOATING_MARGIN, stage.width - size.width - FLOATING_MARGIN),
+    y: Math.max(FLOATING_MARGIN, stage.height - size.height - FLOATING_DEFAULT_BOTTOM),
+  }
+}
+
+function clampAxis(v: number, stageLen: number, len: number): number {
+  const hi = Math.max(FLOATING_MARGIN, stageLen - len - FLOATING_MARGIN)
+  return Math.min(hi, Math.max(FLOATING_MARGIN, v))
+}
+
+export function clampPosition(pos: Point, stage: Size, size: Size): Point {
+  return { x: clampAxis(pos.x, stage.width, size.width), y: clampAxis(pos.y, stage.height, size.height) }
+}
+
+/**
+ * Keeps a stored position inside the stage after the stage or the window
+ * changed size. Returns the same object when nothing moved.
+ */
+export function keepInside(pos: Point | null, stage: Size, size: Size): Point | null {
+  if (!pos) return null
+  const c = clampPosition(pos, stage, size)
+  return c.x === pos.x && c.y === pos.y ? pos : c
+}
+
+/** The current floating position: the stored one, or the default corner. */
+export function floatingPosition(stored: Point | null, stage: Size, size: Size): Point {
+  return stored ?? defaultFloatingPosition(stage, size)
+}
+
+function measuredOrDefault(stage: Size | null | undefined): Size {
+  return stage && stage.width > 0 && stage.height > 0 ? stage : UNMEASURED_STAGE
+}
+
+/** Size and place of the expanded view over the stage. */
+export function expandedRect(stage: Size | null | undefined, aspect: number | null | undefined): Rect {
+  const s = measuredOrDefault(stage)
+  const a = usableAspect(aspect)
+  const floating = floatingSize(a)
+  let width = Math.max(80, Math.min(EXPANDED_MAX_FACTOR * floating.width, s.width - 48))
+  let height = width / a
+  const limit = Math.max(120, s.height - 190)
+  if (height > limit) {
+    height = limit
+    width = height * a
+  }
+  width = roundPx(width)
+  height = roundPx(height)
+  return {
+    width,
+    height,
+    x: roundPx((s.width - width) / 2),
+    y: Math.max(12, roundPx((s.height - height) / 2 - 24)),
+  }
+}
+
+// ---- state ----
+
+export interface SelfViewState {
+  mode: SelfMode
+  expanded: boolean
+  /** Stored floating position; null means the default corner. */
+  position: Point | null
+  drag: DragState | null
+}
+
+export function initialSelfView(storage: StorageLike | null | undefined): SelfViewState {
+  return { mode: readSelfMode(storage), expanded: false, position: null, drag: null }
+}
+
+export function expandSelfView(s: SelfViewState): SelfViewState {
+  return s.expanded ? s : { ...s, expanded: true }
+}
+
+export function collapseSelfView(s: SelfViewState): SelfViewState {
+  return s.expanded ? { ...s, expanded: false } : s
+}
+
+/** Stores the mode, collapses the expanded view and remembers the mode on the device. */
+export function setSelfMode(s: SelfViewState, mode: SelfMode, storage: StorageLike | null | undefined): SelfViewState {
+  writeSelfMode(storage, mode)
+  return { ...s, mode, expanded: false }
+}
+
+/** Leaving the call forgets the position and collapses the view. */
+export function selfViewOnLeave(s: SelfViewState): SelfViewState {
+  return { ...s, expanded: false, position: null, drag: null }
+}
+
+/** A disconnection collapses the view. */
+export function selfViewOnDisconnect(s: SelfViewState): SelfViewState {
+  return collapseSelfView(s)
+}
+
+/** Mode button of the expanded view; shown on a coarse pointer only. */
+export function selfModeButton(
+  coarsePointer: boolean,
+  mode: SelfMode,
+): { text: string; icon: 'collapse' | 'users'; next: SelfMode } | null {
+  if (!coarsePointer) return null
+  return mode === 'grid'
+    ? { text: 'Плавающее окно', icon: 'collapse', next: 'pip' }
+    : { text: 'Добавить в сетку', icon: 'users', next: 'grid' }
+}
+
+/** Expanded from the layout: drawn with an entrance animation and never dragged. */
+export function expandedFromLayout(inLayout: boolean, expanded: boolean): boolean {
+  return inLayout && expanded
+}
+
+// ---- dragging ----
+
+export interface DragState {
+  pointerId: number
+  pressX: number
+  pressY: number
+  start: Point
+  rect: Size
+  size: Size
+  moved: boolean
+}
+
+export interface PointerInput {
+  pointerId: number
+  x: number
+  y: number
+}
+
+/**
+ * A press on the floating window. Returns the new state, or null when the
+ * press is ignored (expanded, another drag in progress, or the self is a tile
+ * of the layout).
+ */
+export function pressFloating(
+  s: SelfViewState,
+  p: PointerInput,
+  stageRect: Size,
+  size: Size,
+  inLayout: boolean,
+): SelfViewState | null {
+  if (inLayout || s.expanded || s.drag) return null
+  const start = floatingPosition(s.position, stageRect, size)
+  return {
+    ...s,
+    drag: { pointerId: p.pointerId, pressX: p.x, pressY: p.y, start, rect: stageRect, size, moved: false },
+  }
+}
+
+/** A movement of the dragging pointer: the window follows at once, clamped. */
+export function moveFloating(s: SelfViewState, p: PointerInput): SelfViewState {
+  const d = s.drag
+  if (!d || d.pointerId !== p.pointerId) return s
+  const dx = p.x - d.pressX
+  const dy = p.y - d.pressY
+  const moved = d.moved || Math.abs(dx) > DRAG_THRESHOLD || Math.abs(dy) > DRAG_THRESHOLD
+  const position = clampPosition({ x: d.start.x + dx, y: d.start.y + dy }, d.rect, d.size)
+  return { ...s, position, drag: moved === d.moved ? d : { ...d, moved } }
+}
+
+/** The dragging pointer was cancelled: the window stays where it is. */
+export function cancelFloating(s: SelfViewState, pointerId: number): SelfViewState {
+  if (!s.drag || s.drag.pointerId !== pointerId) return s
+  return { ...s, drag: null }
+}
+
+/**
+ * The dragging pointer was released: a press that never became a drag is a
+ * tap and expands the view; a drag snaps to the nearest corner.
+ */
+export function releaseFloating(s: SelfViewState, pointerId: number): SelfViewState {
+  const d = s.drag
+  if (!d || d.pointerId !== pointerId) return s
+  if (!d.moved) return { ...s, drag: null, expanded: true }
+  const at = clampPosition(s.position ?? d.start, d.rect, d.size)
+  const snap = (v: number, stageLen: number, len: number) =>
+    v < (stageLen - len) / 2 ? FLOATING_MARGIN : Math.max(FLOATING_MARGIN, stageLen - len - FLOATING_MARGIN)
+  return {
+    ...s,
+    drag: null,
+    position: { x: snap(at.x, d.rect.width, d.size.width), y: snap(at.y, d.rect.height, d.size.height) },
+  }
+}

@@ -1,0 +1,154 @@
+// Arranges camera tiles in rows so that the smallest tile is as large as
+// possible. The tile order is fixed; every way of cutting it into consecutive
+// rows is tried (at most 2^9 = 512 cuts for the 10 people a room can hold).
+
+export const DEFAULT_TILE_GAP = 8
+
+export interface TileRowSolution {
+  /** Rows from the top, each an ordered list of indices into the aspects. */
+  rows: number[][]
+  /** Row heights in (fractional) pixels, one per row. */
+  heights: number[]
+  /** Area of the smallest tile, in square pixels. */
+  minArea: number
+  /** Height of the whole stack: rows plus the gaps between them. */
+  total: number
+}
+
+// Work buffers reused between calls: the stage re-solves on every change, and
+// the solver must stay well below a millisecond.
+let bufSize = 0
+let natTable = new Float64Array(0)
+let minAspTable = new Float64Array(0)
+let rowStart = new Int32Array(0)
+let rowEnd = new Int32Array(0)
+let rowNat = new Float64Array(0)
+
+function ensureBuffers(n: number): void {
+  if (n <= bufSize) return
+  bufSize = n
+  natTable = new Float64Array(n * n)
+  minAspTable = new Float64Array(n * n)
+  rowStart = new Int32Array(n)
+  rowEnd = new Int32Array(n)
+  rowNat = new Float64Array(n)
+}
+
+/**
+ * Natural height of a row: the height at which it exactly fills the width.
+ * A row whose gaps alone are wider than the stage gets height 0 instead of a
+ * negative one, so such a cut simply loses.
+ */
+export function naturalRowHeight(aspectSum: number, tiles: number, width: number, gap: number): number {
+  const free = width - gap * (tiles - 1)
+  if (!(free > 0) || !(aspectSum > 0)) return 0
+  return free / aspectSum
+}
+
+export function TileRowSolver(
+  aspects: readonly number[],
+  width: number,
+  height: number,
+  gap: number = DEFAULT_TILE_GAP,
+): TileRowSolution | null {
+  const n = aspects.length
+  if (n === 0 || !(width > 0) || !(height > 0)) return null
+  ensureBuffers(n)
+
+  // Natural height and smallest aspect of every possible row i..j (inclusive),
+  // the aspects summed left to right.
+  for (let i = 0; i < n; i++) {
+    let sum = 0
+    let minA = Infinity
+    for (let j = i; j < n; j++) {
+      const a = aspects[j]
+      sum += a
+      if (a < minA) minA = a
+      natTable[i * n + j] = naturalRowHeight(sum, j - i + 1, width, gap)
+      minAspTable[i * n + j] = minA
+    }
+  }
+
+  const nat = natTable
+  const minAsp = minAspTable
+  const rs = rowStart
+  const re = rowEnd
+  const rn = rowNat
+  const count = 1 << (n - 1)
+  let bestCounter = -1
+  let bestMinArea = -Infinity
+  let bestScale = 1
+
+  for (let c = 0; c < count; c++) {
+    // Split into rows: a new row begins before tile k when bit k-1 is set.
+    let rows = 0
+    let start = 0
+    for (let k = 1; k < n; k++) {
+      if (c & (1 << (k - 1))) {
+        rs[rows] = start
+        re[rows] = k - 1
+        rows++
+        start = k
+      }
+    }
+    rs[rows] = start
+    re[rows] = n - 1
+    rows++
+
+    let sumNat = 0
+    for (let r = 0; r < rows; r++) {
+      let h = nat[rs[r] * n + re[r]]
+      if (r === rows - 1 && rows > 1 && h > rn[r - 1]) h = rn[r - 1]
+      rn[r] = h
+      sumNat += h
+    }
+    const vgaps = gap * (rows - 1)
+    const avail = Math.max(0, height - vgaps)
+    const scale = sumNat > 0 ? Math.min(1, avail / sumNat) : 1
+
+    let minArea = Infinity
+    for (let r = 0; r < rows; r++) {
+      const h = rn[r] * scale
+      const area = minAsp[rs[r] * n + re[r]] * h * h
+      if (area < minArea) minArea = area
+    }
+    if (bestCounter < 0 || minArea > bestMinArea) {
+      bestCounter = c
+      bestMinArea = minArea
+      bestScale = scale
+    }
+  }
+
+  return buildSolution(aspects, width, height, gap, bestCounter, bestScale, bestMinArea)
+}
+
+function buildSolution(
+  aspects: readonly number[],
+  width: number,
+  _height: number,
+  gap: number,
+  counter: number,
+  scale: number,
+  minArea: number,
+): TileRowSolution {
+  const n = aspects.length
+  const rows: number[][] = [[0]]
+  for (let k = 1; k < n; k++) {
+    if (counter & (1 << (k - 1))) rows.push([k])
+    else rows[rows.length - 1].push(k)
+  }
+  const natural: number[] = []
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]
+    let sum = 0
+    for (const i of row) sum += aspects[i]
+    let h = naturalRowHeight(sum, row.length, width, gap)
+    if (r === rows.length - 1 && rows.length > 1 && h > natural[r - 1]) h = natural[r - 1]
+    natural.push(h)
+  }
+  const heights = natural.map((h) => h * scale)
+  let total = 0
+  for (const h of heights) total += h
+  total += gap * (rows.length - 1)
+  return { rows, heights, minArea, total }
+}

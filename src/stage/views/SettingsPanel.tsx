@@ -1,0 +1,125 @@
+// The in-call settings panel: volumes, camera and chat switches, blur, and
+// local mute of the other participants.
+import type { CallPreferences, MuteRow, SettingsTab, SwitchPreference, VolumePreference } from '../preferences'
+import { NO_OTHER_PARTICIPANTS, SETTINGS_TABS, VOLUME_ROWS, blurRowLabel, blurToggleAllowed, volumeText } from '../preferences'
+import { noIcons, type IconRenderer } from './icon'
+
+export interface SettingsPanelProps {
+  tab: SettingsTab
+  prefs: CallPreferences
+  blurOn: boolean
+  blurBusy: boolean
+  inCall: boolean
+  rows: MuteRow[]
+  onClose: () => void
+  onTab: (tab: SettingsTab) => void
+  onVolume: (name: VolumePreference, value: number) => void
+  onSwitch: (name: SwitchPreference, value: boolean) => void
+  onBlurToggle: () => void
+  onMuteAll: () => void
+  onToggleMute: (identity: string) => void
+  icon?: IconRenderer
+}
+
+function Switch({ on, label, onToggle }: { on: boolean; label: string; onToggle: () => void }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} aria-label={label} class={on ? 'switch on' : 'switch'} onClick={onToggle}>
+      <span class="switch-knob" />
+    </button>
+  )
+}
+
+export function SettingsPanel(p: SettingsPanelProps) {
+  const icon = p.icon ?? noIcons
+  return (
+    <aside class="settings-panel">
+      <header class="settings-head">
+        <span>
+          {icon('settings')} Настройки
+        </span>
+        <button type="button" class="icon-btn" aria-label="Закрыть" onClick={p.onClose}>
+          {icon('close')}
+        </button>
+      </header>
+      <div class="settings-tabs" role="tablist">
+        {SETTINGS_TABS.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            aria-selected={p.tab === t.id}
+            class={p.tab === t.id ? 'tab active' : 'tab'}
+            onClick={() => p.onTab(t.id)}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+      {p.tab === 'sound' && (
+        <section>
+          <h4>Громкость</h4>
+          {VOLUME_ROWS.map((r) => (
+            <label key={r.preference} class="settings-row">
+              <span>{r.label}</span>
+              <input
+                type="range"
+                min={0}
+                max={100}
+                step={1}
+                value={p.prefs[r.preference]}
+                aria-label={r.label}
+                onInput={(e) => p.onVolume(r.preference, Number((e.currentTarget as HTMLInputElement).value))}
+              />
+              <span class="settings-value">{volumeText(p.prefs[r.preference])}</span>
+            </label>
+          ))}
+        </section>
+      )}
+      {p.tab === 'video' && (
+        <section>
+          <h4>Камера</h4>
+          <div class="settings-row">
+            <span>Авто-включение камеры при входе</span>
+            <Switch on={p.prefs.autoCamera} label="Авто-включение камеры" onToggle={() => p.onSwitch('autoCamera', !p.prefs.autoCamera)} />
+            <Switch
+              on={p.prefs.chatPopups}
+              label="Показывать сообщения чата поверх звонка"
+              onToggle={() => p.onSwitch('chatPopups', !p.prefs.chatPopups)}
+            />
+          </div>
+          <div class="settings-row">
+            <span>{blurRowLabel(p.blurBusy)}</span>
+            <Switch
+              on={p.blurOn}
+              label="Размытие фона"
+              onToggle={() => {
+                if (blurToggleAllowed(p.blurBusy, p.inCall)) p.onBlurToggle()
+              }}
+            />
+          </div>
+        </section>
+      )}
+      {p.tab === 'users' && (
+        <section>
+          <h4>Управление участниками</h4>
+          <button type="button" class="btn-primary full" onClick={p.onMuteAll}>
+            {icon('volumeOff')} Заглушить всех
+          </button>
+          {p.rows.length === 0 ? (
+            <div class="settings-empty">{NO_OTHER_PARTICIPANTS}</div>
+          ) : (
+            p.rows.map((r) => (
+              <div key={r.identity} class="settings-row">
+                <span class="settings-label">{r.label}</span>
+                <button type="button" class={`mute-toggle look-${r.look}`} onClick={() => p.onToggleMute(r.identity)}>
+                  {icon(r.icon)}
+                  {r.text}
+                </button>
+              </div>
+            ))
+          )}
+        </section>
+      )}
+    </aside>
+  )
+}
