@@ -1,0 +1,55 @@
+// Page start-up: entrances and the HTTP client, the event socket (which asks for
+// the entrance probe), the shell mounted into #root, then the page tasks.
+import './styles.css'
+import { render } from 'preact'
+import { config } from './config'
+import { createApiClient } from './access/apiClient'
+import { composeEntranceSet } from './access/entrances'
+import { pageSessionStorage, pageStorage } from './access/storage'
+import { createSignalChannel } from './signalling/signalChannel'
+import { createApp } from './session/app'
+import { AppShell } from './session/AppShell'
+import { runStartupTasks } from './session/startup'
+import { FailureScreen } from './ui/ErrorBoundary'
+
+function start(root: HTMLElement): void {
+  const storage = pageStorage()
+  const sessionStorage = pageSessionStorage()
+  const api = createApiClient({
+    entrances: composeEntranceSet(config),
+    storage,
+    sessionStorage,
+    location: window.location,
+    config,
+  })
+  const signal = createSignalChannel({ api, storage })
+  const app = createApp({
+    storage,
+    sessionStorage,
+    location: window.location,
+    api,
+    signal,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    random: Math.random,
+    log: console,
+  })
+  render(<AppShell app={app} />, root)
+}
+
+const root = document.getElementById('root') ?? document.body
+try {
+  start(root)
+} catch (err) {
+  console.error('start error:', err)
+  try {
+    render(<FailureScreen />, root)
+  } catch {
+    root.textContent = 'Не удалось запустить ZERA. Обновите страницу.'
+  }
+}
+// The overlay goes and the page tasks run whatever happened above: the page
+// always shows a screen of its own.
+runStartupTasks(window as unknown as Parameters<typeof runStartupTasks>[0])

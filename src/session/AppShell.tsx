@@ -1,0 +1,86 @@
+// The root of the interface: installs the socket handlers once, checks the
+// session, and shows the screen the selection table chooses.
+import type { ComponentType } from 'preact'
+import { useEffect } from 'preact/hooks'
+import type { User } from '../access/types'
+import { Notice } from '../ui/Notice'
+import { ErrorBoundary } from '../ui/ErrorBoundary'
+import type { App, ScreenName } from './app'
+import { applySignedInUser, cancelSignIn, checkSession, installAppHandlers } from './app'
+import { BootScreen } from './BootScreen'
+import { DeletionScreen } from './DeletionScreen'
+import { GuestInviteScreen } from './GuestInviteScreen'
+import { HomePlaceholder } from './HomePlaceholder'
+import { NoConnectionScreen } from './NoConnectionScreen'
+import { SignInScreen } from './SignInScreen'
+
+export type ScreenView = ComponentType<{ app: App }>
+
+export interface AppShellProps {
+  app: App
+  /** Screens provided by other parts of the application (home, call, time-up). */
+  views?: Partial<Record<ScreenName, ScreenView>>
+  /** Runs once after the shell has mounted and started its session check. */
+  onMounted?: (app: App) => void
+}
+
+function SignInRoute({ app }: { app: App }) {
+  const { api, storage, location } = app.deps
+  return (
+    <SignInScreen
+      api={api}
+      storage={storage}
+      openLink={(link) => location.assign(link)}
+      authError={app.authError.value}
+      onLoginSuccess={(user: User) => applySignedInUser(app, user, true)}
+      onBack={() => cancelSignIn(app)}
+    />
+  )
+}
+
+/** Reads the notice itself, so a new text redraws the banner only. */
+function NoticeHost({ app }: { app: App }) {
+  return <Notice text={app.notice.value} />
+}
+
+function CallPlaceholder({ app }: { app: App }) {
+  return (
+    <main class="screen screen-center" aria-label="Звонок">
+      <p>{app.roomName.value}</p>
+    </main>
+  )
+}
+
+function TimeUpPlaceholder() {
+  return <main class="screen screen-center" aria-label="Время вышло" />
+}
+
+const defaultViews: Record<ScreenName, ScreenView> = {
+  BootScreen: () => <BootScreen />,
+  NoConnectionScreen,
+  GuestInviteScreen,
+  SignInScreen: SignInRoute,
+  TimeUpScreen: TimeUpPlaceholder,
+  DeletionScreen,
+  CallScreen: CallPlaceholder,
+  HomeScreen: HomePlaceholder,
+}
+
+export function AppShell({ app, views, onMounted }: AppShellProps) {
+  useEffect(() => {
+    const remove = installAppHandlers(app)
+    void checkSession(app)
+    onMounted?.(app)
+    return remove
+  }, [app])
+  const screen = app.screen.value
+  const View = views?.[screen] ?? defaultViews[screen]
+  return (
+    <div class="app-shell" data-screen={screen}>
+      <ErrorBoundary key={screen} onError={(err) => app.deps.log.error('render error:', err)}>
+        <View app={app} />
+      </ErrorBoundary>
+      <NoticeHost app={app} />
+    </div>
+  )
+}

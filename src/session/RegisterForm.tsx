@@ -1,0 +1,77 @@
+// Creating an account.
+import { useState } from 'preact/hooks'
+import type { ApiClient, StorageLike } from '../access/types'
+import { canSubmitRegistration, createRegisterForm, submitRegistration, type LoginSuccess } from './signInFlow'
+
+export interface RegisterFormProps {
+  api: ApiClient
+  storage: StorageLike | null
+  onSwitchToLogin: () => void
+  onRegisterSuccess?: LoginSuccess
+}
+
+export function RegisterForm(props: RegisterFormProps) {
+  const [form] = useState(() =>
+    createRegisterForm({
+      api: props.api,
+      storage: props.storage,
+      onRegisterSuccess: props.onRegisterSuccess ? (u, t) => props.onRegisterSuccess?.(u, t) : undefined,
+    }),
+  )
+  const busy = form.busy.value
+  return (
+    <form
+      class="auth-form"
+      aria-labelledby="register-title"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault()
+        void submitRegistration(form)
+      }}
+    >
+      <h2 id="register-title">Регистрация</h2>
+      <p class="muted">Создайте аккаунт в том же интерфейсе, где работает основной видеосервис.</p>
+      {form.success.value !== '' && (
+        <p class="alert alert-success" role="status">
+          {form.success.value}
+        </p>
+      )}
+      {form.error.value !== '' && (
+        <p class="alert alert-error" role="alert">
+          {form.error.value}
+        </p>
+      )}
+      <label class="field">
+        <span class="field-label">Имя пользователя</span>
+        <input
+          type="text"
+          name="username"
+          autoComplete="username"
+          autoCapitalize="none"
+          placeholder="Придумайте имя пользователя"
+          value={form.username.value}
+          onInput={(e) => (form.username.value = (e.currentTarget as HTMLInputElement).value)}
+        />
+      </label>
+      <label class="field">
+        <span class="field-label">Пароль</span>
+        <input
+          type="password"
+          name="password"
+          autoComplete="new-password"
+          placeholder="Придумайте пароль"
+          value={form.password.value}
+          onInput={(e) => (form.password.value = (e.currentTarget as HTMLInputElement).value)}
+        />
+      </label>
+      <div class="actions actions-column">
+        <button type="submit" class="btn btn-primary" disabled={busy || !canSubmitRegistration(form)}>
+          {busy ? 'Создаём...' : 'Создать аккаунт'}
+        </button>
+        <button type="button" class="btn" onClick={props.onSwitchToLogin}>
+          Войти
+        </button>
+      </div>
+    </form>
+  )
+}

@@ -1,0 +1,95 @@
+// The account requests: registration, password sign-in, the session check and
+// the two steps of two-factor confirmation. All go through requestJson, so a
+// failure arrives as an ApiError with a user-facing text.
+import type { ApiClient, User } from '../access/types'
+
+export interface SessionAnswer {
+  token?: string
+  user?: User
+  device_token?: string
+}
+
+export interface RegisterAnswer {
+  token?: string
+  user?: User
+  message?: string
+}
+
+export interface LoginAnswer extends SessionAnswer {
+  twofa_required?: boolean
+  pending?: string
+  methods?: string[]
+}
+
+export interface SendCodeAnswer {
+  to?: string
+}
+
+export interface MeAnswer {
+  user?: User
+}
+
+function jsonPost(body: unknown): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }
+}
+
+export function authRegister(api: ApiClient, username: string, password: string): Promise<RegisterAnswer> {
+  return api.requestJson<RegisterAnswer>('/auth/register', jsonPost({ username, password }))
+}
+
+export function authLogin(
+  api: ApiClient,
+  username: string,
+  password: string,
+  deviceToken?: string | null,
+): Promise<LoginAnswer> {
+  const body: Record<string, string> = { username, password }
+  if (deviceToken) body.device_token = deviceToken
+  return api.requestJson<LoginAnswer>('/auth/login', jsonPost(body))
+}
+
+export function authMe(api: ApiClient, token: string): Promise<MeAnswer> {
+  return api.requestJson<MeAnswer>('/auth/me', {
+    method: 'GET',
+    headers: { Authorization: `Bearer ${token}` },
+  })
+}
+
+export function authSendCode(api: ApiClient, pending: string, channel: string | null): Promise<SendCodeAnswer> {
+  return api.requestJson<SendCodeAnswer>('/auth/2fa/send', jsonPost({ pending, channel }))
+}
+
+export function authVerifyCode(
+  api: ApiClient,
+  pending: string,
+  method: string | null,
+  code: string,
+  remember: boolean,
+): Promise<SessionAnswer> {
+  return api.requestJson<SessionAnswer>(
+    '/auth/2fa/verify',
+    jsonPost({ pending, method, code: code.trim(), remember }),
+  )
+}
+
+/** The HTTP status an ApiError carries; undefined when no answer came. */
+export function errorStatus(err: unknown): number | undefined {
+  if (err && typeof err === 'object' && 'status' in err) {
+    const s = (err as { status?: unknown }).status
+    if (typeof s === 'number') return s
+  }
+  return undefined
+}
+
+/** The user-facing text of a failure. */
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) {
+    const m = (err as { message?: unknown }).message
+    if (typeof m === 'string' && m !== '') return m
+  }
+  return 'Ошибка сервера'
+}

@@ -1,0 +1,190 @@
+// Doubles of the platform pieces for the tests of the session: an ApiClient that
+// answers from a table of handlers, a SignalChannel that records what it is told,
+// and memory storage.
+import type { ApiClient, StorageLike } from '../access/types'
+import type { SignalChannel, SignalHandler } from '../signalling/types'
+import type { AppDeps, LocationLike } from './app'
+
+export class MemoryStorage implements StorageLike {
+  readonly map = new Map<string, string>()
+  constructor(init: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(init)) this.map.set(k, v)
+  }
+  getItem(key: string): string | null {
+    return this.map.has(key) ? (this.map.get(key) as string) : null
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value))
+  }
+  removeItem(key: string): void {
+    this.map.delete(key)
+  }
+}
+
+export interface RecordedRequest {
+  path: string
+  init?: RequestInit
+  body?: any
+}
+
+export type JsonHandler = (req: RecordedRequest) => unknown | Promise<unknown>
+
+export interface FakeApi extends ApiClient {
+  calls: RecordedRequest[]
+  json: Record<string, JsonHandler>
+  raw: Record<string, (req: RecordedRequest) => Response | Promise<Response>>
+  send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: any }>
+  probes: number
+  altLink: string | undefined
+}
+
+function record(path: string, init?: RequestInit): RecordedRequest {
+  let body: unknown
+  if (typeof init?.body === 'string') {
+    try {
+      body = JSON.parse(init.body)
+    } catch {
+      body = init.body
+    }
+  }
+  return { path, init, body }
+}
+
+function handlerFor<T>(table: Record<string, T>, path: string): T | undefined {
+  const bare = path.split('?')[0]
+  return table[path] ?? table[bare]
+}
+
+export function fakeApi(): FakeApi {
+  const api: FakeApi = {
+    calls: [],
+    json: {},
+    raw: {},
+    send: {},
+    probes: 0,
+    altLink: undefined,
+    entrances: ['https://a.test'],
+    activeEntrance: () => 'https://a.test',
+    onEntranceChange: () => () => {},
+    setActiveEntrance: () => {},
+    probeEntrances: async () => {
+      api.probes++
+      return 'https://a.test'
+    },
+    async requestWithFailover(path, init) {
+      const req = record(path, init)
+      api.calls.push(req)
+      const h = handlerFor(api.raw, path)
+      if (!h) throw new Error(`no handler for ${path}`)
+      return h(req)
+    },
+    async requestJson<T>(path: string, init?: RequestInit): Promise<T> {
+      const req = record(path, init)
+      api.calls.push(req)
+      const h = handlerFor(api.json, path)
+      if (!h) throw new Error(`no handler for ${path}`)
+      return (await h(req)) as T
+    },
+    async authGet() {
+      return undefined
+    },
+    async authSend<T>(path: string, method: string, body?: unknown) {
+      const req: RecordedRequest = { path, init: { method }, body }
+      api.calls.push(req)
+      const h = handlerFor(api.send, path)
+      if (!h) throw new Error(`no handler for ${path}`)
+      return h(req) as { ok: boolean; status: number; data: T }
+    },
+    alternateEntranceLink: () => api.altLink,
+    resolveMediaUrl: (v) => v,
+    buildInviteLink: (room) => `https://a.test/j.html?room=${room}`,
+  }
+  return api
+}
+
+export interface FakeSignal extends SignalChannel {
+  handlers: Map<string, SignalHandler[]>
+  users: Array<{ username?: string } | null>
+  rejected: (() => void) | null
+  sent: Array<{ event: string; payload: unknown }>
+  raise(event: string, payload?: unknown): void
+}
+
+export function fakeSignal(): FakeSignal {
+  const ch: FakeSignal = {
+    handlers: new Map(),
+    users: [],
+    rejected: null,
+    sent: [],
+    target: 'https://a.test',
+    state: 'disconnected',
+    send(event, payload) {
+      ch.sent.push({ event, payload })
+    },
+    on(event, handler) {
+      const list = ch.handlers.get(event) ?? []
+      list.push(handler)
+      ch.handlers.set(event, list)
+    },
+    off(event, handler) {
+      if (!handler) ch.handlers.delete(event)
+      else ch.handlers.set(event, (ch.handlers.get(event) ?? []).filter((h) => h !== handler))
+    },
+    connect() {},
+    moveTo() {},
+    setJoinPayload() {},
+    setUser(user, onRejected) {
+      ch.users.push(user)
+      ch.rejected = user ? onRejected : null
+    },
+    close() {},
+    raise(event, payload) {
+      for (const h of ch.handlers.get(event) ?? []) h(payload)
+    },
+  }
+  return ch
+}
+
+export function fakeLocation(search = '', host = 'a.test'): LocationLike & { assigned: string[] } {
+  const assigned: string[] = []
+  return {
+    search,
+    origin: `https://${host}`,
+    host,
+    hostname: host,
+    protocol: 'https:',
+    href: `https://${host}/${search}`,
+    assign: (url: string) => void assigned.push(url),
+    assigned,
+  }
+}
+
+export interface TestDeps extends AppDeps {
+  storage: MemoryStorage
+  api: FakeApi
+  signal: FakeSignal
+  location: ReturnType<typeof fakeLocation>
+}
+
+export function testDeps(opts: { search?: string; storage?: Record<string, string>; random?: number } = {}): TestDeps {
+  return {
+    storage: new MemoryStorage(opts.storage),
+    sessionStorage: new MemoryStorage(),
+    location: fakeLocation(opts.search ?? ''),
+    api: fakeApi(),
+    signal: fakeSignal(),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    random: () => opts.random ?? 0.5,
+    log: { error: () => {}, warn: () => {} },
+  }
+}
+
+export function jsonResponse(status: number, body: unknown): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  })
+}
