@@ -1,0 +1,126 @@
+// Hands out what a participant needs to enter a media room: ensures the
+// VideoRoom room exists, signs a Janus token for it and makes short-lived
+// TURN credentials.
+import { createHmac } from 'node:crypto'
+import type { MediaGrant, MediaIssuer } from '../context'
+import { JanusControl, VIDEOROOM, janusRoomId, signJanusToken } from './janusControl'
+
+export interface IssuerOptions {
+  janusWsUrl: string
+  adminKey: string
+  tokenSecret: string
+  turnSecret: string
+  /** STUN/TURN URLs of coturn. */
+  turnUrls: string[]
+  /** Life of a Janus token; it is checked on every request of a session, so it outlives a call. */
+  janusTokenTtlSeconds?: number
+  /** Life of TURN credentials. */
+  turnTtlSeconds?: number
+  /** Where VideoRoom writes recordings (enables `record` in new rooms when set with recordRooms). */
+  recDir?: string
+  now?: () => number
+}
+
+type IceServer = MediaGrant['ice'][number]
+
+/** coturn REST credentials: username "expiry:user", credential base64(HMAC-SHA1(secret, username)). */
+export function turnCredentials(secret: string, user: string, ttlSeconds: number, nowMs = Date.now()): { username: string; credential: string } {
+  const expiry = Math.floor(nowMs / 1000) + Math.max(60, Math.floor(ttlSeconds))
+  const username = `${expiry}:${user.replace(/[:\s]/g, '_').slice(0, 64) || 'guest'}`
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') }
+}
+
+/** A room's VideoRoom secret, derived so that it survives restarts of the service. */
+export function roomSecret(adminKey: string, room: number): string {
+  return createHmac('sha256', adminKey).update(`room-secret:${room}`).digest('base64url')
+}
+
+/** How a participant shows itself in the VideoRoom `display` field. */
+export interface FeedDisplay {
+  /** identity */
+  i: string
+  /** name */
+  n: string
+  /** present on the screen-share feed */
+  s?: 1
+}
+
+export function parseFeedDisplay(display: unknown): FeedDisplay | null {
+  if (typeof display !== 'string') return null
+  try {
+    const d = JSON.parse(display)
+    if (d && typeof d.i === 'string' && typeof d.n === 'string') return d as FeedDisplay
+  } catch {
+    /* not ours */
+  }
+  return null
+}
+
+export interface JanusMediaIssuer extends MediaIssuer {
+  readonly control: JanusControl
+  /** The VideoRoom number and secret of a room name (recording control). */
+  roomRef(roomName: string): { room: number; secret: string }
+  close(): void
+}
+
+export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
+  const control = new JanusControl({ url: o.janusWsUrl, tokenSecret: o.tokenSecret, adminKey: o.adminKey })
+  const now = o.now ?? Date.now
+  const tokenTtl = o.janusTokenTtlSeconds ?? 12 * 3600
+  const turnTtl = o.turnTtlSeconds ?? 6 * 3600
+
+  const ice = (user: string): IceServer[] => {
+    const { username, credential } = turnCredentials(o.turnSecret, user, turnTtl, now())
+    return [{ urls: o.turnUrls, username, credential }]
+  }
+  const roomRef = (name: string) => {
+    const room = janusRoomId(name)
+    return { room, secret: roomSecret(o.adminKey, room) }
+  }
+
+  return {
+    control,
+    roomRef,
+    async grant(room, who, origin) {
+      const ref = roomRef(room.name)
+      await control.ensureRoom(ref.room, {
+        description: room.name,
+        secret: ref.secret,
+        // every person may add a screen-share feed next to the camera one
+        publishers: Math.max(10, room.maxParticipants + 2),
+        signedTokens: true,
+      })
+      const janusToken = signJanusToken(o.tokenSecret, [VIDEOROOM], tokenTtl, now())
+      const janusRoomToken = signJanusToken(o.tokenSecret, [`room=${ref.room}`], tokenTtl, now(), VIDEOROOM)
+      let wsUrl: string
+      try {
+        const u = new URL(origin)
+        wsUrl = `${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}/media`
+      } catch {
+        wsUrl = '/media'
+      }
+      return { wsUrl, ice: ice(who.identity), claims: { janusRoom: ref.room, janusToken, janusRoomToken } }
+    },
+    async participantCount(roomName) {
+      try {
+        const list = await control.listParticipants(roomRef(roomName).room)
+        if (!list) return null
+        const people = new Set<string>()
+        for (const p of list) {
+          const d = parseFeedDisplay(p.display)
+          if (d?.s) continue
+          people.add(d ? d.i : `#${p.id}`)
+        }
+        return people.size
+      } catch {
+        return null
+      }
+    },
+    iceServers() {
+      return ice('guest')
+    },
+    close() {
+      control.close()
+    },
+  }
+}

@@ -1,0 +1,2 @@
+// Entry of the lazily loaded media client chunk.
+export { createMediaRoom } from './room'

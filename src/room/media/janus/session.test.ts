@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { JanusSession } from './session'
+
+class FakeSocket {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: any[] = []
+  onopen: (() => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onmessage: ((ev: { data: string }) => void) | null = null
+  constructor(
+    readonly url: string,
+    readonly protocol: string,
+  ) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text))
+  }
+  close() {
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+  reply(req: any, extra: Record<string, unknown>) {
+    this.onmessage?.({ data: JSON.stringify({ transaction: req.transaction, ...extra }) })
+  }
+  drop() {
+    this.readyState = 3
+    this.onclose?.()
+  }
+  last(kind: string) {
+    return [...this.sent].reverse().find((m) => m.janus === kind)
+  }
+}
+
+function make(events = { onHandleEvent: vi.fn(), onReconnecting: vi.fn(), onReconnected: vi.fn(), onGone: vi.fn() }) {
+  const s = new JanusSession(
+    { url: 'ws://h/media', token: 'tok', socketTimeoutMs: 20000, WebSocketImpl: FakeSocket as unknown as typeof WebSocket },
+    events,
+  )
+  return { s, events }
+}
+
+async function connected() {
+  const x = make()
+  const p = x.s.connect()
+  const ws = FakeSocket.all.at(-1)!
+  ws.open()
+  await Promise.resolve()
+  ws.reply(ws.last('create'), { janus: 'success', data: { id: 77 } })
+  await p
+  return { ...x, ws }
+}
+
+beforeEach(() => {
+  FakeSocket.all = []
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('JanusSession', () => {
+  it('opens with the Janus protocol, sends the token and keeps the session alive well inside 60 s', async () => {
+    const { s, ws } = await connected()
+    expect(ws.protocol).toBe('janus-protocol')
+    expect(ws.sent[0]).toMatchObject({ janus: 'create', token: 'tok' })
+    await vi.advanceTimersByTimeAsync(59_000)
+    const keepalives = ws.sent.filter((m) => m.janus === 'keepalive')
+    expect(keepalives.length).toBeGreaterThanOrEqual(2)
+    expect(keepalives[0]).toMatchObject({ session_id: 77, token: 'tok' })
+    s.close()
+  })
+
+  it.each([
+    ['a socket that never opens', () => {}, 'websocket connection timed out'],
+    ['a socket that fails', (ws: FakeSocket) => ws.onerror?.(), 'websocket connection failed'],
+  ])('names %s', async (_what, act, text) => {
+    const { s } = make()
+    const p = s.connect()
+    const caught = p.catch((e: Error) => e.message)
+    act(FakeSocket.all[0])
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(await caught).toBe(text)
+  })
+
+  it('reports a refused session with the server reason', async () => {
+    const { s } = make()
+    const p = s.connect().catch((e: Error) => e.message)
+    const ws = FakeSocket.all[0]
+    ws.open()
+    await Promise.resolve()
+    ws.reply(ws.last('create'), { janus: 'error', error: { code: 403, reason: 'Unauthorized request (wrong or missing secret/token)' } })
+    expect(await p).toBe('media server error 403: Unauthorized request (wrong or missing secret/token)')
+  })
+
+  it('waits for the plugin event of an async request, not its ack', async () => {
+    const { s, ws } = await connected()
+    const p = s.message(5, { request: 'join' })
+    const req = ws.last('message')
+    ws.reply(req, { janus: 'ack' })
+    ws.reply(req, { janus: 'event', sender: 5, plugindata: { data: { videoroom: 'joined', id: 9 } } })
+    expect((await p).data).toEqual({ videoroom: 'joined', id: 9 })
+    s.close()
+  })
+
+  it('claims the session on a new socket after a loss', async () => {
+    const { s, ws, events } = await connected()
+    ws.drop()
+    expect(events.onReconnecting).toHaveBeenCalledTimes(1)
+    const again = FakeSocket.all.at(-1)!
+    expect(again).not.toBe(ws)
+    again.open()
+    await vi.advanceTimersByTimeAsync(0)
+    const claim = again.last('claim')
+    expect(claim).toMatchObject({ session_id: 77, token: 'tok' })
+    again.reply(claim, { janus: 'success' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.onReconnected).toHaveBeenCalledTimes(1)
+    expect(events.onGone).not.toHaveBeenCalled()
+    s.close()
+  })
+
+  it.each([
+    ['the server no longer knows the session', 'answer458'],
+    ['the server stays unreachable for the reclaim window', 'unreachable'],
+  ])('gives up when %s', async (_what, how) => {
+    const { ws, events } = await connected()
+    ws.drop()
+    if (how === 'answer458') {
+      const again = FakeSocket.all.at(-1)!
+      again.open()
+      await vi.advanceTimersByTimeAsync(0)
+      again.reply(again.last('claim'), { janus: 'error', error: { code: 458, reason: 'No such session 77' } })
+      await vi.advanceTimersByTimeAsync(0)
+    } else {
+      for (let i = 0; i < 40 && !events.onGone.mock.calls.length; i++) {
+        FakeSocket.all.at(-1)!.onerror?.()
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+    }
+    expect(events.onGone).toHaveBeenCalledTimes(1)
+    expect(events.onGone.mock.calls[0][0]).toMatch(/^media connection lost/)
+    expect(events.onReconnected).not.toHaveBeenCalled()
+  })
+})
