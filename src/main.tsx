@@ -9,6 +9,8 @@ import { pageSessionStorage, pageStorage } from './access/storage'
 import { createSignalChannel } from './signalling/signalChannel'
 import { createApp } from './session/app'
 import { AppShell } from './session/AppShell'
+import { joinInvitedGuest } from './room/join'
+import { applyTheme } from './session/home/homeLogic'
 import { runStartupTasks } from './session/startup'
 import { FailureScreen } from './ui/ErrorBoundary'
 
@@ -35,7 +37,9 @@ function start(root: HTMLElement): void {
     },
     random: Math.random,
     log: console,
+    joinAsGuest: joinInvitedGuest,
   })
+  applyTheme(app)
   render(<AppShell app={app} />, root)
 }
 

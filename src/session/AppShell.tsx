@@ -10,7 +10,9 @@ import { applySignedInUser, cancelSignIn, checkSession, installAppHandlers } fro
 import { BootScreen } from './BootScreen'
 import { DeletionScreen } from './DeletionScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
-import { HomePlaceholder } from './HomePlaceholder'
+import { HomeScreen } from './home/HomeScreen'
+import { CallScreenPlain } from '../room/CallScreenPlain'
+import { installCallHandlers } from '../room/join'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -43,14 +45,6 @@ function NoticeHost({ app }: { app: App }) {
   return <Notice text={app.notice.value} />
 }
 
-function CallPlaceholder({ app }: { app: App }) {
-  return (
-    <main class="screen screen-center" aria-label="Звонок">
-      <p>{app.roomName.value}</p>
-    </main>
-  )
-}
-
 function TimeUpPlaceholder() {
   return <main class="screen screen-center" aria-label="Время вышло" />
 }
@@ -62,16 +56,20 @@ const defaultViews: Record<ScreenName, ScreenView> = {
   SignInScreen: SignInRoute,
   TimeUpScreen: TimeUpPlaceholder,
   DeletionScreen,
-  CallScreen: CallPlaceholder,
-  HomeScreen: HomePlaceholder,
+  CallScreen: CallScreenPlain,
+  HomeScreen,
 }
 
 export function AppShell({ app, views, onMounted }: AppShellProps) {
   useEffect(() => {
     const remove = installAppHandlers(app)
+    const removeCall = installCallHandlers(app)
     void checkSession(app)
     onMounted?.(app)
-    return remove
+    return () => {
+      removeCall()
+      remove()
+    }
   }, [app])
   const screen = app.screen.value
   const View = views?.[screen] ?? defaultViews[screen]

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { jsonResponse } from '../session/testDoubles'
+import { createRoom } from './createRoom'
+import { callHarness, ivan } from './testCall'
+
+const created = { slug: 'r-abc', name: 'Комната Иван', isPrivate: true, waitingRoom: false, muteOnJoin: false, inviteKey: 'key-1' }
+
+describe('creating a room when signed in', () => {
+  it.each([
+    ['default options', 'Иван', {}, { name: 'Комната Иван', isPrivate: true, waitingRoom: false, muteOnJoin: false }],
+    ['an empty name', '  ', {}, { name: 'Комната без имени', isPrivate: true, waitingRoom: false, muteOnJoin: false }],
+    [
+      'given options',
+      'Иван',
+      { name: 'Планёрка', isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: 3 },
+      { name: 'Планёрка', isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: 3 },
+    ],
+  ])('%s', async (_label, display, opts, body) => {
+    const h = callHarness({ user: ivan })
+    h.app.displayName.value = display
+    h.deps.api.raw['/rooms/create'] = () => jsonResponse(200, { room: created })
+    await createRoom(h.app, opts)
+    const req = h.deps.api.calls.find((c) => c.path === '/rooms/create')
+    expect(req?.body).toEqual(body)
+    expect((req?.init?.headers as Record<string, string>).Authorization).toBe('Bearer sess-tok')
+  })
+
+  it.each([
+    [false, 'Приватная комната создана — отправьте ссылку приглашённым'],
+    [true, 'Комната с приёмной создана — отправьте ссылку'],
+  ])('holds the new room (waiting room %s) without entering it', async (waitingRoom, text) => {
+    const h = callHarness({ user: ivan })
+    h.deps.api.raw['/rooms/create'] = () => jsonResponse(201, { room: { ...created, waitingRoom } })
+    const room = await createRoom(h.app)
+    expect(room?.slug).toBe('r-abc')
+    expect(h.app.roomName.value).toBe('r-abc')
+    expect(h.app.inviteKey.value).toBe('key-1')
+    expect(h.app.roomInfo.value).toEqual({
+      exists: true, name: 'Комната Иван', isPrivate: true, isOwner: true, hasAccess: true, waitingRoom, muteOnJoin: false, members: [], inviteKey: 'key-1',
+    })
+    expect(h.app.statusLine.value).toBe(text)
+    expect(h.media.rooms).toHaveLength(0)
+  })
+
+  it.each([
+    ['an error status', () => jsonResponse(403, { message: 'no' })],
+    ['no answer', () => Promise.reject(new Error('network'))],
+    ['an answer without room', () => jsonResponse(200, {})],
+  ])('%s gives "Не удалось создать комнату"', async (_label, answer) => {
+    const h = callHarness({ user: ivan })
+    h.deps.api.raw['/rooms/create'] = answer
+    expect(await createRoom(h.app)).toBeNull()
+    expect(h.app.statusLine.value).toBe('Не удалось создать комнату')
+    expect(h.app.roomInfo.value).toBeNull()
+  })
+})
+
+describe('creating a free guest room', () => {
+  const answer = {
+    room: { slug: 'g-xyz', name: 'Быстрый звонок', inviteKey: 'gk', expiresAt: '2030-01-01T10:40:00Z' },
+    limits: { minutes: 40, peers: 5 },
+    guestId: 'guest-9',
+  }
+
+  it.each([
+    ['Оля', 'Звонок: Оля'],
+    ['', 'Быстрый звонок'],
+  ])('a visitor named "%s" creates "%s"', async (display, name) => {
+    const h = callHarness({ storage: { 'zera.guestId': 'guest-1' } })
+    h.app.displayName.value = display
+    h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(200, answer)
+    const room = await createRoom(h.app)
+    expect(room?.slug).toBe('g-xyz')
+    const req = h.deps.api.calls.find((c) => c.path === '/rooms/guest-create')
+    expect(req?.body).toEqual({ name, guestId: 'guest-1' })
+    expect(h.app.guestId.value).toBe('guest-9')
+    expect(h.app.guestLimits.value).toEqual({ minutes: 40, peers: 5, expiresAt: '2030-01-01T10:40:00Z' })
+    expect(h.app.roomInfo.value).toMatchObject({ exists: true, isOwner: true, hasAccess: true, isPrivate: true, inviteKey: 'gk', members: [] })
+    expect([h.app.roomName.value, h.app.inviteKey.value]).toEqual(['g-xyz', 'gk'])
+    expect(h.app.statusLine.value).toBe('Комната готова. Бесплатно: 40 минут, до 5 человек')
+  })
+
+  it.each([
+    [429, 'Слишком много комнат подряд. Попробуйте позже'],
+    [500, 'Не удалось создать комнату'],
+  ])('status %s', async (status, text) => {
+    const h = callHarness()
+    h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(status, { message: 'x' })
+    expect(await createRoom(h.app)).toBeNull()
+    expect(h.app.statusLine.value).toBe(text)
+    expect(h.app.guestLimits.value).toBeNull()
+  })
+})

@@ -1,0 +1,144 @@
+// Creating a room: an account's own room, or a free guest room for a visitor.
+import { batch } from '@preact/signals'
+import { safeGet } from '../access/storage'
+import type { App } from '../session/app'
+import { setStatus, storeGuestId } from '../session/app'
+
+export interface CreateRoomOptions {
+  name?: string
+  isPrivate?: boolean
+  waitingRoom?: boolean
+  muteOnJoin?: boolean
+  companyId?: string | number
+}
+
+export interface CreatedRoom {
+  slug: string
+  name: string
+  isPrivate?: boolean
+  waitingRoom?: boolean
+  muteOnJoin?: boolean
+  inviteKey: string
+  expiresAt?: string
+}
+
+export const CREATE_FAILED = 'Не удалось создать комнату'
+export const TOO_MANY_ROOMS = 'Слишком много комнат подряд. Попробуйте позже'
+
+function isCreatedRoom(v: unknown): v is CreatedRoom {
+  if (!v || typeof v !== 'object') return false
+  const r = v as Record<string, unknown>
+  return typeof r.slug === 'string' && r.slug !== '' && typeof r.inviteKey === 'string'
+}
+
+async function readJson(res: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = await res.json()
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** Creates a room without entering it; a visitor gets a free guest room instead. */
+export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promise<CreatedRoom | null> {
+  if (!app.user.value) return createGuestRoom(app)
+  const display = app.displayName.value.trim()
+  const body: Record<string, unknown> = {
+    name: opts.name ?? `Комната ${display !== '' ? display : 'без имени'}`,
+    isPrivate: opts.isPrivate ?? true,
+    waitingRoom: opts.waitingRoom === true,
+    muteOnJoin: opts.muteOnJoin === true,
+  }
+  if (opts.companyId !== undefined) body.companyId = opts.companyId
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  const token = safeGet(app.deps.storage, 'token')
+  if (token) headers.Authorization = `Bearer ${token}`
+  let room: CreatedRoom
+  try {
+    const res = await app.deps.api.requestWithFailover('/rooms/create', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    })
+    const data = res.ok ? await readJson(res) : null
+    if (!data || !isCreatedRoom(data.room)) throw new Error(`create failed: ${res.status}`)
+    room = data.room
+  } catch {
+    setStatus(app, CREATE_FAILED)
+    return null
+  }
+  batch(() => {
+    app.call.createdRoom.value = room.slug
+    app.inviteKey.value = room.inviteKey
+    app.roomName.value = room.slug
+    app.roomInfo.value = {
+      exists: true,
+      name: room.name,
+      isPrivate: room.isPrivate,
+      isOwner: true,
+      hasAccess: true,
+      waitingRoom: room.waitingRoom,
+      muteOnJoin: room.muteOnJoin,
+      members: [],
+      inviteKey: room.inviteKey,
+    }
+    setStatus(
+      app,
+      room.waitingRoom
+        ? 'Комната с приёмной создана — отправьте ссылку'
+        : 'Приватная комната создана — отправьте ссылку приглашённым',
+    )
+  })
+  return room
+}
+
+/** A free guest room, limited in minutes and people. */
+export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
+  const display = app.displayName.value.trim()
+  const body = {
+    name: display !== '' ? `Звонок: ${display}` : 'Быстрый звонок',
+    guestId: app.guestId.value,
+  }
+  let data: Record<string, unknown> | null
+  try {
+    const res = await app.deps.api.requestWithFailover('/rooms/guest-create', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (res.status === 429) {
+      setStatus(app, TOO_MANY_ROOMS)
+      return null
+    }
+    data = res.ok ? await readJson(res) : null
+  } catch {
+    data = null
+  }
+  const room = data?.room
+  const limits = data?.limits as { minutes?: unknown; peers?: unknown } | undefined
+  if (!data || !isCreatedRoom(room) || !limits || typeof limits.minutes !== 'number' || typeof limits.peers !== 'number') {
+    setStatus(app, CREATE_FAILED)
+    return null
+  }
+  const minutes = limits.minutes
+  const peers = limits.peers
+  storeGuestId(app, typeof data.guestId === 'string' ? data.guestId : null)
+  batch(() => {
+    app.call.createdRoom.value = room.slug
+    app.inviteKey.value = room.inviteKey
+    app.roomName.value = room.slug
+    app.guestLimits.value = { minutes, peers, expiresAt: typeof room.expiresAt === 'string' ? room.expiresAt : '' }
+    app.roomInfo.value = {
+      exists: true,
+      name: room.name,
+      isPrivate: true,
+      isOwner: true,
+      hasAccess: true,
+      members: [],
+      inviteKey: room.inviteKey,
+    }
+    setStatus(app, `Комната готова. Бесплатно: ${minutes} минут, до ${peers} человек`)
+  })
+  return room
+}

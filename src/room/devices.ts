@@ -1,0 +1,32 @@
+// Device classes from what the platform says about itself: the user-agent
+// text, the platform name and the number of touch points.
+
+export interface DeviceInfo {
+  userAgent: string
+  platform: string
+  maxTouchPoints: number
+}
+
+/** iPhone, iPad or iPod, including an iPad that presents itself as a Mac. */
+export function isIosFamily(d: DeviceInfo): boolean {
+  if (/iPad|iPhone|iPod/.test(d.userAgent)) return true
+  return d.platform === 'MacIntel' && d.maxTouchPoints > 1
+}
+
+/** Phones and tablets: the only devices where the camera can be switched. */
+export function isMobileDevice(d: DeviceInfo): boolean {
+  if (/Android|iPhone|iPad|iPod|Mobile/i.test(d.userAgent)) return true
+  return d.maxTouchPoints > 1 && d.platform.includes('Mac')
+}
+
+/** What the page's navigator reports; empty values outside a browser. */
+export function pageDevice(): DeviceInfo {
+  const nav = (typeof navigator !== 'undefined' ? navigator : undefined) as
+    | { userAgent?: string; platform?: string; maxTouchPoints?: number }
+    | undefined
+  return {
+    userAgent: typeof nav?.userAgent === 'string' ? nav.userAgent : '',
+    platform: typeof nav?.platform === 'string' ? nav.platform : '',
+    maxTouchPoints: typeof nav?.maxTouchPoints === 'number' ? nav.maxTouchPoints : 0,
+  }
+}

@@ -1,0 +1,162 @@
+// The local participant's controls during a call: microphone, camera, the
+// front or back camera, screen sharing and the blurred background.
+import type { App } from '../session/app'
+import { setStatus } from '../session/app'
+import { refreshCall } from './callState'
+import { isIosFamily, isMobileDevice } from './devices'
+import type { MediaRoom } from './media/types'
+
+export const BLUR_RADIUS = 10
+
+export const MEDIA_TEXT = {
+  micOff: 'Микрофон выключен',
+  micOn: 'Микрофон включён',
+  cameraOff: 'Камера выключена',
+  cameraOn: 'Камера включена',
+  switchMobileOnly: 'Переключение камеры доступно только на мобильных',
+  stopShareFirst: 'Сначала остановите демонстрацию экрана',
+  frontCamera: 'Фронтальная камера',
+  backCamera: 'Основная камера',
+  switchFailed: 'Не удалось переключить камеру',
+  shareIos: 'Демонстрация экрана недоступна на iOS/iPadOS — ограничение Apple',
+  shareOff: 'Демонстрация экрана выключена',
+  shareOn: 'Демонстрация экрана включена',
+  shareFailed: 'Не удалось начать демонстрацию экрана',
+  cameraFirst: 'Сначала включите камеру',
+  blurOff: 'Размытие фона выключено',
+  blurOn: 'Размытие фона включено',
+  blurUnsupportedBrowser: 'Размытие фона не поддерживается этим браузером',
+  blurFailed: 'Размытие фона не поддерживается на этом устройстве',
+} as const
+
+/** The connected room, or null when there is no call to act on. */
+function liveRoom(app: App): MediaRoom | null {
+  const room = app.call.room.value
+  return room && app.inCall.value ? room : null
+}
+
+export async function toggleMicrophone(app: App): Promise<void> {
+  const room = liveRoom(app)
+  if (!room) return
+  const muted = !app.call.micMuted.value
+  try {
+    await room.localParticipant.setMicrophoneEnabled(!muted)
+  } catch {
+    return
+  }
+  app.call.micMuted.value = muted
+  setStatus(app, muted ? MEDIA_TEXT.micOff : MEDIA_TEXT.micOn)
+  refreshCall(app.call)
+}
+
+export async function toggleCamera(app: App): Promise<void> {
+  const room = liveRoom(app)
+  if (!room) return
+  const off = !app.call.cameraOff.value
+  try {
+    await room.localParticipant.setCameraEnabled(!off)
+  } catch {
+    return
+  }
+  app.call.cameraOff.value = off
+  setStatus(app, off ? MEDIA_TEXT.cameraOff : MEDIA_TEXT.cameraOn)
+  refreshCall(app.call)
+}
+
+export async function switchCamera(app: App): Promise<void> {
+  const call = app.call
+  if (!isMobileDevice(call.env.device())) return setStatus(app, MEDIA_TEXT.switchMobileOnly)
+  if (call.screenSharing.value) return setStatus(app, MEDIA_TEXT.stopShareFirst)
+  const room = liveRoom(app)
+  if (!room) return
+  const front = !call.frontCamera.value
+  const facing = front ? 'user' : 'environment'
+  const local = room.localParticipant
+  try {
+    if (local.getTrackPublication('camera')?.track) {
+      await local.restartCamera(facing)
+    } else {
+      await local.setCameraEnabled(false)
+      await local.setCameraEnabled(true, { facingMode: facing })
+      call.cameraOff.value = false
+    }
+  } catch (err) {
+    app.deps.log.error('switchCamera error:', err)
+    setStatus(app, MEDIA_TEXT.switchFailed)
+    return
+  }
+  call.frontCamera.value = front
+  setStatus(app, front ? MEDIA_TEXT.frontCamera : MEDIA_TEXT.backCamera)
+  refreshCall(call)
+}
+
+export async function toggleScreenShare(app: App): Promise<void> {
+  const call = app.call
+  const sharing = call.screenSharing.value
+  if (!sharing && isIosFamily(call.env.device())) return setStatus(app, MEDIA_TEXT.shareIos)
+  const room = liveRoom(app)
+  if (!room) return
+  if (sharing) {
+    try {
+      await room.localParticipant.setScreenShareEnabled(false)
+    } catch {
+      return
+    }
+    call.screenSharing.value = false
+    setStatus(app, MEDIA_TEXT.shareOff)
+    refreshCall(call)
+    return
+  }
+  try {
+    await room.localParticipant.setScreenShareEnabled(true)
+  } catch {
+    setStatus(app, MEDIA_TEXT.shareFailed)
+    return
+  }
+  call.screenSharing.value = true
+  setStatus(app, MEDIA_TEXT.shareOn)
+  refreshCall(call)
+}
+
+export interface BlurToggleOptions {
+  /** The settings switch also requires a connected call. */
+  requireInCall?: boolean
+}
+
+export async function toggleBlur(app: App, opts: BlurToggleOptions = {}): Promise<void> {
+  const call = app.call
+  const room = call.room.value
+  if (!room || room.state === 'disconnected' || (opts.requireInCall && !app.inCall.value)) return
+  if (call.blurBusy.value) return
+  const local = room.localParticipant
+  const track = local.getTrackPublication('camera')?.track
+  if (!track) return setStatus(app, MEDIA_TEXT.cameraFirst)
+  call.blurBusy.value = true
+  try {
+    if (call.blurOn.value) {
+      await local.stopVideoProcessor()
+      call.blurOn.value = false
+      setStatus(app, MEDIA_TEXT.blurOff)
+    } else {
+      const blur = await call.env.loadBlur()
+      if (blur.supportsBackgroundProcessors && !blur.supportsBackgroundProcessors()) {
+        setStatus(app, MEDIA_TEXT.blurUnsupportedBrowser)
+        return
+      }
+      await local.setVideoProcessor(blur.createBlurProcessor(BLUR_RADIUS))
+      call.blurOn.value = true
+      setStatus(app, MEDIA_TEXT.blurOn)
+    }
+    refreshCall(call)
+  } catch (err) {
+    app.deps.log.error('blur error:', err)
+    setStatus(app, MEDIA_TEXT.blurFailed)
+  } finally {
+    call.blurBusy.value = false
+  }
+}
+
+/** "Понятно" of the media-blocked dialog. */
+export function closeMediaBlocked(app: App): void {
+  app.call.mediaBlocked.value = false
+}

@@ -1,0 +1,179 @@
+// The home screen: name, room, the room's badge, and the ways into a call.
+import './home.css'
+import type { ComponentChildren } from 'preact'
+import { useEffect, useState } from 'preact/hooks'
+import type { App } from '../app'
+import { leaveAsGuest, requestSignIn, signOut } from '../app'
+import { StatusLine } from '../../ui/StatusLine'
+import { joinRoom } from '../../room/join'
+import { createRoom } from '../../room/createRoom'
+import { applyTheme, COPIED_MS, copyInviteLink, installRoomLookup, themeOf, toggleTheme } from './homeLogic'
+import { HomeIcon } from './icons'
+
+export interface HomeScreenProps {
+  app: App
+  /** A knock is waiting for the room's owner. */
+  knockWaiting?: boolean
+  /** The contact list: its size and whether its panel is open. */
+  contacts?: { count: number; open: boolean; toggle: () => void }
+  /** Opens or closes the account window. */
+  onAccount?: () => void
+  /** The company badge of the top bar, when a work mode shows one. */
+  companyBadge?: { text: string; kind: 'business' | 'employee' }
+  /** Buttons of the mode bar (company panels). */
+  modeBar?: ComponentChildren
+  /** Shown under the setup card (upcoming meetings). */
+  below?: ComponentChildren
+}
+
+function inputValue(e: Event): string {
+  return (e.currentTarget as HTMLInputElement).value
+}
+
+export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, companyBadge, modeBar, below }: HomeScreenProps) {
+  const [copied, setCopied] = useState(false)
+  useEffect(() => {
+    applyTheme(app)
+    return installRoomLookup(app)
+  }, [app])
+  useEffect(() => {
+    if (!copied) return
+    const handle = app.deps.timers.setTimeout(() => setCopied(false), COPIED_MS)
+    return () => app.deps.timers.clearTimeout(handle)
+  }, [copied, app])
+
+  const user = app.user.value
+  const guest = app.guestAccepted.value
+  const theme = themeOf(app).value
+  const info = app.roomInfo.value
+
+  const onCopy = async () => {
+    if (await copyInviteLink(app)) setCopied(true)
+  }
+
+  return (
+    <div class="screen home-screen">
+      <header class="topbar">
+        <div class="topbar-left">
+          <div class="brand">ZERA</div>
+          {companyBadge && <span class={`company-badge ${companyBadge.kind}`}>{companyBadge.text}</span>}
+        </div>
+        <div class="topbar-right">
+          <StatusLine text={app.statusLine.value} />
+          <button
+            type="button"
+            class="btn btn-ghost"
+            aria-label="Сменить тему"
+            title={theme === 'dark' ? 'Светлая тема' : 'Тёмная тема'}
+            onClick={() => toggleTheme(app)}
+          >
+            {theme === 'dark' ? '☀' : '☾'}
+          </button>
+          {guest ? (
+            <button type="button" class="btn" onClick={() => leaveAsGuest(app)}>
+              Выйти
+            </button>
+          ) : user ? (
+            <>
+              <button type="button" class="btn" onClick={() => onAccount?.()}>
+                <HomeIcon name="menu" />
+                Аккаунт
+              </button>
+              <button type="button" class="btn" onClick={() => signOut(app)}>
+                Выйти
+              </button>
+            </>
+          ) : (
+            <button type="button" class="btn btn-primary" onClick={() => requestSignIn(app)}>
+              Войти
+            </button>
+          )}
+        </div>
+      </header>
+      {modeBar && <nav class="mode-bar" aria-label="Режим работы">{modeBar}</nav>}
+      <main class="home-main">
+        <section class="card setup-card" aria-label="Настройка звонка">
+          <label class="field">
+            <span class="field-label">Ваше имя</span>
+            <input
+              type="text"
+              name="displayName"
+              autoComplete="name"
+              placeholder="Введите имя"
+              value={app.displayName.value}
+              onInput={(e) => (app.displayName.value = inputValue(e))}
+            />
+          </label>
+          <div class="field">
+            <label class="field">
+              <span class="field-label">Название комнаты</span>
+              <input
+                type="text"
+                name="roomName"
+                autoComplete="off"
+                placeholder="например, planerka"
+                value={app.roomName.value}
+                onInput={(e) => (app.roomName.value = inputValue(e))}
+              />
+            </label>
+            {info && (
+              <div class="room-badge" data-testid="room-badge">
+                <HomeIcon name={info.isPrivate ? 'lock' : 'globe'} />
+                <span>
+                  {info.isPrivate ? 'Приватная' : 'Открытая'}
+                  {' · '}
+                  {info.name ?? ''}
+                  {info.isPrivate && !info.hasAccess && !knockWaiting ? ' — вход по ссылке или по запросу' : ''}
+                </span>
+              </div>
+            )}
+          </div>
+          <div class="setup-actions">
+            <button
+              type="button"
+              class="btn btn-primary"
+              disabled={knockWaiting}
+              onClick={() => void joinRoom(app, app.roomName.value.trim(), app.inviteKey.value)}
+            >
+              {knockWaiting ? 'Ждём владельца...' : 'Войти в комнату'}
+            </button>
+            {!guest && (
+              <>
+                <button type="button" class="btn" onClick={() => void createRoom(app)}>
+                  {user ? (
+                    <>
+                      <HomeIcon name="lock" />
+                      Создать приватную комнату
+                    </>
+                  ) : (
+                    'Создать комнату'
+                  )}
+                </button>
+                <button type="button" class="btn" onClick={() => void onCopy()}>
+                  {copied ? 'Ссылка скопирована' : 'Скопировать ссылку'}
+                </button>
+                {user ? (
+                  <button
+                    type="button"
+                    class={`btn${contacts?.open ? ' active' : ''}`}
+                    aria-pressed={contacts?.open ?? false}
+                    onClick={() => contacts?.toggle()}
+                  >
+                    <HomeIcon name="users" />
+                    {`Контакты${contacts && contacts.count > 0 ? ` (${contacts.count})` : ''}`}
+                  </button>
+                ) : (
+                  <button type="button" class="btn" onClick={() => requestSignIn(app)}>
+                    <HomeIcon name="users" />
+                    Войти, чтобы открыть контакты
+                  </button>
+                )}
+              </>
+            )}
+          </div>
+        </section>
+      </main>
+      {below}
+    </div>
+  )
+}

@@ -1,0 +1,145 @@
+// The home screen's own work: the room information lookup, the invite link
+// and the colour theme.
+import { effect, signal, untracked, type Signal } from '@preact/signals'
+import type { RoomInfo } from '../../access/types'
+import { safeGet, safeSet } from '../../access/storage'
+import type { App } from '../app'
+import { setStatus } from '../app'
+
+export const LOOKUP_DELAY_MS = 400
+export const COPIED_MS = 1500
+export const COPY_FAILED = 'Не удалось скопировать ссылку'
+
+/** The answer of the lookup: a room, none, or "keep what is shown" (an error status). */
+export type LookupResult = RoomInfo | null | 'keep'
+
+function isRoomInfo(v: unknown): v is RoomInfo {
+  return !!v && typeof v === 'object' && (v as { exists?: unknown }).exists === true
+}
+
+/** GET /rooms/info/{name}; no answer gives none, an error status keeps the shown badge. */
+export async function lookupRoomInfo(app: App, name: string): Promise<LookupResult> {
+  const token = safeGet(app.deps.storage, 'token')
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = `Bearer ${token}`
+  let res: Response
+  try {
+    res = await app.deps.api.requestWithFailover(`/rooms/info/${encodeURIComponent(name)}`, { method: 'GET', headers })
+  } catch {
+    return null
+  }
+  if (res.status < 200 || res.status > 299) return 'keep'
+  try {
+    const body: unknown = await res.json()
+    return isRoomInfo(body) ? body : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Looks the room up whenever the room name field or the signed-in user
+ * changes, 400 ms after the last change. Returns the removal.
+ */
+export function installRoomLookup(app: App): () => void {
+  const { timers } = app.deps
+  let timer: unknown = null
+  let round = 0
+  const stop = effect(() => {
+    const name = app.roomName.value.trim()
+    const user = app.user.value
+    untracked(() => {
+      if (timer !== null) timers.clearTimeout(timer)
+      timer = null
+      const mine = ++round
+      const created = app.call.createdRoom.value
+      if (created !== null && created !== name) app.call.createdRoom.value = null
+      if (!user || name === '') {
+        // the room this client just created keeps the record built for it
+        if (!(name !== '' && created === name && app.roomInfo.value)) app.roomInfo.value = null
+        return
+      }
+      timer = timers.setTimeout(() => {
+        timer = null
+        void lookupRoomInfo(app, name).then((result) => {
+          if (mine !== round || result === 'keep') return
+          app.roomInfo.value = result
+        })
+      }, LOOKUP_DELAY_MS)
+    })
+  })
+  return () => {
+    stop()
+    round++
+    if (timer !== null) timers.clearTimeout(timer)
+    timer = null
+  }
+}
+
+export interface ClipboardLike {
+  writeText(text: string): Promise<void>
+}
+
+function pageClipboard(): ClipboardLike | null {
+  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
+  return nav?.clipboard ?? null
+}
+
+/** The link to share: with the key only for the room's owner. */
+export function inviteLinkFor(app: App): string {
+  const info = app.roomInfo.value
+  const key = info?.isOwner && info.inviteKey ? info.inviteKey : null
+  return app.deps.api.buildInviteLink(app.roomName.value.trim(), key)
+}
+
+/** "Скопировать ссылку": true when the link is on the clipboard. */
+export async function copyInviteLink(app: App, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
+  try {
+    if (!clipboard) throw new Error('no clipboard')
+    await clipboard.writeText(inviteLinkFor(app))
+    return true
+  } catch {
+    setStatus(app, COPY_FAILED)
+    return false
+  }
+}
+
+// ---- theme ------------------------------------------------------------------
+
+export type Theme = 'dark' | 'light'
+const THEME_KEY = 'theme'
+const themes = new WeakMap<App, Signal<Theme>>()
+
+export function readTheme(app: App): Theme {
+  return safeGet(app.deps.storage, THEME_KEY) === 'light' ? 'light' : 'dark'
+}
+
+/** The theme of the page, read from storage on first use. */
+export function themeOf(app: App): Signal<Theme> {
+  let s = themes.get(app)
+  if (!s) {
+    s = signal(readTheme(app))
+    themes.set(app, s)
+  }
+  return s
+}
+
+interface RootLike {
+  documentElement: { setAttribute(name: string, value: string): void }
+}
+
+function pageRoot(): RootLike | null {
+  return typeof document !== 'undefined' ? document : null
+}
+
+export function applyTheme(app: App, root: RootLike | null = pageRoot()): void {
+  const theme = themeOf(app).value
+  root?.documentElement.setAttribute('data-theme', theme)
+  safeSet(app.deps.storage, THEME_KEY, theme)
+}
+
+export function toggleTheme(app: App, root: RootLike | null = pageRoot()): void {
+  const s = themeOf(app)
+  s.value = s.value === 'dark' ? 'light' : 'dark'
+  applyTheme(app, root)
+}
