@@ -1,0 +1,220 @@
+// Accounts HTTP routes, mounted at /auth: registration, password sign-in with
+// an optional second step, the session check and restoring an account whose
+// deletion was requested.
+import { Hono } from 'hono'
+import type { Context } from 'hono'
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { limitBody, optionalBoolean, optionalString, readJsonObject, requiredString } from '../http/body'
+import { clientAddress } from '../http/clientAddress'
+import { HttpError } from '../http/errors'
+import { WindowLimiter } from '../http/rateLimit'
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords'
+import type { SendChannel, Sender } from './sender'
+import {
+  type AccountStore,
+  type PendingRow,
+  type TwoFactorMethod,
+  type UserRow,
+  bearerToken,
+  enabledMethods,
+  toUserRecord,
+} from './store'
+import { matchTotp } from './totp'
+
+export const TEXT = {
+  badUsername: 'Имя пользователя: от 3 до 32 символов — латинские буквы, цифры, точка, дефис или подчёркивание',
+  badPassword: 'Пароль должен быть от 6 до 256 символов',
+  usernameTaken: 'Это имя пользователя уже занято',
+  missingCredentials: 'Введите имя пользователя и пароль',
+  wrongCredentials: 'Неверное имя пользователя или пароль',
+  tooManyLogins: 'Слишком много попыток входа. Попробуйте через несколько минут',
+  sessionExpired: 'Сессия истекла. Войдите снова.',
+  pendingExpired: 'Время подтверждения истекло. Войдите снова',
+  methodUnavailable: 'Этот способ подтверждения недоступен',
+  noMethod: 'Выберите способ подтверждения',
+  wrongCode: 'Неверный код',
+  codeNotSent: 'Сначала отправьте код',
+  codeExpired: 'Код устарел. Отправьте новый',
+  tooManyCodes: 'Слишком много попыток. Войдите снова',
+  tooManySends: 'Код отправлялся слишком много раз. Войдите снова',
+  sendFailed: 'Не удалось отправить код. Попробуйте позже',
+  restoreExpired: 'Срок восстановления аккаунта истёк',
+} as const
+
+const USERNAME_RE = /^[A-Za-z0-9_.-]{3,32}$/
+const MAX_CODE_ATTEMPTS = 5
+const MAX_SENDS = 5
+
+export interface AuthRouteOptions {
+  store: AccountStore
+  sender: Sender
+  now?: () => number
+  /** Failed sign-ins allowed per user name and address in one window. */
+  loginAttempts?: { count: number; windowMs: number }
+  log?: { error(...args: unknown[]): void }
+}
+
+function codeHash(p: PendingRow, code: string): string {
+  return createHash('sha256').update(p.pending_hash + ':' + code).digest('hex')
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@')
+  if (at <= 0) return email
+  const local = email.slice(0, at)
+  return local[0] + '*'.repeat(Math.max(1, Math.min(local.length - 1, 5))) + email.slice(at)
+}
+
+export function createAuthRoutes(opts: AuthRouteOptions): Hono {
+  const { store, sender } = opts
+  const now = opts.now ?? Date.now
+  const log = opts.log ?? console
+  const rule = opts.loginAttempts ?? { count: 10, windowMs: 15 * 60_000 }
+  const loginLimiter = new WindowLimiter(rule.count, rule.windowMs, now)
+  const app = new Hono()
+  app.use('*', limitBody())
+
+  function sessionAnswer(user: UserRow, deviceToken?: string) {
+    const token = store.createSession(user.id)
+    return { token, user: toUserRecord(user), ...(deviceToken ? { device_token: deviceToken } : {}) }
+  }
+
+  function livePending(token: string): { pending: PendingRow; user: UserRow; methods: TwoFactorMethod[] } {
+    const pending = store.pending(token)
+    const user = pending && store.userById(pending.user_id)
+    if (!pending || !user) throw new HttpError(401, TEXT.pendingExpired)
+    return { pending, user, methods: enabledMethods(user) }
+  }
+
+  app.post('/register', async (c) => {
+    const body = await readJsonObject(c)
+    const username = requiredString(body, 'username', 256).trim()
+    const password = requiredString(body, 'password', 1024)
+    if (!USERNAME_RE.test(username)) throw new HttpError(400, TEXT.badUsername)
+    if (password.length < 6 || password.length > 256) throw new HttpError(400, TEXT.badPassword)
+    if (store.userByName(username)) throw new HttpError(409, TEXT.usernameTaken)
+    const hash = await hashPassword(password)
+    let user: UserRow
+    try {
+      user = store.createUser(username, hash)
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, TEXT.usernameTaken)
+      throw err
+    }
+    return c.json(sessionAnswer(user), 201)
+  })
+
+  app.post('/login', async (c) => {
+    const body = await readJsonObject(c)
+    const username = (optionalString(body, 'username', 256) ?? '').trim()
+    const password = optionalString(body, 'password', 1024) ?? ''
+    const deviceToken = optionalString(body, 'device_token', 512)
+    if (!username || !password) throw new HttpError(400, TEXT.missingCredentials)
+    const key = username.toLowerCase() + '|' + clientAddress(c)
+    if (!loginLimiter.allowed(key)) throw new HttpError(429, TEXT.tooManyLogins)
+    const user = store.userByName(username)
+    const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false)
+    if (!user || !ok) {
+      loginLimiter.hit(key)
+      throw new HttpError(401, TEXT.wrongCredentials)
+    }
+    loginLimiter.reset(key)
+    const methods = enabledMethods(user)
+    if (methods.length > 0 && !store.isRememberedDevice(user.id, deviceToken)) {
+      return c.json({ twofa_required: true, pending: store.createPending(user.id), methods })
+    }
+    return c.json(sessionAnswer(user))
+  })
+
+  app.post('/2fa/send', async (c) => {
+    const body = await readJsonObject(c)
+    const token = requiredString(body, 'pending', 512)
+    const channel = requiredString(body, 'channel', 32)
+    const { pending, user, methods } = livePending(token)
+    if ((channel !== 'email' && channel !== 'telegram') || !methods.includes(channel)) {
+      throw new HttpError(400, TEXT.methodUnavailable)
+    }
+    if (pending.sends >= MAX_SENDS) {
+      store.dropPending(pending)
+      throw new HttpError(429, TEXT.tooManySends)
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const to = channel === 'email' ? user.email! : user.telegram_username!
+    store.setCode(pending, channel, codeHash(pending, code))
+    try {
+      await sender.send({
+        to,
+        channel: channel as SendChannel,
+        subject: 'Код входа в ZERA',
+        body: `Код входа в ZERA: ${code}\nОн действует 10 минут. Никому не сообщайте этот код.\nЕсли вы не входили в аккаунт ${user.username}, просто проигнорируйте это сообщение.`,
+      })
+    } catch (err) {
+      log.error('code delivery failed:', channel, err instanceof Error ? err.message : String(err))
+      throw new HttpError(500, TEXT.sendFailed)
+    }
+    return c.json({ to: channel === 'email' ? maskEmail(to) : to.startsWith('@') ? to : '@' + to })
+  })
+
+  app.post('/2fa/verify', async (c) => {
+    const body = await readJsonObject(c)
+    const token = requiredString(body, 'pending', 512)
+    const method = optionalString(body, 'method', 32)
+    const code = (optionalString(body, 'code', 64) ?? '').trim()
+    const remember = optionalBoolean(body, 'remember') ?? false
+    const { pending, user, methods } = livePending(token)
+    if (!method) throw new HttpError(400, TEXT.noMethod)
+    if (!(methods as string[]).includes(method)) throw new HttpError(400, TEXT.methodUnavailable)
+    if (pending.attempts >= MAX_CODE_ATTEMPTS) {
+      store.dropPending(pending)
+      throw new HttpError(429, TEXT.tooManyCodes)
+    }
+    store.countAttempt(pending)
+    let ok = false
+    if (method === 'totp') {
+      const step = matchTotp(user.totp_secret!, code, now(), user.totp_last_step)
+      ok = step !== null && store.useTotpStep(user.id, step)
+    } else {
+      if (pending.code_channel !== method || !pending.code_hash) throw new HttpError(400, TEXT.codeNotSent)
+      if ((pending.code_expires_at ?? 0) <= now()) throw new HttpError(400, TEXT.codeExpired)
+      ok = /^\d{6}$/.test(code) && sameText(codeHash(pending, code), pending.code_hash)
+    }
+    if (!ok) {
+      if (pending.attempts + 1 >= MAX_CODE_ATTEMPTS) {
+        store.dropPending(pending)
+        throw new HttpError(429, TEXT.tooManyCodes)
+      }
+      throw new HttpError(400, TEXT.wrongCode)
+    }
+    store.dropPending(pending)
+    return c.json(sessionAnswer(user, remember ? store.rememberDevice(user.id) : undefined))
+  })
+
+  function sessionUser(c: Context): { user: UserRow; token: string } {
+    const token = bearerToken(c.req.header('Authorization'))
+    const user = store.userBySession(token)
+    if (!user || !token) throw new HttpError(401, TEXT.sessionExpired)
+    return { user, token }
+  }
+
+  app.get('/me', (c) => c.json({ user: toUserRecord(sessionUser(c).user) }))
+
+  app.post('/logout', (c) => {
+    store.endSession(sessionUser(c).token)
+    return c.json({ ok: true })
+  })
+
+  app.post('/account/restore', (c) => {
+    const { user } = sessionUser(c)
+    if (user.purge_at !== null && user.purge_at <= now()) throw new HttpError(410, TEXT.restoreExpired)
+    store.setDeletion(user.id, null, null)
+    return c.json({ ok: true, user: toUserRecord(store.userById(user.id)!) })
+  })
+
+  return app
+}

@@ -1,0 +1,52 @@
+// Cross-origin access: a page opened at one entrance may call another one, so
+// the entrances' own origins are allowed; any other origin gets no CORS headers.
+import type { MiddlewareHandler } from 'hono'
+
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Room-Token'
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS'
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * Decides whether a page origin may call the service. With a configured list
+ * only its members pass (exact match); with none, loopback and *.test origins.
+ */
+export function originChecker(allowed: readonly string[]): (origin: string | undefined | null) => boolean {
+  const list = new Set(allowed.map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean))
+  return (origin) => {
+    if (!origin) return false
+    let url: URL
+    try {
+      url = new URL(origin)
+    } catch {
+      return false
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+    if (list.size > 0) return list.has(url.origin.toLowerCase())
+    const host = url.hostname.toLowerCase()
+    return isLoopbackHost(host) || host === 'test' || host.endsWith('.test')
+  }
+}
+
+export function cors(isAllowed: (origin: string | undefined | null) => boolean): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header('Origin')
+    const ok = isAllowed(origin)
+    if (c.req.method === 'OPTIONS' && c.req.header('Access-Control-Request-Method')) {
+      const headers: Record<string, string> = { Vary: 'Origin' }
+      if (ok && origin) {
+        headers['Access-Control-Allow-Origin'] = origin
+        headers['Access-Control-Allow-Headers'] = ALLOWED_HEADERS
+        headers['Access-Control-Allow-Methods'] = ALLOWED_METHODS
+        headers['Access-Control-Max-Age'] = '600'
+      }
+      return c.body(null, 204, headers)
+    }
+    await next()
+    c.res.headers.append('Vary', 'Origin')
+    if (ok && origin) c.res.headers.set('Access-Control-Allow-Origin', origin)
+  }
+}

@@ -1,0 +1,100 @@
+// The built application and its pages, served from one folder. Navigations to
+// paths that name no file get the application page, so addresses of the app
+// (and the same app under /communications/) load it.
+import type { Context, Hono } from 'hono'
+import { createReadStream, promises as fs } from 'node:fs'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+
+export const APP_PREFIX = '/communications'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+}
+
+/** Paths of the API: never answered with the application page. */
+const API_PREFIXES = ['/auth', '/rooms', '/socket.io', '/media', '/moderation', '/chat', '/contacts', '/recordings', '/companies', '/uploads']
+
+function isApiPath(p: string): boolean {
+  return API_PREFIXES.some((a) => p === a || p.startsWith(a + '/'))
+}
+
+/** The file under root that a URL path names, or null when it would leave root. */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const base = path.resolve(root)
+  const full = path.resolve(base, '.' + path.posix.normalize('/' + decoded))
+  if (full !== base && !full.startsWith(base + path.sep)) return null
+  return full
+}
+
+async function fileAt(p: string): Promise<{ size: number } | null> {
+  try {
+    const st = await fs.stat(p)
+    return st.isFile() ? { size: st.size } : null
+  } catch {
+    return null
+  }
+}
+
+function sendFile(c: Context, file: string, size: number, cache: string): Response {
+  const headers = new Headers({
+    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(size),
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  })
+  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
+  const stream = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream
+  return new Response(stream, { status: 200, headers })
+}
+
+/** Adds the static routes; mount after every API route. */
+export function mountStatic(app: Hono, root: string): void {
+  app.get(APP_PREFIX, (c) => c.redirect(APP_PREFIX + '/' + (new URL(c.req.url).search || ''), 301))
+  app.on(['GET', 'HEAD'], '*', async (c, next) => {
+    let p = c.req.path
+    if (p === APP_PREFIX || p.startsWith(APP_PREFIX + '/')) p = p.slice(APP_PREFIX.length) || '/'
+    if (isApiPath(p)) return next()
+    const wanted = p.endsWith('/') ? p + 'index.html' : p
+    const file = resolveStaticPath(root, wanted)
+    if (!file) return next()
+    const found = await fileAt(file)
+    if (found) {
+      const hashed = /\/assets\//.test(p)
+      return sendFile(c, file, found.size, hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    }
+    // A navigation to an address of the app, not to a missing file.
+    const accept = c.req.header('Accept') ?? ''
+    if (accept.includes('text/html') && !/\.[a-z0-9]+$/i.test(p)) {
+      const index = path.join(path.resolve(root), 'index.html')
+      const idx = await fileAt(index)
+      if (idx) return sendFile(c, index, idx.size, 'no-cache')
+    }
+    return next()
+  })
+}

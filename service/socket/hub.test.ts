@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { type Socket as ClientSocket, io as connect } from 'socket.io-client'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signMediaToken } from '../rooms/mediaToken'
+import { type RunningService, startService } from '../server'
+
+const SECRET = 'hub-test-secret'
+let dir: string
+let running: RunningService
+let url: string
+const clients: ClientSocket[] = []
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'zera-hub-'))
+  running = await startService({ ZERA_DATA_DIR: dir, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: SECRET }, { staticDir: dir })
+  url = running.urls[0]
+})
+
+afterAll(async () => {
+  for (const c of clients) c.disconnect()
+  await running.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function client(transports = ['websocket']): Promise<ClientSocket> {
+  const c = connect(url, { transports, reconnection: false, forceNew: true })
+  clients.push(c)
+  await new Promise<void>((resolve, reject) => {
+    c.once('connect', () => resolve())
+    c.once('connect_error', reject)
+  })
+  return c
+}
+
+/** The next event of that name, or 'timeout' after ms. */
+function next(c: ClientSocket, event: string, ms = 1500): Promise<unknown> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => {
+      c.off(event, on)
+      resolve('timeout')
+    }, ms)
+    const on = (payload: unknown) => {
+      clearTimeout(t)
+      resolve(payload ?? null)
+    }
+    c.once(event, on)
+  })
+}
+
+/** Waits until the server has handled everything sent before (events keep their order per socket). */
+async function settle(c: ClientSocket) {
+  c.emit('presence', { token: 'nope' })
+  await next(c, 'presence-rejected')
+}
+
+const token = (room: string, identity = 'u#1', secret = SECRET) => signMediaToken(secret, { room, identity, name: 'Иван' }, 600)
+
+describe('presence', () => {
+  it('ties a socket to the account of a valid session token and refuses others', async () => {
+    const user = running.service.accounts.createUser('ivan', 'x')
+    const session = running.service.accounts.createSession(user.id)
+    const c = await client()
+    for (const bad of [{ token: 'nope' }, {}, 'text', { token: 42 }]) {
+      c.emit('presence', bad)
+      expect(await next(c, 'presence-rejected')).not.toBe('timeout')
+    }
+    const rejected = next(c, 'presence-rejected', 400)
+    c.emit('presence', { token: session })
+    expect(await rejected).toBe('timeout')
+    expect(running.service.hub.userSockets(user.id).map((s) => s.id)).toEqual([c.id])
+    // A later refused token drops the tie.
+    c.emit('presence', { token: 'nope' })
+    await next(c, 'presence-rejected')
+    expect(running.service.hub.userSockets(user.id)).toEqual([])
+  })
+})
+
+describe('room membership', () => {
+  it.each([
+    ['no token', undefined],
+    ['a token of another room', token('other')],
+    ['a token signed with another secret', token('r1', 'u#1', 'wrong')],
+    ['a tampered token', token('r1').replace(/^./, 'x')],
+    ['an expired token', signMediaToken(SECRET, { room: 'r1', identity: 'u#1', name: 'Иван' }, 1, Date.now() - 10_000)],
+  ])('denies %s', async (_name, roomToken) => {
+    const c = await client()
+    c.emit('join-room', { roomId: 'r1', userName: 'Иван', roomToken })
+    expect(await next(c, 'room-denied')).not.toBe('timeout')
+    expect(running.service.hub.membersOf('r1')).toEqual([])
+  })
+
+  it('admits a socket with the room token, relays to members only, and lets it leave by a bare room name', async () => {
+    const hub = running.service.hub
+    const a = await client()
+    const b = await client(['polling'])
+    const outsider = await client()
+    const denied = next(a, 'room-denied', 400)
+    a.emit('join-room', { roomId: ' r2 ', userName: 'Иван', roomToken: token('r2', 'ivan#a') })
+    b.emit('join-room', { roomId: 'r2', userName: 'Олег', roomToken: token('r2', 'oleg#b') })
+    await Promise.all([settle(a), settle(b)])
+    expect(await denied).toBe('timeout')
+    expect(hub.membersOf('r2').map((m) => m.identity).sort()).toEqual(['ivan#a', 'oleg#b'])
+
+    const got = Promise.all([next(a, 'ping-room'), next(b, 'ping-room'), next(outsider, 'ping-room', 400)])
+    hub.toRoom('r2', 'ping-room', { n: 1 })
+    expect(await got).toEqual([{ n: 1 }, { n: 1 }, 'timeout'])
+
+    a.emit('leave-room', { roomId: 'r2' }) // not a bare text: ignored
+    await settle(a)
+    expect(hub.membersOf('r2')).toHaveLength(2)
+    a.emit('leave-room', 'r2')
+    await settle(a)
+    expect(hub.membersOf('r2').map((m) => m.identity)).toEqual(['oleg#b'])
+    b.disconnect()
+    await new Promise((r) => setTimeout(r, 200))
+    expect(hub.membersOf('r2')).toEqual([])
+  })
+
+  it('hands every socket to features added with use', async () => {
+    const hub = running.service.hub
+    hub.use((socket) => {
+      socket.on('echo-member', (room: string) => socket.emit('echo-member', hub.memberOf(socket, room)?.identity ?? null))
+    })
+    const c = await client()
+    c.emit('echo-member', 'r3')
+    expect(await next(c, 'echo-member')).toBeNull()
+    c.emit('join-room', { roomId: 'r3', roomToken: token('r3', 'x#1') })
+    c.emit('echo-member', 'r3')
+    expect(await next(c, 'echo-member')).toBe('x#1')
+  })
+})

@@ -1,0 +1,169 @@
+// The event socket of the service. A socket becomes a member of a room only
+// with a media token issued for that room, and is tied to an account only by a
+// valid session token. Other areas add their event handlers through `use`.
+import type { Server as HttpServer } from 'node:http'
+import { Server, type Socket } from 'socket.io'
+import type { AuthedUser, ServiceContext } from '../context'
+import { verifyMediaToken } from '../rooms/mediaToken'
+
+/** A socket's place in a room, taken from its verified media token. */
+export interface RoomMember {
+  socketId: string
+  room: string
+  identity: string
+  name: string
+  userId: number | null
+}
+
+export interface SocketState {
+  user: AuthedUser | null
+  /** Rooms joined, by room name. */
+  rooms: Map<string, RoomMember>
+}
+
+export type SocketFeature = (socket: Socket, hub: Hub) => void
+
+export interface Hub {
+  io: Server
+  attach(server: HttpServer): void
+  /** Adds per-socket handlers for every socket, present and future. */
+  use(feature: SocketFeature): void
+  toRoom(room: string, event: string, payload?: unknown): void
+  membersOf(room: string): RoomMember[]
+  memberOf(socket: Socket, room: string): RoomMember | null
+  userSockets(userId: number): Socket[]
+  state(socket: Socket): SocketState
+  close(): Promise<void>
+}
+
+export const roomChannel = (room: string) => `room:${room}`
+const userChannel = (userId: number) => `user:${userId}`
+
+export interface HubOptions {
+  /** Decides whether a page origin may open a socket (long-polling CORS). */
+  originAllowed: (origin: string | undefined) => boolean
+  /** Called with the room and member when a socket joins or leaves. */
+  onJoin?(member: RoomMember): void
+  onLeave?(member: RoomMember): void
+}
+
+export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
+  const io = new Server({
+    // Upgrades of other paths (the media proxy) are left to their own handlers.
+    destroyUpgrade: false,
+    maxHttpBufferSize: 256 * 1024,
+    cors: {
+      origin: (origin, cb) => cb(null, origin === undefined || opts.originAllowed(origin)),
+      allowedHeaders: ['Authorization', 'Content-Type', 'X-Room-Token'],
+    },
+  })
+  const states = new WeakMap<Socket, SocketState>()
+  const features: SocketFeature[] = []
+  const engines: Array<{ close(): void }> = []
+
+  const state = (socket: Socket): SocketState => {
+    let s = states.get(socket)
+    if (!s) {
+      s = { user: null, rooms: new Map() }
+      states.set(socket, s)
+    }
+    return s
+  }
+
+  function leave(socket: Socket, room: string): void {
+    const s = state(socket)
+    const member = s.rooms.get(room)
+    if (!member) return
+    s.rooms.delete(room)
+    void socket.leave(roomChannel(room))
+    opts.onLeave?.(member)
+  }
+
+  function core(socket: Socket): void {
+    socket.on('presence', (payload: unknown) => {
+      const token = payload && typeof payload === 'object' ? (payload as { token?: unknown }).token : undefined
+      const user = typeof token === 'string' ? ctx.userFromToken(token) : null
+      const s = state(socket)
+      if (s.user && (!user || user.id !== s.user.id)) void socket.leave(userChannel(s.user.id))
+      if (!user) {
+        s.user = null
+        socket.emit('presence-rejected', {})
+        return
+      }
+      s.user = user
+      void socket.join(userChannel(user.id))
+    })
+
+    socket.on('join-room', (payload: unknown) => {
+      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+      const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
+      const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, p.roomToken)
+      if (!room || !claims || claims.room !== room) {
+        socket.emit('room-denied', { roomId: room })
+        return
+      }
+      const s = state(socket)
+      const userId = typeof claims.userId === 'number' ? claims.userId : null
+      const member: RoomMember = { socketId: socket.id, room, identity: claims.identity, name: claims.name, userId }
+      const had = s.rooms.get(room)
+      s.rooms.set(room, member)
+      void socket.join(roomChannel(room))
+      if (!had) opts.onJoin?.(member)
+    })
+
+    socket.on('leave-room', (payload: unknown) => {
+      if (typeof payload === 'string') leave(socket, payload.trim())
+    })
+
+    socket.on('disconnect', () => {
+      for (const room of [...state(socket).rooms.keys()]) leave(socket, room)
+    })
+  }
+
+  const hub: Hub = {
+    io,
+    attach(server) {
+      io.attach(server)
+      engines.push(io.engine)
+    },
+    use(feature) {
+      features.push(feature)
+      for (const socket of io.of('/').sockets.values()) feature(socket, hub)
+    },
+    toRoom(room, event, payload) {
+      io.to(roomChannel(room)).emit(event, payload)
+    },
+    membersOf(room) {
+      const ids = io.of('/').adapter.rooms.get(roomChannel(room))
+      if (!ids) return []
+      const out: RoomMember[] = []
+      for (const id of ids) {
+        const socket = io.of('/').sockets.get(id)
+        const m = socket && state(socket).rooms.get(room)
+        if (m) out.push(m)
+      }
+      return out
+    },
+    memberOf(socket, room) {
+      return state(socket).rooms.get(room) ?? null
+    },
+    userSockets(userId) {
+      const ids = io.of('/').adapter.rooms.get(userChannel(userId))
+      if (!ids) return []
+      return [...ids].map((id) => io.of('/').sockets.get(id)).filter((s): s is Socket => !!s)
+    },
+    state,
+    async close() {
+      // The HTTP servers belong to their owner; only the sockets and engines end here.
+      io.disconnectSockets(true)
+      for (const engine of engines.splice(0)) engine.close()
+    },
+  }
+
+  io.on('connection', (socket) => {
+    state(socket)
+    core(socket)
+    for (const f of features) f(socket, hub)
+  })
+  return hub
+}
