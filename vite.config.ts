@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import { resolve } from 'node:path'
-import { inlineBoot } from './scripts/inlineBoot'
+import { inlineBoot } from './scripts/inlineBoot.ts'
 
 // Three pages: the application, the invite landing page and the network check.
 export default defineConfig({
