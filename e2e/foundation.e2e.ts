@@ -172,20 +172,21 @@ test.describe('entrances', () => {
     const presenceAt: string[] = []
     page.on('websocket', (ws: WebSocket) => {
       ws.on('framesent', (f) => {
-        if (String(f.payload).includes('"presence"')) presenceAt.push(new URL(ws.url()).origin)
+        if (String(f.payload).includes('"presence"')) presenceAt.push(new URL(ws.url()).host)
       })
     })
     await page.goto(appUrl(apex))
     await page.evaluate((t) => localStorage.setItem('token', t), token)
     await page.reload()
     await signedIn(page)
-    await expect.poll(() => presenceAt).toContain(apex)
+    await expect.poll(() => presenceAt).toContain(new URL(apex).host)
 
     await stack.proxies[0].setMode('refuse')
     // Any request now: the room lookup of the home screen.
     await page.getByLabel('Название комнаты').fill('after-the-move')
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('zera.origin'))).not.toBe(apex)
-    const moved = await page.evaluate(() => sessionStorage.getItem('zera.origin'))
-    await expect.poll(() => presenceAt).toContain(moved)
+    const others = stack.entranceUrls.slice(1)
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('zera.origin'))).toMatch(new RegExp(others.join('|')))
+    const moved = (await page.evaluate(() => sessionStorage.getItem('zera.origin')))!
+    await expect.poll(() => presenceAt).toContain(new URL(moved).host)
   })
 })

@@ -195,7 +195,7 @@ function buildKey(env: Record<string, string>): string {
 
 function runViteBuild(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       env: { ...process.env, ...env, ZERA_OUT_DIR: outDir },
       stdio: ['ignore', 'pipe', 'pipe'],
