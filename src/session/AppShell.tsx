@@ -11,7 +11,7 @@ import { BootScreen } from './BootScreen'
 import { DeletionScreen } from './DeletionScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
 import { HomeScreen } from './home/HomeScreen'
-import { CallScreenPlain } from '../room/CallScreenPlain'
+import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
@@ -56,7 +56,7 @@ const defaultViews: Record<ScreenName, ScreenView> = {
   SignInScreen: SignInRoute,
   TimeUpScreen: TimeUpPlaceholder,
   DeletionScreen,
-  CallScreen: CallScreenPlain,
+  CallScreen,
   HomeScreen,
 }
 

@@ -1,0 +1,354 @@
+// The call screen: the stage with its layouts and the hidden audio players,
+// the floating self view, the call top bar, the controls bar and the settings
+// panel. Each part reads only the signals it shows; the tiles redraw only
+// when their own inputs change.
+import './stage.css'
+import type { ComponentChildren } from 'preact'
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks'
+import { useComputed, type ReadonlySignal } from '@preact/signals'
+import type { App } from '../session/app'
+import { setStatus } from '../session/app'
+import { copyInviteLink } from '../session/home/homeLogic'
+import { leaveRoom } from '../room/join'
+import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
+import { MediaBlockedDialog } from '../room/MediaBlockedDialog'
+import { callViewOf, mediaOf, type CallView } from './callView'
+import type { CompactControlId } from './layout'
+import { LINK_COPIED, controlButtons, controlsArrangement, stripBottomMargin, type ControlId } from './bars'
+import { muteRows } from './preferences'
+import { renderIcon } from '../ui/Icon'
+import { ControlsBar } from './views/ControlsBar'
+import { SettingsPanel } from './views/SettingsPanel'
+import { AudioPlayers } from './views/AudioPlayers'
+import { GridStage, PresenterStage, SpeakerStage, type TileContext } from './views/StageLayouts'
+import { SelfView } from './views/SelfView'
+import { TopBar } from './views/TopBar'
+
+/** What the bars and the stage ask the call to do. */
+export interface CallActions {
+  toggleMicrophone(): void
+  toggleCamera(): void
+  switchCamera(): void
+  toggleScreenShare(): void
+  toggleBlur(): void
+  leave(): void
+  copyLink(): void
+}
+
+export function defaultCallActions(app: App): CallActions {
+  return {
+    toggleMicrophone: () => void toggleMicrophone(app),
+    toggleCamera: () => void toggleCamera(app),
+    switchCamera: () => void switchCamera(app),
+    toggleScreenShare: () => void toggleScreenShare(app),
+    toggleBlur: () => void toggleBlur(app, { requireInCall: true }),
+    leave: () => leaveRoom(app),
+    copyLink: () => {
+      setStatus(app, LINK_COPIED)
+      void copyInviteLink(app)
+    },
+  }
+}
+
+/** Recording state and its toggle, from the recording control. */
+export interface CallRecording {
+  active: ReadonlySignal<boolean>
+  startedBy: ReadonlySignal<string>
+  busy: ReadonlySignal<boolean>
+  toggle(): void
+}
+
+export interface CallScreenProps {
+  app: App
+  /** The call view; the App's own by default. */
+  view?: CallView
+  actions?: CallActions
+  recording?: CallRecording
+  /** Number of shared sounds (the sounds button shows with more than one). */
+  soundCount?: number
+  /** Panels drawn over the call screen by other parts (chat, sounds, reactions, participants). */
+  children?: ComponentChildren
+}
+
+/** Follows an element's size at most once per display frame. */
+function useMeasured(ref: { current: Element | null }, onSize: (w: number, h: number) => void, deps: unknown[] = []): void {
+  const cb = useRef(onSize)
+  cb.current = onSize
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!el) return
+    let frame: number | null = null
+    const measure = () => {
+      frame = null
+      const r = el.getBoundingClientRect()
+      cb.current(r.width, r.height)
+    }
+    const schedule = () => {
+      if (frame === null) frame = requestAnimationFrame(measure)
+    }
+    schedule()
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null
+    ro?.observe(el)
+    window.addEventListener('orientationchange', schedule)
+    return () => {
+      ro?.disconnect()
+      window.removeEventListener('orientationchange', schedule)
+      if (frame !== null) cancelAnimationFrame(frame)
+    }
+  }, deps)
+}
+
+function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
+  const ref = useRef<HTMLDivElement>(null)
+  useMeasured(ref, (w, h) => view.setStageSize(w, h))
+  const { app } = view
+  const upd = view.update.value
+  const coarse = view.coarsePointer.value
+  const stripMargin = useComputed(() => stripBottomMargin(view.barsVisible.value, view.controlsHeight.value))
+  const tiles: TileContext = {
+    frontCamera: app.call.frontCamera.value,
+    locallyMuted: view.locallyMuted.value,
+    onToggleMute: view.toggleMute,
+    onAspect: view.reportAspect,
+  }
+  const onCompact = (id: CompactControlId) => {
+    if (id === 'microphone') actions.toggleMicrophone()
+    else if (id === 'camera') actions.toggleCamera()
+    else if (id === 'sounds') view.panels.soundsOpen.value = !view.panels.soundsOpen.peek()
+    else if (id === 'chat') view.panels.chatOpen.value = !view.panels.chatOpen.peek()
+    else {
+      view.fullscreen.value = false
+      actions.leave()
+    }
+  }
+  const v = upd?.view
+  return (
+    <div
+      ref={ref}
+      class="call-stage"
+      onClick={(e) => {
+        const target = e.target as Element | null
+        if (target?.closest?.('[data-stage-own-tap]')) return
+        view.hider.stageTap(view.coarsePointer.peek())
+      }}
+    >
+      {v?.layout === 'grid' && (
+        <GridStage
+          rows={v.rows}
+          chips={v.chips}
+          empty={v.empty}
+          size={view.stageSize.value}
+          opacity={v.opacity}
+          coarsePointer={coarse}
+          tiles={tiles}
+          onExpandSelf={view.expandSelf}
+          onCopyLink={actions.copyLink}
+        />
+      )}
+      {v?.layout === 'speaker' && (
+        <SpeakerStage
+          layout={v.speaker}
+          window={view.windowSize.value}
+          opacity={v.opacity}
+          tiles={tiles}
+          onPin={view.pin}
+          onClearPin={view.clearPin}
+          onExpandSelf={view.expandSelf}
+        />
+      )}
+      {v?.layout === 'presenter' && (
+        <PresenterStage
+          layout={v.presenter}
+          window={view.windowSize.value}
+          fullscreen={view.fullscreen.value}
+          tiles={tiles}
+          micMuted={app.call.micMuted.value}
+          cameraOff={app.call.cameraOff.value}
+          chatOpen={view.panels.chatOpen.value}
+          stripMargin={stripMargin}
+          onChoose={view.choosePresenter}
+          onClearChoice={view.clearPresenterChoice}
+          onToggleFullscreen={view.toggleFullscreen}
+          onCompact={onCompact}
+        />
+      )}
+      <SelfLayer view={view} stage={ref} />
+    </div>
+  )
+}
+
+function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivElement | null } }) {
+  const local = view.app.call.room.value?.localParticipant ?? null
+  const stageRect = () => {
+    const r = stage.current?.getBoundingClientRect()
+    return r && r.width > 0 ? { width: Math.round(r.width), height: Math.round(r.height) } : view.stageSize.peek()
+  }
+  return (
+    <SelfView
+      local={local}
+      state={view.self.value}
+      inLayout={view.selfInLayout.value}
+      coarsePointer={view.coarsePointer.value}
+      stageSize={view.stageSize.value}
+      aspect={local ? view.aspects.value.get(local.identity) : undefined}
+      frontCamera={view.app.call.frontCamera.value}
+      stageRect={stageRect}
+      onAspect={view.reportAspect}
+      onPress={view.pressSelf}
+      onMove={view.moveSelf}
+      onRelease={view.releaseSelf}
+      onCancel={view.cancelSelf}
+      onCollapse={view.collapseSelf}
+      onMode={view.setSelfMode}
+    />
+  )
+}
+
+function CallAudio({ view }: { view: CallView }) {
+  const shown = view.update.value?.participants ?? []
+  return <AudioPlayers participants={shown.map(mediaOf)} volume={view.participantsVolume.value} locallyMuted={view.locallyMuted.value} />
+}
+
+function CallControls({ view, actions, recording, soundCount }: { view: CallView; actions: CallActions; recording?: CallRecording; soundCount: number }) {
+  const ref = useRef<HTMLDivElement>(null)
+  useMeasured(ref, (_w, h) => view.setControlsHeight(h))
+  const { app, panels } = view
+  const call = app.call
+  const coarse = view.coarsePointer.value
+  const buttons = controlButtons({
+    micMuted: call.micMuted.value,
+    cameraOff: call.cameraOff.value,
+    screenSharing: call.screenSharing.value,
+    iosFamily: view.iosFamily,
+    soundCount,
+    soundsOpen: panels.soundsOpen.value,
+    reactionsOpen: panels.reactionsOpen.value,
+    chatOpen: panels.chatOpen.value,
+    chatUnread: panels.chatUnread.value,
+    settingsOpen: view.settings.value.open,
+    guestAccepted: app.guestAccepted.value,
+    recording: recording?.active.value ?? false,
+    recordingStartedBy: recording?.startedBy.value ?? '',
+    recordingBusy: recording?.busy.value ?? false,
+    coarsePointer: coarse,
+  })
+  const flip = (s: { value: boolean; peek(): boolean }) => (s.value = !s.peek())
+  const onAction = (id: ControlId) => {
+    switch (id) {
+      case 'microphone':
+        return actions.toggleMicrophone()
+      case 'camera':
+        return actions.toggleCamera()
+      case 'switchCamera':
+        return actions.switchCamera()
+      case 'screenShare':
+        return actions.toggleScreenShare()
+      case 'sounds':
+        return flip(panels.soundsOpen)
+      case 'reactions':
+        return flip(panels.reactionsOpen)
+      case 'chat':
+        return flip(panels.chatOpen)
+      case 'settings':
+        return view.toggleSettings()
+      case 'record':
+        return recording?.toggle()
+      case 'endCall':
+        return actions.leave()
+    }
+  }
+  const visible = view.barsVisible.value
+  return (
+    <div ref={ref} class={visible ? 'call-controls' : 'call-controls bars-hidden'} aria-hidden={visible ? undefined : 'true'}>
+      <ControlsBar
+        buttons={buttons}
+        arrangement={controlsArrangement(coarse, view.windowSize.value)}
+        onAction={onAction}
+        onBarTap={() => view.hider.controlsBarTap()}
+        icon={renderIcon}
+      />
+    </div>
+  )
+}
+
+/** The settings panel while it is open; it also works without a call (no rows, blur does nothing). */
+export function CallSettingsPanel({ view, actions }: { view: CallView; actions: CallActions }) {
+  const s = view.settings.value
+  if (!s.open) return null
+  const { app } = view
+  const participants = app.inCall.value ? view.update.value?.participants ?? [] : []
+  return (
+    <SettingsPanel
+      tab={s.tab}
+      prefs={view.prefs.value}
+      blurOn={app.call.blurOn.value}
+      blurBusy={app.call.blurBusy.value}
+      inCall={app.inCall.value}
+      rows={muteRows(participants, view.locallyMuted.value)}
+      onClose={view.toggleSettings}
+      onTab={view.selectTab}
+      onVolume={view.setVolume}
+      onSwitch={view.setSwitch}
+      onBlurToggle={actions.toggleBlur}
+      onMuteAll={view.muteAll}
+      onToggleMute={view.toggleMute}
+      icon={renderIcon}
+    />
+  )
+}
+
+function CallTopBar({ view, actions, recording }: { view: CallView; actions: CallActions; recording?: CallRecording }) {
+  const { app, panels } = view
+  const count = useComputed(() => view.update.value?.participants.length ?? 0)
+  return (
+    <TopBar
+      visible={view.barsVisible}
+      window={view.windowSize}
+      roomName={app.roomName}
+      reconnecting={app.call.reconnecting}
+      freeTimeLeft={view.freeTimeLeft}
+      elapsed={view.elapsed}
+      quality={app.call.quality}
+      recording={recording ? { active: recording.active, startedBy: recording.startedBy } : null}
+      status={app.statusLine}
+      participantCount={count}
+      participantsOpen={panels.participantsOpen}
+      accountOpen={panels.accountOpen}
+      onCopyLink={actions.copyLink}
+      onParticipants={() => (panels.participantsOpen.value = !panels.participantsOpen.peek())}
+      onMenu={() => (panels.accountOpen.value = !panels.accountOpen.peek())}
+    />
+  )
+}
+
+export function CallScreen({ app, view: given, actions: givenActions, recording, soundCount = 1, children }: CallScreenProps) {
+  const view = given ?? callViewOf(app)
+  const actions = useMemo(() => givenActions ?? defaultCallActions(app), [givenActions, app])
+  useLayoutEffect(() => view.start(), [view])
+  // The root's look follows the bars, the fullscreen stage and the expanded self view without redrawing its content.
+  const rootClass = useComputed(() => {
+    const c = ['call-screen']
+    if (!view.barsVisible.value) c.push('bars-off')
+    if (view.fullscreen.value && view.update.value?.view.layout === 'presenter') c.push('stage-fullscreen')
+    if (view.self.value.expanded) c.push('self-expanded')
+    if (view.coarsePointer.value) c.push('coarse')
+    return c.join(' ')
+  })
+  return (
+    <main
+      class={rootClass}
+      aria-label="Звонок"
+      onPointerMove={(e) => {
+        if ((e as PointerEvent).pointerType !== 'touch') view.hider.pointerMove(view.coarsePointer.peek())
+      }}
+    >
+      <Stage view={view} actions={actions} />
+      <CallAudio view={view} />
+      <CallTopBar view={view} actions={actions} recording={recording} />
+      <CallControls view={view} actions={actions} recording={recording} soundCount={soundCount} />
+      <CallSettingsPanel view={view} actions={actions} />
+      {children}
+      <MediaBlockedDialog app={app} />
+    </main>
+  )
+}

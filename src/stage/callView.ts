@@ -1,0 +1,474 @@
+// The call screen's own state and how it follows the call: the stage
+// participant list built from the media room on every refresh, the stage
+// (pin, presenter choice, aspects, size, fullscreen), the locally muted set,
+// the preferences, the settings panel, the bars, the call timer and the self
+// view. Everything is a signal, so each view redraws only for what it shows.
+import { batch, computed, effect, signal, untracked, type ReadonlySignal, type Signal } from '@preact/signals'
+import type { App } from '../session/app'
+import { onCall } from '../room/callState'
+import type { MediaRoom, Participant, TrackPublication, TrackSource } from '../room/media/types'
+import { isIosFamily } from '../room/devices'
+import type { MediaSource, StageParticipant, StagePublication, WindowSize } from './types'
+import {
+  EMPTY_ASPECTS,
+  EMPTY_MEMORY,
+  INITIAL_PRESENTER,
+  createGridSolver,
+  measureStage,
+  reportAspect as nextAspects,
+  type AspectMap,
+  type ParticipantMemory,
+  type PresenterState,
+  type StageSize,
+  type StageUpdate,
+} from './layout'
+import { updateStage } from './layout'
+import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyMuted, type LocallyMuted } from './tiles'
+import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
+import {
+  INITIAL_SETTINGS_PANEL,
+  loadPreferences,
+  selectSettingsTab,
+  setSwitch,
+  setVolume,
+  toggleSettingsPanel,
+  type CallPreferences,
+  type SettingsPanelState,
+  type SettingsTab,
+  type SwitchPreference,
+  type VolumePreference,
+} from './preferences'
+import {
+  cancelFloating,
+  collapseSelfView,
+  expandSelfView,
+  floatingSize,
+  initialSelfView,
+  keepInside,
+  moveFloating,
+  pressFloating,
+  releaseFloating,
+  selfInLayout,
+  selfViewOnDisconnect,
+  selfViewOnLeave,
+  setSelfMode,
+  type PointerInput,
+  type SelfMode,
+  type SelfViewState,
+  type Size,
+} from './selfView'
+
+// ---- the stage participant list ----
+
+/** A stage record that still knows the media participant it was built from. */
+export interface CallParticipant extends StageParticipant {
+  readonly media: Participant
+}
+
+function publicationState(pub: TrackPublication | undefined): StagePublication | null {
+  if (!pub) return null
+  return { hasTrack: !!pub.track, muted: pub.isMuted, subscribed: pub.isSubscribed }
+}
+
+function stageRecord(p: Participant, isLocal: boolean): CallParticipant {
+  const source = (s: TrackSource) => publicationState(p.getTrackPublication(s))
+  return {
+    identity: p.identity,
+    name: p.name,
+    isLocal,
+    camera: source('camera'),
+    microphone: source('microphone'),
+    screen: source('screen_share'),
+    media: p,
+  }
+}
+
+/** The local participant first, then the remote ones in the room's order. */
+export function buildStageParticipants(room: MediaRoom | null | undefined): CallParticipant[] {
+  if (!room) return []
+  const out: CallParticipant[] = [stageRecord(room.localParticipant, true)]
+  for (const p of room.remoteParticipants.values()) out.push(stageRecord(p, false))
+  return out
+}
+
+/** The media participant behind a stage record. */
+export function mediaOf(p: StageParticipant): Participant {
+  return (p as CallParticipant).media
+}
+
+// ---- the call view ----
+
+export interface CallViewEnv {
+  /** True while the primary pointer is coarse; the view follows its changes. */
+  coarsePointer?: () => { matches: boolean; subscribe?: (fn: (matches: boolean) => void) => () => void }
+  windowSize?: () => WindowSize
+  now?: () => number
+}
+
+export interface PanelFlags {
+  chatOpen: Signal<boolean>
+  chatUnread: Signal<number>
+  soundsOpen: Signal<boolean>
+  reactionsOpen: Signal<boolean>
+  participantsOpen: Signal<boolean>
+  accountOpen: Signal<boolean>
+}
+
+export interface CallView {
+  readonly app: App
+  // stage
+  readonly update: ReadonlySignal<StageUpdate | null>
+  readonly pinned: Signal<string | null>
+  readonly presenter: Signal<PresenterState>
+  readonly aspects: Signal<AspectMap>
+  readonly stageSize: Signal<StageSize>
+  readonly fullscreen: Signal<boolean>
+  readonly coarsePointer: Signal<boolean>
+  readonly windowSize: Signal<WindowSize>
+  readonly iosFamily: boolean
+  readonly selfInLayout: ReadonlySignal<boolean>
+  // audio
+  readonly locallyMuted: Signal<LocallyMuted>
+  readonly prefs: Signal<CallPreferences>
+  readonly participantsVolume: ReadonlySignal<number>
+  // bars
+  readonly barsVisible: Signal<boolean>
+  readonly controlsHeight: Signal<number>
+  readonly hider: BarHider
+  readonly elapsed: Signal<number>
+  /** Free time left in ms for a limited room, else null. */
+  readonly freeTimeLeft: Signal<number | null>
+  // panels
+  readonly settings: Signal<SettingsPanelState>
+  readonly panels: PanelFlags
+  // self view
+  readonly self: Signal<SelfViewState>
+
+  // operations
+  toggleMute(identity: string): void
+  muteAll(): void
+  pin(identity: string): void
+  clearPin(): void
+  choosePresenter(identity: string, source: MediaSource): void
+  clearPresenterChoice(): void
+  toggleFullscreen(): void
+  reportAspect(identity: string, aspect: number | null): void
+  setStageSize(width: number, height: number): void
+  setControlsHeight(height: number): void
+  setVolume(name: VolumePreference, value: number): void
+  setSwitch(name: SwitchPreference, value: boolean): void
+  toggleSettings(): void
+  selectTab(tab: SettingsTab): void
+  expandSelf(): void
+  collapseSelf(): void
+  setSelfMode(mode: SelfMode): void
+  pressSelf(p: PointerInput, stageRect: Size): boolean
+  moveSelf(p: PointerInput): void
+  releaseSelf(pointerId: number): void
+  cancelSelf(pointerId: number): void
+  /** Starts following the call (while the call screen is shown); returns the stop. */
+  start(): () => void
+}
+
+function pageCoarsePointer(): { matches: boolean; subscribe?: (fn: (m: boolean) => void) => () => void } {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return { matches: false }
+  const mq = window.matchMedia('(pointer: coarse)')
+  return {
+    matches: mq.matches,
+    subscribe(fn) {
+      const h = (e: MediaQueryListEvent) => fn(e.matches)
+      mq.addEventListener?.('change', h)
+      return () => mq.removeEventListener?.('change', h)
+    },
+  }
+}
+
+function pageWindowSize(): WindowSize {
+  if (typeof window === 'undefined') return { width: 1280, height: 800 }
+  return { width: window.innerWidth, height: window.innerHeight }
+}
+
+export function createCallView(app: App, env: CallViewEnv = {}): CallView {
+  const call = app.call
+  const now = env.now ?? (() => call.env.now())
+  const coarseSource = (env.coarsePointer ?? pageCoarsePointer)()
+  const readWindow = env.windowSize ?? pageWindowSize
+
+  const update = signal<StageUpdate | null>(null)
+  const pinned = signal<string | null>(null)
+  const presenter = signal<PresenterState>(INITIAL_PRESENTER)
+  const aspects = signal<AspectMap>(EMPTY_ASPECTS)
+  const stageSize = signal<StageSize>({ width: 0, height: 0 })
+  const fullscreen = signal(false)
+  const coarsePointer = signal(coarseSource.matches)
+  const windowSize = signal(readWindow())
+  const locallyMuted = signal<LocallyMuted>(NOBODY_MUTED)
+  const prefs = signal(loadPreferences(app.deps.storage))
+  const barsVisible = signal(true)
+  const controlsHeight = signal(0)
+  const elapsed = signal(0)
+  const freeTimeLeft = signal<number | null>(null)
+  const settings = signal<SettingsPanelState>(INITIAL_SETTINGS_PANEL)
+  const self = signal<SelfViewState>(initialSelfView(app.deps.storage))
+  const panels: PanelFlags = {
+    chatOpen: signal(false),
+    chatUnread: signal(0),
+    soundsOpen: signal(false),
+    reactionsOpen: signal(false),
+    participantsOpen: signal(false),
+    accountOpen: signal(false),
+  }
+  const inLayout = computed(() => selfInLayout(coarsePointer.value, self.value.mode))
+  const participantsVolume = computed(() => participantsPlaybackVolume(prefs.value.usersVolume, prefs.value.masterVolume))
+  const hider = createBarHider(app.deps.timers, (v) => {
+    barsVisible.value = v
+  })
+  let memory: ParticipantMemory = EMPTY_MEMORY
+  const solveGrid = createGridSolver()
+
+  const localAspect = () => {
+    const room = call.room.peek()
+    const id = room?.localParticipant.identity
+    return id ? aspects.peek().get(id) : undefined
+  }
+
+  // Leaving clears what belongs to one call; a lost connection only the fullscreen and the enlarged self view.
+  onCall(call, 'left', () => {
+    memory = EMPTY_MEMORY
+    batch(() => {
+      pinned.value = null
+      aspects.value = EMPTY_ASPECTS
+      fullscreen.value = false
+      presenter.value = INITIAL_PRESENTER
+      locallyMuted.value = NOBODY_MUTED
+      self.value = selfViewOnLeave(self.peek())
+      update.value = null
+      elapsed.value = 0
+    })
+  })
+  onCall(call, 'disconnected', () => {
+    memory = EMPTY_MEMORY
+    batch(() => {
+      fullscreen.value = false
+      self.value = selfViewOnDisconnect(self.peek())
+      elapsed.value = 0
+    })
+  })
+  onCall(call, 'connected', () => hider.showAndRearm())
+
+  const view: CallView = {
+    app,
+    update,
+    pinned,
+    presenter,
+    aspects,
+    stageSize,
+    fullscreen,
+    coarsePointer,
+    windowSize,
+    iosFamily: isIosFamily(call.env.device()),
+    selfInLayout: inLayout,
+    locallyMuted,
+    prefs,
+    participantsVolume,
+    barsVisible,
+    controlsHeight,
+    hider,
+    elapsed,
+    freeTimeLeft,
+    settings,
+    panels,
+    self,
+
+    toggleMute(identity) {
+      locallyMuted.value = toggleLocallyMuted(locallyMuted.peek(), identity)
+    },
+    muteAll() {
+      const room = call.room.peek()
+      if (!room) return
+      locallyMuted.value = muteAllRemote([...room.remoteParticipants.keys()])
+    },
+    pin(identity) {
+      pinned.value = identity
+    },
+    clearPin() {
+      pinned.value = null
+    },
+    choosePresenter(identity, source) {
+      presenter.value = { ...presenter.peek(), choice: { identity, source } }
+    },
+    clearPresenterChoice() {
+      if (presenter.peek().choice) presenter.value = { ...presenter.peek(), choice: null }
+    },
+    toggleFullscreen() {
+      fullscreen.value = !fullscreen.peek()
+    },
+    reportAspect(identity, aspect) {
+      const next = nextAspects(aspects.peek(), identity, aspect)
+      if (next !== aspects.peek()) aspects.value = next
+    },
+    setStageSize(width, height) {
+      const next = measureStage(stageSize.peek(), width, height)
+      if (next !== stageSize.peek()) stageSize.value = next
+    },
+    setControlsHeight(height) {
+      controlsHeight.value = measuredHeight(controlsHeight.peek(), height)
+    },
+    setVolume(name, value) {
+      prefs.value = setVolume(app.deps.storage, prefs.peek(), name, value)
+    },
+    setSwitch(name, value) {
+      prefs.value = setSwitch(app.deps.storage, prefs.peek(), name, value)
+    },
+    toggleSettings() {
+      settings.value = toggleSettingsPanel(settings.peek())
+    },
+    selectTab(tab) {
+      settings.value = selectSettingsTab(settings.peek(), tab)
+    },
+    expandSelf() {
+      self.value = expandSelfView(self.peek())
+    },
+    collapseSelf() {
+      self.value = collapseSelfView(self.peek())
+    },
+    setSelfMode(mode) {
+      self.value = setSelfMode(self.peek(), mode, app.deps.storage)
+    },
+    pressSelf(p, stageRect) {
+      const next = pressFloating(self.peek(), p, stageRect, floatingSize(localAspect()), inLayout.peek())
+      if (!next) return false
+      self.value = next
+      return true
+    },
+    moveSelf(p) {
+      const next = moveFloating(self.peek(), p)
+      if (next !== self.peek()) self.value = next
+    },
+    releaseSelf(pointerId) {
+      const next = releaseFloating(self.peek(), pointerId)
+      if (next !== self.peek()) self.value = next
+    },
+    cancelSelf(pointerId) {
+      const next = cancelFloating(self.peek(), pointerId)
+      if (next !== self.peek()) self.value = next
+    },
+
+    start() {
+      const stops: Array<() => void> = []
+      // The stage follows every refresh of the call and every change of its own inputs.
+      stops.push(
+        effect(() => {
+          void call.revision.value
+          const built = buildStageParticipants(call.room.value)
+          const result = updateStage(
+            {
+              pinned: pinned.value,
+              presenter: presenter.value,
+              aspects: aspects.value,
+              size: stageSize.value,
+              fullscreen: fullscreen.value,
+              memory,
+            },
+            {
+              built,
+              reconnecting: call.reconnecting.value,
+              coarsePointer: coarsePointer.value,
+              selfInLayout: inLayout.value,
+              lastActiveSpeaker: call.lastActiveSpeaker.value,
+            },
+            solveGrid,
+          )
+          memory = result.state.memory
+          untracked(() => {
+            batch(() => {
+              if (result.state.pinned !== pinned.peek()) pinned.value = result.state.pinned
+              if (result.state.presenter !== presenter.peek()) presenter.value = result.state.presenter
+              if (result.state.fullscreen !== fullscreen.peek()) fullscreen.value = result.state.fullscreen
+              update.value = result
+            })
+          })
+        }),
+      )
+      // A stored floating position stays inside the stage when the stage or the window changes size.
+      stops.push(
+        effect(() => {
+          const size = stageSize.value
+          const room = call.room.value
+          const id = room?.localParticipant.identity
+          const aspect = id ? aspects.value.get(id) : undefined
+          const s = self.value
+          const pos = keepInside(s.position, size, floatingSize(aspect))
+          if (pos !== s.position && !s.drag) untracked(() => (self.value = { ...s, position: pos }))
+        }),
+      )
+      // The call timer and the free time left, every 1000 ms while the call runs.
+      stops.push(
+        effect(() => {
+          const start = call.callStart.value
+          const limits = app.guestLimits.value
+          if (start === null) {
+            untracked(() => {
+              elapsed.value = 0
+              freeTimeLeft.value = null
+            })
+            return
+          }
+          const expires = limits?.expiresAt ? Date.parse(limits.expiresAt) : NaN
+          const tick = () => {
+            const t = now()
+            batch(() => {
+              elapsed.value = elapsedSeconds(t, start)
+              freeTimeLeft.value = Number.isFinite(expires) ? expires - t : null
+            })
+          }
+          untracked(() => {
+            elapsed.value = 0
+            freeTimeLeft.value = Number.isFinite(expires) ? expires - now() : null
+          })
+          let handle: unknown = null
+          const schedule = () => {
+            handle = app.deps.timers.setTimeout(() => {
+              tick()
+              schedule()
+            }, 1000)
+          }
+          schedule()
+          return () => app.deps.timers.clearTimeout(handle)
+        }),
+      )
+      if (coarseSource.subscribe) stops.push(coarseSource.subscribe((m) => (coarsePointer.value = m)))
+      if (typeof window !== 'undefined') {
+        const onResize = () => {
+          const w = readWindow()
+          const cur = windowSize.peek()
+          if (w.width !== cur.width || w.height !== cur.height) windowSize.value = w
+        }
+        window.addEventListener('resize', onResize)
+        window.addEventListener('orientationchange', onResize)
+        stops.push(() => {
+          window.removeEventListener('resize', onResize)
+          window.removeEventListener('orientationchange', onResize)
+        })
+      }
+      hider.showAndRearm()
+      return () => {
+        for (const stop of stops.splice(0)) stop()
+        hider.stop()
+      }
+    },
+  }
+  return view
+}
+
+const views = new WeakMap<App, CallView>()
+
+/** The call view of the page's App, made on first use and kept for the App's life. */
+export function callViewOf(app: App, env?: CallViewEnv): CallView {
+  let v = views.get(app)
+  if (!v) {
+    v = createCallView(app, env)
+    views.set(app, v)
+  }
+  return v
+}

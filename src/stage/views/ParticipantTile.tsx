@@ -1,0 +1,347 @@
+// The participant tile (camera or letter placeholder, name, microphone and
+// camera badges, speaking ring, local-mute button) and the screen-share view.
+// Each attaches only what it shows and detaches it when it goes away.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks'
+import type { MediaTrack, Participant, ParticipantEvents, TrackPublication as MediaPublication } from '../../room/media/types'
+import {
+  aspectFromVideoSize,
+  evaluateTileCamera,
+  initialLetter,
+  labelOf,
+  nextCameraAttachment,
+  nextScreenAttachment,
+  placeholderSize,
+  screenShareCaption,
+  showsVideo,
+  tileFooter,
+  tileMirrored,
+  usableScreenTrack,
+  type TrackPublication,
+} from '../tiles'
+import { Icon } from '../../ui/Icon'
+import { memoView } from './memo'
+
+/** A detach that fails is ignored. */
+export function safeDetach(track: MediaTrack, element: HTMLMediaElement): void {
+  try {
+    track.detach(element)
+  } catch {
+    // the element or the track is already gone
+  }
+}
+
+function pubState(pub: MediaPublication | undefined): TrackPublication<MediaTrack> | null {
+  return pub ? { track: pub.track ?? null, muted: pub.isMuted, subscribed: pub.isSubscribed } : null
+}
+
+/** Reports the element's shown size to the track, for the simulcast layer choice. */
+function reportShownSize(track: MediaTrack | null, size: { width: number; height: number } | null): void {
+  if (!track || !size || !(size.width > 0) || !(size.height > 0)) return
+  try {
+    track.setShownSize?.(Math.round(size.width), Math.round(size.height))
+  } catch {
+    // a size hint is only advice
+  }
+}
+
+/** Follows the box of an element; the callback gets its size, at most once per frame. */
+function useBoxSize(
+  ref: { current: Element | null },
+  onSize: (size: { width: number; height: number }) => void,
+  enabled: boolean,
+): void {
+  const cb = useRef(onSize)
+  cb.current = onSize
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!enabled || !el || typeof ResizeObserver === 'undefined') return
+    let frame: number | null = null
+    const measure = () => {
+      frame = null
+      const r = el.getBoundingClientRect()
+      cb.current({ width: r.width, height: r.height })
+    }
+    const ro = new ResizeObserver(() => {
+      if (frame === null) frame = requestAnimationFrame(measure)
+    })
+    ro.observe(el)
+    return () => {
+      ro.disconnect()
+      if (frame !== null) cancelAnimationFrame(frame)
+    }
+  }, [enabled])
+}
+
+const TILE_EVENTS: Array<keyof ParticipantEvents> = [
+  'trackPublished',
+  'trackUnpublished',
+  'localTrackPublished',
+  'localTrackUnpublished',
+  'trackSubscribed',
+  'trackUnsubscribed',
+  'trackMuted',
+  'trackUnmuted',
+]
+
+/** The speaking ring follows the participant on its own, so a speaking change redraws the ring only. */
+export function SpeakingRing({ participant }: { participant: Participant }) {
+  const [speaking, setSpeaking] = useState(participant.isSpeaking)
+  useLayoutEffect(() => {
+    setSpeaking(participant.isSpeaking)
+    return participant.on('speakingChanged', (s: boolean) => setSpeaking(!!s))
+  }, [participant])
+  return <div class={speaking ? 'tile-ring speaking' : 'tile-ring'} data-speaking={speaking ? 'yes' : 'no'} aria-hidden="true" />
+}
+
+export interface ParticipantTileProps {
+  participant: Participant
+  isLocal: boolean
+  frontCamera: boolean
+  /** Strip size: smaller placeholder, no local-mute button. */
+  small?: boolean
+  locallyMuted?: boolean
+  /** Only where the stage offers it. */
+  onToggleMute?: (identity: string) => void
+  /** Fixed pixel size (grid tiles). */
+  width?: number
+  height?: number
+  onAspect?: (identity: string, aspect: number | null) => void
+  onTap?: (identity: string) => void
+  /** Accessible name of a tile with a tap action. */
+  tapLabel?: string
+  /** Crop the video to fill the tile (speaker main tile) instead of showing the whole frame. */
+  cover?: boolean
+  /** The name footer; the floating self view has none. */
+  footer?: boolean
+}
+
+export function ParticipantTileBody(props: ParticipantTileProps) {
+  const { participant, isLocal, frontCamera, small = false, width, height, onAspect, onTap, cover = false, footer = true } = props
+  const videoRef = useRef<HTMLVideoElement>(null)
+  const rootRef = useRef<HTMLDivElement>(null)
+  const attachedRef = useRef<MediaTrack | null>(null)
+  const shownRef = useRef<{ width: number; height: number } | null>(null)
+  const aspectRef = useRef<number | null>(null)
+  const onAspectRef = useRef(onAspect)
+  onAspectRef.current = onAspect
+  const [hasVideo, setHasVideo] = useState(false)
+  const [cameraOff, setCameraOff] = useState(false)
+  const [micMuted, setMicMuted] = useState(false)
+  const fixed = width !== undefined && height !== undefined
+
+  // Camera evaluation: on creation and on every track event of the participant.
+  useLayoutEffect(() => {
+    const el = videoRef.current
+    if (!el) return
+    const evaluate = () => {
+      const state = evaluateTileCamera(
+        pubState(participant.getTrackPublication('camera')),
+        pubState(participant.getTrackPublication('microphone')),
+        isLocal,
+      )
+      const current = attachedRef.current
+      const step = nextCameraAttachment(current, state)
+      if (step.detach) safeDetach(step.detach, el)
+      if (step.attach && step.attach !== current) {
+        step.attach.attach(el)
+        reportShownSize(step.attach, shownRef.current)
+      }
+      attachedRef.current = step.attached
+      setHasVideo(step.hasVideo)
+      setCameraOff(state.cameraOff)
+      setMicMuted(state.micMuted)
+    }
+    evaluate()
+    const offs = TILE_EVENTS.map((e) => participant.on(e, evaluate))
+    return () => {
+      for (const off of offs) off()
+      const t = attachedRef.current
+      attachedRef.current = null
+      if (t) safeDetach(t, el)
+    }
+  }, [participant, isLocal])
+
+  // Aspect of the video from its intrinsic size.
+  useLayoutEffect(() => {
+    const el = videoRef.current
+    if (!el) return
+    const onSize = () => {
+      const a = aspectFromVideoSize(el.videoWidth, el.videoHeight)
+      if (a === null || a === aspectRef.current) return
+      aspectRef.current = a
+      onAspectRef.current?.(participant.identity, a)
+    }
+    el.addEventListener('loadedmetadata', onSize)
+    el.addEventListener('resize', onSize)
+    return () => {
+      el.removeEventListener('loadedmetadata', onSize)
+      el.removeEventListener('resize', onSize)
+    }
+  }, [participant])
+
+  // A new identity is reported with the aspect known so far.
+  useEffect(() => {
+    onAspectRef.current?.(participant.identity, aspectRef.current)
+  }, [participant.identity])
+
+  // The shown size, for the layer the media server sends.
+  useLayoutEffect(() => {
+    if (!fixed) return
+    shownRef.current = { width: width!, height: height! }
+    reportShownSize(attachedRef.current, shownRef.current)
+  }, [fixed, width, height])
+  useBoxSize(
+    rootRef,
+    (size) => {
+      shownRef.current = size
+      reportShownSize(attachedRef.current, size)
+    },
+    !fixed,
+  )
+
+  const label = labelOf(participant)
+  const video = showsVideo(hasVideo, cameraOff)
+  const mirrored = tileMirrored(isLocal, frontCamera, cameraOff)
+  const foot = tileFooter({ label, micMuted, cameraOff, isLocal, small, locallyMuted: props.locallyMuted === true })
+  const ph = placeholderSize(small)
+  const classes = ['tile', small ? 'tile-small' : '', onTap ? 'tile-tap' : '', cover ? 'tile-cover' : 'tile-contain']
+    .filter(Boolean)
+    .join(' ')
+
+  return (
+    <div
+      ref={rootRef}
+      class={classes}
+      data-identity={participant.identity}
+      data-local={isLocal ? 'yes' : 'no'}
+      data-stage-own-tap={onTap ? '' : undefined}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      aria-label={onTap ? props.tapLabel ?? label : undefined}
+      style={fixed ? { width: `${width}px`, height: `${height}px` } : undefined}
+      onClick={onTap ? () => onTap(participant.identity) : undefined}
+      onKeyDown={
+        onTap
+          ? (e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault()
+                onTap(participant.identity)
+              }
+            }
+          : undefined
+      }
+    >
+      <video
+        ref={videoRef}
+        class={video ? 'tile-video' : 'tile-video hidden'}
+        style={mirrored ? { transform: 'scaleX(-1)' } : undefined}
+        muted
+        autoplay
+        playsInline
+        data-mirrored={mirrored ? 'yes' : 'no'}
+      />
+      {!video && (
+        <div class="tile-placeholder">
+          <div class="tile-letter" style={{ width: `${ph}px`, height: `${ph}px`, fontSize: `${Math.round(ph * 0.42)}px` }}>
+            {initialLetter(label)}
+          </div>
+        </div>
+      )}
+      <SpeakingRing participant={participant} />
+      {footer && (
+        <div class="tile-footer">
+          <span class="tile-name">{foot.label}</span>
+          <span class="tile-badges">
+            {foot.badges.map((b) => (
+              <span key={b.icon} class={`tile-badge badge-${b.icon}`} title={b.tooltip}>
+                <Icon name={b.icon} size={small ? 14 : 16} />
+              </span>
+            ))}
+            {foot.muteButton && props.onToggleMute && (
+              <button
+                type="button"
+                class={foot.muteButton.active ? 'tile-mute active' : 'tile-mute'}
+                title={foot.muteButton.tooltip}
+                aria-label={foot.muteButton.tooltip}
+                aria-pressed={foot.muteButton.active}
+                data-stage-own-tap=""
+                onClick={(e) => {
+                  e.stopPropagation()
+                  props.onToggleMute!(participant.identity)
+                }}
+              >
+                <Icon name={foot.muteButton.icon} size={16} />
+              </button>
+            )}
+          </span>
+        </div>
+      )}
+    </div>
+  )
+}
+
+/** The tile the stage places: redrawn only when one of its inputs changed. */
+export const ParticipantTile = memoView(ParticipantTileBody)
+
+const SCREEN_EVENTS: Array<keyof ParticipantEvents> = [
+  'trackPublished',
+  'trackSubscribed',
+  'localTrackPublished',
+  'trackUnpublished',
+  'trackUnsubscribed',
+]
+
+export interface ScreenShareViewProps {
+  participant: Participant
+  isLocal: boolean
+  /** The caption "{label} — демонстрация экрана"; strip items have none. */
+  caption?: boolean
+}
+
+function ScreenShareViewBody({ participant, isLocal, caption = true }: ScreenShareViewProps) {
+  const videoRef = useRef<HTMLVideoElement>(null)
+  const rootRef = useRef<HTMLDivElement>(null)
+  const attachedRef = useRef<MediaTrack | null>(null)
+  const shownRef = useRef<{ width: number; height: number } | null>(null)
+
+  useLayoutEffect(() => {
+    const el = videoRef.current
+    if (!el) return
+    const evaluate = () => {
+      const usable = usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)
+      const step = nextScreenAttachment(attachedRef.current, usable)
+      if (step.detach) safeDetach(step.detach, el)
+      if (step.attach) {
+        step.attach.attach(el)
+        reportShownSize(step.attach, shownRef.current)
+      }
+      attachedRef.current = step.attached
+    }
+    evaluate()
+    const offs = SCREEN_EVENTS.map((e) => participant.on(e, evaluate))
+    return () => {
+      for (const off of offs) off()
+      const t = attachedRef.current
+      attachedRef.current = null
+      if (t) safeDetach(t, el)
+    }
+  }, [participant, isLocal])
+
+  useBoxSize(
+    rootRef,
+    (size) => {
+      shownRef.current = size
+      reportShownSize(attachedRef.current, size)
+    },
+    true,
+  )
+
+  return (
+    <div ref={rootRef} class="screen-view" data-identity={participant.identity}>
+      <video ref={videoRef} class="screen-video" muted autoplay playsInline />
+      {caption && <div class="screen-caption">{screenShareCaption(labelOf(participant))}</div>}
+    </div>
+  )
+}
+
+export const ScreenShareView = memoView(ScreenShareViewBody)

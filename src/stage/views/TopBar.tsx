@@ -1,0 +1,125 @@
+// The call top bar. Each changing item reads its own signal, so the 1 s timer
+// or a status change redraws that item alone.
+import type { ReadonlySignal } from '@preact/signals'
+import {
+  LINK_BUTTON_TOOLTIP,
+  RECONNECT_CHIP_TEXT,
+  brandShown,
+  connectionBadge,
+  formatCallTimer,
+  freeTimeChip,
+  recordingIndicator,
+  statusBadgeShown,
+  type ConnectionQualityLevel,
+} from '../bars'
+import type { WindowSize } from '../types'
+import { statusTone } from '../../ui/statusTone'
+import { Icon } from '../../ui/Icon'
+
+export function CallTimer({ elapsed }: { elapsed: ReadonlySignal<number> }) {
+  return (
+    <span class="call-timer" role="timer" aria-label="Длительность звонка">
+      {formatCallTimer(elapsed.value)}
+    </span>
+  )
+}
+
+export function FreeTimeChip({ msLeft }: { msLeft: ReadonlySignal<number | null> }) {
+  const chip = freeTimeChip(msLeft.value)
+  if (!chip) return null
+  return <span class={chip.highlighted ? 'topbar-chip free-time warn' : 'topbar-chip free-time'}>{chip.text}</span>
+}
+
+export function ConnectionBadge({ quality }: { quality: ReadonlySignal<ConnectionQualityLevel> }) {
+  const badge = connectionBadge(quality.value)
+  if (!badge) return null
+  return (
+    <span class={`topbar-chip net look-${badge.look}`} title={badge.tooltip}>
+      {badge.text}
+    </span>
+  )
+}
+
+export function StatusBadge({ text }: { text: ReadonlySignal<string> }) {
+  const t = text.value
+  if (!statusBadgeShown(t)) return null
+  return (
+    <span class={`topbar-status tone-${statusTone(t)}`} role="status" aria-live="polite" title={t}>
+      {t}
+    </span>
+  )
+}
+
+export function ReconnectChip({ reconnecting }: { reconnecting: ReadonlySignal<boolean> }) {
+  if (!reconnecting.value) return null
+  return <span class="topbar-chip reconnect pulse">{RECONNECT_CHIP_TEXT}</span>
+}
+
+export function RecordingIndicator({ active, startedBy }: { active: ReadonlySignal<boolean>; startedBy: ReadonlySignal<string> }) {
+  const rec = recordingIndicator(active.value, startedBy.value)
+  if (!rec) return null
+  return (
+    <span class="topbar-chip rec" title={rec.tooltip}>
+      <span class="rec-dot" aria-hidden="true" />
+      {rec.text}
+    </span>
+  )
+}
+
+export interface TopBarProps {
+  visible: ReadonlySignal<boolean>
+  window: ReadonlySignal<WindowSize>
+  roomName: ReadonlySignal<string>
+  reconnecting: ReadonlySignal<boolean>
+  freeTimeLeft: ReadonlySignal<number | null>
+  elapsed: ReadonlySignal<number>
+  quality: ReadonlySignal<ConnectionQualityLevel>
+  recording: { active: ReadonlySignal<boolean>; startedBy: ReadonlySignal<string> } | null
+  status: ReadonlySignal<string>
+  participantCount: ReadonlySignal<number>
+  participantsOpen: ReadonlySignal<boolean>
+  accountOpen: ReadonlySignal<boolean>
+  onCopyLink: () => void
+  onParticipants: () => void
+  onMenu: () => void
+}
+
+export function TopBar(p: TopBarProps) {
+  const stop = (e: Event) => e.stopPropagation()
+  return (
+    <header
+      class={p.visible.value ? 'call-topbar' : 'call-topbar bars-hidden'}
+      aria-hidden={p.visible.value ? undefined : 'true'}
+      onPointerDown={stop}
+      onClick={stop}
+    >
+      <div class="topbar-left">
+        {brandShown(p.window.value) && <span class="brand">ZERA</span>}
+        <span class="room-badge">{p.roomName.value}</span>
+        <ReconnectChip reconnecting={p.reconnecting} />
+        <FreeTimeChip msLeft={p.freeTimeLeft} />
+        <button type="button" class="topbar-btn" title={LINK_BUTTON_TOOLTIP} aria-label={LINK_BUTTON_TOOLTIP} onClick={p.onCopyLink}>
+          <Icon name="link" size={18} />
+        </button>
+        <CallTimer elapsed={p.elapsed} />
+        <ConnectionBadge quality={p.quality} />
+        {p.recording && <RecordingIndicator active={p.recording.active} startedBy={p.recording.startedBy} />}
+      </div>
+      <div class="topbar-right">
+        <StatusBadge text={p.status} />
+        <button
+          type="button"
+          class={p.participantsOpen.value ? 'topbar-btn active' : 'topbar-btn'}
+          title="Участники"
+          aria-label="Участники"
+          onClick={p.onParticipants}
+        >
+          <Icon name="users" size={18} /> {p.participantCount.value}
+        </button>
+        <button type="button" class={p.accountOpen.value ? 'topbar-btn active' : 'topbar-btn'} aria-label="Меню" onClick={p.onMenu}>
+          <Icon name="menu" size={18} />
+        </button>
+      </div>
+    </header>
+  )
+}
