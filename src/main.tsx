@@ -13,6 +13,8 @@ import { joinInvitedGuest } from './room/join'
 import { applyTheme } from './session/home/homeLogic'
 import { runStartupTasks } from './session/startup'
 import { FailureScreen } from './ui/ErrorBoundary'
+import { loadMediaRoom, schedulePreload } from './room/media/load'
+import { preloadCallScreen } from './stage/LazyCallScreen'
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()
@@ -40,7 +42,10 @@ function start(root: HTMLElement): void {
     joinAsGuest: joinInvitedGuest,
   })
   applyTheme(app)
-  render(<AppShell app={app} />, root)
+  // Once the shell is up, the media client and the call screen load while the
+  // page is idle, so that entering a call does not wait for them.
+  const preload = () => schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallScreen()]))
+  render(<AppShell app={app} onMounted={preload} />, root)
 }
 
 const root = document.getElementById('root') ?? document.body
