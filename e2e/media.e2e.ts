@@ -136,7 +136,8 @@ test('two people see and hear each other, and see mute and leave', async ({ brow
     [640, 360, 640],
   ] as const) {
     await b.evaluate(([w, h]) => (window as any).zeraMedia.shown('anna#a1', w, h), [w, h])
-    await expect.poll(() => b.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, 'anna#a1')).toBe(width)
+    // The sender ramps the upper layer up over a few seconds after the camera comes back.
+    await expect.poll(() => b.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, 'anna#a1'), { timeout: 30_000 }).toBe(width)
   }
 
   // a cut signalling socket is claimed again; media keeps flowing
