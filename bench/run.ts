@@ -1,0 +1,21 @@
+// `npm run bench`: every benchmark that needs no media server, then the media
+// ones inside the test network namespace when run as root.
+import { execSync } from 'node:child_process'
+
+const run = (cmd: string) => {
+  console.log(`\n$ ${cmd}`)
+  execSync(cmd, { stdio: 'inherit' })
+}
+
+run('npx tsx bench/size.ts')
+run('npx tsx bench/solver.bench.ts')
+run('npx tsx bench/startup.bench.ts')
+for (const media of ['bench/render.bench.ts', 'bench/join.bench.ts']) {
+  try {
+    execSync(`test -f ${media}`)
+  } catch {
+    continue
+  }
+  if (media.includes('join') && process.getuid?.() === 0) run(`bash scripts/netns.sh npx tsx ${media}`)
+  else run(`npx tsx ${media}`)
+}
