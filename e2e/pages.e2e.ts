@@ -2,7 +2,7 @@
 // the local service: the invite landing page, the boot overlay's start-up
 // fallback and the network check. Every entrance has its own host name and a
 // fault proxy in front of it that the tests switch while the pages run.
-import { test, expect, type BrowserContext, type Page, type Request, type Route } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Page, type Request, type Route } from '@playwright/test'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -17,6 +17,19 @@ const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ]
+
+// The entrances are served over plain HTTP here; the browser treats them as the
+// secure origins they are in production, so that the pages see the same APIs
+// (the clipboard above all).
+const test = base.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use, workerInfo) => {
+      const origins = entranceUrlsFor(entrancePortsFor(workerInfo.workerIndex))
+      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`] })
+    },
+    { scope: 'worker' },
+  ],
+})
 
 let stack: Stack
 let media: MediaStack | undefined
@@ -74,7 +87,9 @@ test.afterAll(async () => {
   if (mediaDir) rmSync(mediaDir, { recursive: true, force: true })
 })
 
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // held and never-answered requests must not keep the page from closing
+  await page.unrouteAll({ behavior: 'ignoreErrors' })
   // back to working entrances, without connections left hanging from the test
   for (const p of stack.proxies) await p.setMode('pass', undefined, { endExisting: true })
 })
@@ -117,15 +132,12 @@ async function blockAppScript(page: Page, origins: string[]) {
   )
 }
 
-/**
- * Answers the stand-alone page at the alternate host from the build, as a cache
- * would on a network whose entrances have gone silent since.
- */
-async function servePageFromCache(page: Page, file: string) {
-  await page.route(
-    (u) => u.origin === alt && u.pathname === '/' + file,
-    (route) => route.fulfill({ path: path.join(appDir, file), contentType: 'text/html; charset=utf-8' }),
-  )
+const START = Date.UTC(2026, 0, 5, 9, 0, 0)
+
+/** A fake clock that moves only when the test moves it. */
+async function stoppedClock(page: Page) {
+  await page.clock.install({ time: START })
+  await page.clock.pauseAt(START + 1000)
 }
 
 async function goCommit(page: Page, url: string) {
@@ -159,7 +171,7 @@ test.describe('invite landing page', () => {
   ]) {
     test(`with the apex hanging, moves on after 4 s: opened at ${row.from}`, async ({ page }) => {
       await fault(apexProxy, 'hang')
-      await page.clock.install()
+      await stoppedClock(page)
       const second = row.second()
       const hold = await holdRequests(page, (u) => (u.origin + u.pathname).startsWith(second + 'favicon-32.png') && u.search.startsWith('?_='))
       const apexProbe = page.waitForRequest(isProbeOf(apexPage()))
@@ -181,11 +193,25 @@ test.describe('invite landing page', () => {
     })
   }
 
-  test('with no entrance answering, offers both entrances', async ({ page }) => {
-    await servePageFromCache(page, 'j.html')
-    for (const p of stack.proxies) await fault(p, 'refuse')
+  /**
+   * Opens the landing page at the alternate host and lets every entrance fail
+   * in the given way right after the page has arrived, before its first probe.
+   */
+  async function landWithEntrances(page: Page, mode: 'refuse' | 'hang') {
+    const hold = await holdRequests(page, (u) => u.href.startsWith(apexPage() + 'favicon-32.png?_='))
     await goCommit(page, `${alt}/j.html${INVITE}`)
+    await expect.poll(() => hold.held()).toBe(1)
+    for (const p of stack.proxies) await fault(p, mode)
+    hold.release()
+  }
+
+  test('with no entrance answering, offers both entrances', async ({ page }) => {
+    const failed: string[] = []
+    page.on('requestfailed', (r) => failed.push(r.failure()?.errorText ?? ''))
+    await landWithEntrances(page, 'refuse')
     await expect(page.locator('#status')).toHaveText('Не удалось проверить адреса автоматически')
+    // each of the three probes was refused by its entrance
+    expect(failed).toEqual(['net::ERR_CONNECTION_REFUSED', 'net::ERR_CONNECTION_REFUSED', 'net::ERR_CONNECTION_REFUSED'])
     await expect(page.locator('#spinner')).toBeHidden()
     const primary = page.getByRole('link', { name: 'Войти через основной адрес' })
     const secondary = page.getByRole('link', { name: 'Войти через запасной адрес' })
@@ -200,34 +226,39 @@ test.describe('invite landing page', () => {
   })
 
   test('with every entrance hanging, the chain ends in the choice after three probes', async ({ page }) => {
-    await page.clock.install()
-    await servePageFromCache(page, 'j.html')
-    for (const p of stack.proxies) await fault(p, 'hang')
+    await stoppedClock(page)
     const order = [apexPage(), altPage(), directPage()]
-    let probe = page.waitForRequest(isProbeOf(order[0]))
-    await goCommit(page, `${alt}/j.html${INVITE}`)
-    for (let i = 0; i < order.length; i++) {
-      await probe
+    let probe = page.waitForRequest(isProbeOf(order[1]))
+    await landWithEntrances(page, 'hang')
+    for (let i = 1; i <= order.length; i++) {
       await expect(page.locator('#links')).toBeHidden()
-      if (i + 1 < order.length) probe = page.waitForRequest(isProbeOf(order[i + 1]))
       await page.clock.runFor(4000)
+      if (i < order.length) {
+        await probe
+        if (i + 1 < order.length) probe = page.waitForRequest(isProbeOf(order[i + 1]))
+        await expect(page.locator('#status')).toHaveText('Пробуем запасной адрес…')
+      }
     }
     await expect(page.locator('#status')).toHaveText('Не удалось проверить адреса автоматически')
     await expect(page.locator('#links')).toBeVisible()
   })
 
   test('a navigation still pending at 12.5 s shows the choice as well', async ({ page }) => {
-    await page.clock.install()
-    const hold = await holdRequests(page, (u) => u.origin === apex && u.pathname === '/communications/')
+    // real time: the page cannot be driven while its navigation is pending
+    let held: Route | undefined
+    await page.route(
+      (u) => u.origin === apex && u.pathname === '/communications/',
+      (route) => void (held = route),
+    )
+    const started = Date.now()
     await goCommit(page, `${alt}/j.html${INVITE}`)
-    await expect(page.locator('#status')).toHaveText('Открываем звонок…')
-    await expect.poll(() => hold.held()).toBe(1)
-    await page.clock.runFor(12_500)
+    await expect.poll(() => !!held).toBe(true)
+    await new Promise((r) => setTimeout(r, Math.max(0, 13_000 - (Date.now() - started))))
+    // the navigation fails after all; the page it left shows what the safety timer did meanwhile
+    await held!.abort('aborted')
     await expect(page.locator('#status')).toHaveText('Выберите адрес для входа')
     await expect(page.locator('#links')).toBeVisible()
-    // the chain may still end in the application
-    hold.release()
-    await waitForAddress(page, apexPage() + INVITE)
+    expect(page.url()).toBe(`${alt}/j.html${INVITE}`)
   })
 })
 
@@ -293,7 +324,6 @@ test.describe('network check', () => {
   test.skip(!inNetns, 'the media paths are checked inside the test network namespace (scripts/netns.sh)')
 
   const NAMES = ['Страницы и вход', 'Прямой адрес сервера', 'Видео напрямую (UDP)', 'Запасной путь через ретранслятор']
-  const UDP_NOTE = /^(работает|прямой путь закрыт вашей сетью)$/
 
   async function openCheck(context: BrowserContext, page: Page) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: apex })
@@ -332,8 +362,8 @@ test.describe('network check', () => {
     expect(lines.slice(0, 4).map((l) => l.slice(0, 4))).toEqual(['OK  ', 'OK  ', 'OK  ', 'OK  '])
     expect(lines[0]).toBe('OK  Страницы и вход: ответ получен')
     expect(lines[1]).toBe('OK  Прямой адрес сервера: доступен')
-    expect(lines[2]).toMatch(/^OK {2}Видео напрямую \(UDP\): /)
-    expect(lines[2].split(': ')[1]).toMatch(UDP_NOTE)
+    // coturn answers STUN, so the device's address as the server saw it is among the candidates
+    expect(lines[2]).toBe('OK  Видео напрямую (UDP): работает')
     expect(lines[3]).toBe('OK  Запасной путь через ретранслятор: работает')
     expect(lines[4]).toBe('Итог: Звонки должны работать')
     await screens(page, 'net-check-verdict')
@@ -376,6 +406,7 @@ test.describe('network check', () => {
     const lines = await copiedReport(page)
     expect(lines[0]).toBe('НЕТ Страницы и вход: ответ получен')
     expect(lines[1]).toBe('OK  Прямой адрес сервера: доступен')
+    expect(lines[2]).toBe('OK  Видео напрямую (UDP): работает')
     expect(lines[3]).toBe('НЕТ Запасной путь через ретранслятор: ретранслятор недоступен')
     expect(lines[4]).toBe('Итог: Звонки должны работать')
   })

@@ -61,14 +61,15 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   return { app, db, media, clock, users }
 }
 
-async function call(f: Fixture, method: string, path: string, opts: { as?: string; body?: unknown } = {}) {
+async function call(f: Fixture, method: string, path: string, opts: { as?: string; body?: unknown; from?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (opts.as) headers.authorization = `Bearer t-${opts.as}`
+  const env = opts.from ? { incoming: { socket: { remoteAddress: opts.from } } } : undefined
   const res = await f.app.request(`http://zera.test${path}`, {
     method,
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  })
+  }, env)
   return { status: res.status, body: (await res.json()) as Record<string, any> }
 }
 
@@ -370,5 +371,13 @@ describe('free guest rooms', () => {
     expect(more).toEqual([200, 200, 429])
     f.clock.now += 600_000
     expect((await make('c')).status).toBe(200)
+  })
+
+  it('does not pool the allowance of people who share a fixed guestId such as the network check', async () => {
+    const f = setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 } })
+    const make = (from: string) => call(f, 'POST', '/rooms/guest-create', { body: { name: 'Проверка сети', guestId: 'netcheck' }, from })
+    const statuses: number[] = []
+    for (const from of ['127.0.1.1', '127.0.1.1', '127.0.1.2', '127.0.1.2', '127.0.1.1']) statuses.push((await make(from)).status)
+    expect(statuses).toEqual([200, 200, 200, 200, 429])
   })
 })

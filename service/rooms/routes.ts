@@ -343,8 +343,11 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const body = await readBody(c)
     const guestId = typeof body.guestId === 'string' && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
     const now = opts.now()
-    const visitorKey = `v:${guestId}`
-    const addressKey = `a:${clientAddress(c)}`
+    // A visitor is its guestId seen from one address: fixed ids that many people
+    // share (the network check sends "netcheck") must not pool everyone's allowance.
+    const address = clientAddress(c)
+    const visitorKey = `v:${guestId}@${address}`
+    const addressKey = `a:${address}`
     if (!perVisitor.allows(visitorKey, now) || !perAddress.allows(addressKey, now)) {
       return c.json({ message: MSG.tooMany, guestId }, 429)
     }
