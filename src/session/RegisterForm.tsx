@@ -2,6 +2,7 @@
 import { useState } from 'preact/hooks'
 import type { ApiClient, StorageLike } from '../access/types'
 import { canSubmitRegistration, createRegisterForm, submitRegistration, type LoginSuccess } from './signInFlow'
+import { TextField } from '../ui/TextField'
 
 export interface RegisterFormProps {
   api: ApiClient
@@ -41,29 +42,15 @@ export function RegisterForm(props: RegisterFormProps) {
           {form.error.value}
         </p>
       )}
-      <label class="field">
-        <span class="field-label">Имя пользователя</span>
-        <input
-          type="text"
-          name="username"
-          autoComplete="username"
-          autoCapitalize="none"
-          placeholder="Придумайте имя пользователя"
-          value={form.username.value}
-          onInput={(e) => (form.username.value = (e.currentTarget as HTMLInputElement).value)}
-        />
-      </label>
-      <label class="field">
-        <span class="field-label">Пароль</span>
-        <input
-          type="password"
-          name="password"
-          autoComplete="new-password"
-          placeholder="Придумайте пароль"
-          value={form.password.value}
-          onInput={(e) => (form.password.value = (e.currentTarget as HTMLInputElement).value)}
-        />
-      </label>
+      <TextField
+        label="Имя пользователя"
+        name="username"
+        autoComplete="username"
+        autoCapitalize="none"
+        placeholder="Придумайте имя пользователя"
+        value={form.username}
+      />
+      <TextField label="Пароль" type="password" name="password" autoComplete="new-password" placeholder="Придумайте пароль" value={form.password} />
       <div class="actions actions-column">
         <button type="submit" class="btn btn-primary" disabled={busy || !canSubmitRegistration(form)}>
           {busy ? 'Создаём...' : 'Создать аккаунт'}

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks'
 import type { ApiClient, StorageLike } from '../access/types'
 import { AlternateEntranceBox } from './AlternateEntranceBox'
+import { TextField } from '../ui/TextField'
 import {
   canSubmitCredentials,
   canVerify,
@@ -24,10 +25,6 @@ export interface SignInFormProps {
   openLink: (link: string) => void
   onLoginSuccess: LoginSuccess
   onSwitchToRegister: () => void
-}
-
-function inputValue(e: Event): string {
-  return (e.currentTarget as HTMLInputElement).value
 }
 
 export function SignInForm(props: SignInFormProps) {
@@ -72,29 +69,15 @@ function CredentialsView({
         </p>
       )}
       {form.networkFailed.value && <AlternateEntranceBox link={api.alternateEntranceLink()} open={openLink} />}
-      <label class="field">
-        <span class="field-label">Имя пользователя</span>
-        <input
-          type="text"
-          name="username"
-          autoComplete="username"
-          autoCapitalize="none"
-          placeholder="Введите имя пользователя"
-          value={form.username.value}
-          onInput={(e) => (form.username.value = inputValue(e))}
-        />
-      </label>
-      <label class="field">
-        <span class="field-label">Пароль</span>
-        <input
-          type="password"
-          name="password"
-          autoComplete="current-password"
-          placeholder="Введите пароль"
-          value={form.password.value}
-          onInput={(e) => (form.password.value = inputValue(e))}
-        />
-      </label>
+      <TextField
+        label="Имя пользователя"
+        name="username"
+        autoComplete="username"
+        autoCapitalize="none"
+        placeholder="Введите имя пользователя"
+        value={form.username}
+      />
+      <TextField label="Пароль" type="password" name="password" autoComplete="current-password" placeholder="Введите пароль" value={form.password} />
       <div class="actions actions-column">
         <button type="submit" class="btn btn-primary" disabled={busy || !canSubmitCredentials(form)}>
           {busy ? 'Входим...' : 'Войти'}
@@ -164,21 +147,15 @@ function ConfirmationView({ form }: { form: SignInFormState }) {
           {sentTo !== '' && <span class="muted">Код отправлен: {sentTo}</span>}
         </div>
       )}
-      <label class="field">
-        <span class="field-label">
-          {method === 'totp' ? `Код подтверждения ${twoFactorChannelWords.totp}` : 'Код подтверждения'}
-        </span>
-        <input
-          ref={codeRef}
-          type="text"
-          name="code"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          placeholder="6-значный код"
-          value={form.code.value}
-          onInput={(e) => (form.code.value = inputValue(e))}
-        />
-      </label>
+      <TextField
+        label={method === 'totp' ? `Код подтверждения ${twoFactorChannelWords.totp}` : 'Код подтверждения'}
+        inputRef={codeRef}
+        name="code"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        placeholder="6-значный код"
+        value={form.code}
+      />
       <label class="check">
         <input
           type="checkbox"

@@ -9,6 +9,7 @@ import { joinRoom } from '../../room/join'
 import { createRoom } from '../../room/createRoom'
 import { applyTheme, COPIED_MS, copyInviteLink, installRoomLookup, themeOf, toggleTheme } from './homeLogic'
 import { HomeIcon } from './icons'
+import { TextField } from '../../ui/TextField'
 
 export interface HomeScreenProps {
   app: App
@@ -24,10 +25,6 @@ export interface HomeScreenProps {
   modeBar?: ComponentChildren
   /** Shown under the setup card (upcoming meetings). */
   below?: ComponentChildren
-}
-
-function inputValue(e: Event): string {
-  return (e.currentTarget as HTMLInputElement).value
 }
 
 export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, companyBadge, modeBar, below }: HomeScreenProps) {
@@ -93,29 +90,9 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
       {modeBar && <nav class="mode-bar" aria-label="Режим работы">{modeBar}</nav>}
       <main class="home-main">
         <section class="card setup-card" aria-label="Настройка звонка">
-          <label class="field">
-            <span class="field-label">Ваше имя</span>
-            <input
-              type="text"
-              name="displayName"
-              autoComplete="name"
-              placeholder="Введите имя"
-              value={app.displayName.value}
-              onInput={(e) => (app.displayName.value = inputValue(e))}
-            />
-          </label>
+          <TextField label="Ваше имя" name="displayName" autoComplete="name" placeholder="Введите имя" value={app.displayName} />
           <div class="field">
-            <label class="field">
-              <span class="field-label">Название комнаты</span>
-              <input
-                type="text"
-                name="roomName"
-                autoComplete="off"
-                placeholder="например, planerka"
-                value={app.roomName.value}
-                onInput={(e) => (app.roomName.value = inputValue(e))}
-              />
-            </label>
+            <TextField label="Название комнаты" name="roomName" autoComplete="off" placeholder="например, planerka" value={app.roomName} />
             {info && (
               <div class="room-badge" data-testid="room-badge">
                 <HomeIcon name={info.isPrivate ? 'lock' : 'globe'} />
