@@ -3,6 +3,8 @@
 import { test, expect, type Page } from '@playwright/test'
 import { build } from 'esbuild'
 import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer } from 'ws'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,6 +41,16 @@ test.beforeAll(async () => {
     format: 'esm',
     target: 'es2020',
     write: false,
+    plugins: [
+      {
+        // the page never blurs; the processor's model files need the app's own build
+        name: 'no-blur',
+        setup(b) {
+          b.onResolve({ filter: /\/blur\/blurProcessor$/ }, (a) => ({ path: a.path, namespace: 'no-blur' }))
+          b.onLoad({ filter: /.*/, namespace: 'no-blur' }, () => ({ contents: 'export {}', loader: 'js' }))
+        },
+      },
+    ],
   })
   const js = bundle.outputFiles[0].text
   const html = readFileSync(join(import.meta.dirname, 'fixtures/media-page.html'), 'utf8')
@@ -175,6 +187,7 @@ test('connect failures name their cause', async ({ page }) => {
   const otherRoom = signMediaToken(TOKEN_SECRET, { ...claims, janusRoom: otherClaims.janusRoom }, 3600)
   const cases: Array<{ what: string; url: string; token: string; match: RegExp; transient: boolean }> = [
     { what: 'nothing listens', url: 'ws://127.0.0.1:9/media', token: good.token, match: /websocket/i, transient: true },
+    { what: 'an address that does not parse', url: 'ws://127.0.0.1:99999/media', token: good.token, match: /^media server address is not valid$/, transient: false },
     { what: 'forged Janus token', url: good.url, token: forged, match: /unauthori[sz]ed|403/i, transient: false },
     { what: 'token of another room', url: good.url, token: otherRoom, match: /unauthorized \(wrong token\)/i, transient: false },
   ]
@@ -184,4 +197,139 @@ test('connect failures name their cause', async ({ page }) => {
     expect(text, c.what).toMatch(c.match)
     expect(transientWords.test(text), `${c.what}: "${text}"`).toBe(c.transient)
   }
+})
+
+/** Counts the page's peer connections and WebSockets that are not closed yet. */
+function countConnections() {
+  const pcs: RTCPeerConnection[] = []
+  const sockets: WebSocket[] = []
+  const PC = window.RTCPeerConnection
+  const WS = window.WebSocket
+  window.RTCPeerConnection = class extends PC {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      pcs.push(this)
+    }
+  } as typeof RTCPeerConnection
+  window.WebSocket = class extends WS {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      sockets.push(this)
+    }
+  } as typeof WebSocket
+  ;(window as any).openConnections = () => ({
+    peerConnections: pcs.filter((p) => p.signalingState !== 'closed').length,
+    sockets: sockets.filter((s) => s.readyState !== 3).length,
+    madeSockets: sockets.length,
+  })
+}
+
+type AppState = {
+  status: string
+  notice: string
+  inCall: boolean
+  joining: boolean
+  holdsRoom: boolean
+  cameraOff: boolean
+  micMuted: boolean
+  localCamera: boolean | null
+  sent: string[]
+}
+const appState = (page: Page) => page.evaluate(() => (window as any).zeraMedia.appState() as Promise<AppState>)
+const openConnections = (page: Page) =>
+  page.evaluate(() => (window as any).openConnections() as { peerConnections: number; sockets: number; madeSockets: number })
+
+test('a media server that takes the socket and never answers: three attempts of 20 s, then the failure, nothing left open', async ({ page }) => {
+  // what each connection asked for; nothing is ever answered
+  const creates: string[] = []
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  wss.on('connection', (ws) => {
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d))
+      if (m.janus === 'create') creates.push(m.token)
+    })
+  })
+  await new Promise((r) => wss.once('listening', r))
+  const entrance = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`
+  try {
+    await page.addInitScript(countConnections)
+    // the page's time stands still: only the test moves it
+    const t0 = Date.parse('2030-01-01T10:00:00Z')
+    await page.clock.install({ time: t0 })
+    await openPage(page)
+    await page.clock.pauseAt(t0 + 60_000)
+    const token = signMediaToken(TOKEN_SECRET, { room: 'silent', identity: 'dina#d0', name: 'Дина', janusRoom: 1, janusToken: 'x', janusRoomToken: 'y' }, 3600)
+    await page.evaluate(([answer, e]) => (window as any).zeraMedia.appJoin(answer, 'silent', e), [{ token, wsUrl: 'wss://media.elsewhere.test/media', ice: [] }, entrance] as const)
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await expect.poll(() => creates.length).toBe(attempt)
+      await page.clock.runFor(19_999)
+      let s = await appState(page)
+      expect([s.joining, s.inCall, s.status]).toEqual([true, false, attempt === 1 ? 'Подключаемся...' : 'Соединение не установилось, пробуем снова…'])
+      expect((await openConnections(page)).sockets).toBe(1)
+      await page.clock.runFor(1)
+      if (attempt === 3) break
+      await expect.poll(async () => (await openConnections(page)).sockets).toBe(0)
+      s = await appState(page)
+      expect(s.status).toBe('Соединение не установилось, пробуем снова…')
+      await page.clock.runFor(1500 * attempt)
+    }
+    await expect.poll(async () => (await appState(page)).status).toBe(
+      'Ошибка: не удалось связаться с сервером звонков. Проверьте интернет и попробуйте ещё раз · вход 127.0.0.1',
+    )
+    const end = await appState(page)
+    expect(end).toMatchObject({ notice: 'Не удалось войти в звонок. Попробуйте ещё раз', inCall: false, joining: false, holdsRoom: false })
+    expect(end.sent).not.toContain('join-room')
+    await expect.poll(() => openConnections(page)).toEqual({ peerConnections: 0, sockets: 0, madeSockets: 3 })
+    expect(creates).toEqual(['x', 'x', 'x'])
+  } finally {
+    for (const c of wss.clients) c.terminate()
+    await new Promise((r) => wss.close(r))
+  }
+})
+
+test('a camera that goes away mid-call, then the room destroyed on the server', async ({ browser }) => {
+  const room = `e2e-destroy-${Date.now()}`
+  const ctxB = await browser.newContext()
+  const ctxC = await browser.newContext()
+  const b = await ctxB.newPage()
+  const c = await ctxC.newPage()
+  await b.addInitScript(countConnections)
+  await c.addInitScript(countConnections)
+  await Promise.all([openPage(b), openPage(c)])
+  const gb = await grantFor(room, 'boris#b2', 'Борис')
+  const gc = await grantFor(room, 'dina#d1', 'Дина')
+  await b.evaluate(({ url, token, ice }) => (window as any).zeraMedia.join(url, token, ice), gb)
+  await b.evaluate(() => (window as any).zeraMedia.enable())
+  // the app's own join on the other page, over the same proxy
+  await c.evaluate(([answer, name]) => (window as any).zeraMedia.appJoin(answer, name), [{ token: gc.token, wsUrl: gc.url, ice: gc.ice }, room] as const)
+  await c.evaluate(() => (window as any).zeraMedia.appJoinDone())
+  expect(await appState(c)).toMatchObject({ status: 'Подключено', inCall: true, cameraOff: false, localCamera: false })
+  await expect.poll(async () => (await remotePub(b, 'dina#d1', 'camera'))?.subscribed).toBe(true)
+  await expect.poll(() => b.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, 'dina#d1')).toBeGreaterThan(0)
+
+  // the camera goes away: the flag and the other side's tile follow, the call goes on
+  expect(await c.evaluate(() => (window as any).zeraMedia.unplug('camera'))).toBe(true)
+  await expect.poll(async () => (await appState(c)).cameraOff).toBe(true)
+  expect(await appState(c)).toMatchObject({ inCall: true, micMuted: false, localCamera: true })
+  await expect.poll(async () => (await remotePub(b, 'dina#d1', 'camera'))?.muted).toBe(true)
+  expect((await snap(b)).events).toContain('muted:dina#d1:camera')
+  expect((await remotePub(b, 'dina#d1', 'microphone'))?.muted).toBe(false)
+
+  // the room is destroyed through the media server's admin API
+  const ref = issuer.roomRef(room)
+  await issuer.control.destroyRoom(ref.room, ref.secret)
+  await expect.poll(async () => (await snap(b)).events).toContain('disconnected:room destroyed')
+  expect((await snap(b)).state).toBe('disconnected')
+  await expect.poll(async () => (await appState(c)).status).toBe('Связь прервана')
+  const end = await appState(c)
+  expect(end).toMatchObject({ inCall: false, joining: false, holdsRoom: false })
+  expect(end.sent.filter((e) => e === 'leave-room')).toHaveLength(1)
+  for (const page of [b, c]) {
+    await expect.poll(async () => {
+      const o = await openConnections(page)
+      return [o.peerConnections, o.sockets]
+    }).toEqual([0, 0])
+  }
+  await ctxB.close()
+  await ctxC.close()
 })

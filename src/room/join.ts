@@ -67,8 +67,17 @@ export function mediaUrlFor(entrance: string, wsUrl: string): string {
   }
 }
 
+function isIceServer(v: unknown): v is RTCIceServer {
+  if (!v || typeof v !== 'object') return false
+  const urls = (v as { urls?: unknown }).urls
+  if (typeof urls === 'string') return urls !== ''
+  return Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string' && u !== '')
+}
+
+/** The answer's ICE servers; entries a peer connection would refuse are left out. */
 export function iceServersFor(ice: unknown): RTCIceServer[] {
-  if (Array.isArray(ice) && ice.length > 0) return ice as RTCIceServer[]
+  const usable = Array.isArray(ice) ? ice.filter(isIceServer) : []
+  if (usable.length > 0) return usable
   return [{ urls: publicStunServer }]
 }
 
@@ -91,10 +100,12 @@ interface TokenAnswer {
   guestId?: string
 }
 
-function isTokenAnswer(v: unknown): v is TokenAnswer {
-  if (!v || typeof v !== 'object') return false
-  const t = v as Record<string, unknown>
-  return typeof t.token === 'string' && t.token !== '' && typeof t.wsUrl === 'string'
+/** The 2xx body of a token request; an answer the join cannot use raises. */
+function readTokenAnswer(v: unknown): TokenAnswer {
+  const t = v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
+  if (typeof t.token !== 'string' || t.token === '') throw new Error('token answer without token')
+  if (typeof t.wsUrl !== 'string' || t.wsUrl.trim() === '') throw new Error('token answer without media server address')
+  return { token: t.token, wsUrl: t.wsUrl.trim(), ice: t.ice, guestId: typeof t.guestId === 'string' ? t.guestId : undefined }
 }
 
 function currentUserId(app: App): string | number | undefined {
@@ -207,10 +218,10 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
       return
     }
 
-    const answer: unknown = await res.json()
+    const body: unknown = await res.json()
     check()
-    if (!isTokenAnswer(answer)) throw new Error('token answer without token')
-    storeGuestId(app, typeof answer.guestId === 'string' ? answer.guestId : null)
+    const answer = readTokenAnswer(body)
+    storeGuestId(app, answer.guestId ?? null)
     call.mediaToken.value = answer.token
 
     const url = mediaUrlFor(app.deps.api.activeEntrance(), answer.wsUrl)
@@ -452,7 +463,15 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
   room.on('trackUnpublished', refresh)
   room.on('trackSubscribed', refresh)
   room.on('trackUnsubscribed', refresh)
-  room.on('trackMuted', refresh)
+  room.on('trackMuted', (publication, participant) => {
+    if (!current()) return
+    // the room muted a local source by itself (the device went away): the buttons follow
+    if (participant.isLocal || participant === room.localParticipant) {
+      if (publication.source === 'camera') call.cameraOff.value = true
+      else if (publication.source === 'microphone') call.micMuted.value = true
+    }
+    refreshCall(call)
+  })
   room.on('trackUnmuted', refresh)
   room.on('localTrackPublished', refresh)
   room.on('localTrackUnpublished', refresh)

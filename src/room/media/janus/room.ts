@@ -76,6 +76,20 @@ export function substreamFor(width: number, height: number, pixelRatio = 1): num
   return h > 200 ? 1 : 0
 }
 
+/** The signalling address as a WebSocket URL; an address that does not parse is refused up front. */
+export function signallingUrl(url: string): string {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    throw new Error('media server address is not valid')
+  }
+  if (u.protocol === 'http:') u.protocol = 'ws:'
+  else if (u.protocol === 'https:') u.protocol = 'wss:'
+  if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw new Error('media server address is not valid')
+  return u.href
+}
+
 function mediaError(e: unknown): Error {
   if (e instanceof Error || (e && typeof e === 'object' && 'name' in e)) {
     const err = e as Error
@@ -283,6 +297,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
 
   async connect(url: string, token: string, opts: ConnectOptions = {}): Promise<void> {
     if (this.state !== 'disconnected') throw new Error('room is already connected')
+    const address = signallingUrl(url)
     const claims = decodeMediaToken(token)
     this.claims = claims
     this.localParticipant.identity = claims.identity
@@ -290,7 +305,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     this.pcTimeout = opts.peerConnectionTimeout ?? 20_000
     this.state = 'connecting'
     const session = new JanusSession(
-      { url, token: claims.janusToken, socketTimeoutMs: opts.websocketTimeout ?? 20_000 },
+      { url: address, token: claims.janusToken, socketTimeoutMs: opts.websocketTimeout ?? 20_000 },
       {
         onHandleEvent: (h, m) => this.onHandleEvent(h, m),
         onReconnecting: () => {
@@ -758,6 +773,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     const pc = this.ensurePubPc()
     let renegotiate = false
     if (audio) {
+      this.watchEnd('microphone', audio)
       if (this.audioSender) await this.audioSender.replaceTrack(audio)
       else {
         const t = pc.addTransceiver(audio, { direction: 'sendonly', sendEncodings: [{ maxBitrate: this.options.publishDefaults.audioMaxBitrate }] })
@@ -767,6 +783,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     }
     if (video) {
       this.rawCamera = video
+      this.watchEnd('camera', video)
       let out = video
       if (this.processor) out = await this.processor.init({ track: video })
       if (this.videoSender) await this.videoSender.replaceTrack(out)
@@ -781,6 +798,24 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     if (video) this.publishLocal('camera', 'video', video)
     if (renegotiate) await this.negotiate()
     else await this.announce()
+  }
+
+  /** A device that goes away (unplugged, taken by another app, revoked) leaves its source muted. */
+  private watchEnd(source: 'camera' | 'microphone', track: MediaStreamTrack): void {
+    track.addEventListener('ended', () => void this.pubSerial.run(() => this.deviceEnded(source, track)).catch(() => {}), { once: true })
+  }
+
+  private async deviceEnded(source: 'camera' | 'microphone', track: MediaStreamTrack): Promise<void> {
+    if (this.state === 'disconnected') return
+    const pub = this.localParticipant.pubs.get(source)
+    const current = source === 'camera' ? this.rawCamera : pub?.track?.mediaStreamTrack
+    if (!pub || pub.isMuted || current !== track) return
+    const sender = source === 'camera' ? this.videoSender : this.audioSender
+    await sender?.replaceTrack(null).catch(() => {})
+    // a processor's output stops with its input
+    if (pub.track && pub.track.mediaStreamTrack !== track) pub.track.mediaStreamTrack.stop()
+    this.muteLocal(source)
+    await this.announce().catch(() => {})
   }
 
   setMicrophone(enabled: boolean, capture?: AudioCaptureOptions): Promise<void> {
@@ -1009,11 +1044,25 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     this.pubPc = this.subPc = null
     this.session?.close()
     this.session = null
+    // a later connect of the same room starts from nothing
+    this.pubHandle = this.subHandle = 0
+    this.feedId = this.privateId = this.screenFeedId = 0
+    this.published = false
+    this.audioSender = this.videoSender = null
+    this.rawCamera = null
+    this.subscribed.clear()
+    this.subMids.clear()
+    this.feeds.clear()
+    this.speakers = []
+    this.lastStats.clear()
   }
 
   private lost(reason: string): void {
     if (this.state === 'disconnected') return
     this.state = 'disconnected'
+    // the server side of the session goes too when it can still be told
+    const s = this.session
+    if (s?.connected && s.id) s.request({ janus: 'destroy', session_id: s.id }).catch(() => {})
     this.teardown()
     this.emit('disconnected', reason)
   }

@@ -123,6 +123,25 @@ describe('JanusSession', () => {
     s.close()
   })
 
+  it('closes the socket of a claim that went unanswered before it tries another one', async () => {
+    const { s, ws, events } = await connected()
+    ws.drop()
+    const first = FakeSocket.all.at(-1)!
+    first.open()
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(first.readyState).toBe(3)
+    await vi.advanceTimersByTimeAsync(1000)
+    const second = FakeSocket.all.at(-1)!
+    expect(second).not.toBe(first)
+    second.open()
+    await vi.advanceTimersByTimeAsync(0)
+    second.reply(second.last('claim'), { janus: 'success' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.onReconnected).toHaveBeenCalledTimes(1)
+    expect(second.readyState).toBe(1)
+    s.close()
+  })
+
   it.each([
     ['the server no longer knows the session', 'answer458'],
     ['the server stays unreachable for the reclaim window', 'unreachable'],

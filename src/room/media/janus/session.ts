@@ -108,7 +108,11 @@ export class JanusSession {
       throw new Error('media connection closed')
     }
     this.adopt(ws)
-    const created = await this.request({ janus: 'create' })
+    // a server that takes the socket but never answers is held to the same limit
+    const created = await this.request({ janus: 'create' }, false, {
+      ms: this.o.socketTimeoutMs,
+      text: 'signal connection timed out: the media server did not answer',
+    })
     this.id = created.data.id
     this.startKeepalive()
   }
@@ -140,6 +144,8 @@ export class JanusSession {
         return
       } catch (e) {
         reason = (e as Error).message
+        // a socket whose claim went unanswered is not reused: it must not stay open
+        this.dropSocket()
         const m = /no such session|session not found|458/i.test(reason)
         if (m) break
         await new Promise((r) => setTimeout(r, 1000))
@@ -149,6 +155,18 @@ export class JanusSession {
     if (!this.closed) {
       this.close()
       this.events.onGone(`media connection lost: ${reason}`)
+    }
+  }
+
+  private dropSocket(): void {
+    const ws = this.ws
+    this.ws = null
+    if (!ws) return
+    ws.onclose = ws.onmessage = ws.onerror = null
+    try {
+      ws.close()
+    } catch {
+      /* already closed */
     }
   }
 
@@ -196,15 +214,15 @@ export class JanusSession {
   }
 
   /** Sends a request; resolves with its answer (for async plugin requests: the event). */
-  request(msg: Json, async = false): Promise<Json> {
+  request(msg: Json, async = false, limit?: { ms: number; text: string }): Promise<Json> {
     const ws = this.ws
     if (!ws || ws.readyState !== 1) return Promise.reject(new Error('websocket is not connected'))
     const transaction = randomTx()
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(transaction)
-        reject(new Error(`media server request "${msg.body?.request ?? msg.janus}" timed out`))
-      }, this.o.requestTimeoutMs ?? 15_000)
+        reject(new Error(limit?.text ?? `media server request "${msg.body?.request ?? msg.janus}" timed out`))
+      }, limit?.ms ?? this.o.requestTimeoutMs ?? 15_000)
       this.pending.set(transaction, { resolve, reject, timer, async })
       ws.send(JSON.stringify({ ...msg, transaction, token: this.o.token }))
     })

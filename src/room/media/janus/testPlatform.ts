@@ -1,0 +1,208 @@
+// Doubles of the browser pieces the Janus adapter drives, for unit tests: a
+// WebSocket class backed by a scripted Janus (or by a server that takes the
+// socket and stays silent), peer connections and capture devices. Everything
+// records what was opened and whether it was closed again.
+import { vi } from 'vitest'
+
+type Json = Record<string, any>
+
+/** How the fake media server behaves towards new sockets. */
+export type ServerMode = 'answer' | 'silent' | 'never-open'
+
+export class FakeTrack extends EventTarget {
+  readyState: 'live' | 'ended' = 'live'
+  readonly id = Math.random().toString(36).slice(2)
+  constructor(readonly kind: 'audio' | 'video') {
+    super()
+  }
+  stop(): void {
+    this.readyState = 'ended'
+  }
+  /** The device goes away: the platform ends the track and says so. */
+  unplug(): void {
+    this.readyState = 'ended'
+    this.dispatchEvent(new Event('ended'))
+  }
+}
+
+export class FakeSender {
+  readonly replaced: Array<FakeTrack | null> = []
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(t: FakeTrack | null): Promise<void> {
+    this.track = t
+    this.replaced.push(t)
+  }
+}
+
+export class FakePeerConnection {
+  closed = false
+  readonly transceivers: Array<{ mid: string; sender: FakeSender }> = []
+  localDescription: (RTCSessionDescriptionInit & { toJSON(): RTCSessionDescriptionInit }) | null = null
+  onicecandidate: unknown = null
+  ontrack: unknown = null
+  constructor(
+    readonly platform: FakePlatform,
+    readonly config?: RTCConfiguration,
+  ) {
+    platform.pcs.push(this)
+  }
+  addTransceiver(track: FakeTrack) {
+    const t = { mid: String(this.transceivers.length), sender: new FakeSender(track) }
+    this.transceivers.push(t)
+    return t
+  }
+  getTransceivers() {
+    return this.transceivers
+  }
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'offer', sdp: 'v=0 offer' }
+  }
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'answer', sdp: 'v=0 answer' }
+  }
+  async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = { ...d, toJSON: () => d }
+  }
+  async setRemoteDescription(): Promise<void> {}
+  async getStats(): Promise<Map<string, unknown>> {
+    return new Map()
+  }
+  close(): void {
+    this.closed = true
+  }
+}
+
+export class FakeSocket {
+  readyState = 0
+  readonly sent: Json[] = []
+  closeCalls = 0
+  onopen: (() => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onmessage: ((ev: { data: string }) => void) | null = null
+  constructor(
+    readonly platform: FakePlatform,
+    readonly url: string,
+    readonly protocol: string,
+  ) {
+    platform.sockets.push(this)
+    if (platform.mode !== 'never-open') {
+      // the server takes the connection on the next turn
+      void Promise.resolve().then(() => {
+        if (this.readyState !== 0) return
+        this.readyState = 1
+        this.onopen?.()
+      })
+    }
+  }
+  send(text: string): void {
+    const m = JSON.parse(text) as Json
+    this.sent.push(m)
+    if (this.platform.mode === 'answer') void Promise.resolve().then(() => this.platform.answer(this, m))
+  }
+  close(): void {
+    this.closeCalls++
+    this.readyState = 3
+  }
+  /** A message from the server. */
+  deliver(m: Json): void {
+    if (this.readyState === 1) this.onmessage?.({ data: JSON.stringify(m) })
+  }
+  requests(kind: string, request?: string): Json[] {
+    return this.sent.filter((m) => m.janus === kind && (request === undefined || m.body?.request === request))
+  }
+}
+
+/** A Janus that grants every request of one publisher. */
+export class FakePlatform {
+  mode: ServerMode = 'answer'
+  readonly sockets: FakeSocket[] = []
+  readonly pcs: FakePeerConnection[] = []
+  readonly captured: FakeTrack[] = []
+  private nextHandle = 100
+  readonly feedId = 555
+  /** Handle of the publisher's join. */
+  publisherHandle = 0
+
+  answer(ws: FakeSocket, m: Json): void {
+    const tx = m.transaction
+    const reply = (x: Json) => ws.deliver({ transaction: tx, ...x })
+    switch (m.janus) {
+      case 'create':
+        return reply({ janus: 'success', data: { id: 4242 } })
+      case 'attach':
+        return reply({ janus: 'success', data: { id: this.nextHandle++ } })
+      case 'message': {
+        const body = m.body ?? {}
+        reply({ janus: 'ack' })
+        const event = (data: Json, jsep?: Json) =>
+          reply({ janus: 'event', sender: m.handle_id, plugindata: { plugin: 'janus.plugin.videoroom', data }, ...(jsep ? { jsep } : {}) })
+        if (body.request === 'join') {
+          this.publisherHandle = m.handle_id
+          return event({ videoroom: 'joined', room: body.room, id: this.feedId, private_id: 9, publishers: [], attendees: [] })
+        }
+        if (body.request === 'publish' || body.request === 'configure') {
+          return event({ videoroom: 'event', configured: 'ok' }, m.jsep ? { type: 'answer', sdp: 'v=0 answer' } : undefined)
+        }
+        return event({ videoroom: 'event', left: 'ok' })
+      }
+      default:
+        return reply({ janus: m.janus === 'keepalive' || m.janus === 'trickle' ? 'ack' : 'success' })
+    }
+  }
+
+  /** An event of the VideoRoom plugin on the publisher's handle, as Janus sends it unasked. */
+  pluginEvent(data: Json): void {
+    const ws = this.sockets.at(-1)
+    ws?.deliver({ janus: 'event', session_id: 4242, sender: this.publisherHandle, plugindata: { plugin: 'janus.plugin.videoroom', data } })
+  }
+
+  openSockets(): FakeSocket[] {
+    return this.sockets.filter((s) => s.readyState !== 3)
+  }
+
+  openPeerConnections(): FakePeerConnection[] {
+    return this.pcs.filter((p) => !p.closed)
+  }
+
+  track(kind: 'audio' | 'video'): FakeTrack | undefined {
+    return [...this.captured].reverse().find((t) => t.kind === kind)
+  }
+
+  /** Puts the doubles in place of the browser's WebSocket, RTCPeerConnection and capture. */
+  install(): void {
+    const platform = this
+    vi.stubGlobal(
+      'WebSocket',
+      class extends FakeSocket {
+        constructor(url: string, protocol: string) {
+          super(platform, url, protocol)
+        }
+      },
+    )
+    vi.stubGlobal(
+      'RTCPeerConnection',
+      class extends FakePeerConnection {
+        constructor(config?: RTCConfiguration) {
+          super(platform, config)
+        }
+      },
+    )
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: async (c: { audio: unknown; video: unknown }) => {
+          const audio = c.audio ? [new FakeTrack('audio')] : []
+          const video = c.video ? [new FakeTrack('video')] : []
+          platform.captured.push(...audio, ...video)
+          return { getAudioTracks: () => audio, getVideoTracks: () => video, getTracks: () => [...audio, ...video] }
+        },
+      },
+    })
+  }
+}
+
+/** A media token as the backend signs it (the client only reads the claims). */
+export function mediaToken(claims: Json = {}): string {
+  const body = { room: 'planerka', identity: 'ivan#1', name: 'Иван', janusRoom: 1234, janusToken: 'jt', janusRoomToken: 'jrt', ...claims }
+  return `${Buffer.from(JSON.stringify(body)).toString('base64url')}.sig`
+}
