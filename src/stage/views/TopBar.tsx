@@ -44,7 +44,7 @@ export function StatusBadge({ text }: { text: ReadonlySignal<string> }) {
   const t = text.value
   if (!statusBadgeShown(t)) return null
   return (
-    <span class={`topbar-status tone-${statusTone(t)}`} role="status" aria-live="polite" title={t}>
+    <span class={`topbar-status tone-${statusTone(t)}`} role="status" aria-label="Статус" aria-live="polite" title={t}>
       {t}
     </span>
   )

@@ -1,0 +1,306 @@
+// People in calls for the call browser tests and the join benchmark: accounts
+// and rooms made through the service's HTTP API, browser contexts that count
+// their peer connections and media sockets, and light participants that join a
+// media room over the Janus WebSocket API from Node, without any media.
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { expect } from '@playwright/test'
+import WebSocket from 'ws'
+
+let seq = 0
+/** A name no other test of this run uses (lower case: room names and usernames). */
+export const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${(seq++).toString(36)}`
+
+export const PASSWORD = 'secret-pass-1'
+
+async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  let parsed: unknown = null
+  try {
+    parsed = await res.json()
+  } catch {
+    parsed = null
+  }
+  return { status: res.status, body: parsed }
+}
+
+/** Registers an account; resolves with its session token. */
+export async function register(loopback: string, username: string): Promise<string> {
+  const r = await postJson(`${loopback}/auth/register`, { username, password: PASSWORD })
+  if (r.status < 200 || r.status > 299) throw new Error(`register ${username}: ${r.status} ${JSON.stringify(r.body)}`)
+  return r.body.token as string
+}
+
+export interface CreatedRoom {
+  slug: string
+  inviteKey: string
+}
+
+/** A room owned by the bearer of `token` (private unless told otherwise). */
+export async function createRoomAs(loopback: string, token: string, opts: { isPrivate?: boolean; name?: string } = {}): Promise<CreatedRoom> {
+  const r = await postJson(`${loopback}/rooms/create`, { name: opts.name ?? 'Комната', isPrivate: opts.isPrivate ?? true }, token)
+  if (r.status < 200 || r.status > 299) throw new Error(`rooms/create: ${r.status} ${JSON.stringify(r.body)}`)
+  return { slug: r.body.room.slug, inviteKey: r.body.room.inviteKey }
+}
+
+/** A free guest room, made as a visitor would make it. */
+export async function createGuestRoom(loopback: string): Promise<CreatedRoom> {
+  const r = await postJson(`${loopback}/rooms/guest-create`, { guestId: `bench${Date.now().toString(36)}${seq++}` })
+  if (r.status < 200 || r.status > 299) throw new Error(`rooms/guest-create: ${r.status} ${JSON.stringify(r.body)}`)
+  return { slug: r.body.room.slug, inviteKey: r.body.room.inviteKey }
+}
+
+/** The app page of an entrance, with an optional query. */
+export function appUrl(entrance: string, query: Record<string, string> = {}): string {
+  const q = new URLSearchParams(query).toString()
+  return `${entrance}/communications/${q ? `?${q}` : ''}`
+}
+
+/**
+ * Installed before the app's scripts: records every RTCPeerConnection and
+ * every WebSocket the page makes, and stands in for the system clipboard
+ * (headless pages have none to read back).
+ */
+function pageMeters(): void {
+  const w = window as any
+  if (w.__zeraMeters) return
+  const pcs: RTCPeerConnection[] = []
+  const sockets: Array<{ url: string; readyState: number }> = []
+  const NativePC = window.RTCPeerConnection
+  class CountedPC extends NativePC {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      pcs.push(this)
+    }
+  }
+  window.RTCPeerConnection = CountedPC as typeof RTCPeerConnection
+  const NativeWS = window.WebSocket
+  class CountedWS extends NativeWS {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      sockets.push(this)
+    }
+  }
+  w.WebSocket = CountedWS
+  const copied: string[] = []
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: (t: string) => (copied.push(String(t)), Promise.resolve()) },
+  })
+  w.__zeraMeters = {
+    open() {
+      return {
+        peerConnections: pcs.filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed').length,
+        mediaSockets: sockets.filter((s) => /\/media(\/|$|\?)/.test(new URL(s.url).pathname) && s.readyState < 2).length,
+        peerConnectionsMade: pcs.length,
+      }
+    },
+    async inboundAudioBytes() {
+      let total = 0
+      for (const pc of pcs) {
+        if (pc.connectionState === 'closed') continue
+        const report = await pc.getStats()
+        report.forEach((s: any) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0
+        })
+      }
+      return total
+    },
+    copied: () => copied.at(-1) ?? null,
+  }
+}
+
+export interface Person {
+  context: BrowserContext
+  page: Page
+}
+
+/** A fresh browser context (one person); a session token is stored before the app starts. */
+export async function openPerson(browser: Browser, o: { token?: string; viewport?: { width: number; height: number } } = {}): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: o.viewport ?? { width: 1024, height: 640 },
+    locale: 'ru-RU',
+    permissions: ['camera', 'microphone'],
+  })
+  await context.addInitScript(pageMeters)
+  if (o.token) {
+    await context.addInitScript((t: string) => {
+      if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
+    }, o.token)
+  }
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export const openConnections = (page: Page) =>
+  page.evaluate(() => (window as any).__zeraMeters.open() as { peerConnections: number; mediaSockets: number; peerConnectionsMade: number })
+export const inboundAudioBytes = (page: Page) => page.evaluate(() => (window as any).__zeraMeters.inboundAudioBytes() as Promise<number>)
+export const copiedText = (page: Page) => page.evaluate(() => (window as any).__zeraMeters.copied() as string | null)
+
+/** The StatusLine: on the home screen and, during a call, in the top bar. */
+export const statusLine = (page: Page) => page.locator('[role="status"][aria-label="Статус"], .call-topbar [role="status"]')
+export const notice = (page: Page) => page.getByRole('status', { name: 'Уведомление' })
+export const callScreen = (page: Page) => page.getByRole('main', { name: 'Звонок' })
+export const joinButton = (page: Page) => page.getByRole('button', { name: 'Войти в комнату' })
+
+/** The tile of another participant, by the label shown in its footer. */
+export const remoteTile = (page: Page, label: string): Locator =>
+  page.locator('[data-identity][data-local="no"]').filter({ has: page.locator('.tile-name', { hasText: label }) })
+
+export const videoWidth = (tile: Locator) => tile.locator('video').first().evaluate((v) => (v as HTMLVideoElement).videoWidth)
+
+/** Waits until the tile shows real frames of the camera. */
+export async function expectVideo(tile: Locator, timeout = 20_000): Promise<void> {
+  await expect.poll(() => videoWidth(tile), { timeout }).toBeGreaterThan(0)
+}
+
+/** Shows the call bars (they hide after a while without pointer movement) and presses a control. */
+export async function pressControl(page: Page, name: string): Promise<void> {
+  const stage = callScreen(page)
+  const box = await stage.boundingBox()
+  if (box) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.move(box.x + box.width / 2 + 7, box.y + box.height / 2 + 5)
+  }
+  await page.getByRole('button', { name, exact: true }).click()
+}
+
+/** A signed-in person on the home screen with the room name filled in; the join starts with a click. */
+export async function signedInAtRoom(browser: Browser, entrance: string, loopback: string, username: string, room: string): Promise<Person> {
+  const token = await register(loopback, username)
+  const person = await openPerson(browser, { token })
+  await person.page.goto(appUrl(entrance, { room }))
+  await expect(person.page.getByLabel('Название комнаты')).toHaveValue(room)
+  await expect(person.page.getByRole('button', { name: 'Аккаунт' })).toBeVisible()
+  return person
+}
+
+/** A signed-in person who entered the room through the home screen; resolves once the call screen is up. */
+export async function joinSignedIn(browser: Browser, entrance: string, loopback: string, username: string, room: string): Promise<Person> {
+  const person = await signedInAtRoom(browser, entrance, loopback, username, room)
+  await joinButton(person.page).click()
+  await expect(callScreen(person.page)).toBeVisible({ timeout: 30_000 })
+  return person
+}
+
+// ---------------------------------------------------------------- light participants
+
+export interface GuestGrant {
+  token: string
+  wsUrl: string
+}
+
+/** A media token for a visitor, straight from the service. */
+export async function guestToken(loopback: string, room: string, key: string | null, name: string): Promise<GuestGrant> {
+  const r = await postJson(`${loopback}/rooms/guest-token`, { roomId: room, ...(key ? { key } : {}), name, guestId: '' })
+  if (r.status < 200 || r.status > 299) throw new Error(`guest-token: ${r.status} ${JSON.stringify(r.body)}`)
+  return { token: r.body.token, wsUrl: r.body.wsUrl }
+}
+
+type Json = Record<string, any>
+
+/**
+ * A participant that joins the VideoRoom as a publisher over the Janus JSON
+ * WebSocket API and sends no media: it fills a place in the room as cheaply
+ * as possible.
+ */
+export class LightParticipant {
+  private ws: WebSocket | null = null
+  private session = 0
+  private pending = new Map<string, { resolve(m: Json): void; reject(e: Error): void; async: boolean; timer: NodeJS.Timeout }>()
+  private keepalive: NodeJS.Timeout | null = null
+  private tx = 0
+  private janusToken = ''
+
+  async join(grant: GuestGrant, timeoutMs = 10_000): Promise<void> {
+    const claims = JSON.parse(Buffer.from(grant.token.split('.')[0], 'base64url').toString()) as Json
+    this.janusToken = claims.janusToken
+    const ws = new WebSocket(grant.wsUrl, 'janus-protocol')
+    this.ws = ws
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('light participant: websocket timed out')), timeoutMs)
+      ws.once('open', () => (clearTimeout(timer), resolve()))
+      ws.once('error', (e) => (clearTimeout(timer), reject(e)))
+    })
+    ws.on('message', (data) => this.onMessage(String(data)))
+    ws.on('close', () => this.failAll(new Error('light participant: socket closed')))
+    const created = await this.request({ janus: 'create' })
+    this.session = created.data.id
+    this.keepalive = setInterval(() => void this.request({ janus: 'keepalive', session_id: this.session }).catch(() => {}), 20_000)
+    const attached = await this.request({ janus: 'attach', session_id: this.session, plugin: 'janus.plugin.videoroom' })
+    const handle = attached.data.id
+    const joined = await this.request(
+      {
+        janus: 'message',
+        session_id: this.session,
+        handle_id: handle,
+        body: {
+          request: 'join',
+          ptype: 'publisher',
+          room: claims.janusRoom,
+          display: JSON.stringify({ i: claims.identity, n: claims.name }),
+          token: claims.janusRoomToken,
+        },
+      },
+      true,
+    )
+    const data = joined.plugindata?.data ?? {}
+    if (data.videoroom !== 'joined') throw new Error(`light participant refused: ${JSON.stringify(data)}`)
+  }
+
+  private request(msg: Json, async = false): Promise<Json> {
+    const ws = this.ws
+    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('light participant: not connected'))
+    const transaction = `lp${++this.tx}`
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(transaction)
+        reject(new Error(`light participant: ${msg.janus} timed out`))
+      }, 10_000)
+      this.pending.set(transaction, { resolve, reject, async, timer })
+      ws.send(JSON.stringify({ ...msg, transaction, token: this.janusToken }))
+    })
+  }
+
+  private onMessage(text: string): void {
+    let m: Json
+    try {
+      m = JSON.parse(text)
+    } catch {
+      return
+    }
+    const p = m.transaction ? this.pending.get(m.transaction) : undefined
+    if (!p) return
+    if (m.janus === 'ack' && p.async) return
+    this.pending.delete(m.transaction)
+    clearTimeout(p.timer)
+    if (m.janus === 'error') p.reject(new Error(`light participant: ${m.error?.reason ?? 'error'}`))
+    else p.resolve(m)
+  }
+
+  private failAll(e: Error): void {
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer)
+      p.reject(e)
+    }
+    this.pending.clear()
+  }
+
+  async close(): Promise<void> {
+    if (this.keepalive) clearInterval(this.keepalive)
+    this.keepalive = null
+    const ws = this.ws
+    this.ws = null
+    if (!ws) return
+    if (ws.readyState === WebSocket.OPEN && this.session) {
+      this.ws = ws
+      await Promise.race([this.request({ janus: 'destroy', session_id: this.session }).catch(() => {}), new Promise((r) => setTimeout(r, 1000))])
+      this.ws = null
+    }
+    ws.terminate()
+    this.failAll(new Error('light participant: closed'))
+  }
+}
