@@ -263,14 +263,16 @@ test.describe('self view on a phone', () => {
     const self = page.locator('.self-view')
     await expect(self).toHaveClass(/floating/)
     await expectVideo(self.locator('.tile'))
-    // The local camera is 16:9: 156 by 88, 12 px from the right, 150 px above the bottom.
+    // The local camera is 16:9: 156 by 88, 12 px from the right, and above the controls
+    // panel: 150 px from the bottom, or 12 px above a taller panel (three rows of buttons here).
     const start = await settledBox(self)
-    expect(start).toEqual({ x: 390 - 156 - 12, y: 844 - 88 - 150, width: 156, height: 88 })
+    const panel = (await page.locator('.controls-bar').boundingBox())!
+    expect(panel.height).toBeGreaterThan(150)
+    expect(start).toEqual({ x: 390 - 156 - 12, y: Math.round(panel.y) - 12 - 88, width: 156, height: 88 })
     await screen(page, 'phone-self-floating')
 
     // Released left of the middle and high up: the top-left corner, 12 px from the edges.
-    // The controls panel covers its lower part (three rows of buttons): it is taken by its top.
-    await touchDrag(page, { x: start.x + 78, y: start.y + 8 }, { x: 120, y: 200 })
+    await touchDrag(page, { x: start.x + 78, y: start.y + 44 }, { x: 120, y: 200 })
     await expect(self).toHaveClass(/floating/)
     expect(await settledBox(self)).toEqual({ x: 12, y: 12, width: 156, height: 88 })
     // Released low on the left: the bottom-left corner, now 12 px from the bottom too (taken below the top bar).

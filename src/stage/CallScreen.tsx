@@ -190,6 +190,7 @@ function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivE
       inLayout={view.selfInLayout.value}
       coarsePointer={view.coarsePointer.value}
       stageSize={view.stageSize.value}
+      controlsHeight={view.controlsHeight.value}
       aspect={local ? view.aspects.value.get(local.identity) : undefined}
       frontCamera={view.app.call.frontCamera.value}
       stageRect={stageRect}

@@ -336,7 +336,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
       self.value = setSelfMode(self.peek(), mode, app.deps.storage)
     },
     pressSelf(p, stageRect) {
-      const next = pressFloating(self.peek(), p, stageRect, floatingSize(localAspect()), inLayout.peek())
+      const next = pressFloating(self.peek(), p, stageRect, floatingSize(localAspect()), inLayout.peek(), controlsHeight.peek())
       if (!next) return false
       self.value = next
       return true

@@ -59,11 +59,16 @@ export function floatingSize(aspect: number | null | undefined): Size {
   return { width: roundPx(FLOATING_LONG_SIDE * a), height: FLOATING_LONG_SIDE }
 }
 
-/** Bottom-right corner, raised above the controls bar. */
-export function defaultFloatingPosition(stage: Size, size: Size): Point {
+/**
+ * Bottom-right corner, raised above the controls bar: 150 px from the bottom,
+ * or more when the measured controls bar is taller (the phone's grid of
+ * buttons can be three rows high), so that the window is never hidden under it.
+ */
+export function defaultFloatingPosition(stage: Size, size: Size, controlsHeight = 0): Point {
+  const bottom = Math.max(FLOATING_DEFAULT_BOTTOM, controlsHeight + FLOATING_MARGIN)
   return {
     x: Math.max(FLOATING_MARGIN, stage.width - size.width - FLOATING_MARGIN),
-    y: Math.max(FLOATING_MARGIN, stage.height - size.height - FLOATING_DEFAULT_BOTTOM),
+    y: Math.max(FLOATING_MARGIN, stage.height - size.height - bottom),
   }
 }
 
@@ -87,8 +92,8 @@ export function keepInside(pos: Point | null, stage: Size, size: Size): Point | 
 }
 
 /** The current floating position: the stored one, or the default corner. */
-export function floatingPosition(stored: Point | null, stage: Size, size: Size): Point {
-  return stored ?? defaultFloatingPosition(stage, size)
+export function floatingPosition(stored: Point | null, stage: Size, size: Size, controlsHeight = 0): Point {
+  return stored ?? defaultFloatingPosition(stage, size, controlsHeight)
 }
 
 function measuredOrDefault(stage: Size | null | undefined): Size {
@@ -200,9 +205,10 @@ export function pressFloating(
   stageRect: Size,
   size: Size,
   inLayout: boolean,
+  controlsHeight = 0,
 ): SelfViewState | null {
   if (inLayout || s.expanded || s.drag) return null
-  const start = floatingPosition(s.position, stageRect, size)
+  const start = floatingPosition(s.position, stageRect, size, controlsHeight)
   return {
     ...s,
     drag: { pointerId: p.pointerId, pressX: p.x, pressY: p.y, start, rect: stageRect, size, moved: false },

@@ -22,6 +22,8 @@ export interface SelfViewProps {
   inLayout: boolean
   coarsePointer: boolean
   stageSize: Size
+  /** Measured height of the controls bar; the default corner stays above it. */
+  controlsHeight: number
   /** The local entry of the aspect map. */
   aspect: number | undefined
   frontCamera: boolean
@@ -45,7 +47,7 @@ export function SelfView(p: SelfViewProps) {
   const expanded = state.expanded
   const box = expanded
     ? expandedRect(p.stageSize, p.aspect)
-    : { ...floatingPosition(state.position, p.stageSize.width > 0 ? p.stageSize : p.stageRect(), size), ...size }
+    : { ...floatingPosition(state.position, p.stageSize.width > 0 ? p.stageSize : p.stageRect(), size, p.controlsHeight), ...size }
   const mode = expanded ? selfModeButton(p.coarsePointer, state.mode) : null
   const entrance = expandedFromLayout(p.inLayout, expanded)
   const classes = ['self-view', expanded ? 'expanded' : 'floating', state.drag ? 'dragging' : '', entrance ? 'entrance' : '']
