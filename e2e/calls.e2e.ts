@@ -4,8 +4,7 @@
 // joins the service refuses, and a media server that stops answering mid-call.
 import type { Browser, Page } from '@playwright/test'
 import { openDatabase } from '../service/db'
-import { expect, mediaAvailable, test as base, type StackFixtures } from './harness/fixtures'
-import { entrancePortsFor, entranceUrlsFor } from './harness/stack'
+import { expect, mediaAvailable, test, type StackFixtures } from './harness/fixtures'
 import {
   LightParticipant,
   appUrl,
@@ -30,17 +29,6 @@ import {
   type Person,
 } from './support/calls'
 
-// The entrances are plain HTTP here; the browser treats them as the secure
-// origins they are in production, so that camera and microphone exist.
-const test = base.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use, workerInfo) => {
-      const origins = entranceUrlsFor(entrancePortsFor(workerInfo.parallelIndex))
-      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`] })
-    },
-    { scope: 'worker' },
-  ],
-})
 
 test.skip(!mediaAvailable, 'calls need the media servers: run inside scripts/netns.sh')
 

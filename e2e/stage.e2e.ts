@@ -2,8 +2,7 @@
 // presenter and speaker layouts, the bars that hide, the floating self view on
 // a phone and the settings panel's volume, at a desktop and a phone size.
 import type { Page } from '@playwright/test'
-import { entrancePortsFor, entranceUrlsFor } from './harness/stack'
-import { expect, mediaAvailable, test as base } from './harness/fixtures'
+import { expect, mediaAvailable, test } from './harness/fixtures'
 import {
   DESKTOP,
   EXTRA,
@@ -25,17 +24,6 @@ import {
   type Person,
 } from './support/stage'
 
-// The entrances are plain HTTP here; the browser treats them as the secure
-// origins they are in production, so that camera and screen capture exist.
-const test = base.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use, workerInfo) => {
-      const origins = entranceUrlsFor(entrancePortsFor(workerInfo.parallelIndex))
-      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`] })
-    },
-    { scope: 'worker' },
-  ],
-})
 
 test.skip(!mediaAvailable, 'call-screen tests need the media servers of the test network namespace (scripts/netns.sh)')
 

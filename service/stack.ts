@@ -5,7 +5,7 @@ import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { startService, type RunningService } from './server'
-import { attachMediaProxy, createJanusIssuer, startMediaStack, type MediaProxy, type MediaStack } from './media'
+import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
 
 export interface StackOptions {
   /** Start Janus and coturn (default: when both are installed). */
@@ -31,36 +31,55 @@ function installed(bin: string): boolean {
   }
 }
 
+export interface MediaServers {
+  media: MediaStack
+  issuer: JanusMediaIssuer
+  close(): Promise<void>
+}
+
+/**
+ * Janus and coturn on the ports from `portBase` (Janus +0 and +1, TURN +2, RTP
+ * +100..+399, relays +400..+599) and the issuer that hands out rooms on them.
+ */
+export async function startMediaServers(opts: { dataDir: string; portBase: number; inNetns: boolean }): Promise<MediaServers> {
+  const b = opts.portBase
+  const media = await startMediaStack({
+    dataDir: opts.dataDir,
+    janusWsPort: b,
+    janusAdminPort: b + 1,
+    turnPort: b + 2,
+    rtpPortRange: [b + 100, b + 399],
+    turnRelayPortRange: [b + 400, b + 599],
+    inNetns: opts.inNetns,
+  })
+  const issuer = createJanusIssuer({
+    janusWsUrl: media.janusWsUrl,
+    adminKey: media.adminKey,
+    tokenSecret: media.tokenSecret,
+    turnSecret: media.turnSecret,
+    turnUrls: media.turnUrls,
+  })
+  return {
+    media,
+    issuer,
+    async close() {
+      issuer.close()
+      await media.close()
+    },
+  }
+}
+
 export async function startStack(env: NodeJS.ProcessEnv = process.env, opts: StackOptions = {}): Promise<RunningStack> {
   const log = opts.log ?? (() => {})
   const dataDir = path.resolve(env.ZERA_DATA_DIR?.trim() || '.data')
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const wantMedia = opts.media ?? (installed('janus') && installed('turnserver'))
   const base = opts.mediaPortBase ?? Number(env.ZERA_MEDIA_PORT_BASE || 18000)
-  let media: MediaStack | null = null
-  if (wantMedia) {
-    media = await startMediaStack({
-      dataDir: path.join(dataDir, 'media'),
-      janusWsPort: base,
-      janusAdminPort: base + 1,
-      turnPort: base + 2,
-      rtpPortRange: [base + 100, base + 399],
-      turnRelayPortRange: [base + 400, base + 599],
-      inNetns: Boolean(env.ZERA_IN_NETNS),
-    })
-    log(`media server ready (Janus ${media.janusWsUrl}, TURN ${media.turnUrls.join(' ')})`)
-  } else {
-    log('media server not started: install the Debian packages janus and coturn for calls')
-  }
-  const issuer = media
-    ? createJanusIssuer({
-        janusWsUrl: media.janusWsUrl,
-        adminKey: media.adminKey,
-        tokenSecret: media.tokenSecret,
-        turnSecret: media.turnSecret,
-        turnUrls: media.turnUrls,
-      })
-    : undefined
+  const servers = wantMedia ? await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: Boolean(env.ZERA_IN_NETNS) }) : null
+  const media = servers?.media ?? null
+  const issuer = servers?.issuer
+  if (media) log(`media server ready (Janus ${media.janusWsUrl}, TURN ${media.turnUrls.join(' ')})`)
+  else log('media server not started: install the Debian packages janus and coturn for calls')
   const proxies: MediaProxy[] = []
   let service: RunningService
   try {
@@ -71,7 +90,7 @@ export async function startStack(env: NodeJS.ProcessEnv = process.env, opts: Sta
       },
     })
   } catch (err) {
-    await media?.close()
+    await servers?.close()
     throw err
   }
   return {
@@ -81,8 +100,7 @@ export async function startStack(env: NodeJS.ProcessEnv = process.env, opts: Sta
     async close() {
       for (const p of proxies) p.close()
       await service.close()
-      issuer?.close()
-      await media?.close()
+      await servers?.close()
     },
   }
 }

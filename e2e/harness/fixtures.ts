@@ -6,8 +6,9 @@ import { test as base } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { attachMediaProxy, createJanusIssuer, startMediaStack, type MediaProxy, type MediaStack } from '../../service/media'
-import { ENTRANCES, type Stack, buildAppForSlot, entrancePortsFor, startStack } from './stack'
+import { attachMediaProxy, type MediaProxy, type MediaStack } from '../../service/media'
+import { startMediaServers } from '../../service/stack'
+import { ENTRANCES, type Stack, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from './stack'
 
 export interface StackFixtures {
   /** Extra service environment for this worker's stack. */
@@ -19,35 +20,25 @@ export interface StackFixtures {
 export const mediaAvailable = Boolean(process.env.ZERA_IN_NETNS)
 
 export const test = base.extend<{ faultReset: void }, StackFixtures>({
+  // The entrances are plain HTTP here; the browser treats them as the secure
+  // origins they are in production, so that camera, microphone, screen capture
+  // and the clipboard exist.
+  launchOptions: [
+    async ({ launchOptions }, use, workerInfo) => {
+      const origins = entranceUrlsFor(entrancePortsFor(workerInfo.parallelIndex, ENTRANCES))
+      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`] })
+    },
+    { scope: 'worker' },
+  ],
   stackEnv: [{}, { scope: 'worker', option: true }],
   stack: [
     async ({ stackEnv }, use, workerInfo) => {
       const slot = workerInfo.parallelIndex
       const staticDir = await buildAppForSlot(slot)
-      let media: MediaStack | null = null
-      let mediaDir: string | null = null
-      if (mediaAvailable) {
-        mediaDir = mkdtempSync(path.join(tmpdir(), 'zera-media-'))
-        const portBase = 20000 + slot * 1000
-        media = await startMediaStack({
-          dataDir: mediaDir,
-          janusWsPort: portBase,
-          janusAdminPort: portBase + 1,
-          turnPort: portBase + 2,
-          rtpPortRange: [portBase + 100, portBase + 399],
-          turnRelayPortRange: [portBase + 400, portBase + 599],
-          inNetns: true,
-        })
-      }
-      const issuer = media
-        ? createJanusIssuer({
-            janusWsUrl: media.janusWsUrl,
-            adminKey: media.adminKey,
-            tokenSecret: media.tokenSecret,
-            turnSecret: media.turnSecret,
-            turnUrls: media.turnUrls,
-          })
-        : undefined
+      const mediaDir = mediaAvailable ? mkdtempSync(path.join(tmpdir(), 'zera-media-')) : null
+      const servers = mediaDir ? await startMediaServers({ dataDir: mediaDir, portBase: 20000 + slot * 1000, inNetns: true }) : null
+      const media = servers?.media ?? null
+      const issuer = servers?.issuer
       const mediaProxies: MediaProxy[] = []
       const stack = await startStack({
         entrances: ENTRANCES,
@@ -66,8 +57,7 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
       await use(Object.assign(stack, { media, mediaProxies }))
       for (const p of mediaProxies) p.close()
       await stack.close()
-      issuer?.close()
-      await media?.close()
+      await servers?.close()
       if (mediaDir) rmSync(mediaDir, { recursive: true, force: true })
     },
     { scope: 'worker' },
