@@ -199,6 +199,8 @@ test.describe('bars', () => {
     const page = anna.page
     const topbar = page.locator('.call-topbar')
     const controls = page.locator('.call-controls')
+    // From here on the page's timers run only when the test moves the clock.
+    await page.clock.pauseAt(Date.now() + 5000)
     await page.mouse.move(600, 300)
     await page.mouse.move(620, 320)
     await expect(topbar).not.toHaveClass(/bars-hidden/)
