@@ -72,6 +72,34 @@ function useBoxSize(
   }, [enabled])
 }
 
+/**
+ * Runs `evaluate` with the video element when the view appears and on every
+ * listed event of the participant; on removal the listeners go and the track
+ * still attached is detached, so nothing outlives the view.
+ */
+function useTrackAttachment(
+  videoRef: { current: HTMLVideoElement | null },
+  attachedRef: { current: MediaTrack | null },
+  participant: Participant,
+  isLocal: boolean,
+  events: Array<keyof ParticipantEvents>,
+  evaluate: (el: HTMLVideoElement) => void,
+): void {
+  useLayoutEffect(() => {
+    const el = videoRef.current
+    if (!el) return
+    const run = () => evaluate(el)
+    run()
+    const offs = events.map((e) => participant.on(e, run))
+    return () => {
+      for (const off of offs) off()
+      const t = attachedRef.current
+      attachedRef.current = null
+      if (t) safeDetach(t, el)
+    }
+  }, [participant, isLocal])
+}
+
 const TILE_EVENTS: Array<keyof ParticipantEvents> = [
   'trackPublished',
   'trackUnpublished',
@@ -130,36 +158,24 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   const fixed = width !== undefined && height !== undefined
 
   // Camera evaluation: on creation and on every track event of the participant.
-  useLayoutEffect(() => {
-    const el = videoRef.current
-    if (!el) return
-    const evaluate = () => {
-      const state = evaluateTileCamera(
-        pubState(participant.getTrackPublication('camera')),
-        pubState(participant.getTrackPublication('microphone')),
-        isLocal,
-      )
-      const current = attachedRef.current
-      const step = nextCameraAttachment(current, state)
-      if (step.detach) safeDetach(step.detach, el)
-      if (step.attach && step.attach !== current) {
-        step.attach.attach(el)
-        reportShownSize(step.attach, shownRef.current)
-      }
-      attachedRef.current = step.attached
-      setHasVideo(step.hasVideo)
-      setCameraOff(state.cameraOff)
-      setMicMuted(state.micMuted)
+  useTrackAttachment(videoRef, attachedRef, participant, isLocal, TILE_EVENTS, (el) => {
+    const state = evaluateTileCamera(
+      pubState(participant.getTrackPublication('camera')),
+      pubState(participant.getTrackPublication('microphone')),
+      isLocal,
+    )
+    const current = attachedRef.current
+    const step = nextCameraAttachment(current, state)
+    if (step.detach) safeDetach(step.detach, el)
+    if (step.attach && step.attach !== current) {
+      step.attach.attach(el)
+      reportShownSize(step.attach, shownRef.current)
     }
-    evaluate()
-    const offs = TILE_EVENTS.map((e) => participant.on(e, evaluate))
-    return () => {
-      for (const off of offs) off()
-      const t = attachedRef.current
-      attachedRef.current = null
-      if (t) safeDetach(t, el)
-    }
-  }, [participant, isLocal])
+    attachedRef.current = step.attached
+    setHasVideo(step.hasVideo)
+    setCameraOff(state.cameraOff)
+    setMicMuted(state.micMuted)
+  })
 
   // Aspect of the video from its intrinsic size.
   useLayoutEffect(() => {
@@ -304,28 +320,16 @@ function ScreenShareViewBody({ participant, isLocal, caption = true }: ScreenSha
   const attachedRef = useRef<MediaTrack | null>(null)
   const shownRef = useRef<{ width: number; height: number } | null>(null)
 
-  useLayoutEffect(() => {
-    const el = videoRef.current
-    if (!el) return
-    const evaluate = () => {
-      const usable = usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)
-      const step = nextScreenAttachment(attachedRef.current, usable)
-      if (step.detach) safeDetach(step.detach, el)
-      if (step.attach) {
-        step.attach.attach(el)
-        reportShownSize(step.attach, shownRef.current)
-      }
-      attachedRef.current = step.attached
+  useTrackAttachment(videoRef, attachedRef, participant, isLocal, SCREEN_EVENTS, (el) => {
+    const usable = usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)
+    const step = nextScreenAttachment(attachedRef.current, usable)
+    if (step.detach) safeDetach(step.detach, el)
+    if (step.attach) {
+      step.attach.attach(el)
+      reportShownSize(step.attach, shownRef.current)
     }
-    evaluate()
-    const offs = SCREEN_EVENTS.map((e) => participant.on(e, evaluate))
-    return () => {
-      for (const off of offs) off()
-      const t = attachedRef.current
-      attachedRef.current = null
-      if (t) safeDetach(t, el)
-    }
-  }, [participant, isLocal])
+    attachedRef.current = step.attached
+  })
 
   useBoxSize(
     rootRef,
