@@ -50,12 +50,8 @@ export interface ParticipantEvents {
   connectionQualityChanged: (quality: ConnectionQuality) => void
 }
 
-export interface Emitter<E> {
-  /** Adds a handler; the returned function removes it again. */
-  on<K extends keyof E>(event: K, handler: E[K]): () => void
-  off<K extends keyof E>(event: K, handler: E[K]): void
-  removeAllListeners(): void
-}
+export type { Emitter } from '../../lib/emitter'
+import type { Emitter } from '../../lib/emitter'
 
 export interface Participant extends Emitter<ParticipantEvents> {
   /** May carry a suffix after "#"; the part before it is the person's name. */
