@@ -1,8 +1,71 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh Debian machine: npm packages and the
-# Debian packages of the browser tests and the media stack. Safe to run again.
+# Debian packages of the browser tests and the media stack. Safe to run again:
+# every step that is already done is skipped. Each step that runs prints a line
+# when it starts and its time when it ends; on a terminal the elapsed time (and
+# for npm the packages fetched so far) updates in place, elsewhere (CI, logs) a
+# line every 30 s. The output of apt-get and npm goes to .tmp/setup-*.log and
+# its end is shown if a step fails.
+#
+#   --show-skipped   also print a line for each step that had nothing to do
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+show_skipped=false
+[ "${1:-}" = "--show-skipped" ] && show_skipped=true
+
+live=false
+[ -t 1 ] && [ -z "${CI:-}" ] && live=true
+
+duration() {
+  local s=$1
+  if [ "$s" -ge 60 ]; then printf '%d min %d s' $((s / 60)) $((s % 60)); else printf '%d s' "$s"; fi
+}
+
+warned=false
+first_run_note() {
+  $warned && return
+  warned=true
+  echo "Installing what is missing: the first run on a machine takes a few minutes; later runs skip every step already done."
+}
+
+# step LABEL LOG COUNT_PATTERN COUNT_TOTAL COMMAND...
+# Runs COMMAND with its output in LOG. COUNT_PATTERN (may be empty) counts the
+# log lines that mark progress, shown as "N of TOTAL".
+step() {
+  local label=$1 log=$2 pattern=$3 total=$4
+  shift 4
+  mkdir -p "$(dirname "$log")"
+  : >"$log"
+  echo "• $label…"
+  local start=$SECONDS last_line=0
+  "$@" >"$log" 2>&1 &
+  local pid=$!
+  while kill -0 "$pid" 2>/dev/null; do
+    local elapsed=$((SECONDS - start)) progress=""
+    if [ -n "$pattern" ]; then
+      local n
+      n=$(grep -c -E "$pattern" "$log" 2>/dev/null || true)
+      [ "${n:-0}" -gt 0 ] && progress=", ${n}${total:+ of $total} packages fetched"
+    fi
+    if $live; then
+      printf '\r\033[K  %s%s' "$(duration "$elapsed")" "$progress"
+    elif [ "$elapsed" -ge $((last_line + 30)) ]; then
+      last_line=$elapsed
+      echo "  … $(duration "$elapsed")$progress"
+    fi
+    sleep 0.5
+  done
+  local rc=0
+  wait "$pid" || rc=$?
+  $live && printf '\r\033[K'
+  if [ "$rc" -ne 0 ]; then
+    echo "✗ $label failed after $(duration $((SECONDS - start))) (exit code $rc). The end of $log:" >&2
+    tail -n 25 "$log" >&2
+    exit "$rc"
+  fi
+  echo "✓ $label: done in $(duration $((SECONDS - start)))"
+}
 
 need_deb=()
 have() { command -v "$1" >/dev/null 2>&1; }
@@ -14,18 +77,31 @@ have ffmpeg || need_deb+=(ffmpeg)
 have ip || need_deb+=(iproute2)
 if [ ${#need_deb[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
-    echo "Installing Debian packages: ${need_deb[*]}"
+    first_run_note
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -q >/dev/null
-    apt-get install -y -q "${need_deb[@]}" fonts-dejavu-core >/dev/null
+    step "Debian packages: ${need_deb[*]}" .tmp/setup-apt.log '' '' \
+      sh -c 'apt-get update -q && apt-get install -y -q "$@" fonts-dejavu-core' apt "${need_deb[@]}"
   else
     echo "Missing Debian packages (install them as root): ${need_deb[*]}" >&2
   fi
+elif $show_skipped; then
+  echo "✓ Debian packages: all installed"
 fi
 
 stamp=node_modules/.zera-installed
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
-  echo "Installing npm packages"
-  npm ci --no-audit --no-fund >/dev/null
+  first_run_note
+  # packages npm will fetch for this machine (the lock also lists other systems' builds)
+  total=$(node -e '
+    const libc = process.report.getReport().header.glibcVersionRuntime ? "glibc" : "musl"
+    const fits = (list, v) => !list || list.includes(v) || (list.every((x) => x.startsWith("!")) && !list.includes("!" + v))
+    const p = require("./package-lock.json").packages
+    console.log(Object.entries(p).filter(([k, e]) => k && !e.link && fits(e.os, process.platform) && fits(e.cpu, process.arch) && fits(e.libc, libc)).length)
+  ' 2>/dev/null || true)
+  step "npm packages" .tmp/setup-npm.log 'http fetch GET 200 .*\.tgz' "$total" \
+    npm ci --no-audit --no-fund --no-progress --loglevel=http
+  grep -E '^(added|removed|changed) ' .tmp/setup-npm.log | tail -n 1 | sed 's/^/  npm: /' || true
   touch "$stamp"
+elif $show_skipped; then
+  echo "✓ npm packages: up to date"
 fi

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the app and runs the local service with the media servers.
+# Installs what is missing, builds the app (unless it is up to date) and runs
+# the local service with the media servers. Each step prints what it does and
+# how long it took; steps already done say so and take no time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
-exec npx tsx scripts/start.ts
+bash scripts/setup.sh --show-skipped
+exec node_modules/.bin/tsx scripts/start.ts

@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createSocket } from 'node:dgram'
+import { isIPv4 } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
@@ -56,12 +58,13 @@ const here = dirname(fileURLToPath(import.meta.url))
 const templatesDir = join(here, 'templates')
 
 /** Fills ${NAME} placeholders; every placeholder must have a value. */
-/** Names ending in _LINE hold whole lines made by this module. */
+/** Names ending in _LINE hold a whole line, in _LINES several, made by this module. */
 export function renderTemplate(text: string, values: Record<string, string | number>): string {
   return text.replace(/\$\{([A-Z_]+)\}/g, (_, name: string) => {
     if (!(name in values)) throw new Error(`template value missing: ${name}`)
     const v = String(values[name])
-    if (/[\n\r\\]/.test(v) || (!name.endsWith('_LINE') && v.includes('"'))) throw new Error(`template value not allowed for ${name}`)
+    const bad = name.endsWith('_LINES') ? /[\r\\"]/ : /[\n\r\\]/
+    if (bad.test(v) || (!name.endsWith('_LINE') && v.includes('"'))) throw new Error(`template value not allowed for ${name}`)
     return v
   })
 }
@@ -76,6 +79,21 @@ function findJanusLibDir(): string {
     }
   }
   throw new Error('Janus plugin folder not found (install Debian package "janus")')
+}
+
+/**
+ * The addresses a TURN relay may send to: where Janus has its media ports (the
+ * veth address in the test namespace, else the machine's own non-loopback
+ * IPv4 addresses, which Janus gathers its candidates on). coturn's relay
+ * ports are on the relay address, which is the same one in the namespace.
+ */
+export function mediaPeerAddresses(inNetns: boolean, interfaces = networkInterfaces()): string[] {
+  if (inNetns) return ['127.0.0.2']
+  const out = new Set<string>()
+  for (const list of Object.values(interfaces)) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal && isIPv4(a.address)) out.add(a.address)
+  }
+  return [...out]
 }
 
 function checkPort(n: number, what: string): void {
@@ -123,6 +141,9 @@ export function writeMediaConfigs(
     TURN_SECRET: o.turnSecret,
     REALM: 'zera.local',
     DATA_DIR: dataDir,
+    ALLOWED_PEER_LINES: mediaPeerAddresses(o.inNetns)
+      .map((a) => `allowed-peer-ip=${a}`)
+      .join('\n'),
   }
   const files: Array<[string, string]> = [
     ['janus.jcfg.tmpl', join(configDir, 'janus.jcfg')],
