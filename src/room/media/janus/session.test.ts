@@ -98,7 +98,7 @@ describe('JanusSession', () => {
 
   it('waits for the plugin event of an async request, not its ack', async () => {
     const { s, ws } = await connected()
-    const p = s.message(5, { request: 'join' })
+    const p = s.message(5, { request: 'join', ptype: 'publisher', room: 1, display: 'x' })
     const req = ws.last('message')
     ws.reply(req, { janus: 'ack' })
     ws.reply(req, { janus: 'event', sender: 5, plugindata: { data: { videoroom: 'joined', id: 9 } } })
