@@ -129,6 +129,11 @@ export async function openPerson(browser: Browser, o: { token?: string; viewport
     permissions: ['camera', 'microphone'],
   })
   await context.addInitScript(pageMeters)
+  // the media room reports the errors it catches and goes on from in the console; the test shows them
+  await context.addInitScript(() => localStorage.setItem('zera.debug.media', '1'))
+  context.on('console', (m) => {
+    if (m.text().startsWith('[media]')) console.log(`page ${new URL(m.page()?.url() ?? 'about:blank').pathname}: ${m.text().split('\n')[0]}`)
+  })
   if (o.token) {
     await context.addInitScript((t: string) => {
       if (localStorage.getItem('token') === null) localStorage.setItem('token', t)

@@ -182,7 +182,7 @@ describe('a device that goes away mid-call', () => {
 
 describe('errors the room catches and goes on from', () => {
   type Setup = (room: MediaRoom) => void | Promise<void>
-  const refuse = (what: (m: Record<string, any>) => boolean) => {
+  const refuse = (what: (m: Parameters<FakePlatform['answer']>[1]) => boolean) => {
     const answer = platform.answer.bind(platform)
     platform.answer = (ws, m) => {
       if (!what(m)) return answer(ws, m)
