@@ -130,7 +130,10 @@ export async function openPerson(browser: Browser, o: { token?: string; viewport
   })
   await context.addInitScript(pageMeters)
   // the media room reports the errors it catches and goes on from in the console; the test shows them
-  await context.addInitScript(() => localStorage.setItem('zera.debug.media', '1'))
+  await context.addInitScript(() => {
+    // frames without storage (about:blank of an opaque origin) have nothing to show
+    if (location.origin !== 'null') localStorage.setItem('zera.debug.media', '1')
+  })
   context.on('console', (m) => {
     if (m.text().startsWith('[media]')) console.log(`page ${new URL(m.page()?.url() ?? 'about:blank').pathname}: ${m.text().split('\n')[0]}`)
   })
