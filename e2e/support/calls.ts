@@ -5,6 +5,9 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
 import WebSocket from 'ws'
+import { VIDEOROOM } from '../../src/room/media/janus/messages'
+import { JanusSession } from '../../src/room/media/janus/session'
+import type { MediaTokenClaims } from '../../src/room/media/janus/token'
 
 let seq = 0
 /** A name no other test of this run uses (lower case: room names and usernames). */
@@ -126,6 +129,14 @@ export async function openPerson(browser: Browser, o: { token?: string; viewport
     permissions: ['camera', 'microphone'],
   })
   await context.addInitScript(pageMeters)
+  // the media room reports the errors it catches and goes on from in the console; the test shows them
+  await context.addInitScript(() => {
+    // frames without storage (about:blank of an opaque origin) have nothing to show
+    if (location.origin !== 'null') localStorage.setItem('zera.debug.media', '1')
+  })
+  context.on('console', (m) => {
+    if (m.text().startsWith('[media]')) console.log(`page ${new URL(m.page()?.url() ?? 'about:blank').pathname}: ${m.text().split('\n')[0]}`)
+  })
   if (o.token) {
     await context.addInitScript((t: string) => {
       if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
@@ -200,107 +211,45 @@ export async function guestToken(loopback: string, room: string, key: string | n
   return { token: r.body.token, wsUrl: r.body.wsUrl }
 }
 
-type Json = Record<string, any>
-
 /**
  * A participant that joins the VideoRoom as a publisher over the Janus JSON
  * WebSocket API and sends no media: it fills a place in the room as cheaply
  * as possible.
  */
 export class LightParticipant {
-  private ws: WebSocket | null = null
-  private session = 0
-  private pending = new Map<string, { resolve(m: Json): void; reject(e: Error): void; async: boolean; timer: NodeJS.Timeout }>()
-  private keepalive: NodeJS.Timeout | null = null
-  private tx = 0
-  private janusToken = ''
+  private session: JanusSession | null = null
 
   async join(grant: GuestGrant, timeoutMs = 10_000): Promise<void> {
-    const claims = JSON.parse(Buffer.from(grant.token.split('.')[0], 'base64url').toString()) as Json
-    this.janusToken = claims.janusToken
-    const ws = new WebSocket(grant.wsUrl, 'janus-protocol')
-    this.ws = ws
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('light participant: websocket timed out')), timeoutMs)
-      ws.once('open', () => (clearTimeout(timer), resolve()))
-      ws.once('error', (e) => (clearTimeout(timer), reject(e)))
-    })
-    ws.on('message', (data) => this.onMessage(String(data)))
-    ws.on('close', () => this.failAll(new Error('light participant: socket closed')))
-    const created = await this.request({ janus: 'create' })
-    this.session = created.data.id
-    this.keepalive = setInterval(() => void this.request({ janus: 'keepalive', session_id: this.session }).catch(() => {}), 20_000)
-    const attached = await this.request({ janus: 'attach', session_id: this.session, plugin: 'janus.plugin.videoroom' })
-    const handle = attached.data.id
-    const joined = await this.request(
+    const claims = JSON.parse(Buffer.from(grant.token.split('.')[0], 'base64url').toString()) as MediaTokenClaims
+    const session = new JanusSession(
       {
-        janus: 'message',
-        session_id: this.session,
-        handle_id: handle,
-        body: {
-          request: 'join',
-          ptype: 'publisher',
-          room: claims.janusRoom,
-          display: JSON.stringify({ i: claims.identity, n: claims.name }),
-          token: claims.janusRoomToken,
-        },
+        url: grant.wsUrl,
+        token: claims.janusToken,
+        socketTimeoutMs: timeoutMs,
+        requestTimeoutMs: 10_000,
+        // nobody waits for it to come back
+        reclaimWindowMs: 0,
+        WebSocketImpl: WebSocket,
+        log: (step, e) => console.warn(`light participant: ${step}:`, e),
       },
-      true,
+      {},
     )
-    const data = joined.plugindata?.data ?? {}
+    this.session = session
+    await session.connect()
+    const handle = await session.attach(VIDEOROOM)
+    const { data } = await session.message(handle, {
+      request: 'join',
+      ptype: 'publisher',
+      room: claims.janusRoom,
+      display: JSON.stringify({ i: claims.identity, n: claims.name }),
+      token: claims.janusRoomToken,
+    })
     if (data.videoroom !== 'joined') throw new Error(`light participant refused: ${JSON.stringify(data)}`)
   }
 
-  private request(msg: Json, async = false): Promise<Json> {
-    const ws = this.ws
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('light participant: not connected'))
-    const transaction = `lp${++this.tx}`
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(transaction)
-        reject(new Error(`light participant: ${msg.janus} timed out`))
-      }, 10_000)
-      this.pending.set(transaction, { resolve, reject, async, timer })
-      ws.send(JSON.stringify({ ...msg, transaction, token: this.janusToken }))
-    })
-  }
-
-  private onMessage(text: string): void {
-    let m: Json
-    try {
-      m = JSON.parse(text)
-    } catch {
-      return
-    }
-    const p = m.transaction ? this.pending.get(m.transaction) : undefined
-    if (!p) return
-    if (m.janus === 'ack' && p.async) return
-    this.pending.delete(m.transaction)
-    clearTimeout(p.timer)
-    if (m.janus === 'error') p.reject(new Error(`light participant: ${m.error?.reason ?? 'error'}`))
-    else p.resolve(m)
-  }
-
-  private failAll(e: Error): void {
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer)
-      p.reject(e)
-    }
-    this.pending.clear()
-  }
-
   async close(): Promise<void> {
-    if (this.keepalive) clearInterval(this.keepalive)
-    this.keepalive = null
-    const ws = this.ws
-    this.ws = null
-    if (!ws) return
-    if (ws.readyState === WebSocket.OPEN && this.session) {
-      this.ws = ws
-      await Promise.race([this.request({ janus: 'destroy', session_id: this.session }).catch(() => {}), new Promise((r) => setTimeout(r, 1000))])
-      this.ws = null
-    }
-    ws.terminate()
-    this.failAll(new Error('light participant: closed'))
+    const session = this.session
+    this.session = null
+    await session?.destroy()
   }
 }

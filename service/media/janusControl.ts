@@ -1,9 +1,9 @@
 // The service's own client of Janus: creates and inspects VideoRoom rooms over
 // the Janus WebSocket API, and signs the tokens Janus accepts (token_auth_secret).
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import WebSocket from 'ws'
-
-export const VIDEOROOM = 'janus.plugin.videoroom'
+import { VIDEOROOM, type ParticipantEntry, type VideoRoomData, type VideoRoomRequest } from '../../src/room/media/janus/messages'
+import { JanusError, JanusSession, type StepLog } from '../../src/room/media/janus/session'
 
 /**
  * A Janus signed token: "expiry,realm,desc1,desc2...:base64(HMAC-SHA1(secret, data))".
@@ -35,22 +35,7 @@ export interface RoomSettings {
   signedTokens?: boolean
 }
 
-type Json = Record<string, any>
-
-export class JanusError extends Error {
-  constructor(
-    message: string,
-    readonly code?: number,
-  ) {
-    super(message)
-  }
-}
-
-interface Pending {
-  resolve(m: Json): void
-  reject(e: Error): void
-  timer: NodeJS.Timeout
-}
+export { JanusError, VIDEOROOM }
 
 export interface JanusControlOptions {
   url: string
@@ -59,127 +44,75 @@ export interface JanusControlOptions {
   /** VideoRoom admin_key. */
   adminKey: string
   requestTimeoutMs?: number
+  /** Where errors the control catches and goes on from are reported (quiet by default). */
+  log?: StepLog
 }
 
 /**
- * One WebSocket, one Janus session and one VideoRoom handle, opened on first
- * use and reopened after a loss. Requests are queued on that handle.
+ * One Janus session and one VideoRoom handle, opened on first use and opened
+ * again on the next use after a loss. Requests share that handle.
  */
 export class JanusControl {
-  private ws: WebSocket | null = null
-  private opening: Promise<void> | null = null
-  private session = 0
+  private session: JanusSession | null = null
   private handle = 0
-  private token = ''
-  private pending = new Map<string, Pending>()
-  private keepalive: NodeJS.Timeout | null = null
+  private opening: Promise<void> | null = null
   private closed = false
 
   constructor(private readonly o: JanusControlOptions) {}
 
-  private tx(): string {
-    return randomBytes(9).toString('base64url')
-  }
-
-  private send(msg: Json, waitFor: 'success' | 'event' = 'success'): Promise<Json> {
-    const ws = this.ws
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new JanusError('janus websocket is not open'))
-    const transaction = this.tx()
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(transaction)
-        reject(new JanusError(`janus request "${msg.janus}" timed out`))
-      }, this.o.requestTimeoutMs ?? 8000)
-      this.pending.set(transaction, {
-        resolve: (m) => resolve(m),
-        reject,
-        timer,
-      })
-      ;(this.pending.get(transaction) as Pending & { waitFor?: string }).waitFor = waitFor
-      ws.send(JSON.stringify({ ...msg, transaction, token: this.token }))
-    })
-  }
-
-  private onMessage(raw: WebSocket.RawData): void {
-    let m: Json
-    try {
-      m = JSON.parse(raw.toString())
-    } catch {
-      return
-    }
-    const p = m.transaction ? (this.pending.get(m.transaction) as (Pending & { waitFor?: string }) | undefined) : undefined
-    if (!p) return
-    if (m.janus === 'ack' && p.waitFor === 'event') return
-    this.pending.delete(m.transaction)
-    clearTimeout(p.timer)
-    if (m.janus === 'error') p.reject(new JanusError(m.error?.reason ?? 'janus error', m.error?.code))
-    else p.resolve(m)
-  }
-
-  private drop(reason: string): void {
-    if (this.keepalive) clearInterval(this.keepalive)
-    this.keepalive = null
-    const ws = this.ws
-    this.ws = null
-    this.session = 0
-    this.handle = 0
-    for (const [, p] of this.pending) {
-      clearTimeout(p.timer)
-      p.reject(new JanusError(reason))
-    }
-    this.pending.clear()
-    if (ws && ws.readyState <= WebSocket.OPEN) ws.terminate()
-  }
-
   private async open(): Promise<void> {
     if (this.closed) throw new JanusError('janus control is closed')
-    if (this.ws && this.handle) return
+    if (this.session && this.handle) return
     if (this.opening) return this.opening
     this.opening = (async () => {
-      this.token = signJanusToken(this.o.tokenSecret, [VIDEOROOM], 24 * 3600)
-      const ws = new WebSocket(this.o.url, 'janus-protocol')
-      await new Promise<void>((res, rej) => {
-        const t = setTimeout(() => rej(new JanusError('janus websocket connection timed out')), 5000)
-        ws.once('open', () => (clearTimeout(t), res()))
-        ws.once('error', (e) => (clearTimeout(t), rej(new JanusError(`janus websocket error: ${e.message}`))))
-      })
-      this.ws = ws
-      ws.on('message', (d) => this.onMessage(d))
-      ws.on('close', () => {
-        if (this.ws === ws) this.drop('janus websocket closed')
-      })
-      ws.on('error', () => {})
-      const created = await this.send({ janus: 'create' })
-      this.session = created.data.id
-      const attached = await this.send({ janus: 'attach', session_id: this.session, plugin: VIDEOROOM })
-      this.handle = attached.data.id
-      this.keepalive = setInterval(() => {
-        this.send({ janus: 'keepalive', session_id: this.session }).catch(() => {})
-      }, 25_000)
-      this.keepalive.unref()
+      const session = new JanusSession(
+        {
+          url: this.o.url,
+          token: signJanusToken(this.o.tokenSecret, [VIDEOROOM], 24 * 3600),
+          socketTimeoutMs: 5000,
+          requestTimeoutMs: this.o.requestTimeoutMs ?? 8000,
+          // a lost socket ends this session; the next request opens another
+          reclaimWindowMs: 0,
+          WebSocketImpl: WebSocket,
+          log: this.o.log,
+        },
+        { onGone: () => this.forget(session) },
+      )
+      try {
+        await session.connect()
+        const handle = await session.attach(VIDEOROOM)
+        if (this.closed) throw new JanusError('janus control is closed')
+        this.handle = handle
+        this.session = session
+      } catch (e) {
+        session.close()
+        throw e
+      }
     })()
     try {
       await this.opening
-    } catch (e) {
-      this.drop('janus control could not open')
-      throw e
     } finally {
       this.opening = null
     }
   }
 
-  /** A synchronous VideoRoom request; resolves with its plugin data. */
-  async request(body: Json): Promise<Json> {
+  private forget(session: JanusSession): void {
+    if (this.session !== session) return
+    this.session = null
+    this.handle = 0
+  }
+
+  /** A synchronous VideoRoom request; resolves with its plugin data (a refusal rejects with its code). */
+  async request(body: VideoRoomRequest): Promise<VideoRoomData> {
     await this.open()
-    const m = await this.send({ janus: 'message', session_id: this.session, handle_id: this.handle, body })
-    const data = m.plugindata?.data ?? {}
-    if (data.videoroom === 'event' && data.error_code) throw new JanusError(String(data.error), data.error_code)
-    return data
+    const session = this.session
+    if (!session) throw new JanusError('janus control is closed')
+    return (await session.call(this.handle, body)).data
   }
 
   async roomExists(room: number): Promise<boolean> {
     const d = await this.request({ request: 'exists', room })
-    return d.exists === true
+    return 'exists' in d && d.exists === true
   }
 
   /** Creates the room unless it exists. Answers true when it was created now. */
@@ -216,10 +149,10 @@ export class JanusControl {
   }
 
   /** Participants now in the room, or null when the room does not exist. */
-  async listParticipants(room: number): Promise<Array<{ id: number; display?: string; publisher: boolean; talking?: boolean }> | null> {
+  async listParticipants(room: number): Promise<ParticipantEntry[] | null> {
     try {
       const d = await this.request({ request: 'listparticipants', room })
-      return Array.isArray(d.participants) ? d.participants : []
+      return 'participants' in d && Array.isArray(d.participants) ? d.participants : []
     } catch (e) {
       if (e instanceof JanusError && e.code === 426) return null
       throw e
@@ -242,6 +175,9 @@ export class JanusControl {
 
   close(): void {
     this.closed = true
-    this.drop('janus control closed')
+    const session = this.session
+    this.session = null
+    this.handle = 0
+    session?.close()
   }
 }

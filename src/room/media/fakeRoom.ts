@@ -1,10 +1,10 @@
 // An in-memory media room for tests of the call code: connects when told,
 // publishes fake tracks, fails the operations a test asks to fail, and raises
 // room events on demand.
+import { TypedEmitter } from '../../lib/emitter'
 import type {
   ConnectOptions,
   ConnectionQuality,
-  Emitter,
   FacingMode,
   LocalParticipant,
   MediaRoom,
@@ -19,36 +19,6 @@ import type {
   VideoCaptureOptions,
   VideoProcessor,
 } from './types'
-
-type AnyHandler = (...args: any[]) => void
-
-class FakeEmitter<E> implements Emitter<E> {
-  private handlers = new Map<keyof E, AnyHandler[]>()
-  on<K extends keyof E>(event: K, handler: E[K]): () => void {
-    const list = this.handlers.get(event) ?? []
-    list.push(handler as AnyHandler)
-    this.handlers.set(event, list)
-    return () => this.off(event, handler)
-  }
-  off<K extends keyof E>(event: K, handler: E[K]): void {
-    const list = this.handlers.get(event)
-    if (!list) return
-    const i = list.indexOf(handler as AnyHandler)
-    if (i >= 0) list.splice(i, 1)
-  }
-  removeAllListeners(): void {
-    this.handlers.clear()
-  }
-  emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => void ? A : never): void {
-    for (const h of (this.handlers.get(event) ?? []).slice()) h(...args)
-  }
-  listenerCount(event?: keyof E): number {
-    if (event !== undefined) return this.handlers.get(event)?.length ?? 0
-    let n = 0
-    for (const list of this.handlers.values()) n += list.length
-    return n
-  }
-}
 
 export class FakeTrack implements MediaTrack {
   readonly mediaStreamTrack = { id: Math.random().toString(36).slice(2) } as unknown as MediaStreamTrack
@@ -81,7 +51,7 @@ export class FakePublication implements TrackPublication {
   }
 }
 
-export class FakeParticipant extends FakeEmitter<ParticipantEvents> {
+export class FakeParticipant extends TypedEmitter<ParticipantEvents> {
   isSpeaking = false
   connectionQuality: ConnectionQuality = 'excellent'
   readonly publications = new Map<TrackSource, FakePublication>()
@@ -174,7 +144,7 @@ export class FakeLocalParticipant extends FakeParticipant implements LocalPartic
 
 export type ConnectStep = 'ok' | Error | (() => Promise<void>)
 
-export class FakeMediaRoom extends FakeEmitter<RoomEvents> implements MediaRoom {
+export class FakeMediaRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
   state: RoomState = 'disconnected'
   readonly localParticipant = new FakeLocalParticipant()
   readonly remotes = new Map<string, FakeParticipant>()

@@ -138,7 +138,16 @@ export interface ConnectOptions {
   peerConnectionTimeout?: number
 }
 
+/** Reports an error the room caught and went on from, with the step it happened in. */
+export type MediaLog = (step: string, error: unknown) => void
+
 export interface RoomOptions {
+  /**
+   * Where caught errors go. The default is quiet in the page and shown under
+   * the unit tests; in a browser, `localStorage.setItem('zera.debug.media', '1')`
+   * shows them in the console (as warnings starting with "[media]").
+   */
+  log?: MediaLog
   adaptiveStream: boolean
   dynacast: boolean
   videoCaptureDefaults: { width: number; height: number; frameRate: number }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { parseDisplay, parseStreamDescription, qualityFrom, streamDescription, substreamFor } from './room'
+import { parseDisplay, parseStreamDescription, streamDescription } from './participants'
+import { qualityFrom } from './stats'
+import { substreamFor } from './subscriber'
 
 describe('stream descriptions carry source and mute state', () => {
   it.each([

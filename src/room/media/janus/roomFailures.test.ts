@@ -179,3 +179,57 @@ describe('a device that goes away mid-call', () => {
     expect(h.app.call.cameraOff.value).toBe(false)
   })
 })
+
+describe('errors the room catches and goes on from', () => {
+  type Setup = (room: MediaRoom) => void | Promise<void>
+  const refuse = (what: (m: Parameters<FakePlatform['answer']>[1]) => boolean) => {
+    const answer = platform.answer.bind(platform)
+    platform.answer = (ws, m) => {
+      if (!what(m)) return answer(ws, m)
+      void Promise.resolve().then(() => ws.deliver({ transaction: m.transaction, janus: 'error', error: { code: 490, reason: 'refused for the test' } }))
+    }
+  }
+  it.each<[string, Setup, string, RegExp]>([
+    [
+      'the others cannot be told that the camera went away',
+      () => {
+        refuse((m) => m.body?.request === 'configure')
+        platform.track('video')!.unplug()
+      },
+      'camera ended: tell the others',
+      /refused for the test/,
+    ],
+    [
+      'the server refuses an ICE candidate',
+      () => {
+        refuse((m) => m.janus === 'trickle')
+        ;(platform.pcs[0].onicecandidate as (ev: { candidate: null }) => void)({ candidate: null })
+      },
+      'trickle',
+      /refused for the test/,
+    ],
+    [
+      'the statistics of the publisher cannot be read',
+      async () => {
+        platform.pcs[0].getStats = async () => {
+          throw new Error('stats broke')
+        }
+        await vi.advanceTimersByTimeAsync(3000)
+      },
+      'statistics of the pub connection',
+      /stats broke/,
+    ],
+  ])('%s: logged with its step, and the call goes on', async (_what, act, step, error) => {
+    const logged: Array<[string, unknown]> = []
+    const room = createMediaRoom({ ...defaultRoomOptions([]), log: (s, e) => void logged.push([s, e]) })
+    await room.connect(URL_, mediaToken(), TIMEOUTS)
+    await room.localParticipant.enableCameraAndMicrophone()
+    expect(logged).toEqual([])
+    await act(room)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(logged.map(([s]) => s)).toEqual([step])
+    expect(String(logged[0][1])).toMatch(error)
+    expect(room.state).toBe('connected')
+    await room.disconnect()
+  })
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { JanusSession } from './session'
+import { JanusSession, type JanusSocketClass } from './session'
 
 class FakeSocket {
   static all: FakeSocket[] = []
@@ -98,7 +98,7 @@ describe('JanusSession', () => {
 
   it('waits for the plugin event of an async request, not its ack', async () => {
     const { s, ws } = await connected()
-    const p = s.message(5, { request: 'join' })
+    const p = s.message(5, { request: 'join', ptype: 'publisher', room: 1, display: 'x' })
     const req = ws.last('message')
     ws.reply(req, { janus: 'ack' })
     ws.reply(req, { janus: 'event', sender: 5, plugindata: { data: { videoroom: 'joined', id: 9 } } })
@@ -139,6 +139,46 @@ describe('JanusSession', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(events.onReconnected).toHaveBeenCalledTimes(1)
     expect(second.readyState).toBe(1)
+    s.close()
+  })
+
+  it('without a reclaim window a lost socket ends the session at once, and a pending request fails', async () => {
+    const events = { onHandleEvent: vi.fn(), onReconnecting: vi.fn(), onReconnected: vi.fn(), onGone: vi.fn() }
+    const s = new JanusSession({ url: 'ws://h/media', token: 'tok', socketTimeoutMs: 20000, reclaimWindowMs: 0, WebSocketImpl: FakeSocket as unknown as JanusSocketClass }, events)
+    const p = s.connect()
+    const ws = FakeSocket.all[0]
+    ws.open()
+    await Promise.resolve()
+    ws.reply(ws.last('create'), { janus: 'success', data: { id: 5 } })
+    await p
+    const pending = s.attach('janus.plugin.videoroom').catch((e: Error) => e.message)
+    ws.drop()
+    expect(await pending).toBe('websocket closed')
+    expect(events.onReconnecting).not.toHaveBeenCalled()
+    expect(events.onGone).toHaveBeenCalledWith('media connection lost: websocket closed')
+    expect(FakeSocket.all).toHaveLength(1)
+    await expect(s.attach('janus.plugin.videoroom')).rejects.toThrow('websocket is not connected')
+  })
+
+  it('logs what it drops: a message that is not JSON, a keepalive that was refused', async () => {
+    const logged: string[] = []
+    const s = new JanusSession(
+      { url: 'ws://h/media', token: 'tok', socketTimeoutMs: 20000, WebSocketImpl: FakeSocket as unknown as JanusSocketClass, log: (step, e) => void logged.push(`${step}: ${(e as Error).message.split('\n')[0]}`) },
+      {},
+    )
+    const p = s.connect()
+    const ws = FakeSocket.all[0]
+    ws.open()
+    await Promise.resolve()
+    ws.reply(ws.last('create'), { janus: 'success', data: { id: 5 } })
+    await p
+    ws.onmessage?.({ data: 'not json' })
+    await vi.advanceTimersByTimeAsync(25_000)
+    ws.reply(ws.last('keepalive'), { janus: 'error', error: { code: 458, reason: 'No such session 5' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(logged).toHaveLength(2)
+    expect(logged[0]).toMatch(/^message from the server: not JSON: /)
+    expect(logged[1]).toBe('keepalive: media server error 458: No such session 5')
     s.close()
   })
 
