@@ -2,6 +2,7 @@
 // Browsers resolve *.localhost to this machine, so the three entrances have real
 // host names and failover between them can be tried by stopping one.
 import { execSync } from 'node:child_process'
+import { stopOnSignals } from '../service/server'
 import { startStack } from '../service/stack'
 
 const port = Number(process.env.ZERA_PORT || 8080)
@@ -40,11 +41,5 @@ console.log(`ZERA is running. Open ${apex}/communications/ in a browser.`)
 console.log(`Other entrances: ${alternate}/  ${direct}/  (network check: ${apex}/net-check.html)`)
 console.log('Stop with Ctrl+C.')
 
-let stopping = false
-const stop = () => {
-  if (stopping) return
-  stopping = true
-  void stack.close().then(() => process.exit(0))
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+// Stops the service, then Janus and coturn; exits in any case after a few seconds.
+stopOnSignals(stack.close)

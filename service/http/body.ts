@@ -1,5 +1,7 @@
 // Request bodies: size limits and typed reading of JSON objects.
+import { vValidator } from '@hono/valibot-validator'
 import type { Context, MiddlewareHandler } from 'hono'
+import * as v from 'valibot'
 import { bodyLimit } from 'hono/body-limit'
 import { BAD_FIELDS_TEXT, BAD_REQUEST_TEXT, HttpError, TOO_LARGE_TEXT, jsonError } from './errors'
 
@@ -46,3 +48,41 @@ export function optionalBoolean(body: JsonObject, key: string): boolean | undefi
   if (typeof v !== 'boolean') throw new HttpError(400, BAD_FIELDS_TEXT)
   return v
 }
+
+/**
+ * Validates the JSON body of a route with a valibot schema; the handler reads
+ * the result with `c.req.valid('json')`. An empty body counts as {} (the client
+ * sends no body where it has nothing to say). A body that is not JSON, not an
+ * object, or does not fit the schema is one 400 with `message`: the schema's
+ * own Russian text where it gives one, else the generic one.
+ */
+export function jsonBody<S extends v.GenericSchema>(schema: S) {
+  const read: MiddlewareHandler = async (c, next) => {
+    const text = await c.req.text()
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
+    if (text.trim() === '') {
+      c.req.bodyCache.json = Promise.resolve({})
+    } else {
+      // A body is JSON and says so (the validator below reads nothing else).
+      if (!/^application\/([\w.-]+\+)?json$/.test(type)) throw new HttpError(400, BAD_REQUEST_TEXT)
+      let value: unknown
+      try {
+        value = JSON.parse(text)
+      } catch {
+        throw new HttpError(400, BAD_REQUEST_TEXT)
+      }
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, BAD_REQUEST_TEXT)
+      c.req.bodyCache.json = Promise.resolve(value)
+    }
+    await next()
+  }
+  const check = vValidator('json', schema, (result) => {
+    if (result.success) return
+    const said = result.issues.find((i) => /[А-Яа-яЁё]/.test(i.message))?.message
+    throw new HttpError(400, said ?? BAD_FIELDS_TEXT)
+  })
+  return [read, check] as const
+}
+
+/** An optional member: absent or null. */
+export const optional = <S extends v.GenericSchema>(schema: S) => v.nullish(schema)
