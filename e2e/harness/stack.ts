@@ -96,6 +96,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     ZERA_DATA_DIR: dataDir,
     ZERA_LISTEN: Array.from({ length: count }, () => '127.0.0.1:0').join(','),
     ZERA_STATIC_DIR: path.resolve(options.staticDir),
+    // Every browser of every test comes from loopback: the per-address limits
+    // would count all tests together. Per-name and per-account limits stay as shipped.
+    ZERA_REGISTER_RATE_ADDRESS: '10000/60',
+    ZERA_LOGIN_RATE_ADDRESS: '10000/60',
+    ZERA_ROOM_RATE_ADDRESS: '10000/60',
     ...options.env,
   }
   // The service reads its settings from this record alone; the test's own environment stays out of it.
