@@ -61,7 +61,8 @@ export function jsonBody<S extends v.GenericSchema>(schema: S) {
     const text = await c.req.text()
     const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
     if (text.trim() === '') {
-      c.req.bodyCache.json = Promise.resolve({})
+      // The validator parses the cached text: an empty body reads as {}.
+      ;(c.req.bodyCache as Record<string, unknown>).text = Promise.resolve('{}')
     } else {
       // A body is JSON and says so (the validator below reads nothing else).
       if (!/^application\/([\w.-]+\+)?json$/.test(type)) throw new HttpError(400, BAD_REQUEST_TEXT)
@@ -72,7 +73,6 @@ export function jsonBody<S extends v.GenericSchema>(schema: S) {
         throw new HttpError(400, BAD_REQUEST_TEXT)
       }
       if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, BAD_REQUEST_TEXT)
-      c.req.bodyCache.json = Promise.resolve(value)
     }
     await next()
   }
