@@ -14,7 +14,8 @@ export function connectSources(allowedOrigins: readonly string[]): string[] {
   const out = new Set<string>(["'self'"])
   if (allowedOrigins.length === 0) {
     // No list: any loopback or *.test entrance, as the origin check allows.
-    for (const host of ['localhost', '*.localhost', '127.0.0.1', '[::1]', '*.test']) {
+    // (A policy cannot name IPv6 literals; pages on [::1] reach only their own origin.)
+    for (const host of ['localhost', '*.localhost', '127.0.0.1', '*.test']) {
       for (const scheme of ['http', 'https', 'ws', 'wss']) out.add(`${scheme}://${host}:*`)
     }
     return [...out]
