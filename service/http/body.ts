@@ -1,6 +1,7 @@
-// Request bodies: size limits and typed reading of JSON objects.
+// Request bodies: size limits, and JSON bodies checked against a valibot
+// schema (every route reads its body this way).
 import { vValidator } from '@hono/valibot-validator'
-import type { Context, MiddlewareHandler } from 'hono'
+import type { MiddlewareHandler } from 'hono'
 import * as v from 'valibot'
 import { bodyLimit } from 'hono/body-limit'
 import { BAD_FIELDS_TEXT, BAD_REQUEST_TEXT, HttpError, TOO_LARGE_TEXT, jsonError } from './errors'
@@ -10,43 +11,6 @@ export const JSON_LIMIT = 64 * 1024
 /** Refuses bodies over maxSize bytes with 413 and a JSON message. */
 export function limitBody(maxSize: number = JSON_LIMIT): MiddlewareHandler {
   return bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, TOO_LARGE_TEXT) })
-}
-
-export type JsonObject = Record<string, unknown>
-
-/** The body as a JSON object; an empty body counts as {}. Anything else is a 400. */
-export async function readJsonObject(c: Context): Promise<JsonObject> {
-  const text = await c.req.text()
-  if (text.trim() === '') return {}
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    throw new HttpError(400, BAD_REQUEST_TEXT)
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, BAD_REQUEST_TEXT)
-  return value as JsonObject
-}
-
-/** A text member; absent or null gives undefined, any other type is a 400. */
-export function optionalString(body: JsonObject, key: string, maxLength = 4096): string | undefined {
-  const v = body[key]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'string' || v.length > maxLength) throw new HttpError(400, BAD_FIELDS_TEXT)
-  return v
-}
-
-export function requiredString(body: JsonObject, key: string, maxLength = 4096): string {
-  const v = optionalString(body, key, maxLength)
-  if (v === undefined) throw new HttpError(400, BAD_FIELDS_TEXT)
-  return v
-}
-
-export function optionalBoolean(body: JsonObject, key: string): boolean | undefined {
-  const v = body[key]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'boolean') throw new HttpError(400, BAD_FIELDS_TEXT)
-  return v
 }
 
 /**
