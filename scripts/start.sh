@@ -5,4 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --show-skipped
+# Password hashing runs on libuv's thread pool: give it one thread per core so
+# a burst of sign-ins does not queue behind four threads.
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-$(nproc)}"
 exec node_modules/.bin/tsx scripts/start.ts

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { stopOnSignals } from '../service/server'
 import { startStack } from '../service/stack'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
@@ -103,11 +104,5 @@ console.log(`ZERA is running. Open ${apex}/communications/ in a browser.`)
 console.log(`Other entrances: ${alternate}/  ${direct}/  (network check: ${apex}/net-check.html)`)
 console.log('Stop with Ctrl+C.')
 
-let stopping = false
-const stop = () => {
-  if (stopping) return
-  stopping = true
-  void stack.close().then(() => process.exit(0))
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+// Stops the service, then Janus and coturn; exits in any case after a few seconds.
+stopOnSignals(stack.close)

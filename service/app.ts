@@ -12,6 +12,7 @@ import type { MediaIssuer, ServiceContext, ServiceSettings } from './context'
 import { openDatabase } from './db'
 import { cors, originChecker } from './http/cors'
 import { errorHandler, notFoundHandler } from './http/errors'
+import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
 import { createRoomRoutes } from './rooms/routes'
 import { type Hub, createHub } from './socket/hub'
@@ -87,10 +88,12 @@ export function createService(opts: ServiceOptions): Service {
   const app = new Hono()
   app.onError(errorHandler(opts.log))
   app.notFound(notFoundHandler)
+  app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
-  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts }))
+  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
   app.route('/rooms', createRoomRoutes(ctx))
-  if (opts.staticDir) mountStatic(app, opts.staticDir)
+  const connect = connectSources(settings.allowedOrigins)
+  if (opts.staticDir) mountStatic(app, opts.staticDir, { pagePolicy: (html) => pageCsp(html, connect) })
 
   const hub = createHub(ctx, { originAllowed })
   const pruner = setInterval(() => accounts.prune(), 3600_000)

@@ -6,6 +6,7 @@ import { hashPassword } from './auth/passwords'
 import { TWO_FACTOR_METHODS, type TwoFactorMethod, createAccountStore, enabledMethods } from './auth/store'
 import { newTotpSecret, otpauthUrl } from './auth/totp'
 import { openDatabase } from './db'
+import { loadSettings } from './settings'
 
 const USAGE = `usage:
   npm run service -- serve
@@ -34,19 +35,17 @@ function flag(args: string[], name: string): string | undefined {
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, now: () => number = Date.now): Promise<number> {
   const args = [...argv]
   if (args[0] === 'serve') {
-    const { startService } = await import('./server')
-    const running = await startService(env)
+    const { startService, stopOnSignals } = await import('./server')
+    const running = await startService(loadSettings(env))
     for (const url of running.urls) io.out(`ZERA service listening on ${url}`)
-    const stop = () => void running.close().then(() => process.exit(0))
-    process.once('SIGINT', stop)
-    process.once('SIGTERM', stop)
+    stopOnSignals(running.close)
     return new Promise<number>(() => {})
   }
   if (args[0] !== 'user' || args.length < 3) {
     io.err(USAGE)
     return 2
   }
-  const db = openDatabase(path.resolve(env.ZERA_DATA_DIR?.trim() || '.data'))
+  const db = openDatabase(loadSettings(env).dataDir)
   try {
     const accounts = createAccountStore(db, now)
     const [, command, name] = args

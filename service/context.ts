@@ -2,6 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { AuthLimits, RoomSettings } from './settings'
 
 export interface ServiceSettings {
   /** Folder of the database, the mail outbox and recordings. */
@@ -9,7 +10,11 @@ export interface ServiceSettings {
   /** Secret that signs media tokens handed to room participants. */
   mediaTokenSecret: string
   /** Public origins of the entrances (for CORS); empty means: any loopback origin. */
-  allowedOrigins: string[]
+  allowedOrigins: readonly string[]
+  /** Room rules and limits; the shipped defaults when absent. */
+  rooms?: Readonly<RoomSettings>
+  /** Sign-in and registration limits; the shipped defaults when absent. */
+  limits?: Readonly<AuthLimits>
 }
 
 export interface AuthedUser {

@@ -1,5 +1,7 @@
-// The service's SQLite database. Each area creates its own tables; the
-// accounts tables are created here because every area refers to users.
+// The service's SQLite database and its schema. The schema grows by numbered
+// steps; the database remembers the last step it ran in PRAGMA user_version,
+// and opening it runs the steps after that one, each in one transaction.
+// A step is never changed once shipped: a change is a new step.
 import Database from 'better-sqlite3'
 import { chmodSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -19,11 +21,44 @@ export function openDatabase(dataDir: string): Database.Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  ensureAccountTables(db)
+  migrate(db)
   return db
 }
 
-export function ensureAccountTables(db: Database.Database): void {
+export interface Migration {
+  version: number
+  up(db: Database.Database): void
+}
+
+// Steps 1 and 2 use IF NOT EXISTS: databases made before the steps were
+// numbered already hold these tables and start at user_version 0.
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, up: accountTables },
+  { version: 2, up: roomTables },
+]
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0
+
+export function schemaVersion(db: Database.Database): number {
+  return Number(db.pragma('user_version', { simple: true }))
+}
+
+/** Runs the steps the database has not run yet; refuses a database of a newer service. */
+export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number {
+  const current = schemaVersion(db)
+  const latest = steps[steps.length - 1]?.version ?? 0
+  if (current > latest) throw new Error(`database schema ${current} is newer than this service knows (${latest})`)
+  for (const step of steps) {
+    if (step.version <= current) continue
+    db.transaction(() => {
+      step.up(db)
+      db.pragma(`user_version = ${Math.trunc(step.version)}`)
+    })()
+  }
+  return schemaVersion(db)
+}
+
+function accountTables(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS users (
       id INTEGER PRIMARY KEY,
@@ -66,6 +101,41 @@ export function ensureAccountTables(db: Database.Database): void {
       code_channel TEXT,
       code_hash TEXT,
       code_expires_at INTEGER
+    );
+  `)
+}
+
+function roomTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS rooms (
+      id INTEGER PRIMARY KEY,
+      slug TEXT NOT NULL UNIQUE,
+      name TEXT NOT NULL,
+      owner_id INTEGER,
+      creator_guest_id TEXT,
+      is_private INTEGER NOT NULL DEFAULT 0,
+      invite_key TEXT NOT NULL,
+      waiting_room INTEGER NOT NULL DEFAULT 0,
+      mute_on_join INTEGER NOT NULL DEFAULT 0,
+      company_id INTEGER,
+      is_guest_room INTEGER NOT NULL DEFAULT 0,
+      expires_at INTEGER,
+      max_participants INTEGER NOT NULL DEFAULT 10,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS rooms_owner ON rooms(owner_id);
+    CREATE TABLE IF NOT EXISTS room_members (
+      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL,
+      invited_at INTEGER NOT NULL,
+      PRIMARY KEY (room_id, user_id)
+    );
+    CREATE INDEX IF NOT EXISTS room_members_user ON room_members(user_id);
+    CREATE TABLE IF NOT EXISTS room_admissions (
+      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+      who TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (room_id, who)
     );
   `)
 }

@@ -30,7 +30,11 @@ afterAll(async () => {
   // A socket still open on each entrance must not keep the service from closing.
   const open = running.urls.map((url) => connect(url, { transports: ['websocket'], reconnection: false, forceNew: true }))
   await Promise.all(open.map((c) => new Promise((resolve) => c.once('connect', () => resolve(null)))))
+  const reasons = Promise.all(open.map((c) => new Promise<string>((resolve) => c.once('disconnect', (reason) => resolve(reason)))))
   await running.close()
+  // Each client sees a lost connection, not a deliberate disconnect by the server
+  // (after which socket.io would never try again).
+  expect(await reasons).toEqual(open.map(() => 'transport close'))
   expect(open.every((c) => !c.connected)).toBe(true)
   rmSync(dir, { recursive: true, force: true })
 })

@@ -1,44 +1,25 @@
 // Starts the local service on every configured address. Each address is an
-// entrance: one Node HTTP server per address, all sharing one app and one socket hub.
-//   ZERA_DATA_DIR     data folder (default .data)
-//   ZERA_LISTEN       comma list of host:port (default 127.0.0.1:8080)
-//   ZERA_STATIC_DIR   built application (default dist)
-//   ZERA_ORIGINS      comma list of allowed page origins (default: loopback and *.test)
-//   ZERA_MEDIA_SECRET secret for media tokens (default: a random one kept in the data folder)
+// entrance: one Node HTTP server per address, all sharing one app and one socket
+// hub. The settings come from one record (settings.ts).
 import { createAdaptorServer } from '@hono/node-server'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import type { Server as HttpServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { type Service, type ServiceOptions, createService } from './app'
 import type { MediaIssuer, ServiceSettings } from './context'
+import { originChecker } from './http/cors'
+import { guardUpgrades } from './http/upgrades'
+import { type ListenAddress, type Settings, loadSettings, parseListen } from './settings'
+
+export { parseListen, type ListenAddress }
 
 export const MEDIA_SECRET_FILE = 'media-secret'
 
-export interface ListenAddress {
-  host: string
-  port: number
-}
-
-/** "127.0.0.1:8080,[::1]:8081" → addresses; throws on a malformed entry. */
-export function parseListen(value: string | undefined): ListenAddress[] {
-  const text = value?.trim() || '127.0.0.1:8080'
-  return text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((entry) => {
-      const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(entry)
-      const port = m ? Number(m[3]) : NaN
-      if (!m || port > 65535) throw new Error(`ZERA_LISTEN: cannot read "${entry}" (expected host:port)`)
-      return { host: m[1] ?? m[2], port }
-    })
-}
-
 /** The media secret from the environment, else the one kept in the data folder (made on first use). */
-export function loadMediaSecret(dataDir: string, fromEnv: string | undefined): string {
+export function loadMediaSecret(dataDir: string, fromEnv: string | null | undefined): string {
   if (fromEnv && fromEnv.trim()) return fromEnv.trim()
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(dataDir, MEDIA_SECRET_FILE)
@@ -55,22 +36,26 @@ export function loadMediaSecret(dataDir: string, fromEnv: string | undefined): s
   return secret
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
-  const dataDir = path.resolve(env.ZERA_DATA_DIR?.trim() || '.data')
+/** What the service's parts see of the settings (the media secret resolved). */
+export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
   return {
-    dataDir,
-    mediaTokenSecret: loadMediaSecret(dataDir, env.ZERA_MEDIA_SECRET),
-    allowedOrigins: (env.ZERA_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    dataDir: settings.dataDir,
+    mediaTokenSecret: loadMediaSecret(settings.dataDir, settings.mediaSecret),
+    allowedOrigins: settings.allowedOrigins,
+    rooms: settings.rooms,
+    limits: settings.limits,
   }
 }
+
+/** How long shutdown waits for connections to end by themselves before cutting them. */
+export const SHUTDOWN_GRACE_MS = 1500
 
 export interface StartOptions extends Partial<Omit<ServiceOptions, 'settings'>> {
   media?: MediaIssuer
   /** Called for every HTTP server before it listens (e.g. to proxy media WebSocket upgrades). */
   onServer?(server: HttpServer, service: Service): void
+  /** Upgrade paths served by the onServer hooks (default: the media path). */
+  upgradePaths?: string[]
 }
 
 export interface RunningService {
@@ -87,31 +72,49 @@ function urlOf(server: HttpServer): string {
   return `http://${host}:${a.port}`
 }
 
-export async function startService(env: NodeJS.ProcessEnv = process.env, opts: StartOptions = {}): Promise<RunningService> {
-  const addresses = parseListen(env.ZERA_LISTEN)
-  const settings = settingsFromEnv(env)
-  const staticDir = opts.staticDir ?? path.resolve(env.ZERA_STATIC_DIR?.trim() || 'dist')
-  const service = createService({ ...opts, settings, staticDir })
+function isSettings(value: NodeJS.ProcessEnv | Readonly<Settings>): value is Readonly<Settings> {
+  return Array.isArray((value as Settings).listen) && typeof (value as Settings).rooms === 'object'
+}
+
+/** Starts the service from a settings record, or from an environment read once into one. */
+export async function startService(
+  input: NodeJS.ProcessEnv | Readonly<Settings> = process.env,
+  opts: StartOptions = {},
+): Promise<RunningService> {
+  const settings = isSettings(input) ? input : loadSettings(input)
+  const staticDir = opts.staticDir ?? settings.staticDir
+  const service = createService({ ...opts, settings: serviceSettings(settings), staticDir })
+  const originAllowed = originChecker(settings.allowedOrigins)
   const servers: HttpServer[] = []
-  const closeAll = async () => {
-    // Sockets first: upgraded connections would otherwise keep the servers open.
-    await service.hub.close()
-    await Promise.all(
-      servers.map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            s.close(() => resolve())
-            s.closeAllConnections?.()
-          }),
-      ),
-    )
-    service.close()
-  }
+  const sockets = new Set<Socket>()
+  let closing: Promise<void> | null = null
+  const closeAll = () =>
+    (closing ??= (async () => {
+      // No new connections; the socket channel's clients see a lost connection
+      // (not a deliberate disconnect) and come back on their own.
+      const stopped = Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))))
+      for (const s of servers) s.closeIdleConnections?.()
+      await service.hub.close()
+      // Whatever is still open after a short grace (an upgrade in any state, a
+      // slow request, a proxied media socket) is cut.
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([stopped, new Promise<void>((r) => (timer = setTimeout(r, SHUTDOWN_GRACE_MS)))])
+      clearTimeout(timer)
+      for (const s of servers) s.closeAllConnections?.()
+      for (const socket of sockets) socket.destroy()
+      await stopped
+      service.close()
+    })())
   try {
-    for (const addr of addresses) {
+    for (const addr of settings.listen) {
       const server = createAdaptorServer({ fetch: service.app.fetch }) as HttpServer
+      server.on('connection', (socket: Socket) => {
+        sockets.add(socket)
+        socket.once('close', () => sockets.delete(socket))
+      })
       service.attach(server)
       opts.onServer?.(server, service)
+      guardUpgrades(server, { paths: ['/socket.io/', ...(opts.upgradePaths ?? ['/media'])], originAllowed })
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject)
         server.listen(addr.port, addr.host, () => {
@@ -128,17 +131,35 @@ export async function startService(env: NodeJS.ProcessEnv = process.env, opts: S
   return { urls: servers.map(urlOf), servers, service, close: closeAll }
 }
 
-async function main(): Promise<void> {
-  const running = await startService(process.env)
-  for (const url of running.urls) console.log(`ZERA service listening on ${url}`)
+/** Longest a stop by signal may take before the process exits anyway. */
+export const STOP_DEADLINE_MS = 8000
+
+/** Stops on SIGINT/SIGTERM: close() first, exit in any case after the deadline. */
+export function stopOnSignals(close: () => Promise<void>, deadlineMs = STOP_DEADLINE_MS): void {
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
-    void running.close().then(() => process.exit(0))
+    setTimeout(() => {
+      console.error('shutdown took too long; exiting')
+      process.exit(1)
+    }, deadlineMs).unref()
+    close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed:', err instanceof Error ? err.message : String(err))
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+}
+
+async function main(): Promise<void> {
+  const running = await startService(loadSettings(process.env))
+  for (const url of running.urls) console.log(`ZERA service listening on ${url}`)
+  stopOnSignals(running.close)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

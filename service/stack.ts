@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { startService, type RunningService } from './server'
+import { type Settings, loadSettings } from './settings'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
 
 export interface StackOptions {
@@ -69,13 +70,14 @@ export async function startMediaServers(opts: { dataDir: string; portBase: numbe
   }
 }
 
-export async function startStack(env: NodeJS.ProcessEnv = process.env, opts: StackOptions = {}): Promise<RunningStack> {
+export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = process.env, opts: StackOptions = {}): Promise<RunningStack> {
   const log = opts.log ?? (() => {})
-  const dataDir = path.resolve(env.ZERA_DATA_DIR?.trim() || '.data')
+  const settings = 'rooms' in env && typeof env.rooms === 'object' ? (env as Readonly<Settings>) : loadSettings(env as NodeJS.ProcessEnv)
+  const dataDir = settings.dataDir
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const wantMedia = opts.media ?? (installed('janus') && installed('turnserver'))
-  const base = opts.mediaPortBase ?? Number(env.ZERA_MEDIA_PORT_BASE || 18000)
-  const servers = wantMedia ? await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: Boolean(env.ZERA_IN_NETNS) }) : null
+  const base = opts.mediaPortBase ?? settings.mediaPortBase
+  const servers = wantMedia ? await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: settings.inNetns }) : null
   const media = servers?.media ?? null
   const issuer = servers?.issuer
   if (media) log(`media server ready (Janus ${media.janusWsUrl}, TURN ${media.turnUrls.join(' ')})`)
@@ -83,8 +85,9 @@ export async function startStack(env: NodeJS.ProcessEnv = process.env, opts: Sta
   const proxies: MediaProxy[] = []
   let service: RunningService
   try {
-    service = await startService(env, {
+    service = await startService(settings, {
       media: issuer,
+      upgradePaths: media ? ['/media'] : [],
       onServer: (server) => {
         if (media) proxies.push(attachMediaProxy(server, media.janusWsUrl))
       },

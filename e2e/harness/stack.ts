@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { type RunningService, type StartOptions, startService } from '../../service/server'
+import { loadSettings } from '../../service/settings'
 import { type FaultProxy, startFaultProxy } from './faultProxy'
 
 export const APEX_DOMAIN = 'zera.test'
@@ -84,24 +85,6 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** Applies ZERA_* variables to process.env for the synchronous part of a call, then restores them. */
-function withProcessEnv<T>(env: Record<string, string>, run: () => T): T {
-  const saved = new Map<string, string | undefined>()
-  for (const [k, v] of Object.entries(env)) {
-    if (!k.startsWith('ZERA_')) continue
-    saved.set(k, process.env[k])
-    process.env[k] = v
-  }
-  try {
-    return run()
-  } finally {
-    for (const [k, v] of saved) {
-      if (v === undefined) delete process.env[k]
-      else process.env[k] = v
-    }
-  }
-}
-
 export async function startStack(options: StackOptions): Promise<Stack> {
   const count = Math.max(1, Math.floor(options.entrances))
   if (options.ports && options.ports.length < count) throw new Error(`startStack: ${count} entrances need ${count} ports`)
@@ -113,10 +96,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     ZERA_DATA_DIR: dataDir,
     ZERA_LISTEN: Array.from({ length: count }, () => '127.0.0.1:0').join(','),
     ZERA_STATIC_DIR: path.resolve(options.staticDir),
+    // Every browser of every test comes from loopback: the per-address limits
+    // would count all tests together. Per-name and per-account limits stay as shipped.
+    ZERA_REGISTER_RATE_ADDRESS: '10000/60',
+    ZERA_LOGIN_RATE_ADDRESS: '10000/60',
+    ZERA_ROOM_RATE_ADDRESS: '10000/60',
     ...options.env,
   }
-  // Settings that areas read from process.env while the service is built see the same values.
-  const running = await withProcessEnv(env, () => startService({ ...process.env, ...env }, options.service))
+  // The service reads its settings from this record alone; the test's own environment stays out of it.
+  const running = await startService(loadSettings(env), options.service)
 
   const proxies: FaultProxy[] = []
   try {

@@ -4,11 +4,13 @@
 import { Hono } from 'hono'
 import type { Context } from 'hono'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { limitBody, optionalBoolean, optionalString, readJsonObject, requiredString } from '../http/body'
+import * as v from 'valibot'
+import { jsonBody, limitBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords'
+import { type AuthLimits, DEFAULT_AUTH_LIMITS, type RateRule } from '../settings'
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords'
 import type { SendChannel, Sender } from './sender'
 import {
   type AccountStore,
@@ -39,7 +41,21 @@ export const TEXT = {
   tooManySends: 'Код отправлялся слишком много раз. Войдите снова',
   sendFailed: 'Не удалось отправить код. Попробуйте позже',
   restoreExpired: 'Срок восстановления аккаунта истёк',
+  tooManyRegistrations: 'Слишком много регистраций с этого адреса. Попробуйте позже',
+  codesLocked: 'Слишком много неверных кодов. Подтверждение входа в этот аккаунт закрыто на время, попробуйте позже',
+  sendsLocked: 'Коды для этого аккаунта отправлялись слишком часто. Попробуйте позже',
 } as const
+
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
+const RegisterBody = v.object({ username: text(256), password: text(1024) })
+const LoginBody = v.object({ username: optional(text(256)), password: optional(text(1024)), device_token: optional(text(512)) })
+const SendBody = v.object({ pending: text(512), channel: text(32) })
+const VerifyBody = v.object({
+  pending: text(512),
+  method: optional(text(32)),
+  code: optional(text(64)),
+  remember: optional(v.boolean()),
+})
 
 const USERNAME_RE = /^[A-Za-z0-9_.-]{3,32}$/
 const MAX_CODE_ATTEMPTS = 5
@@ -49,8 +65,10 @@ export interface AuthRouteOptions {
   store: AccountStore
   sender: Sender
   now?: () => number
-  /** Failed sign-ins allowed per user name and address in one window. */
-  loginAttempts?: { count: number; windowMs: number }
+  /** Failed sign-ins allowed per user name and address in one window (else limits.loginPerName). */
+  loginAttempts?: RateRule
+  /** The per-address and per-account limits; the shipped defaults when absent. */
+  limits?: Readonly<AuthLimits>
   log?: { error(...args: unknown[]): void }
 }
 
@@ -75,8 +93,16 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
   const { store, sender } = opts
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
-  const rule = opts.loginAttempts ?? { count: 10, windowMs: 15 * 60_000 }
-  const loginLimiter = new WindowLimiter(rule.count, rule.windowMs, now)
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits }
+  const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, now)
+  const loginLimiter = limiter(opts.loginAttempts ?? limits.loginPerName)
+  // Password spraying: failed sign-ins from one address over every user name.
+  const loginPerAddress = limiter(limits.loginPerAddress)
+  const registrations = limiter(limits.registerPerAddress)
+  // Guessing the second step: wrong codes and sends count per account, over
+  // every password sign-in, so signing in again gives no fresh tries.
+  const codeFails = limiter(limits.codeFailsPerAccount)
+  const codeSends = limiter(limits.codeSendsPerAccount)
   const app = new Hono()
   app.use('*', limitBody())
 
@@ -92,13 +118,16 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
     return { pending, user, methods: enabledMethods(user) }
   }
 
-  app.post('/register', async (c) => {
-    const body = await readJsonObject(c)
-    const username = requiredString(body, 'username', 256).trim()
-    const password = requiredString(body, 'password', 1024)
+  app.post('/register', ...jsonBody(RegisterBody), async (c) => {
+    const body = c.req.valid('json')
+    const username = body.username.trim()
+    const password = body.password
     if (!USERNAME_RE.test(username)) throw new HttpError(400, TEXT.badUsername)
     if (password.length < 6 || password.length > 256) throw new HttpError(400, TEXT.badPassword)
+    const address = clientAddress(c)
+    if (!registrations.allowed(address)) throw new HttpError(429, TEXT.tooManyRegistrations)
     if (store.userByName(username)) throw new HttpError(409, TEXT.usernameTaken)
+    registrations.hit(address)
     const hash = await hashPassword(password)
     let user: UserRow
     try {
@@ -110,21 +139,25 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
     return c.json(sessionAnswer(user), 201)
   })
 
-  app.post('/login', async (c) => {
-    const body = await readJsonObject(c)
-    const username = (optionalString(body, 'username', 256) ?? '').trim()
-    const password = optionalString(body, 'password', 1024) ?? ''
-    const deviceToken = optionalString(body, 'device_token', 512)
+  app.post('/login', ...jsonBody(LoginBody), async (c) => {
+    const body = c.req.valid('json')
+    const username = (body.username ?? '').trim()
+    const password = body.password ?? ''
+    const deviceToken = body.device_token ?? undefined
     if (!username || !password) throw new HttpError(400, TEXT.missingCredentials)
-    const key = username.toLowerCase() + '|' + clientAddress(c)
-    if (!loginLimiter.allowed(key)) throw new HttpError(429, TEXT.tooManyLogins)
+    const address = clientAddress(c)
+    const key = username.toLowerCase() + '|' + address
+    if (!loginLimiter.allowed(key) || !loginPerAddress.allowed(address)) throw new HttpError(429, TEXT.tooManyLogins)
     const user = store.userByName(username)
     const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false)
     if (!user || !ok) {
       loginLimiter.hit(key)
+      loginPerAddress.hit(address)
       throw new HttpError(401, TEXT.wrongCredentials)
     }
     loginLimiter.reset(key)
+    // A hash of an older cost is replaced now that the password is at hand.
+    if (needsRehash(user.password_hash)) store.setPasswordHash(user.id, await hashPassword(password))
     const methods = enabledMethods(user)
     if (methods.length > 0 && !store.isRememberedDevice(user.id, deviceToken)) {
       return c.json({ twofa_required: true, pending: store.createPending(user.id), methods })
@@ -132,10 +165,8 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
     return c.json(sessionAnswer(user))
   })
 
-  app.post('/2fa/send', async (c) => {
-    const body = await readJsonObject(c)
-    const token = requiredString(body, 'pending', 512)
-    const channel = requiredString(body, 'channel', 32)
+  app.post('/2fa/send', ...jsonBody(SendBody), async (c) => {
+    const { pending: token, channel } = c.req.valid('json')
     const { pending, user, methods } = livePending(token)
     if ((channel !== 'email' && channel !== 'telegram') || !methods.includes(channel)) {
       throw new HttpError(400, TEXT.methodUnavailable)
@@ -144,6 +175,9 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
       store.dropPending(pending)
       throw new HttpError(429, TEXT.tooManySends)
     }
+    const account = String(user.id)
+    if (!codeSends.allowed(account)) throw new HttpError(429, TEXT.sendsLocked)
+    codeSends.hit(account)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const to = channel === 'email' ? user.email! : user.telegram_username!
     store.setCode(pending, channel, codeHash(pending, code))
@@ -161,15 +195,17 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
     return c.json({ to: channel === 'email' ? maskEmail(to) : to.startsWith('@') ? to : '@' + to })
   })
 
-  app.post('/2fa/verify', async (c) => {
-    const body = await readJsonObject(c)
-    const token = requiredString(body, 'pending', 512)
-    const method = optionalString(body, 'method', 32)
-    const code = (optionalString(body, 'code', 64) ?? '').trim()
-    const remember = optionalBoolean(body, 'remember') ?? false
+  app.post('/2fa/verify', ...jsonBody(VerifyBody), async (c) => {
+    const body = c.req.valid('json')
+    const token = body.pending
+    const method = body.method ?? undefined
+    const code = (body.code ?? '').trim()
+    const remember = body.remember ?? false
     const { pending, user, methods } = livePending(token)
     if (!method) throw new HttpError(400, TEXT.noMethod)
     if (!(methods as string[]).includes(method)) throw new HttpError(400, TEXT.methodUnavailable)
+    const account = String(user.id)
+    if (!codeFails.allowed(account)) throw new HttpError(429, TEXT.codesLocked)
     if (pending.attempts >= MAX_CODE_ATTEMPTS) {
       store.dropPending(pending)
       throw new HttpError(429, TEXT.tooManyCodes)
@@ -185,6 +221,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
       ok = /^\d{6}$/.test(code) && sameText(codeHash(pending, code), pending.code_hash)
     }
     if (!ok) {
+      codeFails.hit(account)
       if (pending.attempts + 1 >= MAX_CODE_ATTEMPTS) {
         store.dropPending(pending)
         throw new HttpError(429, TEXT.tooManyCodes)

@@ -127,6 +127,7 @@ export function createAccountStore(db: Database.Database, now: () => number = Da
     setTwoFactor: db.prepare('UPDATE users SET twofa_methods = ?, totp_secret = ?, totp_last_step = -1 WHERE id = ?'),
     setEmail: db.prepare('UPDATE users SET email = ? WHERE id = ?'),
     setTelegram: db.prepare('UPDATE users SET telegram_username = ? WHERE id = ?'),
+    setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
   }
 
   return {
@@ -207,6 +208,7 @@ export function createAccountStore(db: Database.Database, now: () => number = Da
       void q.setTwoFactor.run(methods.join(','), totpSecret, userId),
     setEmail: (userId: number, email: string | null) => void q.setEmail.run(email, userId),
     setTelegram: (userId: number, name: string | null) => void q.setTelegram.run(name, userId),
+    setPasswordHash: (userId: number, hash: string) => void q.setPasswordHash.run(hash, userId),
 
     prune(): void {
       const t = now()

@@ -1,5 +1,8 @@
-// Request bodies: size limits and typed reading of JSON objects.
-import type { Context, MiddlewareHandler } from 'hono'
+// Request bodies: size limits, and JSON bodies checked against a valibot
+// schema (every route reads its body this way).
+import { vValidator } from '@hono/valibot-validator'
+import type { MiddlewareHandler } from 'hono'
+import * as v from 'valibot'
 import { bodyLimit } from 'hono/body-limit'
 import { BAD_FIELDS_TEXT, BAD_REQUEST_TEXT, HttpError, TOO_LARGE_TEXT, jsonError } from './errors'
 
@@ -10,39 +13,40 @@ export function limitBody(maxSize: number = JSON_LIMIT): MiddlewareHandler {
   return bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, TOO_LARGE_TEXT) })
 }
 
-export type JsonObject = Record<string, unknown>
-
-/** The body as a JSON object; an empty body counts as {}. Anything else is a 400. */
-export async function readJsonObject(c: Context): Promise<JsonObject> {
-  const text = await c.req.text()
-  if (text.trim() === '') return {}
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    throw new HttpError(400, BAD_REQUEST_TEXT)
+/**
+ * Validates the JSON body of a route with a valibot schema; the handler reads
+ * the result with `c.req.valid('json')`. An empty body counts as {} (the client
+ * sends no body where it has nothing to say). A body that is not JSON, not an
+ * object, or does not fit the schema is one 400 with `message`: the schema's
+ * own Russian text where it gives one, else the generic one.
+ */
+export function jsonBody<S extends v.GenericSchema>(schema: S) {
+  const read: MiddlewareHandler = async (c, next) => {
+    const text = await c.req.text()
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
+    if (text.trim() === '') {
+      // The validator parses the cached text: an empty body reads as {}.
+      ;(c.req.bodyCache as Record<string, unknown>).text = Promise.resolve('{}')
+    } else {
+      // A body is JSON and says so (the validator below reads nothing else).
+      if (!/^application\/([\w.-]+\+)?json$/.test(type)) throw new HttpError(400, BAD_REQUEST_TEXT)
+      let value: unknown
+      try {
+        value = JSON.parse(text)
+      } catch {
+        throw new HttpError(400, BAD_REQUEST_TEXT)
+      }
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, BAD_REQUEST_TEXT)
+    }
+    await next()
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, BAD_REQUEST_TEXT)
-  return value as JsonObject
+  const check = vValidator('json', schema, (result) => {
+    if (result.success) return
+    const said = result.issues.find((i) => /[А-Яа-яЁё]/.test(i.message))?.message
+    throw new HttpError(400, said ?? BAD_FIELDS_TEXT)
+  })
+  return [read, check] as const
 }
 
-/** A text member; absent or null gives undefined, any other type is a 400. */
-export function optionalString(body: JsonObject, key: string, maxLength = 4096): string | undefined {
-  const v = body[key]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'string' || v.length > maxLength) throw new HttpError(400, BAD_FIELDS_TEXT)
-  return v
-}
-
-export function requiredString(body: JsonObject, key: string, maxLength = 4096): string {
-  const v = optionalString(body, key, maxLength)
-  if (v === undefined) throw new HttpError(400, BAD_FIELDS_TEXT)
-  return v
-}
-
-export function optionalBoolean(body: JsonObject, key: string): boolean | undefined {
-  const v = body[key]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'boolean') throw new HttpError(400, BAD_FIELDS_TEXT)
-  return v
-}
+/** An optional member: absent or null. */
+export const optional = <S extends v.GenericSchema>(schema: S) => v.nullish(schema)

@@ -61,20 +61,38 @@ async function fileAt(p: string): Promise<{ size: number } | null> {
   }
 }
 
-function sendFile(c: Context, file: string, size: number, cache: string): Response {
+export interface StaticOptions {
+  /** Policy of a page, given its text (see security.ts). */
+  pagePolicy?: (html: string) => string
+}
+
+const policies = new Map<string, { mtimeMs: number; policy: string }>()
+
+/** The page's policy, computed once per version of the file. */
+async function policyOf(file: string, make: (html: string) => string): Promise<string> {
+  const st = await fs.stat(file)
+  const kept = policies.get(file)
+  if (kept && kept.mtimeMs === st.mtimeMs) return kept.policy
+  const policy = make(await fs.readFile(file, 'utf8'))
+  policies.set(file, { mtimeMs: st.mtimeMs, policy })
+  return policy
+}
+
+async function sendFile(c: Context, file: string, size: number, cache: string, opts: StaticOptions): Promise<Response> {
   const headers = new Headers({
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(size),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   })
+  if (opts.pagePolicy && /\.html?$/i.test(file)) headers.set('Content-Security-Policy', await policyOf(file, opts.pagePolicy))
   if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
   const stream = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream
   return new Response(stream, { status: 200, headers })
 }
 
 /** Adds the static routes; mount after every API route. */
-export function mountStatic(app: Hono, root: string): void {
+export function mountStatic(app: Hono, root: string, opts: StaticOptions = {}): void {
   app.get(APP_PREFIX, (c) => c.redirect(APP_PREFIX + '/' + (new URL(c.req.url).search || ''), 301))
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
     let p = c.req.path
@@ -86,14 +104,14 @@ export function mountStatic(app: Hono, root: string): void {
     const found = await fileAt(file)
     if (found) {
       const hashed = /\/assets\//.test(p)
-      return sendFile(c, file, found.size, hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      return sendFile(c, file, found.size, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', opts)
     }
     // A navigation to an address of the app, not to a missing file.
     const accept = c.req.header('Accept') ?? ''
     if (accept.includes('text/html') && !/\.[a-z0-9]+$/i.test(p)) {
       const index = path.join(path.resolve(root), 'index.html')
       const idx = await fileAt(index)
-      if (idx) return sendFile(c, index, idx.size, 'no-cache')
+      if (idx) return sendFile(c, index, idx.size, 'no-cache', opts)
     }
     return next()
   })

@@ -3,7 +3,7 @@
 // from the templates beside this file. Both are stopped by PID on close().
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createSocket } from 'node:dgram'
 import { isIPv4 } from 'node:net'
 import { networkInterfaces } from 'node:os'
@@ -261,8 +261,10 @@ export async function startMediaStack(options: MediaStackOptions): Promise<Media
 
   const janusLogPath = join(dataDir, 'janus.log')
   const turnLogPath = join(dataDir, 'turnserver.log')
-  const janusLog = createWriteStream(janusLogPath, { flags: 'w' })
-  const turnLog = createWriteStream(turnLogPath, { flags: 'w' })
+  // The logs name users (coturn logs failed TURN logins): owner only, also when left from an earlier run.
+  const janusLog = createWriteStream(janusLogPath, { flags: 'w', mode: 0o600 })
+  const turnLog = createWriteStream(turnLogPath, { flags: 'w', mode: 0o600 })
+  for (const log of [janusLogPath, turnLogPath]) if (existsSync(log)) chmodSync(log, 0o600)
   const janus = spawn(o.janusBin ?? 'janus', ['-C', cfg.janusConfig, '-F', cfg.configDir, '-o'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })

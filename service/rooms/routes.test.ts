@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
+import { openDatabase } from '../db'
 import { verifyMediaToken } from './mediaToken'
 import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
@@ -38,14 +39,15 @@ interface Fixture {
 }
 
 function setup(options: RoomRouteOptions = {}): Fixture {
-  const db = new Database(':memory:')
-  db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT UNIQUE, display_name TEXT)')
+  const db = openDatabase(':memory:')
   const users: Record<string, AuthedUser> = {
     owner: { id: 1, username: 'owner', displayName: 'Ольга' },
     member: { id: 2, username: 'member', displayName: null },
     stranger: { id: 3, username: 'stranger', displayName: 'Пётр' },
   }
-  for (const u of Object.values(users)) db.prepare('INSERT INTO users VALUES (?, ?, ?)').run(u.id, u.username, u.displayName)
+  for (const u of Object.values(users)) {
+    db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(u.id, u.username, u.displayName, 'x')
+  }
   const media = new FakeMedia()
   const clock = { now: Date.UTC(2025, 4, 1, 12) }
   const byToken = (t: string | undefined | null) => (t && t.startsWith('t-') ? (users[t.slice(2)] ?? null) : null)

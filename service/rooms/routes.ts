@@ -1,11 +1,16 @@
 // HTTP routes of the rooms area, mounted at /rooms: looking rooms up, creating
 // them, and handing out media tokens to users and visitors.
 import { Hono } from 'hono'
-import type { Context } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
+import type { Context, MiddlewareHandler } from 'hono'
 import { randomBytes } from 'node:crypto'
+import * as v from 'valibot'
 import type { AuthedUser, MediaGrant, ServiceContext } from '../context'
+import { jsonBody, limitBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
+import { HttpError, errorHandler } from '../http/errors'
+import { cleanName } from '../http/names'
+import { WindowLimiter } from '../http/rateLimit'
+import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../settings'
 import { signMediaToken } from './mediaToken'
 import {
   type RoomRecord,
@@ -13,7 +18,6 @@ import {
   addRoomMember,
   createRoom,
   deleteRoom,
-  ensureRoomTables,
   findUserId,
   getRoom,
   inviteKeyMatches,
@@ -25,96 +29,88 @@ import {
   userHasAccess,
 } from './store'
 
-export interface RateRule {
-  count: number
-  windowMs: number
-}
+export type { RateRule }
 
-export interface RoomRouteOptions {
+export interface RoomRouteOptions extends Partial<RoomSettings> {
   /** Clock, milliseconds since the epoch. */
   now?: () => number
-  /** Most participants of an ordinary room. */
-  roomLimit?: number
-  /** Lifetime of a free guest room, minutes. */
-  guestMinutes?: number
-  /** Most participants of a free guest room. */
-  guestPeers?: number
-  /** Guest rooms one visitor (guestId) may create per window. */
-  guestRatePerVisitor?: RateRule
-  /** Guest rooms one network address may create per window. */
-  guestRatePerAddress?: RateRule
-  /** Lifetime of a media token of an ordinary room, seconds. */
-  tokenTtlSeconds?: number
-}
-
-function envNumber(name: string, fallback: number): number {
-  const n = Number(process.env[name])
-  return Number.isFinite(n) && n > 0 ? n : fallback
-}
-
-/** "count/seconds", e.g. "3/60". */
-function envRate(name: string, fallback: RateRule): RateRule {
-  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(process.env[name] ?? '')
-  if (!m) return fallback
-  const count = Number(m[1])
-  const seconds = Number(m[2])
-  return count > 0 && seconds > 0 ? { count, windowMs: seconds * 1000 } : fallback
-}
-
-export function defaultRoomRouteOptions(): Required<RoomRouteOptions> {
-  return {
-    now: Date.now,
-    roomLimit: envNumber('ZERA_ROOM_LIMIT', 10),
-    guestMinutes: envNumber('ZERA_GUEST_MINUTES', 40),
-    guestPeers: envNumber('ZERA_GUEST_PEERS', 5),
-    guestRatePerVisitor: envRate('ZERA_GUEST_RATE_VISITOR', { count: 3, windowMs: 60_000 }),
-    guestRatePerAddress: envRate('ZERA_GUEST_RATE_ADDRESS', { count: 30, windowMs: 600_000 }),
-    tokenTtlSeconds: envNumber('ZERA_MEDIA_TOKEN_TTL', 12 * 3600),
-  }
 }
 
 const GUEST_ID = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_PERSON_NAME = 64
 
-/** Sliding-window counter of events per key, bounded in memory. */
-class RateLimiter {
-  private hits = new Map<string, number[]>()
-  constructor(private rule: RateRule) {}
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.rule.windowMs)
-    if (list.length) this.hits.set(key, list)
-    else this.hits.delete(key)
-    return list
-  }
-  allows(key: string, now: number): boolean {
-    return this.recent(key, now).length < this.rule.count
-  }
-  record(key: string, now: number): void {
-    const list = this.recent(key, now)
-    list.push(now)
-    this.hits.set(key, list)
-    if (this.hits.size > 10_000) {
-      for (const k of [...this.hits.keys()]) this.recent(k, now)
-    }
-  }
+export const MSG = {
+  signIn: 'Войдите в аккаунт',
+  badRoom: 'Неверное название комнаты',
+  notFound: 'Комната не найдена',
+  needLink: 'Для входа нужна полная ссылка-приглашение',
+  needKnock: 'Это приватная комната. Попросите владельца впустить вас',
+  expired: 'Время бесплатной комнаты вышло',
+  waiting: 'Ожидаем, пока ведущий впустит вас',
+  mediaDown: 'Сервер звонков недоступен. Попробуйте позже',
+  tooMany: 'Слишком много комнат подряд. Попробуйте позже',
+  ownerOnly: 'Это может только владелец комнаты',
+  noUser: 'Пользователь не найден',
+  createFailed: 'Не удалось создать комнату',
+} as const
+
+/** What is known about a room and a person asking to enter it. */
+export interface AdmissionCase {
+  room: Pick<RoomRecord, 'isPrivate' | 'isGuestRoom' | 'waitingRoom' | 'ownerId' | 'creatorGuestId' | 'expiresAt'>
+  /** A signed-in user, or a visitor known by guestId. */
+  who: { userId: number; isMember: boolean } | { guestId: string }
+  keyMatches: boolean
+  /** Let through the waiting room by the host (and not yet expired). */
+  admitted: boolean
+  now: number
 }
 
-type Body = Record<string, unknown>
+export type Admission =
+  | { ok: true; isOwner: boolean }
+  | { ok: false; status: 403 | 410 | 202; message: string; extra: Record<string, unknown> }
 
-async function readBody(c: Context): Promise<Body> {
-  try {
-    const v: unknown = await c.req.json()
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : {}
-  } catch {
-    return {}
+/**
+ * The rules of entering a room, shared by users (/token) and visitors
+ * (/guest-token): who may enter without the invite key, an expired guest
+ * room, and the waiting room.
+ */
+export function admission(c: AdmissionCase): Admission {
+  const { room, who } = c
+  const isUser = 'userId' in who
+  const isOwner = isUser ? room.ownerId === who.userId : room.isGuestRoom && room.creatorGuestId === who.guestId
+  const isMember = isUser && who.isMember
+  const openToThem = !room.isPrivate || (isUser && (isOwner || isMember)) || c.keyMatches
+  if (!openToThem) {
+    // Free guest rooms have no owner to knock at; visitors always need the link.
+    if (isUser && !room.isGuestRoom) return { ok: false, status: 403, message: MSG.needKnock, extra: { needKnock: true } }
+    return { ok: false, status: 403, message: MSG.needLink, extra: {} }
   }
+  if (room.isGuestRoom && room.expiresAt !== null && room.expiresAt <= c.now) {
+    return { ok: false, status: 410, message: MSG.expired, extra: { reason: 'expired' } }
+  }
+  if (room.waitingRoom && !isOwner && !isMember && !c.admitted) {
+    return { ok: false, status: 202, message: MSG.waiting, extra: { waiting: true } }
+  }
+  return { ok: true, isOwner }
 }
 
-function text(v: unknown, max: number): string {
-  if (typeof v !== 'string') return ''
-  // eslint-disable-next-line no-control-regex
-  return v.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max).trim()
-}
+// Request bodies. Texts are bounded here; names are cleaned and cut to their
+// shown length in the handlers.
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
+const roomId = v.string(MSG.badRoom)
+const TokenBody = v.object({ roomId, key: optional(text(256)) })
+const GuestTokenBody = v.object({ roomId, key: optional(text(256)), guestId: optional(text(256)), name: optional(text(1024)) })
+const CreateBody = v.object({
+  name: optional(text(1024)),
+  isPrivate: optional(v.boolean()),
+  waitingRoom: optional(v.boolean()),
+  muteOnJoin: optional(v.boolean()),
+  companyId: optional(v.pipe(v.number(), v.integer())),
+})
+const GuestCreateBody = v.object({ name: optional(text(1024)), guestId: optional(text(256)) })
+const InviteBody = v.object({ slug: v.string(MSG.notFound), username: optional(text(256)) })
+
+type Env = { Variables: { user: AuthedUser } }
 
 function newGuestId(): string {
   return 'g' + randomBytes(9).toString('base64url')
@@ -131,35 +127,31 @@ function participantsText(n: number): string {
   return `${n} ${word}`
 }
 
-const MSG = {
-  signIn: 'Войдите в аккаунт',
-  badRoom: 'Неверное название комнаты',
-  notFound: 'Комната не найдена',
-  needLink: 'Для входа нужна полная ссылка-приглашение',
-  needKnock: 'Это приватная комната. Попросите владельца впустить вас',
-  expired: 'Время бесплатной комнаты вышло',
-  waiting: 'Ожидаем, пока ведущий впустит вас',
-  mediaDown: 'Сервер звонков недоступен. Попробуйте позже',
-  tooMany: 'Слишком много комнат подряд. Попробуйте позже',
-  ownerOnly: 'Это может только владелец комнаты',
-  noUser: 'Пользователь не найден',
-  createFailed: 'Не удалось создать комнату',
-}
-
-export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono {
-  const opts = { ...defaultRoomRouteOptions(), ...options }
+export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono<Env> {
+  const opts = { ...DEFAULT_ROOM_SETTINGS, ...ctx.settings.rooms, now: Date.now, ...options }
   const db = ctx.db
-  ensureRoomTables(db)
-  const perVisitor = new RateLimiter(opts.guestRatePerVisitor)
-  const perAddress = new RateLimiter(opts.guestRatePerAddress)
-  const app = new Hono()
-  app.use('*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.json({ message: 'Слишком большой запрос' }, 413) }))
+  const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, opts.now)
+  const perVisitor = limiter(opts.guestRatePerVisitor)
+  const perAddress = limiter(opts.guestRatePerAddress)
+  const newRoomsPerAddress = limiter(opts.newRoomRatePerAddress)
+  const app = new Hono<Env>()
+  // The area answers its own errors, so that it behaves the same mounted anywhere.
+  app.onError(errorHandler())
+  app.use('*', limitBody(16 * 1024))
+
+  /** Lets only signed-in users on; the user is then c.get('user'). */
+  const signedIn: MiddlewareHandler<Env> = async (c, next) => {
+    const user = ctx.userFromRequest(c)
+    if (!user) throw new HttpError(401, MSG.signIn)
+    c.set('user', user)
+    await next()
+  }
 
   const expired = (room: RoomRecord) => room.isGuestRoom && room.expiresAt !== null && room.expiresAt <= opts.now()
 
   /** Refuses a full room, grants media access and answers with the token. */
   async function issue(
-    c: Context,
+    c: Context<Env>,
     room: RoomRecord,
     who: { identity: string; name: string; userId: number | null; guestId: string | null; isOwner: boolean },
   ) {
@@ -170,10 +162,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       count = null
     }
     if (count !== null && count >= room.maxParticipants) {
-      return c.json(
-        { message: `В звонке уже ${participantsText(room.maxParticipants)}, больше комната не вмещает`, reason: 'full' },
-        409,
-      )
+      throw new HttpError(409, `В звонке уже ${participantsText(room.maxParticipants)}, больше комната не вмещает`, { reason: 'full' })
     }
     let grant: MediaGrant
     try {
@@ -183,7 +172,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
         new URL(c.req.url).origin,
       )
     } catch {
-      return c.json({ message: MSG.mediaDown }, 503)
+      throw new HttpError(503, MSG.mediaDown)
     }
     const now = opts.now()
     let ttl = opts.tokenTtlSeconds
@@ -213,61 +202,66 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   }
 
-  function requireUser(c: Context): AuthedUser | null {
-    return ctx.userFromRequest(c)
+  /** Answers a refused admission the way the client reads it (202 carries the waiting flag). */
+  function refuse(c: Context<Env>, a: Extract<Admission, { ok: false }>, extra: Record<string, unknown> = {}) {
+    if (a.status === 202) return c.json({ ...extra, ...a.extra, message: a.message }, 202)
+    throw new HttpError(a.status, a.message, { ...extra, ...a.extra })
   }
 
-  app.post('/token', async (c) => {
-    const user = requireUser(c)
-    if (!user) return c.json({ message: MSG.signIn }, 401)
-    const body = await readBody(c)
+  app.post('/token', signedIn, ...jsonBody(TokenBody), async (c) => {
+    const user = c.get('user')
+    const body = c.req.valid('json')
     const slug = normalizeSlug(body.roomId)
-    if (!slug) return c.json({ message: MSG.badRoom }, 400)
-    // A signed-in user who names a room nobody has opened yet opens it and owns it.
-    let room =
-      getRoom(db, slug) ??
-      createRoom(db, { slug, name: slug, ownerId: user.id, isPrivate: false, maxParticipants: opts.roomLimit, now: opts.now() }) ??
-      getRoom(db, slug)
-    if (!room) return c.json({ message: MSG.notFound }, 404)
-    const isOwner = room.ownerId === user.id
-    if (!userHasAccess(db, room, user.id) && !inviteKeyMatches(room, body.key)) {
-      // Free guest rooms have no owner to knock at.
-      if (room.isGuestRoom) return c.json({ message: MSG.needLink }, 403)
-      return c.json({ message: MSG.needKnock, needKnock: true }, 403)
+    if (!slug) throw new HttpError(400, MSG.badRoom)
+    // A signed-in user who names a room nobody has opened yet opens it and owns it;
+    // each address may open only so many in a row (each one is a media room).
+    let room = getRoom(db, slug)
+    if (!room) {
+      const address = clientAddress(c)
+      if (!newRoomsPerAddress.allowed(address)) throw new HttpError(429, MSG.tooMany)
+      room = createRoom(db, { slug, name: slug, ownerId: user.id, isPrivate: false, maxParticipants: opts.roomLimit, now: opts.now() })
+      if (room) newRoomsPerAddress.hit(address)
+      else room = getRoom(db, slug)
     }
-    if (expired(room)) return c.json({ message: MSG.expired, reason: 'expired' }, 410)
-    if (room.waitingRoom && !isOwner && !isRoomMember(db, room.id, user.id) && !isAdmitted(db, room.id, String(user.id), opts.now())) {
-      return c.json({ message: MSG.waiting, waiting: true }, 202)
-    }
-    const name = user.displayName?.trim() || user.username
+    if (!room) throw new HttpError(404, MSG.notFound)
+    const a = admission({
+      room,
+      who: { userId: user.id, isMember: isRoomMember(db, room.id, user.id) },
+      keyMatches: inviteKeyMatches(room, body.key),
+      admitted: isAdmitted(db, room.id, String(user.id), opts.now()),
+      now: opts.now(),
+    })
+    if (!a.ok) return refuse(c, a)
     return issue(c, room, {
       identity: `${user.username}#${randomBytes(4).toString('hex')}`,
-      name,
+      name: cleanName(user.displayName ?? '', MAX_PERSON_NAME) || user.username,
       userId: user.id,
       guestId: null,
-      isOwner,
+      isOwner: a.isOwner,
     })
   })
 
-  app.post('/guest-token', async (c) => {
-    const body = await readBody(c)
-    const guestId = typeof body.guestId === 'string' && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
+  app.post('/guest-token', ...jsonBody(GuestTokenBody), async (c) => {
+    const body = c.req.valid('json')
+    const guestId = body.guestId && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
     const slug = normalizeSlug(body.roomId)
-    if (!slug) return c.json({ message: MSG.badRoom, guestId }, 400)
+    if (!slug) throw new HttpError(400, MSG.badRoom, { guestId })
     const room = getRoom(db, slug)
-    if (!room) return c.json({ message: MSG.notFound, guestId }, 404)
-    if (room.isPrivate && !inviteKeyMatches(room, body.key)) return c.json({ message: MSG.needLink, guestId }, 403)
-    if (expired(room)) return c.json({ message: MSG.expired, reason: 'expired', guestId }, 410)
-    const isCreator = room.isGuestRoom && room.creatorGuestId === guestId
-    if (room.waitingRoom && !isCreator && !isAdmitted(db, room.id, guestId, opts.now())) {
-      return c.json({ message: MSG.waiting, waiting: true, guestId }, 202)
-    }
+    if (!room) throw new HttpError(404, MSG.notFound, { guestId })
+    const a = admission({
+      room,
+      who: { guestId },
+      keyMatches: inviteKeyMatches(room, body.key),
+      admitted: isAdmitted(db, room.id, guestId, opts.now()),
+      now: opts.now(),
+    })
+    if (!a.ok) return refuse(c, a, { guestId })
     return issue(c, room, {
       identity: `guest#${guestId}`,
-      name: text(body.name, MAX_PERSON_NAME),
+      name: cleanName(body.name ?? '', MAX_PERSON_NAME),
       userId: null,
       guestId,
-      isOwner: isCreator,
+      isOwner: a.isOwner,
     })
   })
 
@@ -287,9 +281,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.get('/info/:room', (c) => {
-    const user = requireUser(c)
-    if (!user) return c.json({ message: MSG.signIn }, 401)
+  app.get('/info/:room', signedIn, (c) => {
+    const user = c.get('user')
     const slug = normalizeSlug(c.req.param('room'))
     const room = slug ? getRoom(db, slug) : null
     if (!room) return c.json({ exists: false })
@@ -310,22 +303,20 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.post('/create', async (c) => {
-    const user = requireUser(c)
-    if (!user) return c.json({ message: MSG.signIn }, 401)
-    const body = await readBody(c)
-    const companyId = typeof body.companyId === 'number' && Number.isInteger(body.companyId) ? body.companyId : null
+  app.post('/create', signedIn, ...jsonBody(CreateBody), async (c) => {
+    const user = c.get('user')
+    const body = c.req.valid('json')
     const room = createRoom(db, {
-      name: text(body.name, MAX_ROOM_NAME_LENGTH) || 'Комната',
+      name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Комната',
       ownerId: user.id,
       isPrivate: body.isPrivate !== false,
       waitingRoom: body.waitingRoom === true,
       muteOnJoin: body.muteOnJoin === true,
-      companyId,
+      companyId: body.companyId ?? null,
       maxParticipants: opts.roomLimit,
       now: opts.now(),
     })
-    if (!room) return c.json({ message: MSG.createFailed }, 500)
+    if (!room) throw new HttpError(500, MSG.createFailed)
     return c.json({
       room: {
         slug: room.slug,
@@ -339,20 +330,17 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.post('/guest-create', async (c) => {
-    const body = await readBody(c)
-    const guestId = typeof body.guestId === 'string' && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
+  app.post('/guest-create', ...jsonBody(GuestCreateBody), async (c) => {
+    const body = c.req.valid('json')
+    const guestId = body.guestId && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
     const now = opts.now()
     // A visitor is its guestId seen from one address: fixed ids that many people
     // share (the network check sends "netcheck") must not pool everyone's allowance.
     const address = clientAddress(c)
     const visitorKey = `v:${guestId}@${address}`
-    const addressKey = `a:${address}`
-    if (!perVisitor.allows(visitorKey, now) || !perAddress.allows(addressKey, now)) {
-      return c.json({ message: MSG.tooMany, guestId }, 429)
-    }
+    if (!perVisitor.allowed(visitorKey) || !perAddress.allowed(address)) throw new HttpError(429, MSG.tooMany, { guestId })
     const room = createRoom(db, {
-      name: text(body.name, MAX_ROOM_NAME_LENGTH) || 'Быстрый звонок',
+      name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Быстрый звонок',
       ownerId: null,
       creatorGuestId: guestId,
       isPrivate: true,
@@ -361,9 +349,9 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       maxParticipants: opts.guestPeers,
       now,
     })
-    if (!room) return c.json({ message: MSG.createFailed }, 500)
-    perVisitor.record(visitorKey, now)
-    perAddress.record(addressKey, now)
+    if (!room) throw new HttpError(500, MSG.createFailed)
+    perVisitor.hit(visitorKey)
+    perAddress.hit(address)
     return c.json({
       room: { slug: room.slug, name: room.name, inviteKey: room.inviteKey, expiresAt: iso(room.expiresAt), isPrivate: true },
       limits: { minutes: opts.guestMinutes, peers: opts.guestPeers },
@@ -371,24 +359,22 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.post('/invite', async (c) => {
-    const user = requireUser(c)
-    if (!user) return c.json({ message: MSG.signIn }, 401)
-    const body = await readBody(c)
+  app.post('/invite', signedIn, ...jsonBody(InviteBody), async (c) => {
+    const user = c.get('user')
+    const body = c.req.valid('json')
     const slug = normalizeSlug(body.slug)
     const room = slug ? getRoom(db, slug) : null
-    if (!room) return c.json({ message: MSG.notFound }, 404)
-    if (room.ownerId !== user.id) return c.json({ message: MSG.ownerOnly }, 403)
-    const username = text(body.username, 64)
+    if (!room) throw new HttpError(404, MSG.notFound)
+    if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
+    const username = (body.username ?? '').trim()
     const invitedId = username ? findUserId(db, username) : null
-    if (invitedId === null) return c.json({ message: MSG.noUser }, 404)
+    if (invitedId === null) throw new HttpError(404, MSG.noUser)
     addRoomMember(db, room.id, invitedId, opts.now())
     return c.json({ ok: true, members: roomMembers(db, room.id) })
   })
 
-  app.get('/my', (c) => {
-    const user = requireUser(c)
-    if (!user) return c.json({ message: MSG.signIn }, 401)
+  app.get('/my', signedIn, (c) => {
+    const user = c.get('user')
     const rooms = roomsOfUser(db, user.id).map((r) => {
       const own = r.ownerId === user.id
       return {
@@ -403,17 +389,15 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     return c.json({ rooms })
   })
 
-  app.delete('/:slug', (c) => {
-    const user = requireUser(c)
-    if (!user) return c.json({ message: MSG.signIn }, 401)
+  app.delete('/:slug', signedIn, (c) => {
+    const user = c.get('user')
     const slug = normalizeSlug(c.req.param('slug'))
     const room = slug ? getRoom(db, slug) : null
-    if (!room) return c.json({ message: MSG.notFound }, 404)
-    if (room.ownerId !== user.id) return c.json({ message: MSG.ownerOnly }, 403)
+    if (!room) throw new HttpError(404, MSG.notFound)
+    if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
     deleteRoom(db, room.id)
     return c.json({ ok: true })
   })
 
   return app
 }
-

@@ -3,6 +3,7 @@
 // by id and read their user names through it.
 import type Database from 'better-sqlite3'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { hasUnsafeCharacters } from '../http/names'
 
 export interface RoomRecord {
   id: number
@@ -40,41 +41,6 @@ interface RoomRow {
   created_at: number
 }
 
-export function ensureRoomTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS rooms (
-      id INTEGER PRIMARY KEY,
-      slug TEXT NOT NULL UNIQUE,
-      name TEXT NOT NULL,
-      owner_id INTEGER,
-      creator_guest_id TEXT,
-      is_private INTEGER NOT NULL DEFAULT 0,
-      invite_key TEXT NOT NULL,
-      waiting_room INTEGER NOT NULL DEFAULT 0,
-      mute_on_join INTEGER NOT NULL DEFAULT 0,
-      company_id INTEGER,
-      is_guest_room INTEGER NOT NULL DEFAULT 0,
-      expires_at INTEGER,
-      max_participants INTEGER NOT NULL DEFAULT 10,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS rooms_owner ON rooms(owner_id);
-    CREATE TABLE IF NOT EXISTS room_members (
-      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
-      user_id INTEGER NOT NULL,
-      invited_at INTEGER NOT NULL,
-      PRIMARY KEY (room_id, user_id)
-    );
-    CREATE INDEX IF NOT EXISTS room_members_user ON room_members(user_id);
-    CREATE TABLE IF NOT EXISTS room_admissions (
-      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
-      who TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      PRIMARY KEY (room_id, who)
-    );
-  `)
-}
-
 function toRecord(r: RoomRow): RoomRecord {
   return {
     id: r.id,
@@ -98,13 +64,13 @@ function toRecord(r: RoomRow): RoomRecord {
 export const MAX_SLUG_LENGTH = 64
 export const MAX_ROOM_NAME_LENGTH = 80
 
-/** A room name as typed: trimmed, 1 to 64 characters, no control characters or path separators. */
+/** A room name as typed: trimmed, 1 to 64 characters, no control or bidi characters, no path separators. */
 export function normalizeSlug(input: unknown): string | null {
   if (typeof input !== 'string') return null
   const s = input.trim()
   if (s.length === 0 || s.length > MAX_SLUG_LENGTH) return null
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f/\\?#%]/.test(s)) return null
+  if (/[\u0000-\u001f\u007f/\\?#%]/.test(s) || hasUnsafeCharacters(s)) return null
   return s
 }
 

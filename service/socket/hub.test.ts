@@ -113,8 +113,10 @@ describe('room membership', () => {
     a.emit('leave-room', 'r2')
     await settle(a)
     expect(hub.membersOf('r2').map((m) => m.identity)).toEqual(['oleg#b'])
+    // The hub's own disconnect handler runs before this one, so the member is gone by then.
+    const gone = new Promise((r) => running.service.hub.io.of('/').sockets.get(b.id!)!.once('disconnect', r))
     b.disconnect()
-    await new Promise((r) => setTimeout(r, 200))
+    await gone
     expect(hub.membersOf('r2')).toEqual([])
   })
 

@@ -52,6 +52,11 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     // Upgrades of other paths (the media proxy) are left to their own handlers.
     destroyUpgrade: false,
     maxHttpBufferSize: 256 * 1024,
+    // A page of a foreign origin opens no socket, by polling or by WebSocket.
+    allowRequest: (req, cb) => {
+      const origin = req.headers.origin
+      cb(null, origin === undefined || opts.originAllowed(origin))
+    },
     cors: {
       origin: (origin, cb) => cb(null, origin === undefined || opts.originAllowed(origin)),
       allowedHeaders: ['Authorization', 'Content-Type', 'X-Room-Token'],
@@ -155,7 +160,9 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     state,
     async close() {
       // The HTTP servers belong to their owner; only the sockets and engines end here.
-      io.disconnectSockets(true)
+      // Closing the engines ends every transport without a disconnect packet, so
+      // clients see a lost connection and reconnect on their own (to this
+      // service started again), sending join-room and presence anew.
       for (const engine of engines.splice(0)) engine.close()
     },
   }

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { type FaultProxy, startFaultProxy } from '../../e2e/harness/faultProxy'
+import { type FaultProxy, startFaultProxy } from './faultProxy'
 
 interface Reply {
   status: number

@@ -1,0 +1,53 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_AUTH_LIMITS, DEFAULT_ROOM_SETTINGS, loadSettings } from './settings'
+
+describe('settings', () => {
+  it('gives the shipped defaults for an empty environment, as one frozen record', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      dataDir: path.resolve('.data'),
+      staticDir: path.resolve('dist'),
+      listen: [{ host: '127.0.0.1', port: 8080 }],
+      allowedOrigins: [],
+      mediaSecret: null,
+      mediaPortBase: 18000,
+      inNetns: false,
+      rooms: DEFAULT_ROOM_SETTINGS,
+      limits: DEFAULT_AUTH_LIMITS,
+    })
+    expect(Object.isFrozen(s) && Object.isFrozen(s.rooms) && Object.isFrozen(s.rooms.guestRatePerVisitor)).toBe(true)
+    expect(() => ((s.rooms as { roomLimit: number }).roomLimit = 99)).toThrow()
+  })
+
+  it('reads every setting it is given', () => {
+    const s = loadSettings({
+      ZERA_DATA_DIR: ' /tmp/zera-x ',
+      ZERA_LISTEN: '127.0.0.2:81',
+      ZERA_ORIGINS: 'http://a.test:1, http://b.test:2',
+      ZERA_MEDIA_SECRET: ' s3cret ',
+      ZERA_ROOM_LIMIT: '4',
+      ZERA_GUEST_RATE_VISITOR: '2 / 30',
+      ZERA_CODE_FAIL_RATE: '7/600',
+      ZERA_IN_NETNS: 'ns1',
+    })
+    expect(s.dataDir).toBe('/tmp/zera-x')
+    expect(s.listen).toEqual([{ host: '127.0.0.2', port: 81 }])
+    expect(s.allowedOrigins).toEqual(['http://a.test:1', 'http://b.test:2'])
+    expect(s.mediaSecret).toBe('s3cret')
+    expect(s.rooms.roomLimit).toBe(4)
+    expect(s.rooms.guestRatePerVisitor).toEqual({ count: 2, windowMs: 30_000 })
+    expect(s.limits.codeFailsPerAccount).toEqual({ count: 7, windowMs: 600_000 })
+    expect(s.inNetns).toBe(true)
+  })
+
+  it.each([
+    ['ZERA_ROOM_LIMIT', 'ten'],
+    ['ZERA_ROOM_LIMIT', '-1'],
+    ['ZERA_GUEST_RATE_ADDRESS', '30'],
+    ['ZERA_LOGIN_RATE', '0/60'],
+    ['ZERA_LISTEN', 'nohost'],
+  ])('names the setting it cannot read: %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+})

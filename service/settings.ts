@@ -1,0 +1,172 @@
+// Every setting of the local service, read once from the environment into one
+// frozen record. Nothing else in service/ looks at process.env.
+//   ZERA_DATA_DIR           data folder (default .data)
+//   ZERA_LISTEN             comma list of host:port (default 127.0.0.1:8080)
+//   ZERA_STATIC_DIR         built application (default dist)
+//   ZERA_ORIGINS            comma list of allowed page origins (default: loopback and *.test)
+//   ZERA_MEDIA_SECRET       secret for media tokens (default: a random one kept in the data folder)
+//   ZERA_MEDIA_PORT_BASE    first port of Janus and coturn (default 18000)
+//   ZERA_IN_NETNS           set when running inside the test network namespace
+//   ZERA_ROOM_LIMIT         most participants of an ordinary room (10)
+//   ZERA_GUEST_MINUTES      lifetime of a free guest room (40)
+//   ZERA_GUEST_PEERS        most participants of a free guest room (5)
+//   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (43200)
+// Rates are "count/seconds":
+//   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
+//   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
+//   ZERA_ROOM_RATE_ADDRESS      new rooms opened by name through /rooms/token, per address (30/600)
+//   ZERA_REGISTER_RATE_ADDRESS  registrations per address (10/3600)
+//   ZERA_LOGIN_RATE             failed sign-ins per user name and address (10/900)
+//   ZERA_LOGIN_RATE_ADDRESS     failed sign-ins per address, over all user names (30/900)
+//   ZERA_CODE_FAIL_RATE         wrong second-step codes per account (10/900)
+//   ZERA_CODE_SEND_RATE         second-step codes sent per account (10/3600)
+import path from 'node:path'
+
+export interface RateRule {
+  count: number
+  windowMs: number
+}
+
+export interface ListenAddress {
+  host: string
+  port: number
+}
+
+export interface RoomSettings {
+  /** Most participants of an ordinary room. */
+  roomLimit: number
+  /** Lifetime of a free guest room, minutes. */
+  guestMinutes: number
+  /** Most participants of a free guest room. */
+  guestPeers: number
+  /** Guest rooms one visitor (guestId) may create per window. */
+  guestRatePerVisitor: RateRule
+  /** Guest rooms one network address may create per window. */
+  guestRatePerAddress: RateRule
+  /** Rooms one network address may open by naming them (/rooms/token) per window. */
+  newRoomRatePerAddress: RateRule
+  /** Lifetime of a media token of an ordinary room, seconds. */
+  tokenTtlSeconds: number
+}
+
+export interface AuthLimits {
+  /** Failed sign-ins per user name and address. */
+  loginPerName: RateRule
+  /** Failed sign-ins per address over every user name (password spraying). */
+  loginPerAddress: RateRule
+  /** New accounts per address. */
+  registerPerAddress: RateRule
+  /** Wrong second-step codes per account, over every pending sign-in. */
+  codeFailsPerAccount: RateRule
+  /** Second-step codes sent per account. */
+  codeSendsPerAccount: RateRule
+}
+
+export interface Settings {
+  dataDir: string
+  listen: readonly ListenAddress[]
+  staticDir: string
+  allowedOrigins: readonly string[]
+  /** Media token secret from the environment; null: the one kept in the data folder. */
+  mediaSecret: string | null
+  mediaPortBase: number
+  inNetns: boolean
+  rooms: Readonly<RoomSettings>
+  limits: Readonly<AuthLimits>
+}
+
+const minutes = (n: number) => n * 60_000
+
+export const DEFAULT_ROOM_SETTINGS: Readonly<RoomSettings> = Object.freeze({
+  roomLimit: 10,
+  guestMinutes: 40,
+  guestPeers: 5,
+  guestRatePerVisitor: { count: 3, windowMs: minutes(1) },
+  guestRatePerAddress: { count: 30, windowMs: minutes(10) },
+  newRoomRatePerAddress: { count: 30, windowMs: minutes(10) },
+  tokenTtlSeconds: 12 * 3600,
+})
+
+export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
+  loginPerName: { count: 10, windowMs: minutes(15) },
+  loginPerAddress: { count: 30, windowMs: minutes(15) },
+  registerPerAddress: { count: 10, windowMs: minutes(60) },
+  codeFailsPerAccount: { count: 10, windowMs: minutes(15) },
+  codeSendsPerAccount: { count: 10, windowMs: minutes(60) },
+})
+
+/** "127.0.0.1:8080,[::1]:8081" → addresses; throws on a malformed entry. */
+export function parseListen(value: string | undefined): ListenAddress[] {
+  const text = value?.trim() || '127.0.0.1:8080'
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(entry)
+      const port = m ? Number(m[3]) : NaN
+      const host = m?.[1] ?? m?.[2]
+      if (!m || !host || port > 65535) throw new Error(`ZERA_LISTEN: cannot read "${entry}" (expected host:port)`)
+      return { host, port }
+    })
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name}: expected a positive number, got "${raw}"`)
+  return n
+}
+
+function rate(env: NodeJS.ProcessEnv, name: string, fallback: RateRule): RateRule {
+  const raw = env[name]?.trim()
+  if (!raw) return { ...fallback }
+  const m = /^(\d+)\s*\/\s*(\d+)$/.exec(raw)
+  const count = Number(m?.[1])
+  const seconds = Number(m?.[2])
+  if (!m || count <= 0 || seconds <= 0) throw new Error(`${name}: expected count/seconds such as 3/60, got "${raw}"`)
+  return { count, windowMs: seconds * 1000 }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v)
+    Object.freeze(value)
+  }
+  return value
+}
+
+/** Reads every ZERA_* setting; throws with the setting's name on a value it cannot use. */
+export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
+  const d = DEFAULT_ROOM_SETTINGS
+  const l = DEFAULT_AUTH_LIMITS
+  return deepFreeze({
+    dataDir: path.resolve(env.ZERA_DATA_DIR?.trim() || '.data'),
+    listen: parseListen(env.ZERA_LISTEN),
+    staticDir: path.resolve(env.ZERA_STATIC_DIR?.trim() || 'dist'),
+    allowedOrigins: (env.ZERA_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    mediaSecret: env.ZERA_MEDIA_SECRET?.trim() || null,
+    mediaPortBase: positive(env, 'ZERA_MEDIA_PORT_BASE', 18000),
+    inNetns: Boolean(env.ZERA_IN_NETNS),
+    rooms: {
+      roomLimit: positive(env, 'ZERA_ROOM_LIMIT', d.roomLimit),
+      guestMinutes: positive(env, 'ZERA_GUEST_MINUTES', d.guestMinutes),
+      guestPeers: positive(env, 'ZERA_GUEST_PEERS', d.guestPeers),
+      guestRatePerVisitor: rate(env, 'ZERA_GUEST_RATE_VISITOR', d.guestRatePerVisitor),
+      guestRatePerAddress: rate(env, 'ZERA_GUEST_RATE_ADDRESS', d.guestRatePerAddress),
+      newRoomRatePerAddress: rate(env, 'ZERA_ROOM_RATE_ADDRESS', d.newRoomRatePerAddress),
+      tokenTtlSeconds: positive(env, 'ZERA_MEDIA_TOKEN_TTL', d.tokenTtlSeconds),
+    },
+    limits: {
+      loginPerName: rate(env, 'ZERA_LOGIN_RATE', l.loginPerName),
+      loginPerAddress: rate(env, 'ZERA_LOGIN_RATE_ADDRESS', l.loginPerAddress),
+      registerPerAddress: rate(env, 'ZERA_REGISTER_RATE_ADDRESS', l.registerPerAddress),
+      codeFailsPerAccount: rate(env, 'ZERA_CODE_FAIL_RATE', l.codeFailsPerAccount),
+      codeSendsPerAccount: rate(env, 'ZERA_CODE_SEND_RATE', l.codeSendsPerAccount),
+    },
+  })
+}
