@@ -55,6 +55,8 @@ type HookLists = { [K in keyof CallHookEvents]: Array<CallHookEvents[K]> }
 export interface CallState {
   /** The media room from the start of a join until the call is left or lost. */
   readonly room: Signal<MediaRoom | null>
+  /** Connected to a room. */
+  readonly inCall: Signal<boolean>
   /** A join runs; blocks a second one. */
   readonly joining: Signal<boolean>
   /** The current call was started from a direct call. */
@@ -116,6 +118,7 @@ async function loadMediaDefault(): Promise<MediaRoomModule> {
 export function createCallState(env: Partial<CallEnv> = {}): CallState {
   return {
     room: signal<MediaRoom | null>(null),
+    inCall: signal(false),
     joining: signal(false),
     direct: signal(false),
     mediaToken: signal(''),

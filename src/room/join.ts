@@ -2,11 +2,11 @@
 // elsewhere, the media connection with its retries, the microphone and camera,
 // the announcement on the event socket, and what each room event does.
 import { batch } from '@preact/signals'
-import { safeGet } from '../access/storage'
 import { RequestFailure } from '../access/errors'
 import { publicStunServer } from '../config'
-import type { App } from '../session/app'
-import { setStatus, showNotice, storeGuestId, submitGuest } from '../session/app'
+import type { App } from '../app/app'
+import { setStatus, showNotice } from '../ui/messages'
+import { storeGuestId, submitGuest } from './guest'
 import { ClientEvents, ServiceEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
@@ -49,10 +49,6 @@ export interface JoinOptions {
 
 function wait(app: App, ms: number): Promise<void> {
   return new Promise((resolve) => app.deps.timers.setTimeout(resolve, ms))
-}
-
-function bearer(app: App): string | null {
-  return safeGet(app.deps.storage, 'token')
 }
 
 /** The media address under the active entrance: its scheme and host, the path of `wsUrl`. */
@@ -109,34 +105,31 @@ function readTokenAnswer(v: unknown): TokenAnswer {
 }
 
 function currentUserId(app: App): string | number | undefined {
-  return app.user.value?.id
+  return app.session.user.value?.id
 }
 
 async function requestToken(app: App, room: string, key: string | null): Promise<Response> {
-  const signedIn = app.user.value !== null
-  const name = app.displayName.value.trim()
+  const signedIn = app.session.user.value !== null
+  const name = app.session.displayName.value.trim()
   const body: Record<string, unknown> = { roomId: room }
   if (key) body.key = key
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   let path: string
   if (signedIn) {
     path = '/rooms/token'
-    const token = bearer(app)
-    if (token) headers.Authorization = `Bearer ${token}`
   } else {
     path = '/rooms/guest-token'
     if (name !== '') body.name = name
-    body.guestId = app.guestId.value || ''
+    body.guestId = app.guest.id.value || ''
   }
   const controller = new AbortController()
   const timer = app.deps.timers.setTimeout(() => controller.abort(), TOKEN_TIMEOUT_MS)
   try {
-    return await app.deps.api.requestWithFailover(path, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    })
+    return await app.deps.api.requestWithFailover(
+      path,
+      { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal },
+      { auth: signedIn },
+    )
   } catch (err) {
     const cancelled =
       controller.signal.aborted || (err instanceof RequestFailure && (err.kind === 'cancel' || err.kind === 'timeout'))
@@ -168,8 +161,8 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
   const call = app.call
   const room = (roomName ?? '').trim()
   if (room === '') return setStatus(app, TEXT.emptyRoom)
-  if (!app.guestAccepted.value && app.displayName.value.trim() === '') return setStatus(app, TEXT.emptyName)
-  if (app.inCall.value || call.joining.value) return
+  if (!app.guest.accepted.value && app.session.displayName.value.trim() === '') return setStatus(app, TEXT.emptyName)
+  if (app.call.inCall.value || call.joining.value) return
 
   const generation = ++call.generation
   let ours: MediaRoom | null = null
@@ -178,7 +171,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
   }
   batch(() => {
     call.direct.value = opts.direct === true
-    if (app.roomName.value !== room) app.roomName.value = room
+    if (app.session.roomName.value !== room) app.session.roomName.value = room
     call.joining.value = true
     setStatus(app, TEXT.joining)
   })
@@ -211,7 +204,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
         return
       }
       const message = typeof body.message === 'string' ? body.message : String(res.status)
-      if (res.status === 403 && !app.user.value && !key) setStatus(app, TEXT.needFullLink)
+      if (res.status === 403 && !app.session.user.value && !key) setStatus(app, TEXT.needFullLink)
       else if (res.status === 410) setStatus(app, TEXT.guestRoomOver)
       else if (res.status === 409 && body.reason === 'full') setStatus(app, message)
       else setStatus(app, `Ошибка: ${message}`)
@@ -278,7 +271,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
 
     const payload: JoinPayload = {
       roomId: room,
-      userName: app.displayName.value.trim(),
+      userName: app.session.displayName.value.trim(),
       roomToken: answer.token,
     }
     const userId = currentUserId(app)
@@ -326,7 +319,7 @@ async function enableDevices(app: App, room: MediaRoom, check: () => void): Prom
     if (!micOn && isPermissionRefusal(first)) call.mediaBlocked.value = true
     setStatus(app, micOn ? TEXT.micOnly : TEXT.noDevices)
   }
-  const info = app.roomInfo.value
+  const info = app.session.roomInfo.value
   if (info?.muteOnJoin && !info.isOwner) {
     try {
       await local.setMicrophoneEnabled(false)
@@ -356,7 +349,7 @@ function failJoin(app: App, err: unknown): void {
   batch(() => {
     call.joining.value = false
     // a failure after the room connected leaves no half-open call behind
-    app.inCall.value = false
+    app.call.inCall.value = false
     call.callStart.value = null
   })
   emitCall(call, 'joinFailed', log)
@@ -364,7 +357,7 @@ function failJoin(app: App, err: unknown): void {
 }
 
 function roomOfCall(app: App): string {
-  return app.call.joinedRoom.value || app.roomName.value.trim()
+  return app.call.joinedRoom.value || app.session.roomName.value.trim()
 }
 
 /** What each event of the room does; events of a room no longer held are ignored. */
@@ -377,7 +370,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
     if (!current()) return
     batch(() => {
       call.joining.value = false
-      app.inCall.value = true
+      app.call.inCall.value = true
       call.callStart.value = call.env.now()
       setStatus(app, TEXT.connected)
     })
@@ -388,11 +381,11 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
 
   room.on('disconnected', () => {
     // while connecting, the join itself handles a failed attempt
-    if (!current() || (call.joining.value && !app.inCall.value)) return
+    if (!current() || (call.joining.value && !app.call.inCall.value)) return
     const name = roomOfCall(app)
     batch(() => {
       call.joining.value = false
-      app.inCall.value = false
+      app.call.inCall.value = false
       call.callStart.value = null
       call.room.value = null
       call.direct.value = false
@@ -490,7 +483,7 @@ export function leaveRoom(app: App): void {
   app.deps.signal.setJoinPayload(null)
   batch(() => {
     call.joinPayload.value = null
-    app.inCall.value = false
+    app.call.inCall.value = false
     call.blurOn.value = false
     call.quality.value = 'excellent'
     call.micMuted.value = false
@@ -510,7 +503,7 @@ export function leaveRoom(app: App): void {
 
 /** The automatic entry of a guest the invitation screen accepted. */
 export function joinInvitedGuest(app: App, room: string, key: string): Promise<void> | void {
-  if (!app.guestAccepted.value || app.inCall.value || app.call.joining.value) return
+  if (!app.guest.accepted.value || app.call.inCall.value || app.call.joining.value) return
   return joinRoom(app, room, key)
 }
 

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { ApiError } from '../access/errors'
-import { createApp, showNotice, type App } from './app'
+import { createApp, type App } from '../app/app'
+import { showNotice } from '../ui/messages'
 import { AppShell } from './AppShell'
 import { jsonResponse, testDeps, type TestDeps } from './testDoubles'
 

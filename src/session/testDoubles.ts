@@ -1,9 +1,11 @@
 // Doubles of the platform pieces for the tests of the session: an ApiClient that
 // answers from a table of handlers, a SignalChannel that records what it is told,
 // and memory storage.
-import type { ApiClient, StorageLike } from '../access/types'
+import type { ApiClient, RequestOptions, StorageLike } from '../access/types'
+import { withAuth } from '../access/apiClient'
+import { readToken } from '../access/sessionToken'
 import type { SignalChannel, SignalHandler } from '../signalling/types'
-import type { AppDeps, LocationLike } from './app'
+import type { AppDeps, LocationLike } from '../app/app'
 
 export class MemoryStorage implements StorageLike {
   readonly map = new Map<string, string>()
@@ -36,6 +38,8 @@ export interface FakeApi extends ApiClient {
   send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: any }>
   probes: number
   altLink: string | undefined
+  /** Where the `auth` option reads the session token, as the real client does. */
+  storage: StorageLike | null
 }
 
 function record(path: string, init?: RequestInit): RecordedRequest {
@@ -55,8 +59,9 @@ function handlerFor<T>(table: Record<string, T>, path: string): T | undefined {
   return table[path] ?? table[bare]
 }
 
-export function fakeApi(): FakeApi {
+export function fakeApi(storage: StorageLike | null = null): FakeApi {
   const api: FakeApi = {
+    storage,
     calls: [],
     json: {},
     raw: {},
@@ -71,14 +76,16 @@ export function fakeApi(): FakeApi {
       api.probes++
       return 'https://a.test'
     },
-    async requestWithFailover(path, init) {
+    async requestWithFailover(path, init, options) {
+      if (options?.auth) init = withAuth(init ?? {}, readToken(api.storage))
       const req = record(path, init)
       api.calls.push(req)
       const h = handlerFor(api.raw, path)
       if (!h) throw new Error(`no handler for ${path}`)
       return h(req)
     },
-    async requestJson<T>(path: string, init?: RequestInit): Promise<T> {
+    async requestJson<T>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T> {
+      if (options?.auth) init = withAuth(init ?? {}, readToken(api.storage))
       const req = record(path, init)
       api.calls.push(req)
       const h = handlerFor(api.json, path)
@@ -167,11 +174,12 @@ export interface TestDeps extends AppDeps {
 }
 
 export function testDeps(opts: { search?: string; storage?: Record<string, string>; random?: number } = {}): TestDeps {
+  const storage = new MemoryStorage(opts.storage)
   return {
-    storage: new MemoryStorage(opts.storage),
+    storage,
     sessionStorage: new MemoryStorage(),
     location: fakeLocation(opts.search ?? ''),
-    api: fakeApi(),
+    api: fakeApi(storage),
     signal: fakeSignal(),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -4,6 +4,7 @@
 import { io } from 'socket.io-client'
 import type { ApiClient, Entrance, StorageLike } from '../access/types'
 import type { ConnectionState, JoinPayload, SignalChannel, SignalHandler } from './types'
+import { readToken } from '../access/sessionToken'
 import { ClientEvents, ServiceEvents } from './events'
 
 /** The part of socket.io-client's Socket the channel relies on. */
@@ -121,15 +122,7 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
     else s.emit(event, payload)
   }
 
-  const readToken = (): string | null => {
-    try {
-      return storage?.getItem('token') ?? null
-    } catch {
-      return null
-    }
-  }
-
-  const sendPresence = (s: SocketLike) => emit(s, ClientEvents.presence, { token: readToken() })
+  const sendPresence = (s: SocketLike) => emit(s, ClientEvents.presence, { token: readToken(storage) })
 
   const onConnect = (s: SocketLike) => {
     if (joinPayload) emit(s, ClientEvents.joinRoom, joinPayload)

@@ -6,8 +6,8 @@ import './stage.css'
 import type { ComponentChildren } from 'preact'
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks'
 import { useComputed, type ReadonlySignal } from '@preact/signals'
-import type { App } from '../session/app'
-import { setStatus } from '../session/app'
+import type { App } from '../app/app'
+import { setStatus } from '../ui/messages'
 import { copyInviteLink } from '../session/home/homeLogic'
 import { leaveRoom } from '../room/join'
 import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
@@ -227,7 +227,7 @@ function CallControls({ view, actions, recording, soundCount }: { view: CallView
     chatOpen: panels.chatOpen.value,
     chatUnread: panels.chatUnread.value,
     settingsOpen: view.settings.value.open,
-    guestAccepted: app.guestAccepted.value,
+    guestAccepted: app.guest.accepted.value,
     recording: recording?.active.value ?? false,
     recordingStartedBy: recording?.startedBy.value ?? '',
     recordingBusy: recording?.busy.value ?? false,
@@ -277,14 +277,14 @@ export function CallSettingsPanel({ view, actions }: { view: CallView; actions: 
   const s = view.settings.value
   if (!s.open) return null
   const { app } = view
-  const participants = app.inCall.value ? view.update.value?.participants ?? [] : []
+  const participants = app.call.inCall.value ? view.update.value?.participants ?? [] : []
   return (
     <SettingsPanel
       tab={s.tab}
       prefs={view.prefs.value}
       blurOn={app.call.blurOn.value}
       blurBusy={app.call.blurBusy.value}
-      inCall={app.inCall.value}
+      inCall={app.call.inCall.value}
       rows={muteRows(participants, view.locallyMuted.value)}
       onClose={view.toggleSettings}
       onTab={view.selectTab}
@@ -305,13 +305,13 @@ function CallTopBar({ view, actions, recording }: { view: CallView; actions: Cal
     <TopBar
       visible={view.barsVisible}
       window={view.windowSize}
-      roomName={app.roomName}
+      roomName={app.session.roomName}
       reconnecting={app.call.reconnecting}
       freeTimeLeft={view.freeTimeLeft}
       elapsed={view.elapsed}
       quality={app.call.quality}
       recording={recording ? { active: recording.active, startedBy: recording.startedBy } : null}
-      status={app.statusLine}
+      status={app.messages.statusLine}
       participantCount={count}
       participantsOpen={panels.participantsOpen}
       accountOpen={panels.accountOpen}

@@ -4,7 +4,7 @@
 // the preferences, the settings panel, the bars, the call timer and the self
 // view. Everything is a signal, so each view redraws only for what it shows.
 import { batch, computed, effect, signal, untracked, type ReadonlySignal, type Signal } from '@preact/signals'
-import type { App } from '../session/app'
+import type { App } from '../app/app'
 import { onCall } from '../room/callState'
 import type { MediaRoom, Participant, TrackPublication, TrackSource } from '../room/media/types'
 import { isIosFamily } from '../room/devices'
@@ -406,7 +406,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
       stops.push(
         effect(() => {
           const start = call.callStart.value
-          const limits = app.guestLimits.value
+          const limits = app.guest.limits.value
           if (start === null) {
             untracked(() => {
               elapsed.value = 0
@@ -461,14 +461,12 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
   return view
 }
 
-const views = new WeakMap<App, CallView>()
-
-/** The call view of the page's App, made on first use and kept for the App's life. */
+/** The call view of the page's App, made on first use and kept in its stage slot. */
 export function callViewOf(app: App, env?: CallViewEnv): CallView {
-  let v = views.get(app)
+  let v = app.stage.view
   if (!v) {
     v = createCallView(app, env)
-    views.set(app, v)
+    app.stage.view = v
   }
   return v
 }
