@@ -67,7 +67,7 @@ export interface App {
 export function createApp(deps: AppDeps): App {
   const guest = createGuestState(deps.location.search, deps.storage)
   const session = createSessionState(deps.location.search)
-  const call = createCallState()
+  const call = createCallState({}, deps.log)
   const app: App = {
     deps,
     session,

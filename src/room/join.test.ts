@@ -385,7 +385,7 @@ describe('leaving', () => {
     ])
     expect(h.app.call.inCall.value).toBe(false)
     expect(h.app.messages.statusLine.value).toBe('Вы вышли из комнаты')
-    expect(h.moments.at(-1)?.[0]).toBe('left')
+    expect(h.moments.at(-1)).toEqual(['ended', ['left']])
   })
 
   it('room-full shows its notice and leaves', async () => {

@@ -10,6 +10,7 @@ import { storeGuestId, submitGuest } from './guest'
 import { ClientEvents, ServiceEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
+import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
 import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
 
@@ -139,20 +140,6 @@ async function requestToken(app: App, room: string, key: string | null): Promise
   }
 }
 
-/** Removes the room's handlers first, so that its disconnection is not taken for a loss. */
-async function dropRoom(room: MediaRoom): Promise<void> {
-  try {
-    room.removeAllListeners()
-  } catch {
-    // nothing to remove
-  }
-  try {
-    await room.disconnect()
-  } catch {
-    // already gone
-  }
-}
-
 /**
  * Enters the room. Every path ends with the join guard cleared: in the call,
  * in the waiting room or knocking, or back on the home screen with a status text.
@@ -191,7 +178,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     if (res.status === 202) {
       call.joining.value = false
       setStatus(app, TEXT.waiting)
-      emitCall(call, 'waitingRoom', app.deps.log, room, key)
+      emitCall(call, 'waitingRoom', room, key)
       return
     }
     if (res.status < 200 || res.status > 299) {
@@ -200,7 +187,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
       if (!body || typeof body !== 'object') throw new Error(`Bad answer ${res.status}`)
       call.joining.value = false
       if (res.status === 403 && body.needKnock === true) {
-        emitCall(call, 'knock', app.deps.log, room)
+        emitCall(call, 'knock', room)
         return
       }
       const message = typeof body.message === 'string' ? body.message : String(res.status)
@@ -280,7 +267,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     app.deps.signal.setJoinPayload(payload)
     app.deps.signal.send(ClientEvents.joinRoom, payload)
     call.joining.value = false
-    emitCall(call, 'joined', app.deps.log, room)
+    emitCall(call, 'joined', room)
   } catch (err) {
     if (err instanceof Superseded || call.generation !== generation) {
       // overtaken: a room this join created and nobody holds goes away
@@ -352,18 +339,13 @@ function failJoin(app: App, err: unknown): void {
     app.call.inCall.value = false
     call.callStart.value = null
   })
-  emitCall(call, 'joinFailed', log)
+  emitCall(call, 'joinFailed')
   showNotice(app, TEXT.joinFailedNotice)
-}
-
-function roomOfCall(app: App): string {
-  return app.call.joinedRoom.value || app.session.roomName.value.trim()
 }
 
 /** What each event of the room does; events of a room no longer held are ignored. */
 export function installRoomHandlers(app: App, room: MediaRoom): void {
   const call = app.call
-  const { log } = app.deps
   const current = () => call.room.value === room
 
   room.on('connected', () => {
@@ -374,7 +356,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
       call.callStart.value = call.env.now()
       setStatus(app, TEXT.connected)
     })
-    emitCall(call, 'connected', log)
+    emitCall(call, 'connected')
     room.startAudio().catch(() => {})
     refreshCall(call)
   })
@@ -382,23 +364,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
   room.on('disconnected', () => {
     // while connecting, the join itself handles a failed attempt
     if (!current() || (call.joining.value && !app.call.inCall.value)) return
-    const name = roomOfCall(app)
-    batch(() => {
-      call.joining.value = false
-      app.call.inCall.value = false
-      call.callStart.value = null
-      call.room.value = null
-      call.direct.value = false
-      call.screenSharing.value = false
-      call.reconnecting.value = false
-      call.joinPayload.value = null
-    })
-    room.removeAllListeners()
-    app.deps.signal.setJoinPayload(null)
-    app.deps.signal.send(ClientEvents.leaveRoom, name)
-    emitCall(call, 'disconnected', log)
-    setStatus(app, TEXT.lost)
-    refreshCall(call)
+    endCall(app, 'lost')
   })
 
   room.on('reconnecting', () => {
@@ -417,7 +383,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
   room.on('participantConnected', (p) => {
     if (!current()) return
     setStatus(app, `${participantLabel(p)} подключился`)
-    emitCall(call, 'participantJoined', log, p)
+    emitCall(call, 'participantJoined', p)
     refreshCall(call)
   })
 
@@ -426,7 +392,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
     const label = participantLabel(p)
     if (!call.reconnecting.value) {
       setStatus(app, `${label} отключился`)
-      emitCall(call, 'participantLeft', log, p)
+      emitCall(call, 'participantLeft', p)
     }
     refreshCall(call)
     const othersLeft = [...room.remoteParticipants.keys()].filter((id) => id !== p.identity).length
@@ -441,7 +407,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
     const lead = speakers.find((s) => !s.isLocal && s !== room.localParticipant)
     if (lead) call.lastActiveSpeaker.value = lead.identity
     refreshCall(call)
-    emitCall(call, 'activeSpeakers', log, speakers)
+    emitCall(call, 'activeSpeakers', speakers)
   })
 
   room.on('connectionQualityChanged', (quality, participant) => {
@@ -472,33 +438,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
 
 /** Leaves the call; the room's own disconnection does not send `leave-room` again. */
 export function leaveRoom(app: App): void {
-  const call = app.call
-  call.generation++
-  call.joining.value = false
-  const held = call.room.value
-  const name = roomOfCall(app)
-  call.room.value = null
-  if (held) void dropRoom(held)
-  app.deps.signal.send(ClientEvents.leaveRoom, name)
-  app.deps.signal.setJoinPayload(null)
-  batch(() => {
-    call.joinPayload.value = null
-    app.call.inCall.value = false
-    call.blurOn.value = false
-    call.quality.value = 'excellent'
-    call.micMuted.value = false
-    call.cameraOff.value = false
-    call.screenSharing.value = false
-    call.frontCamera.value = true
-    call.callStart.value = null
-    call.direct.value = false
-    call.reconnecting.value = false
-    call.lastActiveSpeaker.value = null
-    call.joinedRoom.value = ''
-  })
-  emitCall(call, 'left', app.deps.log)
-  setStatus(app, TEXT.left)
-  refreshCall(call)
+  endCall(app, 'left')
 }
 
 /** The automatic entry of a guest the invitation screen accepted. */

@@ -52,7 +52,8 @@ export function callHarness(opts: HarnessOptions = {}): CallHarness {
   const payloads: Array<JoinPayload | null> = []
   deps.signal.setJoinPayload = (p) => void payloads.push(p)
   const moments: CallHarness['moments'] = []
-  for (const name of Object.keys(app.call.hooks) as Array<keyof CallHookEvents>) {
+  const names: Array<keyof CallHookEvents> = ['waitingRoom', 'knock', 'connected', 'participantJoined', 'participantLeft', 'activeSpeakers', 'joinFailed', 'joined', 'ended']
+  for (const name of names) {
     onCall(app.call, name, ((...args: unknown[]) => void moments.push([name, args])) as never)
   }
   const statuses: string[] = []

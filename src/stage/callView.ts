@@ -22,7 +22,7 @@ import {
   type StageSize,
   type StageUpdate,
 } from './layout'
-import { updateStage } from './layout'
+import { stageOnEnd, updateStage } from './layout'
 import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyMuted, type LocallyMuted } from './tiles'
 import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
 import {
@@ -232,25 +232,24 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     return id ? aspects.peek().get(id) : undefined
   }
 
-  // Leaving clears what belongs to one call; a lost connection only the fullscreen and the enlarged self view.
-  onCall(call, 'left', () => {
-    memory = EMPTY_MEMORY
+  // Leaving clears what belongs to one call; a lost connection only the fullscreen,
+  // the remembered list and the enlarged self view.
+  onCall(call, 'ended', (ending) => {
+    const next = stageOnEnd(
+      { pinned: pinned.peek(), presenter: presenter.peek(), aspects: aspects.peek(), size: stageSize.peek(), fullscreen: fullscreen.peek(), memory },
+      ending,
+    )
+    memory = next.memory
     batch(() => {
-      pinned.value = null
-      aspects.value = EMPTY_ASPECTS
-      fullscreen.value = false
-      presenter.value = INITIAL_PRESENTER
-      locallyMuted.value = NOBODY_MUTED
-      self.value = selfViewOnLeave(self.peek())
-      update.value = null
-      elapsed.value = 0
-    })
-  })
-  onCall(call, 'disconnected', () => {
-    memory = EMPTY_MEMORY
-    batch(() => {
-      fullscreen.value = false
-      self.value = selfViewOnDisconnect(self.peek())
+      pinned.value = next.pinned
+      presenter.value = next.presenter
+      aspects.value = next.aspects
+      fullscreen.value = next.fullscreen
+      self.value = ending === 'left' ? selfViewOnLeave(self.peek()) : selfViewOnDisconnect(self.peek())
+      if (ending === 'left') {
+        locallyMuted.value = NOBODY_MUTED
+        update.value = null
+      }
       elapsed.value = 0
     })
   })
