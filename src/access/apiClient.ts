@@ -9,6 +9,7 @@ import { apexPageAddress, composeEntranceSet, normaliseEntrance, oppositePageAdd
 import { ApiError, RequestFailure, classifyFetchError, isRetryableFailure } from './errors'
 import { pageSessionStorage, pageStorage, safeGet, safeSet } from './storage'
 import { bearerHeader, readToken } from './sessionToken'
+import { TypedEmitter } from '../lib/emitter'
 import type { ApiClient, Entrance, RequestOptions, StorageLike } from './types'
 
 /** Per-tab session storage key of the entrance that last worked. */
@@ -85,7 +86,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const stored = safeGet(deps.sessionStorage, ORIGIN_KEY)
   let active: Entrance = stored !== null && entrances.includes(stored) ? stored : entrances[0]
 
-  const listeners: Array<{ fn: (entrance: Entrance) => void }> = []
+  // one listener's fault does not stop the change nor the others
+  const changes = new TypedEmitter<{ change: (entrance: Entrance) => void }>()
   let inFlightProbe: Promise<Entrance> | null = null
 
   function activeEntrance(): Entrance {
@@ -93,12 +95,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   function onEntranceChange(listener: (entrance: Entrance) => void): () => void {
-    const entry = { fn: listener }
-    listeners.push(entry)
-    return () => {
-      const i = listeners.indexOf(entry)
-      if (i >= 0) listeners.splice(i, 1)
-    }
+    return changes.on('change', listener)
   }
 
   function setActiveEntrance(entrance: Entrance): void {
@@ -107,13 +104,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (!entrances.includes(entrance)) return
     active = entrance
     safeSet(deps.sessionStorage, ORIGIN_KEY, entrance)
-    for (const { fn } of listeners.slice()) {
-      try {
-        fn(entrance)
-      } catch {
-        // one listener's fault does not stop the change nor the others
-      }
-    }
+    changes.emit('change', entrance)
   }
 
   /** One request to one entrance, bounded by `limit` up to the response head. */

@@ -397,7 +397,7 @@ describe('leaving', () => {
     expect(h.app.call.inCall.value).toBe(false)
     expect(h.sent('leave-room')).toEqual(['planerka'])
     remove()
-    expect(h.deps.signal.handlers.get('room-full')).toEqual([])
+    expect(h.deps.signal.handlers.listenerCount('room-full')).toBe(0)
   })
 })
 

@@ -4,7 +4,9 @@
 import type { ApiClient, RequestOptions, StorageLike } from '../access/types'
 import { withAuth } from '../access/apiClient'
 import { readToken } from '../access/sessionToken'
-import type { SignalChannel, SignalHandler } from '../signalling/types'
+import type { SignalChannel } from '../signalling/types'
+import type { ServiceEventName, ServiceHandlers } from '../signalling/events'
+import { TypedEmitter } from '../lib/emitter'
 import type { AppDeps, LocationLike } from '../app/app'
 
 export class MemoryStorage implements StorageLike {
@@ -110,16 +112,20 @@ export function fakeApi(storage: StorageLike | null = null): FakeApi {
 }
 
 export interface FakeSignal extends SignalChannel {
-  handlers: Map<string, SignalHandler[]>
+  handlers: TypedEmitter<ServiceHandlers>
   users: Array<{ username?: string } | null>
   rejected: (() => void) | null
   sent: Array<{ event: string; payload: unknown }>
-  raise(event: string, payload?: unknown): void
+  /** The service sends an event; its payload is whatever the test hands in. */
+  raise(event: ServiceEventName, payload?: unknown): void
 }
 
 export function fakeSignal(): FakeSignal {
+  const handlers = new TypedEmitter<ServiceHandlers>((event, err) => {
+    throw new Error(`handler of ${event} failed`, { cause: err })
+  })
   const ch: FakeSignal = {
-    handlers: new Map(),
+    handlers,
     users: [],
     rejected: null,
     sent: [],
@@ -129,13 +135,11 @@ export function fakeSignal(): FakeSignal {
       ch.sent.push({ event, payload })
     },
     on(event, handler) {
-      const list = ch.handlers.get(event) ?? []
-      list.push(handler)
-      ch.handlers.set(event, list)
+      return handlers.on(event, handler as ServiceHandlers[typeof event])
     },
     off(event, handler) {
-      if (!handler) ch.handlers.delete(event)
-      else ch.handlers.set(event, (ch.handlers.get(event) ?? []).filter((h) => h !== handler))
+      if (!handler) handlers.removeAllListeners(event)
+      else handlers.off(event, handler as ServiceHandlers[typeof event])
     },
     connect() {},
     moveTo() {},
@@ -146,7 +150,7 @@ export function fakeSignal(): FakeSignal {
     },
     close() {},
     raise(event, payload) {
-      for (const h of ch.handlers.get(event) ?? []) h(payload)
+      handlers.emit(event, payload as never)
     },
   }
   return ch
