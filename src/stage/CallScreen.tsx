@@ -2,6 +2,7 @@
 // the floating self view, the call top bar, the controls bar and the settings
 // panel. Each part reads only the signals it shows; the tiles redraw only
 // when their own inputs change.
+import { useBoxSize } from '../ui/useBoxSize'
 import './stage.css'
 import type { ComponentChildren } from 'preact'
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks'
@@ -70,37 +71,9 @@ export interface CallScreenProps {
   children?: ComponentChildren
 }
 
-/** Follows an element's size at most once per display frame. */
-function useMeasured(ref: { current: Element | null }, onSize: (w: number, h: number) => void, deps: unknown[] = []): void {
-  const cb = useRef(onSize)
-  cb.current = onSize
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!el) return
-    let frame: number | null = null
-    const measure = () => {
-      frame = null
-      const r = el.getBoundingClientRect()
-      cb.current(r.width, r.height)
-    }
-    const schedule = () => {
-      if (frame === null) frame = requestAnimationFrame(measure)
-    }
-    schedule()
-    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null
-    ro?.observe(el)
-    window.addEventListener('orientationchange', schedule)
-    return () => {
-      ro?.disconnect()
-      window.removeEventListener('orientationchange', schedule)
-      if (frame !== null) cancelAnimationFrame(frame)
-    }
-  }, deps)
-}
-
 function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
   const ref = useRef<HTMLDivElement>(null)
-  useMeasured(ref, (w, h) => view.setStageSize(w, h))
+  useBoxSize(ref, (size) => view.setStageSize(size.width, size.height))
   const { app } = view
   const upd = view.update.value
   const coarse = view.coarsePointer.value
@@ -212,7 +185,7 @@ function CallAudio({ view }: { view: CallView }) {
 
 function CallControls({ view, actions, recording, soundCount }: { view: CallView; actions: CallActions; recording?: CallRecording; soundCount: number }) {
   const ref = useRef<HTMLDivElement>(null)
-  useMeasured(ref, (_w, h) => view.setControlsHeight(h))
+  useBoxSize(ref, (size) => view.setControlsHeight(size.height))
   const { app, panels } = view
   const call = app.call
   const coarse = view.coarsePointer.value

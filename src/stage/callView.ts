@@ -91,9 +91,18 @@ export function buildStageParticipants(room: MediaRoom | null | undefined): Call
   return out
 }
 
-/** The media participant behind a stage record. */
+export function isCallParticipant(p: StageParticipant): p is CallParticipant {
+  const media = (p as Partial<CallParticipant>).media
+  return !!media && typeof media === 'object' && media.identity === p.identity
+}
+
+/**
+ * The media participant behind a stage record. The layouts hand back the records
+ * this module built; a record from anywhere else is a fault and says so.
+ */
 export function mediaOf(p: StageParticipant): Participant {
-  return (p as CallParticipant).media
+  if (!isCallParticipant(p)) throw new Error(`stage record without its media participant: ${p.identity}`)
+  return p.media
 }
 
 // ---- the call view ----
