@@ -62,8 +62,7 @@ export function withAuth(init: RequestInit, token: string | null): RequestInit {
   const auth = bearerHeader(token)
   if (!auth.Authorization) return init
   const given = init.headers
-  const plain: Record<string, string> =
-    given instanceof Headers ? Object.fromEntries(given.entries()) : Array.isArray(given) ? Object.fromEntries(given) : { ...given }
+  const plain = given instanceof Headers || Array.isArray(given) ? Object.fromEntries(new Headers(given)) : given
   return { ...init, headers: { ...plain, ...auth } }
 }
 

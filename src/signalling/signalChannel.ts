@@ -96,10 +96,7 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
   const transports = deps.transports ?? socketTransports(typeof window === 'undefined' ? undefined : window)
   const log = deps.log ?? ((...a: unknown[]) => console.error(...a))
 
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  }
+  const timers: Timers = deps.timers ?? globalThis
   let target: Entrance = api.activeEntrance()
   let socket: SocketLike | null = null
   /** Event names that have a dispatcher on the current socket. */
