@@ -11,6 +11,7 @@ import { createSessionState, selectScreen, type ScreenName, type SessionState } 
 import { createGuestState, invitationPresent, type GuestState } from '../room/guest'
 import { createCallState, type CallState } from '../room/callState'
 import { createStageSlot, type StageSlot } from '../stage/stageSlot'
+import { readPreferences } from '../stage/preferences'
 import { createThemeState, type ThemeState } from '../session/home/homeLogic'
 
 export type { Timers }
@@ -67,7 +68,7 @@ export interface App {
 export function createApp(deps: AppDeps): App {
   const guest = createGuestState(deps.location.search, deps.storage)
   const session = createSessionState(deps.location.search)
-  const call = createCallState({}, deps.log)
+  const call = createCallState({ autoCamera: (storage) => readPreferences(storage).autoCamera }, deps.log)
   const app: App = {
     deps,
     session,

@@ -4,7 +4,6 @@
 // hang their own work on the call's moments through `onCall`.
 import { signal, type Signal } from '@preact/signals'
 import type { StorageLike } from '../access/types'
-import { readPreferences } from '../stage/preferences'
 import type { JoinPayload } from '../signalling/types'
 import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoProcessor } from './media/types'
 import { pageDevice, type DeviceInfo } from './devices'
@@ -119,7 +118,8 @@ async function loadMediaDefault(): Promise<MediaRoomModule> {
   return m.loadMediaRoom()
 }
 
-export function createCallState(env: Partial<CallEnv> = {}, log: Log = console): CallState {
+/** The "camera on joining" preference has its home in the settings; the App hands it in. */
+export function createCallState(env: Partial<CallEnv> & Pick<CallEnv, 'autoCamera'>, log: Log = console): CallState {
   return {
     room: signal<MediaRoom | null>(null),
     inCall: signal(false),
@@ -145,7 +145,7 @@ export function createCallState(env: Partial<CallEnv> = {}, log: Log = console):
       loadMedia: env.loadMedia ?? loadMediaDefault,
       loadBlur: env.loadBlur ?? loadBlurOnce,
       device: env.device ?? pageDevice,
-      autoCamera: env.autoCamera ?? ((storage) => readPreferences(storage).autoCamera),
+      autoCamera: env.autoCamera,
       now: env.now ?? (() => Date.now()),
     },
     hooks: new TypedEmitter<CallHookEvents>((event, err) => log.error(`${event} handler error:`, err)),

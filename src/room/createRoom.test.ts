@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jsonResponse } from '../session/testDoubles'
+import { jsonResponse } from '../app/testDoubles'
 import { createRoom } from './createRoom'
 import { callHarness, ivan } from './testCall'
 

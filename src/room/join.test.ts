@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../access/errors'
 import { submitGuest } from './guest'
-import { jsonResponse } from '../session/testDoubles'
+import { jsonResponse } from '../app/testDoubles'
 import { publicStunServer } from '../config'
 import { installCallHandlers, joinInvitedGuest, joinRoom, leaveRoom, mediaUrlFor } from './join'
 import { callHarness, hangingUntilAborted, ivan, TOKEN_ANSWER } from './testCall'

@@ -2,7 +2,7 @@
 // address that does not parse, ICE servers that are not a list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { publicStunServer } from '../config'
-import { jsonResponse } from '../session/testDoubles'
+import { jsonResponse } from '../app/testDoubles'
 import { joinRoom } from './join'
 import { createMediaRoom } from './media/janus/index'
 import { FakePlatform, mediaToken } from './media/janus/testPlatform'

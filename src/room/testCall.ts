@@ -3,7 +3,7 @@
 import type { User } from '../access/types'
 import { RequestFailure } from '../access/errors'
 import { createApp, type App } from '../app/app'
-import { jsonResponse, testDeps, type RecordedRequest, type TestDeps } from '../session/testDoubles'
+import { jsonResponse, testDeps, type RecordedRequest, type TestDeps } from '../app/testDoubles'
 import type { JoinPayload } from '../signalling/types'
 import { onCall, type CallHookEvents } from './callState'
 import type { DeviceInfo } from './devices'

@@ -5,7 +5,7 @@ import { applySignedInUser, checkSession, installAppHandlers, restoreAccount, se
 import { createApp } from '../app/app'
 import { showNotice } from '../ui/messages'
 import { skipInvite, storeGuestId, submitGuest } from '../room/guest'
-import { jsonResponse, testDeps } from './testDoubles'
+import { jsonResponse, testDeps } from '../app/testDoubles'
 
 const alice: User = { id: 1, username: 'alice', displayName: 'Алиса' }
 

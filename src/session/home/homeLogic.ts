@@ -4,11 +4,9 @@ import { effect, signal, untracked, type Signal } from '@preact/signals'
 import type { RoomInfo, StorageLike } from '../../access/types'
 import { safeGet, safeSet } from '../../access/storage'
 import type { App } from '../../app/app'
-import { setStatus } from '../../ui/messages'
 
 export const LOOKUP_DELAY_MS = 400
 export const COPIED_MS = 1500
-export const COPY_FAILED = 'Не удалось скопировать ссылку'
 
 /** The answer of the lookup: a room, none, or "keep what is shown" (an error status). */
 export type LookupResult = RoomInfo | null | 'keep'
@@ -70,34 +68,6 @@ export function installRoomLookup(app: App): () => void {
     round++
     if (timer !== null) timers.clearTimeout(timer)
     timer = null
-  }
-}
-
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
-
-/** The link to share: with the key only for the room's owner. */
-export function inviteLinkFor(app: App): string {
-  const info = app.session.roomInfo.value
-  const key = info?.isOwner && info.inviteKey ? info.inviteKey : null
-  return app.deps.api.buildInviteLink(app.session.roomName.value.trim(), key)
-}
-
-/** "Скопировать ссылку": true when the link is on the clipboard. */
-export async function copyInviteLink(app: App, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
-  try {
-    if (!clipboard) throw new Error('no clipboard')
-    await clipboard.writeText(inviteLinkFor(app))
-    return true
-  } catch {
-    setStatus(app, COPY_FAILED)
-    return false
   }
 }
 

@@ -3,7 +3,7 @@
 // camera or microphone going away mid-call. Each case is seen from the adapter
 // and from the call built on it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../../../session/testDoubles'
+import { jsonResponse } from '../../../app/testDoubles'
 import { joinRoom } from '../../join'
 import { toggleCamera } from '../../localMedia'
 import { callHarness, ivan } from '../../testCall'

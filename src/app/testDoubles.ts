@@ -1,4 +1,4 @@
-// Doubles of the platform pieces for the tests of the session: an ApiClient that
+// Doubles of the platform pieces the App is built on, for the tests: an ApiClient that
 // answers from a table of handlers, a SignalChannel that records what it is told,
 // and memory storage.
 import type { ApiClient, RequestOptions, StorageLike } from '../access/types'
@@ -7,7 +7,7 @@ import { readToken } from '../access/sessionToken'
 import type { SignalChannel } from '../signalling/types'
 import type { ServiceEventName, ServiceHandlers } from '../signalling/events'
 import { TypedEmitter } from '../lib/emitter'
-import type { AppDeps, LocationLike } from '../app/app'
+import type { AppDeps, LocationLike } from './app'
 
 export class MemoryStorage implements StorageLike {
   readonly map = new Map<string, string>()

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCallView } from '../stage/callView'
-import type { CallEnding } from './callState'
-import { joinRoom } from './join'
-import { callHarness, ivan } from './testCall'
+import type { CallEnding } from '../room/callState'
+import { joinRoom } from '../room/join'
+import { callHarness, ivan } from '../room/testCall'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -98,7 +98,7 @@ describe('ending a call', () => {
   it.each(rows)('%s', async (ending, expected) => {
     const { h, view, room, stop } = await busyCall()
     if (ending === 'left') {
-      const { leaveRoom } = await import('./join')
+      const { leaveRoom } = await import('../room/join')
       leaveRoom(h.app)
     } else {
       room.emit('disconnected')
