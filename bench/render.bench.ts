@@ -111,7 +111,7 @@ async function main() {
   room.localParticipant.publish('camera')
   room.localParticipant.publish('microphone')
   h.app.call.room.value = room
-  h.app.roomName.value = 'planerka'
+  h.app.session.roomName.value = 'planerka'
   installRoomHandlers(h.app, room)
   await room.connect('ws://127.0.0.1/media', 'tok')
   const remotes = Array.from({ length: REMOTES }, (_, i) => {

@@ -43,6 +43,22 @@ async function expectAudioFlowing(page: Page): Promise<void> {
   await expect.poll(() => inboundAudioBytes(page), { timeout: 15_000 }).toBeGreaterThan(before + 2000)
 }
 
+/** From now on the page keeps every text its StatusLine shows, in order. */
+async function recordStatusTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __statusTexts: string[] }).__statusTexts = seen
+    const read = () => {
+      const text = document.querySelector('[role="status"][aria-label="Статус"]')?.textContent ?? ''
+      if (seen[seen.length - 1] !== text) seen.push(text)
+    }
+    read()
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const shownStatusTexts = (page: Page) => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts)
+
 /** Nothing of a call stays open: no peer connection, no media socket. */
 async function expectNothingOpen(page: Page): Promise<void> {
   await expect.poll(() => openConnections(page)).toEqual(expect.objectContaining({ peerConnections: 0, mediaSockets: 0 }))
@@ -254,13 +270,18 @@ test.describe('refused and failed joins', () => {
     test(`${row.what}: the StatusLine says why and nothing of the call stays open`, async ({ browser, stack }) => {
       const { person, start, extra } = await row.prepare({ browser, stack })
       try {
+        if (row.not) await recordStatusTexts(person.page)
         await start()
         if (row.status) await expect(statusLine(person.page)).toHaveText(row.status, { timeout: 20_000 })
         if (row.not) {
-          // the join has settled: the button is usable again and no error text came
-          await expect(joinButton(person.page)).toBeEnabled()
-          await person.page.waitForTimeout(500)
-          await expect(statusLine(person.page)).not.toHaveText(row.not)
+          // The join has ended once another press starts a new token request (a join
+          // in progress ignores it); by then every text of the first one was shown.
+          await expect(async () => {
+            const again = person.page.waitForRequest((r) => r.url().endsWith('/rooms/token'), { timeout: 1000 })
+            await joinButton(person.page).click()
+            await again
+          }).toPass({ timeout: 10_000 })
+          expect((await shownStatusTexts(person.page)).filter((t) => row.not!.test(t))).toEqual([])
         }
         if (row.notice) await expect(notice(person.page)).toHaveText(row.notice)
         else await expect(notice(person.page)).not.toHaveText('Не удалось войти в звонок. Попробуйте ещё раз')
@@ -331,4 +352,49 @@ test.describe('the media server stops answering mid-call', () => {
       }
     })
   }
+})
+
+// Restarting the service touches every test of this worker: serial, last in the file.
+test.describe('the service restarts mid-call', () => {
+  test.describe.configure({ mode: 'serial' })
+
+  test('both event sockets come back by themselves, join the room and register presence again, and a mute still reaches the other side', async ({ browser, stack }) => {
+    test.setTimeout(150_000)
+    const room = unique('restart')
+    const [anna, boris] = [unique('anna'), unique('boris')]
+    const a = await joinSignedIn(browser, stack.entranceUrls[0], stack.proxyUrls[0], anna, room)
+    const b = await joinSignedIn(browser, stack.entranceUrls[0], stack.proxyUrls[0], boris, room)
+    try {
+      await expectVideo(remoteTile(a.page, boris))
+      await expectVideo(remoteTile(b.page, anna))
+      // what each page sends on the event sockets it opens from now on
+      const sent = new Map<Page, string[]>()
+      for (const p of [a.page, b.page]) {
+        const frames: string[] = []
+        sent.set(p, frames)
+        p.on('websocket', (ws) => {
+          if (ws.url().includes('/socket.io/')) ws.on('framesent', (f) => void frames.push(String(f.payload)))
+        })
+      }
+
+      // the shutdown itself ends every connection, the proxied media sockets included
+      await stack.restartService(6000)
+
+      // each page's duties on the new connection: back into the room, then presence
+      for (const p of [a.page, b.page]) {
+        const duties = () => sent.get(p)!.filter((f) => /^42\["(join-room|presence)"/.test(f)).map((f) => f.slice(0, f.indexOf('",') + 1))
+        await expect.poll(duties, { timeout: 60_000 }).toEqual(expect.arrayContaining(['42["join-room"', '42["presence"']))
+        expect(duties()[0]).toBe('42["join-room"')
+        expect(sent.get(p)!.find((f) => f.startsWith('42["join-room"'))).toContain(`"roomId":"${room}"`)
+        await expect(callScreen(p)).toBeVisible()
+      }
+
+      const annaOnB = remoteTile(b.page, anna)
+      await expectVideo(annaOnB, 60_000)
+      await pressControl(a.page, 'Выключить микрофон')
+      await expect(annaOnB.getByTitle('Микрофон выкл')).toBeVisible({ timeout: 20_000 })
+    } finally {
+      await closeAll([a, b])
+    }
+  })
 })

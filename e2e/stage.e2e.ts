@@ -2,7 +2,7 @@
 // presenter and speaker layouts, the bars that hide, the floating self view on
 // a phone and the settings panel's volume, at a desktop and a phone size.
 import type { Page } from '@playwright/test'
-import { expect, mediaAvailable, test } from './harness/fixtures'
+import { expect, mediaAvailable, test as base } from './harness/fixtures'
 import {
   DESKTOP,
   EXTRA,
@@ -24,29 +24,28 @@ import {
   type Person,
 } from './support/stage'
 
+type Who = { name: string; device: Device; storage?: Record<string, string>; beforeNavigation?: (p: Page) => Promise<void> }
 
-test.skip(!mediaAvailable, 'call-screen tests need the media servers of the test network namespace (scripts/netns.sh)')
-
-let people: Person[] = []
-test.afterEach(async () => {
-  await leaveAll(people)
-  people = []
+// `call` opens a fresh room and brings these people into it, one after another;
+// everyone it brought in leaves when the test ends, whatever the test did.
+const test = base.extend<{ call: (who: Who[]) => Promise<Person[]> }>({
+  call: async ({ browser, stack }, use) => {
+    const people: Person[] = []
+    await use(async (who) => {
+      const room = unique('stage')
+      const joined: Person[] = []
+      for (const w of who) {
+        const p = await joinAs({ browser, entrance: stack.entranceUrls[0], loopback: stack.proxyUrls[0], room, ...w, name: unique(w.name) })
+        joined.push(p)
+        people.push(p)
+      }
+      return joined
+    })
+    await leaveAll(people)
+  },
 })
 
-type Stack = { entranceUrls: string[]; proxyUrls: string[] }
-type Browser = Parameters<typeof joinAs>[0]['browser']
-
-/** Opens a fresh room and brings these people into it, one after another. */
-async function call(browser: Browser, stack: Stack, who: Array<{ name: string; device: Device; storage?: Record<string, string>; beforeNavigation?: (p: Page) => Promise<void> }>) {
-  const room = unique('stage')
-  const joined: Person[] = []
-  for (const w of who) {
-    const p = await joinAs({ browser, entrance: stack.entranceUrls[0], loopback: stack.proxyUrls[0], room, ...w, name: unique(w.name) })
-    joined.push(p)
-    people.push(p)
-  }
-  return joined
-}
+test.skip(!mediaAvailable, 'call-screen tests need the media servers of the test network namespace (scripts/netns.sh)')
 
 const gridTiles = (page: Page) => page.locator('.grid-cell .tile')
 
@@ -55,8 +54,8 @@ async function aspectOf(page: Page, label: string): Promise<number> {
 }
 
 test.describe('layouts', () => {
-  test('the grid follows the tile row solver: two 16:9 cameras stack at 1280×800 and stand in one row at 1280×720', async ({ browser, stack }) => {
-    const [anna, boris] = await call(browser, stack, [
+  test('the grid follows the tile row solver: two 16:9 cameras stack at 1280×800 and stand in one row at 1280×720', async ({ call }) => {
+    const [anna, boris] = await call([
       { name: 'anna', device: DESKTOP },
       { name: 'boris', device: PHONE },
     ])
@@ -93,8 +92,8 @@ test.describe('layouts', () => {
     await screen(phone, 'phone-grid')
   })
 
-  test('a screen share opens the presenter layout on both sides; a chosen camera goes back to the screen; stopping returns to the grid', async ({ browser, stack }) => {
-    const [anna, boris] = await call(browser, stack, [
+  test('a screen share opens the presenter layout on both sides; a chosen camera goes back to the screen; stopping returns to the grid', async ({ call }) => {
+    const [anna, boris] = await call([
       { name: 'anna', device: DESKTOP },
       { name: 'boris', device: PHONE },
     ])
@@ -136,10 +135,10 @@ test.describe('layouts', () => {
     await expect(gridTiles(anna.page)).toHaveCount(2)
   })
 
-  test('six cameras on a phone give the speaker layout; a pin shows "Закреплён: {label}" and survives a switch to a mouse', async ({ browser, stack }) => {
+  test('six cameras on a phone give the speaker layout; a pin shows "Закреплён: {label}" and survives a switch to a mouse', async ({ call }) => {
     test.setTimeout(150_000)
     const grid = { 'zera-self-mode': 'grid' }
-    const [phone, desk, ...extras] = await call(browser, stack, [
+    const [phone, desk, ...extras] = await call([
       { name: 'pavel', device: PHONE, storage: grid },
       { name: 'dina', device: DESKTOP, storage: grid },
       { name: 'egor', device: EXTRA },
@@ -191,8 +190,8 @@ test.describe('layouts', () => {
 })
 
 test.describe('bars', () => {
-  test('on a desktop the bars hide 4 s after the last pointer movement and come back with the next one', async ({ browser, stack }) => {
-    const [anna] = await call(browser, stack, [
+  test('on a desktop the bars hide 4 s after the last pointer movement and come back with the next one', async ({ call }) => {
+    const [anna] = await call([
       { name: 'anna', device: DESKTOP, beforeNavigation: (p) => p.clock.install() },
       { name: 'boris', device: DESKTOP },
     ])
@@ -222,8 +221,8 @@ test.describe('bars', () => {
     await expect(page.getByRole('button', { name: 'Завершить звонок' })).toBeVisible()
   })
 
-  test('on a phone a tap on the stage shows the bars, a second one hides them, and they hide by themselves', async ({ browser, stack }) => {
-    const [pavel] = await call(browser, stack, [
+  test('on a phone a tap on the stage shows the bars, a second one hides them, and they hide by themselves', async ({ call }) => {
+    const [pavel] = await call([
       { name: 'pavel', device: PHONE, beforeNavigation: (p) => p.clock.install() },
       { name: 'anna', device: DESKTOP },
     ])
@@ -243,8 +242,8 @@ test.describe('bars', () => {
 })
 
 test.describe('self view on a phone', () => {
-  test('floats above the controls at first, is dragged into the left corner, and a tap expands it', async ({ browser, stack }) => {
-    const [pavel, anna] = await call(browser, stack, [
+  test('floats above the controls at first, is dragged into the left corner, and a tap expands it', async ({ call }) => {
+    const [pavel, anna] = await call([
       { name: 'pavel', device: PHONE, beforeNavigation: (p) => p.clock.install() },
       { name: 'anna', device: DESKTOP },
     ])
@@ -289,8 +288,8 @@ test.describe('settings panel', () => {
     { name: 'desktop', device: DESKTOP },
     { name: 'phone', device: PHONE },
   ]) {
-    test(`${device.name}: the participants volume and the master volume set the volume of the other person's audio`, async ({ browser, stack }) => {
-      const [me, other] = await call(browser, stack, [
+    test(`${device.name}: the participants volume and the master volume set the volume of the other person's audio`, async ({ call }) => {
+      const [me, other] = await call([
         { name: 'vera', device: device.device },
         { name: 'oleg', device: DESKTOP },
       ])

@@ -76,7 +76,13 @@ export interface Stack {
   proxies: FaultProxy[]
   /** The service's own addresses behind the proxies. */
   serviceUrls: string[]
-  service: RunningService
+  /** The running service; a restart replaces it. */
+  readonly service: RunningService
+  /**
+   * Shuts the service down as SIGTERM does (every socket is told to go), waits
+   * `pauseMs` and starts it again on the same ports with the same data.
+   */
+  restartService(pauseMs: number): Promise<void>
   dataDir: string
   /** Where the service drops e-mail and Telegram messages. */
   outboxDir: string
@@ -104,7 +110,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     ...options.env,
   }
   // The service reads its settings from this record alone; the test's own environment stays out of it.
-  const running = await startService(loadSettings(env), options.service)
+  const launch = (e: Record<string, string>) => startService(loadSettings(e), options.service)
+  let running = await launch(env)
 
   const proxies: FaultProxy[] = []
   try {
@@ -131,7 +138,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     proxyUrls: proxies.map((p) => p.url),
     proxies,
     serviceUrls: running.urls,
-    service: running,
+    get service() {
+      return running
+    },
+    async restartService(pauseMs) {
+      const listen = running.urls.map((u) => new URL(u).host).join(',')
+      await running.close()
+      await new Promise((r) => setTimeout(r, pauseMs))
+      running = await launch({ ...env, ZERA_LISTEN: listen })
+    },
     dataDir,
     outboxDir: path.join(dataDir, 'outbox'),
     async resetFaults() {

@@ -5,15 +5,15 @@
 
 import { config as shippedConfig, type Config } from '../config'
 import { decodeJsonBody, discardBody, isJsonObject, jsonObjectOrEmpty } from './body'
-import { alternatePageAddress, apexPageAddress, composeEntranceSet, hostOf, normaliseEntrance } from './entrances'
+import { apexPageAddress, composeEntranceSet, normaliseEntrance, oppositePageAddress } from './entrances'
 import { ApiError, RequestFailure, classifyFetchError, isRetryableFailure } from './errors'
 import { pageSessionStorage, pageStorage, safeGet, safeSet } from './storage'
+import { bearerHeader, readToken } from './sessionToken'
+import { TypedEmitter } from '../lib/emitter'
 import type { ApiClient, Entrance, RequestOptions, StorageLike } from './types'
 
 /** Per-tab session storage key of the entrance that last worked. */
 export const ORIGIN_KEY = 'zera.origin'
-/** Persistent storage key of the session token. */
-export const TOKEN_KEY = 'token'
 export const PROBE_PATH = '/rooms/guest-info/__probe__'
 
 /** Attempt limit of every attempt but a GET that has an entrance behind it. */
@@ -57,6 +57,15 @@ function isMultipart(body: unknown): boolean {
   return typeof FormData !== 'undefined' && body instanceof FormData
 }
 
+/** The request with the bearer header of the token added to the headers it has. */
+export function withAuth(init: RequestInit, token: string | null): RequestInit {
+  const auth = bearerHeader(token)
+  if (!auth.Authorization) return init
+  const given = init.headers
+  const plain = given instanceof Headers || Array.isArray(given) ? Object.fromEntries(new Headers(given)) : given
+  return { ...init, headers: { ...plain, ...auth } }
+}
+
 function is2xx(status: number): boolean {
   return status >= 200 && status <= 299
 }
@@ -76,7 +85,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const stored = safeGet(deps.sessionStorage, ORIGIN_KEY)
   let active: Entrance = stored !== null && entrances.includes(stored) ? stored : entrances[0]
 
-  const listeners: Array<{ fn: (entrance: Entrance) => void }> = []
+  // one listener's fault does not stop the change nor the others
+  const changes = new TypedEmitter<{ change: (entrance: Entrance) => void }>()
   let inFlightProbe: Promise<Entrance> | null = null
 
   function activeEntrance(): Entrance {
@@ -84,12 +94,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   function onEntranceChange(listener: (entrance: Entrance) => void): () => void {
-    const entry = { fn: listener }
-    listeners.push(entry)
-    return () => {
-      const i = listeners.indexOf(entry)
-      if (i >= 0) listeners.splice(i, 1)
-    }
+    return changes.on('change', listener)
   }
 
   function setActiveEntrance(entrance: Entrance): void {
@@ -98,13 +103,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (!entrances.includes(entrance)) return
     active = entrance
     safeSet(deps.sessionStorage, ORIGIN_KEY, entrance)
-    for (const { fn } of listeners.slice()) {
-      try {
-        fn(entrance)
-      } catch {
-        // one listener's fault does not stop the change nor the others
-      }
-    }
+    changes.emit('change', entrance)
   }
 
   /** One request to one entrance, bounded by `limit` up to the response head. */
@@ -143,6 +142,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   async function requestWithFailover(path: string, init: RequestInit = {}, options: RequestOptions = {}): Promise<Response> {
+    if (options.auth) init = withAuth(init, readToken(deps.storage))
     const retry = options.retry !== false
     const order = retry ? [active, ...entrances.filter((e) => e !== active)] : [active]
     const isGet = (init.method ?? 'GET').toUpperCase() === 'GET'
@@ -232,10 +232,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return probe
   }
 
-  async function requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T> {
+  async function requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T> {
     let res: Response
     try {
-      res = await requestWithFailover(path, init)
+      res = await requestWithFailover(path, init, options)
     } catch (err) {
       const kind = err instanceof RequestFailure ? err.kind : 'other'
       const text = kind === 'cancel' || kind === 'timeout' ? NO_ANSWER_TEXT : NO_CONNECTION_TEXT
@@ -249,13 +249,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return data as T
   }
 
-  function bearer(): Record<string, string> {
-    const token = safeGet(deps.storage, TOKEN_KEY)
-    return token ? { Authorization: `Bearer ${token}` } : {}
-  }
-
   async function authGet<T = Record<string, unknown>>(path: string): Promise<T | undefined> {
-    const res = await requestWithFailover(path, { method: 'GET', headers: bearer() })
+    const res = await requestWithFailover(path, { method: 'GET' }, { auth: true })
     if (!is2xx(res.status)) {
       discardBody(res)
       return undefined
@@ -270,9 +265,9 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     method: string,
     body?: unknown,
   ): Promise<{ ok: boolean; status: number; data: T }> {
-    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...bearer() } }
+    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } }
     if (body !== undefined) init.body = JSON.stringify(body)
-    const res = await requestWithFailover(path, init)
+    const res = await requestWithFailover(path, init, { auth: true })
     const data = await jsonObjectOrEmpty(res)
     return { ok: is2xx(res.status), status: res.status, data: data as T }
   }
@@ -280,15 +275,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   function alternateEntranceLink(): string | undefined {
     const host = String(deps.location.hostname ?? '').toLowerCase()
     if (host === '') return undefined
-    const apex = hostOf(cfg.apexEntrance)
-    const alternate = hostOf(cfg.alternateEntrance)
-    const direct = hostOf(cfg.directEntrance)
-    const matches = (h: string) => h !== '' && host === h
-    const matchesWithWww = (h: string) => h !== '' && (host === h || host === 'www.' + h)
-    let page: string
-    if (matchesWithWww(alternate) || matches(direct)) page = apexPageAddress(cfg)
-    else if (matchesWithWww(apex)) page = alternatePageAddress(cfg)
-    else return undefined
+    const page = oppositePageAddress(host, cfg)
+    if (page === undefined) return undefined
     const search = String(deps.location.search ?? '')
     const query = search === '' || search === '?' ? '' : search.startsWith('?') ? search : '?' + search
     return page + query

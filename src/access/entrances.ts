@@ -76,3 +76,24 @@ export function apexPageAddress(cfg: Pick<EntranceConfig, 'apexEntrance'>): stri
 export function alternatePageAddress(cfg: Pick<EntranceConfig, 'alternateEntrance'>): string {
   return normaliseEntrance(cfg.alternateEntrance) + '/'
 }
+
+type EntranceHosts = Pick<EntranceConfig, 'apexEntrance' | 'alternateEntrance' | 'directEntrance'>
+
+/** True for the alternate entrance's host and its `www.` form. */
+export function isAlternateHost(hostname: string, cfg: Pick<EntranceConfig, 'alternateEntrance'>): boolean {
+  const alt = hostOf(cfg.alternateEntrance)
+  return alt !== '' && (hostname === alt || hostname === 'www.' + alt)
+}
+
+/**
+ * The page address of the entrance opposite to the one the page was opened at:
+ * the apex page from the alternate host (or its `www.` form) and from the direct
+ * host, the alternate page from the apex host (or its `www.` form), none elsewhere.
+ */
+export function oppositePageAddress(hostname: string, cfg: EntranceHosts): string | undefined {
+  const apex = hostOf(cfg.apexEntrance)
+  const direct = hostOf(cfg.directEntrance)
+  if (isAlternateHost(hostname, cfg) || (direct !== '' && hostname === direct)) return apexPageAddress(cfg)
+  if (apex !== '' && (hostname === apex || hostname === 'www.' + apex)) return alternatePageAddress(cfg)
+  return undefined
+}

@@ -45,6 +45,8 @@ export interface RequestOptions {
   retry?: boolean
   /** Limit in ms for every attempt; absent means the default rule. */
   timeout?: number
+  /** Send the stored session token as the bearer header (none when no token is stored). */
+  auth?: boolean
 }
 
 export interface ApiClient {
@@ -56,7 +58,7 @@ export interface ApiClient {
   /** Resolves with the response that ended the run; rejects only with a RequestFailure. */
   requestWithFailover(path: string, init?: RequestInit, options?: RequestOptions): Promise<Response>
   /** Resolves with the decoded body of a 2xx answer; rejects with an ApiError. */
-  requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit): Promise<T>
+  requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T>
   authGet<T = Record<string, unknown>>(path: string): Promise<T | undefined>
   authSend<T = Record<string, unknown>>(path: string, method: string, body?: unknown): Promise<{ ok: boolean; status: number; data: T }>
   alternateEntranceLink(): string | undefined

@@ -2,7 +2,13 @@
 // use them. Kept free of anything but the configuration record so that the boot
 // script, which is inlined into the application page, stays a few kilobytes.
 
-import { alternatePageAddress, apexPageAddress, hostOf, normaliseEntrance } from '../access/entrances'
+import {
+  alternatePageAddress,
+  apexPageAddress,
+  isAlternateHost as isAlternateHostOf,
+  normaliseEntrance,
+  oppositePageAddress,
+} from '../access/entrances'
 
 export interface EntranceConfig {
   apexEntrance: string
@@ -22,20 +28,7 @@ export function directPage(cfg: EntranceConfig): string {
 }
 
 /** True for the alternate entrance's host and its `www.` form. */
-export function isAlternateHost(hostname: string, cfg: EntranceConfig): boolean {
-  const alt = hostOf(cfg.alternateEntrance)
-  return alt !== '' && (hostname === alt || hostname === 'www.' + alt)
-}
+export const isAlternateHost = (hostname: string, cfg: EntranceConfig): boolean => isAlternateHostOf(hostname, cfg)
 
-/**
- * The page address of the entrance opposite to the one the page was opened at:
- * the apex page from the alternate host (or its `www.` form) and from the direct
- * host, the alternate page from the apex host (or its `www.` form), none elsewhere.
- */
-export function oppositePage(hostname: string, cfg: EntranceConfig): string | undefined {
-  const apex = hostOf(cfg.apexEntrance)
-  const direct = hostOf(cfg.directEntrance)
-  if (isAlternateHost(hostname, cfg) || (direct !== '' && hostname === direct)) return apexPage(cfg)
-  if (apex !== '' && (hostname === apex || hostname === 'www.' + apex)) return alternatePage(cfg)
-  return undefined
-}
+/** The page address of the entrance opposite to the one the page was opened at, if any. */
+export const oppositePage = (hostname: string, cfg: EntranceConfig): string | undefined => oppositePageAddress(hostname, cfg)

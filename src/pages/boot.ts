@@ -5,6 +5,7 @@
 // situation when neither entrance brings the application up.
 
 import { alternatePage, apexPage, oppositePage, type EntranceConfig } from './addresses'
+import type { Timers } from '../lib/timers'
 
 declare global {
   interface Window {
@@ -84,10 +85,6 @@ export function decideOnTimeout(s: TimeoutInput): TimeoutDecision {
   return { kind: 'explain', diagnosis: diagnosisText(s.reach), link }
 }
 
-type Timers = {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
 
 export interface BootPlatform extends Timers {
   hostname: string

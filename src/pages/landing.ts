@@ -4,6 +4,7 @@
 // time it offers the two entrances as links.
 
 import { alternatePage, apexPage, directPage, isAlternateHost, type EntranceConfig } from './addresses'
+import type { Timers } from '../lib/timers'
 
 /** Limit of one probe. */
 export const TIMEOUT = 4000
@@ -24,15 +25,13 @@ export function landingOrder(hostname: string, cfg: EntranceConfig): string[] {
     : [apexPage(cfg), directPage(cfg), alternatePage(cfg)]
 }
 
-export interface LandingPlatform {
+export interface LandingPlatform extends Timers {
   hostname: string
   /** The page's own query with its leading "?", or empty. */
   search: string
   now(): number
   fetch?: (url: string, init: RequestInit) => Promise<unknown>
   AbortController?: { new (): AbortController }
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
   /** Replaces the page without a new history entry. */
   replace(url: string): void
 }

@@ -1,6 +1,7 @@
 // The media path diagnostics page (net-check.html): tests the four paths a call
 // depends on, one after the other, sums them up in a verdict with advice and
 // builds a short text report for support. It runs entirely in the page.
+import type { Timers } from '../lib/timers'
 
 export type StepId = 'api' | 'direct' | 'udp' | 'relay'
 
@@ -96,10 +97,7 @@ export interface PeerConnectionLike {
   close(): void
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+export type { Timers }
 
 export type CreatePeerConnection = (cfg: RTCConfiguration) => PeerConnectionLike
 

@@ -1,5 +1,5 @@
 // The dialog shown when the device refused both camera and microphone.
-import type { App } from '../session/app'
+import type { App } from '../app/app'
 import { closeMediaBlocked } from './localMedia'
 
 function CameraOffIcon() {

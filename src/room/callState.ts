@@ -4,10 +4,14 @@
 // hang their own work on the call's moments through `onCall`.
 import { signal, type Signal } from '@preact/signals'
 import type { StorageLike } from '../access/types'
-import { readPreferences } from '../stage/preferences'
 import type { JoinPayload } from '../signalling/types'
 import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoProcessor } from './media/types'
 import { pageDevice, type DeviceInfo } from './devices'
+import { TypedEmitter, type ArgsOf } from '../lib/emitter'
+
+interface Log {
+  error(...args: unknown[]): void
+}
 
 /** The background-blur processor's module, loaded on first use. */
 export interface BlurModule {
@@ -25,6 +29,9 @@ export interface CallEnv {
   autoCamera: (storage: StorageLike | null) => boolean
   now: () => number
 }
+
+/** How a call ended: the user left it, or the media connection was lost for good. */
+export type CallEnding = 'left' | 'lost'
 
 /** Moments of the call that other parts act on. */
 export interface CallHookEvents {
@@ -44,17 +51,15 @@ export interface CallHookEvents {
   joinFailed: () => void
   /** The join went through; the room's recording state may be asked for. */
   joined: (room: string) => void
-  /** The media connection was lost for good. */
-  disconnected: () => void
-  /** The user left the call: every call state returns to its start value. */
-  left: () => void
+  /** The call ended; each part clears what belongs to the call for that ending. */
+  ended: (ending: CallEnding) => void
 }
-
-type HookLists = { [K in keyof CallHookEvents]: Array<CallHookEvents[K]> }
 
 export interface CallState {
   /** The media room from the start of a join until the call is left or lost. */
   readonly room: Signal<MediaRoom | null>
+  /** Connected to a room. */
+  readonly inCall: Signal<boolean>
   /** A join runs; blocks a second one. */
   readonly joining: Signal<boolean>
   /** The current call was started from a direct call. */
@@ -87,7 +92,7 @@ export interface CallState {
   readonly createdRoom: Signal<string | null>
 
   readonly env: CallEnv
-  readonly hooks: HookLists
+  readonly hooks: TypedEmitter<CallHookEvents>
   /** Counts joins and leaves, so that a join overtaken by a leave stops. */
   generation: number
 }
@@ -113,9 +118,11 @@ async function loadMediaDefault(): Promise<MediaRoomModule> {
   return m.loadMediaRoom()
 }
 
-export function createCallState(env: Partial<CallEnv> = {}): CallState {
+/** The "camera on joining" preference has its home in the settings; the App hands it in. */
+export function createCallState(env: Partial<CallEnv> & Pick<CallEnv, 'autoCamera'>, log: Log = console): CallState {
   return {
     room: signal<MediaRoom | null>(null),
+    inCall: signal(false),
     joining: signal(false),
     direct: signal(false),
     mediaToken: signal(''),
@@ -138,49 +145,22 @@ export function createCallState(env: Partial<CallEnv> = {}): CallState {
       loadMedia: env.loadMedia ?? loadMediaDefault,
       loadBlur: env.loadBlur ?? loadBlurOnce,
       device: env.device ?? pageDevice,
-      autoCamera: env.autoCamera ?? ((storage) => readPreferences(storage).autoCamera),
+      autoCamera: env.autoCamera,
       now: env.now ?? (() => Date.now()),
     },
-    hooks: {
-      waitingRoom: [],
-      knock: [],
-      connected: [],
-      participantJoined: [],
-      participantLeft: [],
-      activeSpeakers: [],
-      joinFailed: [],
-      joined: [],
-      disconnected: [],
-      left: [],
-    },
+    hooks: new TypedEmitter<CallHookEvents>((event, err) => log.error(`${event} handler error:`, err)),
     generation: 0,
   }
 }
 
 /** Adds work to a moment of the call; the returned function removes it. */
 export function onCall<K extends keyof CallHookEvents>(call: CallState, event: K, handler: CallHookEvents[K]): () => void {
-  const list = call.hooks[event] as Array<CallHookEvents[K]>
-  list.push(handler)
-  return () => {
-    const i = list.indexOf(handler)
-    if (i >= 0) list.splice(i, 1)
-  }
+  return call.hooks.on(event, handler)
 }
 
 /** Runs the work hung on a moment; one faulty handler does not stop the others. */
-export function emitCall<K extends keyof CallHookEvents>(
-  call: CallState,
-  event: K,
-  log: { error(...args: unknown[]): void },
-  ...args: Parameters<CallHookEvents[K]>
-): void {
-  for (const handler of (call.hooks[event] as Array<(...a: unknown[]) => void>).slice()) {
-    try {
-      handler(...args)
-    } catch (err) {
-      log.error(`${event} handler error:`, err)
-    }
-  }
+export function emitCall<K extends keyof CallHookEvents>(call: CallState, event: K, ...args: ArgsOf<CallHookEvents[K]>): void {
+  call.hooks.emit(event, ...args)
 }
 
 /** The call screen re-reads the participants and their tracks. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jsonResponse } from '../session/testDoubles'
+import { jsonResponse } from '../app/testDoubles'
 import { createRoom } from './createRoom'
 import { callHarness, ivan } from './testCall'
 
@@ -17,7 +17,7 @@ describe('creating a room when signed in', () => {
     ],
   ])('%s', async (_label, display, opts, body) => {
     const h = callHarness({ user: ivan })
-    h.app.displayName.value = display
+    h.app.session.displayName.value = display
     h.deps.api.raw['/rooms/create'] = () => jsonResponse(200, { room: created })
     await createRoom(h.app, opts)
     const req = h.deps.api.calls.find((c) => c.path === '/rooms/create')
@@ -33,12 +33,12 @@ describe('creating a room when signed in', () => {
     h.deps.api.raw['/rooms/create'] = () => jsonResponse(201, { room: { ...created, waitingRoom } })
     const room = await createRoom(h.app)
     expect(room?.slug).toBe('r-abc')
-    expect(h.app.roomName.value).toBe('r-abc')
-    expect(h.app.inviteKey.value).toBe('key-1')
-    expect(h.app.roomInfo.value).toEqual({
+    expect(h.app.session.roomName.value).toBe('r-abc')
+    expect(h.app.session.inviteKey.value).toBe('key-1')
+    expect(h.app.session.roomInfo.value).toEqual({
       exists: true, name: 'Комната Иван', isPrivate: true, isOwner: true, hasAccess: true, waitingRoom, muteOnJoin: false, members: [], inviteKey: 'key-1',
     })
-    expect(h.app.statusLine.value).toBe(text)
+    expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.media.rooms).toHaveLength(0)
   })
 
@@ -50,8 +50,8 @@ describe('creating a room when signed in', () => {
     const h = callHarness({ user: ivan })
     h.deps.api.raw['/rooms/create'] = answer
     expect(await createRoom(h.app)).toBeNull()
-    expect(h.app.statusLine.value).toBe('Не удалось создать комнату')
-    expect(h.app.roomInfo.value).toBeNull()
+    expect(h.app.messages.statusLine.value).toBe('Не удалось создать комнату')
+    expect(h.app.session.roomInfo.value).toBeNull()
   })
 })
 
@@ -67,17 +67,17 @@ describe('creating a free guest room', () => {
     ['', 'Быстрый звонок'],
   ])('a visitor named "%s" creates "%s"', async (display, name) => {
     const h = callHarness({ storage: { 'zera.guestId': 'guest-1' } })
-    h.app.displayName.value = display
+    h.app.session.displayName.value = display
     h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(200, answer)
     const room = await createRoom(h.app)
     expect(room?.slug).toBe('g-xyz')
     const req = h.deps.api.calls.find((c) => c.path === '/rooms/guest-create')
     expect(req?.body).toEqual({ name, guestId: 'guest-1' })
-    expect(h.app.guestId.value).toBe('guest-9')
-    expect(h.app.guestLimits.value).toEqual({ minutes: 40, peers: 5, expiresAt: '2030-01-01T10:40:00Z' })
-    expect(h.app.roomInfo.value).toMatchObject({ exists: true, isOwner: true, hasAccess: true, isPrivate: true, inviteKey: 'gk', members: [] })
-    expect([h.app.roomName.value, h.app.inviteKey.value]).toEqual(['g-xyz', 'gk'])
-    expect(h.app.statusLine.value).toBe('Комната готова. Бесплатно: 40 минут, до 5 человек')
+    expect(h.app.guest.id.value).toBe('guest-9')
+    expect(h.app.guest.limits.value).toEqual({ minutes: 40, peers: 5, expiresAt: '2030-01-01T10:40:00Z' })
+    expect(h.app.session.roomInfo.value).toMatchObject({ exists: true, isOwner: true, hasAccess: true, isPrivate: true, inviteKey: 'gk', members: [] })
+    expect([h.app.session.roomName.value, h.app.session.inviteKey.value]).toEqual(['g-xyz', 'gk'])
+    expect(h.app.messages.statusLine.value).toBe('Комната готова. Бесплатно: 40 минут, до 5 человек')
   })
 
   it.each([
@@ -87,7 +87,7 @@ describe('creating a free guest room', () => {
     const h = callHarness()
     h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(status, { message: 'x' })
     expect(await createRoom(h.app)).toBeNull()
-    expect(h.app.statusLine.value).toBe(text)
-    expect(h.app.guestLimits.value).toBeNull()
+    expect(h.app.messages.statusLine.value).toBe(text)
+    expect(h.app.guest.limits.value).toBeNull()
   })
 })

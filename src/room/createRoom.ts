@@ -1,8 +1,8 @@
 // Creating a room: an account's own room, or a free guest room for a visitor.
 import { batch } from '@preact/signals'
-import { safeGet } from '../access/storage'
-import type { App } from '../session/app'
-import { setStatus, storeGuestId } from '../session/app'
+import type { App } from '../app/app'
+import { setStatus } from '../ui/messages'
+import { storeGuestId } from './guest'
 
 export interface CreateRoomOptions {
   name?: string
@@ -42,8 +42,8 @@ async function readJson(res: Response): Promise<Record<string, unknown> | null> 
 
 /** Creates a room without entering it; a visitor gets a free guest room instead. */
 export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promise<CreatedRoom | null> {
-  if (!app.user.value) return createGuestRoom(app)
-  const display = app.displayName.value.trim()
+  if (!app.session.user.value) return createGuestRoom(app)
+  const display = app.session.displayName.value.trim()
   const body: Record<string, unknown> = {
     name: opts.name ?? `Комната ${display !== '' ? display : 'без имени'}`,
     isPrivate: opts.isPrivate ?? true,
@@ -52,15 +52,13 @@ export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promis
   }
   if (opts.companyId !== undefined) body.companyId = opts.companyId
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  const token = safeGet(app.deps.storage, 'token')
-  if (token) headers.Authorization = `Bearer ${token}`
   let room: CreatedRoom
   try {
-    const res = await app.deps.api.requestWithFailover('/rooms/create', {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    })
+    const res = await app.deps.api.requestWithFailover(
+      '/rooms/create',
+      { method: 'POST', headers, body: JSON.stringify(body) },
+      { auth: true },
+    )
     const data = res.ok ? await readJson(res) : null
     if (!data || !isCreatedRoom(data.room)) throw new Error(`create failed: ${res.status}`)
     room = data.room
@@ -70,9 +68,9 @@ export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promis
   }
   batch(() => {
     app.call.createdRoom.value = room.slug
-    app.inviteKey.value = room.inviteKey
-    app.roomName.value = room.slug
-    app.roomInfo.value = {
+    app.session.inviteKey.value = room.inviteKey
+    app.session.roomName.value = room.slug
+    app.session.roomInfo.value = {
       exists: true,
       name: room.name,
       isPrivate: room.isPrivate,
@@ -95,10 +93,10 @@ export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promis
 
 /** A free guest room, limited in minutes and people. */
 export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
-  const display = app.displayName.value.trim()
+  const display = app.session.displayName.value.trim()
   const body = {
     name: display !== '' ? `Звонок: ${display}` : 'Быстрый звонок',
-    guestId: app.guestId.value,
+    guestId: app.guest.id.value,
   }
   let data: Record<string, unknown> | null
   try {
@@ -126,10 +124,10 @@ export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
   storeGuestId(app, typeof data.guestId === 'string' ? data.guestId : null)
   batch(() => {
     app.call.createdRoom.value = room.slug
-    app.inviteKey.value = room.inviteKey
-    app.roomName.value = room.slug
-    app.guestLimits.value = { minutes, peers, expiresAt: typeof room.expiresAt === 'string' ? room.expiresAt : '' }
-    app.roomInfo.value = {
+    app.session.inviteKey.value = room.inviteKey
+    app.session.roomName.value = room.slug
+    app.guest.limits.value = { minutes, peers, expiresAt: typeof room.expiresAt === 'string' ? room.expiresAt : '' }
+    app.session.roomInfo.value = {
       exists: true,
       name: room.name,
       isPrivate: true,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../access/errors'
-import { submitGuest } from '../session/app'
-import { jsonResponse } from '../session/testDoubles'
+import { submitGuest } from './guest'
+import { jsonResponse } from '../app/testDoubles'
 import { publicStunServer } from '../config'
 import { installCallHandlers, joinInvitedGuest, joinRoom, leaveRoom, mediaUrlFor } from './join'
 import { callHarness, hangingUntilAborted, ivan, TOKEN_ANSWER } from './testCall'
@@ -27,22 +27,22 @@ describe('join guards', () => {
   ])('%s is refused', async (_label, opts, room, text) => {
     const h = callHarness(opts)
     await joinRoom(h.app, room, null)
-    expect(h.app.statusLine.value).toBe(text)
+    expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.tokenRequests()).toHaveLength(0)
     expect(h.app.call.joining.value).toBe(false)
   })
 
   it('an accepted guest joins without a name, and a second join meanwhile does nothing', async () => {
     const h = callHarness()
-    h.app.guestAccepted.value = true
+    h.app.guest.accepted.value = true
     const first = joinRoom(h.app, 'planerka', 'k1')
     expect(h.app.call.joining.value).toBe(true)
-    expect(h.app.statusLine.value).toBe('Подключаемся к комнате…')
+    expect(h.app.messages.statusLine.value).toBe('Подключаемся к комнате…')
     await joinRoom(h.app, 'planerka', 'k1')
     await first
     expect(h.tokenRequests()).toHaveLength(1)
     expect(h.tokenRequests()[0].body).toEqual({ roomId: 'planerka', key: 'k1', guestId: '' })
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.call.inCall.value).toBe(true)
     await joinRoom(h.app, 'planerka', 'k1')
     expect(h.tokenRequests()).toHaveLength(1)
   })
@@ -51,15 +51,15 @@ describe('join guards', () => {
 describe('a successful join', () => {
   it('visitor: guest token, stored guest id, media address under the entrance, fallback STUN, devices, join-room', async () => {
     const h = callHarness()
-    h.app.displayName.value = '  Гость  '
+    h.app.session.displayName.value = '  Гость  '
     await joinRoom(h.app, ' planerka ', 'k1')
     const req = h.tokenRequests()[0]
     expect(req.path).toBe('/rooms/guest-token')
     expect(req.body).toEqual({ roomId: 'planerka', key: 'k1', name: 'Гость', guestId: '' })
     expect((req.init?.headers as Record<string, string>).Authorization).toBeUndefined()
-    expect(h.app.guestId.value).toBe('g-42')
+    expect(h.app.guest.id.value).toBe('g-42')
     expect(h.deps.storage.getItem('zera.guestId')).toBe('g-42')
-    expect(h.app.roomName.value).toBe('planerka')
+    expect(h.app.session.roomName.value).toBe('planerka')
     const room = h.room()
     expect(room.connects).toEqual([
       { url: 'wss://a.test/media/node-1', token: 'media-tok', options: { websocketTimeout: 20000, peerConnectionTimeout: 20000 } },
@@ -68,7 +68,7 @@ describe('a successful join', () => {
     expect(room.options.videoCaptureDefaults).toEqual({ width: 640, height: 360, frameRate: 15 })
     expect(h.statuses).toEqual(['Готово к звонку', 'Подключаемся к комнате…', 'Подключаемся...', 'Подключено', 'Включаем микрофон...', 'Подключено'])
     expect(room.localParticipant.calls).toEqual(['cameraAndMicrophone:true'])
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.call.inCall.value).toBe(true)
     expect(h.app.call.callStart.value).toBe(1_000_000)
     expect(room.audioStarted).toBe(1)
     expect(h.app.call.mediaToken.value).toBe('media-tok')
@@ -116,15 +116,15 @@ describe('token answers that lead elsewhere', () => {
   ]
   it.each(rows)('$label', async ({ status, body, user, key, text, moment }) => {
     const h = callHarness(user ? { user: ivan } : {})
-    h.app.displayName.value = 'Гость'
+    h.app.session.displayName.value = 'Гость'
     const answer = () => jsonResponse(status, body)
     h.deps.api.raw['/rooms/token'] = answer
     h.deps.api.raw['/rooms/guest-token'] = answer
     await joinRoom(h.app, 'planerka', key === undefined ? 'k1' : key)
-    expect(h.app.statusLine.value).toBe(text)
+    expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.app.call.joining.value).toBe(false)
     expect(h.media.rooms).toHaveLength(0)
-    expect(h.app.notice.value).toBe('')
+    expect(h.app.messages.notice.value).toBe('')
     const called = h.moments.map((m) => m[0])
     expect(called).toEqual(moment ? [moment] : [])
     if (moment === 'waitingRoom') expect(h.moments[0][1]).toEqual(['planerka', 'k1'])
@@ -134,8 +134,8 @@ describe('token answers that lead elsewhere', () => {
     const h = callHarness({ user: ivan })
     h.deps.api.raw['/rooms/token'] = () => new Response('<html>bad gateway</html>', { status: 500 })
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.statusLine.value).toMatch(/^Ошибка: не удалось войти в звонок\. Попробуйте ещё раз · .+ · вход a\.test$/)
-    expect(h.app.notice.value).toBe(FAIL_NOTICE)
+    expect(h.app.messages.statusLine.value).toMatch(/^Ошибка: не удалось войти в звонок\. Попробуйте ещё раз · .+ · вход a\.test$/)
+    expect(h.app.messages.notice.value).toBe(FAIL_NOTICE)
     expect(h.moments.map((m) => m[0])).toEqual(['joinFailed'])
   })
 })
@@ -149,10 +149,10 @@ describe('token request failures', () => {
     expect(h.app.call.joining.value).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     await join
-    expect(h.app.statusLine.value).toBe(
+    expect(h.app.messages.statusLine.value).toBe(
       'Ошибка: не удалось войти в звонок. Попробуйте ещё раз · Нет ответа от сервера — проверьте интернет-соединение · вход a.test',
     )
-    expect(h.app.notice.value).toBe(FAIL_NOTICE)
+    expect(h.app.messages.notice.value).toBe(FAIL_NOTICE)
     expect(h.app.call.joining.value).toBe(false)
   })
 
@@ -162,7 +162,7 @@ describe('token request failures', () => {
       throw new RequestFailure('other', 'Failed')
     }
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.statusLine.value).toBe(
+    expect(h.app.messages.statusLine.value).toBe(
       'Ошибка: не удалось войти в звонок. Попробуйте ещё раз · Не удалось связаться с сервером — проверьте интернет-соединение · вход a.test',
     )
   })
@@ -171,9 +171,9 @@ describe('token request failures', () => {
     const h = callHarness({ user: ivan })
     h.app.call.env.loadMedia = () => Promise.reject(new Error('chunk failed'))
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.statusLine.value).toBe('Не удалось загрузить видеосвязь. Проверьте интернет и попробуйте снова')
+    expect(h.app.messages.statusLine.value).toBe('Не удалось загрузить видеосвязь. Проверьте интернет и попробуйте снова')
     expect(h.app.call.joining.value).toBe(false)
-    expect(h.app.notice.value).toBe('')
+    expect(h.app.messages.notice.value).toBe('')
   })
 })
 
@@ -187,7 +187,7 @@ describe('connecting with retries', () => {
     await settle()
     const room = h.room()
     expect(room.connects).toHaveLength(1)
-    expect(h.app.statusLine.value).toBe('Соединение не установилось, пробуем снова…')
+    expect(h.app.messages.statusLine.value).toBe('Соединение не установилось, пробуем снова…')
     await vi.advanceTimersByTimeAsync(1499)
     expect(room.connects).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
@@ -197,8 +197,8 @@ describe('connecting with retries', () => {
     await vi.advanceTimersByTimeAsync(1)
     await join
     expect(room.connects).toHaveLength(3)
-    expect(h.app.inCall.value).toBe(true)
-    expect(h.app.statusLine.value).toBe('Подключено')
+    expect(h.app.call.inCall.value).toBe(true)
+    expect(h.app.messages.statusLine.value).toBe('Подключено')
     expect(h.sent('leave-room')).toEqual([])
   })
 
@@ -209,21 +209,21 @@ describe('connecting with retries', () => {
     await vi.advanceTimersByTimeAsync(5000)
     await join
     expect(h.room().connects).toHaveLength(3)
-    expect(h.app.statusLine.value).toBe(
+    expect(h.app.messages.statusLine.value).toBe(
       'Ошибка: не удалось связаться с сервером звонков. Проверьте интернет и попробуйте ещё раз · вход a.test',
     )
-    expect(h.app.notice.value).toBe(FAIL_NOTICE)
+    expect(h.app.messages.notice.value).toBe(FAIL_NOTICE)
     expect(h.app.call.room.value).toBeNull()
     expect(h.room().listenerCount()).toBe(0)
     expect(h.app.call.joining.value).toBe(false)
-    expect(h.app.inCall.value).toBe(false)
+    expect(h.app.call.inCall.value).toBe(false)
   })
 
   it('another failure is not retried', async () => {
     const h = callHarness({ user: ivan, prepareRoom: (r) => r.connectSteps.push(new Error('invalid token\n  for room')) })
     await joinRoom(h.app, 'planerka', null)
     expect(h.room().connects).toHaveLength(1)
-    expect(h.app.statusLine.value).toBe('Ошибка: не удалось войти в звонок. Попробуйте ещё раз · invalid token for room · вход a.test')
+    expect(h.app.messages.statusLine.value).toBe('Ошибка: не удалось войти в звонок. Попробуйте ещё раз · invalid token for room · вход a.test')
   })
 
   it('a leave while the retry waits stops the join', async () => {
@@ -234,8 +234,8 @@ describe('connecting with retries', () => {
     await vi.advanceTimersByTimeAsync(5000)
     await join
     expect(h.room().connects).toHaveLength(1)
-    expect(h.app.inCall.value).toBe(false)
-    expect(h.app.statusLine.value).toBe('Вы вышли из комнаты')
+    expect(h.app.call.inCall.value).toBe(false)
+    expect(h.app.messages.statusLine.value).toBe('Вы вышли из комнаты')
     expect(h.sent('join-room')).toEqual([])
   })
 
@@ -244,7 +244,7 @@ describe('connecting with retries', () => {
     await joinRoom(h.app, 'planerka', null)
     const old = h.room()
     // the call was lost without the disconnected event reaching the app
-    h.app.inCall.value = false
+    h.app.call.inCall.value = false
     const join = joinRoom(h.app, 'planerka', null)
     await settle()
     expect(old.disconnects).toBe(1)
@@ -271,11 +271,11 @@ describe('microphone and camera on entry', () => {
   it.each(rows)('$label', async ({ storage, fail, text, cameraOff, micMuted, dialog }) => {
     const h = callHarness({ user: ivan, storage, prepareRoom: (r) => Object.assign(r.localParticipant.fail, fail) })
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.statusLine.value).toBe(text)
+    expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.app.call.cameraOff.value).toBe(cameraOff)
     expect(h.app.call.micMuted.value).toBe(micMuted)
     expect(h.app.call.mediaBlocked.value).toBe(dialog)
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.call.inCall.value).toBe(true)
     expect(h.sent('join-room')).toHaveLength(1)
   })
 
@@ -284,7 +284,7 @@ describe('microphone and camera on entry', () => {
     [{ muteOnJoin: true, isOwner: true }, false],
   ])('room rule %o mutes the microphone: %s', async (info, muted) => {
     const h = callHarness({ user: ivan })
-    h.app.roomInfo.value = { exists: true, ...info }
+    h.app.session.roomInfo.value = { exists: true, ...info }
     await joinRoom(h.app, 'planerka', null)
     expect(h.app.call.micMuted.value).toBe(muted)
     expect(h.room().localParticipant.calls.includes('microphone:false')).toBe(muted)
@@ -302,13 +302,13 @@ describe('room events', () => {
     const h = await inCall()
     const room = h.room()
     room.join('anna#1')
-    expect(h.app.statusLine.value).toBe('anna подключился')
+    expect(h.app.messages.statusLine.value).toBe('anna подключился')
     room.join('boris#2', 'Борис')
     room.leave('boris#2')
-    expect(h.app.statusLine.value).toBe('Борис отключился')
+    expect(h.app.messages.statusLine.value).toBe('Борис отключился')
     room.leave('anna#1')
-    expect(h.app.statusLine.value).toBe('anna отключился')
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.messages.statusLine.value).toBe('anna отключился')
+    expect(h.app.call.inCall.value).toBe(true)
     expect(h.moments.filter((m) => m[0] === 'participantLeft')).toHaveLength(2)
   })
 
@@ -316,9 +316,9 @@ describe('room events', () => {
     const h = await inCall({ direct: true })
     h.room().join('anna#1', 'Анна')
     h.room().leave('anna#1')
-    expect(h.app.notice.value).toBe('Анна завершил звонок')
-    expect(h.app.inCall.value).toBe(false)
-    expect(h.app.statusLine.value).toBe('Вы вышли из комнаты')
+    expect(h.app.messages.notice.value).toBe('Анна завершил звонок')
+    expect(h.app.call.inCall.value).toBe(false)
+    expect(h.app.messages.statusLine.value).toBe('Вы вышли из комнаты')
     expect(h.sent('leave-room')).toEqual(['planerka'])
   })
 
@@ -327,13 +327,13 @@ describe('room events', () => {
     const room = h.room()
     room.join('anna#1', 'Анна')
     room.emit('reconnecting')
-    expect(h.app.statusLine.value).toBe('Восстанавливаем связь…')
+    expect(h.app.messages.statusLine.value).toBe('Восстанавливаем связь…')
     room.leave('anna#1')
-    expect(h.app.statusLine.value).toBe('Восстанавливаем связь…')
+    expect(h.app.messages.statusLine.value).toBe('Восстанавливаем связь…')
     expect(h.moments.some((m) => m[0] === 'participantLeft')).toBe(false)
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.call.inCall.value).toBe(true)
     room.emit('reconnected')
-    expect(h.app.statusLine.value).toBe('Связь восстановлена')
+    expect(h.app.messages.statusLine.value).toBe('Связь восстановлена')
     expect(h.app.call.reconnecting.value).toBe(false)
   })
 
@@ -354,10 +354,10 @@ describe('room events', () => {
     h.app.call.screenSharing.value = true
     const room = h.room()
     room.emit('disconnected')
-    expect(h.app.inCall.value).toBe(false)
+    expect(h.app.call.inCall.value).toBe(false)
     expect(h.app.call.room.value).toBeNull()
     expect(h.app.call.screenSharing.value).toBe(false)
-    expect(h.app.statusLine.value).toBe('Связь прервана')
+    expect(h.app.messages.statusLine.value).toBe('Связь прервана')
     expect(h.sent('leave-room')).toEqual(['planerka'])
     expect(h.payloads.at(-1)).toBeNull()
     room.emit('disconnected')
@@ -383,9 +383,9 @@ describe('leaving', () => {
     expect([c.blurOn.value, c.micMuted.value, c.frontCamera.value, c.quality.value, c.direct.value, c.callStart.value]).toEqual([
       false, false, true, 'excellent', false, null,
     ])
-    expect(h.app.inCall.value).toBe(false)
-    expect(h.app.statusLine.value).toBe('Вы вышли из комнаты')
-    expect(h.moments.at(-1)?.[0]).toBe('left')
+    expect(h.app.call.inCall.value).toBe(false)
+    expect(h.app.messages.statusLine.value).toBe('Вы вышли из комнаты')
+    expect(h.moments.at(-1)).toEqual(['ended', ['left']])
   })
 
   it('room-full shows its notice and leaves', async () => {
@@ -393,11 +393,11 @@ describe('leaving', () => {
     const remove = installCallHandlers(h.app)
     await joinRoom(h.app, 'planerka', null)
     h.deps.signal.raise('room-full')
-    expect(h.app.notice.value).toBe('В звонке уже 10 участников, больше комната не вмещает')
-    expect(h.app.inCall.value).toBe(false)
+    expect(h.app.messages.notice.value).toBe('В звонке уже 10 участников, больше комната не вмещает')
+    expect(h.app.call.inCall.value).toBe(false)
     expect(h.sent('leave-room')).toEqual(['planerka'])
     remove()
-    expect(h.deps.signal.handlers.get('room-full')).toEqual([])
+    expect(h.deps.signal.handlers.listenerCount('room-full')).toBe(0)
   })
 })
 
@@ -407,8 +407,8 @@ describe('guest entry', () => {
     h.deps.joinAsGuest = joinInvitedGuest
     h.deps.api.raw['/rooms/guest-info/planerka'] = () => jsonResponse(200, { guestAllowed: true })
     await submitGuest(h.app, '')
-    expect(h.app.guestAccepted.value).toBe(true)
+    expect(h.app.guest.accepted.value).toBe(true)
     expect(h.tokenRequests()[0].body).toEqual({ roomId: 'planerka', key: 'k9', guestId: '' })
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.call.inCall.value).toBe(true)
   })
 })

@@ -2,14 +2,15 @@
 // elsewhere, the media connection with its retries, the microphone and camera,
 // the announcement on the event socket, and what each room event does.
 import { batch } from '@preact/signals'
-import { safeGet } from '../access/storage'
 import { RequestFailure } from '../access/errors'
 import { publicStunServer } from '../config'
-import type { App } from '../session/app'
-import { setStatus, showNotice, storeGuestId, submitGuest } from '../session/app'
+import type { App } from '../app/app'
+import { setStatus, showNotice } from '../ui/messages'
+import { storeGuestId, submitGuest } from './guest'
 import { ClientEvents, ServiceEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
+import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
 import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
 
@@ -30,10 +31,8 @@ export const TEXT = {
   micOnly: 'Камера недоступна — только микрофон',
   noDevices: 'Нет доступа к камере и микрофону',
   joinFailedNotice: 'Не удалось войти в звонок. Попробуйте ещё раз',
-  lost: 'Связь прервана',
   restoring: 'Восстанавливаем связь…',
   restored: 'Связь восстановлена',
-  left: 'Вы вышли из комнаты',
   roomFull: 'В звонке уже 10 участников, больше комната не вмещает',
 } as const
 
@@ -49,10 +48,6 @@ export interface JoinOptions {
 
 function wait(app: App, ms: number): Promise<void> {
   return new Promise((resolve) => app.deps.timers.setTimeout(resolve, ms))
-}
-
-function bearer(app: App): string | null {
-  return safeGet(app.deps.storage, 'token')
 }
 
 /** The media address under the active entrance: its scheme and host, the path of `wsUrl`. */
@@ -109,54 +104,37 @@ function readTokenAnswer(v: unknown): TokenAnswer {
 }
 
 function currentUserId(app: App): string | number | undefined {
-  return app.user.value?.id
+  return app.session.user.value?.id
 }
 
 async function requestToken(app: App, room: string, key: string | null): Promise<Response> {
-  const signedIn = app.user.value !== null
-  const name = app.displayName.value.trim()
+  const signedIn = app.session.user.value !== null
+  const name = app.session.displayName.value.trim()
   const body: Record<string, unknown> = { roomId: room }
   if (key) body.key = key
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   let path: string
   if (signedIn) {
     path = '/rooms/token'
-    const token = bearer(app)
-    if (token) headers.Authorization = `Bearer ${token}`
   } else {
     path = '/rooms/guest-token'
     if (name !== '') body.name = name
-    body.guestId = app.guestId.value || ''
+    body.guestId = app.guest.id.value || ''
   }
   const controller = new AbortController()
   const timer = app.deps.timers.setTimeout(() => controller.abort(), TOKEN_TIMEOUT_MS)
   try {
-    return await app.deps.api.requestWithFailover(path, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    })
+    return await app.deps.api.requestWithFailover(
+      path,
+      { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal },
+      { auth: signedIn },
+    )
   } catch (err) {
     const cancelled =
       controller.signal.aborted || (err instanceof RequestFailure && (err.kind === 'cancel' || err.kind === 'timeout'))
     throw new Error(cancelled ? TEXT.noAnswer : TEXT.noContact, { cause: err })
   } finally {
     app.deps.timers.clearTimeout(timer)
-  }
-}
-
-/** Removes the room's handlers first, so that its disconnection is not taken for a loss. */
-async function dropRoom(room: MediaRoom): Promise<void> {
-  try {
-    room.removeAllListeners()
-  } catch {
-    // nothing to remove
-  }
-  try {
-    await room.disconnect()
-  } catch {
-    // already gone
   }
 }
 
@@ -168,8 +146,8 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
   const call = app.call
   const room = (roomName ?? '').trim()
   if (room === '') return setStatus(app, TEXT.emptyRoom)
-  if (!app.guestAccepted.value && app.displayName.value.trim() === '') return setStatus(app, TEXT.emptyName)
-  if (app.inCall.value || call.joining.value) return
+  if (!app.guest.accepted.value && app.session.displayName.value.trim() === '') return setStatus(app, TEXT.emptyName)
+  if (app.call.inCall.value || call.joining.value) return
 
   const generation = ++call.generation
   let ours: MediaRoom | null = null
@@ -178,7 +156,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
   }
   batch(() => {
     call.direct.value = opts.direct === true
-    if (app.roomName.value !== room) app.roomName.value = room
+    if (app.session.roomName.value !== room) app.session.roomName.value = room
     call.joining.value = true
     setStatus(app, TEXT.joining)
   })
@@ -198,7 +176,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     if (res.status === 202) {
       call.joining.value = false
       setStatus(app, TEXT.waiting)
-      emitCall(call, 'waitingRoom', app.deps.log, room, key)
+      emitCall(call, 'waitingRoom', room, key)
       return
     }
     if (res.status < 200 || res.status > 299) {
@@ -207,11 +185,11 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
       if (!body || typeof body !== 'object') throw new Error(`Bad answer ${res.status}`)
       call.joining.value = false
       if (res.status === 403 && body.needKnock === true) {
-        emitCall(call, 'knock', app.deps.log, room)
+        emitCall(call, 'knock', room)
         return
       }
       const message = typeof body.message === 'string' ? body.message : String(res.status)
-      if (res.status === 403 && !app.user.value && !key) setStatus(app, TEXT.needFullLink)
+      if (res.status === 403 && !app.session.user.value && !key) setStatus(app, TEXT.needFullLink)
       else if (res.status === 410) setStatus(app, TEXT.guestRoomOver)
       else if (res.status === 409 && body.reason === 'full') setStatus(app, message)
       else setStatus(app, `Ошибка: ${message}`)
@@ -278,7 +256,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
 
     const payload: JoinPayload = {
       roomId: room,
-      userName: app.displayName.value.trim(),
+      userName: app.session.displayName.value.trim(),
       roomToken: answer.token,
     }
     const userId = currentUserId(app)
@@ -287,7 +265,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     app.deps.signal.setJoinPayload(payload)
     app.deps.signal.send(ClientEvents.joinRoom, payload)
     call.joining.value = false
-    emitCall(call, 'joined', app.deps.log, room)
+    emitCall(call, 'joined', room)
   } catch (err) {
     if (err instanceof Superseded || call.generation !== generation) {
       // overtaken: a room this join created and nobody holds goes away
@@ -326,7 +304,7 @@ async function enableDevices(app: App, room: MediaRoom, check: () => void): Prom
     if (!micOn && isPermissionRefusal(first)) call.mediaBlocked.value = true
     setStatus(app, micOn ? TEXT.micOnly : TEXT.noDevices)
   }
-  const info = app.roomInfo.value
+  const info = app.session.roomInfo.value
   if (info?.muteOnJoin && !info.isOwner) {
     try {
       await local.setMicrophoneEnabled(false)
@@ -356,56 +334,35 @@ function failJoin(app: App, err: unknown): void {
   batch(() => {
     call.joining.value = false
     // a failure after the room connected leaves no half-open call behind
-    app.inCall.value = false
+    app.call.inCall.value = false
     call.callStart.value = null
   })
-  emitCall(call, 'joinFailed', log)
+  emitCall(call, 'joinFailed')
   showNotice(app, TEXT.joinFailedNotice)
-}
-
-function roomOfCall(app: App): string {
-  return app.call.joinedRoom.value || app.roomName.value.trim()
 }
 
 /** What each event of the room does; events of a room no longer held are ignored. */
 export function installRoomHandlers(app: App, room: MediaRoom): void {
   const call = app.call
-  const { log } = app.deps
   const current = () => call.room.value === room
 
   room.on('connected', () => {
     if (!current()) return
     batch(() => {
       call.joining.value = false
-      app.inCall.value = true
+      app.call.inCall.value = true
       call.callStart.value = call.env.now()
       setStatus(app, TEXT.connected)
     })
-    emitCall(call, 'connected', log)
+    emitCall(call, 'connected')
     room.startAudio().catch(() => {})
     refreshCall(call)
   })
 
   room.on('disconnected', () => {
     // while connecting, the join itself handles a failed attempt
-    if (!current() || (call.joining.value && !app.inCall.value)) return
-    const name = roomOfCall(app)
-    batch(() => {
-      call.joining.value = false
-      app.inCall.value = false
-      call.callStart.value = null
-      call.room.value = null
-      call.direct.value = false
-      call.screenSharing.value = false
-      call.reconnecting.value = false
-      call.joinPayload.value = null
-    })
-    room.removeAllListeners()
-    app.deps.signal.setJoinPayload(null)
-    app.deps.signal.send(ClientEvents.leaveRoom, name)
-    emitCall(call, 'disconnected', log)
-    setStatus(app, TEXT.lost)
-    refreshCall(call)
+    if (!current() || (call.joining.value && !app.call.inCall.value)) return
+    endCall(app, 'lost')
   })
 
   room.on('reconnecting', () => {
@@ -424,7 +381,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
   room.on('participantConnected', (p) => {
     if (!current()) return
     setStatus(app, `${participantLabel(p)} подключился`)
-    emitCall(call, 'participantJoined', log, p)
+    emitCall(call, 'participantJoined', p)
     refreshCall(call)
   })
 
@@ -433,7 +390,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
     const label = participantLabel(p)
     if (!call.reconnecting.value) {
       setStatus(app, `${label} отключился`)
-      emitCall(call, 'participantLeft', log, p)
+      emitCall(call, 'participantLeft', p)
     }
     refreshCall(call)
     const othersLeft = [...room.remoteParticipants.keys()].filter((id) => id !== p.identity).length
@@ -448,7 +405,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
     const lead = speakers.find((s) => !s.isLocal && s !== room.localParticipant)
     if (lead) call.lastActiveSpeaker.value = lead.identity
     refreshCall(call)
-    emitCall(call, 'activeSpeakers', log, speakers)
+    emitCall(call, 'activeSpeakers', speakers)
   })
 
   room.on('connectionQualityChanged', (quality, participant) => {
@@ -479,38 +436,12 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
 
 /** Leaves the call; the room's own disconnection does not send `leave-room` again. */
 export function leaveRoom(app: App): void {
-  const call = app.call
-  call.generation++
-  call.joining.value = false
-  const held = call.room.value
-  const name = roomOfCall(app)
-  call.room.value = null
-  if (held) void dropRoom(held)
-  app.deps.signal.send(ClientEvents.leaveRoom, name)
-  app.deps.signal.setJoinPayload(null)
-  batch(() => {
-    call.joinPayload.value = null
-    app.inCall.value = false
-    call.blurOn.value = false
-    call.quality.value = 'excellent'
-    call.micMuted.value = false
-    call.cameraOff.value = false
-    call.screenSharing.value = false
-    call.frontCamera.value = true
-    call.callStart.value = null
-    call.direct.value = false
-    call.reconnecting.value = false
-    call.lastActiveSpeaker.value = null
-    call.joinedRoom.value = ''
-  })
-  emitCall(call, 'left', app.deps.log)
-  setStatus(app, TEXT.left)
-  refreshCall(call)
+  endCall(app, 'left')
 }
 
 /** The automatic entry of a guest the invitation screen accepted. */
 export function joinInvitedGuest(app: App, room: string, key: string): Promise<void> | void {
-  if (!app.guestAccepted.value || app.inCall.value || app.call.joining.value) return
+  if (!app.guest.accepted.value || app.call.inCall.value || app.call.joining.value) return
   return joinRoom(app, room, key)
 }
 

@@ -2,7 +2,7 @@
 // address that does not parse, ICE servers that are not a list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { publicStunServer } from '../config'
-import { jsonResponse } from '../session/testDoubles'
+import { jsonResponse } from '../app/testDoubles'
 import { joinRoom } from './join'
 import { createMediaRoom } from './media/janus/index'
 import { FakePlatform, mediaToken } from './media/janus/testPlatform'
@@ -36,12 +36,12 @@ describe('a token answer without a usable media address or token', () => {
   ])('%s fails the join before any room is made', async (_what, body, text) => {
     const h = answering(body)
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.statusLine.value).toBe(`Ошибка: не удалось войти в звонок. Попробуйте ещё раз · ${text} · вход a.test`)
-    expect(h.app.notice.value).toBe(FAIL_NOTICE)
+    expect(h.app.messages.statusLine.value).toBe(`Ошибка: не удалось войти в звонок. Попробуйте ещё раз · ${text} · вход a.test`)
+    expect(h.app.messages.notice.value).toBe(FAIL_NOTICE)
     expect(h.media.rooms).toHaveLength(0)
     expect(h.app.call.room.value).toBeNull()
     expect(h.app.call.joining.value).toBe(false)
-    expect(h.app.inCall.value).toBe(false)
+    expect(h.app.call.inCall.value).toBe(false)
     expect(h.sent('join-room')).toEqual([])
     expect(h.moments.map((m) => m[0])).toEqual(['joinFailed'])
   })
@@ -62,9 +62,9 @@ describe('a wsUrl that does not parse', () => {
     const h = answering({ ...TOKEN_ANSWER, token: mediaToken(), wsUrl: BAD })
     h.app.call.env.loadMedia = async () => ({ createMediaRoom })
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.statusLine.value).toBe('Ошибка: не удалось войти в звонок. Попробуйте ещё раз · media server address is not valid · вход a.test')
+    expect(h.app.messages.statusLine.value).toBe('Ошибка: не удалось войти в звонок. Попробуйте ещё раз · media server address is not valid · вход a.test')
     expect(h.statuses).not.toContain('Соединение не установилось, пробуем снова…')
-    expect(h.app.notice.value).toBe(FAIL_NOTICE)
+    expect(h.app.messages.notice.value).toBe(FAIL_NOTICE)
     expect(platform.sockets).toEqual([])
     expect(platform.pcs).toEqual([])
     expect(h.app.call.room.value).toBeNull()
@@ -89,7 +89,7 @@ describe('ICE servers of the answer', () => {
     const h = answering({ ...TOKEN_ANSWER, ice })
     await joinRoom(h.app, 'planerka', null)
     expect(h.room().options.iceServers).toEqual(expected)
-    expect(h.app.inCall.value).toBe(true)
-    expect(h.app.statusLine.value).toBe('Подключено')
+    expect(h.app.call.inCall.value).toBe(true)
+    expect(h.app.messages.statusLine.value).toBe('Подключено')
   })
 })

@@ -22,23 +22,23 @@ describe('microphone and camera toggles', () => {
   it('flip their flag and report it; a failure changes nothing and says nothing', async () => {
     const h = await inCall()
     await toggleMicrophone(h.app)
-    expect([h.app.call.micMuted.value, h.app.statusLine.value]).toEqual([true, 'Микрофон выключен'])
+    expect([h.app.call.micMuted.value, h.app.messages.statusLine.value]).toEqual([true, 'Микрофон выключен'])
     await toggleMicrophone(h.app)
-    expect([h.app.call.micMuted.value, h.app.statusLine.value]).toEqual([false, 'Микрофон включён'])
+    expect([h.app.call.micMuted.value, h.app.messages.statusLine.value]).toEqual([false, 'Микрофон включён'])
     await toggleCamera(h.app)
-    expect([h.app.call.cameraOff.value, h.app.statusLine.value]).toEqual([true, 'Камера выключена'])
+    expect([h.app.call.cameraOff.value, h.app.messages.statusLine.value]).toEqual([true, 'Камера выключена'])
     h.local.fail.camera = new Error('busy')
     h.local.fail.microphone = new Error('busy')
     await toggleCamera(h.app)
     await toggleMicrophone(h.app)
-    expect([h.app.call.cameraOff.value, h.app.call.micMuted.value, h.app.statusLine.value]).toEqual([true, false, 'Камера выключена'])
+    expect([h.app.call.cameraOff.value, h.app.call.micMuted.value, h.app.messages.statusLine.value]).toEqual([true, false, 'Камера выключена'])
   })
 
   it('joining with the camera preference off shows the camera off, one press turns it on', async () => {
     const h = await inCall({ storage: { autoCamera: 'false' } })
     expect(h.app.call.cameraOff.value).toBe(true)
     await toggleCamera(h.app)
-    expect([h.app.call.cameraOff.value, h.app.statusLine.value]).toEqual([false, 'Камера включена'])
+    expect([h.app.call.cameraOff.value, h.app.messages.statusLine.value]).toEqual([false, 'Камера включена'])
     expect(h.local.calls.at(-1)).toBe('camera:true')
   })
 
@@ -47,7 +47,7 @@ describe('microphone and camera toggles', () => {
     await toggleMicrophone(h.app)
     await toggleCamera(h.app)
     await toggleScreenShare(h.app)
-    expect(h.app.statusLine.value).toBe('Готово к звонку')
+    expect(h.app.messages.statusLine.value).toBe('Готово к звонку')
   })
 })
 
@@ -55,15 +55,15 @@ describe('camera switch', () => {
   it('on a desktop only explains, even outside a call', async () => {
     const h = callHarness({ device: DESKTOP })
     await switchCamera(h.app)
-    expect(h.app.statusLine.value).toBe('Переключение камеры доступно только на мобильных')
+    expect(h.app.messages.statusLine.value).toBe('Переключение камеры доступно только на мобильных')
   })
 
   it('restarts the camera track with the other facing mode, back and forth', async () => {
     const h = await inCall({ device: ANDROID })
     await switchCamera(h.app)
-    expect([h.app.call.frontCamera.value, h.app.statusLine.value, h.local.facing]).toEqual([false, 'Основная камера', 'environment'])
+    expect([h.app.call.frontCamera.value, h.app.messages.statusLine.value, h.local.facing]).toEqual([false, 'Основная камера', 'environment'])
     await switchCamera(h.app)
-    expect([h.app.call.frontCamera.value, h.app.statusLine.value, h.local.facing]).toEqual([true, 'Фронтальная камера', 'user'])
+    expect([h.app.call.frontCamera.value, h.app.messages.statusLine.value, h.local.facing]).toEqual([true, 'Фронтальная камера', 'user'])
   })
 
   it('without a camera track turns the camera off and on with the facing mode', async () => {
@@ -78,11 +78,11 @@ describe('camera switch', () => {
     const h = await inCall({ device: ANDROID })
     h.app.call.screenSharing.value = true
     await switchCamera(h.app)
-    expect(h.app.statusLine.value).toBe('Сначала остановите демонстрацию экрана')
+    expect(h.app.messages.statusLine.value).toBe('Сначала остановите демонстрацию экрана')
     h.app.call.screenSharing.value = false
     h.local.fail.restartCamera = new Error('NotReadableError')
     await switchCamera(h.app)
-    expect(h.app.statusLine.value).toBe('Не удалось переключить камеру')
+    expect(h.app.messages.statusLine.value).toBe('Не удалось переключить камеру')
     expect(h.app.call.frontCamera.value).toBe(true)
   })
 })
@@ -91,7 +91,7 @@ describe('screen share', () => {
   it('is refused on the iOS family', async () => {
     const h = await inCall({ device: IPAD_AS_MAC })
     await toggleScreenShare(h.app)
-    expect(h.app.statusLine.value).toBe('Демонстрация экрана недоступна на iOS/iPadOS — ограничение Apple')
+    expect(h.app.messages.statusLine.value).toBe('Демонстрация экрана недоступна на iOS/iPadOS — ограничение Apple')
     expect(h.local.calls).not.toContain('screenShare:true')
   })
 
@@ -99,12 +99,12 @@ describe('screen share', () => {
     const h = await inCall()
     h.local.fail.screenShare = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })
     await toggleScreenShare(h.app)
-    expect([h.app.call.screenSharing.value, h.app.statusLine.value]).toEqual([false, 'Не удалось начать демонстрацию экрана'])
+    expect([h.app.call.screenSharing.value, h.app.messages.statusLine.value]).toEqual([false, 'Не удалось начать демонстрацию экрана'])
     delete h.local.fail.screenShare
     await toggleScreenShare(h.app)
-    expect([h.app.call.screenSharing.value, h.app.statusLine.value]).toEqual([true, 'Демонстрация экрана включена'])
+    expect([h.app.call.screenSharing.value, h.app.messages.statusLine.value]).toEqual([true, 'Демонстрация экрана включена'])
     await toggleScreenShare(h.app)
-    expect([h.app.call.screenSharing.value, h.app.statusLine.value]).toEqual([false, 'Демонстрация экрана выключена'])
+    expect([h.app.call.screenSharing.value, h.app.messages.statusLine.value]).toEqual([false, 'Демонстрация экрана выключена'])
   })
 })
 
@@ -126,10 +126,10 @@ describe('background blur', () => {
     const blur = blurDouble()
     h.app.call.env.loadBlur = async () => blur
     await toggleBlur(h.app)
-    expect([h.app.call.blurOn.value, h.app.statusLine.value, blur.made]).toEqual([true, 'Размытие фона включено', [10]])
+    expect([h.app.call.blurOn.value, h.app.messages.statusLine.value, blur.made]).toEqual([true, 'Размытие фона включено', [10]])
     expect(h.local.videoProcessor?.name).toBe('background-blur')
     await toggleBlur(h.app)
-    expect([h.app.call.blurOn.value, h.app.statusLine.value, h.local.videoProcessor]).toEqual([false, 'Размытие фона выключено', undefined])
+    expect([h.app.call.blurOn.value, h.app.messages.statusLine.value, h.local.videoProcessor]).toEqual([false, 'Размытие фона выключено', undefined])
     expect(h.app.call.blurBusy.value).toBe(false)
   })
 
@@ -156,7 +156,7 @@ describe('background blur', () => {
     const h = await inCall(opts)
     h.app.call.env.loadBlur = load as () => Promise<BlurModule>
     await toggleBlur(h.app)
-    expect(h.app.statusLine.value).toBe(text)
+    expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.app.call.blurOn.value).toBe(false)
     expect(h.app.call.blurBusy.value).toBe(false)
   })
@@ -166,9 +166,9 @@ describe('background blur', () => {
     h.app.call.env.loadBlur = async () => blurDouble()
     h.local.fail.processor = new Error('OffscreenCanvas missing')
     await toggleBlur(h.app)
-    expect([h.app.call.blurOn.value, h.app.statusLine.value]).toEqual([false, 'Размытие фона не поддерживается на этом устройстве'])
+    expect([h.app.call.blurOn.value, h.app.messages.statusLine.value]).toEqual([false, 'Размытие фона не поддерживается на этом устройстве'])
     delete h.local.fail.processor
-    h.app.inCall.value = false
+    h.app.call.inCall.value = false
     await toggleBlur(h.app, { requireInCall: true })
     expect(h.app.call.blurOn.value).toBe(false)
   })

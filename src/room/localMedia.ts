@@ -1,7 +1,7 @@
 // The local participant's controls during a call: microphone, camera, the
 // front or back camera, screen sharing and the blurred background.
-import type { App } from '../session/app'
-import { setStatus } from '../session/app'
+import type { App } from '../app/app'
+import { setStatus } from '../ui/messages'
 import { refreshCall } from './callState'
 import { isIosFamily, isMobileDevice } from './devices'
 import type { MediaRoom } from './media/types'
@@ -32,7 +32,7 @@ export const MEDIA_TEXT = {
 /** The connected room, or null when there is no call to act on. */
 function liveRoom(app: App): MediaRoom | null {
   const room = app.call.room.value
-  return room && app.inCall.value ? room : null
+  return room && app.call.inCall.value ? room : null
 }
 
 export async function toggleMicrophone(app: App): Promise<void> {
@@ -126,7 +126,7 @@ export interface BlurToggleOptions {
 export async function toggleBlur(app: App, opts: BlurToggleOptions = {}): Promise<void> {
   const call = app.call
   const room = call.room.value
-  if (!room || room.state === 'disconnected' || (opts.requireInCall && !app.inCall.value)) return
+  if (!room || room.state === 'disconnected' || (opts.requireInCall && !app.call.inCall.value)) return
   if (call.blurBusy.value) return
   const local = room.localParticipant
   const track = local.getTrackPublication('camera')?.track

@@ -2,8 +2,8 @@
 // what the socket was told and of the call's moments.
 import type { User } from '../access/types'
 import { RequestFailure } from '../access/errors'
-import { createApp, type App } from '../session/app'
-import { jsonResponse, testDeps, type RecordedRequest, type TestDeps } from '../session/testDoubles'
+import { createApp, type App } from '../app/app'
+import { jsonResponse, testDeps, type RecordedRequest, type TestDeps } from '../app/testDoubles'
 import type { JoinPayload } from '../signalling/types'
 import { onCall, type CallHookEvents } from './callState'
 import type { DeviceInfo } from './devices'
@@ -42,8 +42,8 @@ export function callHarness(opts: HarnessOptions = {}): CallHarness {
   const deps = testDeps({ storage: { ...(opts.user ? { token: 'sess-tok' } : {}), ...opts.storage }, search: opts.search })
   const app = createApp(deps)
   if (opts.user) {
-    app.user.value = opts.user
-    app.displayName.value = opts.user.displayName ?? ''
+    app.session.user.value = opts.user
+    app.session.displayName.value = opts.user.displayName ?? ''
   }
   const media = fakeMediaModule(opts.prepareRoom)
   app.call.env.loadMedia = async () => media
@@ -52,11 +52,12 @@ export function callHarness(opts: HarnessOptions = {}): CallHarness {
   const payloads: Array<JoinPayload | null> = []
   deps.signal.setJoinPayload = (p) => void payloads.push(p)
   const moments: CallHarness['moments'] = []
-  for (const name of Object.keys(app.call.hooks) as Array<keyof CallHookEvents>) {
+  const names: Array<keyof CallHookEvents> = ['waitingRoom', 'knock', 'connected', 'participantJoined', 'participantLeft', 'activeSpeakers', 'joinFailed', 'joined', 'ended']
+  for (const name of names) {
     onCall(app.call, name, ((...args: unknown[]) => void moments.push([name, args])) as never)
   }
   const statuses: string[] = []
-  app.statusLine.subscribe((s) => void statuses.push(s))
+  app.messages.statusLine.subscribe((s) => void statuses.push(s))
   const ok = () => jsonResponse(200, TOKEN_ANSWER)
   deps.api.raw['/rooms/token'] = ok
   deps.api.raw['/rooms/guest-token'] = ok

@@ -2,9 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { ApiError } from '../access/errors'
-import { createApp, showNotice, type App } from './app'
+import { createApp, type App } from '../app/app'
+import { showNotice } from '../ui/messages'
 import { AppShell } from './AppShell'
-import { jsonResponse, testDeps, type TestDeps } from './testDoubles'
+import { jsonResponse, testDeps, type TestDeps } from '../app/testDoubles'
 
 afterEach(cleanup)
 
@@ -119,8 +120,8 @@ describe('AppShell', () => {
     expect(errors).toHaveBeenCalled()
     act(() => showNotice(app, 'Не ответили'))
     expect(screen.getByRole('status', { name: 'Уведомление' }).textContent).toBe('Не ответили')
-    expect(deps.signal.handlers.get('room-denied')).toHaveLength(1)
+    expect(deps.signal.handlers.listenerCount('room-denied')).toBe(1)
     result.unmount()
-    await waitFor(() => expect(deps.signal.handlers.get('room-denied')).toHaveLength(0))
+    await waitFor(() => expect(deps.signal.handlers.listenerCount('room-denied')).toBe(0))
   })
 })

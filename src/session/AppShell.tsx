@@ -5,8 +5,9 @@ import { useEffect } from 'preact/hooks'
 import type { User } from '../access/types'
 import { Notice } from '../ui/Notice'
 import { ErrorBoundary } from '../ui/ErrorBoundary'
-import type { App, ScreenName } from './app'
-import { applySignedInUser, cancelSignIn, checkSession, installAppHandlers } from './app'
+import type { App } from '../app/app'
+import type { ScreenName } from './session'
+import { applySignedInUser, cancelSignIn, checkSession, installAppHandlers } from './session'
 import { BootScreen } from './BootScreen'
 import { DeletionScreen } from './DeletionScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
@@ -33,7 +34,7 @@ function SignInRoute({ app }: { app: App }) {
       api={api}
       storage={storage}
       openLink={(link) => location.assign(link)}
-      authError={app.authError.value}
+      authError={app.session.authError.value}
       onLoginSuccess={(user: User) => applySignedInUser(app, user, true)}
       onBack={() => cancelSignIn(app)}
     />
@@ -42,7 +43,7 @@ function SignInRoute({ app }: { app: App }) {
 
 /** Reads the notice itself, so a new text redraws the banner only. */
 function NoticeHost({ app }: { app: App }) {
-  return <Notice text={app.notice.value} />
+  return <Notice text={app.messages.notice.value} />
 }
 
 function TimeUpPlaceholder() {

@@ -1,11 +1,11 @@
 // A signed-in account with a pending deletion: restore it or leave.
-import type { App } from './app'
-import { restoreAccount, signOut } from './app'
+import type { App } from '../app/app'
+import { restoreAccount, signOut } from './session'
 import { formatLongDateRu } from './dates'
 
 export function DeletionScreen({ app }: { app: App }) {
-  const user = app.user.value
-  const busy = app.restoreBusy.value
+  const user = app.session.user.value
+  const busy = app.session.restoreBusy.value
   const date = formatLongDateRu(user?.purgeAt)
   return (
     <main class="screen screen-center">

@@ -1,16 +1,16 @@
 // The visitor opened an invite link without an account: a name, and in.
 import { useEffect, useRef } from 'preact/hooks'
-import type { App } from './app'
-import { skipInvite, submitGuest } from './app'
+import type { App } from '../app/app'
+import { skipInvite, submitGuest } from '../room/guest'
 
 export function GuestInviteScreen({ app }: { app: App }) {
   const nameRef = useRef<HTMLInputElement>(null)
   useEffect(() => {
     nameRef.current?.focus()
   }, [])
-  const busy = app.guestBusy.value
-  const name = app.guestName.value
-  const error = app.guestError.value
+  const busy = app.guest.busy.value
+  const name = app.guest.name.value
+  const error = app.guest.error.value
   const trimmed = name.trim()
   const onSubmit = (e: Event) => {
     e.preventDefault()
@@ -41,7 +41,7 @@ export function GuestInviteScreen({ app }: { app: App }) {
             maxLength={32}
             placeholder="Как вас представить участникам"
             value={name}
-            onInput={(e) => (app.guestName.value = (e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => (app.guest.name.value = (e.currentTarget as HTMLInputElement).value)}
           />
         </label>
         <div class="actions actions-column">

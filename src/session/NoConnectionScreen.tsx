@@ -1,6 +1,6 @@
 // The session check got no usable answer; the account itself is intact.
-import type { App } from './app'
-import { retrySession } from './app'
+import type { App } from '../app/app'
+import { retrySession } from './session'
 import { AlternateEntranceBox } from './AlternateEntranceBox'
 
 export function NoConnectionScreen({ app }: { app: App }) {

@@ -52,11 +52,9 @@ export function authLogin(
   return api.requestJson<LoginAnswer>('/auth/login', jsonPost(body))
 }
 
-export function authMe(api: ApiClient, token: string): Promise<MeAnswer> {
-  return api.requestJson<MeAnswer>('/auth/me', {
-    method: 'GET',
-    headers: { Authorization: `Bearer ${token}` },
-  })
+/** GET /auth/me with the stored session token. */
+export function authMe(api: ApiClient): Promise<MeAnswer> {
+  return api.requestJson<MeAnswer>('/auth/me', { method: 'GET' }, { auth: true })
 }
 
 export function authSendCode(api: ApiClient, pending: string, channel: string | null): Promise<SendCodeAnswer> {

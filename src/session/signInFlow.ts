@@ -3,6 +3,7 @@
 import { batch, signal, type Signal } from '@preact/signals'
 import type { ApiClient, StorageLike, User } from '../access/types'
 import { safeGet, safeSet } from '../access/storage'
+import { storeToken } from '../access/sessionToken'
 import {
   authLogin,
   authRegister,
@@ -85,7 +86,7 @@ function finishSignIn(form: SignInForm, answer: SessionAnswer): void {
     form.error.value = INCOMPLETE_ANSWER
     return
   }
-  safeSet(form.deps.storage, 'token', token)
+  storeToken(form.deps.storage, token)
   if (typeof answer.device_token === 'string' && answer.device_token !== '') {
     safeSet(form.deps.storage, 'deviceToken', answer.device_token)
   }
@@ -242,7 +243,7 @@ export async function submitRegistration(form: RegisterForm): Promise<void> {
     const answer = await authRegister(form.deps.api, form.username.value, form.password.value)
     const token = answer && typeof answer.token === 'string' ? answer.token : ''
     if (token !== '' && form.deps.onRegisterSuccess && answer.user && typeof answer.user === 'object') {
-      safeSet(form.deps.storage, 'token', token)
+      storeToken(form.deps.storage, token)
       form.deps.onRegisterSuccess(answer.user, token)
     } else {
       batch(() => {

@@ -1,6 +1,7 @@
 // Page-level start-up tasks that run once the shell is mounted: the boot
 // overlay's ready hook, removal of offline workers and caches, and the
 // visual-viewport style properties. Each takes the window-like object it needs.
+import type { Timers } from '../lib/timers'
 
 export interface ReadyHookHost {
   __zeraReady?: unknown
@@ -77,7 +78,7 @@ export interface StyleLike {
   removeProperty(name: string): unknown
 }
 
-export interface ViewportHost {
+export interface ViewportHost extends Timers {
   readonly visualViewport?: VisualViewportLike | null
   readonly innerHeight: number
   readonly document: {
@@ -86,8 +87,6 @@ export interface ViewportHost {
   }
   addEventListener(type: 'focusout', listener: () => void, capture?: boolean): void
   removeEventListener(type: 'focusout', listener: () => void, capture?: boolean): void
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: any): void
 }
 
 export const VIEWPORT_PROPERTIES = ['--vvh', '--kb', '--vv-top'] as const

@@ -1,7 +1,15 @@
 // The catalogue of socket events: every name the client sends or listens to,
-// with the payload each one carries. Code elsewhere uses these names and types
-// instead of bare strings.
-import type { JoinPayload, SignalChannel } from './types'
+// with the payload each one carries. The channel accepts only these names, each
+// with its own payload type, so an event is usable only once its payload is
+// declared here.
+
+/** Payload of `join-room`, re-sent on every connection during a call. */
+export interface JoinPayload {
+  roomId: string
+  userName: string
+  userId?: string | number
+  roomToken: string
+}
 
 /** Events the client sends to the service. */
 export const ClientEvents = {
@@ -23,7 +31,7 @@ export const ClientEvents = {
   callAccept: 'call-accept',
   callDecline: 'call-decline',
   callCancel: 'call-cancel',
-} as const
+} as const satisfies Record<string, keyof ClientEventPayloads>
 
 /** Events the service sends to the client (`connect` is raised by the channel itself). */
 export const ServiceEvents = {
@@ -46,10 +54,10 @@ export const ServiceEvents = {
   callAccepted: 'call-accepted',
   callAcceptOk: 'call-accept-ok',
   callEnded: 'call-ended',
-} as const
+} as const satisfies Record<string, keyof ServiceEventPayloads>
 
-export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents]
-export type ServiceEventName = (typeof ServiceEvents)[keyof typeof ServiceEvents]
+export type ClientEventName = keyof ClientEventPayloads
+export type ServiceEventName = keyof ServiceEventPayloads
 
 /** A user's account id, or a visitor's guest id where the event allows one. */
 export type PersonId = string | number
@@ -250,22 +258,8 @@ export interface ServiceEventPayloads {
   'call-ended': CallEndedIn
 }
 
-/** Sends a catalogued event with a payload of its type. */
-export function sendEvent<K extends ClientEventName>(channel: Pick<SignalChannel, 'send'>, event: K, payload: ClientEventPayloads[K]): void {
-  channel.send(event, payload)
-}
+/** A handler of a service event, given that event's payload. */
+export type ServiceHandler<K extends ServiceEventName> = (payload: ServiceEventPayloads[K]) => void
 
-/**
- * Adds a handler for a catalogued event and returns the function that removes
- * exactly this handler. Payloads come from the network: handlers still check
- * the members they rely on.
- */
-export function onEvent<K extends ServiceEventName>(
-  channel: Pick<SignalChannel, 'on' | 'off'>,
-  event: K,
-  handler: (payload: ServiceEventPayloads[K]) => void,
-): () => void {
-  const h = (payload: unknown) => handler(payload as ServiceEventPayloads[K])
-  channel.on(event, h)
-  return () => channel.off(event, h)
-}
+/** Every service event with its handler signature, as the channel's emitter holds them. */
+export type ServiceHandlers = { [K in ServiceEventName]: ServiceHandler<K> }

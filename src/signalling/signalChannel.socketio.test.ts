@@ -122,4 +122,37 @@ describe('over socket.io', () => {
     await waitFor(() => a.got.length >= 7, 'leave-room')
     expect(a.got[6]).toBe('leave-room "r1"')
   })
+
+  it('comes back after the service shut down and started again on the same address', async () => {
+    const first = await startEntrance()
+    const port = Number(new URL(first.url).port)
+    const client = api(first.url)
+    const ch = createSignalChannel({
+      api: client,
+      storage: { getItem: () => 'tok', setItem: () => {}, removeItem: () => {} },
+    })
+    open.push(ch)
+    ch.setUser({ username: 'anna' }, () => {})
+    const join = { roomId: 'r1', userName: 'Анна', roomToken: 'mt' }
+    ch.setJoinPayload(join)
+    const duties = [`join-room ${JSON.stringify(join)}`, 'presence {"token":"tok"}']
+    await waitFor(() => first.got.length >= 3, 'first connection')
+
+    // a graceful shutdown: every socket is told to go, then the server closes
+    first.io.disconnectSockets(true)
+    await new Promise<void>((r) => first.io.close(() => r()))
+    await new Promise((r) => setTimeout(r, 300))
+
+    const http = createServer()
+    const io = new Server(http)
+    const got: string[] = []
+    io.on('connection', (s) => {
+      got.push('connection')
+      s.onAny((event, payload) => got.push(`${event} ${JSON.stringify(payload)}`))
+    })
+    await new Promise<void>((r) => http.listen(port, '127.0.0.1', () => r()))
+    open.push({ close: () => io.close() })
+    await waitFor(() => got.length >= 3, 'connection after the restart')
+    expect(got.slice(0, 3)).toEqual(['connection', ...duties])
+  }, 20000)
 })

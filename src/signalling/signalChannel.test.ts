@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient, Entrance, StorageLike } from '../access/types'
 import type { JoinPayload } from './types'
+import type { ChatMessageOut, ReactionOut } from './events'
 import { MAX_QUEUED_EVENTS, createSignalChannel, socketTransports, type SocketLike, type SocketOptions } from './signalChannel'
 
 const A = 'https://a.test'
@@ -209,6 +210,41 @@ describe('duties on every connection', () => {
   })
 })
 
+describe('a connection the service closed', () => {
+  // socket.io reconnects by itself after a lost transport, but not after the
+  // service closed the socket on purpose (its shutdown before a restart).
+  it.each([
+    { name: 'a restart of the service is followed by a new connection', reason: 'io server disconnect', close: false, again: 1 },
+    { name: 'a lost transport is left to the socket', reason: 'transport close', close: false, again: 0 },
+    { name: 'a channel closed meanwhile stays closed', reason: 'io server disconnect', close: true, again: 0 },
+  ])('$name', async ({ reason, close, again }) => {
+    const h = setup()
+    await h.start()
+    h.ch.setUser(anna, () => {})
+    h.ch.setJoinPayload(join)
+    h.wire.length = 0
+    vi.useFakeTimers()
+    try {
+      const s = h.current()
+      const before = s.connectCalls
+      s.connected = false
+      s.active = reason !== 'io server disconnect'
+      s.fire('disconnect', reason)
+      if (close) h.ch.close()
+      vi.advanceTimersByTime(999)
+      expect(s.connectCalls).toBe(before)
+      vi.advanceTimersByTime(1)
+      expect(s.connectCalls - before).toBe(again)
+      if (again) {
+        s.accept()
+        expect(h.wire).toEqual([joinWire(A), `${A} presence {"token":"t1"}`])
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('presence follows the user record', () => {
   it('sends presence at once when connected, and installs the rejection handler of the current record only', async () => {
     const h = setup()
@@ -404,9 +440,9 @@ describe('sending while not connected', () => {
     h.ch.setJoinPayload(join)
     h.wire.length = 0
     h.current().drop()
-    h.ch.send('chat-message', { roomId: 'room1', text: 'a' })
+    h.ch.send('chat-message', { roomId: 'room1', text: 'a' } as ChatMessageOut)
     h.ch.send('join-room', join) // covered by the duty, not sent twice
-    h.ch.send('reaction', { roomId: 'room1', emoji: '🎉' })
+    h.ch.send('reaction', { roomId: 'room1', emoji: '🎉' } as ReactionOut)
     h.api.setActiveEntrance(B)
     h.current().accept()
     expect(h.wire).toEqual([
@@ -422,7 +458,7 @@ describe('sending while not connected', () => {
 
   it('keeps at most the newest events', async () => {
     const h = setup()
-    for (let i = 0; i < MAX_QUEUED_EVENTS + 5; i++) h.ch.send('reaction', i)
+    for (let i = 0; i < MAX_QUEUED_EVENTS + 5; i++) h.ch.send('reaction', i as unknown as ReactionOut)
     await h.start()
     expect(h.wire).toHaveLength(MAX_QUEUED_EVENTS)
     expect(h.wire[0]).toBe(`${A} reaction 5`)
@@ -437,7 +473,7 @@ describe('close', () => {
     h.probe.resolve(A)
     await flush()
     h.api.setActiveEntrance(B)
-    h.ch.send('reaction', 1)
+    h.ch.send('reaction', 1 as unknown as ReactionOut)
     expect(h.connectSocket).not.toHaveBeenCalled()
     expect(h.api.listeners).toHaveLength(0)
     expect(h.ch.state).toBe('disconnected')

@@ -3,8 +3,11 @@
 // room and re-registers the signed-in user's presence.
 import { io } from 'socket.io-client'
 import type { ApiClient, Entrance, StorageLike } from '../access/types'
-import type { ConnectionState, JoinPayload, SignalChannel, SignalHandler } from './types'
-import { ClientEvents, ServiceEvents } from './events'
+import type { ConnectionState, JoinPayload, SignalChannel } from './types'
+import { readToken } from '../access/sessionToken'
+import { TypedEmitter } from '../lib/emitter'
+import type { Timers } from '../lib/timers'
+import { ClientEvents, ServiceEvents, type ServiceEventName, type ServiceHandlers } from './events'
 
 /** The part of socket.io-client's Socket the channel relies on. */
 export interface SocketLike {
@@ -37,7 +40,14 @@ export interface SignalChannelDeps {
   /** Socket path on the entrance; socket.io's own default when absent. */
   path?: string
   log?: (...a: unknown[]) => void
+  /** The clock of the reconnection after the service closed the connection. */
+  timers?: Timers
 }
+
+/** Wait before connecting again after the service itself closed the connection. */
+export const SERVER_CLOSE_RETRY_MS = 1000
+/** socket.io's reason when the service closed the connection on purpose (a restart, for example). */
+const SERVER_CLOSED = 'io server disconnect'
 
 /** Platform report of the phone shell, as the shell injects it into the page. */
 interface ShellWindow {
@@ -86,7 +96,7 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
   const transports = deps.transports ?? socketTransports(typeof window === 'undefined' ? undefined : window)
   const log = deps.log ?? ((...a: unknown[]) => console.error(...a))
 
-  const handlers = new Map<string, SignalHandler[]>()
+  const timers: Timers = deps.timers ?? globalThis
   let target: Entrance = api.activeEntrance()
   let socket: SocketLike | null = null
   /** Event names that have a dispatcher on the current socket. */
@@ -103,17 +113,33 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
     else log(err)
   }
 
+  // one faulty handler must not keep the others from the event
+  const handlers = new TypedEmitter<ServiceHandlers>((_event, err) => report(err))
+  let retryTimer: unknown = null
+
   const runHandlers = (event: string, payload: unknown) => {
-    const list = handlers.get(event)
-    if (!list || list.length === 0) return
-    for (const h of list.slice()) {
-      try {
-        h(payload)
-      } catch (err) {
-        // one faulty handler must not keep the others from the event
-        report(err)
-      }
-    }
+    handlers.emit(event as ServiceEventName, payload as never)
+  }
+
+  const cancelRetry = () => {
+    if (retryTimer !== null) timers.clearTimeout(retryTimer)
+    retryTimer = null
+  }
+
+  /**
+   * socket.io gives up on a connection the service closed on purpose, as a
+   * restart of the service does; for the page that is a lost connection like
+   * any other, so the channel connects again by itself (socket.io's own
+   * back-off takes over while the service is still away).
+   */
+  const onDisconnect = (s: SocketLike, reason: unknown) => {
+    if (reason !== SERVER_CLOSED) return
+    cancelRetry()
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null
+      if (s !== socket || closed || s.connected || s.active) return
+      s.connect()
+    }, SERVER_CLOSE_RETRY_MS)
   }
 
   const emit = (s: SocketLike, event: string, payload: unknown) => {
@@ -121,15 +147,7 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
     else s.emit(event, payload)
   }
 
-  const readToken = (): string | null => {
-    try {
-      return storage?.getItem('token') ?? null
-    } catch {
-      return null
-    }
-  }
-
-  const sendPresence = (s: SocketLike) => emit(s, ClientEvents.presence, { token: readToken() })
+  const sendPresence = (s: SocketLike) => emit(s, ClientEvents.presence, { token: readToken(storage) })
 
   const onConnect = (s: SocketLike) => {
     if (joinPayload) emit(s, ClientEvents.joinRoom, joinPayload)
@@ -168,7 +186,10 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
     try {
       attach(s, ServiceEvents.connect)
       attach(s, ServiceEvents.presenceRejected)
-      for (const name of handlers.keys()) attach(s, name)
+      for (const name of handlers.eventNames()) attach(s, name)
+      s.on('disconnect', (reason?: unknown) => {
+        if (s === socket && !closed) onDisconnect(s, reason)
+      })
     } catch (err) {
       attached = prevAttached
       throw err
@@ -200,6 +221,7 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
     const prev = socket
     socket = next
     target = entrance
+    cancelRetry()
     if (prev && prev !== next) teardown(prev)
     next.connect()
   }
@@ -240,22 +262,14 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
       if (queue.length > MAX_QUEUED_EVENTS) queue.splice(0, queue.length - MAX_QUEUED_EVENTS)
     },
     on(event, handler) {
-      if (closed) return
-      const list = handlers.get(event)
-      if (list) list.push(handler)
-      else handlers.set(event, [handler])
+      if (closed) return () => {}
+      const remove = handlers.on(event, handler as ServiceHandlers[typeof event])
       if (socket) attach(socket, event)
+      return remove
     },
     off(event, handler) {
-      if (!handler) {
-        handlers.delete(event)
-        return
-      }
-      const list = handlers.get(event)
-      if (!list) return
-      const i = list.indexOf(handler)
-      if (i >= 0) list.splice(i, 1)
-      if (list.length === 0) handlers.delete(event)
+      if (!handler) handlers.removeAllListeners(event)
+      else handlers.off(event, handler as ServiceHandlers[typeof event])
     },
     connect,
     moveTo,
@@ -275,9 +289,10 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
       if (closed) return
       closed = true
       stopFollowing()
+      cancelRetry()
       if (socket) teardown(socket)
       socket = null
-      handlers.clear()
+      handlers.removeAllListeners()
       queue = []
       joinPayload = null
       presenceUser = null

@@ -1,24 +1,18 @@
 // The one event socket of the page.
 import type { Entrance } from '../access/types'
+import type { ClientEventName, ClientEventPayloads, JoinPayload, ServiceEventName, ServiceHandler } from './events'
 
-export type SignalHandler = (payload: any) => void
+export type { JoinPayload }
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected'
-
-/** Payload of `join-room`, re-sent on every connection during a call. */
-export interface JoinPayload {
-  roomId: string
-  userName: string
-  userId?: string | number
-  roomToken: string
-}
 
 export interface SignalChannel {
   readonly target: Entrance
   readonly state: ConnectionState
-  send(event: string, payload?: unknown): void
-  on(event: string, handler: SignalHandler): void
+  send<K extends ClientEventName>(event: K, payload: ClientEventPayloads[K]): void
+  /** Adds a handler; the returned function removes exactly this handler. */
+  on<K extends ServiceEventName>(event: K, handler: ServiceHandler<K>): () => void
   /** Removes one handler, or every handler of the name when none is given. */
-  off(event: string, handler?: SignalHandler): void
+  off<K extends ServiceEventName>(event: K, handler?: ServiceHandler<K>): void
   connect(): void
   /** Disconnects and connects again at the new target. */
   moveTo(entrance: Entrance): void

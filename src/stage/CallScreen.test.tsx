@@ -31,7 +31,7 @@ async function connectedCall(opts: { coarse?: boolean; remotes?: string[]; stora
   room.localParticipant.publish('camera')
   room.localParticipant.publish('microphone')
   h.app.call.room.value = room
-  h.app.roomName.value = 'planerka'
+  h.app.session.roomName.value = 'planerka'
   installRoomHandlers(h.app, room)
   await room.connect('ws://127.0.0.1/media', 'tok')
   const remotes = (opts.remotes ?? ['anna#1', 'boris#2']).map((id) => {
@@ -133,7 +133,7 @@ describe('call screen stage', () => {
     expect(document.querySelector('.self-view.floating')).not.toBeNull()
     fireEvent.click(screen.getByRole('button', { name: 'Скопировать ссылку' }))
     await act(async () => {})
-    expect(s.h.app.statusLine.value).toBe('Ссылка скопирована')
+    expect(s.h.app.messages.statusLine.value).toBe('Ссылка скопирована')
     expect(writes).toHaveLength(1)
     // the copy button acts on its own: the bars stay
     expect(s.view.barsVisible.value).toBe(true)
@@ -214,7 +214,7 @@ describe('call screen during the call', () => {
     expect(container.querySelector('.call-screen')?.classList.contains('stage-fullscreen')).toBe(true)
     fireEvent.click(screen.getAllByRole('button', { name: 'Завершить звонок' })[0])
     await act(() => {})
-    expect(s.h.app.inCall.value).toBe(false)
+    expect(s.h.app.call.inCall.value).toBe(false)
     expect(s.view.fullscreen.value).toBe(false)
     expect(s.h.sent('leave-room')).toEqual(['planerka'])
   })
@@ -238,7 +238,7 @@ describe('call screen during the call', () => {
 
   it('the top bar shows the free time left and the connection badge', async () => {
     const s = await connectedCall({ remotes: [] })
-    s.h.app.guestLimits.value = { minutes: 40, peers: 5, expiresAt: new Date(Date.now() + 301_000).toISOString() }
+    s.h.app.guest.limits.value = { minutes: 40, peers: 5, expiresAt: new Date(Date.now() + 301_000).toISOString() }
     await show(s)
     expect(screen.getByText('осталось 5:01').classList.contains('warn')).toBe(false)
     await act(() => void vi.advanceTimersByTime(2000))

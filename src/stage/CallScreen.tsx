@@ -2,13 +2,14 @@
 // the floating self view, the call top bar, the controls bar and the settings
 // panel. Each part reads only the signals it shows; the tiles redraw only
 // when their own inputs change.
+import { useBoxSize } from '../ui/useBoxSize'
 import './stage.css'
 import type { ComponentChildren } from 'preact'
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks'
 import { useComputed, type ReadonlySignal } from '@preact/signals'
-import type { App } from '../session/app'
-import { setStatus } from '../session/app'
-import { copyInviteLink } from '../session/home/homeLogic'
+import type { App } from '../app/app'
+import { setStatus } from '../ui/messages'
+import { copyInviteLink } from '../room/invite'
 import { leaveRoom } from '../room/join'
 import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
 import { MediaBlockedDialog } from '../room/MediaBlockedDialog'
@@ -70,37 +71,9 @@ export interface CallScreenProps {
   children?: ComponentChildren
 }
 
-/** Follows an element's size at most once per display frame. */
-function useMeasured(ref: { current: Element | null }, onSize: (w: number, h: number) => void, deps: unknown[] = []): void {
-  const cb = useRef(onSize)
-  cb.current = onSize
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!el) return
-    let frame: number | null = null
-    const measure = () => {
-      frame = null
-      const r = el.getBoundingClientRect()
-      cb.current(r.width, r.height)
-    }
-    const schedule = () => {
-      if (frame === null) frame = requestAnimationFrame(measure)
-    }
-    schedule()
-    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null
-    ro?.observe(el)
-    window.addEventListener('orientationchange', schedule)
-    return () => {
-      ro?.disconnect()
-      window.removeEventListener('orientationchange', schedule)
-      if (frame !== null) cancelAnimationFrame(frame)
-    }
-  }, deps)
-}
-
 function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
   const ref = useRef<HTMLDivElement>(null)
-  useMeasured(ref, (w, h) => view.setStageSize(w, h))
+  useBoxSize(ref, (size) => view.setStageSize(size.width, size.height))
   const { app } = view
   const upd = view.update.value
   const coarse = view.coarsePointer.value
@@ -212,7 +185,7 @@ function CallAudio({ view }: { view: CallView }) {
 
 function CallControls({ view, actions, recording, soundCount }: { view: CallView; actions: CallActions; recording?: CallRecording; soundCount: number }) {
   const ref = useRef<HTMLDivElement>(null)
-  useMeasured(ref, (_w, h) => view.setControlsHeight(h))
+  useBoxSize(ref, (size) => view.setControlsHeight(size.height))
   const { app, panels } = view
   const call = app.call
   const coarse = view.coarsePointer.value
@@ -227,7 +200,7 @@ function CallControls({ view, actions, recording, soundCount }: { view: CallView
     chatOpen: panels.chatOpen.value,
     chatUnread: panels.chatUnread.value,
     settingsOpen: view.settings.value.open,
-    guestAccepted: app.guestAccepted.value,
+    guestAccepted: app.guest.accepted.value,
     recording: recording?.active.value ?? false,
     recordingStartedBy: recording?.startedBy.value ?? '',
     recordingBusy: recording?.busy.value ?? false,
@@ -277,14 +250,14 @@ export function CallSettingsPanel({ view, actions }: { view: CallView; actions: 
   const s = view.settings.value
   if (!s.open) return null
   const { app } = view
-  const participants = app.inCall.value ? view.update.value?.participants ?? [] : []
+  const participants = app.call.inCall.value ? view.update.value?.participants ?? [] : []
   return (
     <SettingsPanel
       tab={s.tab}
       prefs={view.prefs.value}
       blurOn={app.call.blurOn.value}
       blurBusy={app.call.blurBusy.value}
-      inCall={app.inCall.value}
+      inCall={app.call.inCall.value}
       rows={muteRows(participants, view.locallyMuted.value)}
       onClose={view.toggleSettings}
       onTab={view.selectTab}
@@ -305,13 +278,13 @@ function CallTopBar({ view, actions, recording }: { view: CallView; actions: Cal
     <TopBar
       visible={view.barsVisible}
       window={view.windowSize}
-      roomName={app.roomName}
+      roomName={app.session.roomName}
       reconnecting={app.call.reconnecting}
       freeTimeLeft={view.freeTimeLeft}
       elapsed={view.elapsed}
       quality={app.call.quality}
       recording={recording ? { active: recording.active, startedBy: recording.startedBy } : null}
-      status={app.statusLine}
+      status={app.messages.statusLine}
       participantCount={count}
       participantsOpen={panels.participantsOpen}
       accountOpen={panels.accountOpen}

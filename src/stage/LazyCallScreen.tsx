@@ -4,7 +4,7 @@
 // cannot be fetched the user can still hang up.
 import type { ComponentType } from 'preact'
 import { useEffect, useState } from 'preact/hooks'
-import type { App } from '../session/app'
+import type { App } from '../app/app'
 import { leaveRoom } from '../room/join'
 
 type Screen = ComponentType<{ app: App }>

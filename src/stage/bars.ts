@@ -2,15 +2,13 @@
 // chips read, which buttons exist and where they sit.
 
 import type { WindowSize } from './types'
+import type { Timers } from '../lib/timers'
 
 // ---- hiding ----
 
 export const BARS_HIDE_MS = 4000
 
-export interface BarTimers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+export type BarTimers = Timers
 
 export interface BarHider {
   readonly visible: boolean

@@ -4,7 +4,7 @@
 // the preferences, the settings panel, the bars, the call timer and the self
 // view. Everything is a signal, so each view redraws only for what it shows.
 import { batch, computed, effect, signal, untracked, type ReadonlySignal, type Signal } from '@preact/signals'
-import type { App } from '../session/app'
+import type { App } from '../app/app'
 import { onCall } from '../room/callState'
 import type { MediaRoom, Participant, TrackPublication, TrackSource } from '../room/media/types'
 import { isIosFamily } from '../room/devices'
@@ -22,7 +22,7 @@ import {
   type StageSize,
   type StageUpdate,
 } from './layout'
-import { updateStage } from './layout'
+import { stageOnEnd, updateStage } from './layout'
 import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyMuted, type LocallyMuted } from './tiles'
 import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
 import {
@@ -91,9 +91,18 @@ export function buildStageParticipants(room: MediaRoom | null | undefined): Call
   return out
 }
 
-/** The media participant behind a stage record. */
+export function isCallParticipant(p: StageParticipant): p is CallParticipant {
+  const media = (p as Partial<CallParticipant>).media
+  return !!media && typeof media === 'object' && media.identity === p.identity
+}
+
+/**
+ * The media participant behind a stage record. The layouts hand back the records
+ * this module built; a record from anywhere else is a fault and says so.
+ */
 export function mediaOf(p: StageParticipant): Participant {
-  return (p as CallParticipant).media
+  if (!isCallParticipant(p)) throw new Error(`stage record without its media participant: ${p.identity}`)
+  return p.media
 }
 
 // ---- the call view ----
@@ -232,25 +241,24 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     return id ? aspects.peek().get(id) : undefined
   }
 
-  // Leaving clears what belongs to one call; a lost connection only the fullscreen and the enlarged self view.
-  onCall(call, 'left', () => {
-    memory = EMPTY_MEMORY
+  // Leaving clears what belongs to one call; a lost connection only the fullscreen,
+  // the remembered list and the enlarged self view.
+  onCall(call, 'ended', (ending) => {
+    const next = stageOnEnd(
+      { pinned: pinned.peek(), presenter: presenter.peek(), aspects: aspects.peek(), size: stageSize.peek(), fullscreen: fullscreen.peek(), memory },
+      ending,
+    )
+    memory = next.memory
     batch(() => {
-      pinned.value = null
-      aspects.value = EMPTY_ASPECTS
-      fullscreen.value = false
-      presenter.value = INITIAL_PRESENTER
-      locallyMuted.value = NOBODY_MUTED
-      self.value = selfViewOnLeave(self.peek())
-      update.value = null
-      elapsed.value = 0
-    })
-  })
-  onCall(call, 'disconnected', () => {
-    memory = EMPTY_MEMORY
-    batch(() => {
-      fullscreen.value = false
-      self.value = selfViewOnDisconnect(self.peek())
+      pinned.value = next.pinned
+      presenter.value = next.presenter
+      aspects.value = next.aspects
+      fullscreen.value = next.fullscreen
+      self.value = ending === 'left' ? selfViewOnLeave(self.peek()) : selfViewOnDisconnect(self.peek())
+      if (ending === 'left') {
+        locallyMuted.value = NOBODY_MUTED
+        update.value = null
+      }
       elapsed.value = 0
     })
   })
@@ -406,7 +414,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
       stops.push(
         effect(() => {
           const start = call.callStart.value
-          const limits = app.guestLimits.value
+          const limits = app.guest.limits.value
           if (start === null) {
             untracked(() => {
               elapsed.value = 0
@@ -461,14 +469,12 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
   return view
 }
 
-const views = new WeakMap<App, CallView>()
-
-/** The call view of the page's App, made on first use and kept for the App's life. */
+/** The call view of the page's App, made on first use and kept in its stage slot. */
 export function callViewOf(app: App, env?: CallViewEnv): CallView {
-  let v = views.get(app)
+  let v = app.stage.view
   if (!v) {
     v = createCallView(app, env)
-    views.set(app, v)
+    app.stage.view = v
   }
   return v
 }

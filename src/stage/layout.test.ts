@@ -12,7 +12,6 @@ import {
   fullscreenControls,
   gridRows,
   gridSolverInput,
-  gridTileTap,
   initialStage,
   maintainPin,
   maintainPresenter,
@@ -26,8 +25,7 @@ import {
   speakerLayout,
   speakerStripMetrics,
   stageMembers,
-  stageOnDisconnect,
-  stageOnLeave,
+  stageOnEnd,
   stageOpacity,
   updateStage,
   type StageState,
@@ -139,7 +137,7 @@ describe('remembered participants during reconnection', () => {
 
   it('leaving the call forgets the remembered list', () => {
     const s: StageState = { ...initialStage(), memory: nextParticipants(EMPTY_MEMORY, three, false) }
-    expect(nextParticipants(stageOnLeave(s).memory, alone, true).shown).toBe(alone)
+    expect(nextParticipants(stageOnEnd(s, 'left').memory, alone, true).shown).toBe(alone)
   })
 })
 
@@ -257,14 +255,6 @@ describe('grid', () => {
     grid({ ...b, width: 961 })
     grid(gridSolverInput(tiles, aspectsFor(tiles, 1.77777), { width: 961, height: 540 }, 1))
     expect(solve).toHaveBeenCalledTimes(3)
-  })
-
-  it.each([
-    [true, true, 'expandSelf'],
-    [true, false, null],
-    [false, true, null],
-  ] as const)('local %s, coarse %s: grid tile tap %s', (local, coarse, tap) => {
-    expect(gridTileTap(local ? me() : person('a'), coarse)).toBe(tap)
   })
 })
 
@@ -411,7 +401,7 @@ describe('stage fullscreen', () => {
   })
 
   it('a disconnection ends fullscreen', () => {
-    expect(stageOnDisconnect({ ...initialStage(), fullscreen: true }).fullscreen).toBe(false)
+    expect(stageOnEnd({ ...initialStage(), fullscreen: true }, 'lost').fullscreen).toBe(false)
   })
 })
 
@@ -464,7 +454,7 @@ describe('updateStage', () => {
       pinned: 'a', fullscreen: true, size: { width: 10, height: 20 },
       aspects: reportAspect(EMPTY_ASPECTS, 'a', 1), memory: nextParticipants(EMPTY_MEMORY, [me(), person('a')], false),
     }
-    const l = stageOnLeave(s)
+    const l = stageOnEnd(s, 'left')
     expect(l).toMatchObject({ pinned: null, fullscreen: false, size: { width: 10, height: 20 }, memory: EMPTY_MEMORY })
     expect(l.aspects.size).toBe(0)
   })

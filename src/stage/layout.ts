@@ -2,6 +2,7 @@
 // the speaker layout with its strip, and the presenter layout while a screen
 // is shared. Plain functions over the stage participant list.
 
+import type { CallEnding } from '../room/callState'
 import { TileRowSolver, type TileRowSolution } from './tileRowSolver'
 import { initialLetter, labelOf } from './tiles'
 import { cameraButton, isLowLandscape, microphoneButton } from './bars'
@@ -226,10 +227,6 @@ export function gridRows(
   })
 }
 
-/** The local grid tile expands the self view when tapped on a touch screen. */
-export function gridTileTap(p: StageParticipant, coarsePointer: boolean): 'expandSelf' | null {
-  return p.isLocal && coarsePointer ? 'expandSelf' : null
-}
 
 export interface CameraOffChip {
   identity: string
@@ -471,13 +468,15 @@ export function initialStage(): StageState {
   }
 }
 
-/** Leaving the call clears the pin, the aspects, fullscreen and the remembered list. The size stays. */
-export function stageOnLeave(s: StageState): StageState {
-  return { ...initialStage(), presenter: s.presenter, size: s.size }
-}
-
-export function stageOnDisconnect(s: StageState): StageState {
-  return s.fullscreen ? { ...s, fullscreen: false } : s
+/**
+ * The end of a call. Leaving clears the pin, the presenter choice, the aspects,
+ * fullscreen and the remembered list; a lost connection ends fullscreen and
+ * forgets the remembered list, and keeps the rest for the next call. The size
+ * stays either way.
+ */
+export function stageOnEnd(s: StageState, ending: CallEnding): StageState {
+  if (ending === 'left') return { ...initialStage(), size: s.size }
+  return { ...s, fullscreen: false, memory: EMPTY_MEMORY }
 }
 
 export interface StageInput {

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import type { User } from '../../access/types'
-import { createApp, type App } from '../app'
-import { jsonResponse, testDeps, type TestDeps } from '../testDoubles'
+import { createApp, type App } from '../../app/app'
+import { jsonResponse, testDeps, type TestDeps } from '../../app/testDoubles'
 import { HomeScreen } from './HomeScreen'
 
 const ivan: User = { id: 7, username: 'ivan', displayName: 'Иван' }
@@ -34,7 +34,7 @@ describe('room badge', () => {
     [{ isPrivate: true, hasAccess: true, name: 'Планёрка' }, false, 'Приватная · Планёрка'],
     [{ isPrivate: false, name: 'Общая' }, false, 'Открытая · Общая'],
   ])('%o with a knock waiting %s reads "%s"', async (info, knockWaiting, text) => {
-    app.user.value = ivan
+    app.session.user.value = ivan
     deps.api.raw['/rooms/info/planerka'] = () => jsonResponse(200, { exists: true, ...info })
     render(<HomeScreen app={app} knockWaiting={knockWaiting} />)
     await typeRoom('planerka')
@@ -44,7 +44,7 @@ describe('room badge', () => {
   })
 
   it('goes away when the service knows no such room', async () => {
-    app.user.value = ivan
+    app.session.user.value = ivan
     deps.api.raw['/rooms/info/planerka'] = () => jsonResponse(200, { exists: true, name: 'П' })
     deps.api.raw['/rooms/info/nope'] = () => jsonResponse(200, { exists: false })
     render(<HomeScreen app={app} />)
@@ -62,11 +62,11 @@ describe('controls by case', () => {
       expect(screen.getByRole('button', { name })).toBeTruthy()
     }
     fireEvent.click(screen.getByRole('button', { name: 'Войти, чтобы открыть контакты' }))
-    expect(app.signInRequested.value).toBe(true)
+    expect(app.session.signInRequested.value).toBe(true)
   })
 
   it('a signed-in user: account, sign-out, private room, contacts with their count', () => {
-    app.user.value = ivan
+    app.session.user.value = ivan
     const toggle = vi.fn()
     render(<HomeScreen app={app} contacts={{ count: 3, open: true, toggle }} />)
     expect(screen.getByRole('button', { name: 'Создать приватную комнату' })).toBeTruthy()
@@ -75,12 +75,12 @@ describe('controls by case', () => {
     fireEvent.click(contacts)
     expect(toggle).toHaveBeenCalled()
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }))
-    expect(app.user.value).toBeNull()
+    expect(app.session.user.value).toBeNull()
     expect(deps.storage.getItem('token')).toBeNull()
   })
 
   it('an accepted guest is offered only the join', () => {
-    app.guestAccepted.value = true
+    app.guest.accepted.value = true
     render(<HomeScreen app={app} />)
     const card = screen.getByRole('region', { name: 'Настройка звонка' })
     expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Войти в комнату'])
@@ -89,7 +89,7 @@ describe('controls by case', () => {
   })
 
   it('the join button checks the name; copy shows its confirmation for 1500 ms', async () => {
-    app.user.value = { ...ivan, displayName: '' }
+    app.session.user.value = { ...ivan, displayName: '' }
     const writeText = vi.fn(async () => {})
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
     render(<HomeScreen app={app} />)

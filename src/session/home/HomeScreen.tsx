@@ -2,12 +2,13 @@
 import './home.css'
 import type { ComponentChildren } from 'preact'
 import { useEffect, useState } from 'preact/hooks'
-import type { App } from '../app'
-import { leaveAsGuest, requestSignIn, signOut } from '../app'
+import type { App } from '../../app/app'
+import { leaveAsGuest, requestSignIn, signOut } from '../session'
 import { StatusLine } from '../../ui/StatusLine'
 import { joinRoom } from '../../room/join'
 import { createRoom } from '../../room/createRoom'
-import { applyTheme, COPIED_MS, copyInviteLink, installRoomLookup, themeOf, toggleTheme } from './homeLogic'
+import { applyTheme, COPIED_MS, installRoomLookup, toggleTheme } from './homeLogic'
+import { copyInviteLink } from '../../room/invite'
 import { HomeIcon } from './icons'
 import { TextField } from '../../ui/TextField'
 
@@ -39,10 +40,10 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
     return () => app.deps.timers.clearTimeout(handle)
   }, [copied, app])
 
-  const user = app.user.value
-  const guest = app.guestAccepted.value
-  const theme = themeOf(app).value
-  const info = app.roomInfo.value
+  const user = app.session.user.value
+  const guest = app.guest.accepted.value
+  const theme = app.theme.value
+  const info = app.session.roomInfo.value
 
   const onCopy = async () => {
     if (await copyInviteLink(app)) setCopied(true)
@@ -56,7 +57,7 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
           {companyBadge && <span class={`company-badge ${companyBadge.kind}`}>{companyBadge.text}</span>}
         </div>
         <div class="topbar-right">
-          <StatusLine text={app.statusLine.value} />
+          <StatusLine text={app.messages.statusLine.value} />
           <button
             type="button"
             class="btn btn-ghost"
@@ -90,9 +91,9 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
       {modeBar && <nav class="mode-bar" aria-label="Режим работы">{modeBar}</nav>}
       <main class="home-main">
         <section class="card setup-card" aria-label="Настройка звонка">
-          <TextField label="Ваше имя" name="displayName" autoComplete="name" placeholder="Введите имя" value={app.displayName} />
+          <TextField label="Ваше имя" name="displayName" autoComplete="name" placeholder="Введите имя" value={app.session.displayName} />
           <div class="field">
-            <TextField label="Название комнаты" name="roomName" autoComplete="off" placeholder="например, planerka" value={app.roomName} />
+            <TextField label="Название комнаты" name="roomName" autoComplete="off" placeholder="например, planerka" value={app.session.roomName} />
             {info && (
               <div class="room-badge" data-testid="room-badge">
                 <HomeIcon name={info.isPrivate ? 'lock' : 'globe'} />
@@ -110,7 +111,7 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
               type="button"
               class="btn btn-primary"
               disabled={knockWaiting}
-              onClick={() => void joinRoom(app, app.roomName.value.trim(), app.inviteKey.value)}
+              onClick={() => void joinRoom(app, app.session.roomName.value.trim(), app.session.inviteKey.value)}
             >
               {knockWaiting ? 'Ждём владельца...' : 'Войти в комнату'}
             </button>

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoomInfo, User } from '../../access/types'
-import { createApp, type App } from '../app'
-import { jsonResponse, testDeps, type TestDeps } from '../testDoubles'
-import { copyInviteLink, installRoomLookup, themeOf, toggleTheme, applyTheme } from './homeLogic'
+import { createApp, type App } from '../../app/app'
+import { jsonResponse, testDeps, type TestDeps } from '../../app/testDoubles'
+import { installRoomLookup, toggleTheme, applyTheme } from './homeLogic'
+import { copyInviteLink } from '../../room/invite'
 import { createRoom } from '../../room/createRoom'
 
 const ivan: User = { id: 7, username: 'ivan', displayName: 'Иван' }
@@ -25,12 +26,12 @@ afterEach(() => {
 
 describe('room lookup', () => {
   it('waits 400 ms after the last change and asks once for the trimmed, encoded name', async () => {
-    app.user.value = ivan
-    app.roomName.value = ''
+    app.session.user.value = ivan
+    app.session.roomName.value = ''
     remove = installRoomLookup(app)
-    app.roomName.value = 'plan'
+    app.session.roomName.value = 'plan'
     await vi.advanceTimersByTimeAsync(300)
-    app.roomName.value = ' plan ерка '
+    app.session.roomName.value = ' plan ерка '
     await vi.advanceTimersByTimeAsync(399)
     expect(lookups()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -41,13 +42,13 @@ describe('room lookup', () => {
 
   it('a visitor never sends one; signing in with a name typed looks it up 400 ms later', async () => {
     remove = installRoomLookup(app)
-    app.roomName.value = 'planerka'
+    app.session.roomName.value = 'planerka'
     await vi.advanceTimersByTimeAsync(2000)
     expect(lookups()).toEqual([])
-    app.user.value = ivan
+    app.session.user.value = ivan
     await vi.advanceTimersByTimeAsync(400)
     expect(lookups()).toEqual(['/rooms/info/planerka'])
-    expect(app.roomInfo.value).toMatchObject({ exists: true, name: 'Планёрка' })
+    expect(app.session.roomInfo.value).toMatchObject({ exists: true, name: 'Планёрка' })
   })
 
   const shown: RoomInfo = { exists: true, name: 'Старая' }
@@ -57,23 +58,23 @@ describe('room lookup', () => {
     ['an error status keeps the badge', () => jsonResponse(500, { message: 'x' }), shown],
     ['a 2xx body that does not decode removes it', () => new Response('nope', { status: 200 }), null],
   ])('%s', async (_label, answer, expected) => {
-    app.user.value = ivan
-    app.roomInfo.value = shown
+    app.session.user.value = ivan
+    app.session.roomInfo.value = shown
     deps.api.raw['/rooms/info/other'] = answer
-    app.roomName.value = 'other'
+    app.session.roomName.value = 'other'
     remove = installRoomLookup(app)
     await vi.advanceTimersByTimeAsync(400)
-    expect(app.roomInfo.value).toEqual(expected)
+    expect(app.session.roomInfo.value).toEqual(expected)
   })
 
   it('an empty field or a sign-out drops the record at once', async () => {
-    app.user.value = ivan
-    app.roomName.value = 'planerka'
+    app.session.user.value = ivan
+    app.session.roomName.value = 'planerka'
     remove = installRoomLookup(app)
     await vi.advanceTimersByTimeAsync(400)
-    expect(app.roomInfo.value).not.toBeNull()
-    app.user.value = null
-    expect(app.roomInfo.value).toBeNull()
+    expect(app.session.roomInfo.value).not.toBeNull()
+    app.session.user.value = null
+    expect(app.session.roomInfo.value).toBeNull()
   })
 
   it('keeps the record a guest room creation built while the field holds that room', async () => {
@@ -82,19 +83,19 @@ describe('room lookup', () => {
       jsonResponse(200, { room: { slug: 'g-1', name: 'Быстрый звонок', inviteKey: 'gk', expiresAt: 'x' }, limits: { minutes: 40, peers: 5 }, guestId: 'g' })
     await createRoom(app)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(app.roomInfo.value).toMatchObject({ isOwner: true, inviteKey: 'gk' })
+    expect(app.session.roomInfo.value).toMatchObject({ isOwner: true, inviteKey: 'gk' })
     expect(lookups()).toEqual([])
-    app.roomName.value = 'g-12'
-    expect(app.roomInfo.value).toBeNull()
-    app.roomName.value = 'g-1'
-    expect(app.roomInfo.value).toBeNull()
+    app.session.roomName.value = 'g-12'
+    expect(app.session.roomInfo.value).toBeNull()
+    app.session.roomName.value = 'g-1'
+    expect(app.session.roomInfo.value).toBeNull()
   })
 })
 
 describe('invite link', () => {
   beforeEach(() => {
     deps.api.buildInviteLink = (room, key) => `link:${room}:${key ?? '-'}`
-    app.roomName.value = ' planerka '
+    app.session.roomName.value = ' planerka '
   })
   it.each<[string, RoomInfo | null, string]>([
     ['the owner copies the key', { exists: true, isOwner: true, inviteKey: 'k1' }, 'link:planerka:k1'],
@@ -102,7 +103,7 @@ describe('invite link', () => {
     ['an owner without key', { exists: true, isOwner: true, inviteKey: '' }, 'link:planerka:-'],
     ['an unknown room', null, 'link:planerka:-'],
   ])('%s', async (_label, info, link) => {
-    app.roomInfo.value = info
+    app.session.roomInfo.value = info
     const written: string[] = []
     expect(await copyInviteLink(app, { writeText: async (t) => void written.push(t) })).toBe(true)
     expect(written).toEqual([link])
@@ -110,7 +111,7 @@ describe('invite link', () => {
 
   it('a refused clipboard says so', async () => {
     expect(await copyInviteLink(app, { writeText: () => Promise.reject(new Error('denied')) })).toBe(false)
-    expect(app.statusLine.value).toBe('Не удалось скопировать ссылку')
+    expect(app.messages.statusLine.value).toBe('Не удалось скопировать ссылку')
   })
 })
 
@@ -124,8 +125,8 @@ describe('theme', () => {
     const attrs: Record<string, string> = {}
     const root = { documentElement: { setAttribute: (n: string, v: string) => void (attrs[n] = v) } }
     applyTheme(a, root)
-    expect([themeOf(a).value, attrs['data-theme'], d.storage.getItem('theme')]).toEqual([start, start, start])
+    expect([a.theme.value, attrs['data-theme'], d.storage.getItem('theme')]).toEqual([start, start, start])
     toggleTheme(a, root)
-    expect([themeOf(a).value, attrs['data-theme'], d.storage.getItem('theme')]).toEqual([next, next, next])
+    expect([a.theme.value, attrs['data-theme'], d.storage.getItem('theme')]).toEqual([next, next, next])
   })
 })

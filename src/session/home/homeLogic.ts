@@ -1,14 +1,12 @@
 // The home screen's own work: the room information lookup, the invite link
 // and the colour theme.
 import { effect, signal, untracked, type Signal } from '@preact/signals'
-import type { RoomInfo } from '../../access/types'
+import type { RoomInfo, StorageLike } from '../../access/types'
 import { safeGet, safeSet } from '../../access/storage'
-import type { App } from '../app'
-import { setStatus } from '../app'
+import type { App } from '../../app/app'
 
 export const LOOKUP_DELAY_MS = 400
 export const COPIED_MS = 1500
-export const COPY_FAILED = 'Не удалось скопировать ссылку'
 
 /** The answer of the lookup: a room, none, or "keep what is shown" (an error status). */
 export type LookupResult = RoomInfo | null | 'keep'
@@ -19,12 +17,9 @@ function isRoomInfo(v: unknown): v is RoomInfo {
 
 /** GET /rooms/info/{name}; no answer gives none, an error status keeps the shown badge. */
 export async function lookupRoomInfo(app: App, name: string): Promise<LookupResult> {
-  const token = safeGet(app.deps.storage, 'token')
-  const headers: Record<string, string> = {}
-  if (token) headers.Authorization = `Bearer ${token}`
   let res: Response
   try {
-    res = await app.deps.api.requestWithFailover(`/rooms/info/${encodeURIComponent(name)}`, { method: 'GET', headers })
+    res = await app.deps.api.requestWithFailover(`/rooms/info/${encodeURIComponent(name)}`, { method: 'GET' }, { auth: true })
   } catch {
     return null
   }
@@ -46,8 +41,8 @@ export function installRoomLookup(app: App): () => void {
   let timer: unknown = null
   let round = 0
   const stop = effect(() => {
-    const name = app.roomName.value.trim()
-    const user = app.user.value
+    const name = app.session.roomName.value.trim()
+    const user = app.session.user.value
     untracked(() => {
       if (timer !== null) timers.clearTimeout(timer)
       timer = null
@@ -56,14 +51,14 @@ export function installRoomLookup(app: App): () => void {
       if (created !== null && created !== name) app.call.createdRoom.value = null
       if (!user || name === '') {
         // the room this client just created keeps the record built for it
-        if (!(name !== '' && created === name && app.roomInfo.value)) app.roomInfo.value = null
+        if (!(name !== '' && created === name && app.session.roomInfo.value)) app.session.roomInfo.value = null
         return
       }
       timer = timers.setTimeout(() => {
         timer = null
         void lookupRoomInfo(app, name).then((result) => {
           if (mine !== round || result === 'keep') return
-          app.roomInfo.value = result
+          app.session.roomInfo.value = result
         })
       }, LOOKUP_DELAY_MS)
     })
@@ -76,52 +71,20 @@ export function installRoomLookup(app: App): () => void {
   }
 }
 
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
-
-/** The link to share: with the key only for the room's owner. */
-export function inviteLinkFor(app: App): string {
-  const info = app.roomInfo.value
-  const key = info?.isOwner && info.inviteKey ? info.inviteKey : null
-  return app.deps.api.buildInviteLink(app.roomName.value.trim(), key)
-}
-
-/** "Скопировать ссылку": true when the link is on the clipboard. */
-export async function copyInviteLink(app: App, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
-  try {
-    if (!clipboard) throw new Error('no clipboard')
-    await clipboard.writeText(inviteLinkFor(app))
-    return true
-  } catch {
-    setStatus(app, COPY_FAILED)
-    return false
-  }
-}
-
 // ---- theme ------------------------------------------------------------------
 
 export type Theme = 'dark' | 'light'
 const THEME_KEY = 'theme'
-const themes = new WeakMap<App, Signal<Theme>>()
 
-export function readTheme(app: App): Theme {
-  return safeGet(app.deps.storage, THEME_KEY) === 'light' ? 'light' : 'dark'
+/** The theme of the page; starts from storage. */
+export type ThemeState = Signal<Theme>
+
+export function readTheme(storage: StorageLike | null): Theme {
+  return safeGet(storage, THEME_KEY) === 'light' ? 'light' : 'dark'
 }
 
-/** The theme of the page, read from storage on first use. */
-export function themeOf(app: App): Signal<Theme> {
-  let s = themes.get(app)
-  if (!s) {
-    s = signal(readTheme(app))
-    themes.set(app, s)
-  }
-  return s
+export function createThemeState(storage: StorageLike | null): ThemeState {
+  return signal(readTheme(storage))
 }
 
 interface RootLike {
@@ -133,13 +96,13 @@ function pageRoot(): RootLike | null {
 }
 
 export function applyTheme(app: App, root: RootLike | null = pageRoot()): void {
-  const theme = themeOf(app).value
+  const theme = app.theme.value
   root?.documentElement.setAttribute('data-theme', theme)
   safeSet(app.deps.storage, THEME_KEY, theme)
 }
 
 export function toggleTheme(app: App, root: RootLike | null = pageRoot()): void {
-  const s = themeOf(app)
+  const s = app.theme
   s.value = s.value === 'dark' ? 'light' : 'dark'
   applyTheme(app, root)
 }

@@ -1,6 +1,7 @@
 // The participant tile (camera or letter placeholder, name, microphone and
 // camera badges, speaking ring, local-mute button) and the screen-share view.
 // Each attaches only what it shows and detaches it when it goes away.
+import { useBoxSize } from '../../ui/useBoxSize'
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import type { MediaTrack, Participant, ParticipantEvents, TrackPublication as MediaPublication } from '../../room/media/types'
 import {
@@ -42,34 +43,6 @@ function reportShownSize(track: MediaTrack | null, size: { width: number; height
   } catch {
     // a size hint is only advice
   }
-}
-
-/** Follows the box of an element; the callback gets its size, at most once per frame. */
-function useBoxSize(
-  ref: { current: Element | null },
-  onSize: (size: { width: number; height: number }) => void,
-  enabled: boolean,
-): void {
-  const cb = useRef(onSize)
-  cb.current = onSize
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!enabled || !el || typeof ResizeObserver === 'undefined') return
-    let frame: number | null = null
-    const measure = () => {
-      frame = null
-      const r = el.getBoundingClientRect()
-      cb.current({ width: r.width, height: r.height })
-    }
-    const ro = new ResizeObserver(() => {
-      if (frame === null) frame = requestAnimationFrame(measure)
-    })
-    ro.observe(el)
-    return () => {
-      ro.disconnect()
-      if (frame !== null) cancelAnimationFrame(frame)
-    }
-  }, [enabled])
 }
 
 /**

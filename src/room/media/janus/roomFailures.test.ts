@@ -3,7 +3,7 @@
 // camera or microphone going away mid-call. Each case is seen from the adapter
 // and from the call built on it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../../../session/testDoubles'
+import { jsonResponse } from '../../../app/testDoubles'
 import { joinRoom } from '../../join'
 import { toggleCamera } from '../../localMedia'
 import { callHarness, ivan } from '../../testCall'
@@ -83,11 +83,11 @@ describe('connecting to a server that does not answer', () => {
     expect(opened).toEqual([0, 21_500, 44_500])
     expect(platform.sockets.every((s) => s.url === 'wss://a.test/media' && s.requests('create').length === 1)).toBe(true)
     expect(h.statuses).toContain('Соединение не установилось, пробуем снова…')
-    expect(h.app.statusLine.value).toBe('Ошибка: не удалось связаться с сервером звонков. Проверьте интернет и попробуйте ещё раз · вход a.test')
-    expect(h.app.notice.value).toBe('Не удалось войти в звонок. Попробуйте ещё раз')
+    expect(h.app.messages.statusLine.value).toBe('Ошибка: не удалось связаться с сервером звонков. Проверьте интернет и попробуйте ещё раз · вход a.test')
+    expect(h.app.messages.notice.value).toBe('Не удалось войти в звонок. Попробуйте ещё раз')
     expect(h.app.call.room.value).toBeNull()
     expect(h.app.call.joining.value).toBe(false)
-    expect(h.app.inCall.value).toBe(false)
+    expect(h.app.call.inCall.value).toBe(false)
     expect(platform.openSockets()).toEqual([])
     expect(platform.openPeerConnections()).toEqual([])
     expect(h.sent('join-room')).toEqual([])
@@ -116,11 +116,11 @@ describe('the room destroyed on the server mid-call', () => {
   it('the call returns home with "Связь прервана" and sends leave-room once', async () => {
     const h = janusCall()
     await joinRoom(h.app, 'planerka', null)
-    expect(h.app.inCall.value).toBe(true)
-    expect(h.app.statusLine.value).toBe('Подключено')
+    expect(h.app.call.inCall.value).toBe(true)
+    expect(h.app.messages.statusLine.value).toBe('Подключено')
     platform.pluginEvent({ videoroom: 'destroyed', room: 1234 })
-    expect(h.app.statusLine.value).toBe('Связь прервана')
-    expect(h.app.inCall.value).toBe(false)
+    expect(h.app.messages.statusLine.value).toBe('Связь прервана')
+    expect(h.app.call.inCall.value).toBe(false)
     expect(h.app.call.room.value).toBeNull()
     expect(h.sent('leave-room')).toEqual(['planerka'])
     expect(h.payloads.at(-1)).toBeNull()
@@ -163,9 +163,9 @@ describe('a device that goes away mid-call', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.app.call.cameraOff.value).toBe(true)
     expect(h.app.call.micMuted.value).toBe(false)
-    expect(h.app.inCall.value).toBe(true)
+    expect(h.app.call.inCall.value).toBe(true)
     await toggleCamera(h.app)
-    expect(h.app.statusLine.value).toBe('Камера включена')
+    expect(h.app.messages.statusLine.value).toBe('Камера включена')
     expect(h.app.call.cameraOff.value).toBe(false)
     const again = platform.track('video')!
     expect(again).not.toBe(first)

@@ -1,22 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../access/errors'
 import type { User } from '../access/types'
-import {
-  applySignedInUser,
-  checkSession,
-  createApp,
-  installAppHandlers,
-  restoreAccount,
-  selectScreen,
-  showNotice,
-  signOut,
-  skipInvite,
-  storeGuestId,
-  submitGuest,
-  type ScreenName,
-  type ScreenState,
-} from './app'
-import { jsonResponse, testDeps } from './testDoubles'
+import { applySignedInUser, checkSession, installAppHandlers, restoreAccount, selectScreen, signOut, type ScreenName, type ScreenState } from './session'
+import { createApp } from '../app/app'
+import { showNotice } from '../ui/messages'
+import { skipInvite, storeGuestId, submitGuest } from '../room/guest'
+import { jsonResponse, testDeps } from '../app/testDoubles'
 
 const alice: User = { id: 1, username: 'alice', displayName: 'Алиса' }
 
@@ -62,9 +51,9 @@ describe('page address', () => {
     ['', false, '', null],
   ])('%s', (search, present, room, key) => {
     const app = createApp(testDeps({ search }))
-    expect(app.initialInvitation.room !== '').toBe(present)
-    expect(app.roomName.value).toBe(room)
-    expect(app.inviteKey.value).toBe(key)
+    expect(app.guest.invitation.room !== '').toBe(present)
+    expect(app.session.roomName.value).toBe(room)
+    expect(app.session.inviteKey.value).toBe(key)
   })
 })
 
@@ -75,8 +64,8 @@ describe('checkSession', () => {
     await checkSession(app)
     expect(deps.api.probes).toBe(1)
     expect(deps.api.calls).toEqual([])
-    expect(app.sessionChecked.value).toBe(true)
-    expect(app.user.value).toBeNull()
+    expect(app.session.sessionChecked.value).toBe(true)
+    expect(app.session.user.value).toBeNull()
     expect(app.screen.value).toBe('HomeScreen')
   })
 
@@ -86,9 +75,9 @@ describe('checkSession', () => {
     const app = createApp(deps)
     await checkSession(app)
     expect(deps.api.calls[0].init?.headers).toEqual({ Authorization: 'Bearer tk' })
-    expect(app.user.value).toEqual(alice)
-    expect(app.displayName.value).toBe('Алиса')
-    expect(app.sessionChecked.value).toBe(true)
+    expect(app.session.user.value).toEqual(alice)
+    expect(app.session.displayName.value).toBe('Алиса')
+    expect(app.session.sessionChecked.value).toBe(true)
   })
 
   it('401: token removed, session expired text, sign-in screen shows it', async () => {
@@ -99,10 +88,10 @@ describe('checkSession', () => {
     const app = createApp(deps)
     await checkSession(app)
     expect(deps.storage.getItem('token')).toBeNull()
-    expect(app.authError.value).toBe('Сессия истекла. Войдите снова.')
-    expect(app.networkFailure.value).toBe(false)
+    expect(app.session.authError.value).toBe('Сессия истекла. Войдите снова.')
+    expect(app.session.networkFailure.value).toBe(false)
     expect(app.screen.value).toBe('HomeScreen')
-    app.signInRequested.value = true
+    app.session.signInRequested.value = true
     expect(app.screen.value).toBe('SignInScreen')
   })
 
@@ -120,8 +109,8 @@ describe('checkSession', () => {
     const app = createApp(deps)
     await checkSession(app)
     expect(deps.storage.getItem('token')).toBe('tk')
-    expect(app.networkFailure.value).toBe(true)
-    expect(app.authError.value).toBe('')
+    expect(app.session.networkFailure.value).toBe(true)
+    expect(app.session.authError.value).toBe('')
     expect(app.screen.value).toBe('NoConnectionScreen')
   })
 
@@ -137,7 +126,7 @@ describe('checkSession', () => {
     expect(app.screen.value).toBe('NoConnectionScreen')
     fail = false
     await checkSession(app)
-    expect(app.networkFailure.value).toBe(false)
+    expect(app.session.networkFailure.value).toBe(false)
     expect(app.screen.value).toBe('HomeScreen')
   })
 })
@@ -151,7 +140,7 @@ describe('applySignedInUser', () => {
   ])('%s', (_name, search, random, room) => {
     const app = createApp(testDeps({ search, random }))
     applySignedInUser(app, alice)
-    expect(app.roomName.value).toBe(room)
+    expect(app.session.roomName.value).toBe(room)
   })
 
   it.each([
@@ -161,18 +150,18 @@ describe('applySignedInUser', () => {
   ])('display name of %j', (user, name) => {
     const app = createApp(testDeps())
     applySignedInUser(app, user)
-    expect(app.displayName.value).toBe(name)
+    expect(app.session.displayName.value).toBe(name)
   })
 
   it('from the sign-in screen clears the error and the request', () => {
     const app = createApp(testDeps())
-    app.authError.value = 'Сессия истекла. Войдите снова.'
-    app.signInRequested.value = true
+    app.session.authError.value = 'Сессия истекла. Войдите снова.'
+    app.session.signInRequested.value = true
     applySignedInUser(app, alice)
-    expect(app.signInRequested.value).toBe(true)
+    expect(app.session.signInRequested.value).toBe(true)
     applySignedInUser(app, alice, true)
-    expect(app.authError.value).toBe('')
-    expect(app.signInRequested.value).toBe(false)
+    expect(app.session.authError.value).toBe('')
+    expect(app.session.signInRequested.value).toBe(false)
   })
 })
 
@@ -180,14 +169,14 @@ describe('storeGuestId', () => {
   it('reads the stored id and replaces it only by a different non-empty value', () => {
     const deps = testDeps({ storage: { 'zera.guestId': 'g1' } })
     const app = createApp(deps)
-    expect(app.guestId.value).toBe('g1')
+    expect(app.guest.id.value).toBe('g1')
     const writes = vi.spyOn(deps.storage, 'setItem')
     storeGuestId(app, '')
     storeGuestId(app, null)
     storeGuestId(app, 'g1')
     expect(writes).not.toHaveBeenCalled()
     storeGuestId(app, 'g2')
-    expect(app.guestId.value).toBe('g2')
+    expect(app.guest.id.value).toBe('g2')
     expect(deps.storage.getItem('zera.guestId')).toBe('g2')
   })
 
@@ -205,9 +194,9 @@ describe('storeGuestId', () => {
       },
     }
     const app = createApp({ ...deps, storage: broken })
-    expect(app.guestId.value).toBe('')
+    expect(app.guest.id.value).toBe('')
     storeGuestId(app, 'g9')
-    expect(app.guestId.value).toBe('g9')
+    expect(app.guest.id.value).toBe('g9')
   })
 })
 
@@ -220,11 +209,11 @@ describe('notice', () => {
     showNotice(app, 'первый')
     vi.advanceTimersByTime(3000)
     showNotice(app, 'второй')
-    expect(app.notice.value).toBe('второй')
+    expect(app.messages.notice.value).toBe('второй')
     vi.advanceTimersByTime(3999)
-    expect(app.notice.value).toBe('второй')
+    expect(app.messages.notice.value).toBe('второй')
     vi.advanceTimersByTime(1)
-    expect(app.notice.value).toBe('')
+    expect(app.messages.notice.value).toBe('')
   })
 })
 
@@ -240,11 +229,11 @@ describe('socket handlers of the shell', () => {
     applySignedInUser(app, alice)
     expect(deps.signal.users).toEqual([alice])
     deps.signal.rejected?.()
-    expect(app.notice.value).toBe('Сессия истекла. Войдите в аккаунт заново, иначе звонки не будут доходить')
-    expect(app.user.value).toEqual(alice)
+    expect(app.messages.notice.value).toBe('Сессия истекла. Войдите в аккаунт заново, иначе звонки не будут доходить')
+    expect(app.session.user.value).toEqual(alice)
     expect(deps.storage.getItem('token')).toBe('tk')
     const renamed = { ...alice, avatarUrl: '/a.png' }
-    app.user.value = renamed
+    app.session.user.value = renamed
     signOut(app)
     expect(deps.signal.users).toEqual([alice, renamed, null])
     expect(deps.storage.getItem('token')).toBeNull()
@@ -258,11 +247,11 @@ describe('socket handlers of the shell', () => {
     const app = createApp(deps)
     const remove = installAppHandlers(app)
     deps.signal.raise('room-denied', {})
-    expect(app.statusLine.value).toBe('Нет доступа к этой комнате. Откройте звонок заново по ссылке')
-    app.statusLine.value = 'Готово к звонку'
+    expect(app.messages.statusLine.value).toBe('Нет доступа к этой комнате. Откройте звонок заново по ссылке')
+    app.messages.statusLine.value = 'Готово к звонку'
     remove()
     deps.signal.raise('room-denied', {})
-    expect(app.statusLine.value).toBe('Готово к звонку')
+    expect(app.messages.statusLine.value).toBe('Готово к звонку')
   })
 })
 
@@ -282,12 +271,12 @@ describe('guest invitation', () => {
     await submitGuest(app, 'Гость')
     expect(deps.api.calls.map((c) => c.path)).toEqual([path])
     expect(deps.api.calls[0].init?.headers).toBeUndefined()
-    expect(app.guestAccepted.value).toBe(true)
-    expect(app.displayName.value).toBe('Гость')
-    expect(app.roomName.value).toBe('plan A')
-    expect(app.inviteKey.value).toBe('k/1')
-    expect(app.guestLimits.value).toEqual({ minutes: 40, peers: 5, expiresAt: '2026-01-01T10:00:00Z' })
-    expect(app.guestBusy.value).toBe(false)
+    expect(app.guest.accepted.value).toBe(true)
+    expect(app.session.displayName.value).toBe('Гость')
+    expect(app.session.roomName.value).toBe('plan A')
+    expect(app.session.inviteKey.value).toBe('k/1')
+    expect(app.guest.limits.value).toEqual({ minutes: 40, peers: 5, expiresAt: '2026-01-01T10:00:00Z' })
+    expect(app.guest.busy.value).toBe(false)
     expect(joins).toEqual([['plan A', 'k/1']])
     expect(app.screen.value).toBe('HomeScreen')
   })
@@ -306,21 +295,21 @@ describe('guest invitation', () => {
     deps.joinAsGuest = joined
     const app = createApp(deps)
     await submitGuest(app, 'Гость')
-    expect(app.guestError.value).toBe(error)
-    expect(app.guestAccepted.value).toBe(false)
-    expect(app.guestBusy.value).toBe(false)
+    expect(app.guest.error.value).toBe(error)
+    expect(app.guest.accepted.value).toBe(false)
+    expect(app.guest.busy.value).toBe(false)
     expect(joined).not.toHaveBeenCalled()
   })
 
   it('skipping the invitation keeps the room and key for the home screen', () => {
     const app = createApp(testDeps({ search: '?room=plan&key=k1' }))
-    app.sessionChecked.value = true
-    app.inviteKey.value = null
+    app.session.sessionChecked.value = true
+    app.session.inviteKey.value = null
     skipInvite(app)
-    expect(app.inviteKey.value).toBe('k1')
-    expect(app.roomName.value).toBe('plan')
+    expect(app.session.inviteKey.value).toBe('k1')
+    expect(app.session.roomName.value).toBe('plan')
     expect(app.screen.value).toBe('HomeScreen')
-    app.signInRequested.value = true
+    app.session.signInRequested.value = true
     expect(app.screen.value).toBe('SignInScreen')
   })
 })
@@ -329,21 +318,21 @@ describe('restoreAccount', () => {
   it('2xx lifts the deletion; a failure leaves the screen', async () => {
     const deps = testDeps({ storage: { token: 'tk' } })
     const app = createApp(deps)
-    app.sessionChecked.value = true
-    app.user.value = { ...alice, deletionRequestedAt: '2026-01-01', purgeAt: '2026-01-31' }
+    app.session.sessionChecked.value = true
+    app.session.user.value = { ...alice, deletionRequestedAt: '2026-01-01', purgeAt: '2026-01-31' }
     let ok = false
     deps.api.send['/auth/account/restore'] = () => ({ ok, status: ok ? 200 : 500, data: {} })
     await restoreAccount(app)
     expect(app.screen.value).toBe('DeletionScreen')
-    expect(app.restoreBusy.value).toBe(false)
+    expect(app.session.restoreBusy.value).toBe(false)
     ok = true
     await restoreAccount(app)
     expect(deps.api.calls.map((c) => [c.path, c.init?.method])).toEqual([
       ['/auth/account/restore', 'POST'],
       ['/auth/account/restore', 'POST'],
     ])
-    expect(app.user.value?.deletionRequestedAt).toBeNull()
-    expect(app.user.value?.purgeAt).toBeNull()
+    expect(app.session.user.value?.deletionRequestedAt).toBeNull()
+    expect(app.session.user.value?.purgeAt).toBeNull()
     expect(app.screen.value).toBe('HomeScreen')
   })
 })

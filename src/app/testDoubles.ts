@@ -1,8 +1,12 @@
-// Doubles of the platform pieces for the tests of the session: an ApiClient that
+// Doubles of the platform pieces the App is built on, for the tests: an ApiClient that
 // answers from a table of handlers, a SignalChannel that records what it is told,
 // and memory storage.
-import type { ApiClient, StorageLike } from '../access/types'
-import type { SignalChannel, SignalHandler } from '../signalling/types'
+import type { ApiClient, RequestOptions, StorageLike } from '../access/types'
+import { withAuth } from '../access/apiClient'
+import { readToken } from '../access/sessionToken'
+import type { SignalChannel } from '../signalling/types'
+import type { ServiceEventName, ServiceHandlers } from '../signalling/events'
+import { TypedEmitter } from '../lib/emitter'
 import type { AppDeps, LocationLike } from './app'
 
 export class MemoryStorage implements StorageLike {
@@ -36,6 +40,8 @@ export interface FakeApi extends ApiClient {
   send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: any }>
   probes: number
   altLink: string | undefined
+  /** Where the `auth` option reads the session token, as the real client does. */
+  storage: StorageLike | null
 }
 
 function record(path: string, init?: RequestInit): RecordedRequest {
@@ -55,8 +61,9 @@ function handlerFor<T>(table: Record<string, T>, path: string): T | undefined {
   return table[path] ?? table[bare]
 }
 
-export function fakeApi(): FakeApi {
+export function fakeApi(storage: StorageLike | null = null): FakeApi {
   const api: FakeApi = {
+    storage,
     calls: [],
     json: {},
     raw: {},
@@ -71,14 +78,16 @@ export function fakeApi(): FakeApi {
       api.probes++
       return 'https://a.test'
     },
-    async requestWithFailover(path, init) {
+    async requestWithFailover(path, init, options) {
+      if (options?.auth) init = withAuth(init ?? {}, readToken(api.storage))
       const req = record(path, init)
       api.calls.push(req)
       const h = handlerFor(api.raw, path)
       if (!h) throw new Error(`no handler for ${path}`)
       return h(req)
     },
-    async requestJson<T>(path: string, init?: RequestInit): Promise<T> {
+    async requestJson<T>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T> {
+      if (options?.auth) init = withAuth(init ?? {}, readToken(api.storage))
       const req = record(path, init)
       api.calls.push(req)
       const h = handlerFor(api.json, path)
@@ -103,16 +112,20 @@ export function fakeApi(): FakeApi {
 }
 
 export interface FakeSignal extends SignalChannel {
-  handlers: Map<string, SignalHandler[]>
+  handlers: TypedEmitter<ServiceHandlers>
   users: Array<{ username?: string } | null>
   rejected: (() => void) | null
   sent: Array<{ event: string; payload: unknown }>
-  raise(event: string, payload?: unknown): void
+  /** The service sends an event; its payload is whatever the test hands in. */
+  raise(event: ServiceEventName, payload?: unknown): void
 }
 
 export function fakeSignal(): FakeSignal {
+  const handlers = new TypedEmitter<ServiceHandlers>((event, err) => {
+    throw new Error(`handler of ${event} failed`, { cause: err })
+  })
   const ch: FakeSignal = {
-    handlers: new Map(),
+    handlers,
     users: [],
     rejected: null,
     sent: [],
@@ -122,13 +135,11 @@ export function fakeSignal(): FakeSignal {
       ch.sent.push({ event, payload })
     },
     on(event, handler) {
-      const list = ch.handlers.get(event) ?? []
-      list.push(handler)
-      ch.handlers.set(event, list)
+      return handlers.on(event, handler as ServiceHandlers[typeof event])
     },
     off(event, handler) {
-      if (!handler) ch.handlers.delete(event)
-      else ch.handlers.set(event, (ch.handlers.get(event) ?? []).filter((h) => h !== handler))
+      if (!handler) handlers.removeAllListeners(event)
+      else handlers.off(event, handler as ServiceHandlers[typeof event])
     },
     connect() {},
     moveTo() {},
@@ -139,7 +150,7 @@ export function fakeSignal(): FakeSignal {
     },
     close() {},
     raise(event, payload) {
-      for (const h of ch.handlers.get(event) ?? []) h(payload)
+      handlers.emit(event, payload as never)
     },
   }
   return ch
@@ -167,11 +178,12 @@ export interface TestDeps extends AppDeps {
 }
 
 export function testDeps(opts: { search?: string; storage?: Record<string, string>; random?: number } = {}): TestDeps {
+  const storage = new MemoryStorage(opts.storage)
   return {
-    storage: new MemoryStorage(opts.storage),
+    storage,
     sessionStorage: new MemoryStorage(),
     location: fakeLocation(opts.search ?? ''),
-    api: fakeApi(),
+    api: fakeApi(storage),
     signal: fakeSignal(),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),

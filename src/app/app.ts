@@ -1,0 +1,95 @@
+// The application state of the page: one App made of sub-states, each built by
+// the factory beside its own folder's logic, and `deps`, everything that touches
+// the platform. Views read the signals; operations are the plain functions of
+// each folder over this object.
+import { computed, type ReadonlySignal } from '@preact/signals'
+import type { ApiClient, StorageLike } from '../access/types'
+import type { Timers } from '../lib/timers'
+import type { SignalChannel } from '../signalling/types'
+import { createMessages, type Messages } from '../ui/messages'
+import { createSessionState, selectScreen, type ScreenName, type SessionState } from '../session/session'
+import { createGuestState, invitationPresent, type GuestState } from '../room/guest'
+import { createCallState, type CallState } from '../room/callState'
+import { createStageSlot, type StageSlot } from '../stage/stageSlot'
+import { readPreferences } from '../stage/preferences'
+import { createThemeState, type ThemeState } from '../session/home/homeLogic'
+
+export type { Timers }
+
+export interface LocationLike {
+  readonly search: string
+  readonly origin: string
+  readonly host: string
+  readonly hostname: string
+  readonly protocol: string
+  readonly href: string
+  assign(url: string): void
+}
+
+export interface Log {
+  error(...args: unknown[]): void
+  warn(...args: unknown[]): void
+}
+
+export interface AppDeps {
+  storage: StorageLike | null
+  sessionStorage: StorageLike | null
+  location: LocationLike
+  api: ApiClient
+  signal: SignalChannel
+  timers: Timers
+  /** A number in [0, 1), as Math.random gives. */
+  random: () => number
+  log: Log
+  /**
+   * Automatic entry into the call once a guest passed the invitation screen;
+   * filled in by the call code (it runs joinRoom with the invitation's room and key).
+   */
+  joinAsGuest?: (app: App, room: string, key: string) => void | Promise<void>
+}
+
+export interface App {
+  readonly deps: AppDeps
+  /** The signed-in account, the fields of the home screen, the held room description. */
+  readonly session: SessionState
+  /** The visitor: invitation, guest entry, anonymous identity, guest-room limits. */
+  readonly guest: GuestState
+  /** The status line and the notice banner. */
+  readonly messages: Messages
+  /** The call: media room, join guard, connection and local media flags. */
+  readonly call: CallState
+  /** The call screen's state, made when the call screen first needs it. */
+  readonly stage: StageSlot
+  readonly theme: ThemeState
+  /** The screen the selection table chooses for the current state. */
+  readonly screen: ReadonlySignal<ScreenName>
+}
+
+export function createApp(deps: AppDeps): App {
+  const guest = createGuestState(deps.location.search, deps.storage)
+  const session = createSessionState(deps.location.search)
+  const call = createCallState({ autoCamera: (storage) => readPreferences(storage).autoCamera }, deps.log)
+  const app: App = {
+    deps,
+    session,
+    guest,
+    messages: createMessages(deps.timers),
+    call,
+    stage: createStageSlot(),
+    theme: createThemeState(deps.storage),
+    screen: computed(() =>
+      selectScreen({
+        sessionChecked: session.sessionChecked.value,
+        networkFailure: session.networkFailure.value,
+        user: session.user.value,
+        guestAccepted: guest.accepted.value,
+        invitationPresent: invitationPresent(guest),
+        inviteSkipped: guest.inviteSkipped.value,
+        signInRequested: session.signInRequested.value,
+        timeUp: guest.timeUp.value,
+        inCall: call.inCall.value,
+      }),
+    ),
+  }
+  return app
+}

@@ -1,0 +1,72 @@
+// The one way a call ends: the user leaves it, or its media connection is lost
+// for good. Both give the room up, take the socket out of the room and return
+// the call's state to its start; leaving also forgets what the user arranged on
+// the stage, which a lost connection keeps for the next call. The parts that
+// hang their own state on the call clear it on the `ended` moment.
+import { batch } from '@preact/signals'
+import type { App } from '../app/app'
+import { ClientEvents } from '../signalling/events'
+import { setStatus } from '../ui/messages'
+import { emitCall, refreshCall, type CallEnding } from './callState'
+import type { MediaRoom } from './media/types'
+
+export const ENDED_TEXT: Record<CallEnding, string> = {
+  left: 'Вы вышли из комнаты',
+  lost: 'Связь прервана',
+}
+
+/** Removes the room's handlers first, so that its disconnection is not taken for a loss. */
+export async function dropRoom(room: MediaRoom): Promise<void> {
+  try {
+    room.removeAllListeners()
+  } catch {
+    // nothing to remove
+  }
+  try {
+    await room.disconnect()
+  } catch {
+    // already gone
+  }
+}
+
+/** The room name of the current call. */
+export function roomOfCall(app: App): string {
+  return app.call.joinedRoom.value || app.session.roomName.value.trim()
+}
+
+export function endCall(app: App, ending: CallEnding): void {
+  const call = app.call
+  // a join still running for this call stops at its next step
+  call.generation++
+  const held = call.room.value
+  const name = roomOfCall(app)
+  call.room.value = null
+  if (held) {
+    if (ending === 'left') void dropRoom(held)
+    else held.removeAllListeners()
+  }
+  app.deps.signal.send(ClientEvents.leaveRoom, name)
+  app.deps.signal.setJoinPayload(null)
+  batch(() => {
+    call.joining.value = false
+    call.inCall.value = false
+    call.joinPayload.value = null
+    call.joinedRoom.value = ''
+    call.callStart.value = null
+    call.direct.value = false
+    call.reconnecting.value = false
+    // the local media went with the room: its flags return to their start
+    call.screenSharing.value = false
+    call.blurOn.value = false
+    call.blurBusy.value = false
+    call.frontCamera.value = true
+    call.micMuted.value = false
+    call.cameraOff.value = false
+    call.quality.value = 'excellent'
+    // the last active speaker is only ever replaced, so the stage of the next
+    // call can start from it
+  })
+  emitCall(call, 'ended', ending)
+  setStatus(app, ENDED_TEXT[ending])
+  refreshCall(call)
+}

@@ -1,0 +1,34 @@
+// The invite link of the room in the room name field, as the home screen and
+// the call top bar copy it.
+import type { App } from '../app/app'
+import { setStatus } from '../ui/messages'
+
+export const COPY_FAILED = 'Не удалось скопировать ссылку'
+
+export interface ClipboardLike {
+  writeText(text: string): Promise<void>
+}
+
+function pageClipboard(): ClipboardLike | null {
+  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
+  return nav?.clipboard ?? null
+}
+
+/** The link to share: with the key only for the room's owner. */
+export function inviteLinkFor(app: App): string {
+  const info = app.session.roomInfo.value
+  const key = info?.isOwner && info.inviteKey ? info.inviteKey : null
+  return app.deps.api.buildInviteLink(app.session.roomName.value.trim(), key)
+}
+
+/** "Скопировать ссылку": true when the link is on the clipboard. */
+export async function copyInviteLink(app: App, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
+  try {
+    if (!clipboard) throw new Error('no clipboard')
+    await clipboard.writeText(inviteLinkFor(app))
+    return true
+  } catch {
+    setStatus(app, COPY_FAILED)
+    return false
+  }
+}
