@@ -60,7 +60,8 @@ describe('uploadOutcome', () => {
 
 describe('sending', () => {
   const base = { inCall: true, roomId: 'r', displayName: ' Анна ', input: '', pending: null, timestamp: '10:05' }
-  it.each([
+  type Over = { inCall?: boolean; input?: string; pending?: PendingAttachment | null }
+  it.each<[string, Over, object[]]>([
     ['text only', { input: '  привет ' }, [{ text: 'привет' }]],
     ['an image with a caption: the image first', { input: 'смотри', pending: uploaded }, [{ text: '', attachment: { url: '/u/a.png', name: 'a.png', size: 2048, kind: 'image' } }, { text: 'смотри' }]],
     ['an attachment alone', { pending: uploaded }, [{ text: '', attachment: { url: '/u/a.png', name: 'a.png', size: 2048, kind: 'image' } }]],
