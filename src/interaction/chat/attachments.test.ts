@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   MAX_ATTACHMENT_BYTES,
+  attachFile,
   attachmentRefusal,
   canSend,
   megabytes,
@@ -11,6 +12,7 @@ import {
   uploadOutcome,
   uploadPath,
   type PendingAttachment,
+  type Reply,
 } from './attachments'
 
 const uploaded: PendingAttachment = { name: 'a.png', size: 2048, kind: 'image', url: '/u/a.png', progress: 100 }
@@ -50,6 +52,9 @@ describe('uploadOutcome', () => {
   ])('%s', (_, reply, status) => {
     expect(uploadOutcome(reply)).toEqual({ ok: false, status })
   })
+  it('members the answer leaves out come from the chosen file', () => {
+    expect(uploadOutcome({ status: 200, body: { url: '/u/2' } }, uploading)).toEqual({ ok: true, pending: { ...uploaded, url: '/u/2' } })
+  })
   it('success makes the reply the pending attachment', () => {
     expect(uploadOutcome({ status: 200, body: { url: '/u/1', name: 'a.png', size: 3, kind: 'image' } })).toEqual({
       ok: true,
@@ -81,5 +86,54 @@ describe('sending', () => {
     expect(pendingStatusText(uploading)).toBe('Загружаем…')
     expect(pendingStatusText({ ...uploaded, size: MAX_ATTACHMENT_BYTES })).toBe('15.0 МБ')
     expect(megabytes(1572864)).toBe('1.5 МБ')
+  })
+})
+
+describe('attachFile', () => {
+  function setup(reply: Reply | Error, inCall = true) {
+    const log: Array<PendingAttachment | null | string> = []
+    const uploads: Array<[string, Record<string, string>]> = []
+    const deps = {
+      inCall: () => inCall,
+      setPending: (p: PendingAttachment | null) => log.push(p),
+      setStatus: (t: string) => log.push(t),
+      room: () => 'r',
+      mediaToken: () => 'tok',
+      upload: (path: string, headers: Record<string, string>) => {
+        uploads.push([path, headers])
+        return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)
+      },
+    }
+    return { deps, log, uploads }
+  }
+  const file = (size: number, type = 'image/png', name = 'a.png') => Object.assign(new Blob([new Uint8Array(size)], { type }), { name })
+
+  it('a file of exactly 15728640 bytes is uploaded with the room token; one byte more is refused and nothing changes', async () => {
+    const ok = setup({ status: 200, body: { url: '/u/a.png', name: 'a.png', size: MAX_ATTACHMENT_BYTES, kind: 'image' } })
+    await attachFile(file(MAX_ATTACHMENT_BYTES), ok.deps)
+    expect(ok.uploads).toEqual([['/chat/upload?room=r&name=a.png', { 'Content-Type': 'application/octet-stream', 'X-Room-Token': 'tok' }]])
+    expect(ok.log).toEqual([
+      { name: 'a.png', size: MAX_ATTACHMENT_BYTES, kind: 'image', url: null, progress: 0 },
+      { name: 'a.png', size: MAX_ATTACHMENT_BYTES, kind: 'image', url: '/u/a.png', progress: 100 },
+    ])
+    const big = setup({ status: 200, body: {} })
+    await attachFile(file(MAX_ATTACHMENT_BYTES + 1), big.deps)
+    expect(big.log).toEqual(['Файл больше 15 МБ'])
+    expect(big.uploads).toEqual([])
+  })
+  it.each<[string, Reply | Error, string]>([
+    ['refused with a message', { status: 415, body: { message: 'Такой файл нельзя' } }, 'Такой файл нельзя'],
+    ['cut off (reply not JSON)', { status: 502, body: {} }, 'Не удалось отправить файл'],
+    ['no connection', null, 'Не удалось отправить файл. Проверьте интернет'],
+    ['request threw', new TypeError('Failed to fetch'), 'Не удалось отправить файл. Проверьте интернет'],
+  ])('%s: the pending attachment is cleared', async (_, reply, status) => {
+    const t = setup(reply)
+    await attachFile(file(10, 'text/plain', 'x.txt'), t.deps)
+    expect(t.log.slice(1)).toEqual([null, status])
+  })
+  it('does nothing outside a call', async () => {
+    const t = setup({ status: 200, body: {} }, false)
+    await attachFile(file(1), t.deps)
+    expect(t.log).toEqual([])
   })
 })

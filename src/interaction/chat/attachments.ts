@@ -62,9 +62,10 @@ function messageOf(body: Record<string, unknown>): string | null {
 /**
  * What an upload's answer makes of the pending attachment. A success whose
  * body does not describe a file (no usable `url`) is a failure too: sending
- * it would announce a file nobody can open.
+ * it would announce a file nobody can open. Members the answer leaves out
+ * are taken from the chosen file.
  */
-export function uploadOutcome(reply: Reply): UploadOutcome {
+export function uploadOutcome(reply: Reply, chosen?: PendingAttachment): UploadOutcome {
   if (reply === null) return { ok: false, status: CHAT_TEXTS.uploadOffline }
   const { status, body } = reply
   if (status < 200 || status > 299) return { ok: false, status: messageOf(body) ?? CHAT_TEXTS.uploadFailed }
@@ -74,9 +75,9 @@ export function uploadOutcome(reply: Reply): UploadOutcome {
     ok: true,
     pending: {
       url,
-      name: typeof name === 'string' ? name : '',
-      size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
-      kind: kind === 'image' ? 'image' : 'file',
+      name: typeof name === 'string' ? name : (chosen?.name ?? ''),
+      size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : (chosen?.size ?? 0),
+      kind: kind === 'image' || kind === 'file' ? kind : (chosen?.kind ?? 'file'),
       progress: 100,
     },
   }
@@ -142,4 +143,45 @@ export function outgoingMessages(opts: {
   const text = opts.input.trim()
   if (text !== '') out.push({ ...common, text })
   return out
+}
+
+export interface AttachDeps {
+  inCall(): boolean
+  setPending(pending: PendingAttachment | null): void
+  setStatus(text: string): void
+  /** The current room name, or empty. */
+  room(): string
+  /** The media token of the call, or empty. */
+  mediaToken(): string
+  /** POSTs the bytes; null (or a rejection) when the request cannot be made. */
+  upload(path: string, headers: Record<string, string>, file: Blob): Promise<Reply>
+}
+
+/**
+ * A chosen or pasted file: refused over the limit (the previous pending
+ * attachment stays), else pending while it uploads, then the answer's file,
+ * or cleared with the StatusLine text of the failure.
+ */
+export async function attachFile(file: Blob & { name?: string }, deps: AttachDeps): Promise<void> {
+  if (!deps.inCall()) return
+  const refusal = attachmentRefusal(file.size)
+  if (refusal !== null) {
+    deps.setStatus(refusal)
+    return
+  }
+  const chosen = pendingFromFile({ name: file.name ?? '', size: file.size, type: file.type })
+  deps.setPending(chosen)
+  let reply: Reply
+  try {
+    reply = await deps.upload(uploadPath(deps.room(), chosen.name), uploadHeaders(deps.mediaToken()), file)
+  } catch {
+    reply = null
+  }
+  const outcome = uploadOutcome(reply, chosen)
+  if (outcome.ok) {
+    deps.setPending(outcome.pending)
+  } else {
+    deps.setPending(null)
+    deps.setStatus(outcome.status)
+  }
 }
