@@ -117,7 +117,7 @@ describe('knock', () => {
 
   it('failed questions are skipped; access joins the room without a key, once', async () => {
     const t = setup({
-      answer: (n) => (n === 1 ? Promise.resolve(null) : n === 2 ? Promise.reject(new Error('x')) : Promise.resolve({ status: 200, body: { exists: true, hasAccess: n >= 4 } })),
+      answer: (n) => (n === 1 ? Promise.resolve(null) : n === 2 ? (() => { throw new Error('x') })() : n === 3 ? Promise.reject(new Error('y')) : Promise.resolve({ status: 200, body: { exists: true, hasAccess: true } })),
     })
     t.w.knock('r')
     await vi.advanceTimersByTimeAsync(9000)

@@ -145,16 +145,18 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
         return
       }
       schedulePoll(room, run)
-      deps.get(roomInfoPath(room)).then(
-        (reply) => {
-          if (run !== knockRun || !knockAdmits(reply)) return
-          stopPoll()
-          set(stopKnocking(state))
-          deps.setStatus(WAITING_TEXTS.knockAdmitted)
-          deps.joinRoom(room, null)
-        },
-        () => undefined,
-      )
+      Promise.resolve()
+        .then(() => deps.get(roomInfoPath(room)))
+        .then(
+          (reply) => {
+            if (run !== knockRun || !knockAdmits(reply)) return
+            stopPoll()
+            set(stopKnocking(state))
+            deps.setStatus(WAITING_TEXTS.knockAdmitted)
+            deps.joinRoom(room, null)
+          },
+          () => undefined, // a failed question is skipped; the poll goes on
+        )
     }, KNOCK_POLL_MS)
   }
 
