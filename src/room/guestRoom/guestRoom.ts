@@ -1,0 +1,235 @@
+// Free guest rooms: their creation, the limits record, the countdown with its
+// two warnings and the time-up screen. Pure functions over plain records, and
+// one driver that owns the countdown's 1000 ms tick.
+import type { RoomInfo } from '../../access/types'
+import { TypedEmitter } from '../../lib/emitter'
+
+export const GUEST_TEXTS = {
+  quickCall: 'Быстрый звонок',
+  callOf: (name: string) => `Звонок: ${name}`,
+  tooMany: 'Слишком много комнат подряд. Попробуйте позже',
+  createFailed: 'Не удалось создать комнату',
+  ready: (minutes: number, peers: number) => `Комната готова. Бесплатно: ${minutes} минут, до ${peers} человек`,
+  oneMinute: 'Бесплатное время заканчивается через минуту',
+  fiveMinutes: 'Осталось 5 минут бесплатного времени',
+  timeUpTitle: 'Время вышло',
+  timeUpText: (minutes: number) => `Бесплатная комната рассчитана на ${minutes} минут. Можно продолжить разговор в новой комнате прямо сейчас.`,
+  continueNew: 'Продолжить в новой комнате',
+  newRoomReady: 'Новая комната готова. Отправьте ссылку собеседникам',
+  home: 'На главную',
+  accountHint: 'В аккаунте комнаты без ограничения по времени, плюс контакты и запись разговоров.',
+  signIn: 'Войти',
+} as const
+
+/** The limits of the service's free rooms when an answer does not give them. */
+export const DEFAULT_GUEST_MINUTES = 40
+export const DEFAULT_GUEST_PEERS = 5
+export const COUNTDOWN_TICK_MS = 1000
+
+export interface GuestLimits {
+  minutes: number
+  peers: number
+  /** ISO date-time text of the room's end, or null. */
+  expiresAt: string | null
+}
+
+// ---- creation ----
+
+export const GUEST_CREATE_PATH = '/rooms/guest-create'
+
+export function guestCreateBody(displayName: string, guestId: string): { name: string; guestId: string } {
+  const name = displayName.trim()
+  return { name: name === '' ? GUEST_TEXTS.quickCall : GUEST_TEXTS.callOf(name), guestId }
+}
+
+/** The answer of a request: a status with its JSON object (an empty one when the body is not JSON), or none at all. */
+export type Reply = { status: number; body: Record<string, unknown> } | null
+
+export interface GuestRoom {
+  slug: string
+  name: string
+  inviteKey: string | null
+  expiresAt: string | null
+}
+
+export type GuestCreateOutcome =
+  | { ok: false; status: string }
+  | { ok: true; room: GuestRoom; limits: GuestLimits; guestId: string | null; roomInfo: RoomInfo; status: string }
+
+const record = (v: unknown): Record<string, unknown> | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
+const count = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback)
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null)
+
+/**
+ * What the creation's answer does. A success whose body names no room is a
+ * failure as well: there would be nothing to enter.
+ */
+export function guestCreateOutcome(reply: Reply): GuestCreateOutcome {
+  if (reply === null) return { ok: false, status: GUEST_TEXTS.createFailed }
+  if (reply.status === 429) return { ok: false, status: GUEST_TEXTS.tooMany }
+  if (reply.status < 200 || reply.status > 299) return { ok: false, status: GUEST_TEXTS.createFailed }
+  const room = record(reply.body.room)
+  const slug = text(room?.slug)
+  if (room === null || slug === null) return { ok: false, status: GUEST_TEXTS.createFailed }
+  const limitsIn = record(reply.body.limits)
+  const expiresAt = text(room.expiresAt)
+  const limits: GuestLimits = { minutes: count(limitsIn?.minutes, DEFAULT_GUEST_MINUTES), peers: count(limitsIn?.peers, DEFAULT_GUEST_PEERS), expiresAt }
+  const created: GuestRoom = { slug, name: text(room.name) ?? slug, inviteKey: text(room.inviteKey), expiresAt }
+  return {
+    ok: true,
+    room: created,
+    limits,
+    guestId: text(reply.body.guestId),
+    roomInfo: { exists: true, name: created.name, isPrivate: true, isOwner: true, hasAccess: true, members: [], inviteKey: created.inviteKey },
+    status: GUEST_TEXTS.ready(limits.minutes, limits.peers),
+  }
+}
+
+/** The limits of a guest who came by an invitation to a guest room. */
+export function invitedGuestLimits(maxPeers: unknown, expiresAt: unknown): GuestLimits {
+  return { minutes: DEFAULT_GUEST_MINUTES, peers: count(maxPeers, DEFAULT_GUEST_PEERS), expiresAt: text(expiresAt) }
+}
+
+// ---- countdown ----
+
+/** Milliseconds until the end, or null: only with a readable `expiresAt` during a call. */
+export function remainingMs(limits: GuestLimits | null, inCall: boolean, now: number): number | null {
+  if (!inCall || limits === null || limits.expiresAt === null) return null
+  const end = Date.parse(limits.expiresAt)
+  return Number.isFinite(end) ? end - now : null
+}
+
+export interface CountdownState {
+  remaining: number | null
+  fiveGiven: boolean
+  oneGiven: boolean
+}
+
+export const NO_COUNTDOWN: CountdownState = { remaining: null, fiveGiven: false, oneGiven: false }
+
+export interface CountdownStep {
+  state: CountdownState
+  /** The Notice text of a warning given now. */
+  notice: string | null
+  /** The time is over: the call is left and the time-up screen shown. */
+  timeUp: boolean
+}
+
+/**
+ * A new remaining time. At one minute or less the one-minute warning (once);
+ * otherwise at five minutes or less the five-minute warning (once). A time
+ * already over warns of nothing: the time-up screen says it. No remaining
+ * time resets both marks.
+ */
+export function countdownStep(state: CountdownState, remaining: number | null): CountdownStep {
+  if (remaining === null) return { state: NO_COUNTDOWN, notice: null, timeUp: false }
+  const next = { ...state, remaining }
+  if (remaining <= 0) return { state: next, notice: null, timeUp: true }
+  const minutes = remaining / 60000
+  if (minutes <= 1) {
+    if (state.oneGiven) return { state: next, notice: null, timeUp: false }
+    return { state: { ...next, oneGiven: true }, notice: GUEST_TEXTS.oneMinute, timeUp: false }
+  }
+  if (minutes <= 5 && !state.fiveGiven) return { state: { ...next, fiveGiven: true }, notice: GUEST_TEXTS.fiveMinutes, timeUp: false }
+  return { state: next, notice: null, timeUp: false }
+}
+
+export interface GuestCountdownDeps {
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void }
+  now(): number
+  /** Shows a Notice. */
+  notice(text: string): void
+  /** The time is over: `timeUp` becomes true and the call is left. */
+  timeUp(): void
+}
+
+export interface GuestCountdown {
+  readonly state: CountdownState
+  readonly events: TypedEmitter<{ change: (s: CountdownState) => void }>
+  /** The limits or the call changed: ticking starts, goes on or stops. */
+  update(limits: GuestLimits | null, inCall: boolean): void
+  dispose(): void
+}
+
+export function createGuestCountdown(deps: GuestCountdownDeps): GuestCountdown {
+  let state = NO_COUNTDOWN
+  let timer: unknown = null
+  let current: { limits: GuestLimits; inCall: boolean } | null = null
+  /** The end that has already run out, so that it ends the call once only. */
+  let ended: string | null = null
+  const events = new TypedEmitter<{ change: (s: CountdownState) => void }>()
+  const set = (next: CountdownState) => {
+    if (next.remaining === state.remaining && next.fiveGiven === state.fiveGiven && next.oneGiven === state.oneGiven) return
+    state = next
+    events.emit('change', state)
+  }
+  const stop = () => {
+    if (timer !== null) deps.timers.clearTimeout(timer)
+    timer = null
+  }
+  const tick = () => {
+    timer = null
+    if (current === null) return
+    const step = countdownStep(state, remainingMs(current.limits, current.inCall, deps.now()))
+    set(step.state)
+    if (step.notice !== null) deps.notice(step.notice)
+    if (step.timeUp) {
+      // Once over, the call is left; no further tick may end it again.
+      ended = current.limits.expiresAt
+      current = null
+      deps.timeUp()
+      return
+    }
+    timer = deps.timers.setTimeout(tick, COUNTDOWN_TICK_MS)
+  }
+  return {
+    get state() {
+      return state
+    },
+    events,
+    update(limits, inCall) {
+      const counts = remainingMs(limits, inCall, deps.now()) !== null
+      if (!counts || limits === null) {
+        stop()
+        current = null
+        ended = null
+        set(NO_COUNTDOWN)
+        return
+      }
+      if (ended !== null && ended === limits.expiresAt) return
+      ended = null
+      const same = current !== null && current.limits.expiresAt === limits.expiresAt
+      current = { limits, inCall }
+      if (same && timer !== null) return
+      stop()
+      tick()
+    },
+    dispose() {
+      stop()
+      current = null
+    },
+  }
+}
+
+// ---- the time-up screen ----
+
+export type TimeUpButton = 'continue' | 'home' | 'signIn'
+
+/** The screen's text with the limits' minutes, 40 when there are none. */
+export function timeUpText(limits: GuestLimits | null): string {
+  return GUEST_TEXTS.timeUpText(limits?.minutes ?? DEFAULT_GUEST_MINUTES)
+}
+
+/** The buttons shown: the sign-in link only for a visitor without account. */
+export function timeUpButtons(signedIn: boolean): TimeUpButton[] {
+  return signedIn ? ['continue', 'home'] : ['continue', 'home', 'signIn']
+}
+
+/**
+ * What a button does. Every one sets `timeUp` false and clears the limits;
+ * "continue" then creates a new guest room, "signIn" asks for the sign-in
+ * screen.
+ */
+export function timeUpAction(button: TimeUpButton): { timeUp: false; clearLimits: true; createRoom: boolean; signInRequested: boolean } {
+  return { timeUp: false, clearLimits: true, createRoom: button === 'continue', signInRequested: button === 'signIn' }
+}

@@ -1,0 +1,25 @@
+// The words of the waiting room and of knocking, exactly as the user sees them.
+
+export const WAITING_TEXTS = {
+  waiting: 'Ожидаем, пока ведущий впустит вас…',
+  gaveUp: 'Ведущий не ответил за две минуты. Попробуйте позже или свяжитесь с ним напрямую',
+  admitted: 'Вас впустили — подключаемся…',
+  denied: 'Ведущий отклонил ваш вход',
+  cancelled: 'Вы вышли из приёмной',
+  cardTitle: 'Вы в комнате ожидания',
+  cardText: 'Ведущий скоро впустит вас в звонок.',
+  cardText2: 'Если он не ответит за две минуты, вернём вас на главный экран.',
+  cardCancel: 'Отменить',
+  listTitle: (n: number) => `Ожидают входа (${n})`,
+  guest: 'Гость',
+  admit: 'Впустить',
+  deny: 'Отклонить',
+  knockSent: 'Запрос отправлен — ждём, когда владелец впустит...',
+  knockGaveUp: 'Владелец не ответил. Попросите ссылку-приглашение.',
+  knockAdmitted: 'Вас впустили!',
+  knockButton: 'Ждём владельца...',
+  knockPopupTitle: '🚪 Запрос на вход',
+  knockPopupLine: (name: string) => `${name} просится в комнату`,
+  ignore: 'Игнорировать',
+  knockLetIn: (name: string) => `✅ ${name} впущен в комнату`,
+} as const
