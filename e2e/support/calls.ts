@@ -213,12 +213,13 @@ export class LightParticipant {
   private pending = new Map<string, { resolve(m: Json): void; reject(e: Error): void; async: boolean; timer: NodeJS.Timeout }>()
   private keepalive: NodeJS.Timeout | null = null
   private tx = 0
-  private janusToken = ''
 
   async join(grant: GuestGrant, timeoutMs = 10_000): Promise<void> {
     const claims = JSON.parse(Buffer.from(grant.token.split('.')[0], 'base64url').toString()) as Json
-    this.janusToken = claims.janusToken
-    const ws = new WebSocket(grant.wsUrl, 'janus-protocol')
+    // the media token opens the /media door, which adds the Janus tokens
+    const url = new URL(grant.wsUrl)
+    url.searchParams.set('token', grant.token)
+    const ws = new WebSocket(url.href, 'janus-protocol')
     this.ws = ws
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('light participant: websocket timed out')), timeoutMs)
@@ -242,7 +243,6 @@ export class LightParticipant {
           ptype: 'publisher',
           room: claims.janusRoom,
           display: JSON.stringify({ i: claims.identity, n: claims.name }),
-          token: claims.janusRoomToken,
         },
       },
       true,
@@ -261,7 +261,7 @@ export class LightParticipant {
         reject(new Error(`light participant: ${msg.janus} timed out`))
       }, 10_000)
       this.pending.set(transaction, { resolve, reject, async, timer })
-      ws.send(JSON.stringify({ ...msg, transaction, token: this.janusToken }))
+      ws.send(JSON.stringify({ ...msg, transaction }))
     })
   }
 

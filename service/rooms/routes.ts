@@ -6,7 +6,8 @@ import { bodyLimit } from 'hono/body-limit'
 import { randomBytes } from 'node:crypto'
 import type { AuthedUser, MediaGrant, ServiceContext } from '../context'
 import { clientAddress } from '../http/clientAddress'
-import { signMediaToken } from './mediaToken'
+import { createMediaAccess, roomClaims } from './mediaAccess'
+import { publicGuestId, signMediaToken } from './mediaToken'
 import {
   type RoomRecord,
   MAX_ROOM_NAME_LENGTH,
@@ -69,7 +70,8 @@ export function defaultRoomRouteOptions(): Required<RoomRouteOptions> {
     guestPeers: envNumber('ZERA_GUEST_PEERS', 5),
     guestRatePerVisitor: envRate('ZERA_GUEST_RATE_VISITOR', { count: 3, windowMs: 60_000 }),
     guestRatePerAddress: envRate('ZERA_GUEST_RATE_ADDRESS', { count: 30, windowMs: 600_000 }),
-    tokenTtlSeconds: envNumber('ZERA_MEDIA_TOKEN_TTL', 12 * 3600),
+    // short-lived: the client renews its token while in the call
+    tokenTtlSeconds: envNumber('ZERA_MEDIA_TOKEN_TTL', 600),
   }
 }
 
@@ -144,6 +146,7 @@ const MSG = {
   ownerOnly: 'Это может только владелец комнаты',
   noUser: 'Пользователь не найден',
   createFailed: 'Не удалось создать комнату',
+  tokenGone: 'Доступ к звонку закрыт',
 }
 
 export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono {
@@ -192,6 +195,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       ctx.settings.mediaTokenSecret,
       {
         ...grant.claims,
+        ...roomClaims(room),
         room: room.slug,
         identity: who.identity,
         name: who.name,
@@ -249,6 +253,15 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
+  // a token that still opens its room is exchanged for a fresh one (same identity)
+  const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
+  app.post('/token/renew', async (c) => {
+    const body = await readBody(c)
+    const token = access.renew(body.token, opts.tokenTtlSeconds)
+    if (!token) return c.json({ message: MSG.tokenGone }, 401)
+    return c.json({ token })
+  })
+
   app.post('/guest-token', async (c) => {
     const body = await readBody(c)
     const guestId = typeof body.guestId === 'string' && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
@@ -263,7 +276,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       return c.json({ message: MSG.waiting, waiting: true, guestId }, 202)
     }
     return issue(c, room, {
-      identity: `guest#${guestId}`,
+      identity: `guest#${publicGuestId(ctx.settings.mediaTokenSecret, guestId)}`,
       name: text(body.name, MAX_PERSON_NAME),
       userId: null,
       guestId,
@@ -403,7 +416,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     return c.json({ rooms })
   })
 
-  app.delete('/:slug', (c) => {
+  app.delete('/:slug', async (c) => {
     const user = requireUser(c)
     if (!user) return c.json({ message: MSG.signIn }, 401)
     const slug = normalizeSlug(c.req.param('slug'))
@@ -411,6 +424,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!room) return c.json({ message: MSG.notFound }, 404)
     if (room.ownerId !== user.id) return c.json({ message: MSG.ownerOnly }, 403)
     deleteRoom(db, room.id)
+    // the call ends with the room: nobody stays in it, no token opens it again
+    await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })
   })
 

@@ -11,6 +11,7 @@ import { ClientEvents, ServiceEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
+import { keepMediaTokenFresh } from './mediaTokenRenewal'
 import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
 
 export const TEXT = {
@@ -286,6 +287,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     call.joinPayload.value = payload
     app.deps.signal.setJoinPayload(payload)
     app.deps.signal.send(ClientEvents.joinRoom, payload)
+    keepMediaTokenFresh(app, mediaRoom)
     call.joining.value = false
     emitCall(call, 'joined', app.deps.log, room)
   } catch (err) {

@@ -305,7 +305,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     this.pcTimeout = opts.peerConnectionTimeout ?? 20_000
     this.state = 'connecting'
     const session = new JanusSession(
-      { url: address, token: claims.janusToken, socketTimeoutMs: opts.websocketTimeout ?? 20_000 },
+      { url: address, token, socketTimeoutMs: opts.websocketTimeout ?? 20_000 },
       {
         onHandleEvent: (h, m) => this.onHandleEvent(h, m),
         onReconnecting: () => {
@@ -335,6 +335,11 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
     this.emit('connected')
   }
 
+  /** A renewed media token: used when the media socket is opened again. */
+  updateToken(token: string): void {
+    this.session?.setToken(token)
+  }
+
   private async join(session: JanusSession, c: MediaTokenClaims): Promise<void> {
     this.pubHandle = await session.attach(PLUGIN)
     const r = await session.message(this.pubHandle, {
@@ -342,7 +347,6 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
       ptype: 'publisher',
       room: c.janusRoom,
       display: JSON.stringify({ i: c.identity, n: c.name }),
-      token: c.janusRoomToken,
     })
     if (r.data.videoroom !== 'joined') throw new Error(`media server refused the join: ${r.data.error ?? 'unexpected answer'}`)
     this.feedId = r.data.id
@@ -534,7 +538,6 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
               ptype: 'subscriber',
               room: this.claims!.janusRoom,
               private_id: this.privateId,
-              token: this.claims!.janusRoomToken,
               streams: fresh,
             })
           } else {
@@ -930,7 +933,6 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom {
           ptype: 'publisher',
           room: c.janusRoom,
           display: JSON.stringify({ i: c.identity, n: c.name, s: 1 }),
-          token: c.janusRoomToken,
         })
         if (j.data.videoroom !== 'joined') throw new Error(`media server refused the screen feed: ${j.data.error ?? ''}`)
         this.screenFeedId = j.data.id

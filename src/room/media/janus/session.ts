@@ -1,5 +1,6 @@
 // A Janus session over the JSON WebSocket API: transactions, plugin handles,
 // keepalive, and claiming the session again after the socket was lost.
+import { withMediaToken } from './token'
 
 export type Json = Record<string, any>
 
@@ -15,6 +16,7 @@ export interface SessionEvents {
 
 export interface SessionOptions {
   url: string
+  /** The media token, shown to the /media door on every socket (renewed while in the call). */
   token: string
   socketTimeoutMs: number
   requestTimeoutMs?: number
@@ -47,19 +49,26 @@ export class JanusSession {
   private closed = false
   private reclaiming = false
   private readonly WS: typeof WebSocket
+  private token: string
 
   constructor(
     private readonly o: SessionOptions,
     private readonly events: SessionEvents,
   ) {
     this.WS = o.WebSocketImpl ?? WebSocket
+    this.token = o.token
+  }
+
+  /** A fresh media token for the sockets opened from now on. */
+  setToken(token: string): void {
+    this.token = token
   }
 
   private openSocket(timeoutMs: number): Promise<WebSocket> {
     return new Promise((resolve, reject) => {
       let ws: WebSocket
       try {
-        ws = new this.WS(this.o.url, PROTOCOL)
+        ws = new this.WS(withMediaToken(this.o.url, this.token), PROTOCOL)
       } catch (e) {
         reject(new Error(`websocket could not be opened: ${(e as Error).message}`))
         return
@@ -224,7 +233,7 @@ export class JanusSession {
         reject(new Error(limit?.text ?? `media server request "${msg.body?.request ?? msg.janus}" timed out`))
       }, limit?.ms ?? this.o.requestTimeoutMs ?? 15_000)
       this.pending.set(transaction, { resolve, reject, timer, async })
-      ws.send(JSON.stringify({ ...msg, transaction, token: this.o.token }))
+      ws.send(JSON.stringify({ ...msg, transaction }))
     })
   }
 
