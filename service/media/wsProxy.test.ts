@@ -28,6 +28,7 @@ function fakeJanus() {
 }
 
 const PASSES: Record<string, GatePass> = {
+  'tok-guest-room': { room: 'g1', janusRoom: 5151, identity: 'guest#p1', name: 'Вера', endsAt: Date.now() + 300 },
   'tok-anna': { room: 'r1', janusRoom: 4242, identity: 'anna#a1', name: 'Анна', endsAt: null },
   'tok-boris': { room: 'r1', janusRoom: 4242, identity: 'boris#b1', name: 'Борис', endsAt: null },
 }
@@ -137,6 +138,16 @@ describe('the /media door', () => {
     expect(a2.inbox).toContainEqual({ janus: 'timeout', session_id: sid })
     // the other identity stays
     expect(b.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('a guest room ends at its time: destroyed at Janus, its sessions destroyed, its sockets closed', async () => {
+    const { base, destroyed } = await start()
+    const g = await client(base, 'tok-guest-room')
+    const sid = (await g.ask({ janus: 'create' })).data.id
+    const closed = await new Promise<number>((r) => g.ws.once('close', (code) => r(code)))
+    expect(closed).toBe(4001)
+    expect(destroyed).toEqual(['g1'])
+    expect(janus.got.filter((m) => m.janus === 'destroy').map((m) => m.session_id)).toEqual([sid])
   })
 
   it('a subscriber handle is detached when its session stops showing a publisher', async () => {
