@@ -30,7 +30,8 @@ describe('the media token of a call', () => {
     const first = token(T0 / 1000, T0 / 1000 + 600)
     const { h, advance, renewals } = await inCall(first)
     const updated: string[] = []
-    h.room().updateToken = (t: string) => void updated.push(t)
+    const room = h.room() as unknown as { updateToken?: (t: string) => void }
+    room.updateToken = (t) => void updated.push(t)
     let n = 0
     h.deps.api.raw[RENEW_PATH] = () => {
       n++
