@@ -4,7 +4,7 @@
 // `display` comes from the pass, listeners must be visible participants, and
 // room management is the service's alone.
 
-export const VIDEOROOM = 'janus.plugin.videoroom'
+import { VIDEOROOM } from './janusControl'
 
 type Json = Record<string, any>
 

@@ -140,6 +140,23 @@ describe('the /media door', () => {
     expect(b.ws.readyState).toBe(WebSocket.OPEN)
   })
 
+  it('a session waiting to be claimed is still destroyed at Janus by a kick, over a connection of the door', async () => {
+    const { base } = await start()
+    const a = await client(base, 'tok-anna')
+    const sid = (await a.ask({ janus: 'create' })).data.id
+    a.ws.terminate()
+    await new Promise((r) => setTimeout(r, 50))
+    const before = janus.got.length
+    await gate.kick('r1', 'anna#a1')
+    expect(janus.got.slice(before).map((m) => [m.janus, m.session_id, /^\d+,janus,/.test(m.token)])).toEqual([
+      ['claim', sid, true],
+      ['destroy', sid, true],
+    ])
+    // and it cannot be claimed back
+    const a2 = await client(base, 'tok-anna')
+    expect((await a2.ask({ janus: 'claim', session_id: sid })).error.code).toBe(458)
+  })
+
   it('a guest room ends at its time: destroyed at Janus, its sessions destroyed, its sockets closed', async () => {
     const { base, destroyed } = await start()
     const g = await client(base, 'tok-guest-room')

@@ -7,8 +7,8 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
-import { signJanusToken } from './janusControl'
-import { type HandleView, type JanusTokens, type MediaPass, type RequestNote, VIDEOROOM, checkClientMessage } from './policy'
+import { VIDEOROOM, signJanusToken } from './janusControl'
+import { type HandleView, type JanusTokens, type MediaPass, type RequestNote, checkClientMessage } from './policy'
 
 export const MEDIA_PATH = '/media'
 const PROTOCOL = 'janus-protocol'
