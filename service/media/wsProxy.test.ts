@@ -28,7 +28,6 @@ function fakeJanus() {
 }
 
 const PASSES: Record<string, GatePass> = {
-  'tok-guest-room': { room: 'g1', janusRoom: 5151, identity: 'guest#p1', name: 'Вера', endsAt: Date.now() + 300 },
   'tok-anna': { room: 'r1', janusRoom: 4242, identity: 'anna#a1', name: 'Анна', endsAt: null },
   'tok-boris': { room: 'r1', janusRoom: 4242, identity: 'boris#b1', name: 'Борис', endsAt: null },
 }
@@ -74,7 +73,10 @@ describe('the /media door', () => {
     server.on('upgrade', (req, socket, head) => {
       if (req.url?.startsWith('/socket.io')) other.handleUpgrade(req, socket, head, (ws) => ws.send('socket.io here'))
     })
-    const proxy = attachMediaProxy(server, gate, (t) => (t ? (PASSES[t] ?? null) : null))
+    const proxy = attachMediaProxy(server, gate, (t) =>
+      // a guest room that ends a moment after the connection opens
+      t === 'tok-guest-room' ? { room: 'g1', janusRoom: 5151, identity: 'guest#p1', name: 'Вера', endsAt: Date.now() + 300 } : t ? (PASSES[t] ?? null) : null,
+    )
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
     return { base: `ws://127.0.0.1:${(server.address() as { port: number }).port}`, proxy, destroyed, other }
   }
