@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type MediaProxy } from '../service/media'
+import { mediaPassChecker } from '../service/rooms/mediaAccess'
 import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, hostResolverArgs, startStack } from '../e2e/harness/stack'
 import { appUrl, register, unique } from '../e2e/support/calls'
 
@@ -212,7 +213,7 @@ async function main() {
     entrances: ENTRANCES,
     staticDir,
     ports,
-    service: { media: issuer, onServer: (server) => proxies.push(attachMediaProxy(server, media.janusWsUrl)) },
+    service: { media: issuer, onServer: (server, svc) => proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx))) },
   })
   const origins = entranceUrlsFor(ports)
   const browser = await chromium.launch({

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { startMediaStack, type MediaStack } from '../service/media/launcher'
 import { createJanusIssuer, type JanusMediaIssuer } from '../service/media/issuer'
 import { attachMediaProxy, type MediaProxy } from '../service/media/wsProxy'
-import { signMediaToken } from '../service/rooms/mediaToken'
+import { signMediaToken, verifyMediaToken } from '../service/rooms/mediaToken'
 
 const inNetns = !!process.env.ZERA_IN_NETNS
 test.skip(!inNetns, 'media tests run inside the test network namespace (scripts/netns.sh)')
@@ -58,7 +58,11 @@ test.beforeAll(async () => {
     if (req.url === '/media-page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js)
     else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html)
   })
-  proxy = attachMediaProxy(server, stack.janusWsUrl)
+  // the door checks the tokens this test signs (no rooms database here)
+  proxy = attachMediaProxy(server, issuer.gate, (t) => {
+    const c = verifyMediaToken(TOKEN_SECRET, t)
+    return c && typeof c.janusRoom === 'number' ? { room: c.room, janusRoom: c.janusRoom, identity: c.identity, name: c.name, endsAt: null } : null
+  })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
   const addr = server.address()
   origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
@@ -181,15 +185,13 @@ test('connect failures name their cause', async ({ page }) => {
   await openPage(page)
   const good = await grantFor(`e2e-fail-${Date.now()}`, 'carl#c1', 'Карл')
   const claims = JSON.parse(Buffer.from(good.token.split('.')[0], 'base64url').toString())
-  const forged = signMediaToken(TOKEN_SECRET, { ...claims, janusToken: claims.janusToken.replace(/:.*/, ':AAAA') }, 3600)
-  const other = await grantFor(`e2e-other-${Date.now()}`, 'carl#c1', 'Карл')
-  const otherClaims = JSON.parse(Buffer.from(other.token.split('.')[0], 'base64url').toString())
-  const otherRoom = signMediaToken(TOKEN_SECRET, { ...claims, janusRoom: otherClaims.janusRoom }, 3600)
+  const forged = signMediaToken('not-the-service-secret', claims, 3600)
+  const expired = signMediaToken(TOKEN_SECRET, claims, 1, Date.now() - 10_000)
   const cases: Array<{ what: string; url: string; token: string; match: RegExp; transient: boolean }> = [
     { what: 'nothing listens', url: 'ws://127.0.0.1:9/media', token: good.token, match: /websocket/i, transient: true },
     { what: 'an address that does not parse', url: 'ws://127.0.0.1:99999/media', token: good.token, match: /^media server address is not valid$/, transient: false },
-    { what: 'forged Janus token', url: good.url, token: forged, match: /unauthori[sz]ed|403/i, transient: false },
-    { what: 'token of another room', url: good.url, token: otherRoom, match: /unauthorized \(wrong token\)/i, transient: false },
+    { what: 'forged media token', url: good.url, token: forged, match: /403: unauthori[sz]ed request \(wrong or missing media token\)/i, transient: false },
+    { what: 'expired media token', url: good.url, token: expired, match: /403: unauthori[sz]ed request \(wrong or missing media token\)/i, transient: false },
   ]
   const transientWords = /503|service unavailable|websocket|signal connection|abort handler|timeout|timed out|network/i
   for (const c of cases) {
@@ -241,12 +243,13 @@ const openConnections = (page: Page) =>
 
 test('a media server that takes the socket and never answers: three attempts of 20 s, then the failure, nothing left open', async ({ page }) => {
   // what each connection asked for; nothing is ever answered
-  const creates: string[] = []
+  const creates: Array<string | null> = []
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
     ws.on('message', (d) => {
       const m = JSON.parse(String(d))
-      if (m.janus === 'create') creates.push(m.token)
+      // the media token rides on the address; the client sends no Janus token
+      if (m.janus === 'create') creates.push(new URL(req.url ?? '/', 'http://x').searchParams.get('token') + (m.token === undefined ? '' : ' +janus token'))
     })
   })
   await new Promise((r) => wss.once('listening', r))
@@ -258,7 +261,7 @@ test('a media server that takes the socket and never answers: three attempts of 
     await page.clock.install({ time: t0 })
     await openPage(page)
     await page.clock.pauseAt(t0 + 60_000)
-    const token = signMediaToken(TOKEN_SECRET, { room: 'silent', identity: 'dina#d0', name: 'Дина', janusRoom: 1, janusToken: 'x', janusRoomToken: 'y' }, 3600)
+    const token = signMediaToken(TOKEN_SECRET, { room: 'silent', identity: 'dina#d0', name: 'Дина', janusRoom: 1 }, 3600)
     await page.evaluate(([answer, e]) => (window as any).zeraMedia.appJoin(answer, 'silent', e), [{ token, wsUrl: 'wss://media.elsewhere.test/media', ice: [] }, entrance] as const)
     for (let attempt = 1; attempt <= 3; attempt++) {
       await expect.poll(() => creates.length).toBe(attempt)
@@ -280,7 +283,7 @@ test('a media server that takes the socket and never answers: three attempts of 
     expect(end).toMatchObject({ notice: 'Не удалось войти в звонок. Попробуйте ещё раз', inCall: false, joining: false, holdsRoom: false })
     expect(end.sent).not.toContain('join-room')
     await expect.poll(() => openConnections(page)).toEqual({ peerConnections: 0, sockets: 0, madeSockets: 3 })
-    expect(creates).toEqual(['x', 'x', 'x'])
+    expect(creates).toEqual([token, token, token])
   } finally {
     for (const c of wss.clients) c.terminate()
     await new Promise((r) => wss.close(r))

@@ -55,6 +55,9 @@ export function unconfiguredMedia(): MediaIssuer {
   return {
     grant: async () => fail(),
     participantCount: async () => null,
+    // without a media server nobody is in a call: nothing to cut
+    kick: async () => {},
+    endRoom: async () => {},
     iceServers: () => [],
   }
 }

@@ -38,6 +38,10 @@ export interface MediaIssuer {
   grant(room: { name: string; maxParticipants: number }, who: { identity: string; name: string }, origin: string): Promise<MediaGrant>
   /** Number of participants now in the media room (null when unknown). */
   participantCount(roomName: string): Promise<number | null>
+  /** Cuts the media of one identity in a room at once (its tokens are refused by revokeMediaTokens). */
+  kick(roomName: string, identity: string): Promise<void>
+  /** Ends a room's media at once: everyone in it is cut (deletion, end of a guest room). */
+  endRoom(roomName: string): Promise<void>
   /** ICE servers alone (network check, guests). */
   iceServers(): Array<{ urls: string | string[]; username?: string; credential?: string }>
 }

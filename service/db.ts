@@ -35,6 +35,7 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, up: accountTables },
   { version: 2, up: roomTables },
+  { version: 3, up: mediaRevocations },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0
@@ -136,6 +137,19 @@ function roomTables(db: Database.Database): void {
       who TEXT NOT NULL,
       expires_at INTEGER NOT NULL,
       PRIMARY KEY (room_id, who)
+    );
+  `)
+}
+
+/** Removals from a call: tokens of the identity issued until then no longer open the room. */
+function mediaRevocations(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE media_revocations (
+      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+      identity TEXT NOT NULL,
+      -- tokens issued at or before this second are refused
+      issued_until INTEGER NOT NULL,
+      PRIMARY KEY (room_id, identity)
     );
   `)
 }

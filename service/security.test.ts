@@ -23,6 +23,8 @@ const media: MediaIssuer = {
   grant: async () => ({ wsUrl: '/media', ice: [], claims: {} }),
   participantCount: async () => 0,
   iceServers: () => [],
+  kick: async () => {},
+  endRoom: async () => {},
 }
 
 function start(limits: Partial<AuthLimits> = {}, rooms = {}) {

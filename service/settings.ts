@@ -10,7 +10,7 @@
 //   ZERA_ROOM_LIMIT         most participants of an ordinary room (10)
 //   ZERA_GUEST_MINUTES      lifetime of a free guest room (40)
 //   ZERA_GUEST_PEERS        most participants of a free guest room (5)
-//   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (43200)
+//   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (600; the client renews it in a call)
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
@@ -84,7 +84,7 @@ export const DEFAULT_ROOM_SETTINGS: Readonly<RoomSettings> = Object.freeze({
   guestRatePerVisitor: { count: 3, windowMs: minutes(1) },
   guestRatePerAddress: { count: 30, windowMs: minutes(10) },
   newRoomRatePerAddress: { count: 30, windowMs: minutes(10) },
-  tokenTtlSeconds: 12 * 3600,
+  tokenTtlSeconds: 600,
 })
 
 export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({

@@ -4,6 +4,7 @@
 import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { mediaPassChecker } from './rooms/mediaAccess'
 import { startService, type RunningService } from './server'
 import { type Settings, loadSettings } from './settings'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
@@ -88,8 +89,8 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
     service = await startService(settings, {
       media: issuer,
       upgradePaths: media ? ['/media'] : [],
-      onServer: (server) => {
-        if (media) proxies.push(attachMediaProxy(server, media.janusWsUrl))
+      onServer: (server, svc) => {
+        if (issuer) proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx)))
       },
     })
   } catch (err) {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { attachMediaProxy, type MediaProxy, type MediaStack } from '../../service/media'
+import { mediaPassChecker } from '../../service/rooms/mediaAccess'
 import { startMediaServers } from '../../service/stack'
 import { ENTRANCES, type Stack, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from './stack'
 
@@ -49,8 +50,8 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
         env: { ZERA_GUEST_RATE_ADDRESS: '10000/60', ...stackEnv },
         service: {
           media: issuer,
-          onServer: (server) => {
-            if (media) mediaProxies.push(attachMediaProxy(server, media.janusWsUrl))
+          onServer: (server, svc) => {
+            if (issuer) mediaProxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx)))
           },
         },
       })

@@ -224,7 +224,8 @@ export class LightParticipant {
     const session = new JanusSession(
       {
         url: grant.wsUrl,
-        token: claims.janusToken,
+        // the media token opens the /media door, which adds the Janus tokens
+        token: grant.token,
         socketTimeoutMs: timeoutMs,
         requestTimeoutMs: 10_000,
         // nobody waits for it to come back
@@ -242,7 +243,6 @@ export class LightParticipant {
       ptype: 'publisher',
       room: claims.janusRoom,
       display: JSON.stringify({ i: claims.identity, n: claims.name }),
-      token: claims.janusRoomToken,
     })
     if (data.videoroom !== 'joined') throw new Error(`light participant refused: ${JSON.stringify(data)}`)
   }

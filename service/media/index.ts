@@ -2,4 +2,4 @@
 export { startMediaStack, type MediaStack, type MediaStackOptions } from './launcher'
 export { createJanusIssuer, turnCredentials, type JanusMediaIssuer, type IssuerOptions } from './issuer'
 export { JanusControl, janusRoomId, signJanusToken, VIDEOROOM } from './janusControl'
-export { attachMediaProxy, MEDIA_PATH, type MediaProxy } from './wsProxy'
+export { attachMediaProxy, MediaGate, MEDIA_PATH, type GatePass, type MediaProxy } from './wsProxy'

@@ -24,11 +24,14 @@ describe('credentials', () => {
     expect(c.credential).toBe(createHmac('sha1', 'sec').update(c.username).digest('base64'))
   })
 
-  it('gives each room name one stable, exact VideoRoom number', () => {
-    const ids = ['a', 'b', 'комната', 'a'].map(janusRoomId)
+  it('gives each room name one stable, exact VideoRoom number that only the key holder can work out', () => {
+    const ids = ['a', 'b', 'комната', 'a'].map((n) => janusRoomId(n, 'key-1'))
     expect(ids[0]).toBe(ids[3])
     expect(new Set(ids).size).toBe(3)
     for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true)
+    // another key gives other numbers; no key is refused
+    expect(janusRoomId('a', 'key-2')).not.toBe(ids[0])
+    expect(() => janusRoomId('a', '')).toThrow(/key/)
   })
 
   it.each([

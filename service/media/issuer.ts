@@ -1,9 +1,10 @@
 // Hands out what a participant needs to enter a media room: ensures the
-// VideoRoom room exists, signs a Janus token for it and makes short-lived
-// TURN credentials.
+// VideoRoom room exists and makes short-lived TURN credentials. The Janus
+// tokens stay with the /media door, which also ends rooms and cuts people.
 import { createHmac } from 'node:crypto'
 import type { MediaGrant, MediaIssuer } from '../context'
-import { JanusControl, VIDEOROOM, janusRoomId, signJanusToken } from './janusControl'
+import { JanusControl, janusRoomId } from './janusControl'
+import { MediaGate } from './wsProxy'
 
 export interface IssuerOptions {
   janusWsUrl: string
@@ -12,8 +13,8 @@ export interface IssuerOptions {
   turnSecret: string
   /** STUN/TURN URLs of coturn. */
   turnUrls: string[]
-  /** Life of a Janus token; it is checked on every request of a session, so it outlives a call. */
-  janusTokenTtlSeconds?: number
+  /** Secret that keys the VideoRoom numbers of room names (default: derived from the admin key). */
+  roomKey?: string
   /** Life of TURN credentials. */
   turnTtlSeconds?: number
   /** Where VideoRoom writes recordings (enables `record` in new rooms when set with recordRooms). */
@@ -58,6 +59,8 @@ export function parseFeedDisplay(display: unknown): FeedDisplay | null {
 
 export interface JanusMediaIssuer extends MediaIssuer {
   readonly control: JanusControl
+  /** The /media door every entrance serves. */
+  readonly gate: MediaGate
   /** The VideoRoom number and secret of a room name (recording control). */
   roomRef(roomName: string): { room: number; secret: string }
   close(): void
@@ -66,21 +69,35 @@ export interface JanusMediaIssuer extends MediaIssuer {
 export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
   const control = new JanusControl({ url: o.janusWsUrl, tokenSecret: o.tokenSecret, adminKey: o.adminKey })
   const now = o.now ?? Date.now
-  const tokenTtl = o.janusTokenTtlSeconds ?? 12 * 3600
   const turnTtl = o.turnTtlSeconds ?? 6 * 3600
 
   const ice = (user: string): IceServer[] => {
     const { username, credential } = turnCredentials(o.turnSecret, user, turnTtl, now())
     return [{ urls: o.turnUrls, username, credential }]
   }
+  // the room numbers are keyed with the admin key: only the service can tell them
+  const roomKey = o.roomKey ?? `${o.adminKey}:room-number`
   const roomRef = (name: string) => {
-    const room = janusRoomId(name)
+    const room = janusRoomId(name, roomKey)
     return { room, secret: roomSecret(o.adminKey, room) }
   }
+
+  const gate = new MediaGate({
+    janusWsUrl: o.janusWsUrl,
+    tokenSecret: o.tokenSecret,
+    now,
+    destroyRoom: async (name) => {
+      const ref = roomRef(name)
+      await control.destroyRoom(ref.room, ref.secret)
+    },
+  })
 
   return {
     control,
     roomRef,
+    gate,
+    kick: (roomName, identity) => gate.kick(roomName, identity),
+    endRoom: (roomName) => gate.endRoom(roomName),
     async grant(room, who, origin) {
       const ref = roomRef(room.name)
       await control.ensureRoom(ref.room, {
@@ -90,8 +107,6 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
         publishers: Math.max(10, room.maxParticipants + 2),
         signedTokens: true,
       })
-      const janusToken = signJanusToken(o.tokenSecret, [VIDEOROOM], tokenTtl, now())
-      const janusRoomToken = signJanusToken(o.tokenSecret, [`room=${ref.room}`], tokenTtl, now(), VIDEOROOM)
       let wsUrl: string
       try {
         const u = new URL(origin)
@@ -99,7 +114,7 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
       } catch {
         wsUrl = '/media'
       }
-      return { wsUrl, ice: ice(who.identity), claims: { janusRoom: ref.room, janusToken, janusRoomToken } }
+      return { wsUrl, ice: ice(who.identity), claims: { janusRoom: ref.room } }
     },
     async participantCount(roomName) {
       try {
@@ -120,6 +135,7 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
       return ice('guest')
     },
     close() {
+      gate.close()
       control.close()
     },
   }

@@ -19,9 +19,13 @@ export function signJanusToken(secret: string, descriptors: string[], ttlSeconds
   return `${data}:${createHmac('sha1', secret).update(data).digest('base64')}`
 }
 
-/** A stable VideoRoom number for a room name (48 bits, so it stays an exact JSON number). */
-export function janusRoomId(roomName: string): number {
-  const h = createHmac('sha256', 'zera-room').update(roomName).digest()
+/**
+ * The VideoRoom number of a room name, keyed with a secret of the service so
+ * that nobody else can work it out (48 bits, so it stays an exact JSON number).
+ */
+export function janusRoomId(roomName: string, key: string): number {
+  if (!key) throw new Error('janus room key is empty')
+  const h = createHmac('sha256', key).update(`room-number:${roomName}`).digest()
   return h.readUIntBE(0, 6) || 1
 }
 
@@ -68,7 +72,8 @@ export class JanusControl {
       const session = new JanusSession(
         {
           url: this.o.url,
-          token: signJanusToken(this.o.tokenSecret, [VIDEOROOM], 24 * 3600),
+          token: '',
+          apiToken: signJanusToken(this.o.tokenSecret, [VIDEOROOM], 24 * 3600),
           socketTimeoutMs: 5000,
           requestTimeoutMs: this.o.requestTimeoutMs ?? 8000,
           // a lost socket ends this session; the next request opens another

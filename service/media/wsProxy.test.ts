@@ -1,48 +1,186 @@
-import { describe, expect, it, afterEach } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import WebSocket, { WebSocketServer } from 'ws'
-import { attachMediaProxy } from './wsProxy'
+import { type GatePass, MediaGate, attachMediaProxy } from './wsProxy'
 
-describe('media proxy', () => {
+type Json = Record<string, any>
+
+/** A Janus stand-in: sessions, handles and publisher joins, and every message it got. */
+function fakeJanus() {
+  const got: Json[] = []
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: (p) => (p.has('janus-protocol') ? 'janus-protocol' : false) })
+  let next = 1000
+  wss.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw))
+      got.push(m)
+      const reply = (o: Json) => ws.send(JSON.stringify({ transaction: m.transaction, ...o }))
+      if (m.janus === 'create') reply({ janus: 'success', data: { id: ++next } })
+      else if (m.janus === 'attach') reply({ janus: 'success', session_id: m.session_id, data: { id: ++next } })
+      else if (m.janus === 'message') {
+        reply({ janus: 'ack', session_id: m.session_id })
+        const ok = m.body.ptype === 'publisher' ? { videoroom: 'joined', room: m.body.room, id: 77 } : { videoroom: 'attached', room: m.body.room }
+        reply({ janus: 'event', session_id: m.session_id, sender: m.handle_id, plugindata: { plugin: 'janus.plugin.videoroom', data: ok } })
+      } else reply({ janus: 'success', session_id: m.session_id })
+    })
+  })
+  return { wss, got, ready: new Promise((r) => wss.once('listening', r)) }
+}
+
+const PASSES: Record<string, GatePass> = {
+  'tok-anna': { room: 'r1', janusRoom: 4242, identity: 'anna#a1', name: 'Анна', endsAt: null },
+  'tok-boris': { room: 'r1', janusRoom: 4242, identity: 'boris#b1', name: 'Борис', endsAt: null },
+}
+
+/** A Janus client over the door: requests by transaction, and everything else it is sent. */
+async function client(base: string, token: string) {
+  const ws = new WebSocket(`${base}/media?token=${token}`, 'janus-protocol')
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))
+  const inbox: Json[] = []
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d))))
+  let tx = 0
+  const ask = async (m: Json, until: (r: Json) => boolean = () => true) => {
+    const transaction = `c${++tx}`
+    ws.send(JSON.stringify({ ...m, transaction }))
+    for (let i = 0; i < 200; i++) {
+      const r = inbox.find((x) => x.transaction === transaction && until(x))
+      if (r) return r
+      await new Promise((res) => setTimeout(res, 5))
+    }
+    throw new Error(`no answer to ${m.janus}`)
+  }
+  return { ws, inbox, ask }
+}
+
+describe('the /media door', () => {
   let server: Server
-  let upstream: WebSocketServer
+  let janus: ReturnType<typeof fakeJanus>
+  let gate: MediaGate
   afterEach(async () => {
+    gate?.close()
     await new Promise((r) => server?.close(r))
-    await new Promise((r) => upstream?.close(r))
+    await new Promise((r) => janus?.wss.close(r))
   })
 
-  it('forwards /media to Janus and leaves other upgrades alone', async () => {
-    upstream = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: (p) => (p.has('janus-protocol') ? 'janus-protocol' : false) })
-    upstream.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo:${m}`)))
-    await new Promise((r) => upstream.once('listening', r))
-    const up = `ws://127.0.0.1:${(upstream.address() as { port: number }).port}`
+  async function start() {
+    janus = fakeJanus()
+    await janus.ready
+    const up = `ws://127.0.0.1:${(janus.wss.address() as { port: number }).port}`
+    const destroyed: string[] = []
+    gate = new MediaGate({ janusWsUrl: up, tokenSecret: 'janus-secret', destroyRoom: async (r) => void destroyed.push(r) })
     server = createServer()
-    // another listener, as socket.io attaches one for its own path
     const other = new WebSocketServer({ noServer: true })
     server.on('upgrade', (req, socket, head) => {
       if (req.url?.startsWith('/socket.io')) other.handleUpgrade(req, socket, head, (ws) => ws.send('socket.io here'))
     })
-    const proxy = attachMediaProxy(server, up)
+    const proxy = attachMediaProxy(server, gate, (t) =>
+      // a guest room that ends a moment after the connection opens
+      t === 'tok-guest-room' ? { room: 'g1', janusRoom: 5151, identity: 'guest#p1', name: 'Вера', endsAt: Date.now() + 300 } : t ? (PASSES[t] ?? null) : null,
+    )
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
-    const base = `ws://127.0.0.1:${(server.address() as { port: number }).port}`
+    return { base: `ws://127.0.0.1:${(server.address() as { port: number }).port}`, proxy, destroyed, other }
+  }
 
-    const media = new WebSocket(`${base}/media`, 'janus-protocol')
-    // sent before Janus answers: must be kept, not lost
-    media.on('open', () => media.send('hello'))
-    const reply = await new Promise<string>((r) => media.once('message', (m) => r(String(m))))
-    expect(reply).toBe('echo:hello')
-    expect(media.protocol).toBe('janus-protocol')
-    expect(proxy.connections).toBe(1)
+  it('lets in only bearers of a media token, adds the Janus tokens itself and leaves other upgrades alone', async () => {
+    const { base, proxy, other } = await start()
+    for (const token of ['', 'forged']) {
+      const x = await client(base, token)
+      const closed = new Promise<number>((r) => x.ws.once('close', (code) => r(code)))
+      expect(await x.ask({ janus: 'create' })).toMatchObject({ janus: 'error', transaction: 'c1', error: { code: 403 } })
+      expect(await closed).toBe(4001)
+    }
+    expect(janus.got).toEqual([])
+
+    const a = await client(base, 'tok-anna')
+    expect(a.ws.protocol).toBe('janus-protocol')
+    const created = await a.ask({ janus: 'create', token: 'forged' })
+    expect(created).toMatchObject({ janus: 'success', transaction: 'c1' })
+    const sid = created.data.id
+    const handle = (await a.ask({ janus: 'attach', session_id: sid, plugin: 'janus.plugin.videoroom' })).data.id
+    const joined = await a.ask(
+      { janus: 'message', session_id: sid, handle_id: handle, body: { request: 'join', ptype: 'publisher', room: 4242, display: '{"i":"boss#1","n":"Boss"}' } },
+      (r) => r.janus === 'event',
+    )
+    expect(joined.plugindata.data.videoroom).toBe('joined')
+    const join = janus.got.find((m) => m.janus === 'message')!
+    expect(join.token).toMatch(/^\d+,janus,janus\.plugin\.videoroom:/)
+    expect(join.body.token).toMatch(/^\d+,janus\.plugin\.videoroom,room=4242:/)
+    expect(JSON.parse(join.body.display)).toEqual({ i: 'anna#a1', n: 'Анна' })
+    // Janus sees the door's transactions, the client its own
+    expect(join.transaction).not.toBe('c3')
+    expect((await a.ask({ janus: 'message', session_id: sid, handle_id: handle, body: { request: 'listparticipants', room: 1 } })).error.code).toBe(403)
 
     const sio = new WebSocket(`${base}/socket.io/?EIO=4&transport=websocket`)
     expect(await new Promise<string>((r) => sio.once('message', (m) => r(String(m))))).toBe('socket.io here')
+    sio.close()
+    other.close()
 
-    const closed = new Promise((r) => media.once('close', r))
+    const closed = new Promise((r) => a.ws.once('close', r))
     proxy.dropConnections()
     await closed
     expect(proxy.connections).toBe(0)
-    sio.close()
-    other.close()
-    proxy.close()
+  })
+
+  it('a lost session is claimed again only by its own identity; a kick destroys it at Janus and closes the socket', async () => {
+    const { base } = await start()
+    const a = await client(base, 'tok-anna')
+    const sid = (await a.ask({ janus: 'create' })).data.id
+    a.ws.terminate()
+    await new Promise((r) => setTimeout(r, 50))
+
+    const b = await client(base, 'tok-boris')
+    expect((await b.ask({ janus: 'claim', session_id: sid })).janus).toBe('error')
+    const a2 = await client(base, 'tok-anna')
+    expect((await a2.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
+
+    const closed = new Promise<number>((r) => a2.ws.once('close', (code) => r(code)))
+    await gate.kick('r1', 'anna#a1')
+    expect(janus.got.filter((m) => m.janus === 'destroy').map((m) => m.session_id)).toEqual([sid])
+    expect(await closed).toBe(4001)
+    expect(a2.inbox).toContainEqual({ janus: 'timeout', session_id: sid })
+    // the other identity stays
+    expect(b.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('a session waiting to be claimed is still destroyed at Janus by a kick, over a connection of the door', async () => {
+    const { base } = await start()
+    const a = await client(base, 'tok-anna')
+    const sid = (await a.ask({ janus: 'create' })).data.id
+    a.ws.terminate()
+    await new Promise((r) => setTimeout(r, 50))
+    const before = janus.got.length
+    await gate.kick('r1', 'anna#a1')
+    expect(janus.got.slice(before).map((m) => [m.janus, m.session_id, /^\d+,janus,/.test(m.token)])).toEqual([
+      ['claim', sid, true],
+      ['destroy', sid, true],
+    ])
+    // and it cannot be claimed back
+    const a2 = await client(base, 'tok-anna')
+    expect((await a2.ask({ janus: 'claim', session_id: sid })).error.code).toBe(458)
+  })
+
+  it('a guest room ends at its time: destroyed at Janus, its sessions destroyed, its sockets closed', async () => {
+    const { base, destroyed } = await start()
+    const g = await client(base, 'tok-guest-room')
+    const sid = (await g.ask({ janus: 'create' })).data.id
+    const closed = await new Promise<number>((r) => g.ws.once('close', (code) => r(code)))
+    expect(closed).toBe(4001)
+    expect(destroyed).toEqual(['g1'])
+    expect(janus.got.filter((m) => m.janus === 'destroy').map((m) => m.session_id)).toEqual([sid])
+  })
+
+  it('a subscriber handle is detached when its session stops showing a publisher', async () => {
+    const { base } = await start()
+    const a = await client(base, 'tok-anna')
+    const sid = (await a.ask({ janus: 'create' })).data.id
+    const pub = (await a.ask({ janus: 'attach', session_id: sid, plugin: 'janus.plugin.videoroom' })).data.id
+    const sub = (await a.ask({ janus: 'attach', session_id: sid, plugin: 'janus.plugin.videoroom' })).data.id
+    const subJoin = { janus: 'message', session_id: sid, handle_id: sub, body: { request: 'join', ptype: 'subscriber', room: 4242, streams: [] } }
+    expect((await a.ask(subJoin)).janus).toBe('error')
+    await a.ask({ janus: 'message', session_id: sid, handle_id: pub, body: { request: 'join', ptype: 'publisher', room: 4242 } }, (r) => r.janus === 'event')
+    expect((await a.ask(subJoin, (r) => r.janus === 'event')).plugindata.data.videoroom).toBe('attached')
+    await a.ask({ janus: 'message', session_id: sid, handle_id: pub, body: { request: 'leave' } }, (r) => r.janus === 'event')
+    for (let i = 0; i < 100 && !janus.got.some((m) => m.janus === 'detach'); i++) await new Promise((r) => setTimeout(r, 5))
+    expect(janus.got.filter((m) => m.janus === 'detach').map((m) => m.handle_id)).toEqual([sub])
   })
 })

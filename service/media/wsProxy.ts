@@ -1,15 +1,35 @@
-// Forwards WebSocket connections on /media to Janus, so that media signalling
-// uses the same origin (entrance) as everything else. Other upgrade paths
-// (socket.io's /socket.io) are left to their own listeners.
+// The /media door to Janus. Every entrance forwards its /media WebSocket
+// connections here; the door lets in only bearers of a valid media token (the
+// `token` query parameter of the address), checks and rebuilds every message
+// (see policy.ts), adds the Janus tokens itself, and keeps track of the Janus
+// sessions it opened, so that a room's end or a participant's removal cuts
+// them at Janus at once. Other upgrade paths (socket.io's) are left alone.
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer } from 'ws'
+import { VIDEOROOM, signJanusToken } from './janusControl'
+import { type HandleView, type JanusTokens, type MediaPass, type RequestNote, checkClientMessage } from './policy'
 
 export const MEDIA_PATH = '/media'
 const PROTOCOL = 'janus-protocol'
 /** Messages kept while the Janus side is still connecting. */
 const MAX_BUFFERED = 64
 const MAX_PAYLOAD = 1024 * 1024
+/** Requests of one connection awaiting their answer. */
+const MAX_PENDING = 256
+const PENDING_MS = 60_000
+/** A session whose connection was lost is kept this long for a claim (Janus keeps it 30 s). */
+const RECLAIM_MS = 40_000
+/** Life of the Janus tokens the door signs; they are signed again well before they run out. */
+const JANUS_TOKEN_TTL_S = 3600
+
+type Json = Record<string, any>
+
+/** A pass as the door gets it from the service: the room's end, when it has one. */
+export interface GatePass extends MediaPass {
+  /** Milliseconds since the epoch. */
+  endsAt: number | null
+}
 
 export interface MediaProxy {
   /** Open client connections. */
@@ -19,65 +39,482 @@ export interface MediaProxy {
   close(): void
 }
 
+export interface MediaGateOptions {
+  janusWsUrl: string
+  /** Janus token_auth_secret. */
+  tokenSecret: string
+  /** Ends a room at Janus (destroys it with its secret). */
+  destroyRoom(roomName: string): Promise<void>
+  now?: () => number
+}
+
+interface Handle extends HandleView {
+  feed: number
+}
+
+interface Session {
+  id: number
+  pass: GatePass
+  conn: Connection | null
+  handles: Map<number, Handle>
+  forget: NodeJS.Timeout | null
+}
+
+interface Pending {
+  clientTx: unknown
+  note: RequestNote
+  /** Plugin messages answer with an ack first, then the event. */
+  async: boolean
+  at: number
+}
+
+interface Connection {
+  pass: GatePass
+  client: WebSocket
+  upstream: WebSocket
+  pending: Map<string, Pending>
+  sessions: Set<number>
+  close(code: number): void
+  /** Sends a request of the door's own upstream; resolves on its answer (or after a while). */
+  own(msg: Json): Promise<Json | null>
+}
+
 export function isMediaPath(url: string | undefined): boolean {
   if (!url) return false
   const path = url.split('?')[0]
   return path === MEDIA_PATH || path.startsWith(`${MEDIA_PATH}/`)
 }
 
-export function attachMediaProxy(server: Server, janusWsUrl: string): MediaProxy {
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_PAYLOAD,
-    handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
-  })
-  const open = new Set<WebSocket>()
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!isMediaPath(req.url)) return
-    wss.handleUpgrade(req, socket, head, (client) => {
-      open.add(client)
-      const upstream = new WebSocket(janusWsUrl, PROTOCOL, { maxPayload: MAX_PAYLOAD })
-      const queue: Array<{ data: WebSocket.RawData; binary: boolean }> = []
-      const closeBoth = (code = 1011) => {
-        open.delete(client)
-        if (client.readyState === WebSocket.OPEN) client.close(code)
-        else if (client.readyState === WebSocket.CONNECTING) client.terminate()
-        if (upstream.readyState === WebSocket.OPEN) upstream.close()
-        else if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate()
-      }
-      client.on('message', (data, binary) => {
-        if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary })
-        else if (queue.length < MAX_BUFFERED) queue.push({ data, binary })
-        else closeBoth(1013)
-      })
-      upstream.on('open', () => {
-        for (const m of queue.splice(0)) upstream.send(m.data, { binary: m.binary })
-      })
-      upstream.on('message', (data, binary) => {
-        if (client.readyState === WebSocket.OPEN) client.send(data, { binary })
-      })
-      upstream.on('close', () => closeBoth(1001))
-      upstream.on('error', () => closeBoth(1011))
-      client.on('close', () => closeBoth(1000))
-      client.on('error', () => closeBoth(1011))
-    })
+/** The media token of an upgrade request (`?token=`). */
+export function tokenOf(url: string | undefined): string | null {
+  if (!url) return null
+  try {
+    return new URL(url, 'http://door').searchParams.get('token')
+  } catch {
+    return null
   }
-  server.on('upgrade', onUpgrade)
+}
 
-  return {
-    get connections() {
-      return open.size
+/**
+ * A socket without a valid media token reaches no Janus: its first request is
+ * answered the way Janus answers a missing token, and it is closed.
+ */
+function refuseSocket(client: WebSocket): void {
+  const timer = setTimeout(() => client.terminate(), 10_000)
+  timer.unref()
+  client.once('message', (data) => {
+    let transaction: unknown
+    try {
+      transaction = JSON.parse(String(data))?.transaction
+    } catch {
+      transaction = undefined
+    }
+    send(client, { janus: 'error', transaction, error: { code: 403, reason: 'Unauthorized request (wrong or missing media token)' } })
+    client.close(4001)
+  })
+  client.on('error', () => {})
+  client.once('close', () => clearTimeout(timer))
+}
+
+function send(ws: WebSocket, msg: Json): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg))
+}
+
+/** Serves the door on one more HTTP server (an entrance). */
+export function attachMediaProxy(server: Server, gate: MediaGate, check: (token: string | null) => GatePass | null): MediaProxy {
+  return gate.attach(server, check)
+}
+
+/**
+ * One door shared by every entrance: the sessions it tracks and the cuts it
+ * makes hold for all of them.
+ */
+export class MediaGate {
+  private readonly sessions = new Map<number, Session>()
+  private readonly conns = new Set<Connection>()
+  private readonly ends = new Map<string, NodeJS.Timeout>()
+  private readonly proxies = new Set<MediaProxy>()
+  private sessionToken = { text: '', at: 0 }
+  private tx = 0
+  private readonly now: () => number
+
+  constructor(private readonly o: MediaGateOptions) {
+    this.now = o.now ?? Date.now
+  }
+
+  private readonly tokens: JanusTokens = {
+    session: () => {
+      const t = this.now()
+      if (!this.sessionToken.text || t - this.sessionToken.at > (JANUS_TOKEN_TTL_S * 1000) / 2) {
+        this.sessionToken = { text: signJanusToken(this.o.tokenSecret, [VIDEOROOM], JANUS_TOKEN_TTL_S, t), at: t }
+      }
+      return this.sessionToken.text
     },
-    dropConnections() {
-      for (const c of open) c.terminate()
-      open.clear()
-    },
-    close() {
-      server.off('upgrade', onUpgrade)
-      for (const c of open) c.terminate()
-      open.clear()
-      wss.close()
-    },
+    room: (janusRoom) => signJanusToken(this.o.tokenSecret, [`room=${janusRoom}`], JANUS_TOKEN_TTL_S, this.now(), VIDEOROOM),
+  }
+
+  private nextTx(): string {
+    return `d${(++this.tx).toString(36)}`
+  }
+
+  /** Open client connections, all entrances together. */
+  get connections(): number {
+    return this.conns.size
+  }
+
+  /** Serves /media on this HTTP server; `check` turns a media token into its pass (null: refused). */
+  attach(server: Server, check: (token: string | null) => GatePass | null): MediaProxy {
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_PAYLOAD,
+      handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+    })
+    const mine = new Set<Connection>()
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!isMediaPath(req.url)) return
+      let pass: GatePass | null = null
+      try {
+        pass = check(tokenOf(req.url))
+      } catch {
+        pass = null
+      }
+      const granted = pass
+      wss.handleUpgrade(req, socket, head, (client) => {
+        if (!granted) return refuseSocket(client)
+        const conn = this.open(client, granted)
+        mine.add(conn)
+        client.once('close', () => mine.delete(conn))
+      })
+    }
+    server.on('upgrade', onUpgrade)
+    const proxy: MediaProxy = {
+      get connections() {
+        return mine.size
+      },
+      dropConnections: () => {
+        for (const c of [...mine]) c.close(1006)
+      },
+      close: () => {
+        server.off('upgrade', onUpgrade)
+        for (const c of [...mine]) c.close(1001)
+        wss.close()
+        this.proxies.delete(proxy)
+      },
+    }
+    this.proxies.add(proxy)
+    return proxy
+  }
+
+  private open(client: WebSocket, pass: GatePass): Connection {
+    const upstream = new WebSocket(this.o.janusWsUrl, PROTOCOL, { maxPayload: MAX_PAYLOAD })
+    const queue: string[] = []
+    const own = new Map<string, (m: Json | null) => void>()
+    let closed = false
+    const conn: Connection = {
+      pass,
+      client,
+      upstream,
+      pending: new Map(),
+      sessions: new Set(),
+      close: (code) => {
+        if (closed) return
+        closed = true
+        this.conns.delete(conn)
+        for (const id of conn.sessions) this.lose(id, conn)
+        conn.sessions.clear()
+        for (const r of own.values()) r(null)
+        own.clear()
+        if (code !== 1006 && client.readyState === WebSocket.OPEN) {
+          client.close(code)
+          setTimeout(() => client.terminate(), 1000).unref()
+        } else client.terminate()
+        if (upstream.readyState === WebSocket.OPEN) upstream.close()
+        else upstream.terminate()
+      },
+      own: (msg) =>
+        new Promise((resolve) => {
+          if (upstream.readyState !== WebSocket.OPEN) return resolve(null)
+          const transaction = this.nextTx()
+          const timer = setTimeout(() => {
+            own.delete(transaction)
+            resolve(null)
+          }, 2000)
+          own.set(transaction, (m) => {
+            clearTimeout(timer)
+            resolve(m)
+          })
+          upstream.send(JSON.stringify({ ...msg, transaction, token: this.tokens.session() }))
+        }),
+    }
+    this.conns.add(conn)
+    if (pass.endsAt !== null) this.scheduleEnd(pass.room, pass.endsAt)
+
+    const lookup = {
+      owns: (id: number) => conn.sessions.has(id),
+      mayClaim: (id: number) => {
+        const s = this.sessions.get(id)
+        return !!s && s.pass.identity === pass.identity && s.pass.room === pass.room && s.pass.janusRoom === pass.janusRoom
+      },
+      handle: (session: number, handle: number) => this.sessions.get(session)?.handles.get(handle),
+      publishes: (session: number) => {
+        const s = this.sessions.get(session)
+        return !!s && [...s.handles.values()].some((h) => h.role === 'publisher')
+      },
+    }
+
+    client.on('message', (data, binary) => {
+      if (binary) return conn.close(1003)
+      let m: unknown
+      try {
+        m = JSON.parse(String(data))
+      } catch {
+        return send(client, { janus: 'error', error: { code: 454, reason: 'JSON error' } })
+      }
+      const clientTx = m && typeof m === 'object' ? (m as Json).transaction : undefined
+      const v = checkClientMessage(m, pass, lookup, this.tokens)
+      if (!v.ok) {
+        const sid = (m as Json)?.session_id
+        return send(client, { janus: 'error', ...(typeof sid === 'number' ? { session_id: sid } : {}), transaction: clientTx, error: { code: v.code, reason: v.reason } })
+      }
+      const now = this.now()
+      for (const [k, p] of conn.pending) if (now - p.at > PENDING_MS) conn.pending.delete(k)
+      if (conn.pending.size >= MAX_PENDING) return conn.close(1013)
+      const transaction = this.nextTx()
+      conn.pending.set(transaction, { clientTx, note: v.note, async: v.msg.janus === 'message', at: now })
+      if (v.note.kind === 'join') {
+        const h = this.sessions.get(v.note.session)?.handles.get(v.note.handle)
+        if (h) h.role = 'joining'
+      }
+      const text = JSON.stringify({ ...v.msg, transaction })
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
+      else if (queue.length < MAX_BUFFERED) queue.push(text)
+      else return conn.close(1013)
+      if (v.note.kind === 'leave' || v.note.kind === 'detach') this.afterPublisherGone(v.note.session, v.note.handle, conn)
+    })
+    upstream.on('open', () => {
+      for (const t of queue.splice(0)) upstream.send(t)
+    })
+    upstream.on('message', (data) => {
+      let m: Json
+      try {
+        m = JSON.parse(String(data))
+      } catch {
+        return
+      }
+      const t = typeof m.transaction === 'string' ? m.transaction : ''
+      const mineReply = t ? own.get(t) : undefined
+      if (mineReply) {
+        own.delete(t)
+        return mineReply(m)
+      }
+      const p = t ? conn.pending.get(t) : undefined
+      if (p) {
+        if (!(p.async && m.janus === 'ack')) conn.pending.delete(t)
+        this.learn(conn, p.note, m)
+        m.transaction = p.clientTx
+      } else if (t) {
+        // the answer to a request the door no longer tracks
+        delete m.transaction
+      }
+      this.observe(m)
+      if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify(m))
+    })
+    upstream.on('close', () => conn.close(1001))
+    upstream.on('error', () => conn.close(1011))
+    client.on('close', () => conn.close(1000))
+    client.on('error', () => conn.close(1011))
+    return conn
+  }
+
+  /** Updates the view of sessions and handles from the answer to a forwarded request. */
+  private learn(conn: Connection, note: RequestNote, m: Json): void {
+    const ok = m.janus !== 'error' && !m.plugindata?.data?.error_code
+    switch (note.kind) {
+      case 'create':
+        if (m.janus === 'success' && typeof m.data?.id === 'number') {
+          this.sessions.set(m.data.id, { id: m.data.id, pass: conn.pass, conn, handles: new Map(), forget: null })
+          conn.sessions.add(m.data.id)
+        }
+        break
+      case 'claim': {
+        const s = this.sessions.get(note.session)
+        if (m.janus === 'success' && s) {
+          if (s.forget) clearTimeout(s.forget)
+          s.forget = null
+          if (s.conn && s.conn !== conn) s.conn.sessions.delete(s.id)
+          s.conn = conn
+          conn.sessions.add(s.id)
+        }
+        break
+      }
+      case 'attach':
+        if (m.janus === 'success' && typeof m.data?.id === 'number') {
+          this.sessions.get(note.session)?.handles.set(m.data.id, { role: 'none', screen: false, feed: 0 })
+        }
+        break
+      case 'join': {
+        if (m.janus === 'ack') return
+        const h = this.sessions.get(note.session)?.handles.get(note.handle)
+        if (!h) return
+        const kind = m.plugindata?.data?.videoroom
+        if (ok && note.ptype === 'publisher' && kind === 'joined') {
+          h.role = 'publisher'
+          h.screen = note.screen
+          h.feed = typeof m.plugindata.data.id === 'number' ? m.plugindata.data.id : 0
+        } else if (ok && note.ptype === 'subscriber' && kind === 'attached') {
+          h.role = 'subscriber'
+        } else if (h.role === 'joining') {
+          h.role = 'none'
+        }
+        break
+      }
+      case 'detach':
+        if (m.janus === 'success') this.sessions.get(note.session)?.handles.delete(note.handle)
+        break
+      case 'destroy':
+        if (m.janus === 'success') this.forgetSession(note.session)
+        break
+    }
+  }
+
+  /** Events Janus sends on its own: sessions that time out, handles it detaches. */
+  private observe(m: Json): void {
+    if (m.janus === 'timeout' && typeof m.session_id === 'number') this.forgetSession(m.session_id)
+    else if (m.janus === 'detached' && typeof m.session_id === 'number' && typeof m.sender === 'number') {
+      const s = this.sessions.get(m.session_id)
+      const h = s?.handles.get(m.sender)
+      if (s && h) {
+        s.handles.delete(m.sender)
+        if (h.role === 'publisher' && s.conn) this.afterPublisherGone(s.id, m.sender, s.conn)
+      }
+    } else if (m.janus === 'event' && typeof m.session_id === 'number' && typeof m.sender === 'number') {
+      const d = m.plugindata?.data
+      const h = this.sessions.get(m.session_id)?.handles.get(m.sender)
+      if (h?.role === 'publisher' && (d?.leaving === 'ok' || d?.videoroom === 'destroyed')) {
+        h.role = 'none'
+        const s = this.sessions.get(m.session_id)
+        if (s?.conn) this.afterPublisherGone(s.id, m.sender, s.conn)
+      }
+    }
+  }
+
+  /** A session that no longer shows a publisher may not keep listening: its subscribers are detached. */
+  private afterPublisherGone(sessionId: number, gone: number, conn: Connection): void {
+    const s = this.sessions.get(sessionId)
+    if (!s) return
+    const h = s.handles.get(gone)
+    if (h && h.role === 'publisher') h.role = 'none'
+    const stillSeen = [...s.handles.values()].some((x) => x.role === 'publisher')
+    if (stillSeen) return
+    for (const [id, x] of [...s.handles]) {
+      if (x.role !== 'subscriber') continue
+      s.handles.delete(id)
+      void conn.own({ janus: 'detach', session_id: s.id, handle_id: id })
+    }
+  }
+
+  private lose(id: number, conn: Connection): void {
+    const s = this.sessions.get(id)
+    if (!s || s.conn !== conn) return
+    s.conn = null
+    if (s.forget) clearTimeout(s.forget)
+    s.forget = setTimeout(() => {
+      if (this.sessions.get(id) === s && !s.conn) this.sessions.delete(id)
+    }, RECLAIM_MS)
+    s.forget.unref()
+  }
+
+  private forgetSession(id: number): void {
+    const s = this.sessions.get(id)
+    if (!s) return
+    if (s.forget) clearTimeout(s.forget)
+    this.sessions.delete(id)
+    s.conn?.sessions.delete(id)
+  }
+
+  /** Destroys a session at Janus: over its own connection, else claimed on a fresh one. */
+  private async destroyAtJanus(s: Session): Promise<void> {
+    if (s.conn) {
+      const conn = s.conn
+      await conn.own({ janus: 'destroy', session_id: s.id })
+      // the client learns that its session is gone for good, not that a reclaim may help
+      send(conn.client, { janus: 'timeout', session_id: s.id })
+      return
+    }
+    const ws = new WebSocket(this.o.janusWsUrl, PROTOCOL)
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('janus websocket timed out')), 3000)
+        ws.once('open', () => (clearTimeout(timer), resolve()))
+        ws.once('error', (e) => (clearTimeout(timer), reject(e)))
+      })
+      const ask = (msg: Json) =>
+        new Promise<void>((resolve) => {
+          const transaction = this.nextTx()
+          const timer = setTimeout(resolve, 2000)
+          const onMessage = (d: WebSocket.RawData) => {
+            try {
+              if (JSON.parse(String(d)).transaction !== transaction) return
+            } catch {
+              return
+            }
+            clearTimeout(timer)
+            ws.off('message', onMessage)
+            resolve()
+          }
+          ws.on('message', onMessage)
+          ws.send(JSON.stringify({ ...msg, transaction, token: this.tokens.session() }))
+        })
+      await ask({ janus: 'claim', session_id: s.id })
+      await ask({ janus: 'destroy', session_id: s.id })
+    } catch {
+      /* Janus is gone: so is the session */
+    } finally {
+      ws.terminate()
+    }
+  }
+
+  /**
+   * Cuts the media of one identity in a room (every identity when none is
+   * given): its Janus sessions are destroyed, so their peer connections stop,
+   * and its connections to the door are closed.
+   */
+  async kick(roomName: string, identity?: string): Promise<void> {
+    const hit = (p: GatePass) => p.room === roomName && (identity === undefined || p.identity === identity)
+    const victims = [...this.sessions.values()].filter((s) => hit(s.pass))
+    for (const s of victims) this.forgetSession(s.id)
+    const conns = new Set([...this.conns].filter((c) => hit(c.pass)))
+    for (const s of victims) if (s.conn) conns.add(s.conn)
+    await Promise.all(victims.map((s) => this.destroyAtJanus(s)))
+    for (const c of conns) c.close(4001)
+  }
+
+  /** Ends a room: destroyed at Janus, every session in it cut. */
+  async endRoom(roomName: string): Promise<void> {
+    const timer = this.ends.get(roomName)
+    if (timer) clearTimeout(timer)
+    this.ends.delete(roomName)
+    await Promise.allSettled([this.o.destroyRoom(roomName), this.kick(roomName)])
+  }
+
+  /** Ends the room at its end time (a free guest room). */
+  private scheduleEnd(roomName: string, endsAt: number): void {
+    if (this.ends.has(roomName)) return
+    const delay = Math.max(0, endsAt - this.now())
+    const timer = setTimeout(() => {
+      this.ends.delete(roomName)
+      void this.endRoom(roomName)
+    }, Math.min(delay, 2 ** 31 - 1))
+    timer.unref()
+    this.ends.set(roomName, timer)
+  }
+
+  close(): void {
+    for (const p of [...this.proxies]) p.close()
+    for (const c of [...this.conns]) c.close(1001)
+    for (const t of this.ends.values()) clearTimeout(t)
+    this.ends.clear()
+    for (const s of this.sessions.values()) if (s.forget) clearTimeout(s.forget)
+    this.sessions.clear()
   }
 }

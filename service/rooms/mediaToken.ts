@@ -52,3 +52,13 @@ export function verifyMediaToken(secret: string, token: unknown, nowMs = Date.no
   if (c.exp * 1000 <= nowMs) return null
   return c as VerifiedMediaToken
 }
+
+/**
+ * The part of a visitor's identity everyone in a call sees. The guestId
+ * itself proves who the visitor is (it makes the creator of a guest room its
+ * owner), so only a one-way derivation of it is shown.
+ */
+export function publicGuestId(secret: string, guestId: string): string {
+  if (!secret) throw new Error('media token secret is empty')
+  return createHmac('sha256', secret).update(`public-guest:${guestId}`).digest('base64url').slice(0, 16)
+}

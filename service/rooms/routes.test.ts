@@ -3,7 +3,7 @@ import { Hono } from 'hono'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
 import { openDatabase } from '../db'
-import { verifyMediaToken } from './mediaToken'
+import { publicGuestId, verifyMediaToken } from './mediaToken'
 import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
 
@@ -21,6 +21,14 @@ class FakeMedia implements MediaIssuer {
       ice: [{ urls: 'stun:127.0.0.1:3478' }],
       claims: { janusRoom: 7, room: 'claims-must-not-override' },
     }
+  }
+  ended: string[] = []
+  kicked: Array<[string, string]> = []
+  async kick(roomName: string, identity: string) {
+    this.kicked.push([roomName, identity])
+  }
+  async endRoom(roomName: string) {
+    this.ended.push(roomName)
   }
   async participantCount(roomName: string) {
     return this.counts.has(roomName) ? this.counts.get(roomName)! : null
@@ -217,7 +225,9 @@ describe('media tokens for users and visitors', () => {
     if (expected) expect(id).toBe(expected)
     else expect(id).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
     const claims = verifyMediaToken(SECRET, r.body.token, f.clock.now)!
-    expect(claims).toMatchObject({ identity: `guest#${id}`, name: 'Вася', guestId: id, userId: null, room: room.slug })
+    // everyone in the call sees the identity: it shows a one-way mark of the guestId, never the guestId
+    expect(claims).toMatchObject({ identity: `guest#${publicGuestId(SECRET, id)}`, name: 'Вася', guestId: id, userId: null, room: room.slug })
+    expect(claims.identity).not.toContain(id)
   })
 
   it('opens a room nobody has opened yet for a signed-in user, owned by that user; a visitor gets 404', async () => {
@@ -311,7 +321,7 @@ describe('guest info', () => {
 
 describe('free guest rooms', () => {
   it('creates a limited room that its link opens and that expires', async () => {
-    const f = setup({ guestMinutes: 40, guestPeers: 5 })
+    const f = setup({ guestMinutes: 40, guestPeers: 5, tokenTtlSeconds: 12 * 3600 })
     const r = await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })
     expect(r.status).toBe(200)
     const expiresAt = new Date(f.clock.now + 40 * 60_000).toISOString()

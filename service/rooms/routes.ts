@@ -11,7 +11,8 @@ import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../settings'
-import { signMediaToken } from './mediaToken'
+import { createMediaAccess, roomClaims } from './mediaAccess'
+import { publicGuestId, signMediaToken } from './mediaToken'
 import {
   type RoomRecord,
   MAX_ROOM_NAME_LENGTH,
@@ -52,6 +53,7 @@ export const MSG = {
   ownerOnly: 'Это может только владелец комнаты',
   noUser: 'Пользователь не найден',
   createFailed: 'Не удалось создать комнату',
+  tokenGone: 'Доступ к звонку закрыт',
 } as const
 
 /** What is known about a room and a person asking to enter it. */
@@ -99,6 +101,7 @@ export function admission(c: AdmissionCase): Admission {
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
 const roomId = v.string(MSG.badRoom)
 const TokenBody = v.object({ roomId, key: optional(text(256)) })
+const RenewBody = v.object({ token: text(8192) })
 const GuestTokenBody = v.object({ roomId, key: optional(text(256)), guestId: optional(text(256)), name: optional(text(1024)) })
 const CreateBody = v.object({
   name: optional(text(1024)),
@@ -181,6 +184,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       ctx.settings.mediaTokenSecret,
       {
         ...grant.claims,
+        ...roomClaims(room),
         room: room.slug,
         identity: who.identity,
         name: who.name,
@@ -241,6 +245,14 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
+  // a token that still opens its room is exchanged for a fresh one (same identity)
+  const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
+  app.post('/token/renew', ...jsonBody(RenewBody), (c) => {
+    const token = access.renew(c.req.valid('json').token, opts.tokenTtlSeconds)
+    if (!token) throw new HttpError(401, MSG.tokenGone)
+    return c.json({ token })
+  })
+
   app.post('/guest-token', ...jsonBody(GuestTokenBody), async (c) => {
     const body = c.req.valid('json')
     const guestId = body.guestId && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
@@ -257,7 +269,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
     if (!a.ok) return refuse(c, a, { guestId })
     return issue(c, room, {
-      identity: `guest#${guestId}`,
+      identity: `guest#${publicGuestId(ctx.settings.mediaTokenSecret, guestId)}`,
       name: cleanName(body.name ?? '', MAX_PERSON_NAME),
       userId: null,
       guestId,
@@ -389,13 +401,15 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     return c.json({ rooms })
   })
 
-  app.delete('/:slug', signedIn, (c) => {
+  app.delete('/:slug', signedIn, async (c) => {
     const user = c.get('user')
     const slug = normalizeSlug(c.req.param('slug'))
     const room = slug ? getRoom(db, slug) : null
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
     deleteRoom(db, room.id)
+    // the call ends with the room: nobody stays in it, no token opens it again
+    await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })
   })
 

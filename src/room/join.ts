@@ -12,6 +12,7 @@ import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
 import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
+import { keepMediaTokenFresh } from './mediaTokenRenewal'
 import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
 
 export const TEXT = {
@@ -264,6 +265,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     call.joinPayload.value = payload
     app.deps.signal.setJoinPayload(payload)
     app.deps.signal.send(ClientEvents.joinRoom, payload)
+    keepMediaTokenFresh(app, mediaRoom)
     call.joining.value = false
     emitCall(call, 'joined', room)
   } catch (err) {

@@ -180,6 +180,8 @@ export interface MediaRoom extends Emitter<RoomEvents> {
   disconnect(): Promise<void>
   /** Resumes audio playback blocked by the platform's autoplay rule. */
   startAudio(): Promise<void>
+  /** A renewed media token, for the media connections opened from now on. */
+  updateToken?(token: string): void
 }
 
 /** What the lazily loaded media client module offers. */

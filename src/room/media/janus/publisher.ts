@@ -69,7 +69,6 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       ptype: 'publisher',
       room: c.janusRoom,
       display: JSON.stringify({ i: c.identity, n: c.name }),
-      token: c.janusRoomToken,
     })
     if (r.data.videoroom !== 'joined') throw new Error(`media server refused the join: ${r.data.error ?? 'unexpected answer'}`)
     this.feedId = r.data.id

@@ -95,7 +95,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     this.pcTimeout = opts.peerConnectionTimeout ?? 20_000
     this.state = 'connecting'
     const session = new JanusSession(
-      { url: address, token: claims.janusToken, socketTimeoutMs: opts.websocketTimeout ?? 20_000, log: this.log },
+      { url: address, token, socketTimeoutMs: opts.websocketTimeout ?? 20_000, log: this.log },
       {
         onHandleEvent: (h, m) => this.onHandleEvent(h, m),
         onReconnecting: () => {
@@ -123,6 +123,11 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     this.state = 'connected'
     this.quality.start()
     this.emit('connected')
+  }
+
+  /** A renewed media token: used when the media socket is opened again. */
+  updateToken(token: string): void {
+    this.session?.setToken(token)
   }
 
   private async join(session: JanusSession, c: MediaTokenClaims): Promise<void> {

@@ -81,7 +81,7 @@ describe('connecting to a server that does not answer', () => {
     await join
     // each attempt waits its full 20 s, then 1.5 s and 3 s pass before the next
     expect(opened).toEqual([0, 21_500, 44_500])
-    expect(platform.sockets.every((s) => s.url === 'wss://a.test/media' && s.requests('create').length === 1)).toBe(true)
+    expect(platform.sockets.every((s) => s.url === `wss://a.test/media?token=${encodeURIComponent(mediaToken())}` && s.requests('create').length === 1)).toBe(true)
     expect(h.statuses).toContain('Соединение не установилось, пробуем снова…')
     expect(h.app.messages.statusLine.value).toBe('Ошибка: не удалось связаться с сервером звонков. Проверьте интернет и попробуйте ещё раз · вход a.test')
     expect(h.app.messages.notice.value).toBe('Не удалось войти в звонок. Попробуйте ещё раз')

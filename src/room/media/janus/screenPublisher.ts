@@ -53,7 +53,6 @@ export class ScreenPublisher {
           ptype: 'publisher',
           room: c.janusRoom,
           display: JSON.stringify({ i: c.identity, n: c.name, s: 1 }),
-          token: c.janusRoomToken,
         })
         if (j.data.videoroom !== 'joined') throw new Error(`media server refused the screen feed: ${j.data.error ?? ''}`)
         this.feedId = j.data.id

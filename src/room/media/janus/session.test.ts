@@ -63,14 +63,17 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('JanusSession', () => {
-  it('opens with the Janus protocol, sends the token and keeps the session alive well inside 60 s', async () => {
+  it('opens with the Janus protocol and the media token in the address, and keeps the session alive well inside 60 s', async () => {
     const { s, ws } = await connected()
     expect(ws.protocol).toBe('janus-protocol')
-    expect(ws.sent[0]).toMatchObject({ janus: 'create', token: 'tok' })
+    expect(ws.url).toBe('ws://h/media?token=tok')
+    // the client holds no Janus credential: the door adds them
+    expect(ws.sent[0]).toEqual({ janus: 'create', transaction: expect.any(String) })
     await vi.advanceTimersByTimeAsync(59_000)
     const keepalives = ws.sent.filter((m) => m.janus === 'keepalive')
     expect(keepalives.length).toBeGreaterThanOrEqual(2)
-    expect(keepalives[0]).toMatchObject({ session_id: 77, token: 'tok' })
+    expect(keepalives[0]).toMatchObject({ session_id: 77 })
+    expect(keepalives[0]).not.toHaveProperty('token')
     s.close()
   })
 
@@ -106,8 +109,9 @@ describe('JanusSession', () => {
     s.close()
   })
 
-  it('claims the session on a new socket after a loss', async () => {
+  it('claims the session on a new socket, opened with the renewed token, after a loss', async () => {
     const { s, ws, events } = await connected()
+    s.setToken('renewed')
     ws.drop()
     expect(events.onReconnecting).toHaveBeenCalledTimes(1)
     const again = FakeSocket.all.at(-1)!
@@ -115,7 +119,8 @@ describe('JanusSession', () => {
     again.open()
     await vi.advanceTimersByTimeAsync(0)
     const claim = again.last('claim')
-    expect(claim).toMatchObject({ session_id: 77, token: 'tok' })
+    expect(again.url).toBe('ws://h/media?token=renewed')
+    expect(claim).toMatchObject({ session_id: 77 })
     again.reply(claim, { janus: 'success' })
     await vi.advanceTimersByTimeAsync(0)
     expect(events.onReconnected).toHaveBeenCalledTimes(1)

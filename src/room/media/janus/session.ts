@@ -5,6 +5,7 @@
 // it uses no DOM and nothing of the app (the socket class is passed in where
 // the platform has no WebSocket of its own).
 import type { JanusMessage, JanusRequest, Jsep, TrickleCandidate, VideoRoomData, VideoRoomRequest } from './messages'
+import { withMediaToken } from './token'
 
 /** Reports an error that was caught and not passed on, with the step it happened in. */
 export type StepLog = (step: string, error: unknown) => void
@@ -39,7 +40,13 @@ export type JanusSocketClass = new (url: string, protocol: string) => JanusSocke
 
 export interface SessionOptions {
   url: string
+  /** The media token, shown to the /media door on every socket (renewed while in the call); empty when none. */
   token: string
+  /**
+   * A Janus API token added to every request: only for a client that talks to
+   * Janus itself (the service's room control), never the page's.
+   */
+  apiToken?: string
   socketTimeoutMs: number
   requestTimeoutMs?: number
   keepaliveMs?: number
@@ -98,6 +105,7 @@ export class JanusSession {
   private reclaiming = false
   private readonly log: StepLog
   private readonly events: Partial<SessionEvents>
+  private token: string
 
   constructor(
     private readonly o: SessionOptions,
@@ -105,6 +113,12 @@ export class JanusSession {
   ) {
     this.log = o.log ?? quiet
     this.events = events
+    this.token = o.token
+  }
+
+  /** A fresh media token for the sockets opened from now on. */
+  setToken(token: string): void {
+    this.token = token
   }
 
   private socketClass(): JanusSocketClass {
@@ -128,7 +142,7 @@ export class JanusSession {
     return new Promise((resolve, reject) => {
       let ws: JanusSocket
       try {
-        ws = new (this.socketClass())(this.o.url, PROTOCOL)
+        ws = new (this.socketClass())(this.token ? withMediaToken(this.o.url, this.token) : this.o.url, PROTOCOL)
       } catch (e) {
         reject(new Error(`websocket could not be opened: ${(e as Error).message}`))
         return
@@ -293,7 +307,7 @@ export class JanusSession {
         limit?.ms ?? this.o.requestTimeoutMs ?? 15_000,
       )
       this.pending.set(transaction, { resolve, reject, timer, async })
-      ws.send(JSON.stringify({ ...msg, transaction, token: this.o.token }))
+      ws.send(JSON.stringify(this.o.apiToken ? { ...msg, transaction, token: this.o.apiToken } : { ...msg, transaction }))
     })
   }
 

@@ -71,7 +71,6 @@ export class Subscriber {
               ptype: 'subscriber',
               room: c.janusRoom,
               private_id: this.privateId(),
-              token: c.janusRoomToken,
               streams: fresh,
             })
           } else {

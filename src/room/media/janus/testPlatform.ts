@@ -203,6 +203,6 @@ export class FakePlatform {
 
 /** A media token as the backend signs it (the client only reads the claims). */
 export function mediaToken(claims: Json = {}): string {
-  const body = { room: 'planerka', identity: 'ivan#1', name: 'Иван', janusRoom: 1234, janusToken: 'jt', janusRoomToken: 'jrt', ...claims }
+  const body = { room: 'planerka', identity: 'ivan#1', name: 'Иван', janusRoom: 1234, ...claims }
   return `${Buffer.from(JSON.stringify(body)).toString('base64url')}.sig`
 }

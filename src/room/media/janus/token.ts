@@ -1,15 +1,15 @@
-// Reads the claims of a media token (the backend signs it; the media server
-// checks the Janus token inside it, so the client only decodes).
+// Reads the claims of a media token (the backend signs it and the /media door
+// checks it; the client only decodes). The token holds no Janus credential:
+// it is shown to the door as the `token` parameter of the media address.
 
 export interface MediaTokenClaims {
   room: string
   identity: string
   name: string
   janusRoom: number
-  /** Opens the Janus session. */
-  janusToken: string
-  /** Opens this VideoRoom room. */
-  janusRoomToken: string
+  /** Issued at and expires at, seconds since the epoch (0 when absent). */
+  iat: number
+  exp: number
 }
 
 function fromBase64Url(s: string): string {
@@ -27,12 +27,7 @@ export function decodeMediaToken(token: string): MediaTokenClaims {
   } catch {
     throw new Error('invalid media token')
   }
-  if (
-    !c ||
-    typeof c.identity !== 'string' ||
-    typeof c.janusRoom !== 'number' ||
-    typeof c.janusToken !== 'string'
-  ) {
+  if (!c || typeof c.identity !== 'string' || typeof c.janusRoom !== 'number') {
     throw new Error('invalid media token: room claims missing')
   }
   return {
@@ -40,7 +35,18 @@ export function decodeMediaToken(token: string): MediaTokenClaims {
     identity: c.identity,
     name: typeof c.name === 'string' ? c.name : '',
     janusRoom: c.janusRoom,
-    janusToken: c.janusToken,
-    janusRoomToken: typeof c.janusRoomToken === 'string' ? c.janusRoomToken : c.janusToken,
+    iat: typeof c.iat === 'number' ? c.iat : 0,
+    exp: typeof c.exp === 'number' ? c.exp : 0,
+  }
+}
+
+/** The media address with the token the door asks for. */
+export function withMediaToken(url: string, token: string): string {
+  try {
+    const u = new URL(url)
+    u.searchParams.set('token', token)
+    return u.href
+  } catch {
+    return url
   }
 }

@@ -1,0 +1,83 @@
+// Whether a media token still opens its room: signed and not expired, for the
+// very room it was issued in (a room deleted and named again is another room),
+// a guest room whose time has not run out, and an identity not removed from
+// the room since the token was issued. The /media door and the renewal of
+// tokens ask here.
+import type Database from 'better-sqlite3'
+import type { ServiceContext } from '../context'
+import type { GatePass } from '../media/wsProxy'
+import { type VerifiedMediaToken, signMediaToken, verifyMediaToken } from './mediaToken'
+import { type RoomRecord, getRoom } from './store'
+
+/** The claims that tie a token to one room record. */
+export function roomClaims(room: RoomRecord): { rid: number; rc: number } {
+  return { rid: room.id, rc: room.createdAt }
+}
+
+/** Every media token of this identity in the room issued until now stops opening it. */
+export function revokeMediaTokens(db: Database.Database, roomId: number, identity: string, nowMs = Date.now()): void {
+  db.prepare(
+    `INSERT INTO media_revocations (room_id, identity, issued_until) VALUES (?, ?, ?)
+     ON CONFLICT (room_id, identity) DO UPDATE SET issued_until = excluded.issued_until`,
+  ).run(roomId, identity, Math.floor(nowMs / 1000))
+}
+
+export interface MediaAccess {
+  /** The token's claims and room when it still opens the room; else null. */
+  check(token: unknown): { claims: VerifiedMediaToken; room: RoomRecord } | null
+  /** What the /media door needs of a token that still opens its room. */
+  pass(token: unknown): GatePass | null
+  /** A fresh token with the same claims (same identity) when this one still opens its room. */
+  renew(token: unknown, ttlSeconds: number): string | null
+}
+
+export function createMediaAccess(db: Database.Database, secret: string, now: () => number = Date.now): MediaAccess {
+  const revokedUntil = db.prepare('SELECT issued_until FROM media_revocations WHERE room_id = ? AND identity = ?')
+  const check: MediaAccess['check'] = (token) => {
+    const t = now()
+    const claims = verifyMediaToken(secret, token, t)
+    if (!claims || typeof claims.rid !== 'number' || typeof claims.rc !== 'number') return null
+    const room = getRoom(db, claims.room)
+    if (!room || room.id !== claims.rid || room.createdAt !== claims.rc) return null
+    if (room.expiresAt !== null && room.expiresAt <= t) return null
+    const row = revokedUntil.get(room.id, claims.identity) as { issued_until: number } | undefined
+    if (row && claims.iat <= row.issued_until) return null
+    return { claims, room }
+  }
+  return {
+    check,
+    pass(token) {
+      const ok = check(token)
+      if (!ok || typeof ok.claims.janusRoom !== 'number') return null
+      const { claims, room } = ok
+      return { room: room.slug, janusRoom: claims.janusRoom as number, identity: claims.identity, name: claims.name, endsAt: room.expiresAt }
+    },
+    renew(token, ttlSeconds) {
+      const ok = check(token)
+      if (!ok) return null
+      const t = now()
+      const { iat: _iat, exp: _exp, ...payload } = ok.claims
+      let ttl = ttlSeconds
+      if (ok.room.expiresAt !== null) ttl = Math.min(ttl, Math.ceil((ok.room.expiresAt - t) / 1000) + 60)
+      return signMediaToken(secret, payload, ttl, t)
+    },
+  }
+}
+
+/** The door's check of media tokens for a running service. */
+export function mediaPassChecker(ctx: ServiceContext): (token: string | null) => GatePass | null {
+  const access = createMediaAccess(ctx.db, ctx.settings.mediaTokenSecret)
+  return (token) => access.pass(token)
+}
+
+/**
+ * Removes a participant from a room's call: the tokens it holds stop opening
+ * the room, and its media is cut at once.
+ */
+export async function removeFromCall(ctx: ServiceContext, roomName: string, identity: string, nowMs = Date.now()): Promise<boolean> {
+  const room = getRoom(ctx.db, roomName)
+  if (!room) return false
+  revokeMediaTokens(ctx.db, room.id, identity, nowMs)
+  await ctx.media.kick(room.slug, identity)
+  return true
+}
