@@ -187,6 +187,8 @@ export interface PresenterStageProps {
   micMuted: boolean
   cameraOff: boolean
   chatOpen: boolean
+  /** The self view floats over the stage (touch screens): the strip keeps clear of its corner. */
+  selfFloating?: boolean
   /** Keeps the strip above the controls bar; reads the bars on its own. */
   stripMargin: ReadonlySignal<number>
   onChoose: (identity: string, source: MediaSource) => void
@@ -211,7 +213,10 @@ export function PresenterStage(p: PresenterStageProps) {
   const fsButton = fullscreenButton(p.fullscreen)
   const stripHeight = presenterStripHeight(p.window)
   return (
-    <div class={p.fullscreen ? 'stage-layout stage-presenter fullscreen' : 'stage-layout stage-presenter'} data-layout="presenter">
+    <div
+      class={['stage-layout stage-presenter', p.fullscreen ? 'fullscreen' : '', p.selfFloating ? 'beside-self' : ''].filter(Boolean).join(' ')}
+      data-layout="presenter"
+    >
       <div
         role="button"
         class="presenter-big"
@@ -269,7 +274,7 @@ export function PresenterStage(p: PresenterStageProps) {
                     <span class="screen-badge">экран</span>
                   </>
                 ) : (
-                  <ParticipantTile participant={media} isLocal={item.participant.isLocal} frontCamera={tiles.frontCamera} small onAspect={tiles.onAspect} />
+                  <ParticipantTile participant={media} isLocal={item.participant.isLocal} frontCamera={tiles.frontCamera} small cover onAspect={tiles.onAspect} />
                 )}
               </button>
             )
