@@ -28,6 +28,9 @@ export interface TileContext {
   onAspect: (identity: string, aspect: number | null) => void
 }
 
+/** A strip item reached with Tab is scrolled fully into the strip's view. */
+const showWhole = (e: FocusEvent) => (e.currentTarget as HTMLElement).scrollIntoView({ block: 'nearest', inline: 'nearest' })
+
 // ---- grid ----
 
 export interface GridTileBox {
@@ -153,6 +156,7 @@ export function SpeakerStage({ layout, window, opacity, tiles, onPin, onClearPin
               class="speaker-thumb"
               data-stage-own-tap=""
               aria-label={t.ariaLabel}
+              onFocus={showWhole}
               style={{ width: `${m.thumbWidth}px`, height: `${m.thumbHeight}px` }}
               onClick={() => (t.tap === 'pin' ? onPin(media.identity) : onExpandSelf())}
             >
@@ -265,6 +269,7 @@ export function PresenterStage(p: PresenterStageProps) {
                 class={`presenter-item item-${item.source}`}
                 data-stage-own-tap=""
                 aria-label={item.ariaLabel}
+                onFocus={showWhole}
                 style={{ width: `${PRESENTER_ITEM_WIDTH}px` }}
                 onClick={() => p.onChoose(media.identity, item.source)}
               >
