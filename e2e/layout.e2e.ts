@@ -188,6 +188,16 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
     })
     opened.push(...choice.contexts)
     await shot(choice.viewers, 'landing-choice')
+    // the page asks for nothing that is not there (its icon travels inside it)
+    const missing: string[] = []
+    const page = choice.viewers[0].page
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url())
+    })
+    await page.reload({ waitUntil: 'load' })
+    await expect(page.getByRole('link', { name: 'Войти через основной адрес' })).toBeVisible()
+    expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.startsWith('data:image/png'))).toBe(true)
+    expect(missing).toEqual([])
   })
 
   await test.step('the network check, before and after a run', async () => {
