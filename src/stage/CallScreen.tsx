@@ -11,13 +11,14 @@ import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
 import { copyInviteLink } from '../room/invite'
 import { leaveRoom } from '../room/join'
-import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
+import { closeMediaBlocked, switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
 import { MediaBlockedDialog } from '../room/MediaBlockedDialog'
 import { callViewOf, mediaOf, type CallView } from './callView'
 import type { CompactControlId } from './layout'
 import { LINK_COPIED, controlButtons, controlsArrangement, stripBottomMargin, type ControlId } from './bars'
 import { muteRows } from './preferences'
 import { renderIcon } from '../ui/Icon'
+import { useEscape } from '../ui/useEscape'
 import { ControlsBar } from './views/ControlsBar'
 import { SettingsPanel } from './views/SettingsPanel'
 import { AudioPlayers } from './views/AudioPlayers'
@@ -138,6 +139,7 @@ function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
           micMuted={app.call.micMuted.value}
           cameraOff={app.call.cameraOff.value}
           chatOpen={view.panels.chatOpen.value}
+          selfFloating={!view.selfInLayout.value}
           stripMargin={stripMargin}
           onChoose={view.choosePresenter}
           onClearChoice={view.clearPresenterChoice}
@@ -152,6 +154,7 @@ function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
 
 function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivElement | null } }) {
   const local = view.app.call.room.value?.localParticipant ?? null
+  useEscape(view.self.value.expanded, view.collapseSelf)
   const stageRect = () => {
     const r = stage.current?.getBoundingClientRect()
     return r && r.width > 0 ? { width: Math.round(r.width), height: Math.round(r.height) } : view.stageSize.peek()
@@ -184,8 +187,9 @@ function CallAudio({ view }: { view: CallView }) {
 }
 
 function CallControls({ view, actions, recording, soundCount }: { view: CallView; actions: CallActions; recording?: CallRecording; soundCount: number }) {
-  const ref = useRef<HTMLDivElement>(null)
-  useBoxSize(ref, (size) => view.setControlsHeight(size.height))
+  // the bar's own height (the safe-area inset is inside it), not the wrapper's with its offset from the bottom
+  const bar = useRef<HTMLDivElement>(null)
+  useBoxSize(bar, (size) => view.setControlsHeight(size.height))
   const { app, panels } = view
   const call = app.call
   const coarse = view.coarsePointer.value
@@ -233,8 +237,9 @@ function CallControls({ view, actions, recording, soundCount }: { view: CallView
   }
   const visible = view.barsVisible.value
   return (
-    <div ref={ref} class={visible ? 'call-controls' : 'call-controls bars-hidden'} aria-hidden={visible ? undefined : 'true'}>
+    <div class={visible ? 'call-controls' : 'call-controls bars-hidden'} aria-hidden={visible ? undefined : 'true'}>
       <ControlsBar
+        barRef={bar}
         buttons={buttons}
         arrangement={controlsArrangement(coarse, view.windowSize.value)}
         onAction={onAction}
@@ -248,6 +253,7 @@ function CallControls({ view, actions, recording, soundCount }: { view: CallView
 /** The settings panel while it is open; it also works without a call (no rows, blur does nothing). */
 export function CallSettingsPanel({ view, actions }: { view: CallView; actions: CallActions }) {
   const s = view.settings.value
+  useEscape(s.open, view.toggleSettings)
   if (!s.open) return null
   const { app } = view
   const participants = app.call.inCall.value ? view.update.value?.participants ?? [] : []
@@ -299,6 +305,7 @@ export function CallScreen({ app, view: given, actions: givenActions, recording,
   const view = given ?? callViewOf(app)
   const actions = useMemo(() => givenActions ?? defaultCallActions(app), [givenActions, app])
   useLayoutEffect(() => view.start(), [view])
+  useEscape(app.call.mediaBlocked.value, () => closeMediaBlocked(app))
   // The root's look follows the bars, the fullscreen stage and the expanded self view without redrawing its content.
   const rootClass = useComputed(() => {
     const c = ['call-screen']
@@ -314,6 +321,10 @@ export function CallScreen({ app, view: given, actions: givenActions, recording,
       aria-label="Звонок"
       onPointerMove={(e) => {
         if ((e as PointerEvent).pointerType !== 'touch') view.hider.pointerMove(view.coarsePointer.peek())
+      }}
+      // a keyboard user moving through the controls brings the bars back as a pointer would
+      onFocusIn={(e) => {
+        if ((e.target as Element | null)?.closest?.('.call-topbar, .call-controls')) view.hider.controlsBarTap()
       }}
     >
       <Stage view={view} actions={actions} />

@@ -107,8 +107,8 @@ describe('floating size and place', () => {
     { stage: { width: 100, height: 200 }, size: { width: 88, height: 156 }, controls: 0, pos: { x: 12, y: 12 } },
     // a controls bar lower than 150 px changes nothing
     { stage: { width: 390, height: 844 }, size: { width: 88, height: 156 }, controls: 96, pos: { x: 290, y: 538 } },
-    // the phone's three-row grid of buttons: the window stays 12 px above it
-    { stage: { width: 390, height: 844 }, size: { width: 88, height: 156 }, controls: 220, pos: { x: 290, y: 456 } },
+    // the phone's three-row grid of buttons (208 px, 12 px above the bottom): the window stays 12 px above it
+    { stage: { width: 390, height: 844 }, size: { width: 88, height: 156 }, controls: 208, pos: { x: 290, y: 456 } },
   ])('default corner on $stage.width x $stage.height above a controls bar of $controls px', ({ stage, size, controls, pos }) => {
     expect(defaultFloatingPosition(stage, size, controls)).toEqual(pos)
   })

@@ -59,13 +59,17 @@ export function floatingSize(aspect: number | null | undefined): Size {
   return { width: roundPx(FLOATING_LONG_SIDE * a), height: FLOATING_LONG_SIDE }
 }
 
+/** How far the touch screens' controls panel stands above the stage's bottom edge. */
+export const CONTROLS_BAR_OFFSET = 12
+
 /**
  * Bottom-right corner, raised above the controls bar: 150 px from the bottom,
- * or more when the measured controls bar is taller (the phone's grid of
- * buttons can be three rows high), so that the window is never hidden under it.
+ * or more when the controls bar (its own measured height, standing 12 px above
+ * the bottom) is taller (the phone's grid of buttons can be three rows high),
+ * so that the window is never hidden under it.
  */
 export function defaultFloatingPosition(stage: Size, size: Size, controlsHeight = 0): Point {
-  const bottom = Math.max(FLOATING_DEFAULT_BOTTOM, controlsHeight + FLOATING_MARGIN)
+  const bottom = Math.max(FLOATING_DEFAULT_BOTTOM, controlsHeight > 0 ? CONTROLS_BAR_OFFSET + controlsHeight + FLOATING_MARGIN : 0)
   return {
     x: Math.max(FLOATING_MARGIN, stage.width - size.width - FLOATING_MARGIN),
     y: Math.max(FLOATING_MARGIN, stage.height - size.height - bottom),

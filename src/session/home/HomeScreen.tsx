@@ -142,8 +142,10 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
                   </button>
                 ) : (
                   <button type="button" class="btn" onClick={() => requestSignIn(app)}>
-                    <HomeIcon name="users" />
-                    Войти, чтобы открыть контакты
+                    {/* one inline run: when the label wraps on a narrow phone, the icon stays beside its first word */}
+                    <span class="btn-label">
+                      <HomeIcon name="users" /> Войти, чтобы открыть контакты
+                    </span>
                   </button>
                 )}
               </>

@@ -1,4 +1,5 @@
 // The round buttons of the controls bar, as a pill row or the touch grid.
+import type { Ref } from 'preact'
 import type { ControlButton, ControlId, ControlsArrangement } from '../bars'
 import { DISABLED_OPACITY, GRID_COLUMNS, controlGridCells } from '../bars'
 import { noIcons, type IconRenderer } from './icon'
@@ -10,18 +11,21 @@ export interface ControlsBarProps {
   /** Any tap on the bar, its buttons included (shows the bars again). */
   onBarTap?: () => void
   icon?: IconRenderer
+  /** The bar itself (its own height is what the stage and the self view keep clear of). */
+  barRef?: Ref<HTMLDivElement>
 }
 
-export function ControlsBar({ buttons, arrangement, onAction, onBarTap, icon = noIcons }: ControlsBarProps) {
+export function ControlsBar({ buttons, arrangement, onAction, onBarTap, icon = noIcons, barRef }: ControlsBarProps) {
   const cells = arrangement === 'grid' ? new Map(controlGridCells(buttons.map((b) => b.id)).map((c) => [c.id, c])) : null
   return (
     <div
+      ref={barRef}
       class={`controls-bar controls-${arrangement}`}
       onPointerDown={onBarTap}
       style={
         cells
-          ? { display: 'grid', gridTemplateColumns: GRID_COLUMNS.map((w) => `${w}px`).join(' '), gap: '14px', justifyContent: 'center' }
-          : { display: 'flex', gap: '10px', justifyContent: 'center' }
+          ? { display: 'grid', gridTemplateColumns: GRID_COLUMNS.map((w) => `${w}px`).join(' '), gap: '14px', justifyContent: 'center', alignItems: 'center', justifyItems: 'center' }
+          : { display: 'flex', gap: '10px', justifyContent: 'center', alignItems: 'center' }
       }
     >
       {buttons.map((b) => {

@@ -28,6 +28,9 @@ export interface TileContext {
   onAspect: (identity: string, aspect: number | null) => void
 }
 
+/** A strip item reached with Tab is scrolled fully into the strip's view. */
+const showWhole = (e: FocusEvent) => (e.currentTarget as HTMLElement).scrollIntoView({ block: 'nearest', inline: 'nearest' })
+
 // ---- grid ----
 
 export interface GridTileBox {
@@ -153,6 +156,7 @@ export function SpeakerStage({ layout, window, opacity, tiles, onPin, onClearPin
               class="speaker-thumb"
               data-stage-own-tap=""
               aria-label={t.ariaLabel}
+              onFocus={showWhole}
               style={{ width: `${m.thumbWidth}px`, height: `${m.thumbHeight}px` }}
               onClick={() => (t.tap === 'pin' ? onPin(media.identity) : onExpandSelf())}
             >
@@ -187,6 +191,8 @@ export interface PresenterStageProps {
   micMuted: boolean
   cameraOff: boolean
   chatOpen: boolean
+  /** The self view floats over the stage (touch screens): the strip keeps clear of its corner. */
+  selfFloating?: boolean
   /** Keeps the strip above the controls bar; reads the bars on its own. */
   stripMargin: ReadonlySignal<number>
   onChoose: (identity: string, source: MediaSource) => void
@@ -211,7 +217,10 @@ export function PresenterStage(p: PresenterStageProps) {
   const fsButton = fullscreenButton(p.fullscreen)
   const stripHeight = presenterStripHeight(p.window)
   return (
-    <div class={p.fullscreen ? 'stage-layout stage-presenter fullscreen' : 'stage-layout stage-presenter'} data-layout="presenter">
+    <div
+      class={['stage-layout stage-presenter', p.fullscreen ? 'fullscreen' : '', p.selfFloating ? 'beside-self' : ''].filter(Boolean).join(' ')}
+      data-layout="presenter"
+    >
       <div
         role="button"
         class="presenter-big"
@@ -260,6 +269,7 @@ export function PresenterStage(p: PresenterStageProps) {
                 class={`presenter-item item-${item.source}`}
                 data-stage-own-tap=""
                 aria-label={item.ariaLabel}
+                onFocus={showWhole}
                 style={{ width: `${PRESENTER_ITEM_WIDTH}px` }}
                 onClick={() => p.onChoose(media.identity, item.source)}
               >
@@ -269,7 +279,7 @@ export function PresenterStage(p: PresenterStageProps) {
                     <span class="screen-badge">экран</span>
                   </>
                 ) : (
-                  <ParticipantTile participant={media} isLocal={item.participant.isLocal} frontCamera={tiles.frontCamera} small onAspect={tiles.onAspect} />
+                  <ParticipantTile participant={media} isLocal={item.participant.isLocal} frontCamera={tiles.frontCamera} small cover onAspect={tiles.onAspect} />
                 )}
               </button>
             )

@@ -1,0 +1,39 @@
+// Escape closes the panel or dialog opened last, and the focus goes back to
+// the control that had it when the layer opened (the button that opened it).
+import { useEffect, useRef } from 'preact/hooks'
+
+interface Layer {
+  close: () => void
+}
+
+/** Open layers, oldest first: Escape closes only the newest. */
+const layers: Layer[] = []
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return
+  const top = layers[layers.length - 1]
+  if (!top) return
+  e.preventDefault()
+  top.close()
+}
+
+/** While `open`, Escape calls `close`; when the layer closes by any means, the focus returns to its opener. */
+export function useEscape(open: boolean, close: () => void): void {
+  const closeRef = useRef(close)
+  closeRef.current = close
+  useEffect(() => {
+    if (!open) return
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+    const layer: Layer = { close: () => closeRef.current() }
+    layers.push(layer)
+    if (layers.length === 1) document.addEventListener('keydown', onKey)
+    return () => {
+      const i = layers.indexOf(layer)
+      if (i >= 0) layers.splice(i, 1)
+      if (layers.length === 0) document.removeEventListener('keydown', onKey)
+      // Only when the focus was inside the closed layer or is lost; never steal it from elsewhere.
+      const now = document.activeElement
+      if (opener?.isConnected && (!now || now === document.body || !now.isConnected)) opener.focus({ preventScroll: true })
+    }
+  }, [open])
+}
