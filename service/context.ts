@@ -2,7 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
-import type { AuthLimits, RoomSettings } from './settings'
+import type { AuthLimits, ChatSettings, RoomSettings } from './settings'
 
 export interface ServiceSettings {
   /** Folder of the database, the mail outbox and recordings. */
@@ -15,6 +15,8 @@ export interface ServiceSettings {
   rooms?: Readonly<RoomSettings>
   /** Sign-in and registration limits; the shipped defaults when absent. */
   limits?: Readonly<AuthLimits>
+  /** Chat, upload and in-call event limits; the shipped defaults when absent. */
+  chat?: Readonly<ChatSettings>
 }
 
 export interface AuthedUser {
@@ -40,6 +42,10 @@ export interface MediaIssuer {
   participantCount(roomName: string): Promise<number | null>
   /** ICE servers alone (network check, guests). */
   iceServers(): Array<{ urls: string | string[]; username?: string; credential?: string }>
+  /** Ends the media room: everybody in it is cut off (an expired guest room). */
+  endRoom?(roomName: string): Promise<void>
+  /** Cuts one participant off the media room (removed by the owner). */
+  kick?(roomName: string, identity: string): Promise<void>
 }
 
 export interface ServiceContext {
