@@ -214,7 +214,7 @@ export interface UploadDeps {
 
 /** Content-Disposition with the original name: an ASCII fallback and the exact name encoded. */
 export function contentDisposition(type: 'inline' | 'attachment', name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%;]/g, '_') || 'file'
+  const fallback = name.replace(/[^A-Za-z0-9._() -]/g, '_') || 'file'
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase())
   return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`
 }
