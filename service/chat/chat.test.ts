@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TIMEOUT, type Kit, collect, next, settle, startKit } from '../testing/callKit'
+import { TIMEOUT, type Kit, type Loose, collect, next, settle, startKit } from '../testing/callKit'
 
 const LIMIT = 15728640
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
@@ -64,7 +64,7 @@ async function upload(body: Buffer | ReadableStream, opts: { token?: string; nam
     body: body as BodyInit,
     ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
   } as RequestInit)
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
+  return { status: res.status, body: (await res.json()) as Loose }
 }
 
 const stored = () => readdirSync(path.join(kit.dir, 'uploads'))
@@ -208,7 +208,7 @@ describe('chat files', () => {
     ['a token of another room', { token: 'elsewhere' }, 403],
     ['a token of this room naming another', { room: 'other' }, 403],
     ['a forged token', { token: 'x.y' }, 403],
-  ])('refuses an upload with %s', async (_n, o, status) => {
+  ])('refuses an upload with %s', async (_n, o: { token?: string; room?: string }, status) => {
     const token = o.token === 'elsewhere' ? tokens.elsewhere : o.token
     const r = await upload(Buffer.from('текст'), { token, room: o.room === 'other' ? other : room })
     expect(r.status).toBe(status)

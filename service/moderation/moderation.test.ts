@@ -1,4 +1,3 @@
-import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TIMEOUT, type Kit, collect, next, settle, startKit } from '../testing/callKit'
 import { isBlocked, openReports } from './store'

@@ -8,6 +8,10 @@ import { type Socket as ClientSocket, io as connect } from 'socket.io-client'
 import type { MediaGrant, MediaIssuer } from '../context'
 import { type RunningService, type StartOptions, startService } from '../server'
 
+/** Answers and payloads as tests read them: shaped by the service, checked by the tests. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any
+
 export class RecordingMedia implements MediaIssuer {
   counts = new Map<string, number>()
   kicked: Array<[string, string]> = []
@@ -36,11 +40,11 @@ export interface Kit {
   dir: string
   /** A new account and its session token. */
   user(name: string, displayName?: string): { id: number; username: string; session: string }
-  http(method: string, p: string, opts?: { session?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any }>
+  http(method: string, p: string, opts?: { session?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: Loose }>
   /** A connected socket client, signed in when a session is given. */
   client(session?: string): Promise<ClientSocket>
   /** A media token from the real token routes (an account with a session, or a visitor by guestId). */
-  token(room: string, who: { session: string } | { guestId: string; name?: string }, key?: string): Promise<{ status: number; body: any }>
+  token(room: string, who: { session: string } | { guestId: string; name?: string }, key?: string): Promise<{ status: number; body: Loose }>
   /** Joins the room's channel and waits until the service handled it. */
   join(c: ClientSocket, room: string, token: string): Promise<void>
   close(): Promise<void>
@@ -115,7 +119,7 @@ export async function startKit(env: Record<string, string> = {}, opts: StartOpti
 export const TIMEOUT = 'timeout'
 
 /** The next event of that name, or TIMEOUT after ms. */
-export function next(c: ClientSocket, event: string, ms = 1500): Promise<any> {
+export function next(c: ClientSocket, event: string, ms = 1500): Promise<Loose> {
   return new Promise((resolve) => {
     const t = setTimeout(() => {
       c.off(event, on)
@@ -130,7 +134,7 @@ export function next(c: ClientSocket, event: string, ms = 1500): Promise<any> {
 }
 
 /** Every event of that name that arrives within ms. */
-export function collect(c: ClientSocket, event: string, ms = 400): Promise<any[]> {
+export function collect(c: ClientSocket, event: string, ms = 400): Promise<Loose[]> {
   const got: unknown[] = []
   const on = (p: unknown) => got.push(p)
   c.on(event, on)
