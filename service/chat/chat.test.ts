@@ -276,4 +276,16 @@ describe('chat files', () => {
     expect(stored()).not.toContain(file)
     expect((await fetch(kit.url + up.url)).status).toBe(404)
   })
+
+  it('removes the files of a room when the room is deleted', async () => {
+    const owner = kit.user('vera')
+    const slug = (await kit.http('POST', '/rooms/create', { session: owner.session, body: { isPrivate: false } })).body.room.slug
+    const t = (await kit.token(slug, { session: owner.session })).body.token
+    const up = (await upload(Buffer.from('план'), { token: t, room: slug, name: 'план.txt' })).body
+    const file = up.url.split('/').pop()
+    expect(stored()).toContain(file)
+    expect((await kit.http('DELETE', `/rooms/${slug}`, { session: owner.session })).status).toBe(200)
+    expect(stored()).not.toContain(file)
+    expect((await fetch(kit.url + up.url)).status).toBe(404)
+  })
 })

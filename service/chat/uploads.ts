@@ -165,17 +165,21 @@ export function createUploadStore(db: Database.Database, dataDir: string): Uploa
       /* already gone */
     }
   }
+  // A file goes whenever its row does: removed alone, with its room's uploads,
+  // or by the cascade when the room itself is deleted.
+  db.function('zera_chat_upload_gone', (id: unknown) => {
+    if (typeof id === 'string' && ID.test(id)) unlink(fileOf(id))
+    return null
+  })
+  db.exec('CREATE TEMP TRIGGER IF NOT EXISTS chat_upload_gone AFTER DELETE ON chat_uploads BEGIN SELECT zera_chat_upload_gone(OLD.id); END')
   return {
     dir,
     fileOf,
     remove(id) {
       db.prepare('DELETE FROM chat_uploads WHERE id = ?').run(id)
-      unlink(fileOf(id))
     },
     removeRoom(roomId) {
-      const ids = db.prepare('SELECT id FROM chat_uploads WHERE room_id = ?').all(roomId) as Array<{ id: string }>
       db.prepare('DELETE FROM chat_uploads WHERE room_id = ?').run(roomId)
-      for (const { id } of ids) unlink(fileOf(id))
     },
     sweep() {
       const known = new Set((db.prepare('SELECT id FROM chat_uploads').all() as Array<{ id: string }>).map((r) => r.id))

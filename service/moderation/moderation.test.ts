@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TIMEOUT, type Kit, collect, next, settle, startKit } from '../testing/callKit'
+import { runCli } from '../cli'
 import { isBlocked, openReports } from './store'
 
 let kit: Kit
@@ -145,6 +146,27 @@ describe('reports', () => {
       body: { roomId: room, targetIdentity: 'x#1', targetName: 'x', reason: 'spam', note: 'a'.repeat(501) },
     })
     expect(r.body.message).toBe('Описание не длиннее 500 символов')
+  })
+
+  it('lists open reports for the moderators, quoted, until they are marked handled', async () => {
+    const room = await openRoom()
+    const reporter = await member(room, 'petr')
+    const note = 'строка\u001b[2Jвторая'
+    const r = await kit.http('POST', '/moderation/report', {
+      headers: { 'X-Room-Token': reporter.token },
+      body: { roomId: room, targetIdentity: 'ivan#1', targetName: 'Иван', reason: 'threat', note },
+    })
+    const lines: string[] = []
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+    const env = { ZERA_DATA_DIR: kit.dir }
+    expect(await runCli(['reports'], env, io)).toBe(0)
+    const line = lines.find((l) => l.startsWith(`#${r.body.id} `))!
+    expect(line).toContain('reason threat')
+    expect(line).toContain(JSON.stringify(note))
+    expect(line).not.toContain('\u001b')
+    expect(await runCli(['reports', 'done', String(r.body.id)], env, io)).toBe(0)
+    expect(await runCli(['reports', 'done', String(r.body.id)], env, io)).toBe(1)
+    expect(openReports(kit.running.service.ctx.db, 1000).map((x) => x.id)).not.toContain(r.body.id)
   })
 })
 

@@ -26,9 +26,13 @@ export interface EnderDeps {
   log?: { error(...args: unknown[]): void }
 }
 
-export function isEnded(db: Database.Database, slug: string): boolean {
-  const row = db.prepare('SELECT ended_at FROM rooms WHERE slug = ?').get(slug) as { ended_at: number | null } | undefined
-  return !!row && row.ended_at !== null
+/** Has the room ended, or has a guest room's time run out (even if the sweep has not come yet)? */
+export function isEnded(db: Database.Database, slug: string, now = Date.now()): boolean {
+  const row = db.prepare('SELECT ended_at, is_guest_room, expires_at FROM rooms WHERE slug = ?').get(slug) as
+    | { ended_at: number | null; is_guest_room: number; expires_at: number | null }
+    | undefined
+  if (!row) return false
+  return row.ended_at !== null || (row.is_guest_room === 1 && row.expires_at !== null && row.expires_at <= now)
 }
 
 export function createGuestRoomEnder(deps: EnderDeps): GuestRoomEnder {
