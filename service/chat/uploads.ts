@@ -285,7 +285,7 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
             head = Buffer.concat([head, value.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
             if (head.length >= SNIFF_BYTES) type = sniff(head)
           }
-          text.push(value)
+          if (type === undefined || type === 'text') text.push(value)
           await file.write(value)
         }
       }
