@@ -74,6 +74,19 @@ describe('camera switch', () => {
     expect(h.app.call.frontCamera.value).toBe(false)
   })
 
+  it('with the camera switched off (its track kept, muted) turns it on with the other facing mode', async () => {
+    const h = await inCall({ device: ANDROID })
+    // as the media client keeps it: a camera that is off stays published, muted, and refuses a restart
+    h.local.restartable = false
+    const camera = h.local.getTrackPublication('camera')!
+    camera.isMuted = true
+    h.app.call.cameraOff.value = true
+    await switchCamera(h.app)
+    expect(h.local.calls).not.toContain('restartCamera:environment')
+    expect(h.local.calls.slice(-2)).toEqual(['camera:false', 'camera:true:environment'])
+    expect([h.app.call.cameraOff.value, h.app.call.frontCamera.value, h.app.messages.statusLine.value]).toEqual([false, false, 'Основная камера'])
+  })
+
   it('refuses during a screen share and reports a failure without changing the camera', async () => {
     const h = await inCall({ device: ANDROID })
     h.app.call.screenSharing.value = true
