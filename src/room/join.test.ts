@@ -98,6 +98,8 @@ describe('a successful join', () => {
     ['http://127.0.0.1:8080', 'wss://m.test/media', 'ws://127.0.0.1:8080/media'],
     ['https://a.test', '/media/rel', 'wss://a.test/media/rel'],
     ['not an address', 'wss://m.test/media', 'wss://m.test/media'],
+    ['https://a.test', 'not a url ::', 'not a url ::'],
+    ['https://a.test', 'media/rel', 'media/rel'],
   ])('media address for entrance %s and %s', (entrance, wsUrl, expected) => {
     expect(mediaUrlFor(entrance, wsUrl)).toBe(expected)
   })
@@ -224,6 +226,15 @@ describe('connecting with retries', () => {
     await joinRoom(h.app, 'planerka', null)
     expect(h.room().connects).toHaveLength(1)
     expect(h.app.messages.statusLine.value).toBe('Ошибка: не удалось войти в звонок. Попробуйте ещё раз · invalid token for room · вход a.test')
+  })
+
+  it('a media server address that does not parse goes to the media client unchanged, once', async () => {
+    // the media client refuses such an address before opening anything
+    const h = callHarness({ user: ivan, prepareRoom: (r) => r.connectSteps.push(new Error('media server address is not valid')) })
+    h.deps.api.raw['/rooms/token'] = () => jsonResponse(200, { ...TOKEN_ANSWER, wsUrl: 'not a url ::' })
+    await joinRoom(h.app, 'planerka', null)
+    expect(h.room().connects.map((c) => c.url)).toEqual(['not a url ::'])
+    expect(h.statuses).not.toContain('Соединение не установилось, пробуем снова…')
   })
 
   it('a leave while the retry waits stops the join', async () => {

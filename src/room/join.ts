@@ -55,7 +55,8 @@ function wait(app: App, ms: number): Promise<void> {
 export function mediaUrlFor(entrance: string, wsUrl: string): string {
   try {
     const base = new URL(entrance)
-    const media = new URL(wsUrl, base)
+    // a path of the entrance ("/media") is taken as it is; anything else must be an address of its own
+    const media = wsUrl.startsWith('/') ? new URL(wsUrl, base) : new URL(wsUrl)
     const scheme = base.protocol === 'https:' ? 'wss:' : 'ws:'
     return `${scheme}//${base.host}${media.pathname}`
   } catch {
