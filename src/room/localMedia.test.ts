@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BlurModule } from './callState'
 import { joinRoom, leaveRoom } from './join'
 import { closeMediaBlocked, switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from './localMedia'
+import type { FakePublication } from './media/fakeRoom'
 import type { VideoProcessor } from './media/types'
 import { ANDROID, callHarness, DESKTOP, IPAD_AS_MAC, ivan, type HarnessOptions } from './testCall'
 
@@ -78,7 +79,7 @@ describe('camera switch', () => {
     const h = await inCall({ device: ANDROID })
     // as the media client keeps it: a camera that is off stays published, muted, and refuses a restart
     h.local.restartable = false
-    const camera = h.local.getTrackPublication('camera')!
+    const camera = h.local.getTrackPublication('camera') as FakePublication
     camera.isMuted = true
     h.app.call.cameraOff.value = true
     await switchCamera(h.app)
