@@ -3,7 +3,6 @@
 // Other parts of the call (waiting room, chat, recording, stage, direct calls)
 // hang their own work on the call's moments through `onCall`.
 import { signal, type Signal } from '@preact/signals'
-import type { StorageLike } from '../access/types'
 import type { JoinPayload } from '../signalling/types'
 import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoProcessor } from './media/types'
 import { pageDevice, type DeviceInfo } from './devices'
@@ -25,8 +24,8 @@ export interface CallEnv {
   loadMedia: () => Promise<MediaRoomModule>
   loadBlur: () => Promise<BlurModule>
   device: () => DeviceInfo
-  /** The "camera on joining" preference. */
-  autoCamera: (storage: StorageLike | null) => boolean
+  /** The "camera on joining" preference as held now. */
+  autoCamera: () => boolean
   now: () => number
 }
 

@@ -283,7 +283,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
 async function enableDevices(app: App, room: MediaRoom, check: () => void): Promise<void> {
   const call = app.call
   const local = room.localParticipant
-  const withCamera = call.env.autoCamera(app.deps.storage)
+  const withCamera = call.env.autoCamera()
   let cameraOn = false
   let micOn = false
   setStatus(app, TEXT.micOn)
