@@ -7,7 +7,7 @@ import { Notice } from '../ui/Notice'
 import { ErrorBoundary } from '../ui/ErrorBoundary'
 import type { App } from '../app/app'
 import type { ScreenName } from './session'
-import { applySignedInUser, cancelSignIn, checkSession, installAppHandlers } from './session'
+import { acceptSignIn, cancelSignIn, checkSession, installAppHandlers } from './session'
 import { BootScreen } from './BootScreen'
 import { DeletionScreen } from './DeletionScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
@@ -35,7 +35,7 @@ function SignInRoute({ app }: { app: App }) {
       storage={storage}
       openLink={(link) => location.assign(link)}
       authError={app.session.authError.value}
-      onLoginSuccess={(user: User) => applySignedInUser(app, user, true)}
+      onLoginSuccess={(user: User | null) => void acceptSignIn(app, user)}
       onBack={() => cancelSignIn(app)}
     />
   )
