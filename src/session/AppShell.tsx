@@ -12,6 +12,7 @@ import { BootScreen } from './BootScreen'
 import { DeletionScreen } from './DeletionScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
 import { HomeScreen } from './home/HomeScreen'
+import { installRoomLookup } from './home/homeLogic'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
 import { NoConnectionScreen } from './NoConnectionScreen'
@@ -65,9 +66,11 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
   useEffect(() => {
     const remove = installAppHandlers(app)
     const removeCall = installCallHandlers(app)
+    const removeLookup = installRoomLookup(app)
     void checkSession(app)
     onMounted?.(app)
     return () => {
+      removeLookup()
       removeCall()
       remove()
     }
