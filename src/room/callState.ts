@@ -48,8 +48,8 @@ export interface CallHookEvents {
   activeSpeakers: (speakers: Participant[]) => void
   /** The join ended in failure (the direct call record goes). */
   joinFailed: () => void
-  /** The join went through; the room's recording state may be asked for. */
-  joined: (room: string) => void
+  /** The join went through (with the key it used); the room's recording state may be asked for. */
+  joined: (room: string, key: string | null) => void
   /** The call ended; each part clears what belongs to the call for that ending. */
   ended: (ending: CallEnding) => void
 }

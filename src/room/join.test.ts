@@ -41,7 +41,7 @@ describe('join guards', () => {
     await joinRoom(h.app, 'planerka', 'k1')
     await first
     expect(h.tokenRequests()).toHaveLength(1)
-    expect(h.tokenRequests()[0].body).toEqual({ roomId: 'planerka', key: 'k1', guestId: '' })
+    expect(h.tokenRequests()[0]?.body).toEqual({ roomId: 'planerka', key: 'k1', guestId: '' })
     expect(h.app.call.inCall.value).toBe(true)
     await joinRoom(h.app, 'planerka', 'k1')
     expect(h.tokenRequests()).toHaveLength(1)
@@ -53,7 +53,7 @@ describe('a successful join', () => {
     const h = callHarness()
     h.app.session.displayName.value = '  Гость  '
     await joinRoom(h.app, ' planerka ', 'k1')
-    const req = h.tokenRequests()[0]
+    const req = h.tokenRequests()[0]!
     expect(req.path).toBe('/rooms/guest-token')
     expect(req.body).toEqual({ roomId: 'planerka', key: 'k1', name: 'Гость', guestId: '' })
     expect((req.init?.headers as Record<string, string>).Authorization).toBeUndefined()
@@ -84,7 +84,7 @@ describe('a successful join', () => {
     const h = callHarness({ user: ivan })
     h.deps.api.raw['/rooms/token'] = () => jsonResponse(200, { ...TOKEN_ANSWER, ice })
     await joinRoom(h.app, 'ivan-500', null, { direct: true })
-    const req = h.tokenRequests()[0]
+    const req = h.tokenRequests()[0]!
     expect(req.path).toBe('/rooms/token')
     expect(req.body).toEqual({ roomId: 'ivan-500' })
     expect(req.init?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer sess-tok' })
@@ -129,7 +129,7 @@ describe('token answers that lead elsewhere', () => {
     expect(h.app.messages.notice.value).toBe('')
     const called = h.moments.map((m) => m[0])
     expect(called).toEqual(moment ? [moment] : [])
-    if (moment === 'waitingRoom') expect(h.moments[0][1]).toEqual(['planerka', 'k1'])
+    if (moment === 'waitingRoom') expect(h.moments[0]?.[1]).toEqual(['planerka', 'k1'])
   })
 
   it('an error answer whose body does not decode fails the join', async () => {
@@ -419,7 +419,7 @@ describe('guest entry', () => {
     h.deps.api.raw['/rooms/guest-info/planerka'] = () => jsonResponse(200, { guestAllowed: true })
     await submitGuest(h.app, '')
     expect(h.app.guest.accepted.value).toBe(true)
-    expect(h.tokenRequests()[0].body).toEqual({ roomId: 'planerka', key: 'k9', guestId: '' })
+    expect(h.tokenRequests()[0]?.body).toEqual({ roomId: 'planerka', key: 'k9', guestId: '' })
     expect(h.app.call.inCall.value).toBe(true)
   })
 })

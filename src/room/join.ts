@@ -268,7 +268,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     app.deps.signal.send(ClientEvents.joinRoom, payload)
     keepMediaTokenFresh(app, mediaRoom)
     call.joining.value = false
-    emitCall(call, 'joined', room)
+    emitCall(call, 'joined', room, key)
   } catch (err) {
     if (err instanceof Superseded || call.generation !== generation) {
       // overtaken: a room this join created and nobody holds goes away

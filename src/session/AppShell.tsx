@@ -15,6 +15,7 @@ import { HomeScreen } from './home/HomeScreen'
 import { installRoomLookup } from './home/homeLogic'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
+import { installCallMemory, resumeCall } from '../room/resume'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -67,9 +68,12 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     const remove = installAppHandlers(app)
     const removeCall = installCallHandlers(app)
     const removeLookup = installRoomLookup(app)
-    void checkSession(app)
+    const removeMemory = installCallMemory(app)
+    // a reload during a call enters it again once the session is known
+    void checkSession(app).then(() => resumeCall(app))
     onMounted?.(app)
     return () => {
+      removeMemory()
       removeLookup()
       removeCall()
       remove()
