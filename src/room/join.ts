@@ -10,6 +10,7 @@ import { storeGuestId, submitGuest } from './guest'
 import { ClientEvents, ServiceEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
+import { keepCall } from './callMemory'
 import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
 import { keepMediaTokenFresh } from './mediaTokenRenewal'
@@ -268,6 +269,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     app.deps.signal.send(ClientEvents.joinRoom, payload)
     keepMediaTokenFresh(app, mediaRoom)
     call.joining.value = false
+    keepCall(app, room, key)
     emitCall(call, 'joined', room, key)
   } catch (err) {
     if (err instanceof Superseded || call.generation !== generation) {

@@ -4,7 +4,8 @@ import { jsonResponse } from '../app/testDoubles'
 import { applySignedInUser } from '../session/session'
 import { submitGuest } from './guest'
 import { joinInvitedGuest, joinRoom, leaveRoom } from './join'
-import { HELD_CALL_KEY, installCallMemory, readHeldCall, resumeCall } from './resume'
+import { HELD_CALL_KEY } from './callMemory'
+import { prepareResume, readHeldCall, resumeCall } from './resume'
 import { callHarness, ivan, type CallHarness, type HarnessOptions } from './testCall'
 
 beforeEach(() => {
@@ -33,7 +34,7 @@ function reload(before: CallHarness, opts: HarnessOptions = {}): CallHarness {
   const after = person({ search: before.deps.location.search, storage: Object.fromEntries(before.deps.storage.map), ...opts, user: null })
   const held = tab(before).getItem(HELD_CALL_KEY)
   if (held !== null) tab(after).setItem(HELD_CALL_KEY, held)
-  installCallMemory(after.app)
+  prepareResume(after.app)
   return after
 }
 
@@ -47,7 +48,6 @@ async function checked(h: CallHarness, user: User | null = null): Promise<void> 
 describe('a reload during a call', () => {
   it('brings a signed-in host back into the same room with the same key, not to a new default room', async () => {
     const h = person({ user: ivan })
-    installCallMemory(h.app)
     await joinRoom(h.app, 'ivan-room', 'k9')
     expect(readHeldCall(h.app)).toEqual({ room: 'ivan-room', key: 'k9', name: 'Иван', userId: 7, guest: false, direct: false })
 
@@ -63,7 +63,6 @@ describe('a reload during a call', () => {
 
   it('brings a guest back through the same invitation under the same name', async () => {
     const h = person({ search: '?room=plan&key=k1' })
-    installCallMemory(h.app)
     await submitGuest(h.app, 'Вера')
     expect(h.app.call.inCall.value).toBe(true)
 
@@ -81,7 +80,6 @@ describe('a reload during a call', () => {
     ['a lost call', (h: CallHarness) => void h.room().emit('disconnected')],
   ])('after %s lands on the home screen', async (_label, end) => {
     const h = person({ user: ivan })
-    installCallMemory(h.app)
     await joinRoom(h.app, 'ivan-room', null)
     end(h)
     expect(tab(h).getItem(HELD_CALL_KEY)).toBeNull()
@@ -96,7 +94,6 @@ describe('a reload during a call', () => {
     ['the page opened for another room', { user: ivan, search: '?room=other' }, '?room=other'],
   ])('is not resumed when %s, and the kept call is forgotten', async (_label, then, search) => {
     const h = person({ user: ivan })
-    installCallMemory(h.app)
     await joinRoom(h.app, 'ivan-room', null)
     const r = reload(h, { search })
     await checked(r, then.user)
@@ -107,7 +104,6 @@ describe('a reload during a call', () => {
   it('a damaged record is ignored', async () => {
     const h = person({ user: ivan })
     tab(h).setItem(HELD_CALL_KEY, '{"room": 5')
-    installCallMemory(h.app)
     await checked(h, ivan)
     expect(h.tokenRequests()).toHaveLength(0)
   })

@@ -1,29 +1,12 @@
-// A reload during a call brings the person back into it. The joined room and
-// its key are kept in the tab's session storage while the call lasts; the way
-// the call ends (leaving it, or losing it for good) forgets them. After a
-// reload the fields of the home screen start from the kept call, so that a
-// signed-in host does not get a fresh default room name, and once the session
-// check is done the person enters the same room again: a guest through the
-// same invitation and name, anyone else straight into the room.
+// A reload during a call brings the person back into it (the call is kept by
+// callMemory.ts). The fields of the home screen start from the kept call, so
+// that a signed-in host does not get a fresh default room name, and once the
+// session check is done the person enters the same room again: a guest through
+// the same invitation and name, anyone else straight into the room.
 import type { App } from '../app/app'
-import { safeGet, safeRemove, safeSet } from '../access/storage'
-import { onCall } from './callState'
+import { forgetCall, heldCallText, type HeldCall } from './callMemory'
 import { invitationPresent, readInvitation, submitGuest } from './guest'
 import { joinRoom } from './join'
-
-export const HELD_CALL_KEY = 'zera.call'
-
-export interface HeldCall {
-  room: string
-  key: string | null
-  /** The name the person joined under. */
-  name: string
-  /** The signed-in account's id, absent for a visitor. */
-  userId?: string | number
-  /** Entered as a guest through the page's invitation. */
-  guest: boolean
-  direct: boolean
-}
 
 function isHeldCall(v: unknown): v is HeldCall {
   if (!v || typeof v !== 'object') return false
@@ -40,7 +23,7 @@ function isHeldCall(v: unknown): v is HeldCall {
 }
 
 export function readHeldCall(app: App): HeldCall | null {
-  const text = safeGet(app.deps.sessionStorage, HELD_CALL_KEY)
+  const text = heldCallText(app)
   if (text === null) return null
   try {
     const value: unknown = JSON.parse(text)
@@ -48,10 +31,6 @@ export function readHeldCall(app: App): HeldCall | null {
   } catch {
     return null
   }
-}
-
-function forget(app: App): void {
-  safeRemove(app.deps.sessionStorage, HELD_CALL_KEY)
 }
 
 /** The kept call, when the page was not opened for another room. */
@@ -62,35 +41,12 @@ function resumable(app: App): HeldCall | null {
   return asked === '' || asked === held.room ? held : null
 }
 
-/**
- * Keeps the call while it lasts and fills the room fields from a kept one.
- * Installed once when the shell mounts; returns the removal.
- */
-export function installCallMemory(app: App): () => void {
+/** Before the session check: the room fields start from the kept call. */
+export function prepareResume(app: App): void {
   const held = resumable(app)
-  if (held) {
-    app.session.roomName.value = held.room
-    if (held.key !== null) app.session.inviteKey.value = held.key
-  } else {
-    forget(app)
-  }
-  const stopJoined = onCall(app.call, 'joined', (room, key) => {
-    const record: HeldCall = {
-      room,
-      key,
-      name: app.session.displayName.value.trim(),
-      guest: app.guest.accepted.value,
-      direct: app.call.direct.value,
-    }
-    const userId = app.session.user.value?.id
-    if (userId !== undefined) record.userId = userId
-    safeSet(app.deps.sessionStorage, HELD_CALL_KEY, JSON.stringify(record))
-  })
-  const stopEnded = onCall(app.call, 'ended', () => forget(app))
-  return () => {
-    stopJoined()
-    stopEnded()
-  }
+  if (!held) return forgetCall(app)
+  app.session.roomName.value = held.room
+  if (held.key !== null) app.session.inviteKey.value = held.key
 }
 
 /**
@@ -100,11 +56,11 @@ export function installCallMemory(app: App): () => void {
  */
 export async function resumeCall(app: App): Promise<void> {
   const held = resumable(app)
-  forget(app)
+  forgetCall(app)
   if (!held || app.session.networkFailure.value) return
   if (app.call.inCall.value || app.call.joining.value) return
   const user = app.session.user.value
-  if ((user?.id ?? undefined) !== held.userId) return
+  if (user?.id !== held.userId) return
   if (!user && held.guest && invitationPresent(app.guest)) {
     // the invitation screen's own way in, with the name given before
     await submitGuest(app, held.name)
@@ -112,4 +68,10 @@ export async function resumeCall(app: App): Promise<void> {
   }
   if (!user && held.name !== '') app.session.displayName.value = held.name
   await joinRoom(app, held.room, held.key, { direct: held.direct })
+}
+
+/** What the shell runs at mount when a call is kept: fields now, the entry after the check. */
+export function resumeAfter(app: App, check: Promise<void>): Promise<void> {
+  prepareResume(app)
+  return check.then(() => resumeCall(app))
 }

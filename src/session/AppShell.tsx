@@ -9,13 +9,13 @@ import type { App } from '../app/app'
 import type { ScreenName } from './session'
 import { acceptSignIn, cancelSignIn, checkSession, installAppHandlers } from './session'
 import { BootScreen } from './BootScreen'
-import { DeletionScreen } from './DeletionScreen'
+import { lazyScreen } from './LazyScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
 import { HomeScreen } from './home/HomeScreen'
 import { installRoomLookup } from './home/homeLogic'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
-import { installCallMemory, resumeCall } from '../room/resume'
+import { heldCallText } from '../room/callMemory'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -48,6 +48,9 @@ function NoticeHost({ app }: { app: App }) {
   return <Notice text={app.messages.notice.value} />
 }
 
+// shown only to an account whose deletion is pending
+const DeletionScreen = lazyScreen(() => import('./DeletionScreen').then((m) => m.DeletionScreen))
+
 function TimeUpPlaceholder() {
   return <main class="screen screen-center" aria-label="Время вышло" />
 }
@@ -68,12 +71,15 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     const remove = installAppHandlers(app)
     const removeCall = installCallHandlers(app)
     const removeLookup = installRoomLookup(app)
-    const removeMemory = installCallMemory(app)
+    const check = checkSession(app)
     // a reload during a call enters it again once the session is known
-    void checkSession(app).then(() => resumeCall(app))
+    if (heldCallText(app) !== null) {
+      import('../room/resume')
+        .then((m) => m.resumeAfter(app, check))
+        .catch((err: unknown) => app.deps.log.error('resume error:', err))
+    }
     onMounted?.(app)
     return () => {
-      removeMemory()
       removeLookup()
       removeCall()
       remove()
