@@ -13,7 +13,6 @@ import { emitCall, refreshCall } from './callState'
 import { keepCall } from './callMemory'
 import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
-import { keepMediaTokenFresh } from './mediaTokenRenewal'
 import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
 
 export const TEXT = {
@@ -267,7 +266,11 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     call.joinPayload.value = payload
     app.deps.signal.setJoinPayload(payload)
     app.deps.signal.send(ClientEvents.joinRoom, payload)
-    keepMediaTokenFresh(app, mediaRoom)
+    // the renewal is needed only in a call: it loads with it, outside the first page load
+    import('./mediaTokenRenewal').then(
+      (m) => m.keepMediaTokenFresh(app, mediaRoom),
+      (err: unknown) => app.deps.log.error('joinRoom error:', err),
+    )
     call.joining.value = false
     keepCall(app, room, key)
     emitCall(call, 'joined', room, key)
