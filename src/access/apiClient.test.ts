@@ -484,11 +484,11 @@ describe('authGet and authSend', () => {
   it('read the token at the moment of the call and send it as a bearer token', async () => {
     const storage = memoryStorage()
     const { client, calls } = setup({ entrances: [A], storage, script: { [A]: ok({ user: { id: 1 } }) } })
-    client.authGet('/auth/me')
+    void client.authGet('/auth/me')
     await vi.advanceTimersByTimeAsync(10)
     storage.setItem('token', 't-1')
-    client.authGet('/auth/me')
-    client.authSend('/contacts/add', 'POST', { username: 'ann' })
+    void client.authGet('/auth/me')
+    void client.authSend('/contacts/add', 'POST', { username: 'ann' })
     await vi.advanceTimersByTimeAsync(10)
     expect(headersOf(calls[0]).has('Authorization')).toBe(false)
     expect(headersOf(calls[1]).get('Authorization')).toBe('Bearer t-1')
@@ -500,7 +500,7 @@ describe('authGet and authSend', () => {
 
   it('storage that throws means no token', async () => {
     const { client, calls } = setup({ entrances: [A], storage: throwingStorage, script: { [A]: ok({}) } })
-    client.authSend('/x', 'DELETE')
+    void client.authSend('/x', 'DELETE')
     await vi.advanceTimersByTimeAsync(10)
     expect(headersOf(calls[0]).has('Authorization')).toBe(false)
     expect(calls[0].init.body).toBeUndefined()

@@ -12,21 +12,21 @@ class FakeSocket implements SocketLike {
   connected = false
   active = false
   connectCalls = 0
-  listeners = new Map<string, Array<(...a: any[]) => void>>()
+  listeners = new Map<string, Array<(...a: unknown[]) => void>>()
   constructor(
     readonly url: string,
     readonly opts: SocketOptions,
     private readonly wire: string[],
   ) {}
-  on(event: string, l: (...a: any[]) => void) {
+  on(event: string, l: (...a: unknown[]) => void) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), l])
   }
-  off(event?: string, l?: (...a: any[]) => void) {
+  off(event?: string, l?: (...a: unknown[]) => void) {
     if (event === undefined) this.listeners.clear()
     else if (!l) this.listeners.delete(event)
     else this.listeners.set(event, (this.listeners.get(event) ?? []).filter((x) => x !== l))
   }
-  emit(event: string, ...args: any[]) {
+  emit(event: string, ...args: unknown[]) {
     if (!this.connected) throw new Error(`emit of ${event} on a socket that is not connected`)
     this.wire.push(`${this.url} ${event}${args.length ? ' ' + JSON.stringify(args[0]) : ''}`)
   }
