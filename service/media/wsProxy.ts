@@ -84,7 +84,7 @@ interface Connection {
 
 export function isMediaPath(url: string | undefined): boolean {
   if (!url) return false
-  const path = url.split('?')[0]
+  const path = url.split('?', 1)[0] ?? ''
   return path === MEDIA_PATH || path.startsWith(`${MEDIA_PATH}/`)
 }
 

@@ -74,7 +74,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const entrances: readonly Entrance[] = Object.freeze(
     deps.entrances.map(normaliseEntrance).filter((e, i, all) => e !== '' && all.indexOf(e) === i),
   )
-  if (entrances.length === 0) throw new Error('The entrance set is empty')
+  const first = entrances[0]
+  if (first === undefined) throw new Error('The entrance set is empty')
 
   const cfg = deps.config
   const fetchFn: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init))
@@ -83,7 +84,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>))
 
   const stored = safeGet(deps.sessionStorage, ORIGIN_KEY)
-  let active: Entrance = stored !== null && entrances.includes(stored) ? stored : entrances[0]
+  let active: Entrance = stored !== null && entrances.includes(stored) ? stored : first
 
   // one listener's fault does not stop the change nor the others
   const changes = new TypedEmitter<{ change: (entrance: Entrance) => void }>()
@@ -150,8 +151,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const given = options.timeout
     const fixedLimit = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : undefined
     let lastFailure: RequestFailure | undefined
-    for (let i = 0; i < order.length; i++) {
-      const entrance = order[i]
+    for (const [i, entrance] of order.entries()) {
       const final = i === order.length - 1
       const limit = fixedLimit ?? (isGet && !final ? SHORT_ATTEMPT_LIMIT_MS : DEFAULT_ATTEMPT_LIMIT_MS)
       let res: Response

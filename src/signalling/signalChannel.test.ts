@@ -82,7 +82,12 @@ function setup(opts: { failAt?: string; probe?: (api: FakeApi) => Promise<Entran
     return s
   })
   const ch = createSignalChannel({ api, storage, connectSocket, transports: ['websocket', 'polling'], log })
-  const current = () => sockets[sockets.length - 1]
+  /** The socket made last. */
+  const current = () => {
+    const s = sockets[sockets.length - 1]
+    if (!s) throw new Error('no socket was made')
+    return s
+  }
   /** Probe ends at A and the service accepts the first connection. */
   const start = async () => {
     probe.resolve(A)
@@ -332,7 +337,7 @@ describe('creation and the first connection', () => {
     await flush()
     const connected = h.sockets.filter((s) => s.connectCalls > 0)
     expect(connected.map((s) => s.url)).toEqual([at ?? B])
-    expect(connected[0].connectCalls).toBe(1)
+    expect(connected[0]?.connectCalls).toBe(1)
     expect(h.ch.target).toBe(at ?? B)
   })
 
