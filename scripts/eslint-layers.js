@@ -29,7 +29,7 @@ export const zones = [
   { folder: 'src/lib', only: [], why: 'lib/ holds plain helpers only' },
   { folder: 'src/access', only: ['src/lib', 'src/config'], why: 'access/ imports nothing of the app' },
   { folder: 'src/signalling', only: ['src/lib', 'src/config', 'src/access'], why: 'signalling/ imports nothing of the app' },
-  { folder: 'src/ui', only: ['src/lib', 'src/config', 'src/access'], why: 'ui/ holds plain widgets that know nothing of the app' },
+  { folder: 'src/ui', only: ['src/lib', 'src/config', 'src/access'], why: 'ui/ holds plain widgets and the status line, which know nothing of the app' },
   { folder: 'src/pages', only: ['src/lib', 'src/config', 'src/access'], why: 'the stand-alone pages load no app code' },
   { folder: 'src', never: ['service', 'e2e', 'bench', 'scripts'], why: 'the client talks to the service over HTTP and the socket only' },
 ]

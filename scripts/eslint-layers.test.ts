@@ -37,6 +37,7 @@ const cases: [string, string, string | null][] = [
   // room/media/ knows nothing of the App, at any depth and in every import form
   ['src/room/media/janus/room.ts', "import { x } from '../types'", null],
   ['src/room/media/janus/room.ts', "import { x } from '../../../lib/emitter'", null],
+  ['src/room/media/janus/room.ts', "import type { RoomInfo } from '../../../access/types'", null],
   ['src/room/media/janus/room.ts', "import { x } from '../../../app/app'", 'the media client knows nothing of the App'],
   ['src/room/media/janus/room.ts', "import { x } from '../../join'", 'the media client knows nothing of the App'],
   ['src/room/media/janus/room.ts', "import { x } from '../../join.ts'", 'the media client knows nothing of the App'],
@@ -69,6 +70,7 @@ const cases: [string, string, string | null][] = [
   // widgets know nothing of the app
   ['src/ui/Icon.tsx', "import { x } from '../lib/timers'", null],
   ['src/ui/Avatar.tsx', "import { x } from '../stage/layout'", 'ui/ holds plain widgets'],
+  ['src/ui/messages.ts', "import type { App } from '../app/app'", 'ui/ holds plain widgets'],
   // packages and folders outside the zones are free
   ['src/access/apiClient.ts', "import { signal } from '@preact/signals'", null],
   ['e2e/support/calls.ts', "import { x } from '../../src/room/media/janus/room'", null],
