@@ -67,7 +67,7 @@ test('an outsider with an old guest token of a deleted room gets nothing, and no
   const owner = await enter(browser, stack, bearer, room.slug)
   const issuer = issuerOf(stack)
   const old = await guestToken(stack.proxyUrls[0], room.slug, room.inviteKey, 'Шпион')
-  const janusRoom = tokenClaims(old.token).janusRoom as number
+  const janusRoom = tokenClaims(old.token).janusRoom
   const probe = await JanusProbe.open(old.wsUrl, old.token)
   try {
     const { session, handle } = await probe.session()
@@ -145,8 +145,8 @@ test('a removed participant is cut at Janus at once, cooperating or not, and can
   const ctx = stack.service.service.ctx
   // a participant that ignores everything the door tells it
   const carl = await guestToken(stack.proxyUrls[0], room, null, 'Карл')
-  const carlIdentity = tokenClaims(carl.token).identity as string
-  const janusRoom = tokenClaims(carl.token).janusRoom as number
+  const carlIdentity = tokenClaims(carl.token).identity
+  const janusRoom = tokenClaims(carl.token).janusRoom
   const probe = await JanusProbe.open(carl.wsUrl, carl.token)
   try {
     const { session, handle } = await probe.session()
@@ -162,7 +162,7 @@ test('a removed participant is cut at Janus at once, cooperating or not, and can
     await expectShut(carl.wsUrl, carl.token)
 
     // a person in the app: the media stops within a second, the others see them go
-    const borisIdentity = tokenClaims(b.token).identity as string
+    const borisIdentity = tokenClaims(b.token).identity
     expect(await removeFromCall(ctx, room, borisIdentity)).toBe(true)
     await expect.poll(() => issuer.participantCount(room), { timeout: 1000 }).toBe(1)
     await b.page.waitForTimeout(1000)

@@ -71,6 +71,28 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   return { app, db, media, clock, users }
 }
 
+interface RoomAnswer {
+  slug: string
+  name: string
+  inviteKey: string
+}
+
+/** The fields of the service's JSON answers these tests read; a missing one fails the test that reads it. */
+interface Answer {
+  message: string
+  reason: string
+  token: string
+  identity: string
+  name: string
+  guestId: string
+  inviteKey: string
+  hasAccess: boolean
+  needKnock: boolean
+  expired: boolean
+  room: RoomAnswer
+  rooms: RoomAnswer[]
+}
+
 async function call(f: Fixture, method: string, path: string, opts: { as?: string; body?: unknown; from?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (opts.as) headers.authorization = `Bearer t-${opts.as}`
@@ -80,7 +102,7 @@ async function call(f: Fixture, method: string, path: string, opts: { as?: strin
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   }, env)
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
+  return { status: res.status, body: (await res.json()) as Answer }
 }
 
 /** Creates a room of the owner through the API and gives it a member. */
@@ -221,7 +243,7 @@ describe('media tokens for users and visitors', () => {
   ])('visitor guestId is %s', async (_l, given, expected) => {
     const r = await call(f, 'POST', '/rooms/guest-token', { body: { roomId: room.slug, key: room.inviteKey, name: '  Вася  ', guestId: given } })
     expect(r.status).toBe(200)
-    const id = r.body.guestId as string
+    const id = r.body.guestId
     if (expected) expect(id).toBe(expected)
     else expect(id).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
     const claims = verifyMediaToken(SECRET, r.body.token, f.clock.now)!
