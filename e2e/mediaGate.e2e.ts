@@ -73,8 +73,10 @@ test('an outsider with an old guest token of a deleted room gets nothing, and no
     const { session, handle } = await probe.session()
     // listening without being seen in the room
     const listener = await probe.attach(session)
-    const feeds = (await issuer.control.listParticipants(janusRoom))!.map((p) => ({ feed: p.id }))
-    expect(feeds.length).toBeGreaterThan(0)
+    // the owner's feed, once its media is published (a busy machine takes a moment)
+    const publishing = async () => ((await issuer.control.listParticipants(janusRoom)) ?? []).filter((p) => p.publisher)
+    await expect.poll(async () => (await publishing()).length, { timeout: 20_000 }).toBeGreaterThan(0)
+    const feeds = (await publishing()).map((p) => ({ feed: p.id }))
     for (const ptype of ['subscriber', 'listener', 'SUBSCRIBER']) {
       const r = await probe.message(session, listener, { request: 'join', ptype, room: janusRoom, streams: feeds })
       expect(refusal(r), ptype).toMatch(/^403: .*participant before listening/)
