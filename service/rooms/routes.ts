@@ -14,6 +14,8 @@ import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../sett
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
 import { forgetRemoval, identityRemoved, isRemoved } from '../moderation/store'
+import { companyForNewRoom, companyRoomEntry, companyRoomMarks } from '../companies/roomRules'
+import { change } from '../companies/store'
 import {
   type RoomRecord,
   MAX_ROOM_NAME_LENGTH,
@@ -230,9 +232,12 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       else room = getRoom(db, slug)
     }
     if (!room) throw new HttpError(404, MSG.notFound)
+    const invited = room.ownerId === user.id || isRoomMember(db, room.id, user.id)
+    const company = companyRoomEntry(db, room, user.id, invited)
+    if (company.refusal) throw new HttpError(403, company.refusal)
     const a = admission({
       room,
-      who: { userId: user.id, isMember: isRoomMember(db, room.id, user.id) },
+      who: { userId: user.id, isMember: invited || company.member },
       keyMatches: inviteKeyMatches(room, body.key),
       admitted: isAdmitted(db, room.id, String(user.id), opts.now()),
       now: opts.now(),
@@ -264,6 +269,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!slug) throw new HttpError(400, MSG.badRoom, { guestId })
     const room = getRoom(db, slug)
     if (!room) throw new HttpError(404, MSG.notFound, { guestId })
+    const company = companyRoomEntry(db, room, null)
+    if (company.refusal) throw new HttpError(403, company.refusal, { guestId })
     const a = admission({
       room,
       who: { guestId },
@@ -314,7 +321,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       name: room.name,
       isPrivate: room.isPrivate,
       isOwner,
-      hasAccess: userHasAccess(db, room, user.id),
+      hasAccess: userHasAccess(db, room, user.id) || companyRoomEntry(db, room, user.id).member,
       waitingRoom: room.waitingRoom,
       muteOnJoin: room.muteOnJoin,
       members: isOwner ? roomMembers(db, room.id) : [],
@@ -327,16 +334,20 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   app.post('/create', signedIn, ...jsonBody(CreateBody), async (c) => {
     const user = c.get('user')
     const body = c.req.valid('json')
-    const room = createRoom(db, {
-      name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Комната',
-      ownerId: user.id,
-      isPrivate: body.isPrivate !== false,
-      waitingRoom: body.waitingRoom === true,
-      muteOnJoin: body.muteOnJoin === true,
-      companyId: body.companyId ?? null,
-      maxParticipants: opts.roomLimit,
-      now: opts.now(),
-    })
+    // a company room: the creator must be allowed to make one; the company's defaults apply
+    const company = body.companyId != null ? companyForNewRoom(db, body.companyId, user.id) : null
+    const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
+    const create = () =>
+      createRoom(db, {
+        name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Комната',
+        ownerId: user.id,
+        isPrivate: body.isPrivate !== false,
+        ...marks,
+        companyId: company?.id ?? null,
+        maxParticipants: opts.roomLimit,
+        now: opts.now(),
+      })
+    const room = company ? change(db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
     if (!room) throw new HttpError(500, MSG.createFailed)
     return c.json({
       room: {
