@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CallStay } from './activity'
 import { checkMeetingTime, parseInstant } from './meetingTime'
-import { companyAllowsRecording, companyRecordPolicy } from './roomRules'
+import { companyAllowsRecording, companyRecordPolicy, companyRecordRule } from './roomRules'
 import { type CompanyKit, HOUR, companyKit, routesWith } from './testKit'
 
 let kit: CompanyKit | null = null
@@ -218,12 +218,17 @@ describe('company rooms', () => {
     expect(companyAllowsRecording(db, other.body.room.slug, k.ids.outsider)).toBeNull()
     expect(companyRecordPolicy(db, k.roomSlug)).toBe('admin')
     const table = { anyone: [true, true, true, true, true], admin: [true, true, false, false, false], owner: [true, false, false, false, false] }
+    const rule = companyRecordRule(db)
     for (const [policy, expected] of Object.entries(table)) {
       await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { recordPolicy: policy } })
       expect(companyRecordPolicy(db, k.roomSlug)).toBe(policy)
-      const got = [k.ids.owner, k.ids.admin, k.ids.member, k.ids.outsider, null].map((id) => companyAllowsRecording(db, k.roomSlug, id))
-      expect(got, policy).toEqual(expected)
+      const people = [k.ids.owner, k.ids.admin, k.ids.member, k.ids.outsider, null]
+      expect(people.map((id) => companyAllowsRecording(db, k.roomSlug, id)), policy).toEqual(expected)
+      // the same decision in the form the recordings area asks it: null allows, a text refuses
+      expect(people.map((id) => rule({ slug: k.roomSlug }, id === null ? null : { id }) === null), policy).toEqual(expected)
     }
+    expect(rule({ slug: other.body.room.slug }, { id: k.ids.outsider })).toBeNull()
+    expect(rule({ slug: k.roomSlug }, { id: k.ids.member })).toBe('Записывать в комнатах компании может только владелец')
   })
 })
 
@@ -305,6 +310,36 @@ describe('members, departments and analytics', () => {
     // before any call the table is empty and the figures are zero
     const none = routesWith(k, { history: { stays: () => [] } })
     expect((await none('GET', `/companies/${k.slug}/analytics`, 'owner')).body).toEqual({ summary: { employees: 3, activeThisWeek: 0, totalMinutes: 0, avgMinutes: 0 }, rows: [] })
+  })
+
+  it('the running service reads stays and recordings from the call history and recordings tables', async () => {
+    const k = (kit = await companyKit())
+    const db = k.service.ctx.db
+    const base = `/companies/${k.slug}`
+    // before those tables exist there are no calls and no recordings
+    expect((await k.http('GET', `${base}/stats`, { as: 'owner' })).body).toMatchObject({ totalMinutes: 0, recordings: 0 })
+    db.exec(`CREATE TABLE IF NOT EXISTS call_sessions (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, room_slug TEXT NOT NULL,
+      joined_at INTEGER NOT NULL, left_at INTEGER, seen_at INTEGER NOT NULL)`)
+    db.exec(`CREATE TABLE IF NOT EXISTS recordings (id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, room_slug TEXT NOT NULL, started_by TEXT NOT NULL,
+      started_at INTEGER NOT NULL, ended_at INTEGER, status TEXT NOT NULL, error TEXT, file_name TEXT)`)
+    const stay = db.prepare('INSERT INTO call_sessions (user_id, room_slug, joined_at, left_at, seen_at) VALUES (?, ?, ?, ?, ?)')
+    const t = k.clock.now
+    stay.run(k.ids.member, k.roomSlug, t - 3 * HOUR, t - 3 * HOUR + 20 * 60_000, t)
+    // still in the call: counts up to now
+    stay.run(k.ids.owner, k.roomSlug, t - 10 * 60_000, null, t)
+    stay.run(k.ids.member, 'private-room', t - HOUR, t, t)
+    db.prepare("INSERT INTO recordings (id, user_id, room_slug, started_by, started_at, status, file_name) VALUES ('rec1', ?, ?, 'Ольга', ?, 'done', 'call.webm')").run(
+      k.ids.owner,
+      k.roomSlug,
+      t - HOUR,
+    )
+    db.prepare("INSERT INTO recordings (id, user_id, room_slug, started_by, started_at, status) VALUES ('rec2', ?, 'private-room', 'x', ?, 'done')").run(k.ids.member, t)
+    const analytics = await k.http('GET', `${base}/analytics`, { as: 'admin' })
+    expect(analytics.body.summary).toEqual({ employees: 3, activeThisWeek: 2, totalMinutes: 30, avgMinutes: 10 })
+    expect((await k.http('GET', `${base}/stats`, { as: 'owner' })).body).toMatchObject({ totalMinutes: 30, recordings: 1 })
+    expect((await k.http('GET', `${base}/recordings`, { as: 'owner' })).body.recordings).toEqual([
+      { id: 'rec1', roomId: k.roomSlug, startedBy: 'Ольга', startedAt: new Date(t - HOUR).toISOString(), status: 'done', fileName: 'call.webm' },
+    ])
   })
 
   it('deleting the company takes its rooms, meetings and log along and ends their calls', async () => {

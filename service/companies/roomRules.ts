@@ -84,3 +84,22 @@ export function companyAllowsRecording(db: Database.Database, roomSlug: string, 
   const role = userId === null ? null : roleOf(db, company.id, userId)
   return company.recordPolicy === 'owner' ? role === 'owner' : manages(role)
 }
+
+export const RECORD_RULE_TEXT = {
+  admin: 'Записывать в комнатах компании могут только админы и владелец',
+  owner: 'Записывать в комнатах компании может только владелец',
+} as const
+
+/**
+ * The company's rule for starting a recording, in the form the recordings
+ * area asks it: a refusal text, or null to allow (rooms of no company, and
+ * every room of a company whose policy is "anyone").
+ */
+export function companyRecordRule(db: Database.Database) {
+  return (room: Pick<RoomRecord, 'slug'> | null, user: { id: number } | null): string | null => {
+    if (!room) return null
+    const allowed = companyAllowsRecording(db, room.slug, user?.id ?? null)
+    if (allowed !== false) return null
+    return companyRecordPolicy(db, room.slug) === 'owner' ? RECORD_RULE_TEXT.owner : RECORD_RULE_TEXT.admin
+  }
+}
