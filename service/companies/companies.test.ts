@@ -210,6 +210,21 @@ describe('company rooms', () => {
     expect((await token('member')).status).toBe(200)
   })
 
+  it('a token taken while guests were let in is not renewed once guest access is off', async () => {
+    const k = (kit = await companyKit())
+    const outsider = await k.http('POST', '/rooms/token', { as: 'outsider', body: { roomId: k.roomSlug, key: k.roomKey } })
+    const member = await k.http('POST', '/rooms/token', { as: 'member', body: { roomId: k.roomSlug } })
+    expect([outsider.status, member.status]).toEqual([200, 200])
+    const renew = (token: string) => k.http('POST', '/rooms/token/renew', { body: { token } })
+    expect((await renew(outsider.body.token)).status).toBe(200)
+    await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { guestAccess: false } })
+    expect(await renew(outsider.body.token)).toMatchObject({ status: 401, body: { message: 'Доступ к звонку закрыт' } })
+    expect((await renew(member.body.token)).status).toBe(200)
+    // a member removed from the company is an outsider now
+    await k.http('DELETE', `/companies/${k.slug}/members/member`, { as: 'owner' })
+    expect((await renew(member.body.token)).status).toBe(401)
+  })
+
   it('record policy of a company room, per role', async () => {
     const k = (kit = await companyKit())
     const db = k.service.ctx.db
@@ -264,6 +279,12 @@ describe('members, departments and analytics', () => {
 
   it('invitations: unknown people, people already in, and the message shown', async () => {
     const k = (kit = await companyKit())
+    // a user name in a path is percent-encoded
+    k.service.accounts.createUser('Анна Ли', 'x')
+    expect((await k.http('POST', `/companies/${k.slug}/invite`, { as: 'owner', body: { username: 'Анна Ли' } })).status).toBe(200)
+    const who = encodeURIComponent('Анна Ли')
+    expect((await k.http('PATCH', `/companies/${k.slug}/members/${who}/profile`, { as: 'owner', body: { title: 'Юрист' } })).status).toBe(200)
+    expect((await k.http('DELETE', `/companies/${k.slug}/members/${who}`, { as: 'owner' })).status).toBe(200)
     const invite = (username: string) => k.http('POST', `/companies/${k.slug}/invite`, { as: 'admin', body: { username, role: 'member' } })
     expect(await invite('')).toMatchObject({ status: 404, body: { message: 'Пользователь не найден' } })
     expect(await invite('nobody')).toMatchObject({ status: 404, body: { message: 'Пользователь не найден' } })

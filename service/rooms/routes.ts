@@ -257,7 +257,15 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   // a token that still opens its room is exchanged for a fresh one (same identity)
   const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
   app.post('/token/renew', ...jsonBody(RenewBody), (c) => {
-    const token = access.renew(c.req.valid('json').token, opts.tokenTtlSeconds)
+    const held = c.req.valid('json').token
+    // a company that stopped letting this person in (guest access off, removed from it) renews nothing
+    const ok = access.check(held)
+    if (ok && ok.room.companyId !== null) {
+      const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
+      const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))
+      if (companyRoomEntry(db, ok.room, userId, invited).refusal) throw new HttpError(401, MSG.tokenGone)
+    }
+    const token = access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
     return c.json({ token })
   })
