@@ -210,6 +210,21 @@ describe('company rooms', () => {
     expect((await token('member')).status).toBe(200)
   })
 
+  it('a company room leaves through the rooms area only by the hand of an owner or admin, and into the log', async () => {
+    const k = (kit = await companyKit())
+    await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { whoCanCreateRooms: 'anyone' } })
+    const mine = await k.http('POST', `/companies/${k.slug}/rooms`, { as: 'member', body: { name: 'Моя' } })
+    const before = k.snapshot()
+    expect(await k.http('DELETE', `/rooms/${mine.body.room.slug}`, { as: 'member' })).toMatchObject({
+      status: 403,
+      body: { message: 'Комнаты компании удаляют только админы и владелец' },
+    })
+    expect(k.snapshot()).toBe(before)
+    expect((await k.http('DELETE', `/rooms/${k.roomSlug}`, { as: 'owner' })).status).toBe(200)
+    const log = await k.http('GET', `/companies/${k.slug}/audit`, { as: 'owner' })
+    expect(log.body.log[0]).toMatchObject({ actor: 'owner', action: 'room_deleted', detail: 'Большая' })
+  })
+
   it('a token taken while guests were let in is not renewed once guest access is off', async () => {
     const k = (kit = await companyKit())
     const outsider = await k.http('POST', '/rooms/token', { as: 'outsider', body: { roomId: k.roomSlug, key: k.roomKey } })
@@ -252,7 +267,8 @@ describe('members, departments and analytics', () => {
     const k = (kit = await companyKit())
     const base = `/companies/${k.slug}`
     await k.http('PATCH', `${base}/members/member/profile`, { as: 'admin', body: { title: '  Дизайнер  ' } })
-    await k.http('PATCH', `${base}/members/member/profile`, { as: 'admin', body: { departmentId: k.departmentId } })
+    // the id may come as the text of a select's value
+    await k.http('PATCH', `${base}/members/member/profile`, { as: 'admin', body: { departmentId: String(k.departmentId) } })
     await k.http('PATCH', `${base}/departments/${k.departmentId}`, { as: 'admin', body: { head: 'member' } })
     const company = (await k.http('GET', base, { as: 'member' })).body.company
     expect(company.members.map((m: { username: string; role: string }) => [m.username, m.role])).toEqual([

@@ -61,6 +61,8 @@ const WRITES: Write[] = [
     body: (k) => ({ name: 'Созвон', companyId: k.companyId, waitingRoom: false, muteOnJoin: false }),
     allowed: MANAGERS,
   },
+  // the room's creator is the owner; admins remove it in the panel
+  { name: 'delete a company room from the account window', method: 'DELETE', path: (k) => `/rooms/${k.roomSlug}`, allowed: ['owner'] },
 ]
 
 const CASES = WRITES.flatMap((w) => WHO.map((who) => ({ w, who, label: `${w.name} as ${who}` })))

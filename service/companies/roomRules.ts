@@ -5,12 +5,13 @@ import type Database from 'better-sqlite3'
 import { HttpError } from '../http/errors'
 import type { RoomRecord } from '../rooms/store'
 import { getRoom } from '../rooms/store'
-import { type CompanyRecord, type RecordPolicy, companyById, manages, roleOf } from './store'
+import { type Actor, type CompanyRecord, type RecordPolicy, change, companyById, manages, roleOf } from './store'
 
 export const ROOM_RULE_TEXT = {
   notMember: 'Вы не состоите в этой компании',
   adminsCreate: 'Комнаты компании создают только админы и владелец',
   guestsOff: 'Гостевой доступ в комнаты компании выключен',
+  adminsRemove: 'Комнаты компании удаляют только админы и владелец',
 } as const
 
 /** May this account create rooms of the company? Per the company's `whoCanCreateRooms`. */
@@ -102,4 +103,22 @@ export function companyRecordRule(db: Database.Database) {
     if (allowed !== false) return null
     return companyRecordPolicy(db, room.slug) === 'owner' ? RECORD_RULE_TEXT.owner : RECORD_RULE_TEXT.admin
   }
+}
+
+/**
+ * Removes a room through `remove`: a room of no company (or of a company no
+ * longer there) at once; a company's room only for its owner and admins, with
+ * the company's audit row in the same transaction.
+ */
+export function removeRoomOfCompany(
+  db: Database.Database,
+  room: Pick<RoomRecord, 'companyId' | 'name'>,
+  actor: Actor,
+  remove: () => void,
+  now: number,
+): void {
+  const company = room.companyId === null ? null : companyById(db, room.companyId)
+  if (!company) return remove()
+  if (!manages(roleOf(db, company.id, actor.id))) throw new HttpError(403, ROOM_RULE_TEXT.adminsRemove)
+  change(db, company.id, actor, 'room_deleted', room.name, remove, now)
 }

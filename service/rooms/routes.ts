@@ -14,7 +14,7 @@ import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../sett
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
 import { forgetRemoval, identityRemoved, isRemoved } from '../moderation/store'
-import { companyForNewRoom, companyRoomEntry, companyRoomMarks } from '../companies/roomRules'
+import { companyForNewRoom, companyRoomEntry, companyRoomMarks, removeRoomOfCompany } from '../companies/roomRules'
 import { change } from '../companies/store'
 import {
   type RoomRecord,
@@ -437,7 +437,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const room = slug ? getRoom(db, slug) : null
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
-    deleteRoom(db, room.id)
+    // a company's room: only its owner and admins remove it, and the company's log says so
+    removeRoomOfCompany(db, room, user, () => deleteRoom(db, room.id), opts.now())
     // the call ends with the room: nobody stays in it, no token opens it again
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })
