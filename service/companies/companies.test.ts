@@ -203,10 +203,12 @@ describe('company rooms', () => {
     expect((await token('outsider')).status).toBe(403)
     expect((await token('outsider', inviteKey)).status).toBe(202)
     expect((await guest(inviteKey)).status).toBe(202)
+    expect((await k.http('GET', `/rooms/guest-info/${slug}?key=${inviteKey}`)).body).toMatchObject({ exists: true, guestAllowed: true })
     // without guest access nobody outside the company gets in, with or without the link
     await k.http('PATCH', `/companies/${k.slug}`, { as: 'admin', body: { guestAccess: false } })
     expect(await token('outsider', inviteKey)).toMatchObject({ status: 403, body: { message: 'Гостевой доступ в комнаты компании выключен' } })
     expect(await guest(inviteKey)).toMatchObject({ status: 403, body: { message: 'Гостевой доступ в комнаты компании выключен' } })
+    expect((await k.http('GET', `/rooms/guest-info/${slug}?key=${inviteKey}`)).body).toEqual({ exists: true, guestAllowed: false })
     expect((await token('member')).status).toBe(200)
   })
 

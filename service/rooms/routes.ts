@@ -305,7 +305,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const slug = normalizeSlug(c.req.param('room'))
     const room = slug ? getRoom(db, slug) : null
     if (!room) return c.json({ exists: false, guestAllowed: false })
-    const allowed = !room.isPrivate || inviteKeyMatches(room, c.req.query('key'))
+    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !companyRoomEntry(db, room, null).refusal
     if (!allowed) return c.json({ exists: true, guestAllowed: false })
     return c.json({
       exists: true,
