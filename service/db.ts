@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import { chmodSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { companyTables } from './companies/schema'
 
 export const DB_FILE = 'zera.sqlite'
 
@@ -37,6 +38,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: roomTables },
   { version: 3, up: mediaRevocations },
   { version: 4, up: interactionTables },
+  { version: 7, up: companyTables },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0

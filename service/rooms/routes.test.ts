@@ -6,6 +6,7 @@ import { openDatabase } from '../db'
 import { publicGuestId, verifyMediaToken } from './mediaToken'
 import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
+import { insertCompany } from '../companies/store'
 
 const SECRET = 'rooms-test-secret'
 
@@ -138,11 +139,13 @@ describe('room creation and lookup', () => {
   })
 
   it('keeps the options given and cuts an over-long name', async () => {
+    // the creator owns the company named by companyId (a company the creator is not in is refused)
+    const company = insertCompany(f.db, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
       as: 'owner',
-      body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: 5 },
+      body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id },
     })
-    expect(r.body.room).toMatchObject({ isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: 5 })
+    expect(r.body.room).toMatchObject({ isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id })
     expect(r.body.room.name).toHaveLength(80)
     const info = await call(f, 'GET', `/rooms/info/${r.body.room.slug}`, { as: 'stranger' })
     expect(info.body).toMatchObject({ isPrivate: false, hasAccess: true, waitingRoom: true, muteOnJoin: true })
