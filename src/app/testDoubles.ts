@@ -28,7 +28,7 @@ export class MemoryStorage implements StorageLike {
 export interface RecordedRequest {
   path: string
   init?: RequestInit
-  body?: any
+  body?: unknown
 }
 
 export type JsonHandler = (req: RecordedRequest) => unknown | Promise<unknown>
@@ -37,7 +37,7 @@ export interface FakeApi extends ApiClient {
   calls: RecordedRequest[]
   json: Record<string, JsonHandler>
   raw: Record<string, (req: RecordedRequest) => Response | Promise<Response>>
-  send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: any }>
+  send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: unknown }>
   probes: number
   altLink: string | undefined
   /** Where the `auth` option reads the session token, as the real client does. */
@@ -57,7 +57,7 @@ function record(path: string, init?: RequestInit): RecordedRequest {
 }
 
 function handlerFor<T>(table: Record<string, T>, path: string): T | undefined {
-  const bare = path.split('?')[0]
+  const bare = path.split('?')[0] ?? path
   return table[path] ?? table[bare]
 }
 

@@ -13,7 +13,7 @@ export const RENEW_RETRY_MS = 10_000
 /** Issued-at and expiry of a token, milliseconds since the epoch (null when unreadable). */
 export function tokenTimes(token: string): { iat: number; exp: number } | null {
   try {
-    const body = token.split('.')[0].replace(/-/g, '+').replace(/_/g, '/')
+    const body = (token.split('.')[0] ?? '').replace(/-/g, '+').replace(/_/g, '/')
     const c = JSON.parse(atob(body + '==='.slice((body.length + 3) % 4)))
     if (typeof c?.iat !== 'number' || typeof c?.exp !== 'number' || c.exp <= c.iat) return null
     return { iat: c.iat * 1000, exp: c.exp * 1000 }

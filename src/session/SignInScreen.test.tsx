@@ -86,7 +86,7 @@ describe('SignInScreen', () => {
   it('email and telegram: sending, switching clears code and note', async () => {
     const { api } = setup()
     api.json['/auth/login'] = challenge(['email', 'telegram'])
-    api.json['/auth/2fa/send'] = (req) => (req.body.channel === 'email' ? { to: 'b***@mail.test' } : {})
+    api.json['/auth/2fa/send'] = (req) => ((req.body as { channel?: string }).channel === 'email' ? { to: 'b***@mail.test' } : {})
     await signIn(api)
     const row = screen.getByRole('group', { name: 'Способ подтверждения' })
     expect(row.querySelector('[aria-pressed="true"]')?.textContent).toBe('Почта')

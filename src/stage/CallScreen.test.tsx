@@ -22,6 +22,8 @@ interface Setup {
   room: FakeMediaRoom
   view: CallView
   remotes: FakeParticipant[]
+  /** The remote participant at this place; a test that asks for one the call lacks fails. */
+  remote(i: number): FakeParticipant
 }
 
 async function connectedCall(opts: { coarse?: boolean; remotes?: string[]; storage?: Record<string, string> } = {}): Promise<Setup> {
@@ -41,7 +43,12 @@ async function connectedCall(opts: { coarse?: boolean; remotes?: string[]; stora
     return p
   })
   const view = createCallView(h.app, { coarsePointer: () => ({ matches: !!opts.coarse }), windowSize: () => ({ width: 960, height: 540 }) })
-  return { h, room, view, remotes }
+  const remote = (i: number) => {
+    const p = remotes[i]
+    if (!p) throw new Error(`no remote participant ${i}`)
+    return p
+  }
+  return { h, room, view, remotes, remote }
 }
 
 async function show(s: Setup) {
@@ -91,7 +98,7 @@ describe('call screen redraws', () => {
     await act(() => void vi.advanceTimersByTime(1000))
     expect(container.querySelector('.call-timer')?.textContent).toBe('00:00:01')
 
-    const anna = s.remotes[0]
+    const anna = s.remote(0)
     await act(() => {
       anna.isSpeaking = true
       anna.emit('speakingChanged', true)
@@ -176,7 +183,7 @@ describe('call screen during the call', () => {
     await act(() => {
       // the room lists only the local participant for a moment
       s.room.remotes.clear()
-      s.room.emit('participantDisconnected', s.remotes[0])
+      s.room.emit('participantDisconnected', s.remote(0))
     })
     expect(container.querySelectorAll('.grid-cell .tile')).toHaveLength(3)
     expect((container.querySelector('[data-layout="grid"]') as HTMLElement).style.opacity).toBe('0.55')
@@ -191,8 +198,8 @@ describe('call screen during the call', () => {
     const { container } = await show(s)
     s.view.setControlsHeight(70)
     await act(() => {
-      s.remotes[1].publish('screen_share')
-      s.room.emit('trackPublished', s.remotes[1].publications.get('screen_share')!, s.remotes[1])
+      s.remote(1).publish('screen_share')
+      s.room.emit('trackPublished', s.remote(1).publications.get('screen_share')!, s.remote(1))
     })
     expect(container.querySelector('[data-layout="presenter"]')).not.toBeNull()
     expect(screen.getByText('boris — демонстрация экрана')).toBeTruthy()
@@ -212,7 +219,7 @@ describe('call screen during the call', () => {
     await act(() => {})
     expect(container.querySelector('.presenter-strip')).toBeNull()
     expect(container.querySelector('.call-screen')?.classList.contains('stage-fullscreen')).toBe(true)
-    fireEvent.click(screen.getAllByRole('button', { name: 'Завершить звонок' })[0])
+    fireEvent.click(screen.getAllByRole('button', { name: 'Завершить звонок' })[0] as HTMLElement)
     await act(() => {})
     expect(s.h.app.call.inCall.value).toBe(false)
     expect(s.view.fullscreen.value).toBe(false)

@@ -24,7 +24,7 @@ function memStorage(init: Record<string, string> = {}) {
   const data: Record<string, string> = { ...init }
   const writes: Array<[string, string]> = []
   const storage: StorageLike = {
-    getItem: (k) => (k in data ? data[k] : null),
+    getItem: (k) => data[k] ?? null,
     setItem: (k, v) => { writes.push([k, v]); data[k] = v },
     removeItem: (k) => { delete data[k] },
   }
@@ -177,7 +177,7 @@ describe('settings panel', () => {
     const rows = muteRows(later, set)
     expect(rows[3]).toEqual({ identity: 'd', label: 'Дина', muted: false, look: 'green', icon: 'volume', text: 'Слышен' })
     expect(rows[0]).toMatchObject({ label: 'a', look: 'red', icon: 'volumeOff' })
-    expect(muteRows(later, toggleLocallyMuted(set, 'b'))[1].text).toBe('Слышен')
+    expect(muteRows(later, toggleLocallyMuted(set, 'b'))[1]?.text).toBe('Слышен')
   })
 
   it('without other participants there are no rows', () => {

@@ -33,7 +33,7 @@ describe('schedulePreload', () => {
     schedulePreload({ requestIdleCallback: idle, setTimeout: timer }, load)
     expect(idle).toHaveBeenCalledWith(expect.any(Function), { timeout: 3000 })
     expect(timer).not.toHaveBeenCalled()
-    idle.mock.calls[0][0]()
+    idle.mock.calls[0]?.[0]()
     expect(load).toHaveBeenCalledTimes(1)
   })
 
