@@ -13,7 +13,7 @@ import { jsonBody, limitBody, optional } from '../http/body'
 import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { AVATAR_MAX_BYTES, AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
+import { AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
 import { type AccountStore, type UserRow, bearerToken, toUserRecord } from './store'
 
 export const ACCOUNT_MSG = {
@@ -29,8 +29,10 @@ export const AVATARS_PATH = '/auth/avatars/'
 const AVATAR_FILE = /^[A-Za-z0-9_-]{24}\.jpg$/
 
 const ProfileBody = v.object({ display_name: optional(v.pipe(v.string(), v.maxLength(1024))) })
-// A data address of the largest picture accepted, base64 and all.
-const AvatarBody = v.object({ dataUrl: v.pipe(v.string(AVATAR_MSG.notImage), v.maxLength(Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 256, AVATAR_MSG.tooLarge)) })
+// The request may be somewhat larger than the largest picture accepted, so
+// that a picture too large is told so in words; the decoder checks the size.
+const AVATAR_BODY_LIMIT = 8 * 1024 * 1024
+const AvatarBody = v.object({ dataUrl: v.pipe(v.string(AVATAR_MSG.notImage), v.maxLength(AVATAR_BODY_LIMIT, AVATAR_MSG.tooLarge)) })
 
 export interface AvatarFiles {
   dir: string
@@ -89,7 +91,7 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono {
     return c.json({ display_name: name, user: toUserRecord(store.userById(user.id)!) })
   })
 
-  app.post('/avatar', limitBody(Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 4096), ...jsonBody(AvatarBody), async (c) => {
+  app.post('/avatar', limitBody(AVATAR_BODY_LIMIT + 1024), ...jsonBody(AvatarBody), async (c) => {
     const user = me(c)
     const key = String(user.id)
     if (!uploads.allowed(key)) throw new HttpError(429, ACCOUNT_MSG.tooManyAvatars)

@@ -74,7 +74,7 @@ function run(cmd: string, args: string[], input: Buffer, maxOut: number, timeout
 }
 
 const DEMUXER: Record<Format, string> = { png: 'png_pipe', jpeg: 'jpeg_pipe', webp: 'webp_pipe' }
-const common = ['-hide_banner', '-nostdin', '-v', 'error', '-protocol_whitelist', 'pipe']
+const common = ['-hide_banner', '-v', 'error', '-protocol_whitelist', 'pipe']
 
 /** Checks the picture and makes the stored 256 × 256 JPEG of its centred square. */
 export async function reencodeAvatar(bytes: Buffer, timeoutMs = 10_000): Promise<Buffer> {
@@ -99,6 +99,7 @@ export async function reencodeAvatar(bytes: Buffer, timeoutMs = 10_000): Promise
     'ffmpeg',
     [
       ...common,
+      '-nostdin',
       // any damage in the picture is a failure, not a partly drawn image
       '-xerror',
       '-err_detect',
