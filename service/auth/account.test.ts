@@ -105,6 +105,8 @@ function leftovers(userId: number, username: string): string[] {
   }
   const byName = db.prepare("SELECT COUNT(*) AS k FROM chat_uploads WHERE uploader LIKE ? || '#%'").get(username) as { k: number }
   if (byName.k > 0) out.push('chat_uploads.uploader')
+  const pair = db.prepare("SELECT COUNT(*) AS k FROM rooms WHERE direct_pair LIKE ? || ':%' OR direct_pair LIKE '%:' || ?").get(userId, userId) as { k: number }
+  if (pair.k > 0) out.push('rooms.direct_pair')
   return out
 }
 
@@ -121,7 +123,8 @@ describe('deleting the account', () => {
     const theirs = await kit.http('POST', '/rooms/create', { session: friend.session, body: { name: 'Чужая' } })
     await kit.http('POST', '/rooms/invite', { session: friend.session, body: { slug: theirs.body.room.slug, username: u.username } })
     await kit.http('POST', '/rooms/invite', { session: u.session, body: { slug: own.body.room.slug, username: friend.username } })
-    await kit.http('POST', '/rooms/call', { session: u.session, body: { username: friend.username } })
+    // the room of their direct calls, made by the friend
+    await kit.http('POST', '/rooms/call', { session: friend.session, body: { username: u.username } })
     const avatar = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/jpeg', picture('mjpeg', '64x64')) } })
     db.prepare("INSERT INTO chat_uploads (id, room_id, uploader, name, size, kind, mime, created_at) VALUES (?, (SELECT id FROM rooms WHERE slug = ?), ?, 'a.txt', 1, 'file', 'text/plain', 0)").run(
       'x'.repeat(22) + n,

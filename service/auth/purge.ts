@@ -29,13 +29,13 @@ export function purgeAccount(db: Database.Database, userId: number, hooks: Purge
     | { id: number; username: string; avatar_url: string | null }
     | undefined
   if (!user) return false
-  const rooms = db.prepare('SELECT id, slug FROM rooms WHERE owner_id = ?').all(userId) as PurgedRoom[]
+  // the rooms it owns, and the rooms of its direct calls (whoever made them)
+  const pair = [`${userId}:%`, `%:${userId}`]
+  const rooms = db.prepare('SELECT id, slug FROM rooms WHERE owner_id = ? OR direct_pair LIKE ? OR direct_pair LIKE ?').all(userId, ...pair) as PurgedRoom[]
   db.transaction(() => {
     const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
-    // rooms it owns, with everything hanging on them (members, admissions, removals, chat files)
-    run('DELETE FROM room_members WHERE room_id IN (SELECT id FROM rooms WHERE owner_id = ?)', userId)
-    run('DELETE FROM room_admissions WHERE room_id IN (SELECT id FROM rooms WHERE owner_id = ?)', userId)
-    run('DELETE FROM rooms WHERE owner_id = ?', userId)
+    // those rooms, with everything hanging on them (members, admissions, removals, chat files)
+    run('DELETE FROM rooms WHERE owner_id = ? OR direct_pair LIKE ? OR direct_pair LIKE ?', userId, ...pair)
     // its place in other people's rooms
     run('DELETE FROM room_members WHERE user_id = ?', userId)
     run('DELETE FROM room_admissions WHERE who = ?', String(userId))
