@@ -151,7 +151,7 @@ describe('a ringing call', () => {
     expect(endReasons[1 - loser]).toEqual([])
   })
 
-  const endings: Array<[string, (ctx: { a: Loose; b: Loose; callId: string }) => void, string, string | null]> = [
+  const endings: Array<[string, (ctx: { a: Loose; b: Loose; callId: string }) => void, string | null, string]> = [
     ['the callee declines', ({ b, callId }) => b.pages[0].emit('call-decline', { callId }), 'declined', 'declined'],
     ['the caller cancels', ({ a, callId }) => a.page.emit('call-cancel', { callId }), null, 'cancelled'],
     ['the caller’s page closes', ({ a }) => a.page.disconnect(), null, 'cancelled'],
@@ -174,6 +174,18 @@ describe('a ringing call', () => {
     b.pages[1]!.emit('call-accept', { callId })
     expect(await late).toEqual([])
     expect(kit.running.service.hub.userSockets(b.id).length).toBe(2)
+  })
+
+  it('when the last ringing device of the callee goes away, the caller hears unavailable', async () => {
+    const a = await person()
+    const b = await person(2)
+    const { ringing } = await dial(a, b.username)
+    await ringing
+    const ends = collect(a.page, 'call-ended', 600)
+    b.pages[0]!.disconnect()
+    await new Promise((r) => setTimeout(r, 150))
+    b.pages[1]!.disconnect()
+    expect((await ends).map((e: Loose) => e.reason)).toEqual(['unavailable'])
   })
 
   it('an accept for a call that ended, or with another person’s call id, changes nothing', async () => {
