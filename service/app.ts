@@ -4,7 +4,10 @@
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
 import type { Server as HttpServer } from 'node:http'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
+import { createAccountRoutes, createAvatarFiles } from './auth/account'
+import { purgeDue } from './auth/purge'
 import { createAuthRoutes } from './auth/routes'
 import { type Sender, createOutboxSender } from './auth/sender'
 import { type AccountStore, bearerToken, createAccountStore, toAuthedUser } from './auth/store'
@@ -25,6 +28,9 @@ import { createGuestRoomEnder, isEnded } from './rooms/guestEnd'
 import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, createHub } from './socket/hub'
+import { createCallRoomRoutes } from './calls/rooms'
+import { type CallOptions, callRouting } from './calls/routing'
+import { createContactRoutes } from './contacts/routes'
 
 export interface ServiceOptions {
   settings: ServiceSettings
@@ -42,6 +48,10 @@ export interface ServiceOptions {
   loginAttempts?: { count: number; windowMs: number }
   /** How often ended guest rooms are looked for, ms. */
   guestSweepMs?: number
+  /** Ringing of direct calls (ring time and the like). */
+  calls?: CallOptions
+  /** Days a deleted account can still be restored. */
+  deletionGraceDays?: number
 }
 
 export interface Service {
@@ -49,6 +59,8 @@ export interface Service {
   ctx: ServiceContext
   hub: Hub
   accounts: AccountStore
+  /** Removes the accounts whose grace period is over (also done hourly). */
+  purgeDue(): number
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
   close(): void
@@ -104,12 +116,18 @@ export function createService(opts: ServiceOptions): Service {
   app.notFound(notFoundHandler)
   app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
+  // The account's own routes come first: the avatar upload has a larger body
+  // limit than the sign-in routes mounted at the same place.
+  const avatars = createAvatarFiles(settings.dataDir)
+  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays: opts.deletionGraceDays }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
   const hub = createHub(ctx, { originAllowed })
   const uploads = createUploadStore(db, settings.dataDir)
   const moderation = { ctx, hub, log: opts.log }
   app.route('/rooms', createRoomModerationRoutes(moderation))
+  app.route('/rooms', createCallRoomRoutes(ctx, now))
   app.route('/rooms', createRoomRoutes(ctx))
+  app.route('/contacts', createContactRoutes({ ctx, hub, now }))
   app.route('/moderation', createModerationRoutes(moderation))
   app.route('/companies', createCompanyRoutes({ ctx, now, history: callHistoryOf(db, now), recordings: recordingLibraryOf(db) }))
   app.route('/chat', createUploadRoutes({ ctx, store: uploads, log: opts.log }))
@@ -122,6 +140,7 @@ export function createService(opts: ServiceOptions): Service {
   waitingRoomFeature(ctx, hub)
   const chat = chatFeature(ctx, hub, uploads)
   reactionsFeature(ctx, hub)
+  const calls = callRouting(ctx, hub, { now, ...opts.calls })
   const ender = createGuestRoomEnder({
     ctx,
     hub,
@@ -133,8 +152,23 @@ export function createService(opts: ServiceOptions): Service {
     },
   })
 
+  const purgeHooks = {
+    roomGone(room: { slug: string }) {
+      chat.forgetRoom(room.slug)
+      void ctx.media.endRoom(room.slug).catch(() => {})
+    },
+    avatarGone(url: string) {
+      const file = avatars.fileOf(url)
+      if (file) rmSync(file, { force: true })
+    },
+  }
   const housekeeping = () => {
     accounts.prune()
+    try {
+      purgeDue(db, now(), purgeHooks)
+    } catch (err) {
+      opts.log?.error('account purge failed:', err instanceof Error ? err.message : String(err))
+    }
     try {
       uploads.sweep()
     } catch (err) {
@@ -150,10 +184,13 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     hub,
     accounts,
+    purgeDue: () => purgeDue(db, now(), purgeHooks),
     attach: (server) => hub.attach(server),
     close() {
       clearInterval(pruner)
       ender.close()
+      calls.close()
+      avatars.close()
       void hub.close()
       uploads.close()
       if (!opts.db) db.close()

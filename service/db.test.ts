@@ -57,6 +57,17 @@ describe('schema steps', () => {
     expect(ran).toEqual([1, 4, 7])
   })
 
+  it('runs steps by their numbers, leaving gaps, whatever order they are listed in', () => {
+    const db = new Database(':memory:')
+    const ran: number[] = []
+    const step = (version: number) => ({ version, up: () => void ran.push(version) })
+    expect(migrate(db, [step(1), step(5), step(2)])).toBe(5)
+    expect(ran).toEqual([1, 2, 5])
+    ran.length = 0
+    expect(migrate(db, [step(1), step(2), step(7), step(5), step(6)])).toBe(7)
+    expect(ran).toEqual([6, 7])
+  })
+
   it('refuses a database of a newer service', () => {
     const db = new Database(':memory:')
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)

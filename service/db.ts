@@ -38,10 +38,11 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: roomTables },
   { version: 3, up: mediaRevocations },
   { version: 4, up: interactionTables },
+  { version: 5, up: peopleTables },
   { version: 7, up: companyTables },
-]
+].sort((a, b) => a.version - b.version)
 
-export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0
+export const SCHEMA_VERSION = MIGRATIONS.reduce((top, m) => Math.max(top, m.version), 0)
 
 export function schemaVersion(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true }))
@@ -50,9 +51,11 @@ export function schemaVersion(db: Database.Database): number {
 /** Runs the steps the database has not run yet; refuses a database of a newer service. */
 export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number {
   const current = schemaVersion(db)
-  const latest = steps[steps.length - 1]?.version ?? 0
+  // Steps run in the order of their numbers; numbers may leave gaps.
+  const ordered = [...steps].sort((a, b) => a.version - b.version)
+  const latest = ordered[ordered.length - 1]?.version ?? 0
   if (current > latest) throw new Error(`database schema ${current} is newer than this service knows (${latest})`)
-  for (const step of steps) {
+  for (const step of ordered) {
     if (step.version <= current) continue
     db.transaction(() => {
       step.up(db)
@@ -204,5 +207,21 @@ function interactionTables(db: Database.Database): void {
       PRIMARY KEY (blocker_id, blocked_id)
     );
     CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  `)
+}
+
+// Contacts between accounts, and the private room that two accounts share for
+// their direct calls (one per pair, "smaller id:larger id").
+function peopleTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE contacts (
+      owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      contact_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, contact_id)
+    );
+    CREATE INDEX contacts_contact ON contacts(contact_id);
+    ALTER TABLE rooms ADD COLUMN direct_pair TEXT;
+    CREATE UNIQUE INDEX rooms_direct_pair ON rooms(direct_pair) WHERE direct_pair IS NOT NULL;
   `)
 }

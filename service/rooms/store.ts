@@ -208,12 +208,12 @@ export function isAdmitted(db: Database.Database, roomId: number, who: string, n
   return db.prepare('SELECT 1 FROM room_admissions WHERE room_id = ? AND who = ?').get(roomId, who) !== undefined
 }
 
-/** Rooms the user owns or is invited to, newest first. */
+/** Rooms the user owns or is invited to, newest first (not the rooms of direct calls). */
 export function roomsOfUser(db: Database.Database, userId: number): RoomRecord[] {
   const rows = db
     .prepare(
       `SELECT r.* FROM rooms r
-       WHERE r.owner_id = @u OR r.id IN (SELECT room_id FROM room_members WHERE user_id = @u)
+       WHERE (r.owner_id = @u OR r.id IN (SELECT room_id FROM room_members WHERE user_id = @u)) AND r.direct_pair IS NULL
        ORDER BY r.created_at DESC, r.id DESC`,
     )
     .all({ u: userId }) as RoomRow[]

@@ -1,0 +1,184 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { block } from '../moderation/store'
+import { type Kit, startKit } from '../testing/callKit'
+import { AVATAR_MSG } from './avatar'
+
+let kit: Kit
+let clock = Date.now()
+let n = 0
+
+beforeAll(async () => {
+  kit = await startKit({}, { now: () => clock })
+})
+afterAll(async () => {
+  await kit.close()
+})
+
+const picture = (format: 'png' | 'mjpeg', size: string): Buffer =>
+  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}`, '-frames:v', '1', '-f', format === 'png' ? 'image2pipe' : 'mjpeg', ...(format === 'png' ? ['-vcodec', 'png'] : []), 'pipe:1'])
+const dataUrl = (mime: string, bytes: Buffer | string) => `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`
+const probe = (file: string) =>
+  execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', file]).toString().trim()
+
+function account() {
+  return kit.user(`acc${++n}`, `Имя ${n}`)
+}
+
+describe('the profile', () => {
+  it('saves a cleaned shown name and refuses an empty one', async () => {
+    const u = account()
+    const ok = await kit.http('PATCH', '/auth/profile', { session: u.session, body: { display_name: '  Анна\u202e  Петровна ' } })
+    expect(ok.status).toBe(200)
+    expect(ok.body.display_name).toBe('Анна Петровна')
+    expect((await kit.http('GET', '/auth/me', { session: u.session })).body.user.displayName).toBe('Анна Петровна')
+    const empty = await kit.http('PATCH', '/auth/profile', { session: u.session, body: { display_name: '   ' } })
+    expect(empty.status).toBe(400)
+    expect(empty.body.message).toBe('Введите имя')
+    expect((await kit.http('PATCH', '/auth/profile', { body: { display_name: 'x' } })).status).toBe(401)
+  })
+})
+
+describe('the avatar', () => {
+  it('stores a picture as a 256 × 256 JPEG of its centred square at a service path', async () => {
+    const u = account()
+    const r = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/png', picture('png', '320x200')) } })
+    expect(r.status).toBe(200)
+    expect(r.body.avatar_url).toMatch(/^\/auth\/avatars\/[A-Za-z0-9_-]{24}\.jpg$/)
+    expect((await kit.http('GET', '/auth/me', { session: u.session })).body.user.avatarUrl).toBe(r.body.avatar_url)
+    const res = await fetch(kit.url + r.body.avatar_url)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/jpeg')
+    const file = path.join(kit.dir, 'avatars', path.basename(r.body.avatar_url))
+    expect(probe(file)).toBe('mjpeg,256,256')
+    // a new avatar replaces the old file
+    const again = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/jpeg', picture('mjpeg', '100x300')) } })
+    expect(again.status).toBe(200)
+    expect(existsSync(file)).toBe(false)
+    expect((await fetch(kit.url + '/auth/avatars/..%2f..%2fzera.sqlite')).status).toBe(404)
+  })
+
+  const png = picture('png', '320x200')
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(document.cookie)</script></svg>'
+  // a PNG whose header promises a picture and whose data is noise
+  const crafted = Buffer.concat([png.subarray(0, 33), Buffer.from([0, 0, 0, 64]), Buffer.from('IDAT'), Buffer.alloc(64, 0xa5), Buffer.alloc(4)])
+  const refusals: Array<[string, string, number, string]> = [
+    ['text passed off as a PNG', dataUrl('image/png', 'просто текст, не картинка'), 400, AVATAR_MSG.notImage],
+    ['an SVG with a script', dataUrl('image/svg+xml', svg), 400, AVATAR_MSG.notImage],
+    ['an SVG named as a PNG', dataUrl('image/png', svg), 400, AVATAR_MSG.notImage],
+    ['a truncated PNG', dataUrl('image/png', png.subarray(0, Math.floor(png.length / 2))), 400, AVATAR_MSG.broken],
+    ['a PNG with crafted data', dataUrl('image/png', crafted), 400, AVATAR_MSG.broken],
+    ['a picture over 2 MB', dataUrl('image/png', Buffer.concat([png, Buffer.alloc(2.5 * 1024 * 1024)])), 413, AVATAR_MSG.tooLarge],
+    ['a picture of too many pixels', dataUrl('image/png', picture('png', '5000x16')), 400, AVATAR_MSG.tooBig],
+    ['an address instead of a picture', 'https://example.com/a.png', 400, AVATAR_MSG.notImage],
+  ]
+  it.each(refusals)('refuses %s with a clear message and keeps the old avatar', async (_name, url, status, message) => {
+    const u = account()
+    const first = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/png', png) } })
+    expect(first.status).toBe(200)
+    const files = readdirSync(path.join(kit.dir, 'avatars')).length
+    const r = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: url } })
+    expect(r.status).toBe(status)
+    expect(r.body.message).toBe(message)
+    expect((await kit.http('GET', '/auth/me', { session: u.session })).body.user.avatarUrl).toBe(first.body.avatar_url)
+    expect((await fetch(kit.url + first.body.avatar_url)).status).toBe(200)
+    expect(readdirSync(path.join(kit.dir, 'avatars')).length).toBe(files)
+  })
+})
+
+/** Every row of any table that still points at the account. */
+function leftovers(userId: number, username: string): string[] {
+  const db = kit.running.service.ctx.db
+  const out: string[] = []
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((t) => t.name)
+  for (const table of tables) {
+    const cols = new Set<string>()
+    for (const fk of db.prepare(`PRAGMA foreign_key_list("${table}")`).all() as Array<{ table: string; from: string }>) if (fk.table === 'users') cols.add(fk.from)
+    for (const c of db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>) if (/(^|_)(user_id|owner_id|removed_by)$/.test(c.name)) cols.add(c.name)
+    if (table === 'users') cols.add('id')
+    for (const col of cols) {
+      const hit = db.prepare(`SELECT COUNT(*) AS k FROM "${table}" WHERE "${col}" = ?`).get(userId) as { k: number }
+      if (hit.k > 0) out.push(`${table}.${col}`)
+    }
+  }
+  const byName = db.prepare("SELECT COUNT(*) AS k FROM chat_uploads WHERE uploader LIKE ? || '#%'").get(username) as { k: number }
+  if (byName.k > 0) out.push('chat_uploads.uploader')
+  const pair = db.prepare("SELECT COUNT(*) AS k FROM rooms WHERE direct_pair LIKE ? || ':%' OR direct_pair LIKE '%:' || ?").get(userId, userId) as { k: number }
+  if (pair.k > 0) out.push('rooms.direct_pair')
+  return out
+}
+
+describe('deleting the account', () => {
+  async function richAccount() {
+    const u = account()
+    const friend = account()
+    const db = kit.running.service.ctx.db
+    await kit.http('POST', '/contacts', { session: u.session, body: { username: friend.username } })
+    await kit.http('POST', '/contacts', { session: friend.session, body: { username: u.username } })
+    block(db, u.id, friend.id)
+    block(db, friend.id, u.id)
+    const own = await kit.http('POST', '/rooms/create', { session: u.session, body: { name: 'Моя' } })
+    const theirs = await kit.http('POST', '/rooms/create', { session: friend.session, body: { name: 'Чужая' } })
+    await kit.http('POST', '/rooms/invite', { session: friend.session, body: { slug: theirs.body.room.slug, username: u.username } })
+    await kit.http('POST', '/rooms/invite', { session: u.session, body: { slug: own.body.room.slug, username: friend.username } })
+    // the room of their direct calls, made by the friend
+    await kit.http('POST', '/rooms/call', { session: friend.session, body: { username: u.username } })
+    const avatar = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/jpeg', picture('mjpeg', '64x64')) } })
+    db.prepare("INSERT INTO chat_uploads (id, room_id, uploader, name, size, kind, mime, created_at) VALUES (?, (SELECT id FROM rooms WHERE slug = ?), ?, 'a.txt', 1, 'file', 'text/plain', 0)").run(
+      'x'.repeat(22) + n,
+      theirs.body.room.slug,
+      `${u.username}#0a1b2c3d`,
+    )
+    db.prepare(
+      "INSERT INTO moderation_reports (room_slug, reporter_identity, reporter_user_id, target_identity, target_name, target_user_id, reason, note, created_at) VALUES ('r', 'x', ?, 'y', 'z', ?, 'spam', '', 0)",
+    ).run(u.id, friend.id)
+    return { u, friend, own: own.body.room.slug as string, avatar: avatar.body.avatar_url as string }
+  }
+
+  it('tells the grace period, and after it really removes everything of the account', async () => {
+    const { u, friend, own, avatar } = await richAccount()
+    const preview = await kit.http('GET', '/auth/account/deletion-preview', { session: u.session })
+    expect(preview.body).toEqual({ vpn_active: false, grace_days: 30 })
+    const del = await kit.http('POST', '/auth/account/delete', { session: u.session })
+    expect(del.status).toBe(200)
+    expect(Date.parse(del.body.purge_at) - clock).toBe(30 * 86_400_000)
+    const me = (await kit.http('GET', '/auth/me', { session: u.session })).body.user
+    expect(me.purgeAt).toBe(del.body.purge_at)
+    expect(me.deletionRequestedAt).not.toBeNull()
+    // asking again does not move the date
+    clock += 86_400_000
+    expect((await kit.http('POST', '/auth/account/delete', { session: u.session })).body.purge_at).toBe(del.body.purge_at)
+    // while it waits it is found by nobody and rings nowhere
+    expect((await kit.http('GET', `/contacts/search?q=${u.username}`, { session: friend.session })).body.users).toEqual([])
+    expect(kit.running.service.purgeDue()).toBe(0)
+    expect(leftovers(u.id, u.username).length).toBeGreaterThan(0)
+
+    clock = Date.parse(del.body.purge_at) + 1
+    expect(kit.running.service.purgeDue()).toBe(1)
+    expect(leftovers(u.id, u.username)).toEqual([])
+    expect((await kit.http('GET', '/auth/me', { session: u.session })).status).toBe(401)
+    // (the friend signs in again: a month has passed)
+    friend.session = kit.running.service.accounts.createSession(friend.id)
+    expect((await kit.http('GET', `/rooms/info/${own}`, { session: friend.session })).body.exists).toBe(false)
+    expect(existsSync(path.join(kit.dir, 'avatars', path.basename(avatar)))).toBe(false)
+    // the friend keeps their own account and room
+    expect((await kit.http('GET', '/auth/me', { session: friend.session })).status).toBe(200)
+    expect((await kit.http('GET', '/rooms/my', { session: friend.session })).body.rooms.map((r: { name: string }) => r.name)).toEqual(['Чужая'])
+  })
+
+  it('restored within the grace period, the account keeps everything and is not purged later', async () => {
+    const { u, friend } = await richAccount()
+    const del = await kit.http('POST', '/auth/account/delete', { session: u.session })
+    clock += 10 * 86_400_000
+    const restore = await kit.http('POST', '/auth/account/restore', { session: u.session })
+    expect(restore.status).toBe(200)
+    expect(restore.body.user.purgeAt).toBeNull()
+    clock = Date.parse(del.body.purge_at) + 86_400_000
+    expect(kit.running.service.purgeDue()).toBe(0)
+    u.session = kit.running.service.accounts.createSession(u.id)
+    expect((await kit.http('GET', '/contacts', { session: u.session })).body.contacts.map((c: { contactUsername: string }) => c.contactUsername)).toEqual([friend.username])
+    expect((await kit.http('GET', '/rooms/my', { session: u.session })).body.rooms.map((r: { name: string }) => r.name).sort()).toEqual(['Моя', 'Чужая'])
+  })
+})

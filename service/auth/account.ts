@@ -1,0 +1,154 @@
+// The signed-in person's own account, mounted at /auth beside the sign-in
+// routes: the shown name, the avatar (and serving avatars), and the deletion
+// of the account with its grace period.
+import type Database from 'better-sqlite3'
+import { Hono } from 'hono'
+import type { Context } from 'hono'
+import { randomBytes } from 'node:crypto'
+import { promises as fs, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import * as v from 'valibot'
+import { jsonBody, limitBody, optional } from '../http/body'
+import { HttpError, errorHandler } from '../http/errors'
+import { cleanName } from '../http/names'
+import { WindowLimiter } from '../http/rateLimit'
+import { AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
+import { type AccountStore, type UserRow, bearerToken, toUserRecord } from './store'
+
+export const ACCOUNT_MSG = {
+  sessionExpired: 'Сессия истекла. Войдите снова.',
+  emptyName: 'Введите имя',
+  tooManyAvatars: 'Слишком много загрузок подряд. Попробуйте через минуту',
+} as const
+
+/** Days an account can still be restored after its deletion was asked for. */
+export const DEFAULT_GRACE_DAYS = 30
+export const MAX_DISPLAY_NAME = 64
+export const AVATARS_PATH = '/auth/avatars/'
+const AVATAR_FILE = /^[A-Za-z0-9_-]{24}\.jpg$/
+
+const ProfileBody = v.object({ display_name: optional(v.pipe(v.string(), v.maxLength(1024))) })
+// The request may be somewhat larger than the largest picture accepted, so
+// that a picture too large is told so in words; the decoder checks the size.
+const AVATAR_BODY_LIMIT = 8 * 1024 * 1024
+const AvatarBody = v.object({ dataUrl: v.pipe(v.string(AVATAR_MSG.notImage), v.maxLength(AVATAR_BODY_LIMIT, AVATAR_MSG.tooLarge)) })
+
+export interface AvatarFiles {
+  dir: string
+  /** The stored file of an avatar address of this service, else null. */
+  fileOf(url: string): string | null
+  close(): void
+}
+
+export function createAvatarFiles(dataDir: string): AvatarFiles {
+  const temporary = dataDir === ':memory:'
+  const dir = temporary ? mkdtempSync(path.join(os.tmpdir(), 'zera-avatars-')) : path.join(dataDir, 'avatars')
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  return {
+    dir,
+    fileOf(url) {
+      if (!url.startsWith(AVATARS_PATH)) return null
+      const name = url.slice(AVATARS_PATH.length)
+      return AVATAR_FILE.test(name) ? path.join(dir, name) : null
+    },
+    close() {
+      if (temporary) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface AccountRouteOptions {
+  db: Database.Database
+  store: AccountStore
+  avatars: AvatarFiles
+  now?: () => number
+  graceDays?: number
+  /** Avatar uploads per account per window (default 10 a minute). */
+  avatarRate?: { count: number; windowMs: number }
+}
+
+export function createAccountRoutes(opts: AccountRouteOptions): Hono {
+  const { db, store, avatars } = opts
+  const now = opts.now ?? Date.now
+  const graceDays = opts.graceDays ?? DEFAULT_GRACE_DAYS
+  const rate = opts.avatarRate ?? { count: 10, windowMs: 60_000 }
+  const uploads = new WindowLimiter(rate.count, rate.windowMs, now)
+  const app = new Hono()
+  app.onError(errorHandler())
+
+  function me(c: Context): UserRow {
+    const user = store.userBySession(bearerToken(c.req.header('Authorization')))
+    if (!user) throw new HttpError(401, ACCOUNT_MSG.sessionExpired)
+    return user
+  }
+
+  app.patch('/profile', limitBody(16 * 1024), ...jsonBody(ProfileBody), (c) => {
+    const user = me(c)
+    const name = cleanName(c.req.valid('json').display_name ?? '', MAX_DISPLAY_NAME)
+    if (!name) throw new HttpError(400, ACCOUNT_MSG.emptyName)
+    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, user.id)
+    return c.json({ display_name: name, user: toUserRecord(store.userById(user.id)!) })
+  })
+
+  app.post('/avatar', limitBody(AVATAR_BODY_LIMIT + 1024), ...jsonBody(AvatarBody), async (c) => {
+    const user = me(c)
+    const key = String(user.id)
+    if (!uploads.allowed(key)) throw new HttpError(429, ACCOUNT_MSG.tooManyAvatars)
+    uploads.hit(key)
+    let jpeg: Buffer
+    try {
+      jpeg = await reencodeAvatar(decodeDataUrl(c.req.valid('json').dataUrl))
+    } catch (err) {
+      if (err instanceof AvatarError) throw new HttpError(err.message === AVATAR_MSG.tooLarge ? 413 : 400, err.message)
+      throw new HttpError(500, AVATAR_MSG.failed)
+    }
+    const name = randomBytes(18).toString('base64url') + '.jpg'
+    const url = AVATARS_PATH + name
+    await fs.writeFile(path.join(avatars.dir, name), jpeg, { mode: 0o600, flag: 'wx' })
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(url, user.id)
+    // the picture it replaces is no longer anybody's
+    const old = user.avatar_url ? avatars.fileOf(user.avatar_url) : null
+    if (old) await fs.unlink(old).catch(() => {})
+    return c.json({ avatar_url: url, user: toUserRecord(store.userById(user.id)!) })
+  })
+
+  app.on(['GET', 'HEAD'], '/avatars/:name', async (c) => {
+    const file = avatars.fileOf(AVATARS_PATH + c.req.param('name'))
+    let bytes: Buffer
+    try {
+      if (!file) throw new Error('no such avatar')
+      bytes = await fs.readFile(file)
+    } catch {
+      throw new HttpError(404, 'Аватар не найден')
+    }
+    const headers = {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': String(bytes.length),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      // a new avatar gets a new address
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    }
+    return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers })
+  })
+
+  app.get('/account/deletion-preview', (c) => {
+    me(c)
+    return c.json({ vpn_active: false, grace_days: graceDays })
+  })
+
+  app.post('/account/delete', limitBody(16 * 1024), (c) => {
+    const user = me(c)
+    // asking again keeps the first date: the grace period does not grow
+    if (user.deletion_requested_at !== null && user.purge_at !== null) {
+      return c.json({ ok: true, purge_at: new Date(user.purge_at).toISOString(), grace_days: graceDays })
+    }
+    const t = now()
+    const purgeAt = t + graceDays * 86_400_000
+    store.setDeletion(user.id, t, purgeAt)
+    return c.json({ ok: true, purge_at: new Date(purgeAt).toISOString(), grace_days: graceDays })
+  })
+
+  return app
+}

@@ -1,0 +1,69 @@
+// The private room two accounts share for their direct calls: one per pair,
+// made on the first call, owned by the first caller, the other invited, room
+// for the two of them only. POST /rooms/call hands it to the caller.
+import type Database from 'better-sqlite3'
+import { Hono } from 'hono'
+import * as v from 'valibot'
+import type { ServiceContext } from '../context'
+import { jsonBody, limitBody, optional } from '../http/body'
+import { HttpError, errorHandler } from '../http/errors'
+import { type RoomRecord, addRoomMember, createRoom, getRoom } from '../rooms/store'
+
+export const DIRECT_ROOM_NAME = 'Личный звонок'
+
+export const CALL_ROOM_MSG = {
+  signIn: 'Войдите в аккаунт',
+  noUser: 'Пользователь не найден',
+  failed: 'Не удалось создать звонок',
+} as const
+
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+
+/** The pair's room, made when it does not exist yet. */
+export function directRoom(db: Database.Database, callerId: number, calleeId: number, now = Date.now()): RoomRecord | null {
+  const key = pairKey(callerId, calleeId)
+  const find = () => {
+    const row = db.prepare('SELECT slug FROM rooms WHERE direct_pair = ?').get(key) as { slug: string } | undefined
+    return row ? getRoom(db, row.slug) : null
+  }
+  const found = find()
+  if (found) return found
+  return db.transaction(() => {
+    const again = find()
+    if (again) return again
+    const room = createRoom(db, { name: DIRECT_ROOM_NAME, ownerId: callerId, isPrivate: true, maxParticipants: 2, now })
+    if (!room) return null
+    db.prepare('UPDATE rooms SET direct_pair = ? WHERE id = ?').run(key, room.id)
+    if (calleeId !== callerId) addRoomMember(db, room.id, calleeId, now)
+    return room
+  })()
+}
+
+/** True when the room is one of the direct-call rooms. */
+export function isDirectRoom(db: Database.Database, slug: string): boolean {
+  return db.prepare('SELECT 1 FROM rooms WHERE slug = ? AND direct_pair IS NOT NULL').get(slug) !== undefined
+}
+
+const CallBody = v.object({ username: optional(v.pipe(v.string(), v.maxLength(256))) })
+
+/** Mounted at /rooms. */
+export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Date.now): Hono {
+  const app = new Hono()
+  app.onError(errorHandler())
+  app.use('/call', limitBody(16 * 1024))
+  app.post('/call', ...jsonBody(CallBody), (c) => {
+    const me = ctx.userFromRequest(c)
+    if (!me) throw new HttpError(401, CALL_ROOM_MSG.signIn)
+    const username = (c.req.valid('json').username ?? '').trim()
+    const row = username
+      ? (ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)
+      : undefined
+    // A callee who blocked the caller still gets a room here: the caller learns
+    // nothing from it, and the ringing itself never reaches the callee.
+    if (!row) throw new HttpError(404, CALL_ROOM_MSG.noUser)
+    const room = directRoom(ctx.db, me.id, row.id, now())
+    if (!room) throw new HttpError(500, CALL_ROOM_MSG.failed)
+    return c.json({ room: { slug: room.slug, name: room.name, isPrivate: true, inviteKey: room.inviteKey } })
+  })
+  return app
+}

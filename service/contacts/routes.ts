@@ -1,0 +1,96 @@
+// Contacts HTTP routes, mounted at /contacts: the list (with who is online
+// now), adding, removing and finding people by the beginning of their user name.
+import { Hono } from 'hono'
+import type { MiddlewareHandler } from 'hono'
+import * as v from 'valibot'
+import type { AuthedUser, ServiceContext } from '../context'
+import { jsonBody, limitBody, optional } from '../http/body'
+import { HttpError, errorHandler } from '../http/errors'
+import { WindowLimiter } from '../http/rateLimit'
+import { isBlocked } from '../moderation/store'
+import { findUserId } from '../rooms/store'
+import type { Hub } from '../socket/hub'
+import { MAX_CONTACTS, SEARCH_LIMIT, addContact, contactCount, listContacts, removeContact, searchPeople } from './store'
+
+export const CONTACT_MSG = {
+  signIn: 'Войдите в аккаунт',
+  noUser: 'Пользователь не найден',
+  self: 'Нельзя добавить в контакты самого себя',
+  tooMany: `В контактах может быть не больше ${MAX_CONTACTS} человек`,
+  tooManySearches: 'Слишком много поисков подряд. Попробуйте через минуту',
+} as const
+
+/** Longest search text looked at (user names are at most 32 characters). */
+const MAX_QUERY = 32
+const AddBody = v.object({ username: optional(v.pipe(v.string(), v.maxLength(256))) })
+
+type Env = { Variables: { user: AuthedUser } }
+
+export interface ContactRouteOptions {
+  ctx: ServiceContext
+  hub: Hub
+  now?: () => number
+  /** Searches per account per window (default 60 a minute). */
+  searchRate?: { count: number; windowMs: number }
+}
+
+export function createContactRoutes(opts: ContactRouteOptions): Hono<Env> {
+  const { ctx, hub } = opts
+  const db = ctx.db
+  const now = opts.now ?? Date.now
+  const rate = opts.searchRate ?? { count: 60, windowMs: 60_000 }
+  const searches = new WindowLimiter(rate.count, rate.windowMs, now)
+  const app = new Hono<Env>()
+  app.onError(errorHandler())
+  app.use('*', limitBody(16 * 1024))
+  const signedIn: MiddlewareHandler<Env> = async (c, next) => {
+    const user = ctx.userFromRequest(c)
+    if (!user) throw new HttpError(401, CONTACT_MSG.signIn)
+    c.set('user', user)
+    await next()
+  }
+  app.use('*', signedIn)
+
+  app.get('/', (c) => {
+    const me = c.get('user')
+    const contacts = listContacts(db, me.id).map((u) => ({
+      contactUsername: u.username,
+      displayName: u.display_name ?? '',
+      avatarUrl: u.avatar_url,
+      // A person who blocked this user never shows as online to them.
+      online: !isBlocked(db, u.id, me.id) && hub.userSockets(u.id).length > 0,
+    }))
+    return c.json({ contacts })
+  })
+
+  app.get('/search', (c) => {
+    const me = c.get('user')
+    const q = (c.req.query('q') ?? '').trim()
+    if (Array.from(q).length < 2 || q.length > MAX_QUERY) return c.json({ users: [] })
+    const key = String(me.id)
+    if (!searches.allowed(key)) throw new HttpError(429, CONTACT_MSG.tooManySearches)
+    searches.hit(key)
+    return c.json({ users: searchPeople(db, q, me.id, SEARCH_LIMIT) })
+  })
+
+  app.post('/', ...jsonBody(AddBody), (c) => {
+    const me = c.get('user')
+    const username = (c.req.valid('json').username ?? '').trim()
+    const id = username ? findUserId(db, username) : null
+    const target = id === null ? null : (db.prepare('SELECT id, deletion_requested_at FROM users WHERE id = ?').get(id) as { id: number; deletion_requested_at: number | null })
+    if (!target || target.deletion_requested_at !== null) throw new HttpError(404, CONTACT_MSG.noUser)
+    if (target.id === me.id) throw new HttpError(400, CONTACT_MSG.self)
+    if (contactCount(db, me.id) >= MAX_CONTACTS) throw new HttpError(400, CONTACT_MSG.tooMany)
+    const added = addContact(db, me.id, target.id, now())
+    return c.json({ ok: true, added }, added ? 201 : 200)
+  })
+
+  app.delete('/:username', (c) => {
+    const me = c.get('user')
+    const id = findUserId(db, c.req.param('username').trim())
+    const removed = id !== null && removeContact(db, me.id, id)
+    return c.json({ ok: true, removed })
+  })
+
+  return app
+}
