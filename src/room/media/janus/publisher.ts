@@ -6,6 +6,7 @@ import type { AudioCaptureOptions, FacingMode, TrackKind, TrackSource, VideoCapt
 import type { RoomContext } from './context'
 import { VIDEOROOM, type Jsep, type StreamDescription, type VideoRoomData, type VideoRoomRequest } from './messages'
 import { streamDescription, type LocalControls } from './participants'
+import { MediaPath } from './mediaPath'
 import { Serial, withTimeout } from './serial'
 import type { JanusSession } from './session'
 import type { MediaTokenClaims } from './token'
@@ -44,11 +45,36 @@ export function publishLocal(room: RoomContext, source: TrackSource, kind: Track
   }
 }
 
+/**
+ * Puts Opus with redundancy (RED) first when asked for and the browser can
+ * send it; Janus answers with it where the room's codecs allow, else with
+ * plain Opus.
+ */
+export function preferRedundantAudio(t: RTCRtpTransceiver, on: boolean): void {
+  if (!on || typeof t.setCodecPreferences !== 'function' || typeof RTCRtpSender === 'undefined' || !RTCRtpSender.getCapabilities) return
+  const codecs = RTCRtpSender.getCapabilities('audio')?.codecs ?? []
+  const red = codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/red')
+  if (!red.length) return
+  t.setCodecPreferences([...red, ...codecs.filter((c) => c.mimeType.toLowerCase() !== 'audio/red')])
+}
+
+/** Turns on Opus's discontinuous transmission in an offer (off unless the sender asks). */
+export function withOpusDtx(sdp: string): string {
+  const pts = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000/gim)].map((m) => m[1])
+  let out = sdp
+  for (const pt of pts) {
+    out = out.replace(new RegExp(`^a=fmtp:${pt} [^\r\n]*`, 'm'), (line) => (/usedtx=/.test(line) ? line.replace(/usedtx=\d/, 'usedtx=1') : `${line};usedtx=1`))
+  }
+  return out
+}
+
 export class Publisher implements Omit<LocalControls, 'setScreen'> {
   handle = 0
   feedId = 0
   privateId = 0
   pc: RTCPeerConnection | null = null
+  /** The watch over the peer connection's media path. */
+  path: MediaPath | null = null
   processor: VideoProcessor | undefined
   /** The queue of every change of what we publish (the screen's too). */
   readonly serial = new Serial()
@@ -59,7 +85,11 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   private rawCamera: MediaStreamTrack | null = null
   private facing: FacingMode = 'user'
 
-  constructor(private readonly room: RoomContext) {}
+  constructor(
+    private readonly room: RoomContext,
+    /** Told when the media path, once up, is lost. */
+    private readonly onLost: (why: string) => void = () => {},
+  ) {}
 
   /** Joins the room as the publisher of this participant. */
   async join(session: JanusSession, c: MediaTokenClaims): Promise<JoinedData> {
@@ -81,8 +111,65 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     if (this.pc) return this.pc
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
+    // the media path is set up before any device is on: the data channel gives the first offer something to carry
+    pc.createDataChannel('zera')
     this.pc = pc
+    this.path = new MediaPath(pc, (why) => this.onLost(why))
     return pc
+  }
+
+  /**
+   * Opens the media path to Janus (ICE and DTLS) with nothing but a data
+   * channel, so that a path that cannot come up fails the connect; the
+   * microphone and camera join it later without a new path.
+   */
+  start(): Promise<void> {
+    return this.serial.run(async () => {
+      await this.negotiate()
+      await this.path!.whenUp(this.room.pcTimeout)
+    })
+  }
+
+  /** A new ICE negotiation on the same connection; done once the path is up again. */
+  restartIce(ms: number): Promise<void> {
+    return this.serial.run(async () => {
+      const pc = this.pc
+      const path = this.path
+      if (!pc || !path || path.up) return
+      if (path.hungUp) throw new Error('media server hung up the publisher (network)')
+      await this.negotiate(true)
+      await path.whenUp(ms)
+    })
+  }
+
+  /** A fresh connection that sends what the old one sent, published anew. */
+  republish(): Promise<void> {
+    return this.serial.run(async () => {
+      const s = this.room.requireSession()
+      const old = this.pc
+      const audio = this.audioSender?.track ?? null
+      const video = this.videoSender?.track ?? null
+      this.path?.close()
+      old?.close()
+      this.pc = null
+      this.path = null
+      this.audioSender = this.videoSender = null
+      if (this.published) await s.message(this.handle, { request: 'unpublish' }).catch((e) => this.room.log('media path: unpublish the old connection', e))
+      this.published = false
+      const pc = this.ensurePc()
+      const hadAudio = this.room.localParticipant.pubs.has('microphone')
+      const hadVideo = this.room.localParticipant.pubs.has('camera')
+      if (hadAudio) this.audioSender = this.addAudio(pc, audio)
+      if (hadVideo) this.videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', sendEncodings: this.videoEncodings() }).sender
+      await this.negotiate()
+      await this.path!.whenUp(this.room.pcTimeout)
+    })
+  }
+
+  private addAudio(pc: RTCPeerConnection, track: MediaStreamTrack | null): RTCRtpSender {
+    const t = pc.addTransceiver(track ?? 'audio', { direction: 'sendonly', sendEncodings: [{ maxBitrate: this.room.options.publishDefaults.audioMaxBitrate }] })
+    preferRedundantAudio(t, this.room.options.publishDefaults.red)
+    return t.sender
   }
 
   private descriptions(): StreamDescription[] {
@@ -100,11 +187,12 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   }
 
   /** Offer/answer with Janus for the main publisher (first time: publish; later: configure). */
-  private async negotiate(): Promise<void> {
+  private async negotiate(iceRestart = false): Promise<void> {
     const s = this.room.requireSession()
     const c = this.room.claims!
     const pc = this.ensurePc()
-    const offer = await pc.createOffer()
+    const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined)
+    if (this.room.options.publishDefaults.dtx && offer.sdp) offer.sdp = withOpusDtx(offer.sdp)
     await pc.setLocalDescription(offer)
     const body: VideoRoomRequest = this.published
       ? { request: 'configure', descriptions: this.descriptions() }
@@ -188,8 +276,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       this.watchEnd('microphone', audio)
       if (this.audioSender) await this.audioSender.replaceTrack(audio)
       else {
-        const t = pc.addTransceiver(audio, { direction: 'sendonly', sendEncodings: [{ maxBitrate: this.room.options.publishDefaults.audioMaxBitrate }] })
-        this.audioSender = t.sender
+        this.audioSender = this.addAudio(pc, audio)
         renegotiate = true
       }
     }
@@ -328,6 +415,8 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     this.rawCamera?.stop()
     if (this.processor) void this.processor.destroy().catch((e) => this.room.log('leave: stop the processor', e))
     this.processor = undefined
+    this.path?.close()
+    this.path = null
     this.pc?.close()
     this.pc = null
     this.handle = 0

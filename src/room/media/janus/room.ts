@@ -18,6 +18,9 @@ import { Subscriber } from './subscriber'
 import { decodeMediaToken, type MediaTokenClaims } from './token'
 import { withTimeout } from './serial'
 
+/** Time an ICE restart gets before the connection is made anew, ms. */
+export const ICE_RESTART_MS = 5000
+
 /** The signalling address as a WebSocket URL; an address that does not parse is refused up front. */
 export function signallingUrl(url: string): string {
   let u: URL
@@ -39,13 +42,20 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   pcTimeout = 20_000
   readonly log: StepLog
 
-  private readonly publisher = new Publisher(this)
+  private readonly publisher = new Publisher(this, (why) => this.pathLost('publisher', why))
   private readonly screen = new ScreenPublisher(this, this.publisher.serial)
   private readonly people = new Participants(this, {
     feedId: () => this.publisher.feedId,
     isOwnFeed: (id) => id === this.publisher.feedId || (this.screen.feedId !== 0 && id === this.screen.feedId),
   })
-  private readonly subscriber = new Subscriber(this, this.people, () => this.publisher.privateId)
+  private readonly subscriber = new Subscriber(
+    this,
+    this.people,
+    () => this.publisher.privateId,
+    (why) => this.pathLost('subscriber', why),
+  )
+  /** The restoring of a lost media path while it runs. */
+  private restoring: Promise<void> | null = null
   private readonly quality = new QualityMeter(this, () => [
     ['pub', this.publisher.pc],
     ['sub', this.subscriber.pc],
@@ -105,6 +115,11 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         },
         onReconnected: () => {
           if (this.state !== 'reconnecting') return
+          // a media path being restored ends the reconnecting state itself
+          if (this.restoring) {
+            void this.resync()
+            return
+          }
           this.state = 'connected'
           void this.resync().finally(() => this.emit('reconnected'))
         },
@@ -115,6 +130,8 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     try {
       await session.connect()
       await withTimeout(this.join(session, claims), this.pcTimeout, 'signal connection timed out')
+      // the media paths must come up too: the publisher's, and the subscriber's when others publish already
+      await Promise.all([this.publisher.start(), this.subscriber.ready(this.pcTimeout)])
     } catch (e) {
       this.teardown()
       this.state = 'disconnected'
@@ -135,6 +152,10 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
 
   private onHandleEvent(handle: number, m: JanusMessage): void {
     if (this.state === 'disconnected') return
+    if (m.janus === 'hangup' || m.janus === 'webrtcup' || m.janus === 'media') {
+      this.onPathEvent(handle, m)
+      return
+    }
     if (handle === this.subscriber.handle) {
       if (m.janus === 'event') this.subscriber.onEvent(m.plugindata?.data ?? {}, m.jsep)
       return
@@ -157,6 +178,54 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         this.lost('room destroyed')
         break
     }
+  }
+
+  /** Janus's own view of a handle's media path. */
+  private onPathEvent(handle: number, m: JanusMessage): void {
+    const path = handle === this.publisher.handle ? this.publisher.path : handle === this.subscriber.handle ? this.subscriber.path : null
+    if (m.janus === 'hangup') {
+      this.log('media path', new Error(`media server hung up handle ${handle}: ${m.reason ?? ''}`))
+      path?.hangup(m.reason ?? '')
+    } else if (m.janus === 'media' && m.receiving === false) {
+      // the server hears nothing on one stream: a muted device does the same, so this only goes to the log
+      this.log('media path', new Error(`media server receives no ${m.type ?? 'media'} on handle ${handle}`))
+    }
+  }
+
+  /** A media path that was up went down during the call: reconnecting, then restored or given up. */
+  private pathLost(which: string, why: string): void {
+    if (this.state === 'disconnected' || this.state === 'connecting') return
+    this.log('media path', new Error(`${which}: ${why}`))
+    if (this.restoring) return
+    if (this.state === 'connected') {
+      this.state = 'reconnecting'
+      this.emit('reconnecting')
+    }
+    this.restoring = this.restoreMedia().finally(() => {
+      this.restoring = null
+    })
+  }
+
+  /** First an ICE restart of the paths that are down, then a fresh publish and subscribe; failing both, the room is lost. */
+  private async restoreMedia(): Promise<void> {
+    try {
+      await Promise.all([this.publisher.restartIce(ICE_RESTART_MS), this.subscriber.restartIce(ICE_RESTART_MS)])
+    } catch (e) {
+      if (this.state === 'disconnected') return
+      this.log('media path: ICE restart', e)
+      try {
+        await Promise.all([this.publisher.republish(), this.subscriber.resubscribe(this.pcTimeout)])
+      } catch (e2) {
+        this.log('media path: fresh connections', e2)
+        this.lost('media connection lost')
+        return
+      }
+    }
+    if (this.state !== 'reconnecting') return
+    // the signalling socket may itself be reconnecting: only a live session ends the state
+    if (!this.session?.connected) return
+    this.state = 'connected'
+    this.emit('reconnected')
   }
 
   /** After a reclaimed session: forget participants that left meanwhile. */

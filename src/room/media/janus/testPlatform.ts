@@ -40,6 +40,9 @@ export class FakePeerConnection {
   localDescription: (RTCSessionDescriptionInit & { toJSON(): RTCSessionDescriptionInit }) | null = null
   onicecandidate: unknown = null
   ontrack: unknown = null
+  onconnectionstatechange: (() => void) | null = null
+  connectionState: RTCPeerConnectionState = 'new'
+  readonly channels: string[] = []
   constructor(
     readonly platform: FakePlatform,
     readonly config?: RTCConfiguration,
@@ -63,12 +66,27 @@ export class FakePeerConnection {
   async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
     this.localDescription = { ...d, toJSON: () => d }
   }
-  async setRemoteDescription(): Promise<void> {}
+  createDataChannel(label: string) {
+    this.channels.push(label)
+    return { label }
+  }
+  async setRemoteDescription(): Promise<void> {
+    if (this.connectionState === 'connected' || this.closed) return
+    this.setState('connecting')
+    if (this.platform.mediaReachable) queueMicrotask(() => this.setState('connected'))
+  }
+  /** The browser's own change of the connection state. */
+  setState(s: RTCPeerConnectionState): void {
+    if (this.closed || this.connectionState === s) return
+    this.connectionState = s
+    this.onconnectionstatechange?.()
+  }
   async getStats(): Promise<Map<string, unknown>> {
     return new Map()
   }
   close(): void {
     this.closed = true
+    this.connectionState = 'closed'
   }
 }
 
@@ -116,6 +134,8 @@ export class FakeSocket {
 /** A Janus that grants every request of one publisher. */
 export class FakePlatform {
   mode: ServerMode = 'answer'
+  /** Whether a media path comes up once the answer is set (false: it stays `connecting`, as when UDP is blocked). */
+  mediaReachable = true
   readonly sockets: FakeSocket[] = []
   readonly pcs: FakePeerConnection[] = []
   readonly captured: FakeTrack[] = []
