@@ -87,7 +87,8 @@ export class MediaPath {
       return
     }
     if (s === 'failed') this.down('media connection failed (network)')
-    else if (s === 'disconnected' && this.grace === undefined) {
+    // whoever awaits the path gives it its full time; the grace is for a path that was up
+    else if (s === 'disconnected' && this.grace === undefined && !this.waiters.length) {
       this.grace = setTimeout(() => {
         this.grace = undefined
         if (this.pc.connectionState !== 'connected') this.down('media connection lost (network)')

@@ -75,6 +75,10 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   pc: RTCPeerConnection | null = null
   /** The watch over the peer connection's media path. */
   path: MediaPath | null = null
+  /** The data channel Janus relays to everyone subscribed to this feed's data. */
+  private channel: RTCDataChannel | null = null
+  /** Set while a hangup from Janus concerns the connection being replaced. */
+  private ignoreHangup = false
   processor: VideoProcessor | undefined
   /** The queue of every change of what we publish (the screen's too). */
   readonly serial = new Serial()
@@ -111,11 +115,22 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     if (this.pc) return this.pc
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
-    // the media path is set up before any device is on: the data channel gives the first offer something to carry
-    pc.createDataChannel('zera')
+    // the media path is set up before any device is on: the data channel gives the first offer something to carry,
+    // and carries this participant's notes to the others (the layers it wants)
+    this.channel = pc.createDataChannel('zera')
     this.pc = pc
     this.path = new MediaPath(pc, (why) => this.onLost(why))
     return pc
+  }
+
+  /** Sends a note to the others; dropped while the channel is not open. */
+  broadcast(text: string): void {
+    if (this.channel?.readyState === 'open') this.channel.send(text)
+  }
+
+  /** The camera's sender, once the camera was published. */
+  cameraSender(): RTCRtpSender | null {
+    return this.videoSender
   }
 
   /**
@@ -153,7 +168,10 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       old?.close()
       this.pc = null
       this.path = null
+      this.channel = null
       this.audioSender = this.videoSender = null
+      // Janus hangs up the old connection on the unpublish: that hangup is not the new one's
+      this.ignoreHangup = true
       if (this.published) await s.message(this.handle, { request: 'unpublish' }).catch((e) => this.room.log('media path: unpublish the old connection', e))
       this.published = false
       const pc = this.ensurePc()
@@ -161,9 +179,18 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       const hadVideo = this.room.localParticipant.pubs.has('camera')
       if (hadAudio) this.audioSender = this.addAudio(pc, audio)
       if (hadVideo) this.videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', sendEncodings: this.videoEncodings() }).sender
-      await this.negotiate()
+      try {
+        await this.negotiate()
+      } finally {
+        this.ignoreHangup = false
+      }
       await this.path!.whenUp(this.room.pcTimeout)
     })
+  }
+
+  /** Janus hung up the connection of this handle. */
+  hangup(reason: string): void {
+    if (!this.ignoreHangup) this.path?.hangup(reason)
   }
 
   private addAudio(pc: RTCPeerConnection, track: MediaStreamTrack | null): RTCRtpSender {
@@ -417,6 +444,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     this.processor = undefined
     this.path?.close()
     this.path = null
+    this.channel = null
     this.pc?.close()
     this.pc = null
     this.handle = 0

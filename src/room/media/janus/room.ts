@@ -15,6 +15,7 @@ import { ScreenPublisher } from './screenPublisher'
 import { JanusSession, type StepLog } from './session'
 import { QualityMeter } from './stats'
 import { Subscriber } from './subscriber'
+import { Dynacast } from './dynacast'
 import { decodeMediaToken, type MediaTokenClaims } from './token'
 import { withTimeout } from './serial'
 
@@ -53,7 +54,11 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     this.people,
     () => this.publisher.privateId,
     (why) => this.pathLost('subscriber', why),
+    (feed, substream) => this.dynacast?.want(feed, substream),
+    (text) => this.dynacast?.onMessage(text),
   )
+  /** Pauses the camera layers nobody receives (when the options ask for it). */
+  private readonly dynacast: Dynacast | null
   /** The restoring of a lost media path while it runs. */
   private restoring: Promise<void> | null = null
   private readonly quality = new QualityMeter(this, () => [
@@ -68,6 +73,19 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     super()
     this.log = options.log ?? defaultStepLog
     this.people.subscriber = this.subscriber
+    this.dynacast =
+      options.dynacast && options.publishDefaults.simulcast
+        ? new Dynacast(
+            {
+              others: () => [...this.remoteParticipants.keys()],
+              ownFeed: () => this.publisher.feedId,
+              cameraSender: () => this.publisher.cameraSender(),
+              broadcast: (text) => this.publisher.broadcast(text),
+              log: (step, e) => this.log(step, e),
+            },
+            () => this.localParticipant.identity,
+          )
+        : null
     const publisher = this.publisher
     const screen = this.screen
     this.localParticipant = new Local('', '', {
@@ -139,6 +157,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     }
     this.state = 'connected'
     this.quality.start()
+    this.dynacast?.start()
     this.emit('connected')
   }
 
@@ -169,6 +188,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         if (d.joining) this.people.addAttendee(d.joining, true)
         if (typeof d.unpublished === 'number') this.people.removeFeed(d.unpublished, false)
         if (typeof d.leaving === 'number') this.people.removeFeed(d.leaving, true)
+        this.dynacast?.update()
         break
       case 'talking':
       case 'stopped-talking':
@@ -182,10 +202,10 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
 
   /** Janus's own view of a handle's media path. */
   private onPathEvent(handle: number, m: JanusMessage): void {
-    const path = handle === this.publisher.handle ? this.publisher.path : handle === this.subscriber.handle ? this.subscriber.path : null
     if (m.janus === 'hangup') {
       this.log('media path', new Error(`media server hung up handle ${handle}: ${m.reason ?? ''}`))
-      path?.hangup(m.reason ?? '')
+      if (handle === this.publisher.handle) this.publisher.hangup(m.reason ?? '')
+      else if (handle === this.subscriber.handle) this.subscriber.path?.hangup(m.reason ?? '')
     } else if (m.janus === 'media' && m.receiving === false) {
       // the server hears nothing on one stream: a muted device does the same, so this only goes to the log
       this.log('media path', new Error(`media server receives no ${m.type ?? 'media'} on handle ${handle}`))
@@ -255,6 +275,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
 
   private teardown(): void {
     this.quality.stop()
+    this.dynacast?.stop()
     this.screen.reset()
     this.publisher.reset()
     this.subscriber.reset()

@@ -42,6 +42,10 @@ export class Subscriber {
     private readonly privateId: () => number,
     /** Told when the media path, once up, is lost. */
     private readonly onLost: (why: string) => void = () => {},
+    /** The layer wanted of a remote camera feed changed. */
+    private readonly onWant: (feed: number, substream: number) => void = () => {},
+    /** A note another participant sent on its data channel. */
+    private readonly onNote: (text: unknown) => void = () => {},
   ) {}
 
   /**
@@ -145,6 +149,9 @@ export class Subscriber {
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
     pc.ontrack = (ev) => this.onTrack(ev)
+    pc.ondatachannel = (ev) => {
+      ev.channel.onmessage = (m) => this.onNote(m.data)
+    }
     this.pc = pc
     this.path = new MediaPath(pc, (why) => this.onLost(why))
     // the layers wanted meanwhile are asked for once media flows: asked earlier, the first frame waits for the next keyframe
@@ -225,6 +232,7 @@ export class Subscriber {
     const want = substreamFor(width, height, ratio)
     if (want === pub.substream) return
     pub.substream = want
+    this.onWant(pub.feed, want)
     if (this.path?.up) this.askSubstreams()
   }
 

@@ -27,7 +27,16 @@ export class FakeTrack extends EventTarget {
 
 export class FakeSender {
   readonly replaced: Array<FakeTrack | null> = []
-  constructor(public track: FakeTrack | null) {}
+  constructor(
+    public track: FakeTrack | null,
+    public encodings: RTCRtpEncodingParameters[] = [],
+  ) {}
+  getParameters() {
+    return { encodings: this.encodings.map((e) => ({ ...e })) }
+  }
+  async setParameters(p: { encodings: RTCRtpEncodingParameters[] }): Promise<void> {
+    this.encodings = p.encodings
+  }
   async replaceTrack(t: FakeTrack | null): Promise<void> {
     this.track = t
     this.replaced.push(t)
@@ -49,8 +58,8 @@ export class FakePeerConnection {
   ) {
     platform.pcs.push(this)
   }
-  addTransceiver(track: FakeTrack) {
-    const t = { mid: String(this.transceivers.length), sender: new FakeSender(track) }
+  addTransceiver(track: FakeTrack, init?: { sendEncodings?: RTCRtpEncodingParameters[] }) {
+    const t = { mid: String(this.transceivers.length), sender: new FakeSender(track, init?.sendEncodings) }
     this.transceivers.push(t)
     return t
   }
