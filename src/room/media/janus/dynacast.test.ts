@@ -1,6 +1,6 @@
 // Only the camera layers somebody receives are sent: what the others say they
 // want of our camera pauses or resumes each encoding; a participant that said
-// nothing yet (or whose word is too old) counts as wanting the top layer.
+// nothing yet (or whose word is too old) counts as wanting every layer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { activeLayers, Dynacast, WISH_TTL_MS, parseWish } from './dynacast'
 import { FakeSender } from './testPlatform'
@@ -8,7 +8,7 @@ import { FakeSender } from './testPlatform'
 describe('the layers kept active', () => {
   it.each([
     ['nobody else in the room: the low layer only', [], [false, true]],
-    ['one that said nothing yet: the top one, as Janus sends it unasked', [undefined], [true, false]],
+    ['one that said nothing yet: every layer', [0, undefined], [true, true]],
     ['everybody on small tiles: the low one', [0, 0, 0, 0, 0], [false, true]],
     ['one large tile among small ones: both', [0, 1, 0], [true, true]],
     ['a word out of range counts as its nearest layer', [7, -2], [true, true]],
@@ -49,7 +49,7 @@ describe('pausing and resuming on what the others say', () => {
     d.start()
     say('anna#2', { 55: 0 })
     await vi.advanceTimersByTimeAsync(0)
-    // boris has not said anything: he still gets the top layer
+    // boris has not said anything: nothing is paused
     expect(active()).toEqual([true, true])
     say('boris#3', { 55: 0, 77: 1 })
     await vi.advanceTimersByTimeAsync(0)
@@ -70,7 +70,7 @@ describe('pausing and resuming on what the others say', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(active()).toEqual([false, true])
     await vi.advanceTimersByTimeAsync(WISH_TTL_MS + 3000)
-    expect(active()).toEqual([true, false])
+    expect(active()).toEqual([true, true])
     d.stop()
   })
 

@@ -4,8 +4,8 @@
 // channel (Janus relays it to everyone subscribed to that feed's data), the
 // layer it wants of every remote camera. Each publisher pauses a layer
 // (`active: false` on the sender's encoding) while no other participant wants
-// it. A participant that has not said anything yet counts as wanting the top
-// layer, the one Janus sends a new subscriber unasked.
+// it. A participant that has not said anything yet (or whose word did not
+// reach us) counts as wanting every layer: nothing is paused on a guess.
 
 /** How often the wishes are said again (a newcomer may have missed them), ms. */
 export const WISH_REPEAT_MS = 3000
@@ -31,15 +31,16 @@ export function parseWish(text: unknown): WishMessage | null {
 }
 
 /**
- * Which encodings of the top-first simulcast list stay active: the top one
- * while any participant wants it (or has not said), the low one while any
- * wants it; with nobody else in the room, the low one only.
+ * Which encodings of the top-first simulcast list stay active: each one while
+ * any participant wants it or has not said what it wants; with nobody else in
+ * the room, the low one only.
  */
 export function activeLayers(wishes: Array<number | undefined>, layers: number): boolean[] {
   const top = layers - 1
   if (layers <= 1) return [true]
   if (!wishes.length) return Array.from({ length: layers }, (_, i) => i === layers - 1)
-  const wanted = new Set(wishes.map((w) => (w === undefined ? top : Math.min(Math.max(w, 0), top))))
+  if (wishes.includes(undefined)) return Array.from({ length: layers }, () => true)
+  const wanted = new Set(wishes.map((w) => Math.min(Math.max(w!, 0), top)))
   // encodings run from the top layer (index 0) down; substreams from the low one (0) up
   return Array.from({ length: layers }, (_, i) => wanted.has(top - i))
 }
