@@ -133,12 +133,13 @@ test.describe('a media path blocked mid-call', () => {
 
         block.close()
         await expect(statusLine(a.page)).toHaveText('Восстанавливаем связь…', { timeout: 20_000 })
-        // the tiles stay while the connection is being restored
-        await expect(remoteTile(a.page, boris)).toHaveCount(1)
         // the signalling socket was never lost
         expect((await openConnections(a.page)).mediaSockets).toBe(1)
 
         if (c.end === 'Связь восстановлена') {
+          // the tiles stay while the connection is being restored (with the path blocked for good, the
+          // other side may give up first and leave)
+          await expect(remoteTile(a.page, boris)).toHaveCount(1)
           block.open()
           await expect(statusLine(a.page)).toHaveText('Связь восстановлена', { timeout: 30_000 })
           await expect(callScreen(a.page)).toBeVisible()

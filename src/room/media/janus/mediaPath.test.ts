@@ -111,6 +111,20 @@ describe('a media path lost mid-call', () => {
     }
   })
 
+  it('leaving while the path is being restored leaves nothing open, however late the restoring ends', async () => {
+    const { room, seen } = await connected()
+    platform.mediaReachable = false
+    platform.pcs[0].setState('failed')
+    // into the fresh connection's wait
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'configure', 'publish'])
+    await room.disconnect()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(seen).toEqual(['connected', 'reconnecting', 'disconnected'])
+    expect(platform.openPeerConnections()).toEqual([])
+    expect(platform.openSockets()).toEqual([])
+  })
+
   it('a short disconnect the browser heals itself is no reconnect', async () => {
     const { room, seen } = await connected()
     platform.pcs[0].setState('disconnected')

@@ -113,6 +113,8 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
 
   private ensurePc(): RTCPeerConnection {
     if (this.pc) return this.pc
+    // a task that outlived the room (it was left or lost while the task waited) opens nothing
+    if (this.room.state === 'disconnected') throw new Error('room is not connected')
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
     // the media path is set up before any device is on: the data channel gives the first offer something to carry,

@@ -61,6 +61,8 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   private readonly dynacast: Dynacast | null
   /** The restoring of a lost media path while it runs. */
   private restoring: Promise<void> | null = null
+  /** A media path went down while the signalling socket was away. */
+  private pathDown = false
   private readonly quality = new QualityMeter(this, () => [
     ['pub', this.publisher.pc],
     ['sub', this.subscriber.pc],
@@ -136,6 +138,15 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
           // a media path being restored ends the reconnecting state itself
           if (this.restoring) {
             void this.resync()
+            return
+          }
+          // a media path lost while the socket was away is restored now
+          if (this.pathDown) {
+            this.pathDown = false
+            void this.resync()
+            this.restoring = this.restoreMedia().finally(() => {
+              this.restoring = null
+            })
             return
           }
           this.state = 'connected'
@@ -217,6 +228,11 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     if (this.state === 'disconnected' || this.state === 'connecting') return
     this.log('media path', new Error(`${which}: ${why}`))
     if (this.restoring) return
+    // while the signalling socket is away nothing can be negotiated: the path waits for it
+    if (!this.session?.connected) {
+      this.pathDown = true
+      return
+    }
     if (this.state === 'connected') {
       this.state = 'reconnecting'
       this.emit('reconnecting')
@@ -274,6 +290,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   }
 
   private teardown(): void {
+    this.pathDown = false
     this.quality.stop()
     this.dynacast?.stop()
     this.screen.reset()

@@ -146,11 +146,17 @@ export class Subscriber {
 
   private ensurePc(): RTCPeerConnection {
     if (this.pc) return this.pc
+    // a task that outlived the room (it was left or lost while the task waited) opens nothing
+    if (this.room.state === 'disconnected') throw new Error('room is not connected')
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
     pc.ontrack = (ev) => this.onTrack(ev)
-    pc.ondatachannel = (ev) => {
-      ev.channel.onmessage = (m) => this.onNote(m.data)
+    if (this.room.options.dynacast) {
+      // Janus relays the others' data once this side has opened a channel of its own; each feed's comes on a channel of its own
+      pc.createDataChannel('zera')
+      pc.ondatachannel = (ev) => {
+        ev.channel.onmessage = (m) => this.onNote(m.data)
+      }
     }
     this.pc = pc
     this.path = new MediaPath(pc, (why) => this.onLost(why))
