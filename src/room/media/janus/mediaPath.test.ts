@@ -9,6 +9,7 @@ import { joinRoom } from '../../join'
 import { callHarness, ivan } from '../../testCall'
 import { defaultRoomOptions, type MediaRoom } from '../types'
 import { createMediaRoom } from './index'
+import { DISCONNECT_GRACE_MS } from './mediaPath'
 import { FakePlatform, mediaToken } from './testPlatform'
 
 let platform: FakePlatform
@@ -128,7 +129,7 @@ describe('a media path lost mid-call', () => {
   it('a short disconnect the browser heals itself is no reconnect', async () => {
     const { room, seen } = await connected()
     platform.pcs[0].setState('disconnected')
-    await vi.advanceTimersByTimeAsync(1_500)
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 100)
     platform.pcs[0].setState('connected')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(seen).toEqual(['connected'])

@@ -5,7 +5,7 @@
 // path is gone and only a fresh negotiation brings it back.
 
 /** How long a path may stay `disconnected` before it counts as lost, ms (the browser often heals a short gap itself). */
-export const DISCONNECT_GRACE_MS = 2000
+export const DISCONNECT_GRACE_MS = 1000
 
 type Waiter = { ok: () => void; fail: (e: Error) => void }
 
