@@ -21,6 +21,8 @@ import { withTimeout } from './serial'
 
 /** Time an ICE restart gets before the connection is made anew, ms. */
 export const ICE_RESTART_MS = 5000
+/** Rounds of restoring before the media connection counts as lost. */
+const RESTORE_ROUNDS = 3
 
 /** The signalling address as a WebSocket URL; an address that does not parse is refused up front. */
 export function signallingUrl(url: string): string {
@@ -223,6 +225,11 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     }
   }
 
+  /** Whether a media path that exists is not up. */
+  private pathsDown(): boolean {
+    return [this.publisher.path, this.subscriber.path].some((p) => p !== null && !p.up)
+  }
+
   /** A media path that was up went down during the call: reconnecting, then restored or given up. */
   private pathLost(which: string, why: string): void {
     if (this.state === 'disconnected' || this.state === 'connecting') return
@@ -244,18 +251,26 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
 
   /** First an ICE restart of the paths that are down, then a fresh publish and subscribe; failing both, the room is lost. */
   private async restoreMedia(): Promise<void> {
-    try {
-      await Promise.all([this.publisher.restartIce(ICE_RESTART_MS), this.subscriber.restartIce(ICE_RESTART_MS)])
-    } catch (e) {
-      if (this.state === 'disconnected') return
-      this.log('media path: ICE restart', e)
+    // a path may go down while the other one is being restored: a few rounds until both are up
+    for (let round = 0; round < RESTORE_ROUNDS && this.pathsDown(); round++) {
       try {
-        await Promise.all([this.publisher.republish(), this.subscriber.resubscribe(this.pcTimeout)])
-      } catch (e2) {
-        this.log('media path: fresh connections', e2)
-        this.lost('media connection lost')
-        return
+        await Promise.all([this.publisher.restartIce(ICE_RESTART_MS), this.subscriber.restartIce(ICE_RESTART_MS)])
+      } catch (e) {
+        if (this.state === 'disconnected') return
+        this.log('media path: ICE restart', e)
+        try {
+          await Promise.all([this.publisher.republish(), this.subscriber.resubscribe(this.pcTimeout)])
+        } catch (e2) {
+          this.log('media path: fresh connections', e2)
+          this.lost('media connection lost')
+          return
+        }
       }
+      if (this.state === 'disconnected') return
+    }
+    if (this.pathsDown()) {
+      this.lost('media connection lost')
+      return
     }
     if (this.state !== 'reconnecting') return
     // the signalling socket may itself be reconnecting: only a live session ends the state
