@@ -181,12 +181,13 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       const hadVideo = this.room.localParticipant.pubs.has('camera')
       if (hadAudio) this.audioSender = this.addAudio(pc, audio)
       if (hadVideo) this.videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', sendEncodings: this.videoEncodings() }).sender
+      // the old connection's hangup may come after the new answer: until the new path is up, its own failure shows as its state
       try {
         await this.negotiate()
+        await this.path!.whenUp(this.room.pcTimeout)
       } finally {
         this.ignoreHangup = false
       }
-      await this.path!.whenUp(this.room.pcTimeout)
     })
   }
 
