@@ -1,13 +1,17 @@
-// Joining a call and keeping it up, with the real media servers: the time
-// from the click on "Войти в комнату" to the first remote video frame with two
-// people, the CPU that Janus and the browser use with 2, 6 and 10 people in
-// one room, and the size of the media adapter's chunk (and that the app's
-// entry does not load it).
+// Joining a call and keeping it up, with the real media servers, each figure
+// side by side with a bare page (bench/barePage.ts: publish and subscribe,
+// nothing else) on the same Janus, the same /media door and the same room
+// settings, the two interleaved (app, bare, app, bare, ...): the time from the
+// click on "Войти в комнату" to the first remote video frame with two people
+// and to all remote videos with six; the CPU of Janus and of the browser and
+// each person's uplink with 2, 6 and 10 people; the time a running call needs
+// to get its media back after the media path was cut; and the size of the
+// media adapter's chunk (and that the app's entry does not load it).
 // Run inside the test network namespace:
 //   bash scripts/netns.sh npx tsx bench/join.bench.ts
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -15,15 +19,31 @@ import { attachMediaProxy, createJanusIssuer, startMediaStack, type MediaProxy }
 import { mediaPassChecker } from '../service/rooms/mediaAccess'
 import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, hostResolverArgs, startStack } from '../e2e/harness/stack'
 import { appUrl, register, unique } from '../e2e/support/calls'
+import { BARE_PAGE } from './barePage'
 
 const SLOT = 8 // ports of their own, clear of the browser tests' slots and the start-up benchmark
 const JOIN_RUNS = Number(process.env.BENCH_JOIN_RUNS || 5)
+const CPU_RUNS = Number(process.env.BENCH_CPU_RUNS || 2)
+const RECOVERY_RUNS = Number(process.env.BENCH_RECOVERY_RUNS || 3)
+const BUDGET_MS = Number(process.env.BENCH_JOIN_BUDGET_MS || 25 * 60_000)
 const CPU_GROUPS = [2, 6, 10]
 const CPU_WINDOW_MS = 10_000
 const SETTLE_MS = 5_000
 const CLK_TCK = Number(execSync('getconf CLK_TCK').toString().trim()) || 100
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const spread = (xs: number[], unit = '') =>
+  xs.length ? `median ${median(xs)}${unit} (min ${Math.min(...xs)}, max ${Math.max(...xs)}, ${xs.length} runs)` : 'no runs'
+const round2 = (x: number) => Math.round(x * 100) / 100
+/** The ratios of the runs paired in order (app run i against bare run i). */
+const ratios = (app: number[], bare: number[]) => app.slice(0, bare.length).map((a, i) => round2(a / bare[i]))
+const ratioLine = (app: number[], bare: number[]) => {
+  const r = ratios(app, bare)
+  return r.length ? `ratio app/bare median ${median(r)}× (min ${Math.min(...r)}×, max ${Math.max(...r)}×)` : 'no ratio'
+}
+
+type Kind = 'app' | 'bare'
+const BARE_FILE = 'bare-call.html'
 
 // ---------------------------------------------------------------- pages
 
@@ -33,13 +53,48 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * and such names do not exist in the page.
  */
 const JOIN_CLOCK = `(() => {
-  const clock = { clicked: 0, firstFrame: 0 }
+  const clock = { clicked: 0, firstFrame: 0, allFrames: 0, expect: 1 }
   window.__joinClock = clock
-  const seen = () => [...document.querySelectorAll('[data-local="no"] video')].some((v) => v.videoWidth > 0)
+  const showing = () => [...document.querySelectorAll('[data-local="no"] video')].filter((v) => v.videoWidth > 0).length
+  const check = () => {
+    const n = showing()
+    if (n > 0 && !clock.firstFrame) clock.firstFrame = performance.now()
+    if (n >= clock.expect && !clock.allFrames) clock.allFrames = performance.now()
+  }
   const watch = () => {
-    if (clock.firstFrame) return
-    if (seen()) clock.firstFrame = performance.now()
-    else requestAnimationFrame(watch)
+    if (clock.allFrames) return
+    check()
+    if (!clock.allFrames) requestAnimationFrame(watch)
+  }
+  // every peer connection, for the uplink and the frames decoded
+  const pcs = []
+  window.__benchPcs = pcs
+  const Native = window.RTCPeerConnection
+  window.RTCPeerConnection = class extends Native {
+    constructor(c) {
+      super(c)
+      pcs.push(this)
+    }
+  }
+  window.__benchStats = async () => {
+    let sent = 0, frames = 0
+    const parts = {}, codecs = {}
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue
+      const r = await pc.getStats()
+      r.forEach((x) => {
+        if (x.type === 'outbound-rtp') {
+          const b = (x.bytesSent || 0) + (x.headerBytesSent || 0)
+          sent += b
+          const key = x.kind === 'audio' ? 'audio' : 'video ' + (x.rid || '-')
+          parts[key] = (parts[key] || 0) + b
+          const c = x.codecId && r.get(x.codecId)
+          if (c) codecs[x.kind] = c.mimeType
+        }
+        if (x.type === 'inbound-rtp' && x.kind === 'video') frames += x.framesDecoded || 0
+      })
+    }
+    return { sent, frames, parts, codecs }
   }
   document.addEventListener('click', (e) => {
     const b = e.target && e.target.closest ? e.target.closest('button') : null
@@ -52,37 +107,65 @@ const JOIN_CLOCK = `(() => {
   for (const type of ['resize', 'loadeddata']) {
     document.addEventListener(type, (e) => {
       const v = e.target
-      if (clock.clicked && !clock.firstFrame && v instanceof HTMLVideoElement && v.closest('[data-local="no"]') && v.videoWidth > 0) {
-        clock.firstFrame = performance.now()
-      }
+      if (clock.clicked && v instanceof HTMLVideoElement && v.closest('[data-local="no"]') && v.videoWidth > 0) check()
     }, true)
   }
 })()`
 
-async function personAt(browser: Browser, entrance: string, loopback: string, room: string): Promise<{ page: Page; close(): Promise<void> }> {
+interface Person {
+  kind: Kind
+  page: Page
+  close(): Promise<void>
+}
+
+async function personAt(browser: Browser, kind: Kind, entrance: string, loopback: string, room: string): Promise<Person> {
   const token = await register(loopback, unique('bench'))
   const context = await browser.newContext({ viewport: { width: 960, height: 540 }, locale: 'ru-RU', permissions: ['camera', 'microphone'] })
-  await context.addInitScript({ content: `if (localStorage.getItem('token') === null) localStorage.setItem('token', ${JSON.stringify(token)})` })
   await context.addInitScript({ content: JOIN_CLOCK })
   const page = await context.newPage()
-  await page.goto(appUrl(entrance, { room }))
-  await page.getByRole('button', { name: 'Аккаунт' }).waitFor({ timeout: 20_000 })
+  page.on('pageerror', (e) => console.log(`${kind} page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(`${kind} page: ${m.text()}`)
+  })
+  if (kind === 'app') {
+    await context.addInitScript({ content: `if (localStorage.getItem('token') === null) localStorage.setItem('token', ${JSON.stringify(token)})` })
+    await page.goto(appUrl(entrance, { room }))
+    await page.getByRole('button', { name: 'Аккаунт' }).waitFor({ timeout: 20_000 })
+  } else {
+    // served by the entrance from the built folder, so the token request and /media go through the same doors as the app's
+    await page.goto(`${entrance}/communications/${BARE_FILE}?${new URLSearchParams({ room, bearer: token })}`)
+  }
   await page.getByRole('button', { name: 'Войти в комнату' }).waitFor({ timeout: 20_000 })
-  return { page, close: () => context.close() }
+  return { kind, page, close: () => context.close() }
 }
 
-async function enter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Войти в комнату' }).click()
-  await page.getByRole('main', { name: 'Звонок' }).waitFor({ timeout: 30_000 })
+async function enter(p: Person): Promise<void> {
+  await p.page.getByRole('button', { name: 'Войти в комнату' }).click()
+  if (p.kind === 'app') await p.page.getByRole('main', { name: 'Звонок' }).waitFor({ timeout: 30_000 })
 }
 
-async function firstFrameMs(page: Page, timeoutMs = 20_000): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const c = (window as any).__joinClock
-    return c.firstFrame ? c.firstFrame - c.clicked : 0
-  }, undefined, { timeout: timeoutMs, polling: 50 })
+/** Until this person shows its own camera on the server's side: published. */
+async function published(p: Person): Promise<void> {
+  if (p.kind === 'app') await p.page.waitForFunction(() => !!document.querySelector('[data-local="yes"]'), undefined, { timeout: 20_000 })
+  else await p.page.waitForFunction(() => document.body.dataset.published === '1', undefined, { timeout: 20_000 })
+}
+
+/** Click to the first remote frame, or (with `all`) to frames in every one of `expect` remote videos, ms. */
+async function frameMs(page: Page, all = false, timeoutMs = 20_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (all) => {
+      const c = (window as any).__joinClock
+      const at = all ? c.allFrames : c.firstFrame
+      return at ? at - c.clicked : 0
+    },
+    all,
+    { timeout: timeoutMs, polling: 50 },
+  )
   return (await handle.jsonValue()) as number
 }
+
+const stats = (page: Page) =>
+  page.evaluate(() => (window as any).__benchStats() as Promise<{ sent: number; frames: number; parts: Record<string, number>; codecs: Record<string, string> }>)
 
 // ---------------------------------------------------------------- CPU
 
@@ -126,9 +209,14 @@ function sumTicks(pids: number[]): Map<number, number> {
   return out
 }
 
-/** Percent of one core used by Janus and by the browser over the window. */
-async function measureCpu(janusPid: number, windowMs: number): Promise<{ janus: number; browser: number }> {
+/** Percent of one core used by Janus and by the browser over the window, and the mean uplink per person in kbit/s. */
+async function measureCpu(
+  janusPid: number,
+  windowMs: number,
+  pages: Page[],
+): Promise<{ janus: number; browser: number; uplink: number; parts: string }> {
   const pids = browserPids()
+  const s0 = await Promise.all(pages.map(stats))
   const j0 = cpuTicks(janusPid)?.ticks ?? 0
   const b0 = sumTicks(pids)
   const t0 = Date.now()
@@ -136,10 +224,17 @@ async function measureCpu(janusPid: number, windowMs: number): Promise<{ janus: 
   const seconds = (Date.now() - t0) / 1000
   const j1 = cpuTicks(janusPid)?.ticks ?? 0
   const b1 = sumTicks(pids)
+  const s1 = await Promise.all(pages.map(stats))
   let browser = 0
   for (const [pid, t] of b1) if (b0.has(pid)) browser += t - b0.get(pid)!
   const pct = (ticks: number) => Math.round((ticks / CLK_TCK / seconds) * 1000) / 10
-  return { janus: pct(j1 - j0), browser: pct(browser) }
+  const bytes = s1.reduce((n, s, i) => n + s.sent - s0[i].sent, 0)
+  const kbps = (b: number) => Math.round((b * 8) / 1000 / seconds / pages.length)
+  // what the uplink is made of: audio (with its codec) and each video layer
+  const keys = [...new Set(s1.flatMap((s) => Object.keys(s.parts)))].sort()
+  const parts = keys.map((k) => `${k} ${kbps(s1.reduce((n, s, i) => n + (s.parts[k] ?? 0) - (s0[i].parts[k] ?? 0), 0))}`).join(', ')
+  const codecs = [...new Set(s1.flatMap((s) => Object.values(s.codecs)))].join('/')
+  return { janus: pct(j1 - j0), browser: pct(browser), uplink: kbps(bytes), parts: `${parts} (${codecs})` }
 }
 
 // ---------------------------------------------------------------- bundle
@@ -188,6 +283,7 @@ async function main() {
   }
   const staticDir = await buildAppForSlot(SLOT)
   const bundle = bundleFigures(staticDir)
+  writeFileSync(path.join(staticDir, BARE_FILE), BARE_PAGE)
 
   const mediaDir = mkdtempSync(path.join(tmpdir(), 'zera-bench-media-'))
   const portBase = 20000 + SLOT * 1000
@@ -233,52 +329,135 @@ async function main() {
   })
   const entrance = stack.entranceUrls[0]
   const loopback = stack.proxyUrls[0]
-  const joinTimes: number[] = []
-  const cpu: Array<{ people: number; janus: number; browser: number }> = []
+  const began = Date.now()
+  const inBudget = () => Date.now() - began < BUDGET_MS
+  const first: Record<Kind, number[]> = { app: [], bare: [] }
+  const all6: Record<Kind, number[]> = { app: [], bare: [] }
+  const cpu: Array<{ kind: Kind; people: number; janus: number; browser: number; uplink: number; parts: string }> = []
+  const recovery: Array<{ detectMs: number; backMs: number }> = []
+  const order = (i: number): Kind[] => (i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
+
+  /** n people of one kind in a fresh room: n - 1 publish first, then the last one clicks; its click-to-frames times. */
+  async function joinGroup(kind: Kind, n: number): Promise<{ first: number; all: number }> {
+    const room = unique(`bench${kind}`)
+    const people: Person[] = []
+    try {
+      for (let i = 0; i < n; i++) people.push(await personAt(browser, kind, entrance, loopback, room))
+      for (const p of people.slice(0, -1)) {
+        await enter(p)
+        await published(p)
+      }
+      await people[0].page.waitForTimeout(1000)
+      const last = people[people.length - 1]
+      await last.page.evaluate((k) => ((window as any).__joinClock.expect = k), n - 1)
+      await enter(last)
+      return { first: Math.round(await frameMs(last.page)), all: Math.round(await frameMs(last.page, true, 30_000)) }
+    } finally {
+      for (const p of people) await p.close()
+    }
+  }
+
+  const block = (on: boolean) => {
+    const table = `zera_bench_block_${SLOT}`
+    if (on) {
+      execSync(`nft add table inet ${table}`)
+      execSync(`nft add chain inet ${table} out '{ type filter hook output priority 0 ; policy accept ; }'`)
+      execSync(`nft add rule inet ${table} out udp dport ${portBase + 100}-${portBase + 399} drop`)
+      execSync(`nft add rule inet ${table} out udp sport ${portBase + 100}-${portBase + 399} drop`)
+    } else execSync(`nft delete table inet ${table} 2>/dev/null || true`)
+  }
+  const hasNft = (() => {
+    try {
+      execSync('nft --version', { stdio: 'ignore' })
+      return true
+    } catch {
+      return false
+    }
+  })()
+
   try {
-    for (let i = 0; i < JOIN_RUNS; i++) {
-      const room = unique('benchjoin')
-      const a = await personAt(browser, entrance, loopback, room)
-      const b = await personAt(browser, entrance, loopback, room)
-      try {
-        await enter(a.page)
-        // the first person publishes before the second one clicks
-        await a.page.waitForFunction(() => !!document.querySelector('[data-local="yes"]'), undefined, { timeout: 20_000 })
-        await a.page.waitForTimeout(1000)
-        await enter(b.page)
-        joinTimes.push(Math.round(await firstFrameMs(b.page)))
-      } finally {
-        await b.close()
-        await a.close()
+    for (let i = 0; i < JOIN_RUNS && inBudget(); i++) {
+      for (const kind of order(i)) first[kind].push((await joinGroup(kind, 2)).first)
+      for (const kind of order(i)) all6[kind].push((await joinGroup(kind, 6)).all)
+    }
+
+    for (let run = 0; run < CPU_RUNS && inBudget(); run++) {
+      for (const n of CPU_GROUPS) {
+        for (const kind of order(run)) {
+          const room = unique(`benchcpu${kind}`)
+          const people: Person[] = []
+          try {
+            for (let i = 0; i < n; i++) people.push(await personAt(browser, kind, entrance, loopback, room))
+            for (const p of people) await enter(p)
+            // everybody sees a remote camera before the window starts
+            for (const p of people) await frameMs(p.page, false, 30_000)
+            await new Promise((r) => setTimeout(r, SETTLE_MS))
+            cpu.push({ kind, people: n, ...(await measureCpu(media.pids.janus, CPU_WINDOW_MS, people.map((p) => p.page))) })
+          } finally {
+            for (const p of people) await p.close()
+          }
+        }
       }
     }
 
-    for (const n of CPU_GROUPS) {
-      const room = unique('benchcpu')
-      const people: Array<{ page: Page; close(): Promise<void> }> = []
+    for (let i = 0; i < RECOVERY_RUNS && hasNft && inBudget(); i++) {
+      const room = unique('benchcut')
+      const people: Person[] = []
       try {
-        for (let i = 0; i < n; i++) people.push(await personAt(browser, entrance, loopback, room))
-        for (const p of people) await enter(p.page)
-        // everybody sees a remote camera before the window starts
-        for (const p of people) await firstFrameMs(p.page, 30_000)
-        await new Promise((r) => setTimeout(r, SETTLE_MS))
-        cpu.push({ people: n, ...(await measureCpu(media.pids.janus, CPU_WINDOW_MS)) })
+        for (let k = 0; k < 2; k++) people.push(await personAt(browser, 'app', entrance, loopback, room))
+        for (const p of people) await enter(p)
+        for (const p of people) await frameMs(p.page, false, 30_000)
+        await people[0].page.waitForTimeout(2000)
+        const page = people[0].page
+        const status = page.locator('.call-topbar [role="status"]')
+        const cut = Date.now()
+        block(true)
+        try {
+          await status.filter({ hasText: 'Восстанавливаем связь…' }).waitFor({ timeout: 30_000 })
+        } finally {
+          block(false)
+        }
+        const restored = Date.now()
+        const before = (await stats(page)).frames
+        for (let t = 0; t < 300 && (await stats(page)).frames <= before + 2; t++) await page.waitForTimeout(100)
+        recovery.push({ detectMs: restored - cut, backMs: Date.now() - restored })
       } finally {
+        block(false)
         for (const p of people) await p.close()
       }
     }
   } finally {
+    block(false)
     await browser.close()
     for (const p of proxies) p.close()
     await stack.close()
     issuer.close()
     await media.close()
     rmSync(mediaDir, { recursive: true, force: true })
+    rmSync(path.join(staticDir, BARE_FILE), { force: true })
   }
 
-  console.log(`click on "Войти в комнату" to first remote video frame, 2 people: median ${median(joinTimes)} ms over ${joinTimes.length} runs (${joinTimes.join(', ')})`)
-  for (const c of cpu) {
-    console.log(`${String(c.people).padStart(2)} people, ${CPU_WINDOW_MS / 1000} s: Janus ${c.janus}% of a core, browser (all its processes) ${c.browser}% of a core`)
+  console.log(`app and bare page interleaved; ratios pair each app run with the bare run next to it`)
+  console.log(`click to first remote video frame, 2 people: app ${spread(first.app, ' ms')}; bare ${spread(first.bare, ' ms')}; ${ratioLine(first.app, first.bare)}`)
+  console.log(`click to all remote videos, 6 people: app ${spread(all6.app, ' ms')}; bare ${spread(all6.bare, ' ms')}; ${ratioLine(all6.app, all6.bare)}`)
+  for (const n of CPU_GROUPS) {
+    const of = (kind: Kind, key: 'janus' | 'browser' | 'uplink') => cpu.filter((c) => c.kind === kind && c.people === n).map((c) => c[key])
+    for (const [key, label, unit] of [
+      ['janus', 'Janus CPU', '% of a core'],
+      ['browser', 'browser CPU (all its processes)', '% of a core'],
+      ['uplink', 'uplink per person', ' kbit/s'],
+    ] as const) {
+      console.log(`${String(n).padStart(2)} people, ${label}: app ${spread(of('app', key), unit)}; bare ${spread(of('bare', key), unit)}; ${ratioLine(of('app', key), of('bare', key))}`)
+    }
+    for (const kind of ['app', 'bare'] as const) {
+      const last = cpu.filter((c) => c.kind === kind && c.people === n).pop()
+      if (last) console.log(`   ${kind} uplink per person in kbit/s, last run: ${last.parts}`)
+    }
+  }
+  if (!hasNft) console.log('media back after a cut path: not measured (needs nftables)')
+  else {
+    console.log(`media path cut mid-call, 2 people: "Восстанавливаем связь…" ${spread(recovery.map((r) => r.detectMs), ' ms')} after the cut (the path returns then)`)
+    console.log(`  video frames again ${spread(recovery.map((r) => r.backMs), ' ms')} after the path returned; cut to media back ${spread(recovery.map((r) => r.detectMs + r.backMs), ' ms')}`)
   }
   for (const m of bundle.media) {
     console.log(`media adapter chunk ${m.file}: ${(m.gzipBytes / 1024).toFixed(1)} KB gzip, ${m.inEntry ? 'LOADED BY THE ENTRY' : 'not in the entry'}${m.onDemand ? ', fetched on demand by import() from it' : ''}`)

@@ -75,6 +75,7 @@ have janus-pp-rec || need_deb+=(janus-tools)
 have turnserver || need_deb+=(coturn)
 have ffmpeg || need_deb+=(ffmpeg)
 have ip || need_deb+=(iproute2)
+have nft || need_deb+=(nftables)
 if [ ${#need_deb[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     first_run_note

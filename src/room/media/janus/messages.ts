@@ -34,8 +34,9 @@ export type VideoRoomRequest =
   | { request: 'join'; ptype: 'publisher'; room: number; display: string; token?: string }
   | { request: 'join'; ptype: 'subscriber'; room: number; private_id: number; token?: string; streams: SubscribeStream[] }
   | { request: 'publish'; descriptions: StreamDescription[]; audiocodec?: string; videocodec?: string; display?: string }
-  /** Publisher: new stream descriptions (mute state); subscriber: the substream of a stream. */
-  | { request: 'configure'; descriptions?: StreamDescription[]; streams?: Array<{ mid: string; substream: number }> }
+  /** Publisher: new stream descriptions (mute state); subscriber: the substream of a stream, or an ICE restart offered by Janus. */
+  | { request: 'configure'; descriptions?: StreamDescription[]; streams?: Array<{ mid: string; substream: number }>; restart?: boolean }
+  | { request: 'unpublish' }
   | { request: 'subscribe'; streams: SubscribeStream[] }
   | { request: 'start' }
   | { request: 'leave' }
@@ -165,4 +166,7 @@ export interface JanusMessage {
   jsep?: Jsep
   /** `hangup`. */
   reason?: string
+  /** `media`: the kind of stream and whether Janus receives it. */
+  type?: string
+  receiving?: boolean
 }

@@ -200,6 +200,11 @@ export class Participants {
       this.feeds.set(id, { identity: d.i, screen: !!d.s })
       const seen = new Set<string>()
       for (const s of f.streams ?? []) {
+        // a feed's data carries its notes to the others (the layers each wants); it shows as nothing
+        if (s.type === 'data' && !s.disabled && this.room.options.dynacast) {
+          if (!this.subscriber.isSubscribed(id, s.mid)) toSubscribe.push({ feed: id, mid: s.mid })
+          continue
+        }
         if (s.type !== 'audio' && s.type !== 'video') continue
         if (s.disabled) continue
         const kind: TrackKind = s.type

@@ -6,6 +6,7 @@ import type { AudioCaptureOptions, FacingMode, TrackKind, TrackSource, VideoCapt
 import type { RoomContext } from './context'
 import { VIDEOROOM, type Jsep, type StreamDescription, type VideoRoomData, type VideoRoomRequest } from './messages'
 import { streamDescription, type LocalControls } from './participants'
+import { MediaPath } from './mediaPath'
 import { Serial, withTimeout } from './serial'
 import type { JanusSession } from './session'
 import type { MediaTokenClaims } from './token'
@@ -44,11 +45,40 @@ export function publishLocal(room: RoomContext, source: TrackSource, kind: Track
   }
 }
 
+/**
+ * Puts Opus with redundancy (RED) first when asked for and the browser can
+ * send it; Janus answers with it where the room's codecs allow, else with
+ * plain Opus.
+ */
+export function preferRedundantAudio(t: RTCRtpTransceiver, on: boolean): void {
+  if (!on || typeof t.setCodecPreferences !== 'function' || typeof RTCRtpSender === 'undefined' || !RTCRtpSender.getCapabilities) return
+  const codecs = RTCRtpSender.getCapabilities('audio')?.codecs ?? []
+  const red = codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/red')
+  if (!red.length) return
+  t.setCodecPreferences([...red, ...codecs.filter((c) => c.mimeType.toLowerCase() !== 'audio/red')])
+}
+
+/** Turns on Opus's discontinuous transmission in an offer (off unless the sender asks). */
+export function withOpusDtx(sdp: string): string {
+  const pts = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000/gim)].map((m) => m[1])
+  let out = sdp
+  for (const pt of pts) {
+    out = out.replace(new RegExp(`^a=fmtp:${pt} [^\r\n]*`, 'm'), (line) => (/usedtx=/.test(line) ? line.replace(/usedtx=\d/, 'usedtx=1') : `${line};usedtx=1`))
+  }
+  return out
+}
+
 export class Publisher implements Omit<LocalControls, 'setScreen'> {
   handle = 0
   feedId = 0
   privateId = 0
   pc: RTCPeerConnection | null = null
+  /** The watch over the peer connection's media path. */
+  path: MediaPath | null = null
+  /** The data channel Janus relays to everyone subscribed to this feed's data. */
+  private channel: RTCDataChannel | null = null
+  /** Set while a hangup from Janus concerns the connection being replaced. */
+  private ignoreHangup = false
   processor: VideoProcessor | undefined
   /** The queue of every change of what we publish (the screen's too). */
   readonly serial = new Serial()
@@ -59,7 +89,11 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   private rawCamera: MediaStreamTrack | null = null
   private facing: FacingMode = 'user'
 
-  constructor(private readonly room: RoomContext) {}
+  constructor(
+    private readonly room: RoomContext,
+    /** Told when the media path, once up, is lost. */
+    private readonly onLost: (why: string) => void = () => {},
+  ) {}
 
   /** Joins the room as the publisher of this participant. */
   async join(session: JanusSession, c: MediaTokenClaims): Promise<JoinedData> {
@@ -78,10 +112,93 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
 
   private ensurePc(): RTCPeerConnection {
     if (this.pc) return this.pc
+    // a task that outlived the room (it was left or lost while the task waited) opens nothing
+    if (this.room.state === 'disconnected') throw new Error('room is not connected')
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
+    // the media path is set up before any device is on: the data channel gives the first offer something to carry,
+    // and carries this participant's notes to the others (the layers it wants)
+    this.channel = pc.createDataChannel('zera')
     this.pc = pc
+    this.path = new MediaPath(pc, (why) => this.onLost(why))
     return pc
+  }
+
+  /** Sends a note to the others; dropped while the channel is not open. */
+  broadcast(text: string): void {
+    if (this.channel?.readyState === 'open') this.channel.send(text)
+  }
+
+  /** The camera's sender, once the camera was published. */
+  cameraSender(): RTCRtpSender | null {
+    return this.videoSender
+  }
+
+  /**
+   * Opens the media path to Janus (ICE and DTLS) with nothing but a data
+   * channel, so that a path that cannot come up fails the connect; the
+   * microphone and camera join it later without a new path.
+   */
+  start(): Promise<void> {
+    return this.serial.run(async () => {
+      await this.negotiate()
+      await this.path!.whenUp(this.room.pcTimeout)
+    })
+  }
+
+  /** A new ICE negotiation on the same connection; done once the path is up again. */
+  restartIce(ms: number): Promise<void> {
+    return this.serial.run(async () => {
+      const pc = this.pc
+      const path = this.path
+      if (!pc || !path || path.up) return
+      if (path.hungUp) throw new Error('media server hung up the publisher (network)')
+      await this.negotiate(true)
+      await path.whenUp(ms)
+    })
+  }
+
+  /** A fresh connection that sends what the old one sent, published anew. */
+  republish(): Promise<void> {
+    return this.serial.run(async () => {
+      const s = this.room.requireSession()
+      const old = this.pc
+      const audio = this.audioSender?.track ?? null
+      const video = this.videoSender?.track ?? null
+      this.path?.close()
+      old?.close()
+      this.pc = null
+      this.path = null
+      this.channel = null
+      this.audioSender = this.videoSender = null
+      // Janus hangs up the old connection on the unpublish: that hangup is not the new one's
+      this.ignoreHangup = true
+      if (this.published) await s.message(this.handle, { request: 'unpublish' }).catch((e) => this.room.log('media path: unpublish the old connection', e))
+      this.published = false
+      const pc = this.ensurePc()
+      const hadAudio = this.room.localParticipant.pubs.has('microphone')
+      const hadVideo = this.room.localParticipant.pubs.has('camera')
+      if (hadAudio) this.audioSender = this.addAudio(pc, audio)
+      if (hadVideo) this.videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', sendEncodings: this.videoEncodings() }).sender
+      // the old connection's hangup may come after the new answer: until the new path is up, its own failure shows as its state
+      try {
+        await this.negotiate()
+        await this.path!.whenUp(this.room.pcTimeout)
+      } finally {
+        this.ignoreHangup = false
+      }
+    })
+  }
+
+  /** Janus hung up the connection of this handle. */
+  hangup(reason: string): void {
+    if (!this.ignoreHangup) this.path?.hangup(reason)
+  }
+
+  private addAudio(pc: RTCPeerConnection, track: MediaStreamTrack | null): RTCRtpSender {
+    const t = pc.addTransceiver(track ?? 'audio', { direction: 'sendonly', sendEncodings: [{ maxBitrate: this.room.options.publishDefaults.audioMaxBitrate }] })
+    preferRedundantAudio(t, this.room.options.publishDefaults.red)
+    return t.sender
   }
 
   private descriptions(): StreamDescription[] {
@@ -99,11 +216,12 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   }
 
   /** Offer/answer with Janus for the main publisher (first time: publish; later: configure). */
-  private async negotiate(): Promise<void> {
+  private async negotiate(iceRestart = false): Promise<void> {
     const s = this.room.requireSession()
     const c = this.room.claims!
     const pc = this.ensurePc()
-    const offer = await pc.createOffer()
+    const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined)
+    if (this.room.options.publishDefaults.dtx && offer.sdp) offer.sdp = withOpusDtx(offer.sdp)
     await pc.setLocalDescription(offer)
     const body: VideoRoomRequest = this.published
       ? { request: 'configure', descriptions: this.descriptions() }
@@ -187,8 +305,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       this.watchEnd('microphone', audio)
       if (this.audioSender) await this.audioSender.replaceTrack(audio)
       else {
-        const t = pc.addTransceiver(audio, { direction: 'sendonly', sendEncodings: [{ maxBitrate: this.room.options.publishDefaults.audioMaxBitrate }] })
-        this.audioSender = t.sender
+        this.audioSender = this.addAudio(pc, audio)
         renegotiate = true
       }
     }
@@ -327,6 +444,9 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     this.rawCamera?.stop()
     if (this.processor) void this.processor.destroy().catch((e) => this.room.log('leave: stop the processor', e))
     this.processor = undefined
+    this.path?.close()
+    this.path = null
+    this.channel = null
     this.pc?.close()
     this.pc = null
     this.handle = 0

@@ -15,8 +15,14 @@ import { ScreenPublisher } from './screenPublisher'
 import { JanusSession, type StepLog } from './session'
 import { QualityMeter } from './stats'
 import { Subscriber } from './subscriber'
+import { Dynacast } from './dynacast'
 import { decodeMediaToken, type MediaTokenClaims } from './token'
 import { withTimeout } from './serial'
+
+/** Time an ICE restart gets before the connection is made anew, ms. */
+export const ICE_RESTART_MS = 5000
+/** Rounds of restoring before the media connection counts as lost. */
+const RESTORE_ROUNDS = 3
 
 /** The signalling address as a WebSocket URL; an address that does not parse is refused up front. */
 export function signallingUrl(url: string): string {
@@ -39,13 +45,26 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   pcTimeout = 20_000
   readonly log: StepLog
 
-  private readonly publisher = new Publisher(this)
+  private readonly publisher = new Publisher(this, (why) => this.pathLost('publisher', why))
   private readonly screen = new ScreenPublisher(this, this.publisher.serial)
   private readonly people = new Participants(this, {
     feedId: () => this.publisher.feedId,
     isOwnFeed: (id) => id === this.publisher.feedId || (this.screen.feedId !== 0 && id === this.screen.feedId),
   })
-  private readonly subscriber = new Subscriber(this, this.people, () => this.publisher.privateId)
+  private readonly subscriber = new Subscriber(
+    this,
+    this.people,
+    () => this.publisher.privateId,
+    (why) => this.pathLost('subscriber', why),
+    (feed, substream) => this.dynacast?.want(feed, substream),
+    (text) => this.dynacast?.onMessage(text),
+  )
+  /** Pauses the camera layers nobody receives (when the options ask for it). */
+  private readonly dynacast: Dynacast | null
+  /** The restoring of a lost media path while it runs. */
+  private restoring: Promise<void> | null = null
+  /** A media path went down while the signalling socket was away. */
+  private pathDown = false
   private readonly quality = new QualityMeter(this, () => [
     ['pub', this.publisher.pc],
     ['sub', this.subscriber.pc],
@@ -58,6 +77,19 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     super()
     this.log = options.log ?? defaultStepLog
     this.people.subscriber = this.subscriber
+    this.dynacast =
+      options.dynacast && options.publishDefaults.simulcast
+        ? new Dynacast(
+            {
+              others: () => [...this.remoteParticipants.keys()],
+              ownFeed: () => this.publisher.feedId,
+              cameraSender: () => this.publisher.cameraSender(),
+              broadcast: (text) => this.publisher.broadcast(text),
+              log: (step, e) => this.log(step, e),
+            },
+            () => this.localParticipant.identity,
+          )
+        : null
     const publisher = this.publisher
     const screen = this.screen
     this.localParticipant = new Local('', '', {
@@ -105,6 +137,20 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         },
         onReconnected: () => {
           if (this.state !== 'reconnecting') return
+          // a media path being restored ends the reconnecting state itself
+          if (this.restoring) {
+            void this.resync()
+            return
+          }
+          // a media path lost while the socket was away is restored now
+          if (this.pathDown) {
+            this.pathDown = false
+            void this.resync()
+            this.restoring = this.restoreMedia().finally(() => {
+              this.restoring = null
+            })
+            return
+          }
           this.state = 'connected'
           void this.resync().finally(() => this.emit('reconnected'))
         },
@@ -115,6 +161,8 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     try {
       await session.connect()
       await withTimeout(this.join(session, claims), this.pcTimeout, 'signal connection timed out')
+      // the media paths must come up too: the publisher's, and the subscriber's when others publish already
+      await Promise.all([this.publisher.start(), this.subscriber.ready(this.pcTimeout)])
     } catch (e) {
       this.teardown()
       this.state = 'disconnected'
@@ -122,6 +170,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     }
     this.state = 'connected'
     this.quality.start()
+    this.dynacast?.start()
     this.emit('connected')
   }
 
@@ -140,6 +189,10 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
 
   private onHandleEvent(handle: number, m: JanusMessage): void {
     if (this.state === 'disconnected') return
+    if (m.janus === 'hangup' || m.janus === 'webrtcup' || m.janus === 'media') {
+      this.onPathEvent(handle, m)
+      return
+    }
     if (handle === this.subscriber.handle) {
       if (m.janus === 'event') this.subscriber.onEvent(m.plugindata?.data ?? {}, m.jsep)
       return
@@ -153,6 +206,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         if (d.joining) this.people.addAttendee(d.joining, true)
         if (typeof d.unpublished === 'number') this.people.removeFeed(d.unpublished, false)
         if (typeof d.leaving === 'number') this.people.removeFeed(d.leaving, true)
+        this.dynacast?.update()
         break
       case 'talking':
       case 'stopped-talking':
@@ -162,6 +216,72 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         this.lost('room destroyed')
         break
     }
+  }
+
+  /** Janus's own view of a handle's media path. */
+  private onPathEvent(handle: number, m: JanusMessage): void {
+    if (m.janus === 'hangup') {
+      this.log('media path', new Error(`media server hung up handle ${handle}: ${m.reason ?? ''}`))
+      if (handle === this.publisher.handle) this.publisher.hangup(m.reason ?? '')
+      else if (handle === this.subscriber.handle) this.subscriber.path?.hangup(m.reason ?? '')
+    } else if (m.janus === 'media' && m.receiving === false) {
+      // the server hears nothing on one stream: a muted device does the same, so this only goes to the log
+      this.log('media path', new Error(`media server receives no ${m.type ?? 'media'} on handle ${handle}`))
+    }
+  }
+
+  /** Whether a media path that exists is not up. */
+  private pathsDown(): boolean {
+    return [this.publisher.path, this.subscriber.path].some((p) => p !== null && !p.up)
+  }
+
+  /** A media path that was up went down during the call: reconnecting, then restored or given up. */
+  private pathLost(which: string, why: string): void {
+    if (this.state === 'disconnected' || this.state === 'connecting') return
+    this.log('media path', new Error(`${which}: ${why}`))
+    if (this.restoring) return
+    // while the signalling socket is away nothing can be negotiated: the path waits for it
+    if (!this.session?.connected) {
+      this.pathDown = true
+      return
+    }
+    if (this.state === 'connected') {
+      this.state = 'reconnecting'
+      this.emit('reconnecting')
+    }
+    this.restoring = this.restoreMedia().finally(() => {
+      this.restoring = null
+    })
+  }
+
+  /** First an ICE restart of the paths that are down, then a fresh publish and subscribe; failing both, the room is lost. */
+  private async restoreMedia(): Promise<void> {
+    // a path may go down while the other one is being restored: a few rounds until both are up
+    for (let round = 0; round < RESTORE_ROUNDS && this.pathsDown(); round++) {
+      try {
+        await Promise.all([this.publisher.restartIce(ICE_RESTART_MS), this.subscriber.restartIce(ICE_RESTART_MS)])
+      } catch (e) {
+        if (this.state === 'disconnected') return
+        this.log('media path: ICE restart', e)
+        try {
+          await Promise.all([this.publisher.republish(), this.subscriber.resubscribe(this.pcTimeout)])
+        } catch (e2) {
+          this.log('media path: fresh connections', e2)
+          this.lost('media connection lost')
+          return
+        }
+      }
+      if (this.state === 'disconnected') return
+    }
+    if (this.pathsDown()) {
+      this.lost('media connection lost')
+      return
+    }
+    if (this.state !== 'reconnecting') return
+    // the signalling socket may itself be reconnecting: only a live session ends the state
+    if (!this.session?.connected) return
+    this.state = 'connected'
+    this.emit('reconnected')
   }
 
   /** After a reclaimed session: forget participants that left meanwhile. */
@@ -190,7 +310,9 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   }
 
   private teardown(): void {
+    this.pathDown = false
     this.quality.stop()
+    this.dynacast?.stop()
     this.screen.reset()
     this.publisher.reset()
     this.subscriber.reset()

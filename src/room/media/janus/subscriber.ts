@@ -5,6 +5,7 @@
 // of each remote camera follows the size of the tile showing it.
 import type { RoomContext } from './context'
 import { VIDEOROOM, type Jsep, type VideoRoomData } from './messages'
+import { MediaPath } from './mediaPath'
 import type { Participants } from './participants'
 import { Serial } from './serial'
 import type { PluginAnswer } from './session'
@@ -16,12 +17,19 @@ export function substreamFor(width: number, height: number, pixelRatio = 1): num
   return h > 200 ? 1 : 0
 }
 
+/** The layer Janus sends a new subscriber unasked: the top one. */
+const TOP_SUBSTREAM = 1
+
 const key = (feed: number, mid: string) => `${feed}:${mid}`
 
 export class Subscriber {
   handle = 0
   pc: RTCPeerConnection | null = null
+  /** The watch over the peer connection's media path. */
+  path: MediaPath | null = null
   private readonly serial = new Serial()
+  /** The substream asked of Janus per subscriber mid; none asked means Janus's own choice, the top one. */
+  private readonly asked = new Map<string, number>()
   /** Feed streams asked for ("feed:mid"). */
   private readonly subscribed = new Set<string>()
   /** The subscriber's mid → the feed stream it carries. */
@@ -32,7 +40,57 @@ export class Subscriber {
     private readonly people: Participants,
     /** The publisher's private id, which ties this subscriber to it. */
     private readonly privateId: () => number,
+    /** Told when the media path, once up, is lost. */
+    private readonly onLost: (why: string) => void = () => {},
+    /** The layer wanted of a remote camera feed changed. */
+    private readonly onWant: (feed: number, substream: number) => void = () => {},
+    /** A note another participant sent on its data channel. */
+    private readonly onNote: (text: unknown) => void = () => {},
   ) {}
+
+  /**
+   * Resolves once what was asked for so far is received over a path that is
+   * up (at once when nothing is subscribed); rejects after `ms`.
+   */
+  async ready(ms: number): Promise<void> {
+    await this.serial.run(async () => {})
+    if (this.path) await this.path.whenUp(ms)
+  }
+
+  /** A new ICE negotiation that Janus offers on the same connection; done once the path is up again. */
+  restartIce(ms: number): Promise<void> {
+    return this.serial
+      .run(async () => {
+        const path = this.path
+        const s = this.room.session
+        if (!path || path.up || !s || !this.handle) return false
+        if (path.hungUp) throw new Error('media server hung up the subscriber (network)')
+        const r = await s.message(this.handle, { request: 'configure', restart: true })
+        await this.apply(r.data, r.jsep)
+        return true
+      })
+      .then((asked) => (asked ? this.path!.whenUp(ms) : undefined))
+  }
+
+  /** A fresh subscriber (handle and connection) for every stream the others publish. */
+  async resubscribe(ms: number): Promise<void> {
+    await this.serial.run(async () => {
+      const s = this.room.session
+      const old = this.handle
+      this.closePc()
+      this.handle = 0
+      this.subscribed.clear()
+      this.mids.clear()
+      if (s && old) {
+        await s.message(old, { request: 'leave' }).catch((e) => this.room.log('media path: leave the old subscriber', e))
+        await s.detach(old).catch((e) => this.room.log('media path: detach the old subscriber', e))
+      }
+    })
+    const streams: Array<{ feed: number; mid: string }> = []
+    for (const p of this.people.remote.values()) for (const pub of p.pubs.values()) if (pub.feed) streams.push({ feed: pub.feed, mid: pub.feedMid })
+    if (streams.length) this.subscribe(streams)
+    await this.ready(ms)
+  }
 
   isSubscribed(feed: number, mid: string): boolean {
     return this.subscribed.has(key(feed, mid))
@@ -87,11 +145,31 @@ export class Subscriber {
 
   private ensurePc(): RTCPeerConnection {
     if (this.pc) return this.pc
+    // a task that outlived the room (it was left or lost while the task waited) opens nothing
+    if (this.room.state === 'disconnected') throw new Error('room is not connected')
     const pc = new RTCPeerConnection(this.room.pcConfig())
     pc.onicecandidate = (ev) => this.room.session?.trickle(this.handle, ev.candidate ? ev.candidate.toJSON() : null)
     pc.ontrack = (ev) => this.onTrack(ev)
+    if (this.room.options.dynacast) {
+      // Janus relays the others' data once this side has opened a channel of its own; each feed's comes on a channel of its own
+      pc.createDataChannel('zera')
+      pc.ondatachannel = (ev) => {
+        ev.channel.onmessage = (m) => this.onNote(m.data)
+      }
+    }
     this.pc = pc
+    this.path = new MediaPath(pc, (why) => this.onLost(why))
+    // the layers wanted meanwhile are asked for once media flows: asked earlier, the first frame waits for the next keyframe
+    this.path.onUp(() => this.askSubstreams())
     return pc
+  }
+
+  private closePc(): void {
+    this.path?.close()
+    this.path = null
+    this.pc?.close()
+    this.pc = null
+    this.asked.clear()
   }
 
   private async apply(data: VideoRoomData, jsep?: Jsep): Promise<void> {
@@ -154,21 +232,37 @@ export class Subscriber {
   }
 
   private pickSubstream(pub: Publication, width: number, height: number): void {
-    const s = this.room.session
-    if (!this.room.options.adaptiveStream || !pub.subMid || !this.handle || !s) return
+    if (!this.room.options.adaptiveStream || !pub.subMid) return
     const ratio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1
     const want = substreamFor(width, height, ratio)
     if (want === pub.substream) return
     pub.substream = want
-    const mid = pub.subMid
+    this.onWant(pub.feed, want)
+    if (this.path?.up) this.askSubstreams()
+  }
+
+  /** Asks Janus for the layer each shown camera wants, where it differs from what it sends. */
+  private askSubstreams(): void {
+    const s = this.room.session
+    if (!s || !this.handle) return
+    const streams: Array<{ mid: string; substream: number }> = []
+    for (const p of this.people.remote.values()) {
+      for (const pub of p.pubs.values()) {
+        if (!pub.subMid || pub.substream < 0) continue
+        if ((this.asked.get(pub.subMid) ?? TOP_SUBSTREAM) === pub.substream) continue
+        this.asked.set(pub.subMid, pub.substream)
+        streams.push({ mid: pub.subMid, substream: pub.substream })
+      }
+    }
+    if (!streams.length) return
+    const handle = this.handle
     void this.serial
-      .run(() => s.send(this.handle, { request: 'configure', streams: [{ mid, substream: want }] }))
+      .run(() => s.send(handle, { request: 'configure', streams }))
       .catch((e) => this.room.log('subscriber: configure substream', e))
   }
 
   reset(): void {
-    this.pc?.close()
-    this.pc = null
+    this.closePc()
     this.handle = 0
     this.subscribed.clear()
     this.mids.clear()

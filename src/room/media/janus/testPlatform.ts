@@ -27,7 +27,16 @@ export class FakeTrack extends EventTarget {
 
 export class FakeSender {
   readonly replaced: Array<FakeTrack | null> = []
-  constructor(public track: FakeTrack | null) {}
+  constructor(
+    public track: FakeTrack | null,
+    public encodings: RTCRtpEncodingParameters[] = [],
+  ) {}
+  getParameters() {
+    return { encodings: this.encodings.map((e) => ({ ...e })) }
+  }
+  async setParameters(p: { encodings: RTCRtpEncodingParameters[] }): Promise<void> {
+    this.encodings = p.encodings
+  }
   async replaceTrack(t: FakeTrack | null): Promise<void> {
     this.track = t
     this.replaced.push(t)
@@ -40,14 +49,17 @@ export class FakePeerConnection {
   localDescription: (RTCSessionDescriptionInit & { toJSON(): RTCSessionDescriptionInit }) | null = null
   onicecandidate: unknown = null
   ontrack: unknown = null
+  onconnectionstatechange: (() => void) | null = null
+  connectionState: RTCPeerConnectionState = 'new'
+  readonly channels: string[] = []
   constructor(
     readonly platform: FakePlatform,
     readonly config?: RTCConfiguration,
   ) {
     platform.pcs.push(this)
   }
-  addTransceiver(track: FakeTrack) {
-    const t = { mid: String(this.transceivers.length), sender: new FakeSender(track) }
+  addTransceiver(track: FakeTrack, init?: { sendEncodings?: RTCRtpEncodingParameters[] }) {
+    const t = { mid: String(this.transceivers.length), sender: new FakeSender(track, init?.sendEncodings) }
     this.transceivers.push(t)
     return t
   }
@@ -63,12 +75,27 @@ export class FakePeerConnection {
   async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
     this.localDescription = { ...d, toJSON: () => d }
   }
-  async setRemoteDescription(): Promise<void> {}
+  createDataChannel(label: string) {
+    this.channels.push(label)
+    return { label }
+  }
+  async setRemoteDescription(): Promise<void> {
+    if (this.connectionState === 'connected' || this.closed) return
+    this.setState('connecting')
+    if (this.platform.mediaReachable) queueMicrotask(() => this.setState('connected'))
+  }
+  /** The browser's own change of the connection state. */
+  setState(s: RTCPeerConnectionState): void {
+    if (this.closed || this.connectionState === s) return
+    this.connectionState = s
+    this.onconnectionstatechange?.()
+  }
   async getStats(): Promise<Map<string, unknown>> {
     return new Map()
   }
   close(): void {
     this.closed = true
+    this.connectionState = 'closed'
   }
 }
 
@@ -116,6 +143,8 @@ export class FakeSocket {
 /** A Janus that grants every request of one publisher. */
 export class FakePlatform {
   mode: ServerMode = 'answer'
+  /** Whether a media path comes up once the answer is set (false: it stays `connecting`, as when UDP is blocked). */
+  mediaReachable = true
   readonly sockets: FakeSocket[] = []
   readonly pcs: FakePeerConnection[] = []
   readonly captured: FakeTrack[] = []

@@ -1,0 +1,87 @@
+// Only the camera layers somebody receives are sent: what the others say they
+// want of our camera pauses or resumes each encoding; a participant that said
+// nothing yet (or whose word is too old) counts as wanting every layer.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { activeLayers, Dynacast, WISH_TTL_MS, parseWish } from './dynacast'
+import { FakeSender } from './testPlatform'
+
+describe('the layers kept active', () => {
+  it.each([
+    ['nobody else in the room: the low layer only', [], [false, true]],
+    ['one that said nothing yet: every layer', [0, undefined], [true, true]],
+    ['everybody on small tiles: the low one', [0, 0, 0, 0, 0], [false, true]],
+    ['one large tile among small ones: both', [0, 1, 0], [true, true]],
+    ['a word out of range counts as its nearest layer', [7, -2], [true, true]],
+  ] as const)('%s', (_what, wishes, active) => {
+    expect(activeLayers([...wishes], 2)).toEqual(active)
+  })
+  it('a camera sent in one layer always sends it', () => {
+    expect(activeLayers([0], 1)).toEqual([true])
+  })
+})
+
+describe('pausing and resuming on what the others say', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function setup(others: string[]) {
+    const sender = new FakeSender(null, [{ rid: 'h' }, { rid: 'l' }])
+    const sent: string[] = []
+    const d = new Dynacast(
+      {
+        others: () => others,
+        ownFeed: () => 55,
+        cameraSender: () => sender as unknown as RTCRtpSender,
+        broadcast: (t) => void sent.push(t),
+        log: (step, e) => {
+          throw new Error(`${step}: ${String(e)}`)
+        },
+      },
+      () => 'ivan#1',
+    )
+    const active = () => sender.encodings.map((e) => e.active !== false)
+    const say = (i: string, w: Record<string, number>) => d.onMessage(JSON.stringify({ t: 'layers', i, w }))
+    return { d, sent, active, say }
+  }
+
+  it('pauses the top layer once every other participant wants the low one, and resumes it when one asks for it', async () => {
+    const { d, active, say } = setup(['anna#2', 'boris#3'])
+    d.start()
+    say('anna#2', { 55: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    // boris has not said anything: nothing is paused
+    expect(active()).toEqual([true, true])
+    say('boris#3', { 55: 0, 77: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    say('anna#2', { 55: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([true, true])
+    d.stop()
+  })
+
+  it('forgets a word not said again in time, and ignores its own echo and what does not parse', async () => {
+    const { d, active, say } = setup(['anna#2'])
+    d.start()
+    say('anna#2', { 55: 0 })
+    say('ivan#1', { 55: 1 })
+    d.onMessage('{"t":"layers"')
+    d.onMessage(42)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(WISH_TTL_MS + 3000)
+    expect(active()).toEqual([true, true])
+    d.stop()
+  })
+
+  it('says its own wishes when they change and again at intervals', async () => {
+    const { d, sent } = setup(['anna#2'])
+    d.start()
+    d.want(77, 0)
+    d.want(77, 0)
+    expect(sent.map((t) => parseWish(t))).toEqual([{ t: 'layers', i: 'ivan#1', w: { 77: 0 } }])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(sent).toHaveLength(2)
+    d.stop()
+  })
+})

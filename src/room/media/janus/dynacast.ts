@@ -1,0 +1,140 @@
+// Sending only the camera layers somebody receives. Janus tells a publisher
+// nothing about the layers its subscribers take, so the subscribers tell it
+// themselves: each participant broadcasts, over its own publisher's data
+// channel (Janus relays it to everyone subscribed to that feed's data), the
+// layer it wants of every remote camera. Each publisher pauses a layer
+// (`active: false` on the sender's encoding) while no other participant wants
+// it. A participant that has not said anything yet (or whose word did not
+// reach us) counts as wanting every layer: nothing is paused on a guess.
+
+/** How often the wishes are said again (a newcomer may have missed them), ms. */
+export const WISH_REPEAT_MS = 3000
+/** Wishes not said again for this long are forgotten, ms. */
+export const WISH_TTL_MS = 10_000
+
+/** A participant's wishes as sent on the data channel: its identity and, per camera feed, the substream. */
+export interface WishMessage {
+  t: 'layers'
+  i: string
+  w: Record<string, number>
+}
+
+export function parseWish(text: unknown): WishMessage | null {
+  if (typeof text !== 'string') return null
+  try {
+    const m = JSON.parse(text) as Partial<WishMessage>
+    if (m.t !== 'layers' || typeof m.i !== 'string' || !m.w || typeof m.w !== 'object') return null
+    return m as WishMessage
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Which encodings of the top-first simulcast list stay active: each one while
+ * any participant wants it or has not said what it wants; with nobody else in
+ * the room, the low one only.
+ */
+export function activeLayers(wishes: Array<number | undefined>, layers: number): boolean[] {
+  const top = layers - 1
+  if (layers <= 1) return [true]
+  if (!wishes.length) return Array.from({ length: layers }, (_, i) => i === layers - 1)
+  if (wishes.includes(undefined)) return Array.from({ length: layers }, () => true)
+  const wanted = new Set(wishes.map((w) => Math.min(Math.max(w!, 0), top)))
+  // encodings run from the top layer (index 0) down; substreams from the low one (0) up
+  return Array.from({ length: layers }, (_, i) => wanted.has(top - i))
+}
+
+export interface DynacastHost {
+  /** Identities of the other participants now in the room. */
+  others(): string[]
+  /** The local camera's feed id (0 before publishing). */
+  ownFeed(): number
+  /** The sender of the local camera, when there is one. */
+  cameraSender(): RTCRtpSender | null
+  /** Sends a text to every subscriber of the local feed's data. */
+  broadcast(text: string): void
+  log(step: string, e: unknown): void
+}
+
+export class Dynacast {
+  private readonly heard = new Map<string, { w: Record<string, number>; at: number }>()
+  private mine: Record<string, number> = {}
+  private repeat: ReturnType<typeof setInterval> | undefined
+  private pending = false
+  private applied = ''
+
+  constructor(
+    private readonly host: DynacastHost,
+    private readonly identity: () => string,
+  ) {}
+
+  start(): void {
+    this.stop()
+    this.repeat = setInterval(() => {
+      this.say()
+      this.update()
+    }, WISH_REPEAT_MS)
+  }
+
+  stop(): void {
+    clearInterval(this.repeat)
+    this.repeat = undefined
+    this.heard.clear()
+    this.mine = {}
+    this.applied = ''
+  }
+
+  /** Our own wish for a remote camera feed changed (undefined: no longer shown). */
+  want(feed: number, substream: number | undefined): void {
+    const k = String(feed)
+    if (this.mine[k] === substream) return
+    if (substream === undefined) delete this.mine[k]
+    else this.mine[k] = substream
+    this.say()
+  }
+
+  /** A message from another participant's data channel. */
+  onMessage(text: unknown): void {
+    const m = parseWish(text)
+    if (!m || m.i === this.identity()) return
+    this.heard.set(m.i, { w: m.w, at: Date.now() })
+    this.update()
+  }
+
+  /** Recomputes the active layers soon (participants or the sender changed). */
+  update(): void {
+    if (this.pending) return
+    this.pending = true
+    queueMicrotask(() => {
+      this.pending = false
+      void this.apply().catch((e) => this.host.log('layers: pause or resume', e))
+    })
+  }
+
+  private say(): void {
+    if (!Object.keys(this.mine).length) return
+    const m: WishMessage = { t: 'layers', i: this.identity(), w: this.mine }
+    this.host.broadcast(JSON.stringify(m))
+  }
+
+  private async apply(): Promise<void> {
+    const sender = this.host.cameraSender()
+    const feed = this.host.ownFeed()
+    if (!sender || !feed) return
+    const now = Date.now()
+    const wishes = this.host.others().map((id) => {
+      const h = this.heard.get(id)
+      if (!h || now - h.at > WISH_TTL_MS) return undefined
+      return h.w[String(feed)]
+    })
+    const params = sender.getParameters()
+    if (!params.encodings || params.encodings.length < 2) return
+    const active = activeLayers(wishes, params.encodings.length)
+    const key = active.join()
+    if (key === this.applied && params.encodings.every((e, i) => e.active !== false === active[i])) return
+    params.encodings.forEach((e, i) => (e.active = active[i]))
+    await sender.setParameters(params)
+    this.applied = key
+  }
+}

@@ -1,0 +1,153 @@
+// The watched media path: a peer connection that never comes up fails the
+// connect (and the join retries it), one that fails mid-call is restored by an
+// ICE restart or, failing that, by a fresh publish; Janus's hangup leads to a
+// fresh publish at once; a path that cannot be restored loses the room with
+// nothing left open.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { jsonResponse } from '../../../session/testDoubles'
+import { joinRoom } from '../../join'
+import { callHarness, ivan } from '../../testCall'
+import { defaultRoomOptions, type MediaRoom } from '../types'
+import { createMediaRoom } from './index'
+import { DISCONNECT_GRACE_MS } from './mediaPath'
+import { FakePlatform, mediaToken } from './testPlatform'
+
+let platform: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  platform = new FakePlatform()
+  platform.install()
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+const URL_ = 'ws://127.0.0.1:8188/media'
+const TIMEOUTS = { websocketTimeout: 20000, peerConnectionTimeout: 20000 }
+
+function eventsOf(room: MediaRoom): string[] {
+  const seen: string[] = []
+  for (const e of ['connected', 'reconnecting', 'reconnected', 'disconnected'] as const) room.on(e, () => void seen.push(e))
+  return seen
+}
+
+async function connected(): Promise<{ room: MediaRoom; seen: string[] }> {
+  const room = createMediaRoom(defaultRoomOptions([]))
+  const seen = eventsOf(room)
+  const done = room.connect(URL_, mediaToken(), TIMEOUTS)
+  await vi.advanceTimersByTimeAsync(0)
+  await done
+  return { room, seen }
+}
+
+const publishes = () => platform.sockets[0].requests('message').filter((m) => m.jsep && m.handle_id === platform.publisherHandle)
+
+describe('a media path that does not come up at connect', () => {
+  it('fails the connect after 20000 ms as a timed-out connection, with nothing left open', async () => {
+    platform.mediaReachable = false
+    const room = createMediaRoom(defaultRoomOptions([]))
+    const seen = eventsOf(room)
+    const result = room.connect(URL_, mediaToken(), TIMEOUTS).then(
+      () => 'connected',
+      (e: Error) => e.message,
+    )
+    await vi.advanceTimersByTimeAsync(19_000)
+    expect(room.state).toBe('connecting')
+    // the publisher offered its path before any device is on
+    expect(platform.pcs[0].channels).toHaveLength(1)
+    expect(publishes().map((m) => m.body.request)).toEqual(['publish'])
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(await result).toBe('media connection timed out')
+    expect(room.state).toBe('disconnected')
+    expect(platform.openSockets()).toEqual([])
+    expect(platform.openPeerConnections()).toEqual([])
+    expect(seen).toEqual([])
+  })
+
+  it('is retried by the join twice, then the join fails as a server that cannot be reached', async () => {
+    platform.mediaReachable = false
+    const h = callHarness({ user: ivan })
+    h.app.call.env.loadMedia = async () => ({ createMediaRoom })
+    h.deps.api.raw['/rooms/token'] = () => jsonResponse(200, { token: mediaToken(), wsUrl: '/media', ice: [], guestId: 'g-1' })
+    const join = joinRoom(h.app, 'planerka', null)
+    await vi.advanceTimersByTimeAsync(3 * 20_000 + 1500 + 3000 + 1000)
+    await join
+    // three attempts, each with its own socket and publisher connection, each given its full 20 s
+    expect(platform.sockets).toHaveLength(3)
+    expect(platform.pcs).toHaveLength(3)
+    expect(h.statuses).toContain('Соединение не установилось, пробуем снова…')
+    expect(h.app.statusLine.value).toMatch(/^Ошибка: не удалось связаться с сервером звонков/)
+    expect(h.app.call.joining.value).toBe(false)
+    expect(h.app.call.room.value).toBeNull()
+    expect(platform.openSockets()).toEqual([])
+    expect(platform.openPeerConnections()).toEqual([])
+  })
+})
+
+describe('a media path lost mid-call', () => {
+  it.each([
+    ['fails and heals with an ICE restart', 'failed', true, ['connected', 'reconnecting', 'reconnected'], ['publish', 'configure']],
+    ['stays disconnected past the grace and heals with an ICE restart', 'disconnected', true, ['connected', 'reconnecting', 'reconnected'], ['publish', 'configure']],
+    ['cannot be restored', 'failed', false, ['connected', 'reconnecting', 'disconnected'], ['publish', 'configure', 'publish']],
+  ] as const)('a publisher path that %s', async (_what, state, heals, events, offers) => {
+    const { room, seen } = await connected()
+    const pc = platform.pcs[0]
+    platform.mediaReachable = heals
+    pc.setState(state)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(room.state).toBe(state === 'failed' ? (heals ? 'connected' : 'reconnecting') : 'connected')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(seen).toEqual(events)
+    // first an ICE restart on the same connection, then (when that does not help) a fresh one
+    expect(publishes().map((m) => m.body.request)).toEqual(offers)
+    if (heals) {
+      expect(room.state).toBe('connected')
+      expect(platform.openPeerConnections()).toEqual([pc])
+    } else {
+      expect(room.state).toBe('disconnected')
+      expect(platform.openSockets()).toEqual([])
+      expect(platform.openPeerConnections()).toEqual([])
+    }
+  })
+
+  it('leaving while the path is being restored leaves nothing open, however late the restoring ends', async () => {
+    const { room, seen } = await connected()
+    platform.mediaReachable = false
+    platform.pcs[0].setState('failed')
+    // into the fresh connection's wait
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'configure', 'publish'])
+    await room.disconnect()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(seen).toEqual(['connected', 'reconnecting', 'disconnected'])
+    expect(platform.openPeerConnections()).toEqual([])
+    expect(platform.openSockets()).toEqual([])
+  })
+
+  it('a short disconnect the browser heals itself is no reconnect', async () => {
+    const { room, seen } = await connected()
+    platform.pcs[0].setState('disconnected')
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 100)
+    platform.pcs[0].setState('connected')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(seen).toEqual(['connected'])
+    expect(room.state).toBe('connected')
+  })
+
+  it("Janus's hangup skips the ICE restart: the publisher publishes anew on a new connection", async () => {
+    const { room, seen } = await connected()
+    const old = platform.pcs[0]
+    platform.sockets[0].deliver({ janus: 'hangup', session_id: 4242, sender: platform.publisherHandle, reason: 'DTLS alert' })
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(seen).toEqual(['connected', 'reconnecting', 'reconnected'])
+    expect(platform.sockets[0].requests('message', 'unpublish')).toHaveLength(1)
+    expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'publish'])
+    expect(old.closed).toBe(true)
+    expect(platform.openPeerConnections()).toHaveLength(1)
+    expect(room.state).toBe('connected')
+    await room.disconnect()
+    expect(platform.openPeerConnections()).toEqual([])
+  })
+})
