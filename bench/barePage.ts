@@ -16,7 +16,7 @@ let ws, session = 0, tx = 0
 const waiting = new Map(), handlers = new Map()
 function send(msg) {
   const transaction = 't' + ++tx
-  ws.send(JSON.stringify({ ...msg, transaction, token: window.__claims.janusToken, session_id: session || undefined }))
+  ws.send(JSON.stringify({ ...msg, transaction, session_id: session || undefined }))
   return new Promise((ok, fail) => waiting.set(transaction, { ok, fail, async: msg.janus === 'message' }))
 }
 function onMessage(ev) {
@@ -63,7 +63,7 @@ function subscribe(publishers) {
         document.getElementById('remotes').appendChild(el)
       }
       handlers.set(sub, (m) => m.jsep && answer(m.jsep))
-      r = await message(sub, { request: 'join', ptype: 'subscriber', room: c.janusRoom, private_id: window.__privateId, token: c.janusRoomToken, streams })
+      r = await message(sub, { request: 'join', ptype: 'subscriber', room: c.janusRoom, private_id: window.__privateId, streams })
     } else r = await message(sub, { request: 'subscribe', streams })
     if (r.jsep) await answer(r.jsep)
   }).catch((e) => console.error('subscribe', e))
@@ -83,6 +83,8 @@ document.getElementById('go').onclick = async () => {
   const u = new URL(t.wsUrl, location.href)
   u.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:'
   u.host = location.host
+  // the service's media token opens the /media door, which adds the Janus tokens itself
+  u.searchParams.set('token', t.token)
   ws = new WebSocket(u.href, 'janus-protocol')
   ws.onmessage = onMessage
   await new Promise((ok) => (ws.onopen = ok))
@@ -91,7 +93,7 @@ document.getElementById('go').onclick = async () => {
   const c = window.__claims
   const pub = await attach()
   handlers.set(pub, (m) => subscribe(m.plugindata && m.plugindata.data.publishers))
-  const joined = (await message(pub, { request: 'join', ptype: 'publisher', room: c.janusRoom, display: JSON.stringify({ i: c.identity, n: c.name }), token: c.janusRoomToken })).plugindata.data
+  const joined = (await message(pub, { request: 'join', ptype: 'publisher', room: c.janusRoom, display: JSON.stringify({ i: c.identity, n: c.name }) })).plugindata.data
   myId = joined.id
   window.__privateId = joined.private_id
   subscribe(joined.publishers)

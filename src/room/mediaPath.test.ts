@@ -4,13 +4,13 @@
 // fresh publish at once; a path that cannot be restored loses the room with
 // nothing left open.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../../../session/testDoubles'
-import { joinRoom } from '../../join'
-import { callHarness, ivan } from '../../testCall'
-import { defaultRoomOptions, type MediaRoom } from '../types'
-import { createMediaRoom } from './index'
-import { DISCONNECT_GRACE_MS } from './mediaPath'
-import { FakePlatform, mediaToken } from './testPlatform'
+import { jsonResponse } from '../app/testDoubles'
+import { joinRoom } from './join'
+import { callHarness, ivan } from './testCall'
+import { defaultRoomOptions, type MediaRoom } from './media/types'
+import { createMediaRoom } from './media/janus/index'
+import { DISCONNECT_GRACE_MS } from './media/janus/mediaPath'
+import { FakePlatform, mediaToken } from './media/janus/testPlatform'
 
 let platform: FakePlatform
 
@@ -78,7 +78,7 @@ describe('a media path that does not come up at connect', () => {
     expect(platform.sockets).toHaveLength(3)
     expect(platform.pcs).toHaveLength(3)
     expect(h.statuses).toContain('Соединение не установилось, пробуем снова…')
-    expect(h.app.statusLine.value).toMatch(/^Ошибка: не удалось связаться с сервером звонков/)
+    expect(h.app.messages.statusLine.value).toMatch(/^Ошибка: не удалось связаться с сервером звонков/)
     expect(h.app.call.joining.value).toBe(false)
     expect(h.app.call.room.value).toBeNull()
     expect(platform.openSockets()).toEqual([])
