@@ -22,7 +22,9 @@ import { reactionsFeature } from './reactions/relay'
 import { createGuestRoomEnder, isEnded } from './rooms/guestEnd'
 import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
-import { type Hub, createHub } from './socket/hub'
+import { type Hub, type RoomMember, createHub } from './socket/hub'
+import { createHistory } from './history/history'
+import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
 
 export interface ServiceOptions {
   settings: ServiceSettings
@@ -40,6 +42,10 @@ export interface ServiceOptions {
   loginAttempts?: { count: number; windowMs: number }
   /** How often ended guest rooms are looked for, ms. */
   guestSweepMs?: number
+  /** The media server's recording of rooms; without it recordings cannot start. */
+  recorder?: RoomRecorder
+  /** Extra rule for starting a recording (a company's policy). */
+  recordPolicy?: RecordPolicy
 }
 
 export interface Service {
@@ -47,6 +53,7 @@ export interface Service {
   ctx: ServiceContext
   hub: Hub
   accounts: AccountStore
+  recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
   close(): void
@@ -103,7 +110,18 @@ export function createService(opts: ServiceOptions): Service {
   app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
-  const hub = createHub(ctx, { originAllowed })
+  // Joins and leaves feed the call history and the recordings of rooms.
+  const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
+  const hub = createHub(ctx, {
+    originAllowed,
+    onJoin: (m) => joinHooks.forEach((h) => h.onJoin(m)),
+    onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
+  })
+  const history = createHistory({ ctx, now })
+  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy, now, log: opts.log })
+  joinHooks.push(history, recordings)
+  app.route('/rooms', history.routes)
+  app.route('/recordings', recordings.routes)
   const uploads = createUploadStore(db, settings.dataDir)
   const moderation = { ctx, hub, log: opts.log }
   app.route('/rooms', createRoomModerationRoutes(moderation))
@@ -139,6 +157,7 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
   housekeeping()
+  void recordings.recover().catch((err: unknown) => opts.log?.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
   const pruner = setInterval(housekeeping, 3600_000)
   pruner.unref()
 
@@ -147,10 +166,13 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     hub,
     accounts,
+    recordings,
     attach: (server) => hub.attach(server),
     close() {
       clearInterval(pruner)
       ender.close()
+      history.close()
+      recordings.close()
       void hub.close()
       uploads.close()
       if (!opts.db) db.close()

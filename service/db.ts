@@ -37,6 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: roomTables },
   { version: 3, up: mediaRevocations },
   { version: 4, up: interactionTables },
+  { version: 6, up: recordingTables },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0
@@ -202,5 +203,53 @@ function interactionTables(db: Database.Database): void {
       PRIMARY KEY (blocker_id, blocked_id)
     );
     CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  `)
+}
+
+// Recordings of calls with their speaker reports and processing steps, and
+// the participations of accounts in calls (call history).
+function recordingTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE recordings (
+      id TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      room_slug TEXT NOT NULL,
+      started_by TEXT NOT NULL,
+      started_at INTEGER NOT NULL,
+      ended_at INTEGER,
+      -- active, processing (being converted), done, failed (media files kept)
+      status TEXT NOT NULL,
+      error TEXT,
+      file_name TEXT
+    );
+    CREATE UNIQUE INDEX recordings_active_room ON recordings(room_slug) WHERE status = 'active';
+    CREATE INDEX recordings_user ON recordings(user_id, started_at);
+    CREATE TABLE recording_speakers (
+      recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+      at_ms INTEGER NOT NULL,
+      speaker TEXT NOT NULL
+    );
+    CREATE INDEX recording_speakers_rec ON recording_speakers(recording_id, at_ms);
+    CREATE TABLE recording_steps (
+      recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+      -- transcript, ai, summary
+      step TEXT NOT NULL,
+      status TEXT NOT NULL,
+      result TEXT,
+      error TEXT,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (recording_id, step)
+    );
+    CREATE TABLE call_sessions (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      room_slug TEXT NOT NULL,
+      joined_at INTEGER NOT NULL,
+      left_at INTEGER,
+      seen_at INTEGER NOT NULL
+    );
+    CREATE INDEX call_sessions_user ON call_sessions(user_id, joined_at);
+    CREATE INDEX call_sessions_open ON call_sessions(user_id, room_slug) WHERE left_at IS NULL;
   `)
 }
