@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService } from '../server'
 import { TIMEOUT, type Kit, type Loose, next, settle, startKit } from '../testing/callKit'
 import { OUTPUT_FILE, probeSeconds } from './convert'
 import { REC_MSG, type RoomRecorder } from './routes'
@@ -212,14 +214,13 @@ describe('starting and stopping a recording', () => {
 
 const SECONDS = 6
 
-function finishedRecording(owner: { id: number }, marks: Array<[number, string]> = []): string {
-  const s = svc().store
+function finishedRecording(owner: { id: number }, marks: Array<[number, string]> = [], s = svc().store, dataDir = dir): string {
   const id = `rtest${Math.random().toString(36).slice(2, 10)}`
   const t0 = Date.now() - 60_000
   s.create({ id, userId: owner.id, room: `fixture-${id}`, startedBy: 'Анна', now: t0 })
   for (const [at, who] of marks) s.addSpeaker(id, at, who, 100)
   s.end(id, t0 + SECONDS * 1000)
-  const folder = recordingDir(dir, id)
+  const folder = recordingDir(dataDir, id)
   mkdirSync(folder, { recursive: true })
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=10:duration=${SECONDS}`,
@@ -334,5 +335,63 @@ describe('the link to the file', () => {
     expect((await kit.http('DELETE', `/recordings/${id}`, { session: users.anna.session })).status).toBe(200)
     expect(existsSync(recordingDir(dir, id))).toBe(false)
     expect(svc().store.get(id)).toBeNull()
+  })
+})
+
+describe('after a restart of the service', () => {
+  it('runs an interrupted step again, gives up on one interrupted too often, and ends leftover recordings', async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'zera-rec-restart-'))
+    const env = { ZERA_DATA_DIR: data, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: 'restart-secret', ZERA_AI_URL: provider.url, ZERA_AI_TIMEOUT: '60' }
+    const seen = provider.seen.length
+    provider.mode = 'hang'
+    const first = await startService(env, { staticDir: data, recorder })
+    const acc = first.service.accounts
+    const owner = acc.createUser('vera', 'x')
+    const session = acc.createSession(owner.id)
+    const store = first.service.recordings.store
+    const resumed = finishedRecording(owner, [[0, 'Вера']], store, data)
+    const givenUp = finishedRecording(owner, [], store, data)
+    // a recording that was running when the service went down, its last media written 4 s after the start
+    const t0 = Date.now() - 20_000
+    store.create({ id: 'rleftover01', userId: owner.id, room: 'left-room', startedBy: 'Вера', now: t0 })
+    mkdirSync(recordingDir(data, 'rleftover01'), { recursive: true })
+    const media = path.join(recordingDir(data, 'rleftover01'), 'videoroom-1-user-2-audio-0.mjr')
+    writeFileSync(media, 'MJR00002')
+    utimesSync(media, new Date(t0 + 4000), new Date(t0 + 4000))
+    const auth = { Authorization: `Bearer ${session}` }
+    expect((await fetch(`${first.urls[0]}/recordings/${resumed}/transcribe`, { method: 'POST', headers: auth })).status).toBe(202)
+    for (let i = 0; i < 50 && provider.seen.length === seen; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(provider.seen.length).toBe(seen + 1)
+    await first.close()
+    // the other step had already been interrupted as often as it may be
+    const { openDatabase } = await import('../db')
+    const db = openDatabase(data)
+    db.prepare("INSERT INTO recording_steps (recording_id, step, status, attempts, updated_at) VALUES (?, 'transcript', 'processing', 3, 0)").run(givenUp)
+    expect(db.prepare("SELECT status FROM recording_steps WHERE recording_id = ?").get(resumed)).toEqual({ status: 'processing' })
+    db.close()
+
+    provider.mode = 'ok'
+    const second = await startService(env, { staticDir: data, recorder })
+    try {
+      const s2 = second.service.recordings
+      for (let i = 0; i < 100; i++) {
+        await s2.jobs.idle()
+        const busy = [resumed, givenUp].some((id) => s2.store.steps(id).get('transcript')?.status === 'processing')
+        if (!busy && s2.store.get('rleftover01')!.status !== 'active' && s2.store.get('rleftover01')!.status !== 'processing') break
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      const body = async (id: string) => (await (await fetch(`${second.urls[0]}/recordings/${id}/transcript`, { headers: auth })).json()) as Loose
+      const r = await body(resumed)
+      expect([r.status, r.transcript.map((x: Loose) => x.speaker)]).toEqual(['done', ['Вера', 'Вера']])
+      expect((await body(givenUp)).status).toBe('failed')
+      expect(s2.store.steps(givenUp).get('transcript')!.error).toMatch(/interrupted 3 times/)
+      const left = s2.store.get('rleftover01')!
+      // ended when its media stopped, not at the restart; the media file stays
+      expect([left.status, Math.abs(left.ended_at! - (t0 + 4000)) < 1500]).toEqual(['failed', true])
+      expect(existsSync(media)).toBe(true)
+    } finally {
+      await second.close()
+      rmSync(data, { recursive: true, force: true })
+    }
   })
 })
