@@ -101,8 +101,10 @@ export function mixArgs(streams: readonly Stream[], seconds: number, output: str
   const d = Math.max(0.5, seconds).toFixed(3)
   const videos = streams.filter((s) => s.kind === 'video')
   const audios = streams.filter((s) => s.kind === 'audio')
-  const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error']
-  for (const s of [...videos, ...audios]) args.push('-i', s.file)
+  // Few threads: on a busy machine ffmpeg's default of one per core spends
+  // ten times the CPU for the same file (measured), and calls go on beside it.
+  const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-filter_complex_threads', '1']
+  for (const s of [...videos, ...audios]) args.push('-threads', '1', '-i', s.file)
   const f: string[] = [`color=c=0x1b1b1f:s=${CANVAS.w}x${CANVAS.h}:r=${CANVAS.fps}:d=${d}[base0]`]
   const tiles = gridTiles(videos.length)
   videos.forEach((s, i) => {
@@ -126,7 +128,7 @@ export function mixArgs(streams: readonly Stream[], seconds: number, output: str
   }
   args.push('-filter_complex', f.join(';'), '-map', '[vout]', '-map', '[aout]')
   args.push('-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1200k', '-g', String(CANVAS.fps * 4))
-  args.push('-c:a', 'libopus', '-b:a', '64k', '-t', d, output)
+  args.push('-threads', '2', '-c:a', 'libopus', '-b:a', '64k', '-t', d, output)
   return args
 }
 
