@@ -370,6 +370,11 @@ describe('after a restart of the service', () => {
     expect(db.prepare("SELECT status FROM recording_steps WHERE recording_id = ?").get(resumed)).toEqual({ status: 'processing' })
     db.close()
 
+    // the folder of a recording removed with its account, two hours ago
+    const orphan = recordingDir(data, 'rorphan00001')
+    mkdirSync(orphan, { recursive: true })
+    utimesSync(orphan, new Date(Date.now() - 7200_000), new Date(Date.now() - 7200_000))
+
     provider.mode = 'ok'
     const second = await startService(env, { staticDir: data, recorder })
     try {
@@ -389,6 +394,7 @@ describe('after a restart of the service', () => {
       // ended when its media stopped, not at the restart; the media file stays
       expect([left.status, Math.abs(left.ended_at! - (t0 + 4000)) < 1500]).toEqual(['failed', true])
       expect(existsSync(media)).toBe(true)
+      expect([existsSync(orphan), existsSync(recordingDir(data, resumed))]).toEqual([false, true])
     } finally {
       await second.close()
       rmSync(data, { recursive: true, force: true })

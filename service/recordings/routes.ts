@@ -151,6 +151,23 @@ export function createRecordings(o: RecordingOptions) {
     }
   }
 
+  /**
+   * Folders whose recording is gone (an account removed with its recordings)
+   * are removed too; a folder is made only after its recording is stored, so
+   * an hour-old folder without one is left over.
+   */
+  async function sweepFolders(): Promise<void> {
+    const root = path.join(ctx.settings.dataDir, 'recordings')
+    const known = new Set(store.ids())
+    for (const name of await fs.readdir(root).catch(() => [] as string[])) {
+      if (known.has(name)) continue
+      const st = await fs.stat(path.join(root, name)).catch(() => null)
+      if (st?.isDirectory() && st.mtimeMs < now() - 3600_000 && !store.get(name)) await fs.rm(path.join(root, name), { recursive: true, force: true })
+    }
+  }
+  const sweeper = setInterval(() => void sweepFolders().catch(() => {}), 3600_000)
+  sweeper.unref()
+
   function signLink(id: string, exp: number): string {
     return createHmac('sha256', linkKey).update(`${id}.${exp}`).digest('base64url')
   }
@@ -352,8 +369,10 @@ export function createRecordings(o: RecordingOptions) {
     async recover(): Promise<void> {
       jobs.recover()
       await endLeftovers()
+      await sweepFolders()
     },
     close() {
+      clearInterval(sweeper)
       for (const t of emptyTimers.values()) clearTimeout(t)
       emptyTimers.clear()
     },
