@@ -46,6 +46,8 @@ export interface ServiceOptions {
   recorder?: RoomRecorder
   /** Extra rule for starting a recording (a company's policy). */
   recordPolicy?: RecordPolicy
+  /** How long a recording of a room everybody left goes on before it stops, ms. */
+  recordingIdleStopMs?: number
 }
 
 export interface Service {
@@ -118,7 +120,7 @@ export function createService(opts: ServiceOptions): Service {
     onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
   })
   const history = createHistory({ ctx, now })
-  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy, now, log: opts.log })
+  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy, now, log: opts.log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
   app.route('/recordings', recordings.routes)

@@ -96,7 +96,7 @@ beforeAll(async () => {
   provider = await startProvider()
   kit = await startKit(
     { ZERA_AI_URL: provider.url, ZERA_AI_KEY: 'sk-test-key', ZERA_AI_TIMEOUT: '1' },
-    { recorder, recordPolicy: (r) => (r?.slug === refuseRoom ? 'Запись в этой компании запрещена' : null) },
+    { recorder, recordingIdleStopMs: 300, recordPolicy: (r) => (r?.slug === refuseRoom ? 'Запись в этой компании запрещена' : null) },
   )
   dir = kit.dir
   users = { anna: kit.user('anna', 'Анна'), boris: kit.user('boris', 'Борис'), outsider: kit.user('oleg', 'Олег') }
@@ -240,6 +240,28 @@ async function untilSettled(id: string, field: 'status' | 'aiStatus' | 'summaryS
   }
   throw new Error('still processing')
 }
+
+describe('a room everybody left', () => {
+  it('stops being recorded after a while, unless somebody comes back', async () => {
+    const ada = kit.user(`ada${Date.now()}`, 'Ада')
+    const r = (await kit.http('POST', '/rooms/create', { session: ada.session, body: { name: 'Пустеет', isPrivate: false } })).body.room.slug
+    const c = await kit.client(ada.session)
+    const token = (await kit.token(r, ada)).body.token
+    await kit.join(c, r, token)
+    expect((await start(ada.session, r)).status).toBe(200)
+    c.emit('leave-room', r)
+    await settle(c)
+    // back within the grace: still recording
+    await kit.join(c, r, token)
+    await new Promise((res) => setTimeout(res, 500))
+    expect(svc().store.active(r)).not.toBeNull()
+    c.disconnect()
+    await new Promise((res) => setTimeout(res, 700))
+    expect(svc().store.active(r)).toBeNull()
+    await svc().jobs.idle()
+    expect(svc().store.ofUser(ada.id)[0]!.status).toBe('failed')
+  })
+})
 
 describe('transcription, cleaning and summary', () => {
   it('runs the three steps through the provider and names speakers from the reports', async () => {
