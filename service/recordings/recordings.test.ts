@@ -423,3 +423,34 @@ describe('after a restart of the service', () => {
     }
   })
 })
+
+describe('a service without a provider or a media server', () => {
+  it('says so in the refusal instead of starting work that cannot end well', async () => {
+    const bare = await startKit()
+    try {
+      const lev = bare.user('lev', 'Лев')
+      const r = (await bare.http('POST', '/rooms/create', { session: lev.session, body: { name: 'Без всего', isPrivate: false } })).body.room.slug
+      const c = await bare.client(lev.session)
+      await bare.join(c, r, (await bare.token(r, lev)).body.token)
+      const started = await bare.http('POST', '/recordings/start', { session: lev.session, body: { roomId: r } })
+      expect([started.status, started.body.message]).toEqual([501, REC_MSG.unavailable])
+      const s = bare.running.service.recordings.store
+      const id = 'rbare0000001'
+      s.create({ id, userId: lev.id, room: r, startedBy: 'Лев', now: Date.now() - 5000 })
+      s.end(id, Date.now())
+      s.finish(id, { ok: true, fileName: OUTPUT_FILE })
+      const cases: Array<[string, string]> = [
+        ['transcribe', REC_MSG.noTranscriber],
+        ['enhance', REC_MSG.noAi],
+        ['summary', REC_MSG.noAi],
+      ]
+      for (const [step, message] of cases) {
+        const res = await bare.http('POST', `/recordings/${id}/${step}`, { session: lev.session })
+        expect([step, res.status, res.body.message]).toEqual([step, 501, message])
+      }
+      expect((await bare.http('GET', `/recordings/${id}/transcript`, { session: lev.session })).body.status).toBeNull()
+    } finally {
+      await bare.close()
+    }
+  })
+})

@@ -191,7 +191,7 @@ export function createRecordings(o: RecordingOptions) {
     if (!member) throw new HttpError(403, REC_MSG.notInCall)
     const refusal = o.policy?.(getRoom(ctx.db, room), user)
     if (refusal) throw new HttpError(403, refusal)
-    if (!o.recorder) throw new HttpError(503, REC_MSG.unavailable)
+    if (!o.recorder) throw new HttpError(501, REC_MSG.unavailable)
     const rec = store.create({ id: newRecordingId(), userId: user.id, room, startedBy: user.displayName?.trim() || shownName(member), now: now() })
     if (!rec) throw new HttpError(409, REC_MSG.already)
     const dir = recordingDir(ctx.settings.dataDir, rec.id)
@@ -248,7 +248,8 @@ export function createRecordings(o: RecordingOptions) {
     routes.post(`/:id/${step === 'transcript' ? 'transcribe' : step === 'ai' ? 'enhance' : 'summary'}`, (c) => {
       const rec = own(c)
       if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
-      if (!provider) throw new HttpError(503, step === 'transcript' ? REC_MSG.noTranscriber : REC_MSG.noAi)
+      // 501, not 503: a 502-599 answer sends the client on to the next entrance, and the text would be lost
+      if (!provider) throw new HttpError(501, step === 'transcript' ? REC_MSG.noTranscriber : REC_MSG.noAi)
       if (step !== 'transcript' && store.steps(rec.id).get('transcript')?.status !== 'done') throw new HttpError(409, REC_MSG.needTranscript)
       if (!store.beginStep(rec.id, step, now())) throw new HttpError(409, REC_MSG.busy)
       jobs.step(rec.id, step)
