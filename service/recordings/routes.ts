@@ -204,6 +204,8 @@ export function createRecordings(o: RecordingOptions) {
       await fs.rm(dir, { recursive: true, force: true })
       throw new HttpError(503, REC_MSG.startFailed)
     }
+    // stopped while the media server was being switched on: switch it off again
+    if (store.get(rec.id)?.status !== 'active') await o.recorder.set(room, false, dir).catch(() => {})
     return c.json({ ok: true, id: rec.id, active: true, startedBy: rec.started_by })
   })
 
