@@ -20,4 +20,10 @@ export default tseslint.config(
       'zera/layers': 'error',
     },
   },
+  {
+    // Playwright reads the fixtures a hook or test uses from its first parameter, so a
+    // hook that needs only the test info still names them, with an empty pattern.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
 )

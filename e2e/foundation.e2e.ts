@@ -51,6 +51,8 @@ test.describe('start-up', () => {
   test('a stored token refused with 401 is removed and the sign-in screen says the session ended', async ({ page, stack }) => {
     const url = appUrl(stack.entranceUrls[0])
     await page.goto(url)
+    // the first page must be done with its own session check, or it would be the one to meet the token
+    await expect(page.getByRole('button', { name: 'Войти в комнату' })).toBeVisible()
     await page.evaluate(() => localStorage.setItem('token', 'not-a-real-token'))
     await page.reload()
     await expect(page.getByRole('button', { name: 'Войти в комнату' })).toBeVisible()

@@ -12,6 +12,7 @@ import { startMediaStack, type MediaStack } from '../service/media/launcher'
 import { createJanusIssuer, type JanusMediaIssuer } from '../service/media/issuer'
 import { attachMediaProxy, type MediaProxy } from '../service/media/wsProxy'
 import { signMediaToken, verifyMediaToken } from '../service/rooms/mediaToken'
+import type { MediaPageWindow } from './fixtures/mediaPage'
 
 const inNetns = !!process.env.ZERA_IN_NETNS
 test.skip(!inNetns, 'media tests run inside the test network namespace (scripts/netns.sh)')
@@ -94,7 +95,7 @@ type Snapshot = {
   remotes: Array<{ identity: string; label: string; pubs: Array<{ source: string; muted: boolean; subscribed: boolean; hasTrack: boolean }> }>
   events: string[]
 }
-const snap = (page: Page) => page.evaluate(() => (window as any).zeraMedia.snapshot() as Snapshot)
+const snap = (page: Page) => page.evaluate(() => (window as MediaPageWindow).zeraMedia.snapshot() as Snapshot)
 const remotePub = async (page: Page, identity: string, source: string) =>
   (await snap(page)).remotes.find((r) => r.identity === identity)?.pubs.find((p) => p.source === source)
 
@@ -108,10 +109,10 @@ test('two people see and hear each other, and see mute and leave', async ({ brow
   const ga = await grantFor(room, 'anna#a1', 'Анна')
   const gb = await grantFor(room, 'boris#b1', '')
 
-  await a.evaluate(({ url, token, ice }) => (window as any).zeraMedia.join(url, token, ice), ga)
-  await a.evaluate(() => (window as any).zeraMedia.enable())
-  await b.evaluate(({ url, token, ice }) => (window as any).zeraMedia.join(url, token, ice), gb)
-  await b.evaluate(() => (window as any).zeraMedia.enable())
+  await a.evaluate(({ url, token, ice }) => (window as MediaPageWindow).zeraMedia.join(url, token, ice), ga)
+  await a.evaluate(() => (window as MediaPageWindow).zeraMedia.enable())
+  await b.evaluate(({ url, token, ice }) => (window as MediaPageWindow).zeraMedia.join(url, token, ice), gb)
+  await b.evaluate(() => (window as MediaPageWindow).zeraMedia.enable())
 
   // both see the other, labelled by name or by identity up to "#"
   await expect.poll(async () => (await snap(a)).remotes.map((r) => r.label)).toEqual(['boris'])
@@ -123,26 +124,26 @@ test('two people see and hear each other, and see mute and leave', async ({ brow
     [b, 'anna#a1'],
     [a, 'boris#b1'],
   ] as const) {
-    await expect.poll(() => page.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, other)).toBeGreaterThan(0)
+    await expect.poll(() => page.evaluate((id) => (window as MediaPageWindow).zeraMedia.videoSize(id).w, other)).toBeGreaterThan(0)
   }
-  const firstFrame = await b.evaluate(() => (window as any).zeraMedia.firstFrameMs())
+  const firstFrame = await b.evaluate(() => (window as MediaPageWindow).zeraMedia.firstFrameMs())
   console.log(`first remote frame ${Math.round(firstFrame)} ms after join started`)
 
   // audio keeps arriving
-  const bytes1: number = await b.evaluate(() => (window as any).zeraMedia.audioBytesReceived())
-  await expect.poll(() => b.evaluate(() => (window as any).zeraMedia.audioBytesReceived()), { timeout: 10_000 }).toBeGreaterThan(bytes1 + 1000)
+  const bytes1: number = await b.evaluate(() => (window as MediaPageWindow).zeraMedia.audioBytesReceived())
+  await expect.poll(() => b.evaluate(() => (window as MediaPageWindow).zeraMedia.audioBytesReceived()), { timeout: 10_000 }).toBeGreaterThan(bytes1 + 1000)
 
   // mute and unmute are seen by the other side
   for (const [call, source] of [
     ['mic', 'microphone'],
     ['cam', 'camera'],
   ] as const) {
-    await a.evaluate(([fn]) => (window as any).zeraMedia[fn](false), [call])
+    await a.evaluate(([fn]) => (window as MediaPageWindow).zeraMedia[fn](false), [call])
     await expect.poll(async () => (await remotePub(b, 'anna#a1', source))?.muted).toBe(true)
-    await a.evaluate(([fn]) => (window as any).zeraMedia[fn](true), [call])
+    await a.evaluate(([fn]) => (window as MediaPageWindow).zeraMedia[fn](true), [call])
     await expect.poll(async () => (await remotePub(b, 'anna#a1', source))?.muted).toBe(false)
   }
-  await expect.poll(() => b.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, 'anna#a1')).toBeGreaterThan(0)
+  await expect.poll(() => b.evaluate((id) => (window as MediaPageWindow).zeraMedia.videoSize(id).w, 'anna#a1')).toBeGreaterThan(0)
   const bEvents = (await snap(b)).events
   expect(bEvents).toEqual(expect.arrayContaining(['muted:anna#a1:microphone', 'unmuted:anna#a1:microphone', 'muted:anna#a1:camera', 'unmuted:anna#a1:camera']))
 
@@ -151,32 +152,32 @@ test('two people see and hear each other, and see mute and leave', async ({ brow
     [160, 90, 320],
     [640, 360, 640],
   ] as const) {
-    await b.evaluate(([w, h]) => (window as any).zeraMedia.shown('anna#a1', w, h), [w, h])
+    await b.evaluate(([w, h]) => (window as MediaPageWindow).zeraMedia.shown('anna#a1', w, h), [w, h])
     // The sender ramps the upper layer up over a few seconds after the camera comes back.
-    await expect.poll(() => b.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, 'anna#a1'), { timeout: 30_000 }).toBe(width)
+    await expect.poll(() => b.evaluate((id) => (window as MediaPageWindow).zeraMedia.videoSize(id).w, 'anna#a1'), { timeout: 30_000 }).toBe(width)
   }
 
   // a cut signalling socket is claimed again; media keeps flowing
   proxy.dropConnections()
   await expect.poll(async () => (await snap(b)).events.filter((e) => e.startsWith('reconnect'))).toEqual(['reconnecting', 'reconnected'])
   expect((await snap(b)).state).toBe('connected')
-  const bytes2: number = await b.evaluate(() => (window as any).zeraMedia.audioBytesReceived())
-  await expect.poll(() => b.evaluate(() => (window as any).zeraMedia.audioBytesReceived())).toBeGreaterThan(bytes2 + 1000)
-  await a.evaluate(() => (window as any).zeraMedia.cam(false))
+  const bytes2: number = await b.evaluate(() => (window as MediaPageWindow).zeraMedia.audioBytesReceived())
+  await expect.poll(() => b.evaluate(() => (window as MediaPageWindow).zeraMedia.audioBytesReceived())).toBeGreaterThan(bytes2 + 1000)
+  await a.evaluate(() => (window as MediaPageWindow).zeraMedia.cam(false))
   await expect.poll(async () => (await remotePub(b, 'anna#a1', 'camera'))?.muted).toBe(true)
-  await a.evaluate(() => (window as any).zeraMedia.cam(true))
+  await a.evaluate(() => (window as MediaPageWindow).zeraMedia.cam(true))
 
   // the service counts people, not feeds
   expect(await issuer.participantCount(room)).toBe(2)
 
   // leaving is seen at once
-  await a.evaluate(() => (window as any).zeraMedia.leave())
+  await a.evaluate(() => (window as MediaPageWindow).zeraMedia.leave())
   await expect.poll(async () => (await snap(b)).remotes.length).toBe(0)
   expect((await snap(b)).events).toContain('left:Анна')
   expect((await snap(a)).events).toContain('disconnected:left')
   await expect.poll(() => issuer.participantCount(room)).toBe(1)
 
-  await b.evaluate(() => (window as any).zeraMedia.leave())
+  await b.evaluate(() => (window as MediaPageWindow).zeraMedia.leave())
   await ctxA.close()
   await ctxB.close()
 })
@@ -195,11 +196,13 @@ test('connect failures name their cause', async ({ page }) => {
   ]
   const transientWords = /503|service unavailable|websocket|signal connection|abort handler|timeout|timed out|network/i
   for (const c of cases) {
-    const text: string = await page.evaluate(([url, token]) => (window as any).zeraMedia.failedJoin(url, token), [c.url, c.token])
+    const text: string = await page.evaluate(([url, token]) => (window as MediaPageWindow).zeraMedia.failedJoin(url, token), [c.url, c.token])
     expect(text, c.what).toMatch(c.match)
     expect(transientWords.test(text), `${c.what}: "${text}"`).toBe(c.transient)
   }
 })
+
+type CountedWindow = typeof window & { openConnections(): { peerConnections: number; sockets: number; madeSockets: number } }
 
 /** Counts the page's peer connections and WebSockets that are not closed yet. */
 function countConnections() {
@@ -219,7 +222,7 @@ function countConnections() {
       sockets.push(this)
     }
   } as typeof WebSocket
-  ;(window as any).openConnections = () => ({
+  ;(window as CountedWindow).openConnections = () => ({
     peerConnections: pcs.filter((p) => p.signalingState !== 'closed').length,
     sockets: sockets.filter((s) => s.readyState !== 3).length,
     madeSockets: sockets.length,
@@ -237,9 +240,9 @@ type AppState = {
   localCamera: boolean | null
   sent: string[]
 }
-const appState = (page: Page) => page.evaluate(() => (window as any).zeraMedia.appState() as Promise<AppState>)
+const appState = (page: Page) => page.evaluate(() => (window as MediaPageWindow).zeraMedia.appState() as Promise<AppState>)
 const openConnections = (page: Page) =>
-  page.evaluate(() => (window as any).openConnections() as { peerConnections: number; sockets: number; madeSockets: number })
+  page.evaluate(() => (window as CountedWindow).openConnections())
 
 test('a media server that takes the socket and never answers: three attempts of 20 s, then the failure, nothing left open', async ({ page }) => {
   // what each connection asked for; nothing is ever answered
@@ -262,7 +265,7 @@ test('a media server that takes the socket and never answers: three attempts of 
     await openPage(page)
     await page.clock.pauseAt(t0 + 60_000)
     const token = signMediaToken(TOKEN_SECRET, { room: 'silent', identity: 'dina#d0', name: 'Дина', janusRoom: 1 }, 3600)
-    await page.evaluate(([answer, e]) => (window as any).zeraMedia.appJoin(answer, 'silent', e), [{ token, wsUrl: 'wss://media.elsewhere.test/media', ice: [] }, entrance] as const)
+    await page.evaluate(([answer, e]) => (window as MediaPageWindow).zeraMedia.appJoin(answer, 'silent', e), [{ token, wsUrl: 'wss://media.elsewhere.test/media', ice: [] }, entrance] as const)
     for (let attempt = 1; attempt <= 3; attempt++) {
       await expect.poll(() => creates.length).toBe(attempt)
       await page.clock.runFor(19_999)
@@ -301,17 +304,17 @@ test('a camera that goes away mid-call, then the room destroyed on the server', 
   await Promise.all([openPage(b), openPage(c)])
   const gb = await grantFor(room, 'boris#b2', 'Борис')
   const gc = await grantFor(room, 'dina#d1', 'Дина')
-  await b.evaluate(({ url, token, ice }) => (window as any).zeraMedia.join(url, token, ice), gb)
-  await b.evaluate(() => (window as any).zeraMedia.enable())
+  await b.evaluate(({ url, token, ice }) => (window as MediaPageWindow).zeraMedia.join(url, token, ice), gb)
+  await b.evaluate(() => (window as MediaPageWindow).zeraMedia.enable())
   // the app's own join on the other page, over the same proxy
-  await c.evaluate(([answer, name]) => (window as any).zeraMedia.appJoin(answer, name), [{ token: gc.token, wsUrl: gc.url, ice: gc.ice }, room] as const)
-  await c.evaluate(() => (window as any).zeraMedia.appJoinDone())
+  await c.evaluate(([answer, name]) => (window as MediaPageWindow).zeraMedia.appJoin(answer, name), [{ token: gc.token, wsUrl: gc.url, ice: gc.ice }, room] as const)
+  await c.evaluate(() => (window as MediaPageWindow).zeraMedia.appJoinDone())
   expect(await appState(c)).toMatchObject({ status: 'Подключено', inCall: true, cameraOff: false, localCamera: false })
   await expect.poll(async () => (await remotePub(b, 'dina#d1', 'camera'))?.subscribed).toBe(true)
-  await expect.poll(() => b.evaluate((id) => (window as any).zeraMedia.videoSize(id).w, 'dina#d1')).toBeGreaterThan(0)
+  await expect.poll(() => b.evaluate((id) => (window as MediaPageWindow).zeraMedia.videoSize(id).w, 'dina#d1')).toBeGreaterThan(0)
 
   // the camera goes away: the flag and the other side's tile follow, the call goes on
-  expect(await c.evaluate(() => (window as any).zeraMedia.unplug('camera'))).toBe(true)
+  expect(await c.evaluate(() => (window as MediaPageWindow).zeraMedia.unplug('camera'))).toBe(true)
   await expect.poll(async () => (await appState(c)).cameraOff).toBe(true)
   expect(await appState(c)).toMatchObject({ inCall: true, micMuted: false, localCamera: true })
   await expect.poll(async () => (await remotePub(b, 'dina#d1', 'camera'))?.muted).toBe(true)

@@ -67,14 +67,16 @@ test('an outsider with an old guest token of a deleted room gets nothing, and no
   const owner = await enter(browser, stack, bearer, room.slug)
   const issuer = issuerOf(stack)
   const old = await guestToken(stack.proxyUrls[0], room.slug, room.inviteKey, 'Шпион')
-  const janusRoom = tokenClaims(old.token).janusRoom as number
+  const janusRoom = tokenClaims(old.token).janusRoom
   const probe = await JanusProbe.open(old.wsUrl, old.token)
   try {
     const { session, handle } = await probe.session()
     // listening without being seen in the room
     const listener = await probe.attach(session)
-    const feeds = (await issuer.control.listParticipants(janusRoom))!.map((p) => ({ feed: p.id }))
-    expect(feeds.length).toBeGreaterThan(0)
+    // the owner's feed, once its media is published (a busy machine takes a moment)
+    const publishing = async () => ((await issuer.control.listParticipants(janusRoom)) ?? []).filter((p) => p.publisher)
+    await expect.poll(async () => (await publishing()).length, { timeout: 20_000 }).toBeGreaterThan(0)
+    const feeds = (await publishing()).map((p) => ({ feed: p.id }))
     for (const ptype of ['subscriber', 'listener', 'SUBSCRIBER']) {
       const r = await probe.message(session, listener, { request: 'join', ptype, room: janusRoom, streams: feeds })
       expect(refusal(r), ptype).toMatch(/^403: .*participant before listening/)
@@ -145,8 +147,8 @@ test('a removed participant is cut at Janus at once, cooperating or not, and can
   const ctx = stack.service.service.ctx
   // a participant that ignores everything the door tells it
   const carl = await guestToken(stack.proxyUrls[0], room, null, 'Карл')
-  const carlIdentity = tokenClaims(carl.token).identity as string
-  const janusRoom = tokenClaims(carl.token).janusRoom as number
+  const carlIdentity = tokenClaims(carl.token).identity
+  const janusRoom = tokenClaims(carl.token).janusRoom
   const probe = await JanusProbe.open(carl.wsUrl, carl.token)
   try {
     const { session, handle } = await probe.session()
@@ -162,7 +164,7 @@ test('a removed participant is cut at Janus at once, cooperating or not, and can
     await expectShut(carl.wsUrl, carl.token)
 
     // a person in the app: the media stops within a second, the others see them go
-    const borisIdentity = tokenClaims(b.token).identity as string
+    const borisIdentity = tokenClaims(b.token).identity
     expect(await removeFromCall(ctx, room, borisIdentity)).toBe(true)
     await expect.poll(() => issuer.participantCount(room), { timeout: 1000 }).toBe(1)
     await b.page.waitForTimeout(1000)

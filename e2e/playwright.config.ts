@@ -37,6 +37,8 @@ export default defineConfig({
         '--use-fake-ui-for-media-stream',
       ],
     },
+    // an action waiting for an element that never comes fails instead of holding the test to its time-out
+    actionTimeout: 20_000,
     trace: 'off',
     screenshot: 'only-on-failure',
   },

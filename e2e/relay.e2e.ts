@@ -7,9 +7,25 @@ import { appUrl, callScreen, expectVideo, joinButton, openPerson, register, remo
 
 test.skip(!mediaAvailable, 'calls need the media servers: run inside scripts/netns.sh')
 
+type Path = { local: string; remote: string; remoteAddress: string; framesDecoded: number }
+type RelayWindow = typeof window & { __relay: { paths(): Promise<Path[]>; made(): number } }
+
+/** The fields of the statistics this test reads, of whichever kind. */
+interface Stat {
+  id: string
+  type: string
+  kind?: string
+  framesDecoded?: number
+  selectedCandidatePairId?: string
+  localCandidateId?: string
+  remoteCandidateId?: string
+  candidateType?: string
+  address?: string
+}
+
 /** Installed before the app's scripts: every peer connection gathers relay candidates only. */
 function relayOnly(): void {
-  const w = window as any
+  const w = window as RelayWindow
   const Native = window.RTCPeerConnection
   const pcs: RTCPeerConnection[] = []
   class RelayOnlyPC extends Native {
@@ -25,20 +41,19 @@ function relayOnly(): void {
   w.__relay = {
     /** For each connected peer connection: the local and remote candidate types of the pair in use, and video frames decoded. */
     async paths() {
-      const out: Array<{ local: string; remote: string; remoteAddress: string; framesDecoded: number }> = []
+      const out: Path[] = []
       for (const pc of pcs) {
         if (pc.connectionState !== 'connected') continue
-        const stats = await pc.getStats()
-        const byId = new Map<string, any>()
-        stats.forEach((s: any) => byId.set(s.id, s))
+        const stats = [...(await pc.getStats()).values()] as Stat[]
+        const byId = new Map(stats.map((s) => [s.id, s]))
         let framesDecoded = 0
-        let pair: any = null
-        stats.forEach((s: any) => {
+        let pair: Stat | undefined
+        for (const s of stats) {
           if (s.type === 'inbound-rtp' && s.kind === 'video') framesDecoded += s.framesDecoded ?? 0
           if (s.type === 'transport' && s.selectedCandidatePairId) pair = byId.get(s.selectedCandidatePairId)
-        })
-        const local = pair && byId.get(pair.localCandidateId)
-        const remote = pair && byId.get(pair.remoteCandidateId)
+        }
+        const local = pair?.localCandidateId ? byId.get(pair.localCandidateId) : undefined
+        const remote = pair?.remoteCandidateId ? byId.get(pair.remoteCandidateId) : undefined
         out.push({ local: local?.candidateType ?? 'none', remote: remote?.candidateType ?? 'none', remoteAddress: remote?.address ?? '', framesDecoded })
       }
       return out
@@ -47,8 +62,7 @@ function relayOnly(): void {
   }
 }
 
-type Path = { local: string; remote: string; remoteAddress: string; framesDecoded: number }
-const paths = (p: Person) => p.page.evaluate(() => (window as any).__relay.paths() as Promise<Path[]>)
+const paths = (p: Person) => p.page.evaluate(() => (window as RelayWindow).__relay.paths())
 
 test('two people whose browsers may use only the TURN relay see each other', async ({ browser, stack }) => {
   const room = unique('relay')

@@ -148,7 +148,9 @@ test.describe('TURN allocations', () => {
             const t = setTimeout(() => resolve(got), 2000)
             data.on('data', (d) => {
               got += String(d)
-              if (got.includes('\r\n')) (clearTimeout(t), resolve(got.split('\r\n')[0]))
+              if (!got.includes('\r\n')) return
+              clearTimeout(t)
+              resolve(got.split('\r\n')[0] ?? '')
             })
             data.resume()
             data.write(`GET / HTTP/1.1\r\nHost: ${peer.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: janus-admin-protocol\r\n\r\n`)

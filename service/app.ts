@@ -15,6 +15,8 @@ import { errorHandler, notFoundHandler } from './http/errors'
 import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
 import { chatFeature } from './chat/relay'
+import { createCompanyRoutes } from './companies/routes'
+import { callHistoryOf, recordingLibraryOf } from './companies/sources'
 import { createUploadRoutes, createUploadStore } from './chat/uploads'
 import { createModerationRoutes, createRoomModerationRoutes } from './moderation/routes'
 import { removedFromRoom } from './moderation/store'
@@ -129,6 +131,7 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/rooms', createRoomModerationRoutes(moderation))
   app.route('/rooms', createRoomRoutes(ctx))
   app.route('/moderation', createModerationRoutes(moderation))
+  app.route('/companies', createCompanyRoutes({ ctx, now, history: callHistoryOf(db, now), recordings: recordingLibraryOf(db) }))
   app.route('/chat', createUploadRoutes({ ctx, store: uploads, log: opts.log }))
   const connect = connectSources(settings.allowedOrigins)
   if (opts.staticDir) mountStatic(app, opts.staticDir, { pagePolicy: (html) => pageCsp(html, connect) })

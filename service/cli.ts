@@ -74,14 +74,14 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
       db.close()
     }
   }
-  if (args[0] !== 'user' || args.length < 3) {
+  const [verb, command, name] = args
+  if (verb !== 'user' || command === undefined || name === undefined) {
     io.err(USAGE)
     return 2
   }
   const db = openDatabase(loadSettings(env).dataDir)
   try {
     const accounts = createAccountStore(db, now)
-    const [, command, name] = args
     if (command === 'create') {
       const password = args[3]
       if (!password) {

@@ -6,10 +6,14 @@ describe('schema steps', () => {
   it('brings a new database to the latest step, and running again changes nothing', () => {
     const db = openDatabase(':memory:')
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
-    expect(SCHEMA_VERSION).toBe(MIGRATIONS.length)
+    // Steps are numbered in rising order; numbers may be skipped (areas take theirs apart).
+    const versions = MIGRATIONS.map((m) => m.version)
+    expect(versions).toEqual([...versions].sort((a, b) => a - b))
+    expect(new Set(versions).size).toBe(versions.length)
+    expect(SCHEMA_VERSION).toBe(versions[versions.length - 1])
     expect(migrate(db)).toBe(SCHEMA_VERSION)
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name)
-    expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'twofa_pending', 'rooms', 'room_members', 'room_admissions', 'room_removals', 'chat_uploads', 'moderation_reports', 'blocks']))
+    expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'twofa_pending', 'rooms', 'room_members', 'room_admissions', 'room_removals', 'chat_uploads', 'moderation_reports', 'blocks', 'companies', 'company_members', 'company_audit']))
     // User names are unique without regard to case.
     db.prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('Ivan', 'x', 0)").run()
     expect(() => db.prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('ivan', 'x', 0)").run()).toThrow(/UNIQUE/)
@@ -42,6 +46,36 @@ describe('schema steps', () => {
     ran.length = 0
     expect(migrate(db, [steps[0]!, { version: 2, up: () => void ran.push(2) }])).toBe(2)
     expect(ran).toEqual([2])
+  })
+
+  it('runs steps across a gap in the numbers, and later steps only once', () => {
+    const db = new Database(':memory:')
+    const ran: number[] = []
+    const steps = [1, 4, 7].map((version) => ({ version, up: () => void ran.push(version) }))
+    expect(migrate(db, steps.slice(0, 2))).toBe(4)
+    expect(migrate(db, steps)).toBe(7)
+    expect(ran).toEqual([1, 4, 7])
+  })
+
+  it('runs a step that shipped after a later one on a database already past it, once', () => {
+    const db = new Database(':memory:')
+    const ran: number[] = []
+    const made = new Set<number>()
+    const step = (version: number, late = false) => ({
+      version,
+      up: () => void (ran.push(version), made.add(version)),
+      ...(late ? { applied: () => made.has(version) } : {}),
+    })
+    expect(migrate(db, [step(1), step(7)])).toBe(7)
+    expect(migrate(db, [step(1), step(6, true), step(7)])).toBe(7)
+    expect(migrate(db, [step(1), step(6, true), step(7)])).toBe(7)
+    expect(ran).toEqual([1, 7, 6])
+    // the real late step: a database of the service before recordings gets their tables
+    const old = openDatabase(':memory:')
+    old.exec('DROP TABLE call_sessions; DROP TABLE recording_steps; DROP TABLE recording_speakers; DROP TABLE recordings')
+    migrate(old)
+    expect(old.prepare("SELECT name FROM sqlite_master WHERE name IN ('recordings', 'call_sessions')").all()).toHaveLength(2)
+    expect(schemaVersion(old)).toBe(SCHEMA_VERSION)
   })
 
   it('refuses a database of a newer service', () => {

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import { chmodSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { companyTables } from './companies/schema'
 
 export const DB_FILE = 'zera.sqlite'
 
@@ -28,6 +29,16 @@ export function openDatabase(dataDir: string): Database.Database {
 export interface Migration {
   version: number
   up(db: Database.Database): void
+  /**
+   * Whether the step's work is in the database already. Areas number their
+   * steps apart, so a step can ship after a later-numbered one; a database
+   * past its number runs it all the same when this says it is missing.
+   */
+  applied?(db: Database.Database): boolean
+}
+
+export function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
 }
 
 // Steps 1 and 2 use IF NOT EXISTS: databases made before the steps were
@@ -37,7 +48,9 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, up: roomTables },
   { version: 3, up: mediaRevocations },
   { version: 4, up: interactionTables },
-  { version: 6, up: recordingTables },
+  // may land after 7 on a database that already ran it: see `applied`
+  { version: 6, up: recordingTables, applied: (db) => hasTable(db, 'recordings') },
+  { version: 7, up: companyTables },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0
@@ -52,10 +65,12 @@ export function migrate(db: Database.Database, steps: readonly Migration[] = MIG
   const latest = steps[steps.length - 1]?.version ?? 0
   if (current > latest) throw new Error(`database schema ${current} is newer than this service knows (${latest})`)
   for (const step of steps) {
-    if (step.version <= current) continue
+    const late = step.version <= current && step.applied !== undefined && !step.applied(db)
+    if (step.version <= current && !late) continue
     db.transaction(() => {
       step.up(db)
-      db.pragma(`user_version = ${Math.trunc(step.version)}`)
+      // a late step leaves the stored number where it is
+      if (!late) db.pragma(`user_version = ${Math.trunc(step.version)}`)
     })()
   }
   return schemaVersion(db)

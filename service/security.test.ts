@@ -49,6 +49,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+/** The fields of the service's JSON answers these tests read; a missing one fails the test that reads it. */
+interface Answer {
+  message: string
+  name: string
+  pending: string
+  token: string
+  room: { slug: string; name: string; inviteKey: string }
+}
+
 async function call(method: string, p: string, opts: { body?: unknown; raw?: string; token?: string; from?: string; type?: string } = {}) {
   const headers: Record<string, string> = { 'Content-Type': opts.type ?? 'application/json' }
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`
@@ -58,7 +67,7 @@ async function call(method: string, p: string, opts: { body?: unknown; raw?: str
     { incoming: { socket: { remoteAddress: opts.from ?? '10.0.0.1' } } },
   )
   const text = await res.text()
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, any>) : {}, headers: res.headers }
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Answer, headers: res.headers }
 }
 
 async function register(name: string, from?: string) {
@@ -164,7 +173,7 @@ describe('second step of sign-in', () => {
     service.accounts.setTwoFactor(u.id, methods, secret)
     return secret
   }
-  const signIn = async () => (await call('POST', '/auth/login', { body: { username: 'anna', password: 'secret12' } })).body.pending as string
+  const signIn = async () => (await call('POST', '/auth/login', { body: { username: 'anna', password: 'secret12' } })).body.pending
 
   it('counts wrong codes per account over every sign-in, then refuses even the right code for a while', async () => {
     start()

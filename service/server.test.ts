@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from 'node:os'
 import path from 'node:path'
 import { io as connect } from 'socket.io-client'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from './cli'
 import { MEDIA_SECRET_FILE, parseListen, startService, type RunningService } from './server'
 import { totpCode } from './auth/totp'
@@ -129,7 +129,8 @@ describe('command line', () => {
     expect(await runCli(['user', '2fa', 'anna', 'totp,email'], env, io)).toBe(1)
     expect(lines.at(-1)).toMatch(/--email/)
     expect(await runCli(['user', '2fa', 'anna', 'totp,email', '--email', 'anna@mail.test'], env, io)).toBe(0)
-    const secret = /^TOTP secret: ([A-Z2-7]+)$/.exec(lines.find((l) => l.startsWith('TOTP secret:'))!)![1]
+    const secret = /^TOTP secret: ([A-Z2-7]+)$/.exec(lines.find((l) => l.startsWith('TOTP secret:')) ?? '')?.[1]
+    assert.isDefined(secret)
     expect(lines.some((l) => l.startsWith('otpauth URL: otpauth://totp/ZERA:anna?secret=' + secret))).toBe(true)
     expect(await runCli(['user', 'delete-request', 'anna', '3'], env, io)).toBe(0)
     expect(await runCli(['user', 'delete-request', 'nobody'], env, io)).toBe(1)

@@ -11,8 +11,7 @@ import { createApp } from './app/app'
 import { AppShell } from './session/AppShell'
 import { joinInvitedGuest } from './room/join'
 import { applyTheme } from './session/home/homeLogic'
-import { runStartupTasks } from './session/startup'
-import { FailureScreen } from './ui/ErrorBoundary'
+import { startApplication } from './session/startup'
 import { loadMediaRoom, schedulePreload } from './room/media/load'
 import { preloadCallScreen } from './stage/LazyCallScreen'
 
@@ -49,16 +48,7 @@ function start(root: HTMLElement): void {
 }
 
 const root = document.getElementById('root') ?? document.body
-try {
-  start(root)
-} catch (err) {
-  console.error('start error:', err)
-  try {
-    render(<FailureScreen />, root)
-  } catch {
-    root.textContent = 'Не удалось запустить ZERA. Обновите страницу.'
-  }
-}
-// The overlay goes and the page tasks run whatever happened above: the page
-// always shows a screen of its own.
-runStartupTasks(window as unknown as Parameters<typeof runStartupTasks>[0])
+// A fault while drawing a screen of the started app shows the shell's error
+// screen; a start-up that fails before the first screen leaves the boot overlay
+// to its fallback.
+startApplication(window as unknown as Parameters<typeof startApplication>[0], () => start(root), console)

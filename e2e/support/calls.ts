@@ -15,7 +15,8 @@ export const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${
 
 export const PASSWORD = 'secret-pass-1'
 
-async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+/** Posts JSON; `T` names the fields of the answer the caller reads after checking the status. */
+async function postJson<T>(url: string, body: unknown, token?: string): Promise<{ status: number; body: T }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -27,14 +28,18 @@ async function postJson(url: string, body: unknown, token?: string): Promise<{ s
   } catch {
     parsed = null
   }
-  return { status: res.status, body: parsed }
+  return { status: res.status, body: parsed as T }
+}
+
+interface RoomAnswer {
+  room: { slug: string; inviteKey: string }
 }
 
 /** Registers an account; resolves with its session token. */
 export async function register(loopback: string, username: string): Promise<string> {
-  const r = await postJson(`${loopback}/auth/register`, { username, password: PASSWORD })
+  const r = await postJson<{ token: string }>(`${loopback}/auth/register`, { username, password: PASSWORD })
   if (r.status < 200 || r.status > 299) throw new Error(`register ${username}: ${r.status} ${JSON.stringify(r.body)}`)
-  return r.body.token as string
+  return r.body.token
 }
 
 export interface CreatedRoom {
@@ -44,14 +49,14 @@ export interface CreatedRoom {
 
 /** A room owned by the bearer of `token` (private unless told otherwise). */
 export async function createRoomAs(loopback: string, token: string, opts: { isPrivate?: boolean; name?: string } = {}): Promise<CreatedRoom> {
-  const r = await postJson(`${loopback}/rooms/create`, { name: opts.name ?? 'Комната', isPrivate: opts.isPrivate ?? true }, token)
+  const r = await postJson<RoomAnswer>(`${loopback}/rooms/create`, { name: opts.name ?? 'Комната', isPrivate: opts.isPrivate ?? true }, token)
   if (r.status < 200 || r.status > 299) throw new Error(`rooms/create: ${r.status} ${JSON.stringify(r.body)}`)
   return { slug: r.body.room.slug, inviteKey: r.body.room.inviteKey }
 }
 
 /** A free guest room, made as a visitor would make it. */
 export async function createGuestRoom(loopback: string): Promise<CreatedRoom> {
-  const r = await postJson(`${loopback}/rooms/guest-create`, { guestId: `bench${Date.now().toString(36)}${seq++}` })
+  const r = await postJson<RoomAnswer>(`${loopback}/rooms/guest-create`, { guestId: `bench${Date.now().toString(36)}${seq++}` })
   if (r.status < 200 || r.status > 299) throw new Error(`rooms/guest-create: ${r.status} ${JSON.stringify(r.body)}`)
   return { slug: r.body.room.slug, inviteKey: r.body.room.inviteKey }
 }
@@ -62,13 +67,21 @@ export function appUrl(entrance: string, query: Record<string, string> = {}): st
   return `${entrance}/communications/${q ? `?${q}` : ''}`
 }
 
+/** What `pageMeters` puts on the page. */
+interface Meters {
+  open(): { peerConnections: number; mediaSockets: number; peerConnectionsMade: number }
+  inboundAudioBytes(): Promise<number>
+  copied(): string | null
+}
+type MeteredWindow = typeof window & { __zeraMeters: Meters }
+
 /**
  * Installed before the app's scripts: records every RTCPeerConnection and
  * every WebSocket the page makes, and stands in for the system clipboard
  * (headless pages have none to read back).
  */
 function pageMeters(): void {
-  const w = window as any
+  const w = window as MeteredWindow
   if (w.__zeraMeters) return
   const pcs: RTCPeerConnection[] = []
   const sockets: Array<{ url: string; readyState: number }> = []
@@ -106,7 +119,7 @@ function pageMeters(): void {
       for (const pc of pcs) {
         if (pc.connectionState === 'closed') continue
         const report = await pc.getStats()
-        report.forEach((s: any) => {
+        report.forEach((s: RTCInboundRtpStreamStats) => {
           if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0
         })
       }
@@ -147,9 +160,9 @@ export async function openPerson(browser: Browser, o: { token?: string; viewport
 }
 
 export const openConnections = (page: Page) =>
-  page.evaluate(() => (window as any).__zeraMeters.open() as { peerConnections: number; mediaSockets: number; peerConnectionsMade: number })
-export const inboundAudioBytes = (page: Page) => page.evaluate(() => (window as any).__zeraMeters.inboundAudioBytes() as Promise<number>)
-export const copiedText = (page: Page) => page.evaluate(() => (window as any).__zeraMeters.copied() as string | null)
+  page.evaluate(() => (window as MeteredWindow).__zeraMeters.open())
+export const inboundAudioBytes = (page: Page) => page.evaluate(() => (window as MeteredWindow).__zeraMeters.inboundAudioBytes())
+export const copiedText = (page: Page) => page.evaluate(() => (window as MeteredWindow).__zeraMeters.copied())
 
 /** The StatusLine: on the home screen and, during a call, in the top bar. */
 export const statusLine = (page: Page) => page.locator('[role="status"][aria-label="Статус"], .call-topbar [role="status"]')
@@ -206,7 +219,7 @@ export interface GuestGrant {
 
 /** A media token for a visitor, straight from the service. */
 export async function guestToken(loopback: string, room: string, key: string | null, name: string): Promise<GuestGrant> {
-  const r = await postJson(`${loopback}/rooms/guest-token`, { roomId: room, ...(key ? { key } : {}), name, guestId: '' })
+  const r = await postJson<{ token: string; wsUrl: string }>(`${loopback}/rooms/guest-token`, { roomId: room, ...(key ? { key } : {}), name, guestId: '' })
   if (r.status < 200 || r.status > 299) throw new Error(`guest-token: ${r.status} ${JSON.stringify(r.body)}`)
   return { token: r.body.token, wsUrl: r.body.wsUrl }
 }

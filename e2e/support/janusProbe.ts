@@ -1,16 +1,33 @@
 // A bare Janus JSON client over the /media door, for tests that try what an
 // attacker would: any message, no media, no cooperation with the door.
 import WebSocket from 'ws'
+import type { MediaTokenClaims } from '../../src/room/media/janus/token'
 
-type Json = Record<string, any>
+type Json = Record<string, unknown>
+
+/** A Janus answer as the probe reads it; `closed` when the door closed the socket first. */
+export interface Answer {
+  janus: string
+  transaction?: string
+  data?: { id: number }
+  error?: { code: number; reason: string }
+  plugindata?: { data?: { videoroom?: string; error_code?: number; error?: string } }
+  jsep?: { type: string; sdp: string }
+}
 
 /** The claims of a media token, read without checking (as anyone holding it can). */
-export function tokenClaims(token: string): Json {
-  return JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString())
+export function tokenClaims(token: string): MediaTokenClaims {
+  return JSON.parse(Buffer.from(token.split('.')[0] ?? '', 'base64url').toString()) as MediaTokenClaims
+}
+
+/** The id a `create` or `attach` answered with. */
+function newId(r: Answer, step: string): number {
+  if (r.janus !== 'success' || typeof r.data?.id !== 'number') throw new Error(`probe: ${step} refused: ${JSON.stringify(r)}`)
+  return r.data.id
 }
 
 export class JanusProbe {
-  readonly inbox: Json[] = []
+  readonly inbox: Answer[] = []
   readonly closed: Promise<number>
   private tx = 0
 
@@ -37,7 +54,7 @@ export class JanusProbe {
   }
 
   /** Sends a request; resolves with its answer: for plugin messages the event (or an error), else the first reply. */
-  async ask(msg: Json, timeoutMs = 10_000): Promise<Json> {
+  async ask(msg: Json, timeoutMs = 10_000): Promise<Answer> {
     const transaction = `p${++this.tx}`
     this.ws.send(JSON.stringify({ ...msg, transaction }))
     const deadline = Date.now() + timeoutMs
@@ -47,23 +64,21 @@ export class JanusProbe {
       if (!this.open) return { janus: 'closed' }
       await new Promise((res) => setTimeout(res, 20))
     }
-    throw new Error(`probe: no answer to ${msg.janus} ${msg.body?.request ?? ''}`)
+    const request = (msg.body as { request?: string } | undefined)?.request
+    throw new Error(`probe: no answer to ${String(msg.janus)} ${request ?? ''}`)
   }
 
   /** A session with one VideoRoom handle. */
   async session(): Promise<{ session: number; handle: number }> {
-    const created = await this.ask({ janus: 'create' })
-    if (created.janus !== 'success') throw new Error(`probe: create refused: ${JSON.stringify(created)}`)
-    const session = created.data.id
-    const attached = await this.ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })
-    return { session, handle: attached.data.id }
+    const session = newId(await this.ask({ janus: 'create' }), 'create')
+    return { session, handle: await this.attach(session) }
   }
 
   async attach(session: number): Promise<number> {
-    return (await this.ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data.id
+    return newId(await this.ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' }), 'attach')
   }
 
-  message(session: number, handle: number, body: Json): Promise<Json> {
+  message(session: number, handle: number, body: Json): Promise<Answer> {
     return this.ask({ janus: 'message', session_id: session, handle_id: handle, body })
   }
 
@@ -73,8 +88,8 @@ export class JanusProbe {
 }
 
 /** What a refused request looks like, whichever layer refused it. */
-export function refusal(r: Json): string | null {
-  if (r.janus === 'error') return `${r.error?.code}: ${r.error?.reason}`
+export function refusal(r: Answer): string | null {
+  if (r.janus === 'error') return `${r.error?.code ?? '?'}: ${r.error?.reason ?? ''}`
   const d = r.plugindata?.data
   if (d?.error_code) return `${d.error_code}: ${d.error}`
   if (r.janus === 'closed') return 'closed'

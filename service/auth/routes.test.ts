@@ -47,6 +47,13 @@ function outbox(): string[] {
     .map((f) => readFileSync(path.join(d, f), 'utf8'))
 }
 
+/** The six-digit code in the body of a delivered message. */
+function codeIn(message: string | undefined): string {
+  const code = /(\d{6})/.exec(message?.split('\n\n')[1] ?? '')?.[1]
+  if (!code) throw new Error(`no code in ${JSON.stringify(message)}`)
+  return code
+}
+
 /** Account with two-factor on, set up the way the command line does it. */
 function withTwoFactor(name: string, methods: Array<'totp' | 'email' | 'telegram'>) {
   const u = service.accounts.userByName(name)!
@@ -184,7 +191,7 @@ describe('two-factor sign-in', () => {
     expect(sent).toMatchObject({ status: 200, body: { to: 'i***@mail.test' } })
     const [mail] = outbox()
     expect(mail).toMatch(/^To: ivan@mail\.test\nChannel: email\n/)
-    const code = /(\d{6})/.exec(mail.split('\n\n')[1])![1]
+    const code = codeIn(mail)
     expect(JSON.stringify(logged)).not.toContain(code)
     // A code for e-mail is not a Telegram code.
     expect((await post('/auth/2fa/verify', { pending: ch.pending, method: 'telegram', code })).status).toBe(400)
@@ -208,7 +215,7 @@ describe('two-factor sign-in', () => {
     withTwoFactor('ivan', ['email'])
     const ch = await challenge()
     await post('/auth/2fa/send', { pending: ch.pending, channel: 'email' })
-    const code = /(\d{6})/.exec(outbox()[0].split('\n\n')[1])![1]
+    const code = codeIn(outbox()[0])
     clock += 10 * 60_000 + 1
     expect(await post('/auth/2fa/verify', { pending: ch.pending, method: 'email', code })).toMatchObject({
       status: 401,

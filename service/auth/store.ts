@@ -225,5 +225,5 @@ export type AccountStore = ReturnType<typeof createAccountStore>
 export function bearerToken(header: string | undefined | null): string | null {
   if (!header) return null
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
-  return m ? m[1] : null
+  return m?.[1] ?? null
 }

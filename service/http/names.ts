@@ -1,7 +1,7 @@
 // Names that people see (room names, guest names): no control characters and
 // no bidirectional controls, which could reorder what others read (U+202E turns
 // "evil‮txt.exe" into something else on screen).
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu
 /** Bidi embeddings, overrides, isolates and marks; invisible format characters. */
 const BIDI_AND_INVISIBLE = /[\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/gu

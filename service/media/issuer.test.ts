@@ -6,7 +6,7 @@ import { parseFeedDisplay, turnCredentials } from './issuer'
 describe('credentials', () => {
   it('signs Janus tokens as expiry,realm,descriptors:HMAC-SHA1', () => {
     const t = signJanusToken('s3', ['janus.plugin.videoroom'], 60, 1_000_000_000)
-    const [data, sig] = t.split(':')
+    const [data = '', sig] = t.split(':')
     expect(data).toBe('1000060,janus,janus.plugin.videoroom')
     expect(sig).toBe(createHmac('sha1', 's3').update(data).digest('base64'))
     expect(signJanusToken('s3', ['room=5'], 60, 0, 'janus.plugin.videoroom')).toMatch(/^60,janus\.plugin\.videoroom,room=5:/)

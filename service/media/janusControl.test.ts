@@ -1,7 +1,7 @@
 // The service's room control against a small Janus stand-in on loopback:
 // what it asks for, the refusals it turns into answers, and a session lost
 // between two requests.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, assert, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { JanusControl, JanusError } from './janusControl'
 
@@ -67,7 +67,7 @@ describe('JanusControl', () => {
     expect(await c.listParticipants(42)).toEqual([{ id: 1, display: 'a', publisher: true }])
     const creates = j.seen.filter((m) => m.body?.request === 'create')
     expect(creates).toHaveLength(1)
-    expect(creates[0].body?.admin_key).toBe('akey')
+    expect(creates[0]?.body?.admin_key).toBe('akey')
     expect(j.seen.every((m) => /,janus,janus\.plugin\.videoroom:/.test(m.token ?? ''))).toBe(true)
     // one session and one handle for all requests
     expect(j.sessions()).toBe(1)
@@ -98,8 +98,10 @@ describe('JanusControl', () => {
     open.push(j.wss)
     const c = control(j.url())
     expect(await c.roomExists(1)).toBe(false)
-    j.sockets[0].terminate()
-    await expect.poll(() => j.sockets[0].readyState).toBe(3)
+    const [socket] = j.sockets
+    assert.isDefined(socket)
+    socket.terminate()
+    await expect.poll(() => socket.readyState).toBe(3)
     await new Promise((r) => setTimeout(r, 20))
     expect(await c.roomExists(1)).toBe(false)
     expect(j.sessions()).toBe(2)

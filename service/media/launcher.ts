@@ -115,7 +115,8 @@ export function writeMediaConfigs(
   checkPort(o.janusAdminPort, 'janusAdminPort')
   checkPort(o.turnPort, 'turnPort')
   const [rtpMin, rtpMax] = o.rtpPortRange
-  checkPort(rtpMin, 'rtp'), checkPort(rtpMax, 'rtp')
+  checkPort(rtpMin, 'rtp')
+  checkPort(rtpMax, 'rtp')
   if (rtpMin > rtpMax) throw new Error('bad rtpPortRange')
   const relay = o.turnRelayPortRange ?? [Math.min(rtpMax + 1, 65335), Math.min(rtpMax + 200, 65535)]
   const dataDir = resolve(o.dataDir)

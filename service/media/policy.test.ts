@@ -90,7 +90,7 @@ describe('what a client may ask of Janus', () => {
       token: 'SESSION-TOKEN',
       body: { request: 'Join', ptype: 'Publisher', room: 4242, display: displayFor(PASS, screen), token: 'ROOM-TOKEN-4242' },
     })
-    expect(JSON.parse(v.msg.body.display)).toEqual(screen ? { i: 'anna#a1', n: 'Анна', s: 1 } : { i: 'anna#a1', n: 'Анна' })
+    expect(JSON.parse((v.msg.body as { display: string }).display)).toEqual(screen ? { i: 'anna#a1', n: 'Анна', s: 1 } : { i: 'anna#a1', n: 'Анна' })
   })
 
   it('keeps the display of a joined feed to the pass when it is configured again, and never records to a file', () => {

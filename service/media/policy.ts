@@ -6,7 +6,9 @@
 
 import { VIDEOROOM } from './janusControl'
 
-type Json = Record<string, any>
+type Json = Record<string, unknown>
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** What the signed media token grants one connection. */
 export interface MediaPass {
@@ -67,8 +69,8 @@ export function displayFor(pass: MediaPass, screen: boolean): string {
 function asksScreen(display: unknown): boolean {
   if (typeof display !== 'string') return false
   try {
-    const d = JSON.parse(display)
-    return !!d && typeof d === 'object' && d.s === 1
+    const d: unknown = JSON.parse(display)
+    return isObject(d) && d.s === 1
   } catch {
     return false
   }
@@ -98,7 +100,7 @@ function checkPluginMessage(m: Json, pass: MediaPass, view: SessionLookup, token
   const handle = view.handle(session, handleId)
   if (!handle) return refuse('no such handle', 464)
   const raw = m.body
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return refuse('missing body', 454)
+  if (!isObject(raw)) return refuse('missing body', 454)
   // Janus compares request names and participant types without regard to case
   const request = typeof raw.request === 'string' ? raw.request.toLowerCase() : ''
   const body = cleanBody(raw)
@@ -147,8 +149,8 @@ function checkPluginMessage(m: Json, pass: MediaPass, view: SessionLookup, token
  * passed on; the door's own are added.
  */
 export function checkClientMessage(m: unknown, pass: MediaPass, view: SessionLookup, tokens: JanusTokens): Verdict {
-  if (!m || typeof m !== 'object' || Array.isArray(m)) return refuse('not a request', 454)
-  const msg = m as Json
+  if (!isObject(m)) return refuse('not a request', 454)
+  const msg = m
   const janus = typeof msg.janus === 'string' ? msg.janus : ''
   const token = tokens.session()
   if (janus === 'create') return { ok: true, msg: { janus, token }, note: { kind: 'create' } }

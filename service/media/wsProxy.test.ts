@@ -3,16 +3,29 @@ import { createServer, type Server } from 'node:http'
 import WebSocket, { WebSocketServer } from 'ws'
 import { type GatePass, MediaGate, attachMediaProxy } from './wsProxy'
 
-type Json = Record<string, any>
+type Json = Record<string, unknown>
+
+/** A Janus message as these tests read it: a missing field fails the test that reads it. */
+interface Wire {
+  janus: string
+  transaction: string
+  session_id: number
+  handle_id: number
+  token: string
+  data: { id: number }
+  error: { code: number }
+  body: { request: string; ptype: string; room: number; token: string; display: string }
+  plugindata: { data: { videoroom: string } }
+}
 
 /** A Janus stand-in: sessions, handles and publisher joins, and every message it got. */
 function fakeJanus() {
-  const got: Json[] = []
+  const got: Wire[] = []
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: (p) => (p.has('janus-protocol') ? 'janus-protocol' : false) })
   let next = 1000
   wss.on('connection', (ws) => {
     ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw))
+      const m: Wire = JSON.parse(String(raw))
       got.push(m)
       const reply = (o: Json) => ws.send(JSON.stringify({ transaction: m.transaction, ...o }))
       if (m.janus === 'create') reply({ janus: 'success', data: { id: ++next } })
@@ -36,10 +49,10 @@ const PASSES: Record<string, GatePass> = {
 async function client(base: string, token: string) {
   const ws = new WebSocket(`${base}/media?token=${token}`, 'janus-protocol')
   await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))
-  const inbox: Json[] = []
+  const inbox: Wire[] = []
   ws.on('message', (d) => inbox.push(JSON.parse(String(d))))
   let tx = 0
-  const ask = async (m: Json, until: (r: Json) => boolean = () => true) => {
+  const ask = async (m: Json, until: (r: Wire) => boolean = () => true): Promise<Wire> => {
     const transaction = `c${++tx}`
     ws.send(JSON.stringify({ ...m, transaction }))
     for (let i = 0; i < 200; i++) {
@@ -47,7 +60,7 @@ async function client(base: string, token: string) {
       if (r) return r
       await new Promise((res) => setTimeout(res, 5))
     }
-    throw new Error(`no answer to ${m.janus}`)
+    throw new Error(`no answer to ${String(m.janus)}`)
   }
   return { ws, inbox, ask }
 }

@@ -23,7 +23,10 @@ const RECLAIM_MS = 40_000
 /** Life of the Janus tokens the door signs; they are signed again well before they run out. */
 const JANUS_TOKEN_TTL_S = 3600
 
-type Json = Record<string, any>
+type Json = Record<string, unknown>
+
+/** The object `v` is, or an empty one: Janus's answers are read field by field. */
+const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {})
 
 /** A pass as the door gets it from the service: the room's end, when it has one. */
 export interface GatePass extends MediaPass {
@@ -81,7 +84,7 @@ interface Connection {
 
 export function isMediaPath(url: string | undefined): boolean {
   if (!url) return false
-  const path = url.split('?')[0]
+  const path = url.split('?', 1)[0] ?? ''
   return path === MEDIA_PATH || path.startsWith(`${MEDIA_PATH}/`)
 }
 
@@ -270,10 +273,10 @@ export class MediaGate {
       } catch {
         return send(client, { janus: 'error', error: { code: 454, reason: 'JSON error' } })
       }
-      const clientTx = m && typeof m === 'object' ? (m as Json).transaction : undefined
+      const clientTx = obj(m).transaction
       const v = checkClientMessage(m, pass, lookup, this.tokens)
       if (!v.ok) {
-        const sid = (m as Json)?.session_id
+        const sid = obj(m).session_id
         return send(client, { janus: 'error', ...(typeof sid === 'number' ? { session_id: sid } : {}), transaction: clientTx, error: { code: v.code, reason: v.reason } })
       }
       const now = this.now()
@@ -295,12 +298,14 @@ export class MediaGate {
       for (const t of queue.splice(0)) upstream.send(t)
     })
     upstream.on('message', (data) => {
-      let m: Json
+      let parsed: unknown
       try {
-        m = JSON.parse(String(data))
+        parsed = JSON.parse(String(data))
       } catch {
         return
       }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
+      const m = parsed as Json
       const t = typeof m.transaction === 'string' ? m.transaction : ''
       const mineReply = t ? own.get(t) : undefined
       if (mineReply) {
@@ -328,12 +333,14 @@ export class MediaGate {
 
   /** Updates the view of sessions and handles from the answer to a forwarded request. */
   private learn(conn: Connection, note: RequestNote, m: Json): void {
-    const ok = m.janus !== 'error' && !m.plugindata?.data?.error_code
+    const data = obj(m.data)
+    const plugin = obj(obj(m.plugindata).data)
+    const ok = m.janus !== 'error' && !plugin.error_code
     switch (note.kind) {
       case 'create':
-        if (m.janus === 'success' && typeof m.data?.id === 'number') {
-          this.sessions.set(m.data.id, { id: m.data.id, pass: conn.pass, conn, handles: new Map(), forget: null })
-          conn.sessions.add(m.data.id)
+        if (m.janus === 'success' && typeof data.id === 'number') {
+          this.sessions.set(data.id, { id: data.id, pass: conn.pass, conn, handles: new Map(), forget: null })
+          conn.sessions.add(data.id)
         }
         break
       case 'claim': {
@@ -348,19 +355,19 @@ export class MediaGate {
         break
       }
       case 'attach':
-        if (m.janus === 'success' && typeof m.data?.id === 'number') {
-          this.sessions.get(note.session)?.handles.set(m.data.id, { role: 'none', screen: false, feed: 0 })
+        if (m.janus === 'success' && typeof data.id === 'number') {
+          this.sessions.get(note.session)?.handles.set(data.id, { role: 'none', screen: false, feed: 0 })
         }
         break
       case 'join': {
         if (m.janus === 'ack') return
         const h = this.sessions.get(note.session)?.handles.get(note.handle)
         if (!h) return
-        const kind = m.plugindata?.data?.videoroom
+        const kind = plugin.videoroom
         if (ok && note.ptype === 'publisher' && kind === 'joined') {
           h.role = 'publisher'
           h.screen = note.screen
-          h.feed = typeof m.plugindata.data.id === 'number' ? m.plugindata.data.id : 0
+          h.feed = typeof plugin.id === 'number' ? plugin.id : 0
         } else if (ok && note.ptype === 'subscriber' && kind === 'attached') {
           h.role = 'subscriber'
         } else if (h.role === 'joining') {
@@ -388,9 +395,9 @@ export class MediaGate {
         if (h.role === 'publisher' && s.conn) this.afterPublisherGone(s.id, m.sender, s.conn)
       }
     } else if (m.janus === 'event' && typeof m.session_id === 'number' && typeof m.sender === 'number') {
-      const d = m.plugindata?.data
+      const d = obj(obj(m.plugindata).data)
       const h = this.sessions.get(m.session_id)?.handles.get(m.sender)
-      if (h?.role === 'publisher' && (d?.leaving === 'ok' || d?.videoroom === 'destroyed')) {
+      if (h?.role === 'publisher' && (d.leaving === 'ok' || d.videoroom === 'destroyed')) {
         h.role = 'none'
         const s = this.sessions.get(m.session_id)
         if (s?.conn) this.afterPublisherGone(s.id, m.sender, s.conn)
@@ -454,7 +461,7 @@ export class MediaGate {
           const timer = setTimeout(resolve, 2000)
           const onMessage = (d: WebSocket.RawData) => {
             try {
-              if (JSON.parse(String(d)).transaction !== transaction) return
+              if (obj(JSON.parse(String(d))).transaction !== transaction) return
             } catch {
               return
             }

@@ -108,13 +108,20 @@ describe('whether a media token still opens its room', () => {
 })
 
 describe('the routes that end access', () => {
+  /** The fields of the answers these tests read. */
+  interface Answer {
+    token: string
+    identity: string
+    room: { slug: string; inviteKey: string }
+  }
+
   async function call(app: Hono, method: string, path: string, body?: unknown, auth?: string) {
     const res = await app.request(`http://zera.test${path}`, {
       method,
       headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
-    return { status: res.status, body: (await res.json()) as any }
+    return { status: res.status, body: (await res.json()) as Answer }
   }
 
   it('a renewed token opens the room; deleting the room ends its call and no token of it is renewed', async () => {
@@ -143,7 +150,7 @@ describe('the routes that end access', () => {
     const { slug, inviteKey } = made.body.room
     const creator = await call(app, 'POST', '/rooms/guest-token', { roomId: slug, key: inviteKey, guestId: 'creator-secret' })
     expect(verifyMediaToken(SECRET, creator.body.token, f.clock.now)!.isOwner).toBe(true)
-    const seen = String(creator.body.identity).split('#')[1]
+    const seen = creator.body.identity.split('#')[1]
     expect(seen).not.toContain('creator-secret')
     const poser = await call(app, 'POST', '/rooms/guest-token', { roomId: slug, key: inviteKey, guestId: seen })
     expect(poser.status).toBe(200)

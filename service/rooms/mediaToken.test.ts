@@ -13,7 +13,7 @@ describe('media tokens', () => {
   })
 
   const good = signMediaToken(SECRET, { room: 'r1', identity: 'guest#g1', name: '' }, 60, NOW)
-  const [body, sig] = good.split('.')
+  const [body = '', sig = ''] = good.split('.')
   const forged = Buffer.from(JSON.stringify({ room: 'other', identity: 'guest#g1', name: '', iat: NOW / 1000, exp: NOW / 1000 + 60 })).toString('base64url')
   // Correctly signed, but the claims are not a media token's.
   const signedRaw = (claims: unknown) => {

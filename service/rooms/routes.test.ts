@@ -6,6 +6,7 @@ import { openDatabase } from '../db'
 import { publicGuestId, verifyMediaToken } from './mediaToken'
 import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
+import { insertCompany } from '../companies/store'
 
 const SECRET = 'rooms-test-secret'
 
@@ -71,6 +72,28 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   return { app, db, media, clock, users }
 }
 
+interface RoomAnswer {
+  slug: string
+  name: string
+  inviteKey: string
+}
+
+/** The fields of the service's JSON answers these tests read; a missing one fails the test that reads it. */
+interface Answer {
+  message: string
+  reason: string
+  token: string
+  identity: string
+  name: string
+  guestId: string
+  inviteKey: string
+  hasAccess: boolean
+  needKnock: boolean
+  expired: boolean
+  room: RoomAnswer
+  rooms: RoomAnswer[]
+}
+
 async function call(f: Fixture, method: string, path: string, opts: { as?: string; body?: unknown; from?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (opts.as) headers.authorization = `Bearer t-${opts.as}`
@@ -80,7 +103,7 @@ async function call(f: Fixture, method: string, path: string, opts: { as?: strin
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   }, env)
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
+  return { status: res.status, body: (await res.json()) as Answer }
 }
 
 /** Creates a room of the owner through the API and gives it a member. */
@@ -116,11 +139,13 @@ describe('room creation and lookup', () => {
   })
 
   it('keeps the options given and cuts an over-long name', async () => {
+    // the creator owns the company named by companyId (a company the creator is not in is refused)
+    const company = insertCompany(f.db, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
       as: 'owner',
-      body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: 5 },
+      body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id },
     })
-    expect(r.body.room).toMatchObject({ isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: 5 })
+    expect(r.body.room).toMatchObject({ isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id })
     expect(r.body.room.name).toHaveLength(80)
     const info = await call(f, 'GET', `/rooms/info/${r.body.room.slug}`, { as: 'stranger' })
     expect(info.body).toMatchObject({ isPrivate: false, hasAccess: true, waitingRoom: true, muteOnJoin: true })
@@ -221,7 +246,7 @@ describe('media tokens for users and visitors', () => {
   ])('visitor guestId is %s', async (_l, given, expected) => {
     const r = await call(f, 'POST', '/rooms/guest-token', { body: { roomId: room.slug, key: room.inviteKey, name: '  Вася  ', guestId: given } })
     expect(r.status).toBe(200)
-    const id = r.body.guestId as string
+    const id = r.body.guestId
     if (expected) expect(id).toBe(expected)
     else expect(id).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
     const claims = verifyMediaToken(SECRET, r.body.token, f.clock.now)!

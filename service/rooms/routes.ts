@@ -14,6 +14,8 @@ import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../sett
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
 import { forgetRemoval, identityRemoved, isRemoved } from '../moderation/store'
+import { companyForNewRoom, companyRoomEntry, companyRoomMarks, removeRoomOfCompany } from '../companies/roomRules'
+import { change } from '../companies/store'
 import {
   type RoomRecord,
   MAX_ROOM_NAME_LENGTH,
@@ -230,9 +232,12 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       else room = getRoom(db, slug)
     }
     if (!room) throw new HttpError(404, MSG.notFound)
+    const invited = room.ownerId === user.id || isRoomMember(db, room.id, user.id)
+    const company = companyRoomEntry(db, room, user.id, invited)
+    if (company.refusal) throw new HttpError(403, company.refusal)
     const a = admission({
       room,
-      who: { userId: user.id, isMember: isRoomMember(db, room.id, user.id) },
+      who: { userId: user.id, isMember: invited || company.member },
       keyMatches: inviteKeyMatches(room, body.key),
       admitted: isAdmitted(db, room.id, String(user.id), opts.now()),
       now: opts.now(),
@@ -252,7 +257,15 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   // a token that still opens its room is exchanged for a fresh one (same identity)
   const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
   app.post('/token/renew', ...jsonBody(RenewBody), (c) => {
-    const token = access.renew(c.req.valid('json').token, opts.tokenTtlSeconds)
+    const held = c.req.valid('json').token
+    // a company that stopped letting this person in (guest access off, removed from it) renews nothing
+    const ok = access.check(held)
+    if (ok && ok.room.companyId !== null) {
+      const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
+      const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))
+      if (companyRoomEntry(db, ok.room, userId, invited).refusal) throw new HttpError(401, MSG.tokenGone)
+    }
+    const token = access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
     return c.json({ token })
   })
@@ -264,6 +277,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!slug) throw new HttpError(400, MSG.badRoom, { guestId })
     const room = getRoom(db, slug)
     if (!room) throw new HttpError(404, MSG.notFound, { guestId })
+    const company = companyRoomEntry(db, room, null)
+    if (company.refusal) throw new HttpError(403, company.refusal, { guestId })
     const a = admission({
       room,
       who: { guestId },
@@ -290,7 +305,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const slug = normalizeSlug(c.req.param('room'))
     const room = slug ? getRoom(db, slug) : null
     if (!room) return c.json({ exists: false, guestAllowed: false })
-    const allowed = !room.isPrivate || inviteKeyMatches(room, c.req.query('key'))
+    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !companyRoomEntry(db, room, null).refusal
     if (!allowed) return c.json({ exists: true, guestAllowed: false })
     return c.json({
       exists: true,
@@ -314,7 +329,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       name: room.name,
       isPrivate: room.isPrivate,
       isOwner,
-      hasAccess: userHasAccess(db, room, user.id),
+      hasAccess: userHasAccess(db, room, user.id) || companyRoomEntry(db, room, user.id).member,
       waitingRoom: room.waitingRoom,
       muteOnJoin: room.muteOnJoin,
       members: isOwner ? roomMembers(db, room.id) : [],
@@ -327,16 +342,20 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   app.post('/create', signedIn, ...jsonBody(CreateBody), async (c) => {
     const user = c.get('user')
     const body = c.req.valid('json')
-    const room = createRoom(db, {
-      name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Комната',
-      ownerId: user.id,
-      isPrivate: body.isPrivate !== false,
-      waitingRoom: body.waitingRoom === true,
-      muteOnJoin: body.muteOnJoin === true,
-      companyId: body.companyId ?? null,
-      maxParticipants: opts.roomLimit,
-      now: opts.now(),
-    })
+    // a company room: the creator must be allowed to make one; the company's defaults apply
+    const company = body.companyId != null ? companyForNewRoom(db, body.companyId, user.id) : null
+    const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
+    const create = () =>
+      createRoom(db, {
+        name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Комната',
+        ownerId: user.id,
+        isPrivate: body.isPrivate !== false,
+        ...marks,
+        companyId: company?.id ?? null,
+        maxParticipants: opts.roomLimit,
+        now: opts.now(),
+      })
+    const room = company ? change(db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
     if (!room) throw new HttpError(500, MSG.createFailed)
     return c.json({
       room: {
@@ -418,7 +437,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const room = slug ? getRoom(db, slug) : null
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
-    deleteRoom(db, room.id)
+    // a company's room: only its owner and admins remove it, and the company's log says so
+    removeRoomOfCompany(db, room, user, () => deleteRoom(db, room.id), opts.now())
     // the call ends with the room: nobody stays in it, no token opens it again
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })

@@ -69,7 +69,7 @@ export function normalizeSlug(input: unknown): string | null {
   if (typeof input !== 'string') return null
   const s = input.trim()
   if (s.length === 0 || s.length > MAX_SLUG_LENGTH) return null
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- a slug may hold no control character
   if (/[\u0000-\u001f\u007f/\\?#%]/.test(s) || hasUnsafeCharacters(s)) return null
   return s
 }

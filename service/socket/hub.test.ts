@@ -15,7 +15,7 @@ const clients: ClientSocket[] = []
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'zera-hub-'))
   running = await startService({ ZERA_DATA_DIR: dir, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: SECRET }, { staticDir: dir })
-  url = running.urls[0]
+  url = running.urls[0] ?? ''
 })
 
 afterAll(async () => {

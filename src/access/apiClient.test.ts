@@ -51,6 +51,7 @@ function fakeFetch(script: Record<string, Behaviour | Behaviour[]>) {
     seen.set(entrance, n + 1)
     const rows = script[entrance]
     const b = Array.isArray(rows) ? rows[Math.min(n, rows.length - 1)] : rows
+    if (b === undefined) return Promise.reject(new Error(`nothing scripted for ${entrance}`))
     return new Promise<Response>((resolve, reject) => {
       const signal = init.signal
       if (b !== 'blackhole' && !(typeof b === 'object' && 'ignoreAbort' in b && b.ignoreAbort) && signal) {
@@ -217,7 +218,7 @@ describe('requestWithFailover: which answer ends the run', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect((run.value as Response).status).toBe(returned)
     expect(calls.map((c) => entranceOf(c.url))).toEqual(tried)
-    expect(calls[0].url).toBe(A + '/rooms/my')
+    expect(calls[0]?.url).toBe(A + '/rooms/my')
     expect(client.activeEntrance()).toBe(active)
   })
 
@@ -329,7 +330,7 @@ describe('requestWithFailover: runs that stop early', () => {
     const run = track(client.requestWithFailover('/chat/upload', { method: 'POST', body: form }))
     await vi.advanceTimersByTimeAsync(10)
     expect(calls.map((c) => entranceOf(c.url))).toEqual(tried)
-    expect(calls[0].init.body).toBe(form)
+    expect(calls[0]?.init.body).toBe(form)
     if (s) expect((run.value as Response).status).toBe(s)
     else expect((run.error as RequestFailure).kind).toBe('network')
   })
@@ -479,31 +480,34 @@ describe('requestJson', () => {
 })
 
 describe('authGet and authSend', () => {
-  const headersOf = (c: Call) => new Headers(c.init.headers)
+  const headersOf = (c: Call | undefined) => {
+    if (!c) throw new Error('the request was not made')
+    return new Headers(c.init.headers)
+  }
 
   it('read the token at the moment of the call and send it as a bearer token', async () => {
     const storage = memoryStorage()
     const { client, calls } = setup({ entrances: [A], storage, script: { [A]: ok({ user: { id: 1 } }) } })
-    client.authGet('/auth/me')
+    void client.authGet('/auth/me')
     await vi.advanceTimersByTimeAsync(10)
     storage.setItem('token', 't-1')
-    client.authGet('/auth/me')
-    client.authSend('/contacts/add', 'POST', { username: 'ann' })
+    void client.authGet('/auth/me')
+    void client.authSend('/contacts/add', 'POST', { username: 'ann' })
     await vi.advanceTimersByTimeAsync(10)
     expect(headersOf(calls[0]).has('Authorization')).toBe(false)
     expect(headersOf(calls[1]).get('Authorization')).toBe('Bearer t-1')
     expect(headersOf(calls[2]).get('Authorization')).toBe('Bearer t-1')
     expect(headersOf(calls[2]).get('Content-Type')).toBe('application/json')
-    expect(calls[2].init.method).toBe('POST')
-    expect(calls[2].init.body).toBe('{"username":"ann"}')
+    expect(calls[2]?.init.method).toBe('POST')
+    expect(calls[2]?.init.body).toBe('{"username":"ann"}')
   })
 
   it('storage that throws means no token', async () => {
     const { client, calls } = setup({ entrances: [A], storage: throwingStorage, script: { [A]: ok({}) } })
-    client.authSend('/x', 'DELETE')
+    void client.authSend('/x', 'DELETE')
     await vi.advanceTimersByTimeAsync(10)
     expect(headersOf(calls[0]).has('Authorization')).toBe(false)
-    expect(calls[0].init.body).toBeUndefined()
+    expect(calls[0]?.init.body).toBeUndefined()
   })
 
   it.each([

@@ -10,6 +10,7 @@ import { ApiError, RequestFailure, classifyFetchError, isRetryableFailure } from
 import { pageSessionStorage, pageStorage, safeGet, safeSet } from './storage'
 import { bearerHeader, readToken } from './sessionToken'
 import { TypedEmitter } from '../lib/emitter'
+import type { Timers } from '../lib/timers'
 import type { ApiClient, Entrance, RequestOptions, StorageLike } from './types'
 
 /** Per-tab session storage key of the entrance that last worked. */
@@ -47,10 +48,9 @@ export interface ApiClientDeps {
   fetch?: typeof fetch
   location: PageLocation
   config: Config
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  setTimeout?: (fn: () => void, ms: number) => any
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  clearTimeout?: (handle: any) => void
+  /** The clock of the attempts and probes; the page's own when absent. */
+  setTimeout?: Timers['setTimeout']
+  clearTimeout?: Timers['clearTimeout']
 }
 
 function isMultipart(body: unknown): boolean {
@@ -74,16 +74,17 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const entrances: readonly Entrance[] = Object.freeze(
     deps.entrances.map(normaliseEntrance).filter((e, i, all) => e !== '' && all.indexOf(e) === i),
   )
-  if (entrances.length === 0) throw new Error('The entrance set is empty')
+  const first = entrances[0]
+  if (first === undefined) throw new Error('The entrance set is empty')
 
   const cfg = deps.config
   const fetchFn: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init))
-  const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms))
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const stopTimer = deps.clearTimeout ?? ((handle: any) => globalThis.clearTimeout(handle))
+  const startTimer: Timers['setTimeout'] = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms))
+  const stopTimer: Timers['clearTimeout'] =
+    deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>))
 
   const stored = safeGet(deps.sessionStorage, ORIGIN_KEY)
-  let active: Entrance = stored !== null && entrances.includes(stored) ? stored : entrances[0]
+  let active: Entrance = stored !== null && entrances.includes(stored) ? stored : first
 
   // one listener's fault does not stop the change nor the others
   const changes = new TypedEmitter<{ change: (entrance: Entrance) => void }>()
@@ -150,8 +151,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const given = options.timeout
     const fixedLimit = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : undefined
     let lastFailure: RequestFailure | undefined
-    for (let i = 0; i < order.length; i++) {
-      const entrance = order[i]
+    for (const [i, entrance] of order.entries()) {
       const final = i === order.length - 1
       const limit = fixedLimit ?? (isGet && !final ? SHORT_ATTEMPT_LIMIT_MS : DEFAULT_ATTEMPT_LIMIT_MS)
       let res: Response
@@ -221,7 +221,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         // effect, the probe's cap still ends the wait.
         const cancelTimer = startTimer(() => controller.abort(), SHORT_ATTEMPT_LIMIT_MS)
         timers.push(cancelTimer)
-        probeOne(entrance, controller.signal).then((pass) => {
+        // probeOne answers false for every failure and never rejects
+        void probeOne(entrance, controller.signal).then((pass) => {
           stopTimer(cancelTimer)
           finish(pass)
         })

@@ -2,7 +2,7 @@
 // the factory beside its own folder's logic, and `deps`, everything that touches
 // the platform. Views read the signals; operations are the plain functions of
 // each folder over this object.
-import { computed, type ReadonlySignal } from '@preact/signals'
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
 import type { ApiClient, StorageLike } from '../access/types'
 import type { Timers } from '../lib/timers'
 import type { SignalChannel } from '../signalling/types'
@@ -11,7 +11,7 @@ import { createSessionState, selectScreen, type ScreenName, type SessionState } 
 import { createGuestState, invitationPresent, type GuestState } from '../room/guest'
 import { createCallState, type CallState } from '../room/callState'
 import { createStageSlot, type StageSlot } from '../stage/stageSlot'
-import { readPreferences } from '../stage/preferences'
+import { loadPreferences, type CallPreferences } from '../stage/preferences'
 import { createThemeState, type ThemeState } from '../session/home/homeLogic'
 
 export type { Timers }
@@ -61,6 +61,8 @@ export interface App {
   /** The call screen's state, made when the call screen first needs it. */
   readonly stage: StageSlot
   readonly theme: ThemeState
+  /** This device's volumes and switches, read once at start; the join and the settings panel use them. */
+  readonly prefs: Signal<CallPreferences>
   /** The screen the selection table chooses for the current state. */
   readonly screen: ReadonlySignal<ScreenName>
 }
@@ -68,7 +70,8 @@ export interface App {
 export function createApp(deps: AppDeps): App {
   const guest = createGuestState(deps.location.search, deps.storage)
   const session = createSessionState(deps.location.search)
-  const call = createCallState({ autoCamera: (storage) => readPreferences(storage).autoCamera }, deps.log)
+  const prefs = signal(loadPreferences(deps.storage))
+  const call = createCallState({ autoCamera: () => prefs.peek().autoCamera }, deps.log)
   const app: App = {
     deps,
     session,
@@ -77,6 +80,7 @@ export function createApp(deps: AppDeps): App {
     call,
     stage: createStageSlot(),
     theme: createThemeState(deps.storage),
+    prefs,
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { group, pageBody, pageHtml } from './testPage'
 import {
   BOOT_IDS,
   decideOnTimeout,
@@ -55,10 +54,8 @@ function platform(hostname: string, search: string, hash = '', answers: Record<s
 }
 
 function loadOverlay() {
-  const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8')
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '')
-  document.body.innerHTML = body
-  const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1]
+  document.body.innerHTML = pageBody('index.html')
+  const style = group(/<style>([\s\S]*?)<\/style>/, pageHtml('index.html'))
   document.head.innerHTML = `<style>${style}</style>`
 }
 
@@ -139,8 +136,8 @@ describe('diagnosis', () => {
     startBoot(p, domBootView(document), cfg)
     await vi.advanceTimersByTimeAsync(WAIT_MS)
     expect(requests.map((r) => r.url)).toEqual([`${APEX_PAGE}favicon-32.png?_=1234`, `${ALT_PAGE}favicon-32.png?_=1234`])
-    expect(requests[0].init).toMatchObject({ mode: 'no-cors', cache: 'no-store' })
-    expect(requests[0].init.signal?.aborted).toBe(true)
+    expect(requests[0]?.init).toMatchObject({ mode: 'no-cors', cache: 'no-store' })
+    expect(requests[0]?.init.signal?.aborted).toBe(true)
     expect(byId(BOOT_IDS.diagnosis).textContent).toBe('Основной вход ✕ · запасной ✓')
     expect((byId(BOOT_IDS.link) as HTMLAnchorElement).getAttribute('href')).toBe(ALT_PAGE)
   })

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pageBody } from './testPage'
 import { domLandingView, landingOrder, LANDING_IDS, startLanding, TEXT, TIMEOUT, type LandingPlatform } from './landing'
 
 const cfg = {
@@ -44,8 +43,7 @@ function platform(hostname: string, search: string, answers: Record<string, Answ
 }
 
 function loadPage() {
-  const html = readFileSync(resolve(__dirname, '../../j.html'), 'utf8')
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '')
+  document.body.innerHTML = pageBody('j.html')
 }
 const el = (id: string) => document.getElementById(id)!
 const status = () => el(LANDING_IDS.status).textContent

@@ -100,12 +100,13 @@ export function createLanding(p: LandingPlatform, view: LandingView, cfg: Entran
   }
 
   async function next(index: number): Promise<void> {
-    if (index >= order.length) {
+    const target = order[index]
+    if (target === undefined) {
       showChoice(TEXT.allFailed)
       return
     }
     if (index > 0) view.setStatus(TEXT.tryingSpare)
-    if (await probe(order[index])) go(order[index])
+    if (await probe(target)) go(target)
     else await next(index + 1)
   }
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pageBody } from './testPage'
 import {
   candidateType,
   createNetCheck,
@@ -246,7 +245,7 @@ describe('gather', () => {
     expect(result).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect([...result!]).toEqual(['host', 'srflx'])
-    expect(n.pcs[0].closed).toBe(true)
+    expect(n.pcs[0]?.closed).toBe(true)
   })
 
   it('gives the empty set at once without peer connections or when the offer fails', async () => {
@@ -279,7 +278,7 @@ describe('gather', () => {
 describe('report', () => {
   const steps = (oks: (boolean | null)[]): Steps =>
     new Map(
-      (['api', 'direct', 'udp', 'relay'] as StepId[]).map((id, i) => [id, { name: `Шаг ${i}`, ok: oks[i], note: `заметка ${i}` }]),
+      (['api', 'direct', 'udp', 'relay'] as StepId[]).map((id, i) => [id, { name: `Шаг ${i}`, ok: oks[i] ?? null, note: `заметка ${i}` }]),
     )
 
   it('one line per step, "OK " or "НЕТ", then the verdict line', () => {
@@ -299,7 +298,7 @@ describe('report', () => {
     expect(v.copy).toBe(first)
     first()
     await vi.advanceTimersByTimeAsync(0)
-    const lines = written[0].split('\n')
+    const lines = written[0]?.split('\n')
     expect(lines).toEqual([
       'OK  Страницы и вход: ответ получен',
       'OK  Прямой адрес сервера: доступен',
@@ -339,8 +338,7 @@ describe('report', () => {
 
 describe('page view', () => {
   it('draws rows with their marks and shows the verdict box only when the run ends', async () => {
-    const html = readFileSync(resolve(__dirname, '../../net-check.html'), 'utf8')
-    document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '')
+    document.body.innerHTML = pageBody('net-check.html')
     const n = fakeNet({ direct: 'down', all: ['host'], relay: [] })
     const written: string[] = []
     const check = createNetCheck(
@@ -374,6 +372,6 @@ describe('page view', () => {
     el(NET_CHECK_IDS.copy).click()
     await vi.advanceTimersByTimeAsync(0)
     expect(el(NET_CHECK_IDS.copy).textContent).toBe('Скопировано')
-    expect(written[0].split('\n')[1]).toBe('НЕТ Прямой адрес сервера: недоступен: этот адрес режет ваш провайдер')
+    expect(written[0]?.split('\n')[1]).toBe('НЕТ Прямой адрес сервера: недоступен: этот адрес режет ваш провайдер')
   })
 })

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { group } from './testPage'
 
 const root = resolve(import.meta.dirname, '../..')
 const read = (p: string) => readFileSync(resolve(root, p), 'utf8')
@@ -47,14 +48,14 @@ describe('install manifest and page head', () => {
 
   it('the application page declares the manifest, the theme colour and the iOS home-screen tags', () => {
     const html = read('index.html')
-    const head = /<head>([\s\S]*)<\/head>/.exec(html)![1]
+    const head = group(/<head>([\s\S]*)<\/head>/, html)
     expect(head).toContain('<title>Sarvik Communications — видеозвонки</title>')
     expect(head).toMatch(/<link rel="manifest" href="[^"]*manifest\.webmanifest"/)
     expect(head).toContain('<meta name="theme-color" content="#141414" />')
     expect(head).toContain('<meta name="apple-mobile-web-app-title" content="Sarvik" />')
     expect(head).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />')
     expect(head).toContain('<meta name="apple-mobile-web-app-capable" content="yes" />')
-    const apple = /<link rel="apple-touch-icon"[^>]*href="\/([^"]+)"/.exec(head)![1]
+    const apple = group(/<link rel="apple-touch-icon"[^>]*href="\/([^"]+)"/, head)
     expect(existsSync(resolve(root, 'public', apple))).toBe(true)
     // the overlay comes before the application's mount point and its script
     expect(html.indexOf('id="zera-boot"')).toBeLessThan(html.indexOf('id="root"'))

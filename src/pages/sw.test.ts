@@ -40,12 +40,18 @@ function worker(opts: { cachesFail?: boolean; unregisterFails?: boolean; navigat
     delete: async (k: string) => (log.push('delete ' + k), true),
   }
   runInNewContext(source, { self, caches })
-  return { log, handlers }
+  /** Raises an event at the worker. */
+  const fire = (type: string, e: unknown) => {
+    const handler = handlers[type]
+    if (!handler) throw new Error(`the worker does not listen to ${type}`)
+    handler(e)
+  }
+  return { log, handlers, fire }
 }
 
 async function activate(w: ReturnType<typeof worker>) {
   let done: Promise<unknown> = Promise.resolve()
-  w.handlers.activate({ waitUntil: (p: Promise<unknown>) => (done = p) })
+  w.fire('activate', { waitUntil: (p: Promise<unknown>) => (done = p) })
   await done
 }
 
@@ -53,7 +59,7 @@ describe('the worker that removes itself', () => {
   it('takes over at once, then clears caches, unregisters and reloads its windows, in that order', async () => {
     const w = worker()
     expect(Object.keys(w.handlers).sort()).toEqual(['activate', 'install'])
-    w.handlers.install({})
+    w.fire('install', {})
     await activate(w)
     expect(w.log).toEqual([
       'skipWaiting',

@@ -3,7 +3,6 @@
 // Other parts of the call (waiting room, chat, recording, stage, direct calls)
 // hang their own work on the call's moments through `onCall`.
 import { signal, type Signal } from '@preact/signals'
-import type { StorageLike } from '../access/types'
 import type { JoinPayload } from '../signalling/types'
 import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoProcessor } from './media/types'
 import { pageDevice, type DeviceInfo } from './devices'
@@ -25,8 +24,8 @@ export interface CallEnv {
   loadMedia: () => Promise<MediaRoomModule>
   loadBlur: () => Promise<BlurModule>
   device: () => DeviceInfo
-  /** The "camera on joining" preference. */
-  autoCamera: (storage: StorageLike | null) => boolean
+  /** The "camera on joining" preference as held now. */
+  autoCamera: () => boolean
   now: () => number
 }
 
@@ -49,8 +48,8 @@ export interface CallHookEvents {
   activeSpeakers: (speakers: Participant[]) => void
   /** The join ended in failure (the direct call record goes). */
   joinFailed: () => void
-  /** The join went through; the room's recording state may be asked for. */
-  joined: (room: string) => void
+  /** The join went through (with the key it used); the room's recording state may be asked for. */
+  joined: (room: string, key: string | null) => void
   /** The call ended; each part clears what belongs to the call for that ending. */
   ended: (ending: CallEnding) => void
 }

@@ -7,6 +7,7 @@ import { batch } from '@preact/signals'
 import type { App } from '../app/app'
 import { ClientEvents } from '../signalling/events'
 import { setStatus } from '../ui/messages'
+import { forgetCall } from './callMemory'
 import { emitCall, refreshCall, type CallEnding } from './callState'
 import type { MediaRoom } from './media/types'
 
@@ -66,6 +67,8 @@ export function endCall(app: App, ending: CallEnding): void {
     // the last active speaker is only ever replaced, so the stage of the next
     // call can start from it
   })
+  // a reload after the end stays on the home screen
+  forgetCall(app)
   emitCall(call, 'ended', ending)
   setStatus(app, ENDED_TEXT[ending])
   refreshCall(call)

@@ -41,7 +41,7 @@ describe('join guards', () => {
     await joinRoom(h.app, 'planerka', 'k1')
     await first
     expect(h.tokenRequests()).toHaveLength(1)
-    expect(h.tokenRequests()[0].body).toEqual({ roomId: 'planerka', key: 'k1', guestId: '' })
+    expect(h.tokenRequests()[0]?.body).toEqual({ roomId: 'planerka', key: 'k1', guestId: '' })
     expect(h.app.call.inCall.value).toBe(true)
     await joinRoom(h.app, 'planerka', 'k1')
     expect(h.tokenRequests()).toHaveLength(1)
@@ -53,7 +53,7 @@ describe('a successful join', () => {
     const h = callHarness()
     h.app.session.displayName.value = '  Гость  '
     await joinRoom(h.app, ' planerka ', 'k1')
-    const req = h.tokenRequests()[0]
+    const req = h.tokenRequests()[0]!
     expect(req.path).toBe('/rooms/guest-token')
     expect(req.body).toEqual({ roomId: 'planerka', key: 'k1', name: 'Гость', guestId: '' })
     expect((req.init?.headers as Record<string, string>).Authorization).toBeUndefined()
@@ -84,7 +84,7 @@ describe('a successful join', () => {
     const h = callHarness({ user: ivan })
     h.deps.api.raw['/rooms/token'] = () => jsonResponse(200, { ...TOKEN_ANSWER, ice })
     await joinRoom(h.app, 'ivan-500', null, { direct: true })
-    const req = h.tokenRequests()[0]
+    const req = h.tokenRequests()[0]!
     expect(req.path).toBe('/rooms/token')
     expect(req.body).toEqual({ roomId: 'ivan-500' })
     expect(req.init?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer sess-tok' })
@@ -98,6 +98,8 @@ describe('a successful join', () => {
     ['http://127.0.0.1:8080', 'wss://m.test/media', 'ws://127.0.0.1:8080/media'],
     ['https://a.test', '/media/rel', 'wss://a.test/media/rel'],
     ['not an address', 'wss://m.test/media', 'wss://m.test/media'],
+    ['https://a.test', 'not a url ::', 'not a url ::'],
+    ['https://a.test', 'media/rel', 'media/rel'],
   ])('media address for entrance %s and %s', (entrance, wsUrl, expected) => {
     expect(mediaUrlFor(entrance, wsUrl)).toBe(expected)
   })
@@ -127,7 +129,7 @@ describe('token answers that lead elsewhere', () => {
     expect(h.app.messages.notice.value).toBe('')
     const called = h.moments.map((m) => m[0])
     expect(called).toEqual(moment ? [moment] : [])
-    if (moment === 'waitingRoom') expect(h.moments[0][1]).toEqual(['planerka', 'k1'])
+    if (moment === 'waitingRoom') expect(h.moments[0]?.[1]).toEqual(['planerka', 'k1'])
   })
 
   it('an error answer whose body does not decode fails the join', async () => {
@@ -224,6 +226,15 @@ describe('connecting with retries', () => {
     await joinRoom(h.app, 'planerka', null)
     expect(h.room().connects).toHaveLength(1)
     expect(h.app.messages.statusLine.value).toBe('Ошибка: не удалось войти в звонок. Попробуйте ещё раз · invalid token for room · вход a.test')
+  })
+
+  it('a media server address that does not parse goes to the media client unchanged, once', async () => {
+    // the media client refuses such an address before opening anything
+    const h = callHarness({ user: ivan, prepareRoom: (r) => r.connectSteps.push(new Error('media server address is not valid')) })
+    h.deps.api.raw['/rooms/token'] = () => jsonResponse(200, { ...TOKEN_ANSWER, wsUrl: 'not a url ::' })
+    await joinRoom(h.app, 'planerka', null)
+    expect(h.room().connects.map((c) => c.url)).toEqual(['not a url ::'])
+    expect(h.statuses).not.toContain('Соединение не установилось, пробуем снова…')
   })
 
   it('a leave while the retry waits stops the join', async () => {
@@ -408,7 +419,7 @@ describe('guest entry', () => {
     h.deps.api.raw['/rooms/guest-info/planerka'] = () => jsonResponse(200, { guestAllowed: true })
     await submitGuest(h.app, '')
     expect(h.app.guest.accepted.value).toBe(true)
-    expect(h.tokenRequests()[0].body).toEqual({ roomId: 'planerka', key: 'k9', guestId: '' })
+    expect(h.tokenRequests()[0]?.body).toEqual({ roomId: 'planerka', key: 'k9', guestId: '' })
     expect(h.app.call.inCall.value).toBe(true)
   })
 })

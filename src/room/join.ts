@@ -10,9 +10,9 @@ import { storeGuestId, submitGuest } from './guest'
 import { ClientEvents, ServiceEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
+import { keepCall } from './callMemory'
 import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
-import { keepMediaTokenFresh } from './mediaTokenRenewal'
 import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
 
 export const TEXT = {
@@ -55,7 +55,8 @@ function wait(app: App, ms: number): Promise<void> {
 export function mediaUrlFor(entrance: string, wsUrl: string): string {
   try {
     const base = new URL(entrance)
-    const media = new URL(wsUrl, base)
+    // a path of the entrance ("/media") is taken as it is; anything else must be an address of its own
+    const media = wsUrl.startsWith('/') ? new URL(wsUrl, base) : new URL(wsUrl)
     const scheme = base.protocol === 'https:' ? 'wss:' : 'ws:'
     return `${scheme}//${base.host}${media.pathname}`
   } catch {
@@ -265,9 +266,14 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     call.joinPayload.value = payload
     app.deps.signal.setJoinPayload(payload)
     app.deps.signal.send(ClientEvents.joinRoom, payload)
-    keepMediaTokenFresh(app, mediaRoom)
+    // the renewal is needed only in a call: it loads with it, outside the first page load
+    import('./mediaTokenRenewal').then(
+      (m) => m.keepMediaTokenFresh(app, mediaRoom),
+      (err: unknown) => app.deps.log.error('joinRoom error:', err),
+    )
     call.joining.value = false
-    emitCall(call, 'joined', room)
+    keepCall(app, room, key)
+    emitCall(call, 'joined', room, key)
   } catch (err) {
     if (err instanceof Superseded || call.generation !== generation) {
       // overtaken: a room this join created and nobody holds goes away
@@ -282,7 +288,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
 async function enableDevices(app: App, room: MediaRoom, check: () => void): Promise<void> {
   const call = app.call
   const local = room.localParticipant
-  const withCamera = call.env.autoCamera(app.deps.storage)
+  const withCamera = call.env.autoCamera()
   let cameraOn = false
   let micOn = false
   setStatus(app, TEXT.micOn)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BlurModule } from './callState'
 import { joinRoom, leaveRoom } from './join'
 import { closeMediaBlocked, switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from './localMedia'
+import type { FakePublication } from './media/fakeRoom'
 import type { VideoProcessor } from './media/types'
 import { ANDROID, callHarness, DESKTOP, IPAD_AS_MAC, ivan, type HarnessOptions } from './testCall'
 
@@ -72,6 +73,19 @@ describe('camera switch', () => {
     expect(h.local.calls.slice(-2)).toEqual(['camera:false', 'camera:true:environment'])
     expect(h.app.call.cameraOff.value).toBe(false)
     expect(h.app.call.frontCamera.value).toBe(false)
+  })
+
+  it('with the camera switched off (its track kept, muted) turns it on with the other facing mode', async () => {
+    const h = await inCall({ device: ANDROID })
+    // as the media client keeps it: a camera that is off stays published, muted, and refuses a restart
+    h.local.restartable = false
+    const camera = h.local.getTrackPublication('camera') as FakePublication
+    camera.isMuted = true
+    h.app.call.cameraOff.value = true
+    await switchCamera(h.app)
+    expect(h.local.calls).not.toContain('restartCamera:environment')
+    expect(h.local.calls.slice(-2)).toEqual(['camera:false', 'camera:true:environment'])
+    expect([h.app.call.cameraOff.value, h.app.call.frontCamera.value, h.app.messages.statusLine.value]).toEqual([false, false, 'Основная камера'])
   })
 
   it('refuses during a screen share and reports a failure without changing the camera', async () => {

@@ -72,8 +72,10 @@ export async function switchCamera(app: App): Promise<void> {
   const front = !call.frontCamera.value
   const facing = front ? 'user' : 'environment'
   const local = room.localParticipant
+  // a camera that is off (its publication muted) has no live track to restart
+  const camera = local.getTrackPublication('camera')
   try {
-    if (local.getTrackPublication('camera')?.track) {
+    if (camera?.track && !camera.isMuted) {
       await local.restartCamera(facing)
     } else {
       await local.setCameraEnabled(false)

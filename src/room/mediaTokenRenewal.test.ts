@@ -21,6 +21,8 @@ async function inCall(first: string) {
   }
   h.deps.api.raw['/rooms/token'] = () => jsonResponse(200, { ...TOKEN_ANSWER, token: first })
   await joinRoom(h.app, 'planerka', null)
+  // the renewal module loads with the call
+  await vi.dynamicImportSettled()
   const renewals = () => h.deps.api.calls.filter((c) => c.path === RENEW_PATH).map((c) => JSON.parse(String(c.init?.body)).token)
   return { h, advance, renewals }
 }

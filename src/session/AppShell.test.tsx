@@ -31,6 +31,18 @@ describe('AppShell', () => {
     expect(screen.getByLabelText('Название комнаты')).toBeTruthy()
   })
 
+  it('looks the room up whatever screen is shown', async () => {
+    const deps = testDeps({ storage: { token: 'tk' } })
+    deps.api.json['/auth/me'] = () => ({ user: { id: 1, username: 'ann' } })
+    deps.api.raw['/rooms/info/plan'] = () => jsonResponse(200, { exists: true, name: 'План' })
+    // a screen that looks nothing up itself
+    const { app } = mount(deps, { HomeScreen: () => <main aria-label="Другой экран" /> })
+    await screen.findByRole('main', { name: 'Другой экран' })
+    app.session.roomName.value = 'plan'
+    await waitFor(() => expect(app.session.roomInfo.value).toMatchObject({ name: 'План' }))
+    expect(deps.api.calls.filter((c) => c.path.startsWith('/rooms/info/')).map((c) => c.path)).toEqual(['/rooms/info/plan'])
+  })
+
   it('no connection: retry goes back to boot and checks again; alternate entrance opens', async () => {
     const deps = testDeps({ storage: { token: 'tk' } })
     deps.api.altLink = 'https://alt.test/'
@@ -113,12 +125,11 @@ describe('AppShell', () => {
       throw new Error('broken view')
     }
     const errors = vi.spyOn(deps.log, 'error')
-    let app!: App
     const result = mount(deps, { HomeScreen: Broken })
-    app = result.app
+    const app: App = result.app
     expect(await screen.findByRole('heading', { name: 'Что-то пошло не так' })).toBeTruthy()
     expect(errors).toHaveBeenCalled()
-    act(() => showNotice(app, 'Не ответили'))
+    void act(() => showNotice(app, 'Не ответили'))
     expect(screen.getByRole('status', { name: 'Уведомление' }).textContent).toBe('Не ответили')
     expect(deps.signal.handlers.listenerCount('room-denied')).toBe(1)
     result.unmount()

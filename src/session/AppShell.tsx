@@ -7,13 +7,15 @@ import { Notice } from '../ui/Notice'
 import { ErrorBoundary } from '../ui/ErrorBoundary'
 import type { App } from '../app/app'
 import type { ScreenName } from './session'
-import { applySignedInUser, cancelSignIn, checkSession, installAppHandlers } from './session'
+import { acceptSignIn, cancelSignIn, checkSession, installAppHandlers } from './session'
 import { BootScreen } from './BootScreen'
-import { DeletionScreen } from './DeletionScreen'
+import { lazyScreen } from './LazyScreen'
 import { GuestInviteScreen } from './GuestInviteScreen'
 import { HomeScreen } from './home/HomeScreen'
+import { installRoomLookup } from './home/homeLogic'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
+import { heldCallText } from '../room/callMemory'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -35,7 +37,7 @@ function SignInRoute({ app }: { app: App }) {
       storage={storage}
       openLink={(link) => location.assign(link)}
       authError={app.session.authError.value}
-      onLoginSuccess={(user: User) => applySignedInUser(app, user, true)}
+      onLoginSuccess={(user: User | null) => void acceptSignIn(app, user)}
       onBack={() => cancelSignIn(app)}
     />
   )
@@ -45,6 +47,9 @@ function SignInRoute({ app }: { app: App }) {
 function NoticeHost({ app }: { app: App }) {
   return <Notice text={app.messages.notice.value} />
 }
+
+// shown only to an account whose deletion is pending
+const DeletionScreen = lazyScreen(() => import('./DeletionScreen').then((m) => m.DeletionScreen))
 
 function TimeUpPlaceholder() {
   return <main class="screen screen-center" aria-label="Время вышло" />
@@ -65,9 +70,17 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
   useEffect(() => {
     const remove = installAppHandlers(app)
     const removeCall = installCallHandlers(app)
-    void checkSession(app)
+    const removeLookup = installRoomLookup(app)
+    const check = checkSession(app)
+    // a reload during a call enters it again once the session is known
+    if (heldCallText(app) !== null) {
+      import('../room/resume')
+        .then((m) => m.resumeAfter(app, check))
+        .catch((err: unknown) => app.deps.log.error('resume error:', err))
+    }
     onMounted?.(app)
     return () => {
+      removeLookup()
       removeCall()
       remove()
     }

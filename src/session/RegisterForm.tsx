@@ -1,7 +1,7 @@
 // Creating an account.
 import { useState } from 'preact/hooks'
 import type { ApiClient, StorageLike } from '../access/types'
-import { canSubmitRegistration, createRegisterForm, submitRegistration, type LoginSuccess } from './signInFlow'
+import { createRegisterForm, submitRegistration, type LoginSuccess } from './signInFlow'
 import { TextField } from '../ui/TextField'
 
 export interface RegisterFormProps {
@@ -52,7 +52,7 @@ export function RegisterForm(props: RegisterFormProps) {
       />
       <TextField label="Пароль" type="password" name="password" autoComplete="new-password" placeholder="Придумайте пароль" value={form.password} />
       <div class="actions actions-column">
-        <button type="submit" class="btn btn-primary" disabled={busy || !canSubmitRegistration(form)}>
+        <button type="submit" class="btn btn-primary" disabled={busy}>
           {busy ? 'Создаём...' : 'Создать аккаунт'}
         </button>
         <button type="button" class="btn" onClick={props.onSwitchToLogin}>

@@ -4,7 +4,6 @@ import type { ApiClient, StorageLike } from '../access/types'
 import { AlternateEntranceBox } from './AlternateEntranceBox'
 import { TextField } from '../ui/TextField'
 import {
-  canSubmitCredentials,
   canVerify,
   chooseMethod,
   createSignInForm,
@@ -79,7 +78,7 @@ function CredentialsView({
       />
       <TextField label="Пароль" type="password" name="password" autoComplete="current-password" placeholder="Введите пароль" value={form.password} />
       <div class="actions actions-column">
-        <button type="submit" class="btn btn-primary" disabled={busy || !canSubmitCredentials(form)}>
+        <button type="submit" class="btn btn-primary" disabled={busy}>
           {busy ? 'Входим...' : 'Войти'}
         </button>
         <button type="button" class="btn" onClick={onSwitchToRegister}>

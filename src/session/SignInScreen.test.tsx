@@ -205,4 +205,35 @@ describe('SignInScreen', () => {
     expect(storage.getItem('token')).toBe('tk3')
     expect(storage.getItem('deviceToken')).toBeNull()
   })
+  it.each([
+    { form: 'sign-in', submit: 'Войти', path: '/auth/login' },
+    { form: 'registration', submit: 'Создать аккаунт', path: '/auth/register' },
+  ])('$form: the button is enabled with empty fields, submits only with both filled, and sends a name of spaces as typed', async ({ submit, path }) => {
+    const { api } = setup()
+    if (path === '/auth/register') fireEvent.click(screen.getByRole('button', { name: 'Зарегистрироваться' }))
+    api.json[path] = () => ({ message: 'ok' })
+    const button = () => screen.getByRole('button', { name: submit }) as HTMLButtonElement
+    expect(button().disabled).toBe(false)
+    fireEvent.click(button())
+    type('Имя пользователя', '   ')
+    fireEvent.click(button())
+    await Promise.resolve()
+    expect(api.calls.filter((c) => c.path === path)).toHaveLength(0)
+    type('Пароль', 'pw')
+    fireEvent.click(button())
+    await waitFor(() => expect(api.calls.filter((c) => c.path === path)).toHaveLength(1))
+    expect(api.calls.at(-1)?.body).toMatchObject({ username: '   ', password: 'pw' })
+  })
+
+  it('registration answered with a token and no user stores the token and hands it over', async () => {
+    const { api, storage, onLoginSuccess } = setup()
+    fireEvent.click(screen.getByRole('button', { name: 'Зарегистрироваться' }))
+    api.json['/auth/register'] = () => ({ token: 'tk4', message: 'Готово' })
+    type('Имя пользователя', 'new')
+    type('Пароль', 'secret')
+    fireEvent.click(screen.getByRole('button', { name: 'Создать аккаунт' }))
+    await waitFor(() => expect(onLoginSuccess).toHaveBeenCalledWith(null, 'tk4'))
+    expect(storage.getItem('token')).toBe('tk4')
+    expect(screen.queryByText('Готово')).toBeNull()
+  })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../access/errors'
 import type { User } from '../access/types'
-import { applySignedInUser, checkSession, installAppHandlers, restoreAccount, selectScreen, signOut, type ScreenName, type ScreenState } from './session'
+import { acceptSignIn, applySignedInUser, checkSession, installAppHandlers, restoreAccount, selectScreen, signOut, type ScreenName, type ScreenState } from './session'
 import { createApp } from '../app/app'
 import { showNotice } from '../ui/messages'
 import { skipInvite, storeGuestId, submitGuest } from '../room/guest'
@@ -74,7 +74,7 @@ describe('checkSession', () => {
     deps.api.json['/auth/me'] = () => ({ user: alice })
     const app = createApp(deps)
     await checkSession(app)
-    expect(deps.api.calls[0].init?.headers).toEqual({ Authorization: 'Bearer tk' })
+    expect(deps.api.calls[0]?.init?.headers).toEqual({ Authorization: 'Bearer tk' })
     expect(app.session.user.value).toEqual(alice)
     expect(app.session.displayName.value).toBe('Алиса')
     expect(app.session.sessionChecked.value).toBe(true)
@@ -151,6 +151,19 @@ describe('applySignedInUser', () => {
     const app = createApp(testDeps())
     applySignedInUser(app, user)
     expect(app.session.displayName.value).toBe(name)
+  })
+
+  it('a registration that handed over only a token signs in with the stored token', async () => {
+    const deps = testDeps()
+    deps.api.json['/auth/me'] = () => ({ user: alice })
+    const app = createApp(deps)
+    app.session.sessionChecked.value = true
+    app.session.signInRequested.value = true
+    expect(app.screen.value).toBe('SignInScreen')
+    deps.storage.setItem('token', 'fresh')
+    await acceptSignIn(app, null)
+    expect(deps.api.calls.map((c) => [c.path, c.init?.headers])).toEqual([['/auth/me', { Authorization: 'Bearer fresh' }]])
+    expect([app.session.user.value, app.session.signInRequested.value, app.screen.value]).toEqual([alice, false, 'HomeScreen'])
   })
 
   it('from the sign-in screen clears the error and the request', () => {
@@ -270,7 +283,7 @@ describe('guest invitation', () => {
     expect(app.screen.value).toBe('GuestInviteScreen')
     await submitGuest(app, 'Гость')
     expect(deps.api.calls.map((c) => c.path)).toEqual([path])
-    expect(deps.api.calls[0].init?.headers).toBeUndefined()
+    expect(deps.api.calls[0]?.init?.headers).toBeUndefined()
     expect(app.guest.accepted.value).toBe(true)
     expect(app.session.displayName.value).toBe('Гость')
     expect(app.session.roomName.value).toBe('plan A')

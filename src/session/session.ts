@@ -153,6 +153,20 @@ export function applySignedInUser(app: App, user: User, fromSignIn = false): voi
   })
 }
 
+/**
+ * What a successful sign-in or registration hands over. A registration that
+ * came back with a token but no user record leaves the token stored; the
+ * session check then fetches the user with it.
+ */
+export async function acceptSignIn(app: App, user: User | null): Promise<void> {
+  if (user) return applySignedInUser(app, user, true)
+  batch(() => {
+    app.session.authError.value = ''
+    app.session.signInRequested.value = false
+  })
+  await checkSession(app)
+}
+
 /** Sign-out of an account: the token goes, the remembered device stays. */
 export function signOut(app: App): void {
   clearToken(app.deps.storage)

@@ -14,7 +14,8 @@ import {
   type SessionAnswer,
 } from './authApi'
 
-export type LoginSuccess = (user: User, token: string) => void
+/** The user is null when the service answered a registration with a token alone. */
+export type LoginSuccess = (user: User | null, token: string) => void
 
 export interface TwoFactorChallenge {
   pending: string
@@ -93,8 +94,9 @@ function finishSignIn(form: SignInForm, answer: SessionAnswer): void {
   form.deps.onLoginSuccess(user, token)
 }
 
+/** Both fields filled (as typed: a name is not trimmed) and no attempt in flight. */
 export function canSubmitCredentials(form: SignInForm): boolean {
-  return !form.busy.value && form.username.value.trim() !== '' && form.password.value !== ''
+  return !form.busy.value && form.username.value !== '' && form.password.value !== ''
 }
 
 /** The first step: user name and password, with the remembered device when there is one. */
@@ -229,7 +231,7 @@ export function createRegisterForm(deps: RegisterFormDeps): RegisterForm {
 }
 
 export function canSubmitRegistration(form: RegisterForm): boolean {
-  return !form.busy.value && form.username.value.trim() !== '' && form.password.value !== ''
+  return !form.busy.value && form.username.value !== '' && form.password.value !== ''
 }
 
 export async function submitRegistration(form: RegisterForm): Promise<void> {
@@ -242,9 +244,9 @@ export async function submitRegistration(form: RegisterForm): Promise<void> {
   try {
     const answer = await authRegister(form.deps.api, form.username.value, form.password.value)
     const token = answer && typeof answer.token === 'string' ? answer.token : ''
-    if (token !== '' && form.deps.onRegisterSuccess && answer.user && typeof answer.user === 'object') {
+    if (token !== '' && form.deps.onRegisterSuccess) {
       storeToken(form.deps.storage, token)
-      form.deps.onRegisterSuccess(answer.user, token)
+      form.deps.onRegisterSuccess(answer.user && typeof answer.user === 'object' ? answer.user : null, token)
     } else {
       batch(() => {
         form.success.value = answer && typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Аккаунт создан'

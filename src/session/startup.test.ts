@@ -5,6 +5,7 @@ import {
   installViewportProperties,
   isTextEntry,
   removeOfflineWorkers,
+  startApplication,
   type ViewportHost,
 } from './startup'
 
@@ -36,7 +37,7 @@ function fakeWindow(vv: { height: number; offsetTop: number; scale: number }, in
     addEventListener: (t: string, l: () => void) => void winListeners.set(t, l),
     removeEventListener: (t: string) => void winListeners.delete(t),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (h: any) => clearTimeout(h),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
   }
   return { win: win as unknown as ViewportHost & typeof win, style, vvListeners, winListeners }
 }
@@ -155,5 +156,28 @@ describe('start-up tasks', () => {
     await expect(
       removeOfflineWorkers({ navigator: { serviceWorker: { getRegistrations: () => Promise.reject(new Error('x')) } } }),
     ).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['a start that went through tells the overlay', false, 1],
+    ['a start that threw leaves the overlay to its fallback', true, 0],
+  ])('%s', async (_label, throws, readyCalls) => {
+    const { win } = fakeWindow({ height: 800, offsetTop: 0, scale: 1 })
+    const ready = vi.fn()
+    const getRegistrations = vi.fn(async () => [])
+    const host = Object.assign(win, { __zeraReady: ready, navigator: { serviceWorker: { getRegistrations } } })
+    const log = { error: vi.fn() }
+    const started = startApplication(
+      host,
+      () => {
+        if (throws) throw new Error('broken start')
+      },
+      log,
+    )
+    expect(started).toBe(!throws)
+    expect(ready).toHaveBeenCalledTimes(readyCalls)
+    expect(log.error).toHaveBeenCalledTimes(throws ? 1 : 0)
+    // stale offline workers go either way
+    expect(getRegistrations).toHaveBeenCalledOnce()
   })
 })

@@ -167,6 +167,24 @@ export function installViewportProperties(win: ViewportHost): () => void {
   }
 }
 
+/**
+ * Starts the application and, only when it really started, tells the boot
+ * overlay so. A start-up that throws before the first screen leaves the
+ * overlay up: its own timer then moves the page to the other entrance or
+ * explains. Stale offline workers go in both cases. Returns whether it started.
+ */
+export function startApplication(win: ReadyHookHost & WorkerHost & ViewportHost, start: () => void, log: { error(...args: unknown[]): void }): boolean {
+  try {
+    start()
+  } catch (err) {
+    log.error('start error:', err)
+    void removeOfflineWorkers(win)
+    return false
+  }
+  runStartupTasks(win)
+  return true
+}
+
 /** The tasks that follow the mount, in their order. */
 export function runStartupTasks(win: ReadyHookHost & WorkerHost & ViewportHost): () => void {
   callReadyHook(win)

@@ -14,12 +14,25 @@ interface Entry {
   /** `event payload` lines in arrival order, per server. */
   got: string[]
   sockets: Socket[]
+  /** The n-th connection this server took. */
+  socket(n: number): Socket
 }
 
 async function startEntrance(): Promise<Entry> {
   const http = createServer()
   const io = new Server(http)
-  const entry: Entry = { http, io, url: '', got: [], sockets: [] }
+  const entry: Entry = {
+    http,
+    io,
+    url: '',
+    got: [],
+    sockets: [],
+    socket(n) {
+      const s = entry.sockets[n]
+      if (!s) throw new Error(`no connection ${n} at ${entry.url}`)
+      return s
+    },
+  }
   io.on('connection', (s) => {
     entry.sockets.push(s)
     entry.got.push('connection')
@@ -98,13 +111,13 @@ describe('over socket.io', () => {
     client.setActiveEntrance(b.url)
     await waitFor(() => b.got.length >= 3, 'connection at B')
     expect(b.got).toEqual(['connection', ...duties])
-    await waitFor(() => a.sockets[0].disconnected, 'A closed')
+    await waitFor(() => a.socket(0).disconnected, 'A closed')
 
-    b.sockets[0].emit('reaction', { emoji: '🎉', fromName: 'Борис' })
+    b.socket(0).emit('reaction', { emoji: '🎉', fromName: 'Борис' })
     await waitFor(() => heard.length === 1, 'reaction')
 
     // the transport dies; socket.io reconnects by itself and the duties run again
-    b.sockets[0].conn.close()
+    b.socket(0).conn.close()
     await waitFor(() => b.got.length >= 6, 'reconnection at B')
     expect(b.got.slice(3)).toEqual(['connection', ...duties])
 
@@ -112,7 +125,7 @@ describe('over socket.io', () => {
     client.setActiveEntrance(a.url)
     await waitFor(() => a.got.length >= 6, 'second connection at A')
     expect(a.got.slice(3)).toEqual(['connection', ...duties])
-    a.sockets[1].emit('reaction', { emoji: '👍', fromName: 'Борис' })
+    a.socket(1).emit('reaction', { emoji: '👍', fromName: 'Борис' })
     await waitFor(() => heard.length === 2, 'reaction at A')
     expect(heard).toEqual([
       { emoji: '🎉', fromName: 'Борис' },

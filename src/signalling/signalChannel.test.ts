@@ -12,21 +12,21 @@ class FakeSocket implements SocketLike {
   connected = false
   active = false
   connectCalls = 0
-  listeners = new Map<string, Array<(...a: any[]) => void>>()
+  listeners = new Map<string, Array<(...a: unknown[]) => void>>()
   constructor(
     readonly url: string,
     readonly opts: SocketOptions,
     private readonly wire: string[],
   ) {}
-  on(event: string, l: (...a: any[]) => void) {
+  on(event: string, l: (...a: unknown[]) => void) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), l])
   }
-  off(event?: string, l?: (...a: any[]) => void) {
+  off(event?: string, l?: (...a: unknown[]) => void) {
     if (event === undefined) this.listeners.clear()
     else if (!l) this.listeners.delete(event)
     else this.listeners.set(event, (this.listeners.get(event) ?? []).filter((x) => x !== l))
   }
-  emit(event: string, ...args: any[]) {
+  emit(event: string, ...args: unknown[]) {
     if (!this.connected) throw new Error(`emit of ${event} on a socket that is not connected`)
     this.wire.push(`${this.url} ${event}${args.length ? ' ' + JSON.stringify(args[0]) : ''}`)
   }
@@ -82,7 +82,12 @@ function setup(opts: { failAt?: string; probe?: (api: FakeApi) => Promise<Entran
     return s
   })
   const ch = createSignalChannel({ api, storage, connectSocket, transports: ['websocket', 'polling'], log })
-  const current = () => sockets[sockets.length - 1]
+  /** The socket made last. */
+  const current = () => {
+    const s = sockets[sockets.length - 1]
+    if (!s) throw new Error('no socket was made')
+    return s
+  }
   /** Probe ends at A and the service accepts the first connection. */
   const start = async () => {
     probe.resolve(A)
@@ -332,7 +337,7 @@ describe('creation and the first connection', () => {
     await flush()
     const connected = h.sockets.filter((s) => s.connectCalls > 0)
     expect(connected.map((s) => s.url)).toEqual([at ?? B])
-    expect(connected[0].connectCalls).toBe(1)
+    expect(connected[0]?.connectCalls).toBe(1)
     expect(h.ch.target).toBe(at ?? B)
   })
 

@@ -14,10 +14,10 @@ export interface SocketLike {
   readonly connected: boolean
   /** True while the socket is connected or trying to (re)connect. */
   readonly active: boolean
-  on(event: string, listener: (...args: any[]) => void): unknown
+  on(event: string, listener: (...args: unknown[]) => void): unknown
   /** Without arguments removes every listener. */
-  off(event?: string, listener?: (...args: any[]) => void): unknown
-  emit(event: string, ...args: any[]): unknown
+  off(event?: string, listener?: (...args: unknown[]) => void): unknown
+  emit(event: string, ...args: unknown[]): unknown
   connect(): unknown
   disconnect(): unknown
 }

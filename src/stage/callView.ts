@@ -27,7 +27,6 @@ import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyM
 import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
 import {
   INITIAL_SETTINGS_PANEL,
-  loadPreferences,
   selectSettingsTab,
   setSwitch,
   setVolume,
@@ -212,7 +211,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
   const coarsePointer = signal(coarseSource.matches)
   const windowSize = signal(readWindow())
   const locallyMuted = signal<LocallyMuted>(NOBODY_MUTED)
-  const prefs = signal(loadPreferences(app.deps.storage))
+  const prefs = app.prefs
   const barsVisible = signal(true)
   const controlsHeight = signal(0)
   const elapsed = signal(0)

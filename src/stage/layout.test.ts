@@ -327,8 +327,8 @@ describe('presenter layout', () => {
     expect(l.bigButton).toEqual({ ariaLabel: 'Показ экрана', disabled: true })
     expect(l.backChip).toBe(false)
     expect(l.strip.map((i) => `${i.participant.identity}:${i.source}`)).toEqual(['b:screen', 'me:camera', 'a:camera', 'b:camera', 'c:camera'])
-    expect(l.strip[0].ariaLabel).toBe('Показать крупно: B, экран')
-    expect(l.strip[2].ariaLabel).toBe('Показать крупно: A')
+    expect(l.strip[0]?.ariaLabel).toBe('Показать крупно: B, экран')
+    expect(l.strip[2]?.ariaLabel).toBe('Показать крупно: A')
   })
 
   it('a chosen camera goes big; the floating self stays out of the strip', () => {

@@ -215,15 +215,15 @@ export function gridRows(
   solution: TileRowSolution | null,
 ): GridRowPlace[] {
   if (!solution) return []
-  return solution.rows.map((row, r) => {
+  // a solution made for other tiles than these places only the tiles that are there
+  return solution.rows.flatMap((row, r) => {
     const h = solution.heights[r]
-    return {
-      height: Math.floor(h),
-      tiles: row.map((i) => {
-        const p = cameraTiles[i]
-        return { participant: p, width: Math.floor(aspectOf(aspects, p.identity) * h), height: Math.floor(h) }
-      }),
-    }
+    if (h === undefined) return []
+    const tiles = row.flatMap((i) => {
+      const p = cameraTiles[i]
+      return p ? [{ participant: p, width: Math.floor(aspectOf(aspects, p.identity) * h), height: Math.floor(h) }] : []
+    })
+    return [{ height: Math.floor(h), tiles }]
   })
 }
 
@@ -287,11 +287,12 @@ export function speakerLayout(
   pinned: string | null,
   lastActiveSpeaker: string | null,
 ): SpeakerLayout | null {
-  if (cameraTiles.length === 0) return null
+  const first = cameraTiles[0]
+  if (!first) return null
   const main =
     cameraTiles.find((p) => p.identity === pinned) ??
     cameraTiles.find((p) => p.identity === lastActiveSpeaker) ??
-    cameraTiles[0]
+    first
   const thumbnails = cameraTiles
     .filter((p) => p !== main)
     .map<SpeakerThumb>((p) =>
@@ -380,10 +381,11 @@ export function presenterLayout(
   choice: PresenterChoice | null,
   selfInLayout: boolean,
 ): PresenterLayout | null {
-  if (sharers.length === 0) return null
+  const firstSharer = sharers[0]
+  if (!firstSharer) return null
   const chosen = choice ? participants.find((p) => p.identity === choice.identity) : undefined
   const big: PresenterItem =
-    chosen && choice ? { participant: chosen, source: choice.source } : { participant: sharers[0], source: 'screen' }
+    chosen && choice ? { participant: chosen, source: choice.source } : { participant: firstSharer, source: 'screen' }
   const isBig = (p: StageParticipant, source: MediaSource) => big.source === source && big.participant.identity === p.identity
   const strip: PresenterStripItem[] = []
   for (const p of sharers) {

@@ -28,7 +28,7 @@ function memStorage(init: Record<string, string> = {}): StorageLike & { data: Re
   const data = { ...init }
   return {
     data,
-    getItem: (k) => (k in data ? data[k] : null),
+    getItem: (k) => data[k] ?? null,
     setItem: (k, v) => { data[k] = v },
     removeItem: (k) => { delete data[k] },
   }

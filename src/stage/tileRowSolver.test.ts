@@ -4,6 +4,13 @@ import { TileRowSolver, type TileRowSolution } from './tileRowSolver'
 const W = 1.7778 // a 16:9 camera as the grid hands it over
 const P = 0.5625 // a 9:16 portrait camera
 
+/** The element at `i`; the test stops at once when there is none. */
+function at<T>(list: readonly T[], i: number): T {
+  const v = list[i]
+  if (v === undefined) throw new Error(`nothing at ${i} of ${JSON.stringify(list)}`)
+  return v
+}
+
 describe('TileRowSolver: worked layouts', () => {
   it.each([
     {
@@ -30,33 +37,33 @@ describe('TileRowSolver: worked layouts', () => {
     const s = TileRowSolver(aspects, width, height)!
     expect(s.rows).toEqual(rows)
     expect(s.heights.length).toBe(heights.length)
-    s.heights.forEach((h, i) => expect(h).toBeCloseTo(heights[i], 0))
+    heights.forEach((h, i) => expect(s.heights[i]).toBeCloseTo(h, 0))
     expect(Math.abs(s.minArea - minArea) / minArea).toBeLessThan(0.001)
   })
 
   it('the one-row solution of two 16:9 cameras gives a 267 px row of 475 px tiles', () => {
     const s = TileRowSolver([W, W], 960, 540)!
-    expect(Math.floor(s.heights[0])).toBe(267)
-    expect(Math.floor((16 / 9) * s.heights[0])).toBe(475)
+    expect(Math.floor(at(s.heights, 0))).toBe(267)
+    expect(Math.floor((16 / 9) * at(s.heights, 0))).toBe(475)
     expect(s.total).toBeCloseTo(267.75, 1)
   })
 
   it('the 400x800 single tile is drawn 399 by 224 with the exact aspect', () => {
     const s = TileRowSolver([W], 400, 800)!
-    expect(Math.floor(s.heights[0])).toBe(224)
-    expect(Math.floor((16 / 9) * s.heights[0])).toBe(399)
+    expect(Math.floor(at(s.heights, 0))).toBe(224)
+    expect(Math.floor((16 / 9) * at(s.heights, 0))).toBe(399)
   })
 
   it('the bottom row of the five-camera case is 176 px high, its tiles 314 wide', () => {
     const s = TileRowSolver([W, W, W, W, W], 960, 468)!
-    expect(Math.floor(s.heights[1])).toBe(176)
-    expect(Math.floor((16 / 9) * s.heights[1])).toBe(314)
+    expect(Math.floor(at(s.heights, 1))).toBe(176)
+    expect(Math.floor((16 / 9) * at(s.heights, 1))).toBe(314)
     expect(s.total).toBeCloseTo(267.75 + 177 + 8, 0)
   })
 
   it('a stack that does not fit shrinks every row by the same factor to the free height', () => {
     const s = TileRowSolver([P, P], 390, 700)!
-    expect(s.heights[0]).toBeCloseTo(s.heights[1], 9)
+    expect(at(s.heights, 0)).toBeCloseTo(at(s.heights, 1), 9)
     expect(s.total).toBeCloseTo(700, 9)
   })
 
@@ -65,9 +72,9 @@ describe('TileRowSolver: worked layouts', () => {
     // shrinking that one row wins; capped at 225 it stacks at 146 px per row.
     const s = TileRowSolver([W, 1], 400, 300)!
     expect(s.rows).toEqual([[0], [1]])
-    expect(s.heights[0]).toBeCloseTo(146, 0)
-    expect(s.heights[1]).toBeCloseTo(s.heights[0], 9)
-    expect(s.minArea).toBeCloseTo(s.heights[1] ** 2, 6)
+    expect(at(s.heights, 0)).toBeCloseTo(146, 0)
+    expect(at(s.heights, 1)).toBeCloseTo(at(s.heights, 0), 9)
+    expect(s.minArea).toBeCloseTo(at(s.heights, 1) ** 2, 6)
   })
 
   it.each([
@@ -111,14 +118,14 @@ function reference(aspects: number[], width: number, height: number, gap: number
   let best: { counter: number; sol: TileRowSolution } | null = null
   for (const rows of cuts) {
     let counter = 0
-    for (let r = 1; r < rows.length; r++) counter |= 1 << (rows[r][0] - 1)
+    for (const row of rows.slice(1)) counter |= 1 << (at(row, 0) - 1)
     const nat: number[] = []
     rows.forEach((row, r) => {
       let sum = 0
-      for (const i of row) sum += aspects[i]
+      for (const i of row) sum += at(aspects, i)
       const free = width - gap * (row.length - 1)
       let h = free > 0 ? free / sum : 0
-      if (r === rows.length - 1 && r > 0) h = Math.min(h, nat[r - 1])
+      if (r === rows.length - 1 && r > 0) h = Math.min(h, at(nat, r - 1))
       nat.push(h)
     })
     const vg = gap * (rows.length - 1)
@@ -126,7 +133,7 @@ function reference(aspects: number[], width: number, height: number, gap: number
     const scale = sumNat > 0 ? Math.min(1, Math.max(0, height - vg) / sumNat) : 1
     const heights = nat.map((h) => h * scale)
     let minArea = Infinity
-    rows.forEach((row, r) => row.forEach((i) => { minArea = Math.min(minArea, aspects[i] * heights[r] * heights[r]) }))
+    rows.forEach((row, r) => row.forEach((i) => { minArea = Math.min(minArea, at(aspects, i) * at(heights, r) * at(heights, r)) }))
     const total = heights.reduce((x, y) => x + y, 0) + vg
     const sol = { rows, heights, minArea, total }
     if (!best || sol.minArea > best.sol.minArea || (sol.minArea === best.sol.minArea && counter < best.counter)) {
@@ -151,7 +158,7 @@ describe('TileRowSolver: against the reference on seeded inputs', () => {
     const n = 1 + Math.floor(rand() * 10)
     // Half the cases use the common camera shapes, so equal-area ties occur.
     const aspects = Array.from({ length: n }, () =>
-      i % 2 === 0 ? common[Math.floor(rand() * common.length)] : Math.round((0.3 + rand() * 2.5) * 10000) / 10000,
+      i % 2 === 0 ? at(common, Math.floor(rand() * common.length)) : Math.round((0.3 + rand() * 2.5) * 10000) / 10000,
     )
     const width = 40 + Math.floor(rand() * 1900)
     const height = 40 + Math.floor(rand() * 1100)

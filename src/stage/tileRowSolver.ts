@@ -20,18 +20,16 @@ export interface TileRowSolution {
 let bufSize = 0
 let natTable = new Float64Array(0)
 let minAspTable = new Float64Array(0)
-let rowStart = new Int32Array(0)
-let rowEnd = new Int32Array(0)
 let rowNat = new Float64Array(0)
+let rowMinAsp = new Float64Array(0)
 
 function ensureBuffers(n: number): void {
   if (n <= bufSize) return
   bufSize = n
   natTable = new Float64Array(n * n)
   minAspTable = new Float64Array(n * n)
-  rowStart = new Int32Array(n)
-  rowEnd = new Int32Array(n)
   rowNat = new Float64Array(n)
+  rowMinAsp = new Float64Array(n)
 }
 
 /**
@@ -56,12 +54,13 @@ export function TileRowSolver(
   ensureBuffers(n)
 
   // Natural height and smallest aspect of every possible row i..j (inclusive),
-  // the aspects summed left to right.
+  // the aspects summed left to right. The tables hold n×n cells and the row
+  // buffers n rows, so the indexed reads below (all within loop bounds) hit.
   for (let i = 0; i < n; i++) {
     let sum = 0
     let minA = Infinity
     for (let j = i; j < n; j++) {
-      const a = aspects[j]
+      const a = aspects[j]!
       sum += a
       if (a < minA) minA = a
       natTable[i * n + j] = naturalRowHeight(sum, j - i + 1, width, gap)
@@ -71,36 +70,31 @@ export function TileRowSolver(
 
   const nat = natTable
   const minAsp = minAspTable
-  const rs = rowStart
-  const re = rowEnd
   const rn = rowNat
+  const rm = rowMinAsp
   const count = 1 << (n - 1)
   let bestCounter = -1
   let bestMinArea = -Infinity
   let bestScale = 1
 
   for (let c = 0; c < count; c++) {
-    // Split into rows: a new row begins before tile k when bit k-1 is set.
+    // Split into rows: a new row begins before tile k when bit k-1 is set; the
+    // last row is never taller than the one above it.
     let rows = 0
     let start = 0
-    for (let k = 1; k < n; k++) {
-      if (c & (1 << (k - 1))) {
-        rs[rows] = start
-        re[rows] = k - 1
-        rows++
-        start = k
-      }
-    }
-    rs[rows] = start
-    re[rows] = n - 1
-    rows++
-
     let sumNat = 0
-    for (let r = 0; r < rows; r++) {
-      let h = nat[rs[r] * n + re[r]]
-      if (r === rows - 1 && rows > 1 && h > rn[r - 1]) h = rn[r - 1]
-      rn[r] = h
+    let above = 0
+    for (let k = 1; k <= n; k++) {
+      if (k < n && !(c & (1 << (k - 1)))) continue
+      const cell = start * n + k - 1
+      let h = nat[cell]!
+      if (k === n && rows > 0 && h > above) h = above
+      above = h
+      rn[rows] = h
+      rm[rows] = minAsp[cell]!
       sumNat += h
+      rows++
+      start = k
     }
     const vgaps = gap * (rows - 1)
     const avail = Math.max(0, height - vgaps)
@@ -108,8 +102,8 @@ export function TileRowSolver(
 
     let minArea = Infinity
     for (let r = 0; r < rows; r++) {
-      const h = rn[r] * scale
-      const area = minAsp[rs[r] * n + re[r]] * h * h
+      const h = rn[r]! * scale
+      const area = rm[r]! * h * h
       if (area < minArea) minArea = area
     }
     if (bestCounter < 0 || minArea > bestMinArea) {
@@ -132,18 +126,21 @@ function buildSolution(
   minArea: number,
 ): TileRowSolution {
   const n = aspects.length
-  const rows: number[][] = [[0]]
+  let current = [0]
+  const rows: number[][] = [current]
   for (let k = 1; k < n; k++) {
-    if (counter & (1 << (k - 1))) rows.push([k])
-    else rows[rows.length - 1].push(k)
+    if (counter & (1 << (k - 1))) {
+      current = [k]
+      rows.push(current)
+    } else current.push(k)
   }
   const natural: number[] = []
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]
+  for (const row of rows) {
     let sum = 0
-    for (const i of row) sum += aspects[i]
+    for (const i of row) sum += aspects[i]!
     let h = naturalRowHeight(sum, row.length, width, gap)
-    if (r === rows.length - 1 && rows.length > 1 && h > natural[r - 1]) h = natural[r - 1]
+    const above = natural[natural.length - 1]
+    if (row === current && above !== undefined && h > above) h = above
     natural.push(h)
   }
   const heights = natural.map((h) => h * scale)

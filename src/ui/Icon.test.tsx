@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, assert, describe, expect, it } from 'vitest'
 import { cleanup, render } from '@testing-library/preact'
 import { ICON_NAMES, Icon } from './Icon'
 
@@ -39,6 +39,8 @@ describe('icon set', () => {
       </div>,
     )
     const [a, b] = container.querySelectorAll('svg')
+    assert.isDefined(a)
+    assert.isDefined(b)
     expect(a.innerHTML).toBe(b.innerHTML)
     expect(a.children.length).toBe(4)
   })

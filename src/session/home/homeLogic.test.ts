@@ -51,6 +51,25 @@ describe('room lookup', () => {
     expect(app.session.roomInfo.value).toMatchObject({ exists: true, name: 'Планёрка' })
   })
 
+  it('the shell and the home screen share one lookup, which runs until the last of them lets go', async () => {
+    app.session.user.value = ivan
+    const shell = installRoomLookup(app)
+    const home = installRoomLookup(app)
+    app.session.roomName.value = 'planerka'
+    await vi.advanceTimersByTimeAsync(400)
+    expect(lookups()).toEqual(['/rooms/info/planerka'])
+    // the home screen goes (a call starts): the lookup goes on
+    home()
+    home()
+    app.session.roomName.value = 'other'
+    await vi.advanceTimersByTimeAsync(400)
+    expect(lookups()).toEqual(['/rooms/info/planerka', '/rooms/info/other'])
+    shell()
+    app.session.roomName.value = 'third'
+    await vi.advanceTimersByTimeAsync(400)
+    expect(lookups()).toHaveLength(2)
+  })
+
   const shown: RoomInfo = { exists: true, name: 'Старая' }
   it.each<[string, () => Response | Promise<Response>, RoomInfo | null]>([
     ['exists false removes the badge', () => jsonResponse(200, { exists: false }), null],
@@ -119,6 +138,7 @@ describe('theme', () => {
   it.each([
     [{}, 'dark', 'light'],
     [{ theme: 'light' }, 'light', 'dark'],
+    [{ theme: 'sepia' }, 'sepia', 'dark'],
   ])('stored %o starts %s; the toggle stores %s', (stored, start, next) => {
     const d = testDeps({ storage: stored as Record<string, string> })
     const a = createApp(d)

@@ -32,11 +32,33 @@ export async function lookupRoomInfo(app: App, name: string): Promise<LookupResu
   }
 }
 
+const lookups = new WeakMap<App, { holders: number; stop: () => void }>()
+
 /**
  * Looks the room up whenever the room name field or the signed-in user
- * changes, 400 ms after the last change. Returns the removal.
+ * changes, 400 ms after the last change, whichever screen is shown. The shell
+ * holds it for its whole life; another holder (the home screen) shares the
+ * same lookup, which stops when the last holder lets go. Returns the removal.
  */
 export function installRoomLookup(app: App): () => void {
+  let entry = lookups.get(app)
+  if (!entry) {
+    entry = { holders: 0, stop: startRoomLookup(app) }
+    lookups.set(app, entry)
+  }
+  const held = entry
+  held.holders++
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    if (--held.holders > 0) return
+    held.stop()
+    lookups.delete(app)
+  }
+}
+
+function startRoomLookup(app: App): () => void {
   const { timers } = app.deps
   let timer: unknown = null
   let round = 0
@@ -73,14 +95,16 @@ export function installRoomLookup(app: App): () => void {
 
 // ---- theme ------------------------------------------------------------------
 
-export type Theme = 'dark' | 'light'
+/** `dark` or `light`; a value stored by some other version is kept as it is. */
+export type Theme = string
 const THEME_KEY = 'theme'
 
 /** The theme of the page; starts from storage. */
 export type ThemeState = Signal<Theme>
 
+/** The stored value unchanged; `dark` when nothing is stored. */
 export function readTheme(storage: StorageLike | null): Theme {
-  return safeGet(storage, THEME_KEY) === 'light' ? 'light' : 'dark'
+  return safeGet(storage, THEME_KEY) ?? 'dark'
 }
 
 export function createThemeState(storage: StorageLike | null): ThemeState {
@@ -103,6 +127,7 @@ export function applyTheme(app: App, root: RootLike | null = pageRoot()): void {
 
 export function toggleTheme(app: App, root: RootLike | null = pageRoot()): void {
   const s = app.theme
+  // any theme but dark shows the light look's button, so the toggle leads to dark
   s.value = s.value === 'dark' ? 'light' : 'dark'
   applyTheme(app, root)
 }
