@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -8,7 +7,7 @@ import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService } from '../server'
 import { TIMEOUT, type Kit, type Loose, next, settle, startKit } from '../testing/callKit'
-import { OUTPUT_FILE, probeSeconds } from './convert'
+import { OUTPUT_FILE, probeSeconds, run } from './convert'
 import { REC_MSG, type RoomRecorder } from './routes'
 import { recordingDir } from './store'
 
@@ -213,6 +212,19 @@ describe('starting and stopping a recording', () => {
 // ---- a finished recording with a real file, as a conversion leaves it ----
 
 const SECONDS = 6
+let sampleFile = ''
+
+/** One sample of picture and tone of SECONDS, made once (ffmpeg is slow on a busy machine). */
+beforeAll(async () => {
+  sampleFile = path.join(dir, 'sample.webm')
+  const made = await run(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=10:duration=${SECONDS}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`, '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus', sampleFile],
+    60_000,
+  )
+  expect(made.code).toBe(0)
+}, 60_000)
 
 function finishedRecording(owner: { id: number }, marks: Array<[number, string]> = [], s = svc().store, dataDir = dir): string {
   const id = `rtest${Math.random().toString(36).slice(2, 10)}`
@@ -222,17 +234,13 @@ function finishedRecording(owner: { id: number }, marks: Array<[number, string]>
   s.end(id, t0 + SECONDS * 1000)
   const folder = recordingDir(dataDir, id)
   mkdirSync(folder, { recursive: true })
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=10:duration=${SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`, '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus',
-    path.join(folder, OUTPUT_FILE),
-  ])
+  copyFileSync(sampleFile, path.join(folder, OUTPUT_FILE))
   s.finish(id, { ok: true, fileName: OUTPUT_FILE })
   return id
 }
 
 async function untilSettled(id: string, field: 'status' | 'aiStatus' | 'summaryStatus'): Promise<Loose> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 400; i++) {
     await svc().jobs.idle()
     const body = (await kit.http('GET', `/recordings/${id}/transcript`, { session: users.anna.session })).body
     if (body[field] !== 'processing') return body
@@ -295,7 +303,7 @@ describe('transcription, cleaning and summary', () => {
     expect([stt.auth, stt.model]).toEqual(['Bearer sk-test-key', 'whisper-1'])
     const listed = ((await kit.http('GET', '/recordings/my', { session: users.anna.session })).body.recordings as Loose[]).find((r) => r.id === id)
     expect(listed).toMatchObject({ status: 'done', fileName: OUTPUT_FILE, transcriptStatus: 'done', aiStatus: 'done', summaryStatus: 'done' })
-  })
+  }, 60_000)
 
   it('ends the step failed on garbage, a time-out, an HTTP error or times past the end', async () => {
     for (const mode of ['garbage', 'hang', 'http500', 'outOfRange', 'noSegments'] as Mode[]) {
@@ -310,7 +318,7 @@ describe('transcription, cleaning and summary', () => {
       expect((await kit.http('POST', `/recordings/${id}/transcribe`, { session: users.anna.session })).status).toBe(202)
       expect((await untilSettled(id, 'status')).status).toBe('done')
     }
-  })
+  }, 90_000)
 
   it("keeps another user's recording out of reach", async () => {
     const id = finishedRecording(users.anna)
@@ -421,7 +429,7 @@ describe('after a restart of the service', () => {
       await second.close()
       rmSync(data, { recursive: true, force: true })
     }
-  })
+  }, 60_000)
 })
 
 describe('a service without a provider or a media server', () => {
