@@ -19,6 +19,7 @@ import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
 import { chatFeature } from './chat/relay'
 import { createCompanyRoutes } from './companies/routes'
+import { companyRecordRule } from './companies/roomRules'
 import { callHistoryOf, recordingLibraryOf } from './companies/sources'
 import { createUploadRoutes, createUploadStore } from './chat/uploads'
 import { createModerationRoutes, createRoomModerationRoutes } from './moderation/routes'
@@ -27,10 +28,12 @@ import { reactionsFeature } from './reactions/relay'
 import { createGuestRoomEnder, isEnded } from './rooms/guestEnd'
 import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
-import { type Hub, createHub } from './socket/hub'
+import { type Hub, type RoomMember, createHub } from './socket/hub'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
 import { createContactRoutes } from './contacts/routes'
+import { createHistory } from './history/history'
+import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
 
 export interface ServiceOptions {
   settings: ServiceSettings
@@ -52,6 +55,12 @@ export interface ServiceOptions {
   calls?: CallOptions
   /** Days a deleted account can still be restored. */
   deletionGraceDays?: number
+  /** The media server's recording of rooms; without it recordings cannot start. */
+  recorder?: RoomRecorder
+  /** Extra rule for starting a recording (a company's policy). */
+  recordPolicy?: RecordPolicy
+  /** How long a recording of a room everybody left goes on before it stops, ms. */
+  recordingIdleStopMs?: number
 }
 
 export interface Service {
@@ -61,6 +70,7 @@ export interface Service {
   accounts: AccountStore
   /** Removes the accounts whose grace period is over (also done hourly). */
   purgeDue(): number
+  recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
   close(): void
@@ -121,7 +131,18 @@ export function createService(opts: ServiceOptions): Service {
   const avatars = createAvatarFiles(settings.dataDir)
   app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays: opts.deletionGraceDays }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
-  const hub = createHub(ctx, { originAllowed })
+  // Joins and leaves feed the call history and the recordings of rooms.
+  const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
+  const hub = createHub(ctx, {
+    originAllowed,
+    onJoin: (m) => joinHooks.forEach((h) => h.onJoin(m)),
+    onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
+  })
+  const history = createHistory({ ctx, now })
+  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log: opts.log, emptyRoomStopMs: opts.recordingIdleStopMs })
+  joinHooks.push(history, recordings)
+  app.route('/rooms', history.routes)
+  app.route('/recordings', recordings.routes)
   const uploads = createUploadStore(db, settings.dataDir)
   const moderation = { ctx, hub, log: opts.log }
   app.route('/rooms', createRoomModerationRoutes(moderation))
@@ -176,6 +197,7 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
   housekeeping()
+  void recordings.recover().catch((err: unknown) => opts.log?.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
   const pruner = setInterval(housekeeping, 3600_000)
   pruner.unref()
 
@@ -185,12 +207,15 @@ export function createService(opts: ServiceOptions): Service {
     hub,
     accounts,
     purgeDue: () => purgeDue(db, now(), purgeHooks),
+    recordings,
     attach: (server) => hub.attach(server),
     close() {
       clearInterval(pruner)
       ender.close()
       calls.close()
       avatars.close()
+      history.close()
+      recordings.close()
       void hub.close()
       uploads.close()
       if (!opts.db) db.close()

@@ -2,6 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { ProviderSettings } from './recordings/provider'
 import type { AuthLimits, ChatSettings, RoomSettings } from './settings'
 
 export interface ServiceSettings {
@@ -17,6 +18,8 @@ export interface ServiceSettings {
   limits?: Readonly<AuthLimits>
   /** Chat, upload and in-call event limits; the shipped defaults when absent. */
   chat?: Readonly<ChatSettings>
+  /** Speech recognition and AI text provider; none when absent. */
+  ai?: Readonly<ProviderSettings> | null
 }
 
 export interface AuthedUser {

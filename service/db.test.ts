@@ -68,6 +68,27 @@ describe('schema steps', () => {
     expect(ran).toEqual([6, 7])
   })
 
+  it('runs a step that shipped after a later one on a database already past it, once', () => {
+    const db = new Database(':memory:')
+    const ran: number[] = []
+    const made = new Set<number>()
+    const step = (version: number, late = false) => ({
+      version,
+      up: () => void (ran.push(version), made.add(version)),
+      ...(late ? { applied: () => made.has(version) } : {}),
+    })
+    expect(migrate(db, [step(1), step(7)])).toBe(7)
+    expect(migrate(db, [step(1), step(6, true), step(7)])).toBe(7)
+    expect(migrate(db, [step(1), step(6, true), step(7)])).toBe(7)
+    expect(ran).toEqual([1, 7, 6])
+    // the real late step: a database of the service before recordings gets their tables
+    const old = openDatabase(':memory:')
+    old.exec('DROP TABLE call_sessions; DROP TABLE recording_steps; DROP TABLE recording_speakers; DROP TABLE recordings')
+    migrate(old)
+    expect(old.prepare("SELECT name FROM sqlite_master WHERE name IN ('recordings', 'call_sessions')").all()).toHaveLength(2)
+    expect(schemaVersion(old)).toBe(SCHEMA_VERSION)
+  })
+
   it('refuses a database of a newer service', () => {
     const db = new Database(':memory:')
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)

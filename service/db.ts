@@ -29,18 +29,31 @@ export function openDatabase(dataDir: string): Database.Database {
 export interface Migration {
   version: number
   up(db: Database.Database): void
+  /**
+   * Whether the step's work is in the database already. Areas number their
+   * steps apart, so a step can ship after a later-numbered one; a database
+   * past its number runs it all the same when this says it is missing.
+   */
+  applied?(db: Database.Database): boolean
+}
+
+export function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
 }
 
 // Steps 1 and 2 use IF NOT EXISTS: databases made before the steps were
 // numbered already hold these tables and start at user_version 0.
-export const MIGRATIONS: readonly Migration[] = [
+const STEPS: Migration[] = [
   { version: 1, up: accountTables },
   { version: 2, up: roomTables },
   { version: 3, up: mediaRevocations },
   { version: 4, up: interactionTables },
   { version: 5, up: peopleTables },
+  // may land after 7 on a database that already ran it: see `applied`
+  { version: 6, up: recordingTables, applied: (db) => hasTable(db, 'recordings') },
   { version: 7, up: companyTables },
-].sort((a, b) => a.version - b.version)
+]
+export const MIGRATIONS: readonly Migration[] = STEPS.sort((a, b) => a.version - b.version)
 
 export const SCHEMA_VERSION = MIGRATIONS.reduce((top, m) => Math.max(top, m.version), 0)
 
@@ -56,10 +69,12 @@ export function migrate(db: Database.Database, steps: readonly Migration[] = MIG
   const latest = ordered[ordered.length - 1]?.version ?? 0
   if (current > latest) throw new Error(`database schema ${current} is newer than this service knows (${latest})`)
   for (const step of ordered) {
-    if (step.version <= current) continue
+    const late = step.version <= current && step.applied !== undefined && !step.applied(db)
+    if (step.version <= current && !late) continue
     db.transaction(() => {
       step.up(db)
-      db.pragma(`user_version = ${Math.trunc(step.version)}`)
+      // a late step leaves the stored number where it is
+      if (!late) db.pragma(`user_version = ${Math.trunc(step.version)}`)
     })()
   }
   return schemaVersion(db)
@@ -223,5 +238,53 @@ function peopleTables(db: Database.Database): void {
     CREATE INDEX contacts_contact ON contacts(contact_id);
     ALTER TABLE rooms ADD COLUMN direct_pair TEXT;
     CREATE UNIQUE INDEX rooms_direct_pair ON rooms(direct_pair) WHERE direct_pair IS NOT NULL;
+  `)
+}
+
+// Recordings of calls with their speaker reports and processing steps, and
+// the participations of accounts in calls (call history).
+function recordingTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE recordings (
+      id TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      room_slug TEXT NOT NULL,
+      started_by TEXT NOT NULL,
+      started_at INTEGER NOT NULL,
+      ended_at INTEGER,
+      -- active, processing (being converted), done, failed (media files kept)
+      status TEXT NOT NULL,
+      error TEXT,
+      file_name TEXT
+    );
+    CREATE UNIQUE INDEX recordings_active_room ON recordings(room_slug) WHERE status = 'active';
+    CREATE INDEX recordings_user ON recordings(user_id, started_at);
+    CREATE TABLE recording_speakers (
+      recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+      at_ms INTEGER NOT NULL,
+      speaker TEXT NOT NULL
+    );
+    CREATE INDEX recording_speakers_rec ON recording_speakers(recording_id, at_ms);
+    CREATE TABLE recording_steps (
+      recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+      -- transcript, ai, summary
+      step TEXT NOT NULL,
+      status TEXT NOT NULL,
+      result TEXT,
+      error TEXT,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (recording_id, step)
+    );
+    CREATE TABLE call_sessions (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      room_slug TEXT NOT NULL,
+      joined_at INTEGER NOT NULL,
+      left_at INTEGER,
+      seen_at INTEGER NOT NULL
+    );
+    CREATE INDEX call_sessions_user ON call_sessions(user_id, joined_at);
+    CREATE INDEX call_sessions_open ON call_sessions(user_id, room_slug) WHERE left_at IS NULL;
   `)
 }

@@ -45,6 +45,7 @@ export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
     rooms: settings.rooms,
     limits: settings.limits,
     chat: settings.chat,
+    ai: settings.ai,
   }
 }
 

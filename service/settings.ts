@@ -13,6 +13,11 @@
 //   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (600; the client renews it in a call)
 //   ZERA_CHAT_TEXT_MAX      longest chat message, characters (4000)
 //   ZERA_ROOM_UPLOAD_MB     chat files one room may hold in all, megabytes (1024)
+//   ZERA_AI_URL             base address of an OpenAI-compatible API for transcripts and summaries (none)
+//   ZERA_AI_KEY             its key (never logged)
+//   ZERA_AI_STT_MODEL       speech recognition model (whisper-1)
+//   ZERA_AI_CHAT_MODEL      model that cleans transcripts and writes summaries (gpt-4o-mini)
+//   ZERA_AI_TIMEOUT         longest wait for one answer of the provider, seconds (600)
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
@@ -28,6 +33,7 @@
 //   ZERA_KNOCK_RATE             knocks and waiting-room entries per socket (5/60)
 //   ZERA_REPORT_RATE            reports per participant (10/3600)
 import path from 'node:path'
+import type { ProviderSettings } from './recordings/provider'
 
 export interface RateRule {
   count: number
@@ -99,6 +105,8 @@ export interface Settings {
   rooms: Readonly<RoomSettings>
   limits: Readonly<AuthLimits>
   chat: Readonly<ChatSettings>
+  /** Transcription and AI provider; null when none is configured. */
+  ai: Readonly<ProviderSettings> | null
 }
 
 const minutes = (n: number) => n * 60_000
@@ -216,5 +224,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       knockRate: rate(env, 'ZERA_KNOCK_RATE', ch.knockRate),
       reportRate: rate(env, 'ZERA_REPORT_RATE', ch.reportRate),
     },
+    ai: env.ZERA_AI_URL?.trim()
+      ? {
+          baseUrl: env.ZERA_AI_URL.trim(),
+          apiKey: env.ZERA_AI_KEY?.trim() ?? '',
+          transcribeModel: env.ZERA_AI_STT_MODEL?.trim() || 'whisper-1',
+          chatModel: env.ZERA_AI_CHAT_MODEL?.trim() || 'gpt-4o-mini',
+          timeoutMs: positive(env, 'ZERA_AI_TIMEOUT', 600) * 1000,
+        }
+      : null,
   })
 }

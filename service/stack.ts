@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { mediaPassChecker } from './rooms/mediaAccess'
+import { janusRecorder } from './recordings/janus'
 import { startService, type RunningService } from './server'
 import { type Settings, loadSettings } from './settings'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
@@ -88,6 +89,7 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
   try {
     service = await startService(settings, {
       media: issuer,
+      recorder: issuer ? janusRecorder(issuer) : undefined,
       upgradePaths: media ? ['/media'] : [],
       onServer: (server, svc) => {
         if (issuer) proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx)))

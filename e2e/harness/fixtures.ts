@@ -9,6 +9,7 @@ import path from 'node:path'
 import { attachMediaProxy, type MediaProxy, type MediaStack } from '../../service/media'
 import { mediaPassChecker } from '../../service/rooms/mediaAccess'
 import { startMediaServers } from '../../service/stack'
+import { janusRecorder } from '../../service/recordings/janus'
 import { ENTRANCES, type Stack, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from './stack'
 
 export interface StackFixtures {
@@ -50,6 +51,7 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
         env: { ZERA_GUEST_RATE_ADDRESS: '10000/60', ...stackEnv },
         service: {
           media: issuer,
+          recorder: issuer ? janusRecorder(issuer) : undefined,
           onServer: (server, svc) => {
             if (issuer) mediaProxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx)))
           },

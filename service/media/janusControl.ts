@@ -173,9 +173,11 @@ export class JanusControl {
     }
   }
 
-  /** Starts or stops recording of a room. */
+  /** Starts or stops recording of every stream of a room; a folder given first becomes where the streams go. */
   async setRecording(room: number, secret: string, record: boolean, recDir?: string): Promise<void> {
-    await this.request({ request: 'enable_recording', room, secret, record, ...(recDir ? { rec_dir: recDir } : {}) })
+    // enable_recording takes no folder: the room's rec_dir is changed by an edit first
+    if (recDir) await this.request({ request: 'edit', room, secret, new_rec_dir: recDir } as unknown as VideoRoomRequest)
+    await this.request({ request: 'enable_recording', room, secret, record })
   }
 
   close(): void {

@@ -60,7 +60,7 @@ describe('connecting to a server that does not answer', () => {
     expect(platform.openSockets()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(await result).toMatch(text)
-    expect(platform.sockets[0].requests('create')).toHaveLength(creates)
+    expect(platform.socket(0).requests('create')).toHaveLength(creates)
     expect(room.state).toBe('disconnected')
     expect(platform.openSockets()).toEqual([])
     expect(platform.pcs).toEqual([])
@@ -104,7 +104,7 @@ describe('the room destroyed on the server mid-call', () => {
     platform.pluginEvent({ videoroom: 'destroyed', room: 1234 })
     expect(seen).toEqual(['connected', 'disconnected:room destroyed'])
     expect(room.state).toBe('disconnected')
-    expect(platform.sockets[0].requests('destroy')).toHaveLength(1)
+    expect(platform.socket(0).requests('destroy')).toHaveLength(1)
     expect(platform.openSockets()).toEqual([])
     expect(platform.openPeerConnections()).toEqual([])
     expect(platform.captured.every((t) => t.readyState === 'ended')).toBe(true)
@@ -138,10 +138,10 @@ describe('a device that goes away mid-call', () => {
     const seen = eventsOf(room)
     await room.connect(URL_, mediaToken(), TIMEOUTS)
     await room.localParticipant.enableCameraAndMicrophone()
-    const ws = platform.sockets[0]
+    const ws = platform.socket(0)
     const before = ws.requests('message', 'configure').length
-    const pc = platform.pcs[0]
-    const sender = pc.transceivers[kind === 'audio' ? 0 : 1].sender
+    const pc = platform.pc(0)
+    const sender = pc.transceiver(kind === 'audio' ? 0 : 1).sender
     platform.track(kind)!.unplug()
     await vi.advanceTimersByTimeAsync(0)
     expect(room.localParticipant.getTrackPublication(source)?.isMuted).toBe(true)
@@ -149,7 +149,7 @@ describe('a device that goes away mid-call', () => {
     expect(sender.track).toBeNull()
     const configures = ws.requests('message', 'configure')
     expect(configures).toHaveLength(before + 1)
-    expect(configures.at(-1)!.body.descriptions).toContainEqual({ mid: pc.transceivers[kind === 'audio' ? 0 : 1].mid, description: `${source}:muted` })
+    expect(configures.at(-1)!.body.descriptions).toContainEqual({ mid: pc.transceiver(kind === 'audio' ? 0 : 1).mid, description: `${source}:muted` })
     expect(room.state).toBe('connected')
     await room.disconnect()
   })
@@ -169,7 +169,7 @@ describe('a device that goes away mid-call', () => {
     expect(h.app.call.cameraOff.value).toBe(false)
     const again = platform.track('video')!
     expect(again).not.toBe(first)
-    expect(platform.pcs[0].transceivers[1].sender.track).toBe(again)
+    expect(platform.pc(0).transceiver(1).sender.track).toBe(again)
     const local = h.app.call.room.value!.localParticipant.getTrackPublication('camera')!
     expect(local.isMuted).toBe(false)
     // the old track ending late changes nothing
@@ -193,7 +193,7 @@ describe('errors the room catches and goes on from', () => {
     [
       'the others cannot be told that the camera went away',
       () => {
-        refuse((m) => m.body?.request === 'configure')
+        refuse((m) => m.janus === 'message' && m.body.request === 'configure')
         platform.track('video')!.unplug()
       },
       'camera ended: tell the others',
@@ -203,7 +203,7 @@ describe('errors the room catches and goes on from', () => {
       'the server refuses an ICE candidate',
       () => {
         refuse((m) => m.janus === 'trickle')
-        ;(platform.pcs[0].onicecandidate as (ev: { candidate: null }) => void)({ candidate: null })
+        ;(platform.pc(0).onicecandidate as (ev: { candidate: null }) => void)({ candidate: null })
       },
       'trickle',
       /refused for the test/,
@@ -211,7 +211,7 @@ describe('errors the room catches and goes on from', () => {
     [
       'the statistics of the publisher cannot be read',
       async () => {
-        platform.pcs[0].getStats = async () => {
+        platform.pc(0).getStats = async () => {
           throw new Error('stats broke')
         }
         await vi.advanceTimersByTimeAsync(3000)
@@ -228,7 +228,7 @@ describe('errors the room catches and goes on from', () => {
     await act(room)
     await vi.advanceTimersByTimeAsync(0)
     expect(logged.map(([s]) => s)).toEqual([step])
-    expect(String(logged[0][1])).toMatch(error)
+    expect(String(logged[0]?.[1])).toMatch(error)
     expect(room.state).toBe('connected')
     await room.disconnect()
   })

@@ -42,7 +42,7 @@ async function connected(): Promise<{ room: MediaRoom; seen: string[] }> {
   return { room, seen }
 }
 
-const publishes = () => platform.sockets[0].requests('message').filter((m) => m.jsep && m.handle_id === platform.publisherHandle)
+const publishes = () => platform.socket(0).requests('message').filter((m) => m.jsep && m.handle_id === platform.publisherHandle)
 
 describe('a media path that does not come up at connect', () => {
   it('fails the connect after 20000 ms as a timed-out connection, with nothing left open', async () => {
@@ -56,7 +56,7 @@ describe('a media path that does not come up at connect', () => {
     await vi.advanceTimersByTimeAsync(19_000)
     expect(room.state).toBe('connecting')
     // the publisher offered its path before any device is on
-    expect(platform.pcs[0].channels).toHaveLength(1)
+    expect(platform.pc(0).channels).toHaveLength(1)
     expect(publishes().map((m) => m.body.request)).toEqual(['publish'])
     await vi.advanceTimersByTimeAsync(1_000)
     expect(await result).toBe('media connection timed out')
@@ -93,7 +93,7 @@ describe('a media path lost mid-call', () => {
     ['cannot be restored', 'failed', false, ['connected', 'reconnecting', 'disconnected'], ['publish', 'configure', 'publish']],
   ] as const)('a publisher path that %s', async (_what, state, heals, events, offers) => {
     const { room, seen } = await connected()
-    const pc = platform.pcs[0]
+    const pc = platform.pc(0)
     platform.mediaReachable = heals
     pc.setState(state)
     await vi.advanceTimersByTimeAsync(1_000)
@@ -115,7 +115,7 @@ describe('a media path lost mid-call', () => {
   it('leaving while the path is being restored leaves nothing open, however late the restoring ends', async () => {
     const { room, seen } = await connected()
     platform.mediaReachable = false
-    platform.pcs[0].setState('failed')
+    platform.pc(0).setState('failed')
     // into the fresh connection's wait
     await vi.advanceTimersByTimeAsync(6_000)
     expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'configure', 'publish'])
@@ -128,9 +128,9 @@ describe('a media path lost mid-call', () => {
 
   it('a short disconnect the browser heals itself is no reconnect', async () => {
     const { room, seen } = await connected()
-    platform.pcs[0].setState('disconnected')
+    platform.pc(0).setState('disconnected')
     await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 100)
-    platform.pcs[0].setState('connected')
+    platform.pc(0).setState('connected')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(seen).toEqual(['connected'])
     expect(room.state).toBe('connected')
@@ -138,11 +138,11 @@ describe('a media path lost mid-call', () => {
 
   it("Janus's hangup skips the ICE restart: the publisher publishes anew on a new connection", async () => {
     const { room, seen } = await connected()
-    const old = platform.pcs[0]
-    platform.sockets[0].deliver({ janus: 'hangup', session_id: 4242, sender: platform.publisherHandle, reason: 'DTLS alert' })
+    const old = platform.pc(0)
+    platform.socket(0).deliver({ janus: 'hangup', session_id: 4242, sender: platform.publisherHandle, reason: 'DTLS alert' })
     await vi.advanceTimersByTimeAsync(1_000)
     expect(seen).toEqual(['connected', 'reconnecting', 'reconnected'])
-    expect(platform.sockets[0].requests('message', 'unpublish')).toHaveLength(1)
+    expect(platform.socket(0).requests('message', 'unpublish')).toHaveLength(1)
     expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'publish'])
     expect(old.closed).toBe(true)
     expect(platform.openPeerConnections()).toHaveLength(1)

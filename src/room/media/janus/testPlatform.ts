@@ -3,8 +3,14 @@
 // socket and stays silent), peer connections and capture devices. Everything
 // records what was opened and whether it was closed again.
 import { vi } from 'vitest'
+import type { JanusMessage, JanusRequest, Jsep, VideoRoomData, VideoRoomRequest } from './messages'
 
-type Json = Record<string, any>
+/** A request as the client puts it on the socket: with its transaction, and the API token of a client that holds one. */
+export type SentRequest = JanusRequest & { transaction: string; token?: string }
+/** The sent requests of one kind. */
+export type SentOf<K extends SentRequest['janus']> = Extract<SentRequest, { janus: K }>
+/** A plugin message carrying the VideoRoom request `R`. */
+export type SentMessage<R extends VideoRoomRequest['request']> = SentOf<'message'> & { body: Extract<VideoRoomRequest, { request: R }> }
 
 /** How the fake media server behaves towards new sockets. */
 export type ServerMode = 'answer' | 'silent' | 'never-open'
@@ -58,6 +64,12 @@ export class FakePeerConnection {
   ) {
     platform.pcs.push(this)
   }
+  /** The transceiver added at this place; a test that asks for one never added fails. */
+  transceiver(i: number): { mid: string; sender: FakeSender } {
+    const t = this.transceivers[i]
+    if (!t) throw new Error(`no transceiver ${i}`)
+    return t
+  }
   addTransceiver(track: FakeTrack, init?: { sendEncodings?: RTCRtpEncodingParameters[] }) {
     const t = { mid: String(this.transceivers.length), sender: new FakeSender(track, init?.sendEncodings) }
     this.transceivers.push(t)
@@ -101,7 +113,7 @@ export class FakePeerConnection {
 
 export class FakeSocket {
   readyState = 0
-  readonly sent: Json[] = []
+  readonly sent: SentRequest[] = []
   closeCalls = 0
   onopen: (() => void) | null = null
   onclose: (() => void) | null = null
@@ -123,7 +135,7 @@ export class FakeSocket {
     }
   }
   send(text: string): void {
-    const m = JSON.parse(text) as Json
+    const m = JSON.parse(text) as SentRequest
     this.sent.push(m)
     if (this.platform.mode === 'answer') void Promise.resolve().then(() => this.platform.answer(this, m))
   }
@@ -132,11 +144,13 @@ export class FakeSocket {
     this.readyState = 3
   }
   /** A message from the server. */
-  deliver(m: Json): void {
+  deliver(m: JanusMessage): void {
     if (this.readyState === 1) this.onmessage?.({ data: JSON.stringify(m) })
   }
-  requests(kind: string, request?: string): Json[] {
-    return this.sent.filter((m) => m.janus === kind && (request === undefined || m.body?.request === request))
+  requests<R extends VideoRoomRequest['request']>(kind: 'message', request: R): SentMessage<R>[]
+  requests<K extends SentRequest['janus']>(kind: K): SentOf<K>[]
+  requests(kind: SentRequest['janus'], request?: VideoRoomRequest['request']): SentRequest[] {
+    return this.sent.filter((m) => m.janus === kind && (request === undefined || (m.janus === 'message' && m.body.request === request)))
   }
 }
 
@@ -153,18 +167,18 @@ export class FakePlatform {
   /** Handle of the publisher's join. */
   publisherHandle = 0
 
-  answer(ws: FakeSocket, m: Json): void {
+  answer(ws: FakeSocket, m: SentRequest): void {
     const tx = m.transaction
-    const reply = (x: Json) => ws.deliver({ transaction: tx, ...x })
+    const reply = (x: JanusMessage) => ws.deliver({ transaction: tx, ...x })
     switch (m.janus) {
       case 'create':
         return reply({ janus: 'success', data: { id: 4242 } })
       case 'attach':
         return reply({ janus: 'success', data: { id: this.nextHandle++ } })
       case 'message': {
-        const body = m.body ?? {}
+        const body = m.body
         reply({ janus: 'ack' })
-        const event = (data: Json, jsep?: Json) =>
+        const event = (data: VideoRoomData, jsep?: Jsep) =>
           reply({ janus: 'event', sender: m.handle_id, plugindata: { plugin: 'janus.plugin.videoroom', data }, ...(jsep ? { jsep } : {}) })
         if (body.request === 'join') {
           this.publisherHandle = m.handle_id
@@ -181,9 +195,23 @@ export class FakePlatform {
   }
 
   /** An event of the VideoRoom plugin on the publisher's handle, as Janus sends it unasked. */
-  pluginEvent(data: Json): void {
+  pluginEvent(data: VideoRoomData): void {
     const ws = this.sockets.at(-1)
     ws?.deliver({ janus: 'event', session_id: 4242, sender: this.publisherHandle, plugindata: { plugin: 'janus.plugin.videoroom', data } })
+  }
+
+  /** The socket opened at this place; a test that asks for one never opened fails. */
+  socket(i: number): FakeSocket {
+    const ws = this.sockets[i]
+    if (!ws) throw new Error(`no socket ${i}`)
+    return ws
+  }
+
+  /** The peer connection created at this place; a test that asks for one never created fails. */
+  pc(i: number): FakePeerConnection {
+    const pc = this.pcs[i]
+    if (!pc) throw new Error(`no peer connection ${i}`)
+    return pc
   }
 
   openSockets(): FakeSocket[] {
@@ -200,29 +228,14 @@ export class FakePlatform {
 
   /** Puts the doubles in place of the browser's WebSocket, RTCPeerConnection and capture. */
   install(): void {
-    const platform = this
-    vi.stubGlobal(
-      'WebSocket',
-      class extends FakeSocket {
-        constructor(url: string, protocol: string) {
-          super(platform, url, protocol)
-        }
-      },
-    )
-    vi.stubGlobal(
-      'RTCPeerConnection',
-      class extends FakePeerConnection {
-        constructor(config?: RTCConfiguration) {
-          super(platform, config)
-        }
-      },
-    )
+    vi.stubGlobal('WebSocket', socketClassOf(this))
+    vi.stubGlobal('RTCPeerConnection', peerConnectionClassOf(this))
     vi.stubGlobal('navigator', {
       mediaDevices: {
         getUserMedia: async (c: { audio: unknown; video: unknown }) => {
           const audio = c.audio ? [new FakeTrack('audio')] : []
           const video = c.video ? [new FakeTrack('video')] : []
-          platform.captured.push(...audio, ...video)
+          this.captured.push(...audio, ...video)
           return { getAudioTracks: () => audio, getVideoTracks: () => video, getTracks: () => [...audio, ...video] }
         },
       },
@@ -230,8 +243,26 @@ export class FakePlatform {
   }
 }
 
+/** The browser's WebSocket class, its sockets going to this platform's server. */
+function socketClassOf(platform: FakePlatform) {
+  return class extends FakeSocket {
+    constructor(url: string, protocol: string) {
+      super(platform, url, protocol)
+    }
+  }
+}
+
+/** The browser's RTCPeerConnection class, its connections recorded by this platform. */
+function peerConnectionClassOf(platform: FakePlatform) {
+  return class extends FakePeerConnection {
+    constructor(config?: RTCConfiguration) {
+      super(platform, config)
+    }
+  }
+}
+
 /** A media token as the backend signs it (the client only reads the claims). */
-export function mediaToken(claims: Json = {}): string {
+export function mediaToken(claims: Record<string, unknown> = {}): string {
   const body = { room: 'planerka', identity: 'ivan#1', name: 'Иван', janusRoom: 1234, ...claims }
   return `${Buffer.from(JSON.stringify(body)).toString('base64url')}.sig`
 }

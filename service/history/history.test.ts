@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Kit, type Loose, startKit } from '../testing/callKit'
+import { REJOIN_MS } from './history'
+
+let kit: Kit
+let t = Date.UTC(2026, 2, 10, 9, 0, 0)
+const at = (ms: number) => new Date(ms).toISOString()
+
+beforeAll(async () => {
+  kit = await startKit({}, { now: () => t })
+})
+
+afterAll(async () => {
+  await kit.close()
+})
+
+async function history(session: string): Promise<Loose[]> {
+  return (await kit.http('GET', '/rooms/history', { session })).body.sessions
+}
+
+/** Waits until the service has seen what a socket did (a leave, a lost connection). */
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 50; i++) {
+    if (await check()) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('the service did not notice')
+}
+
+describe('call history', () => {
+  it('keeps one entry per participation, timed by the service, whatever way the person left', async () => {
+    const ira = kit.user('ira', 'Ира')
+    const max = kit.user('max', 'Макс')
+    const owner = ira.session
+    const room = (await kit.http('POST', '/rooms/create', { session: owner, body: { name: 'Созвон', isPrivate: false } })).body.room.slug
+    const second = (await kit.http('POST', '/rooms/create', { session: owner, body: { name: 'Другой', isPrivate: false } })).body.room.slug
+    const t0 = t
+    const iraSocket = await kit.client(ira.session)
+    const maxSocket = await kit.client(max.session)
+    const visitor = await kit.client()
+    await kit.join(iraSocket, room, (await kit.token(room, ira)).body.token)
+    await kit.join(maxSocket, room, (await kit.token(room, max)).body.token)
+    await kit.join(visitor, room, (await kit.token(room, { guestId: 'visitor_9' })).body.token)
+
+    // Ira hangs up after 95 s; Max's connection is lost after 130 s (no goodbye)
+    t = t0 + 95_000
+    iraSocket.emit('leave-room', room)
+    await until(async () => (await history(ira.session))[0]?.active === undefined)
+    t = t0 + 130_000
+    maxSocket.io.engine.close()
+    await until(async () => (await history(max.session))[0]?.active === undefined)
+    t = t0 + 500_000
+    expect(await history(ira.session)).toEqual([{ id: expect.any(String), roomId: room, duration: 95, joinedAt: at(t0) }])
+    expect(await history(max.session)).toEqual([{ id: expect.any(String), roomId: room, duration: 130, joinedAt: at(t0) }])
+
+    // a second call of Ira: the entry runs while she is in it, and a rejoin soon after a drop continues it
+    const t1 = t
+    await kit.join(iraSocket, second, (await kit.token(second, ira)).body.token)
+    t = t1 + 20_000
+    const live = await history(ira.session)
+    expect(live[0]).toMatchObject({ roomId: second, duration: 20, joinedAt: at(t1), active: true })
+    iraSocket.emit('leave-room', second)
+    await until(async () => (await history(ira.session))[0]?.active === undefined)
+    t = t1 + 20_000 + REJOIN_MS - 1000
+    await kit.join(iraSocket, second, (await kit.token(second, ira)).body.token)
+    t = t1 + 200_000
+    iraSocket.disconnect()
+    await until(async () => (await history(ira.session))[0]?.active === undefined)
+    const after = await history(ira.session)
+    expect(after.map((e) => [e.roomId, e.duration, e.joinedAt])).toEqual([
+      [second, 200, at(t1)],
+      [room, 95, at(t0)],
+    ])
+    // a third join long after is a new participation
+    t += REJOIN_MS + 1000
+    const again = await kit.client(ira.session)
+    await kit.join(again, second, (await kit.token(second, ira)).body.token)
+    expect((await history(ira.session)).length).toBe(3)
+    // nobody else sees these, and a visitor has no history
+    expect((await kit.http('GET', '/rooms/history', {})).status).toBe(401)
+  })
+})

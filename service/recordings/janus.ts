@@ -1,0 +1,14 @@
+// Recording of rooms by the VideoRoom plugin of Janus: every stream of every
+// publisher of the room, present and joining later, goes as .mjr files into
+// the folder given.
+import type { JanusMediaIssuer } from '../media/issuer'
+import type { RoomRecorder } from './routes'
+
+export function janusRecorder(issuer: Pick<JanusMediaIssuer, 'roomRef' | 'control'>): RoomRecorder {
+  return {
+    async set(roomName, on, dir) {
+      const ref = issuer.roomRef(roomName)
+      await issuer.control.setRecording(ref.room, ref.secret, on, on ? dir : undefined)
+    },
+  }
+}

@@ -1,0 +1,385 @@
+// Recording of calls, mounted at /recordings, and its in-call events. A
+// signed-in participant of a call (never a visitor who came in by an
+// invitation: visitors have no account) may start and stop the recording of
+// the room; the recording belongs to the one who started it. The media server
+// writes every stream into the recording's own folder; the stop turns them
+// into one file in the background.
+import { Hono } from 'hono'
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createReadStream, promises as fs } from 'node:fs'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import * as v from 'valibot'
+import type { AuthedUser, ServiceContext } from '../context'
+import { jsonBody, limitBody } from '../http/body'
+import { HttpError } from '../http/errors'
+import { WindowLimiter } from '../http/rateLimit'
+import { getRoom, type RoomRecord } from '../rooms/store'
+import type { Hub, RoomMember } from '../socket/hub'
+import { roomChannel } from '../socket/hub'
+import { OUTPUT_FILE } from './convert'
+import { type Jobs, createJobs } from './jobs'
+import { type Provider, createProvider, type ProviderSettings } from './provider'
+import {
+  type RecordingRow,
+  type RecordingStore,
+  type Segment,
+  type StepName,
+  createRecordingStore,
+  newRecordingId,
+  recordingDir,
+} from './store'
+
+/** Turns the media server's recording of a room on or off, writing into dir. */
+export interface RoomRecorder {
+  set(roomName: string, on: boolean, dir: string): Promise<void>
+}
+
+/** A rule beyond the call's own (a company's record policy): a refusal text, or null to allow. */
+export type RecordPolicy = (room: RoomRecord | null, user: AuthedUser) => string | null
+
+export const REC_MSG = {
+  signIn: 'Войдите в аккаунт, чтобы записывать звонки',
+  notInCall: 'Вы не участник этого звонка',
+  already: 'Запись уже идёт',
+  notActive: 'Запись не идёт',
+  unavailable: 'Запись недоступна на этом сервере',
+  startFailed: 'Не удалось включить запись',
+  notFound: 'Запись не найдена',
+  notReady: 'Запись ещё не готова',
+  noTranscriber: 'Расшифровка не настроена на сервере',
+  noAi: 'ИИ-обработка не настроена на сервере',
+  needTranscript: 'Сначала расшифруйте запись',
+  busy: 'Обработка уже идёт',
+  badLink: 'Ссылка недействительна или устарела',
+  stillRecording: 'Сначала остановите запись',
+} as const
+
+export interface RecordingOptions {
+  ctx: ServiceContext
+  hub: Hub
+  recorder?: RoomRecorder | null
+  provider?: ProviderSettings | null
+  policy?: RecordPolicy
+  now?: () => number
+  log?: { error(...args: unknown[]): void }
+  /** A room left by everybody stops being recorded after this long, ms. */
+  emptyRoomStopMs?: number
+  /** Life of a link to a recording's file at the least, ms (longer for long recordings). */
+  linkTtlMs?: number
+}
+
+const RoomBody = v.object({ roomId: v.string('Неверное название комнаты') })
+type Env = { Variables: { user: AuthedUser } }
+
+const MAX_SPEAKER_MARKS = 20_000
+const MAX_SPEAKER_NAME = 80
+
+/** The name a participant is shown under: its name, else its identity up to "#". */
+export function shownName(m: Pick<RoomMember, 'name' | 'identity'>): string {
+  return m.name.trim() || m.identity.split('#')[0]!
+}
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString()
+}
+
+export function createRecordings(o: RecordingOptions) {
+  const { ctx, hub } = o
+  const now = o.now ?? Date.now
+  const logError = o.log?.error.bind(o.log) ?? console.error
+  const log = (line: string) => logError(line)
+  const store: RecordingStore = createRecordingStore(ctx.db)
+  const provider: Provider | null = o.provider?.baseUrl ? createProvider(o.provider) : null
+  const jobs: Jobs = createJobs({ store, dataDir: ctx.settings.dataDir, provider, now, log })
+  const linkKey = createHmac('sha256', ctx.settings.mediaTokenSecret).update('recording-links').digest()
+  const emptyTimers = new Map<string, NodeJS.Timeout>()
+  const speakerRate = new WindowLimiter(30, 10_000, now)
+
+  const memberIn = (room: string, userId: number) => hub.membersOf(room).find((m) => m.userId === userId) ?? null
+
+  function toRecording(r: RecordingRow) {
+    const steps = store.steps(r.id)
+    const value = (step: StepName) => {
+      const s = steps.get(step)
+      return s?.status === 'done' && s.result ? (JSON.parse(s.result) as unknown) : null
+    }
+    return {
+      id: r.id,
+      roomId: r.room_slug,
+      startedAt: iso(r.started_at),
+      endedAt: iso(r.ended_at),
+      status: r.status,
+      startedBy: r.started_by,
+      fileName: r.status === 'done' ? r.file_name : null,
+      transcriptStatus: steps.get('transcript')?.status ?? null,
+      transcript: (value('transcript') as Segment[] | null) ?? [],
+      aiStatus: steps.get('ai')?.status ?? null,
+      transcriptAi: (value('ai') as Segment[] | null) ?? [],
+      summaryStatus: steps.get('summary')?.status ?? null,
+      summary: (value('summary') as string | null) ?? '',
+    }
+  }
+
+  async function stopRecording(rec: RecordingRow): Promise<boolean> {
+    if (!store.end(rec.id, now())) return false
+    const timer = emptyTimers.get(rec.room_slug)
+    if (timer) clearTimeout(timer)
+    emptyTimers.delete(rec.room_slug)
+    try {
+      await o.recorder?.set(rec.room_slug, false, recordingDir(ctx.settings.dataDir, rec.id))
+    } catch (e) {
+      // the room may be gone with its media; what was written is converted all the same
+      log(`recording ${rec.id}: media server did not stop recording: ${e instanceof Error ? e.message : String(e)}`)
+    }
+    jobs.convert(rec.id)
+    return true
+  }
+
+  /** Recordings that were running when the service stopped: ended at their last written media. */
+  async function endLeftovers(): Promise<void> {
+    for (const rec of store.withStatus('active')) {
+      const dir = recordingDir(ctx.settings.dataDir, rec.id)
+      let last = rec.started_at
+      for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+        const st = await fs.stat(path.join(dir, name)).catch(() => null)
+        if (st && st.mtimeMs > last) last = st.mtimeMs
+      }
+      if (!store.end(rec.id, Math.round(last))) continue
+      await o.recorder?.set(rec.room_slug, false, dir).catch(() => {})
+      jobs.convert(rec.id)
+    }
+  }
+
+  /**
+   * Folders whose recording is gone (an account removed with its recordings)
+   * are removed too; a folder is made only after its recording is stored, so
+   * an hour-old folder without one is left over.
+   */
+  async function sweepFolders(): Promise<void> {
+    const root = path.join(ctx.settings.dataDir, 'recordings')
+    const known = new Set(store.ids())
+    for (const name of await fs.readdir(root).catch(() => [] as string[])) {
+      if (known.has(name)) continue
+      const st = await fs.stat(path.join(root, name)).catch(() => null)
+      if (st?.isDirectory() && st.mtimeMs < now() - 3600_000 && !store.get(name)) await fs.rm(path.join(root, name), { recursive: true, force: true })
+    }
+  }
+  const sweeper = setInterval(() => void sweepFolders().catch(() => {}), 3600_000)
+  sweeper.unref()
+
+  function signLink(id: string, exp: number): string {
+    return createHmac('sha256', linkKey).update(`${id}.${exp}`).digest('base64url')
+  }
+
+  const routes = new Hono<Env>()
+  routes.use('*', limitBody())
+  const signedIn = (c: { get(k: 'user'): AuthedUser }) => c.get('user')
+  routes.use('*', async (c, next) => {
+    // the file itself is opened by its signed link, without a token
+    if (c.req.method === 'GET' && /^\/recordings\/[^/]+\/file$/.test(c.req.path)) return next()
+    const user = ctx.userFromRequest(c)
+    if (!user) throw new HttpError(401, REC_MSG.signIn)
+    c.set('user', user)
+    await next()
+  })
+
+  routes.post('/start', ...jsonBody(RoomBody), async (c) => {
+    const user = signedIn(c)
+    const room = c.req.valid('json').roomId.trim()
+    const member = room ? memberIn(room, user.id) : null
+    if (!member) throw new HttpError(403, REC_MSG.notInCall)
+    const refusal = o.policy?.(getRoom(ctx.db, room), user)
+    if (refusal) throw new HttpError(403, refusal)
+    if (!o.recorder) throw new HttpError(501, REC_MSG.unavailable)
+    const rec = store.create({ id: newRecordingId(), userId: user.id, room, startedBy: user.displayName?.trim() || shownName(member), now: now() })
+    if (!rec) throw new HttpError(409, REC_MSG.already)
+    const dir = recordingDir(ctx.settings.dataDir, rec.id)
+    try {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+      await o.recorder.set(room, true, dir)
+    } catch (e) {
+      log(`recording ${rec.id}: media server did not start recording: ${e instanceof Error ? e.message : String(e)}`)
+      store.remove(rec.id)
+      await fs.rm(dir, { recursive: true, force: true })
+      throw new HttpError(503, REC_MSG.startFailed)
+    }
+    // stopped while the media server was being switched on: switch it off again
+    if (store.get(rec.id)?.status !== 'active') await o.recorder.set(room, false, dir).catch(() => {})
+    return c.json({ ok: true, id: rec.id, active: true, startedBy: rec.started_by })
+  })
+
+  routes.post('/stop', ...jsonBody(RoomBody), async (c) => {
+    const user = signedIn(c)
+    const room = c.req.valid('json').roomId.trim()
+    if (!room || !memberIn(room, user.id)) throw new HttpError(403, REC_MSG.notInCall)
+    const rec = store.active(room)
+    if (!rec || !(await stopRecording(rec))) throw new HttpError(409, REC_MSG.notActive)
+    return c.json({ ok: true, id: rec.id, active: false })
+  })
+
+  routes.get('/status/:room', (c) => {
+    const user = signedIn(c)
+    const room = c.req.param('room')
+    if (!memberIn(room, user.id)) throw new HttpError(403, REC_MSG.notInCall)
+    const rec = store.active(room)
+    return c.json({ active: !!rec, startedBy: rec?.started_by ?? null })
+  })
+
+  routes.get('/my', (c) => c.json({ recordings: store.ofUser(signedIn(c).id).map(toRecording) }))
+
+  const own = (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
+    const rec = store.get(c.req.param('id'))
+    if (!rec || rec.user_id !== c.get('user').id) throw new HttpError(404, REC_MSG.notFound)
+    return rec
+  }
+
+  routes.get('/:id/transcript', (c) => {
+    const r = toRecording(own(c))
+    return c.json({
+      status: r.transcriptStatus,
+      aiStatus: r.aiStatus,
+      transcript: r.transcript,
+      transcriptAi: r.transcriptAi,
+      summary: r.summary,
+      summaryStatus: r.summaryStatus,
+    })
+  })
+
+  const startStep = (step: StepName) =>
+    routes.post(`/:id/${step === 'transcript' ? 'transcribe' : step === 'ai' ? 'enhance' : 'summary'}`, (c) => {
+      const rec = own(c)
+      if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
+      // 501, not 503: a 502-599 answer sends the client on to the next entrance, and the text would be lost
+      if (!provider) throw new HttpError(501, step === 'transcript' ? REC_MSG.noTranscriber : REC_MSG.noAi)
+      if (step !== 'transcript' && store.steps(rec.id).get('transcript')?.status !== 'done') throw new HttpError(409, REC_MSG.needTranscript)
+      if (!store.beginStep(rec.id, step, now())) throw new HttpError(409, REC_MSG.busy)
+      jobs.step(rec.id, step)
+      return c.json({ ok: true }, 202)
+    })
+  startStep('transcript')
+  startStep('ai')
+  startStep('summary')
+
+  routes.get('/:id/link', (c) => {
+    const rec = own(c)
+    if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
+    const lasted = (rec.ended_at ?? rec.started_at) - rec.started_at
+    // long enough to watch the whole recording twice, seeking included
+    const exp = now() + Math.max(o.linkTtlMs ?? 30 * 60_000, 2 * lasted)
+    return c.json({ url: `/recordings/${encodeURIComponent(rec.id)}/file?e=${exp}&s=${signLink(rec.id, exp)}` })
+  })
+
+  routes.get('/:id/file', async (c) => {
+    const id = c.req.param('id')
+    const exp = Number(c.req.query('e'))
+    const sig = Buffer.from(c.req.query('s') ?? '', 'utf8')
+    const want = Buffer.from(signLink(id, exp), 'utf8')
+    if (!Number.isFinite(exp) || exp < now() || sig.length !== want.length || !timingSafeEqual(sig, want)) throw new HttpError(403, REC_MSG.badLink)
+    const rec = store.get(id)
+    if (!rec || rec.status !== 'done') throw new HttpError(404, REC_MSG.notFound)
+    const file = path.join(recordingDir(ctx.settings.dataDir, id), OUTPUT_FILE)
+    const st = await fs.stat(file).catch(() => null)
+    if (!st) throw new HttpError(404, REC_MSG.notFound)
+    const size = st.size
+    const headers: Record<string, string> = {
+      'Content-Type': 'video/webm',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'private, no-store',
+      'Content-Disposition': `inline; filename="recording.webm"; filename*=UTF-8''${encodeURIComponent(`запись-${rec.room_slug}.webm`)}`,
+    }
+    const range = c.req.header('Range')
+    let start = 0
+    let end = size - 1
+    let status: 200 | 206 = 200
+    if (range) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
+      if (m && (m[1] || m[2])) {
+        if (m[1]) {
+          start = Number(m[1])
+          end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1
+        } else {
+          start = Math.max(0, size - Number(m[2]))
+        }
+        if (start > end || start >= size) return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${size}` })
+        status = 206
+        headers['Content-Range'] = `bytes ${start}-${end}/${size}`
+      }
+    }
+    headers['Content-Length'] = String(end - start + 1)
+    if (c.req.method === 'HEAD') return c.body(null, status, headers)
+    const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream
+    return c.body(stream, status, headers)
+  })
+
+  routes.delete('/:id', async (c) => {
+    const rec = own(c)
+    if (rec.status === 'active') throw new HttpError(409, REC_MSG.stillRecording)
+    store.remove(rec.id)
+    await fs.rm(recordingDir(ctx.settings.dataDir, rec.id), { recursive: true, force: true })
+    return c.json({ ok: true })
+  })
+
+  // In-call events: the service says what is true of the room, not what a client claims.
+  hub.use((socket) => {
+    socket.on('recording-state', (payload: unknown) => {
+      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+      const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
+      const member = room ? hub.memberOf(socket, room) : null
+      if (!member || typeof p.active !== 'boolean') return
+      const rec = store.active(room)
+      if (p.active !== !!rec) return
+      socket.to(roomChannel(room)).emit('recording-state', { roomId: room, active: !!rec, by: rec ? rec.started_by : shownName(member) })
+    })
+    socket.on('rec-speaker', (payload: unknown) => {
+      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+      const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
+      const speaker = typeof p.speaker === 'string' ? p.speaker.trim().slice(0, MAX_SPEAKER_NAME) : ''
+      if (!room || !speaker || !hub.memberOf(socket, room)) return
+      const rec = store.active(room)
+      if (!rec || !speakerRate.allowed(socket.id)) return
+      // only a participant of the call can be its speaker
+      if (!hub.membersOf(room).some((m) => shownName(m) === speaker)) return
+      speakerRate.hit(socket.id)
+      store.addSpeaker(rec.id, now() - rec.started_at, speaker, MAX_SPEAKER_MARKS)
+    })
+  })
+
+  return {
+    routes,
+    store,
+    jobs,
+    /** Someone joined: tell them a recording runs (visitors cannot ask the status), keep the room's recording. */
+    onJoin(m: RoomMember) {
+      const timer = emptyTimers.get(m.room)
+      if (timer) clearTimeout(timer)
+      emptyTimers.delete(m.room)
+      const rec = store.active(m.room)
+      if (rec) hub.socketById(m.socketId)?.emit('recording-state', { roomId: m.room, active: true, by: rec.started_by })
+    },
+    /** The last one left: the recording stops unless somebody comes back soon. */
+    onLeave(m: RoomMember) {
+      if (hub.membersOf(m.room).length > 0 || !store.active(m.room) || emptyTimers.has(m.room)) return
+      const timer = setTimeout(() => {
+        emptyTimers.delete(m.room)
+        const rec = store.active(m.room)
+        if (rec && hub.membersOf(m.room).length === 0) void stopRecording(rec)
+      }, o.emptyRoomStopMs ?? 60_000)
+      timer.unref()
+      emptyTimers.set(m.room, timer)
+    },
+    /** Finishes what a previous run left: running recordings end, unfinished jobs run again. */
+    async recover(): Promise<void> {
+      jobs.recover()
+      await endLeftovers()
+      await sweepFolders()
+    },
+    close() {
+      clearInterval(sweeper)
+      for (const t of emptyTimers.values()) clearTimeout(t)
+      emptyTimers.clear()
+    },
+  }
+}
+
+export type Recordings = ReturnType<typeof createRecordings>
