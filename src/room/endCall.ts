@@ -66,6 +66,8 @@ export function endCall(app: App, ending: CallEnding): void {
     // the last active speaker is only ever replaced, so the stage of the next
     // call can start from it
   })
+  // the chat's messages and its unread count belong to the call; the panel's open flag does not
+  app.chat.clear()
   emitCall(call, 'ended', ending)
   setStatus(app, ENDED_TEXT[ending])
   refreshCall(call)

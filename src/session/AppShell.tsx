@@ -14,6 +14,7 @@ import { GuestInviteScreen } from './GuestInviteScreen'
 import { HomeScreen } from './home/HomeScreen'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
+import { installChatHandlers } from '../interaction/chat/slot'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -65,9 +66,11 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
   useEffect(() => {
     const remove = installAppHandlers(app)
     const removeCall = installCallHandlers(app)
+    const removeChat = installChatHandlers(app.chat, app.deps.signal)
     void checkSession(app)
     onMounted?.(app)
     return () => {
+      removeChat()
       removeCall()
       remove()
     }
