@@ -40,7 +40,16 @@ async function say(page: Page, text: string): Promise<void> {
   await expect(input(page)).toHaveValue('')
 }
 
-async function pair(browser: import('@playwright/test').Browser, entrance: string, loopback: string) {
+/** The first entrance and its loopback address, as the stack gives them. */
+function doors(stack: { entranceUrls: string[]; proxyUrls: string[] }): { entrance: string; loopback: string } {
+  const [entrance] = stack.entranceUrls
+  const [loopback] = stack.proxyUrls
+  if (!entrance || !loopback) throw new Error('the stack has no entrance')
+  return { entrance, loopback }
+}
+
+async function pair(browser: import('@playwright/test').Browser, stack: { entranceUrls: string[]; proxyUrls: string[] }) {
+  const { entrance, loopback } = doors(stack)
   const room = unique('chat')
   const join = (name: string) => joinAs({ browser, entrance, loopback, room, name: unique(name), device: DESKTOP })
   const anna = await join('anna')
@@ -72,7 +81,7 @@ async function intruder(loopback: string, room: string): Promise<{ socket: Socke
 
 test('a message reaches the other person with the unread badge and a popup; markup stays text', async ({ browser, stack }) => {
   test.setTimeout(90_000)
-  const { anna, boris } = await pair(browser, stack.entranceUrls[0], stack.proxyUrls[0])
+  const { anna, boris } = await pair(browser, stack)
   await openChat(anna.page)
   await expect(panel(anna.page)).toContainText('Сообщений пока нет. Напишите первое сообщение.')
   const markup = '<b>жирный</b> <img src=x onerror="window.__chatHacked=1"> https://example.test/a?b=1, дальше'
@@ -107,7 +116,7 @@ test('a message reaches the other person with the unread badge and a popup; mark
 
 test('an image with a caption arrives as two messages, image first; a file name with markup stays text', async ({ browser, stack }) => {
   test.setTimeout(90_000)
-  const { anna, boris } = await pair(browser, stack.entranceUrls[0], stack.proxyUrls[0])
+  const { anna, boris } = await pair(browser, stack)
   await openChat(anna.page)
   await openChat(boris.page)
   // a 1×1 PNG
@@ -145,8 +154,8 @@ test('an image with a caption arrives as two messages, image first; a file name 
 
 test('edits and deletions reach both sides; somebody else\'s are refused by the service', async ({ browser, stack }) => {
   test.setTimeout(90_000)
-  const { room, anna, boris } = await pair(browser, stack.entranceUrls[0], stack.proxyUrls[0])
-  const other = await intruder(stack.proxyUrls[0], room)
+  const { room, anna, boris } = await pair(browser, stack)
+  const other = await intruder(doors(stack).loopback, room)
   const seen: Array<{ id: string; text: string }> = []
   other.socket.on('chat-message', (m: { id: string; text: string }) => seen.push(m))
   const refused: Array<{ reason: string }> = []
@@ -201,7 +210,7 @@ test('edits and deletions reach both sides; somebody else\'s are refused by the 
 
 test('a file of exactly 15728640 bytes is sent, one byte more is refused by the client and by the service', async ({ browser, stack }) => {
   test.setTimeout(120_000)
-  const { room, anna, boris } = await pair(browser, stack.entranceUrls[0], stack.proxyUrls[0])
+  const { room, anna, boris } = await pair(browser, stack)
   await openChat(anna.page)
   await openChat(boris.page)
   const line = 'a line of text for the size check\n'
@@ -220,9 +229,9 @@ test('a file of exactly 15728640 bytes is sent, one byte more is refused by the 
   await expect(bubbles(boris.page).first()).toContainText('15.0 МБ')
 
   // the service holds the limit itself
-  const other = await intruder(stack.proxyUrls[0], room)
+  const other = await intruder(doors(stack).loopback, room)
   const post = (bytes: number) =>
-    fetch(`${stack.proxyUrls[0]}/chat/upload?room=${encodeURIComponent(room)}&name=x.txt`, {
+    fetch(`${doors(stack).loopback}/chat/upload?room=${encodeURIComponent(room)}&name=x.txt`, {
       method: 'POST',
       headers: { 'content-type': 'application/octet-stream', 'x-room-token': other.token },
       body: Buffer.alloc(bytes, line),

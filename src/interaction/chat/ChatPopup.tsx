@@ -3,6 +3,7 @@
 // unless the platform asks for reduced motion; then it simply stays for its
 // whole life.
 import { useEffect, useState } from 'preact/hooks'
+import { useComputed } from '@preact/signals'
 import { popupAnimation, popupBottom, popupVisible } from './popup'
 import type { ChatState } from './state'
 
@@ -31,7 +32,8 @@ export interface ChatPopupProps {
 
 export function ChatPopup({ chat, inCall, barsVisible, controlsHeight }: ChatPopupProps) {
   const reduced = useReducedMotion()
-  const popup = chat.thread.value.popup
+  // only a new or changed popup redraws it, not every message of the thread
+  const popup = useComputed(() => chat.thread.value.popup).value
   if (!popup || !popupVisible(inCall, true)) return null
   const { message } = popup
   const text = message.text !== '' ? message.text : (message.attachment?.name ?? '')
