@@ -10,6 +10,7 @@ import { LINK_REL, LINK_TARGET, attachmentAddress, splitLinks } from './links'
 import { chatRows, type ChatMessage } from './message'
 import { MENU_MIN_WIDTH, menuForm, menuItems, menuPosition, type MenuTarget } from './menu'
 import type { ChatState } from './state'
+import { useEscape } from '../../ui/useEscape'
 import { CHAT_TEXTS as T } from './texts'
 
 export type ChatIcon = (name: string) => ComponentChild
@@ -123,6 +124,19 @@ export const ChatRowView = memo(function ChatRowView({ message, own, groupStart,
       {showAuthor && <div class="chat-author">{message.userName}</div>}
       <div
         class="chat-bubble"
+        // the menu is reachable from the keyboard too: Tab to the bubble, then the context-menu key or Shift+F10
+        tabIndex={menu ? 0 : undefined}
+        aria-haspopup={menu ? 'menu' : undefined}
+        onKeyDown={
+          menu
+            ? (e) => {
+                if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return
+                e.preventDefault()
+                const r = (e.currentTarget as HTMLElement).getBoundingClientRect()
+                actions.onMenu({ message, x: r.left + 8, y: r.bottom })
+              }
+            : undefined
+        }
         onContextMenu={
           menu
             ? (e) => {
@@ -291,6 +305,8 @@ function MessageMenu({ chat, target, coarse, entrance }: { chat: ChatState; targ
   const sheet = useRef<HTMLDivElement>(null)
   const cancel = useRef<HTMLButtonElement>(null)
   const close = () => chat.closeMenu()
+  // Escape closes the menu first, the panel with the next press
+  useEscape(true, close)
   useMenuDismiss(true, () => [floating.current, preview.current, sheet.current, cancel.current].filter((el): el is HTMLDivElement => el !== null), close)
   const first = useRef<HTMLButtonElement>(null)
   useEffect(() => {
