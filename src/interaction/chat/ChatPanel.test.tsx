@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { joinRoom } from '../../room/join'
 import { callHarness, ivan } from '../../room/testCall'
 import { ChatPanel } from './ChatPanel'
+import { ChatPopup } from './ChatPopup'
 import { installChatHandlers } from './slot'
 import { chatOf } from './state'
 
@@ -114,5 +115,30 @@ describe('what is drawn', () => {
     // one group: the author's name once
     expect(screen.getAllByText('<i>Анна</i>')).toHaveLength(1)
     expect(screen.getByText('<b>f</b>')).toBeTruthy()
+  })
+})
+
+describe('the popup', () => {
+  it.each([
+    [false, /chat-popup-in 220ms.*chat-popup-out 400ms ease-in 2600ms/],
+    [true, /^none$/],
+  ])('reduced motion %s: the animation is %s; it sits above the bars and goes after 7 s', async (reduced, animation) => {
+    const real = window.matchMedia
+    window.matchMedia = ((q: string) => ({ matches: reduced && q.includes('reduced-motion'), addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia
+    try {
+      const { chat, raise, view } = await panel()
+      view.unmount()
+      chat.open.value = false
+      render(<ChatPopup chat={chat} inCall barsVisible controlsHeight={82} />)
+      await raise({ id: 'p', userId: 1, userName: 'Анна', text: 'всплывает' })
+      const el = document.querySelector<HTMLElement>('.chat-popup')!
+      expect(el.textContent).toBe('Аннавсплывает')
+      expect(el.style.animation).toMatch(animation)
+      expect(el.style.bottom).toBe('112px')
+      await act(() => void vi.advanceTimersByTime(7000))
+      expect(document.querySelector('.chat-popup')).toBeNull()
+    } finally {
+      window.matchMedia = real
+    }
   })
 })
