@@ -216,8 +216,13 @@ function PendingBar({ pending, entrance, onRemove, icon }: { pending: PendingAtt
   )
 }
 
-function InputRow({ chat, inCall, icon }: { chat: ChatState; inCall: boolean; icon: ChatIcon }) {
+function InputRow({ chat, inCall, icon, focusOnOpen }: { chat: ChatState; inCall: boolean; icon: ChatIcon; focusOnOpen: boolean }) {
   const file = useRef<HTMLInputElement>(null)
+  const field = useRef<HTMLInputElement>(null)
+  // with a keyboard at hand the panel opens ready to type; a touch screen keeps its on-screen keyboard closed
+  useEffect(() => {
+    if (focusOnOpen) field.current?.focus()
+  }, [])
   const text = chat.input.value
   const pending = chat.pending.value
   return (
@@ -254,6 +259,7 @@ function InputRow({ chat, inCall, icon }: { chat: ChatState; inCall: boolean; ic
         {icon('link')}
       </button>
       <input
+        ref={field}
         class="chat-input"
         type="text"
         placeholder={T.placeholder}
@@ -397,7 +403,7 @@ export function ChatPanel({ chat, roomName, inCall, displayName, localId, coarse
       </header>
       <Thread chat={chat} displayName={displayName} localId={localId} actions={actions.current} />
       {chat.pending.value && <PendingBar pending={chat.pending.value} entrance={entrance()} onRemove={() => chat.removePending()} icon={icon} />}
-      <InputRow chat={chat} inCall={inCall} icon={icon} />
+      <InputRow chat={chat} inCall={inCall} icon={icon} focusOnOpen={!coarse} />
       {menu && <MessageMenu chat={chat} target={menu} coarse={coarse} entrance={entrance()} />}
     </aside>
   )
