@@ -336,6 +336,8 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
       await shot([viewers[1]], 'call-four-bars-hidden', { floating: ['.self-view'] })
       await phone.page.touchscreen.tap(195, 300)
 
+      // the desktop's bars may have hidden while the phone was looked at
+      await showBars(viewers[0])
       await desk.page.getByRole('button', { name: 'Демонстрация экрана' }).click()
       for (const v of viewers) await expect(v.page.locator('[data-layout]')).toHaveAttribute('data-layout', 'presenter')
       for (const v of viewers) {

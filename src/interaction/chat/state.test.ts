@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { jsonResponse } from '../../app/testDoubles'
 import { joinRoom, leaveRoom } from '../../room/join'
 import { callHarness, ivan } from '../../room/testCall'
-import { installChatHandlers } from './slot'
+import { HELD_MAX, installChatHandlers } from './slot'
 import { chatOf } from './state'
 
 beforeEach(() => {
@@ -34,6 +34,13 @@ describe('chat events before the chat has loaded', () => {
     expect(chat.thread.value.messages.map((m) => m.text)).toEqual(['один', 'два'])
     expect(chat.unread.value).toBe(2)
     expect(h.app.chat.held).toHaveLength(0)
+
+    // a flood before the chat loads keeps only the newest
+    const flood = callHarness({ user: ivan })
+    installChatHandlers(flood.app.chat, flood.deps.signal)
+    for (let i = 0; i <= HELD_MAX; i++) flood.deps.signal.raise('chat-message', from('Анна', 1, `n${i}`))
+    const flooded = chatOf(flood.app, { popupsOn: () => true }).thread.value.messages
+    expect([flooded.length, flooded[0]?.text]).toEqual([HELD_MAX, 'n1'])
 
     const late = callHarness({ user: ivan })
     installChatHandlers(late.app.chat, late.deps.signal)
