@@ -142,3 +142,28 @@ describe('the popup', () => {
     }
   })
 })
+
+describe('pasting', () => {
+  it('an image in the clipboard becomes the pending attachment and inserts nothing; a text paste goes on as usual', async () => {
+    const { h } = await panel()
+    let uploads = 0
+    h.deps.api.raw['/chat/upload'] = () => {
+      uploads++
+      return new Response(JSON.stringify({ url: '/chat/files/p', name: 'image.png', size: 3, kind: 'image' }), { status: 200 })
+    }
+    const field = screen.getByRole('textbox', { name: 'Сообщение' })
+    const image = new File([new Uint8Array(3)], 'image.png', { type: 'image/png' })
+    const text = fireEvent.paste(field, { clipboardData: { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }] } })
+    expect(text).toBe(true)
+    const pasted = fireEvent.paste(field, {
+      clipboardData: { items: [{ kind: 'string', type: 'text/html', getAsFile: () => null }, { kind: 'file', type: 'image/png', getAsFile: () => image }] },
+    })
+    expect(pasted).toBe(false)
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0)
+    })
+    expect(uploads).toBe(1)
+    expect(screen.getByText('image.png')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Убрать вложение' })).toBeTruthy()
+  })
+})
