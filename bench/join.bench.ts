@@ -150,11 +150,24 @@ async function published(p: Person): Promise<void> {
   else await p.page.waitForFunction(() => document.body.dataset.published === '1', undefined, { timeout: 20_000 })
 }
 
+/** What the page script above keeps on `window` for the benchmark. */
+interface BenchWindow {
+  __joinClock: { clicked: number; firstFrame: number; allFrames: number; expect: number }
+  __benchStats(): Promise<BenchStats>
+}
+
+interface BenchStats {
+  sent: number
+  frames: number
+  parts: Record<string, number>
+  codecs: Record<string, string>
+}
+
 /** Click to the first remote frame, or (with `all`) to frames in every one of `expect` remote videos, ms. */
 async function frameMs(page: Page, all = false, timeoutMs = 20_000): Promise<number> {
   const handle = await page.waitForFunction(
     (all) => {
-      const c = (window as any).__joinClock
+      const c = (window as unknown as BenchWindow).__joinClock
       const at = all ? c.allFrames : c.firstFrame
       return at ? at - c.clicked : 0
     },
@@ -165,7 +178,7 @@ async function frameMs(page: Page, all = false, timeoutMs = 20_000): Promise<num
 }
 
 const stats = (page: Page) =>
-  page.evaluate(() => (window as any).__benchStats() as Promise<{ sent: number; frames: number; parts: Record<string, number>; codecs: Record<string, string> }>)
+  page.evaluate(() => (window as unknown as BenchWindow).__benchStats())
 
 // ---------------------------------------------------------------- CPU
 
@@ -349,7 +362,7 @@ async function main() {
       }
       await people[0].page.waitForTimeout(1000)
       const last = people[people.length - 1]
-      await last.page.evaluate((k) => ((window as any).__joinClock.expect = k), n - 1)
+      await last.page.evaluate((k) => ((window as unknown as BenchWindow).__joinClock.expect = k), n - 1)
       await enter(last)
       return { first: Math.round(await frameMs(last.page)), all: Math.round(await frameMs(last.page, true, 30_000)) }
     } finally {

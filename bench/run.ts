@@ -12,6 +12,7 @@ run('npx tsx bench/solver.bench.ts')
 run('npx tsx bench/startup.bench.ts')
 run('npx tsx bench/landing.bench.ts')
 run('npx tsx bench/logins.bench.ts')
+run('npx tsx bench/chat.bench.ts')
 for (const media of ['bench/render.bench.ts', 'bench/join.bench.ts']) {
   try {
     execSync(`test -f ${media}`)

@@ -277,6 +277,42 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
         await v.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
       }
 
+      // The chat panel with a few messages: beside the settings on a desktop, over the whole phone screen.
+      for (const v of viewers) {
+        await showBars(v)
+        await v.page.locator('.controls-bar .ctl-chat').click()
+        await expect(v.page.locator('.chat-panel')).toBeVisible()
+      }
+      const chatInput = (v: Viewer) => v.page.locator('.chat-panel').getByRole('textbox', { name: 'Сообщение' })
+      for (const [v, text] of [
+        [viewers[0], 'Добрый день! Ссылка на документ: https://example.test/docs/plan?x=1'],
+        [viewers[1], 'Вижу, спасибо'],
+        [viewers[1], 'Начинаем через пять минут, подключайтесь все'],
+      ] as const) {
+        await chatInput(v).fill(text)
+        await chatInput(v).press('Enter')
+      }
+      for (const v of viewers) await expect(v.page.locator('.chat-panel .chat-bubble')).toHaveCount(3)
+      // the panel stands over the stage until it is closed: the tiles under it are no fault
+      await callShot(viewers, 'call-chat', ['.chat-panel'])
+      // a long press on an own message opens the bottom sheet on the phone
+      const own = viewers[1].page.locator('.chat-row.own .chat-bubble').last()
+      const ob = (await own.boundingBox())!
+      const cdp = await viewers[1].page.context().newCDPSession(viewers[1].page)
+      const point = [{ x: Math.round(ob.x + ob.width / 2), y: Math.round(ob.y + ob.height / 2), id: 1, radiusX: 2, radiusY: 2, force: 1 }]
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
+      await expect(viewers[1].page.locator('.chat-sheet')).toBeVisible()
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.detach()
+      await shot([viewers[1]], 'call-chat-sheet', { floating: ['.chat-sheet-layer'] })
+      await viewers[1].page.getByRole('button', { name: 'Отмена' }).click()
+      await expect(viewers[1].page.locator('.chat-sheet')).toHaveCount(0)
+      for (const v of viewers) {
+        await chatInput(v).press('Escape')
+        await expect(v.page.locator('.chat-panel')).toHaveCount(0)
+        await v.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      }
+
       // The phone's floating self view, then expanded by a tap; Escape collapses it.
       const self = phone.page.locator('.self-view')
       await expect(self).toHaveClass(/floating/)

@@ -13,6 +13,7 @@ import { createCallState, type CallState } from '../room/callState'
 import { createStageSlot, type StageSlot } from '../stage/stageSlot'
 import { loadPreferences, type CallPreferences } from '../stage/preferences'
 import { createThemeState, type ThemeState } from '../session/home/homeLogic'
+import { createChatSlot, type ChatSlot } from '../interaction/chat/slot'
 
 export type { Timers }
 
@@ -63,6 +64,8 @@ export interface App {
   readonly theme: ThemeState
   /** This device's volumes and switches, read once at start; the join and the settings panel use them. */
   readonly prefs: Signal<CallPreferences>
+  /** The room chat's place; the chat itself loads with the call screen. */
+  readonly chat: ChatSlot
   /** The screen the selection table chooses for the current state. */
   readonly screen: ReadonlySignal<ScreenName>
 }
@@ -81,6 +84,7 @@ export function createApp(deps: AppDeps): App {
     stage: createStageSlot(),
     theme: createThemeState(deps.storage),
     prefs,
+    chat: createChatSlot(),
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

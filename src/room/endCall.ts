@@ -69,6 +69,8 @@ export function endCall(app: App, ending: CallEnding): void {
   })
   // a reload after the end stays on the home screen
   forgetCall(app)
+  // the chat's messages and its unread count belong to the call; the panel's open flag does not
+  app.chat.clear()
   emitCall(call, 'ended', ending)
   setStatus(app, ENDED_TEXT[ending])
   refreshCall(call)

@@ -16,6 +16,7 @@ import { installRoomLookup } from './home/homeLogic'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
 import { installCallHandlers } from '../room/join'
 import { heldCallText } from '../room/callMemory'
+import { installChatHandlers } from '../interaction/chat/slot'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -71,6 +72,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     const remove = installAppHandlers(app)
     const removeCall = installCallHandlers(app)
     const removeLookup = installRoomLookup(app)
+    const removeChat = installChatHandlers(app.chat, app.deps.signal)
     const check = checkSession(app)
     // a reload during a call enters it again once the session is known
     if (heldCallText(app) !== null) {
@@ -81,6 +83,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     onMounted?.(app)
     return () => {
       removeLookup()
+      removeChat()
       removeCall()
       remove()
     }

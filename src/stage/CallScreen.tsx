@@ -25,6 +25,10 @@ import { AudioPlayers } from './views/AudioPlayers'
 import { GridStage, PresenterStage, SpeakerStage, type TileContext } from './views/StageLayouts'
 import { SelfView } from './views/SelfView'
 import { TopBar } from './views/TopBar'
+import { ChatPanel } from '../interaction/chat/ChatPanel'
+import { ChatPopup } from '../interaction/chat/ChatPopup'
+import { localIdentity } from '../interaction/chat/state'
+import '../interaction/chat/chat.css'
 
 /** What the bars and the stage ask the call to do. */
 export interface CallActions {
@@ -277,6 +281,33 @@ export function CallSettingsPanel({ view, actions }: { view: CallView; actions: 
   )
 }
 
+/** The chat panel while it is open (also after the call, with its input disabled). */
+export function CallChat({ view }: { view: CallView }) {
+  const { app, chat } = view
+  const open = chat.open.value
+  const close = () => (chat.open.value = false)
+  useEscape(open, close)
+  if (!open) return null
+  return (
+    <ChatPanel
+      chat={chat}
+      roomName={app.session.roomName.value}
+      inCall={app.call.inCall.value}
+      displayName={app.session.displayName.value}
+      localId={localIdentity(app)}
+      coarse={view.coarsePointer.value}
+      entrance={() => app.deps.api.activeEntrance()}
+      onClose={close}
+      icon={renderIcon}
+    />
+  )
+}
+
+/** The newest message over the call, placed above the controls bar. */
+function CallChatPopup({ view }: { view: CallView }) {
+  return <ChatPopup chat={view.chat} inCall={view.app.call.inCall.value} barsVisible={view.barsVisible.value} controlsHeight={view.controlsHeight.value} />
+}
+
 function CallTopBar({ view, actions, recording }: { view: CallView; actions: CallActions; recording?: CallRecording }) {
   const { app, panels } = view
   const count = useComputed(() => view.update.value?.participants.length ?? 0)
@@ -332,6 +363,8 @@ export function CallScreen({ app, view: given, actions: givenActions, recording,
       <CallTopBar view={view} actions={actions} recording={recording} />
       <CallControls view={view} actions={actions} recording={recording} soundCount={soundCount} />
       <CallSettingsPanel view={view} actions={actions} />
+      <CallChat view={view} />
+      <CallChatPopup view={view} />
       {children}
       <MediaBlockedDialog app={app} />
     </main>

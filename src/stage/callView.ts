@@ -25,6 +25,7 @@ import {
 import { stageOnEnd, updateStage } from './layout'
 import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyMuted, type LocallyMuted } from './tiles'
 import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
+import { chatOf, type ChatState } from '../interaction/chat/state'
 import {
   INITIAL_SETTINGS_PANEL,
   selectSettingsTab,
@@ -115,7 +116,7 @@ export interface CallViewEnv {
 
 export interface PanelFlags {
   chatOpen: Signal<boolean>
-  chatUnread: Signal<number>
+  chatUnread: ReadonlySignal<number>
   soundsOpen: Signal<boolean>
   reactionsOpen: Signal<boolean>
   participantsOpen: Signal<boolean>
@@ -149,6 +150,8 @@ export interface CallView {
   // panels
   readonly settings: Signal<SettingsPanelState>
   readonly panels: PanelFlags
+  /** The room chat; its open flag and unread count are the chat's panel flags. */
+  readonly chat: ChatState
   // self view
   readonly self: Signal<SelfViewState>
 
@@ -218,9 +221,10 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
   const freeTimeLeft = signal<number | null>(null)
   const settings = signal<SettingsPanelState>(INITIAL_SETTINGS_PANEL)
   const self = signal<SelfViewState>(initialSelfView(app.deps.storage))
+  const chat = chatOf(app, { popupsOn: () => prefs.peek().chatPopups })
   const panels: PanelFlags = {
-    chatOpen: signal(false),
-    chatUnread: signal(0),
+    chatOpen: chat.open,
+    chatUnread: chat.unread,
     soundsOpen: signal(false),
     reactionsOpen: signal(false),
     participantsOpen: signal(false),
@@ -285,6 +289,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     freeTimeLeft,
     settings,
     panels,
+    chat,
     self,
 
     toggleMute(identity) {

@@ -357,7 +357,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       if (enabled) {
         if (pub && !pub.isMuted && pub.track?.mediaStreamTrack.readyState === 'live') return
         const stream = await this.capture(this.audioConstraints(capture), false)
-        await this.useTracks(stream.getAudioTracks()[0], null)
+        await this.useTracks(stream.getAudioTracks()[0] ?? null, null)
       } else {
         if (!pub || pub.isMuted) return
         await this.audioSender?.replaceTrack(null)
@@ -376,7 +376,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
         if (pub && !pub.isMuted && this.rawCamera?.readyState === 'live') return
         if (capture?.facingMode) this.facing = capture.facingMode
         const stream = await this.capture(false, this.videoConstraints({ facingMode: this.facing, ...capture }))
-        await this.useTracks(null, stream.getVideoTracks()[0])
+        await this.useTracks(null, stream.getVideoTracks()[0] ?? null)
       } else {
         if (!pub || pub.isMuted) return
         await this.videoSender?.replaceTrack(null)
@@ -407,7 +407,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       const stream = await this.capture(false, this.videoConstraints({ facingMode }))
       this.facing = facingMode
       if (this.processor) await this.processor.destroy().catch((e) => this.room.log('camera restart: stop the processor', e))
-      await this.useTracks(null, stream.getVideoTracks()[0])
+      await this.useTracks(null, stream.getVideoTracks()[0] ?? null)
       if (old2 && old2 !== old && old2 !== pub.track?.mediaStreamTrack) old2.stop()
     })
   }

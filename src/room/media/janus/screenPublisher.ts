@@ -42,6 +42,11 @@ export class ScreenPublisher {
         throw mediaError(e)
       }
       const track = stream.getVideoTracks()[0]
+      if (!track) {
+        // nothing to send: no feed is joined for it
+        for (const t of stream.getTracks()) t.stop()
+        throw new Error('NotFoundError: the shared screen gave no video')
+      }
       const handle = await s.attach(VIDEOROOM)
       const pc = new RTCPeerConnection(this.room.pcConfig())
       pc.onicecandidate = (ev) => this.room.session?.trickle(handle, ev.candidate ? ev.candidate.toJSON() : null)

@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { JanusRequest } from './messages'
 import { JanusSession, type JanusSocketClass } from './session'
+
+/** A request as the session puts it on the socket. */
+type Sent = JanusRequest & { transaction: string; token?: string }
 
 class FakeSocket {
   static all: FakeSocket[] = []
+  /** The socket opened at this place (negative: from the end); a test that asks for one never opened fails. */
+  static nth(i: number): FakeSocket {
+    const ws = FakeSocket.all.at(i)
+    if (!ws) throw new Error(`no socket ${i}`)
+    return ws
+  }
   readyState = 0
-  sent: any[] = []
+  sent: Sent[] = []
   onopen: (() => void) | null = null
   onclose: (() => void) | null = null
   onerror: (() => void) | null = null
@@ -16,7 +26,7 @@ class FakeSocket {
     FakeSocket.all.push(this)
   }
   send(text: string) {
-    this.sent.push(JSON.parse(text))
+    this.sent.push(JSON.parse(text) as Sent)
   }
   close() {
     this.readyState = 3
@@ -25,15 +35,18 @@ class FakeSocket {
     this.readyState = 1
     this.onopen?.()
   }
-  reply(req: any, extra: Record<string, unknown>) {
+  reply(req: Sent, extra: Record<string, unknown>) {
     this.onmessage?.({ data: JSON.stringify({ transaction: req.transaction, ...extra }) })
   }
   drop() {
     this.readyState = 3
     this.onclose?.()
   }
-  last(kind: string) {
-    return [...this.sent].reverse().find((m) => m.janus === kind)
+  /** The latest request of this kind; a test that waits for one the session never sent fails. */
+  last(kind: Sent['janus']): Sent {
+    const m = [...this.sent].reverse().find((r) => r.janus === kind)
+    if (!m) throw new Error(`no ${kind} request sent`)
+    return m
   }
 }
 
@@ -48,7 +61,7 @@ function make(events = { onHandleEvent: vi.fn(), onReconnecting: vi.fn(), onReco
 async function connected() {
   const x = make()
   const p = x.s.connect()
-  const ws = FakeSocket.all.at(-1)!
+  const ws = FakeSocket.nth(-1)
   ws.open()
   await Promise.resolve()
   ws.reply(ws.last('create'), { janus: 'success', data: { id: 77 } })
@@ -84,7 +97,7 @@ describe('JanusSession', () => {
     const { s } = make()
     const p = s.connect()
     const caught = p.catch((e: Error) => e.message)
-    act(FakeSocket.all[0])
+    act(FakeSocket.nth(0))
     await vi.advanceTimersByTimeAsync(20_000)
     expect(await caught).toBe(text)
   })
@@ -92,7 +105,7 @@ describe('JanusSession', () => {
   it('reports a refused session with the server reason', async () => {
     const { s } = make()
     const p = s.connect().catch((e: Error) => e.message)
-    const ws = FakeSocket.all[0]
+    const ws = FakeSocket.nth(0)
     ws.open()
     await Promise.resolve()
     ws.reply(ws.last('create'), { janus: 'error', error: { code: 403, reason: 'Unauthorized request (wrong or missing secret/token)' } })
@@ -114,7 +127,7 @@ describe('JanusSession', () => {
     s.setToken('renewed')
     ws.drop()
     expect(events.onReconnecting).toHaveBeenCalledTimes(1)
-    const again = FakeSocket.all.at(-1)!
+    const again = FakeSocket.nth(-1)
     expect(again).not.toBe(ws)
     again.open()
     await vi.advanceTimersByTimeAsync(0)
@@ -131,12 +144,12 @@ describe('JanusSession', () => {
   it('closes the socket of a claim that went unanswered before it tries another one', async () => {
     const { s, ws, events } = await connected()
     ws.drop()
-    const first = FakeSocket.all.at(-1)!
+    const first = FakeSocket.nth(-1)
     first.open()
     await vi.advanceTimersByTimeAsync(15_000)
     expect(first.readyState).toBe(3)
     await vi.advanceTimersByTimeAsync(1000)
-    const second = FakeSocket.all.at(-1)!
+    const second = FakeSocket.nth(-1)
     expect(second).not.toBe(first)
     second.open()
     await vi.advanceTimersByTimeAsync(0)
@@ -151,7 +164,7 @@ describe('JanusSession', () => {
     const events = { onHandleEvent: vi.fn(), onReconnecting: vi.fn(), onReconnected: vi.fn(), onGone: vi.fn() }
     const s = new JanusSession({ url: 'ws://h/media', token: 'tok', socketTimeoutMs: 20000, reclaimWindowMs: 0, WebSocketImpl: FakeSocket as unknown as JanusSocketClass }, events)
     const p = s.connect()
-    const ws = FakeSocket.all[0]
+    const ws = FakeSocket.nth(0)
     ws.open()
     await Promise.resolve()
     ws.reply(ws.last('create'), { janus: 'success', data: { id: 5 } })
@@ -172,7 +185,7 @@ describe('JanusSession', () => {
       {},
     )
     const p = s.connect()
-    const ws = FakeSocket.all[0]
+    const ws = FakeSocket.nth(0)
     ws.open()
     await Promise.resolve()
     ws.reply(ws.last('create'), { janus: 'success', data: { id: 5 } })
@@ -194,19 +207,19 @@ describe('JanusSession', () => {
     const { ws, events } = await connected()
     ws.drop()
     if (how === 'answer458') {
-      const again = FakeSocket.all.at(-1)!
+      const again = FakeSocket.nth(-1)
       again.open()
       await vi.advanceTimersByTimeAsync(0)
       again.reply(again.last('claim'), { janus: 'error', error: { code: 458, reason: 'No such session 77' } })
       await vi.advanceTimersByTimeAsync(0)
     } else {
       for (let i = 0; i < 40 && !events.onGone.mock.calls.length; i++) {
-        FakeSocket.all.at(-1)!.onerror?.()
+        FakeSocket.nth(-1).onerror?.()
         await vi.advanceTimersByTimeAsync(1000)
       }
     }
     expect(events.onGone).toHaveBeenCalledTimes(1)
-    expect(events.onGone.mock.calls[0][0]).toMatch(/^media connection lost/)
+    expect(events.onGone.mock.calls[0]?.[0]).toMatch(/^media connection lost/)
     expect(events.onReconnected).not.toHaveBeenCalled()
   })
 })

@@ -20,7 +20,7 @@ function fromBase64Url(s: string): string {
 }
 
 export function decodeMediaToken(token: string): MediaTokenClaims {
-  const body = token.split('.')[0]
+  const body = token.split('.')[0] ?? ''
   let c: Record<string, unknown>
   try {
     c = JSON.parse(fromBase64Url(body))
