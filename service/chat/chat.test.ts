@@ -84,7 +84,9 @@ describe('chat relay', () => {
     expect(r.petr[0]).toEqual(m)
 
     const g = await send(sockets.guest, { roomId: room, text: 'привет', timestamp: 'javascript:alert(1)' })
-    expect(g.olga[0]).toMatchObject({ userId: 'guest_1', userName: 'Гость <b>', text: 'привет' })
+    // a visitor is shown by the public part of its identity; its guestId never reaches the others
+    expect(g.olga[0]).toMatchObject({ userId: kit.guestIdentity('guest_1').slice('guest#'.length), userName: 'Гость <b>', text: 'привет' })
+    expect(JSON.stringify(g.olga[0])).not.toContain('guest_1')
     // A time of day that is not one is replaced by the service's.
     expect(g.olga[0].timestamp).toMatch(/^\d{2}:\d{2}$/)
   })

@@ -110,7 +110,8 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     const out: OutgoingMessage = {
       id,
       roomId: member.room,
-      userId: member.userId ?? member.guestId,
+      // a visitor is named by the public part of its identity: its guestId is the secret that proves it
+      userId: member.userId ?? (member.identity.startsWith('guest#') ? member.identity.slice('guest#'.length) : null),
       userName: member.name.trim() || NAMELESS,
       identity: member.identity,
       text,

@@ -75,7 +75,8 @@ describe('waiting room', () => {
     const shown = next(host, 'wait-knock')
     guest.emit('wait-knock', { roomId: room, name: '', userId: 'g_wait' })
     const entry = await shown
-    expect(entry).toEqual({ roomId: room, socketId: guest.id, userId: 'g_wait', name: '' })
+    // the host sees the visitor's public id, never the guestId that proves it
+    expect(entry).toEqual({ roomId: room, socketId: guest.id, userId: kit.guestIdentity('g_wait').slice('guest#'.length), name: '' })
     const denied = next(guest, 'wait-denied')
     host.emit('wait-deny', { roomId: room, socketId: guest.id })
     expect(await denied).toEqual({ roomId: room })
@@ -105,7 +106,7 @@ describe('waiting room', () => {
     const c = await kit.client(people.olga.session)
     const shown = next(c, 'wait-knock')
     c.emit('join-room', { roomId: late, roomToken: (await kit.token(late, { session: people.olga.session })).body.token })
-    expect(await shown).toEqual({ roomId: late, socketId: guest.id, userId: 'g_early', name: 'Ранний' })
+    expect(await shown).toEqual({ roomId: late, socketId: guest.id, userId: kit.guestIdentity('g_early').slice('guest#'.length), name: 'Ранний' })
   })
 })
 

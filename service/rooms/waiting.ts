@@ -16,6 +16,7 @@ import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub, RoomMember } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
 import { type RoomRecord, admitToRoom, getRoom, isRoomMember, normalizeSlug } from './store'
+import { publicGuestId } from './mediaToken'
 
 /** How long a waiting entry is kept (the waiting person gives up after two minutes). */
 export const WAIT_ENTRY_MS = 130_000
@@ -66,7 +67,12 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   }
 
   const hostsIn = (room: RoomRecord) => hub.membersOf(room.slug).filter((m) => isHost(room, m))
-  const shown = (e: WaitEntry) => ({ socketId: e.socketId, userId: e.userId, name: e.name })
+  // the hosts see a visitor by the public part of its identity, never by the guestId that proves it
+  const shown = (e: WaitEntry) => ({
+    socketId: e.socketId,
+    userId: typeof e.userId === 'number' ? e.userId : publicGuestId(ctx.settings.mediaTokenSecret, e.userId),
+    name: e.name,
+  })
 
   function onWaitKnock(socket: Socket, payload: unknown) {
     const p = v.safeParse(WaitKnock, payload)

@@ -12,6 +12,7 @@ import { NO_EDIT, editAfterThreadChange, saveEdit, startEdit, type ChatEditState
 import { createLongPress, type LongPress, type MenuTarget } from './menu'
 import type { ChatEventName, ChatReceiver } from './slot'
 import { createChatThread } from './thread'
+import { decodeMediaToken } from '../../room/media/janus/token'
 
 /** A 15 MB file on a slow line takes longer than an ordinary request may. */
 export const UPLOAD_ATTEMPT_LIMIT_MS = 120000
@@ -56,12 +57,20 @@ function pageVibrate(ms: number): void {
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms)
 }
 
-/** The signed-in user's id, else the guest id. */
+/**
+ * The signed-in user's id, else the public part of the visitor's identity in
+ * this call (the service never shows a visitor's guestId to others).
+ */
 export function localIdentity(app: App): string | null {
   const user = app.session.user.peek()
   if (user && user.id !== undefined && user.id !== null && String(user.id) !== '') return String(user.id)
-  const guest = app.guest.id.peek()
-  return guest === '' ? null : guest
+  let identity = ''
+  try {
+    identity = decodeMediaToken(app.call.mediaToken.peek()).identity
+  } catch {
+    return null
+  }
+  return identity.startsWith('guest#') && identity.length > 'guest#'.length ? identity.slice('guest#'.length) : null
 }
 
 async function upload(app: App, path: string, headers: Record<string, string>, file: Blob): Promise<Reply> {
