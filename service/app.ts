@@ -14,7 +14,14 @@ import { cors, originChecker } from './http/cors'
 import { errorHandler, notFoundHandler } from './http/errors'
 import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
+import { chatFeature } from './chat/relay'
+import { createUploadRoutes, createUploadStore } from './chat/uploads'
+import { createModerationRoutes, createRoomModerationRoutes } from './moderation/routes'
+import { removedFromRoom } from './moderation/store'
+import { reactionsFeature } from './reactions/relay'
+import { createGuestRoomEnder, isEnded } from './rooms/guestEnd'
 import { createRoomRoutes } from './rooms/routes'
+import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, createHub } from './socket/hub'
 
 export interface ServiceOptions {
@@ -31,6 +38,8 @@ export interface ServiceOptions {
   log?: { error(...args: unknown[]): void }
   /** Failed sign-ins allowed per user name and address in one window. */
   loginAttempts?: { count: number; windowMs: number }
+  /** How often ended guest rooms are looked for, ms. */
+  guestSweepMs?: number
 }
 
 export interface Service {
@@ -94,12 +103,43 @@ export function createService(opts: ServiceOptions): Service {
   app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
+  const hub = createHub(ctx, { originAllowed })
+  const uploads = createUploadStore(db, settings.dataDir)
+  const moderation = { ctx, hub, log: opts.log }
+  app.route('/rooms', createRoomModerationRoutes(moderation))
   app.route('/rooms', createRoomRoutes(ctx))
+  app.route('/moderation', createModerationRoutes(moderation))
+  app.route('/chat', createUploadRoutes({ ctx, store: uploads, log: opts.log }))
   const connect = connectSources(settings.allowedOrigins)
   if (opts.staticDir) mountStatic(app, opts.staticDir, { pagePolicy: (html) => pageCsp(html, connect) })
 
-  const hub = createHub(ctx, { originAllowed })
-  const pruner = setInterval(() => accounts.prune(), 3600_000)
+  // In-call events. A token of a person the owner removed, or of a guest room
+  // whose time is up, no longer joins the room's channel.
+  hub.guardJoin((m) => !removedFromRoom(db, m.room, m) && !isEnded(db, m.room))
+  waitingRoomFeature(ctx, hub)
+  const chat = chatFeature(ctx, hub, uploads)
+  reactionsFeature(ctx, hub)
+  const ender = createGuestRoomEnder({
+    ctx,
+    hub,
+    intervalMs: opts.guestSweepMs,
+    log: opts.log,
+    onEnded(room) {
+      uploads.removeRoom(room.id)
+      chat.forgetRoom(room.slug)
+    },
+  })
+
+  const housekeeping = () => {
+    accounts.prune()
+    try {
+      uploads.sweep()
+    } catch (err) {
+      opts.log?.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
+    }
+  }
+  housekeeping()
+  const pruner = setInterval(housekeeping, 3600_000)
   pruner.unref()
 
   return {
@@ -110,7 +150,9 @@ export function createService(opts: ServiceOptions): Service {
     attach: (server) => hub.attach(server),
     close() {
       clearInterval(pruner)
+      ender.close()
       void hub.close()
+      uploads.close()
       if (!opts.db) db.close()
     },
   }

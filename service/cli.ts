@@ -6,6 +6,7 @@ import { hashPassword } from './auth/passwords'
 import { TWO_FACTOR_METHODS, type TwoFactorMethod, createAccountStore, enabledMethods } from './auth/store'
 import { newTotpSecret, otpauthUrl } from './auth/totp'
 import { openDatabase } from './db'
+import { markReportHandled, openReports } from './moderation/store'
 import { loadSettings } from './settings'
 
 const USAGE = `usage:
@@ -14,7 +15,9 @@ const USAGE = `usage:
   npm run service -- user 2fa NAME METHODS [--email ADDRESS] [--telegram USERNAME]
         METHODS: comma list of ${TWO_FACTOR_METHODS.join(', ')}; "off" switches two-factor off
   npm run service -- user delete-request NAME [DAYS]   (default 30)
-  npm run service -- user restore NAME`
+  npm run service -- user restore NAME
+  npm run service -- reports             (open reports of participants, oldest first)
+  npm run service -- reports done ID     (marks a report handled)`
 
 export interface CliIo {
   out(line: string): void
@@ -40,6 +43,36 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
     for (const url of running.urls) io.out(`ZERA service listening on ${url}`)
     stopOnSignals(running.close)
     return new Promise<number>(() => {})
+  }
+  if (args[0] === 'reports') {
+    const db = openDatabase(loadSettings(env).dataDir)
+    try {
+      if (args[1] === 'done') {
+        const id = Number(args[2])
+        if (!Number.isInteger(id) || !markReportHandled(db, id, now())) {
+          io.err(`no open report ${args[2] ?? ''}`.trim())
+          return 1
+        }
+        io.out(`report ${id} handled`)
+        return 0
+      }
+      if (args.length > 1) {
+        io.err(USAGE)
+        return 2
+      }
+      const list = openReports(db, 1000)
+      if (list.length === 0) io.out('no open reports')
+      for (const r of list) {
+        // Names and notes are other people's words: shown as quoted JSON text, never as terminal control codes.
+        io.out(
+          `#${r.id} ${new Date(r.now).toISOString()} room ${JSON.stringify(r.roomSlug)} reason ${r.reason}: ` +
+            `${JSON.stringify(r.targetName)} (${JSON.stringify(r.targetIdentity)}) by ${JSON.stringify(r.reporterIdentity)} — ${JSON.stringify(r.note)}`,
+        )
+      }
+      return 0
+    } finally {
+      db.close()
+    }
   }
   if (args[0] !== 'user' || args.length < 3) {
     io.err(USAGE)

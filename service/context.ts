@@ -2,7 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
-import type { AuthLimits, RoomSettings } from './settings'
+import type { AuthLimits, ChatSettings, RoomSettings } from './settings'
 
 export interface ServiceSettings {
   /** Folder of the database, the mail outbox and recordings. */
@@ -15,6 +15,8 @@ export interface ServiceSettings {
   rooms?: Readonly<RoomSettings>
   /** Sign-in and registration limits; the shipped defaults when absent. */
   limits?: Readonly<AuthLimits>
+  /** Chat, upload and in-call event limits; the shipped defaults when absent. */
+  chat?: Readonly<ChatSettings>
 }
 
 export interface AuthedUser {

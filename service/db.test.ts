@@ -9,7 +9,7 @@ describe('schema steps', () => {
     expect(SCHEMA_VERSION).toBe(MIGRATIONS.length)
     expect(migrate(db)).toBe(SCHEMA_VERSION)
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name)
-    expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'twofa_pending', 'rooms', 'room_members', 'room_admissions']))
+    expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'twofa_pending', 'rooms', 'room_members', 'room_admissions', 'room_removals', 'chat_uploads', 'moderation_reports', 'blocks']))
     // User names are unique without regard to case.
     db.prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('Ivan', 'x', 0)").run()
     expect(() => db.prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('ivan', 'x', 0)").run()).toThrow(/UNIQUE/)

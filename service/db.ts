@@ -36,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, up: accountTables },
   { version: 2, up: roomTables },
   { version: 3, up: mediaRevocations },
+  { version: 4, up: interactionTables },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0
@@ -151,5 +152,55 @@ function mediaRevocations(db: Database.Database): void {
       issued_until INTEGER NOT NULL,
       PRIMARY KEY (room_id, identity)
     );
+  `)
+}
+
+// People removed from a room by its owner, files shared in room chats, the end
+// of free guest rooms, reports for moderators and blocks between accounts.
+function interactionTables(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE rooms ADD COLUMN ended_at INTEGER;
+    CREATE INDEX rooms_guest_expiry ON rooms(is_guest_room, expires_at) WHERE ended_at IS NULL;
+    CREATE TABLE room_removals (
+      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+      who TEXT NOT NULL,
+      identity TEXT NOT NULL,
+      removed_by INTEGER,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (room_id, who)
+    );
+    CREATE TABLE chat_uploads (
+      id TEXT PRIMARY KEY,
+      room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+      uploader TEXT NOT NULL,
+      name TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      mime TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX chat_uploads_room ON chat_uploads(room_id);
+    CREATE TABLE moderation_reports (
+      id INTEGER PRIMARY KEY,
+      room_slug TEXT NOT NULL,
+      reporter_identity TEXT NOT NULL,
+      reporter_user_id INTEGER,
+      reporter_guest_id TEXT,
+      target_identity TEXT NOT NULL,
+      target_name TEXT NOT NULL,
+      target_user_id INTEGER,
+      reason TEXT NOT NULL,
+      note TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      handled_at INTEGER
+    );
+    CREATE INDEX moderation_reports_open ON moderation_reports(handled_at, created_at);
+    CREATE TABLE blocks (
+      blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (blocker_id, blocked_id)
+    );
+    CREATE INDEX blocks_blocked ON blocks(blocked_id);
   `)
 }

@@ -44,6 +44,7 @@ export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
     allowedOrigins: settings.allowedOrigins,
     rooms: settings.rooms,
     limits: settings.limits,
+    chat: settings.chat,
   }
 }
 

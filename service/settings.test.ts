@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_AUTH_LIMITS, DEFAULT_ROOM_SETTINGS, loadSettings } from './settings'
+import { DEFAULT_AUTH_LIMITS, DEFAULT_CHAT_SETTINGS, DEFAULT_ROOM_SETTINGS, loadSettings } from './settings'
 
 describe('settings', () => {
   it('gives the shipped defaults for an empty environment, as one frozen record', () => {
@@ -15,7 +15,9 @@ describe('settings', () => {
       inNetns: false,
       rooms: DEFAULT_ROOM_SETTINGS,
       limits: DEFAULT_AUTH_LIMITS,
+      chat: DEFAULT_CHAT_SETTINGS,
     })
+    expect(s.chat.uploadLimitBytes).toBe(15728640)
     expect(Object.isFrozen(s) && Object.isFrozen(s.rooms) && Object.isFrozen(s.rooms.guestRatePerVisitor)).toBe(true)
     expect(() => ((s.rooms as { roomLimit: number }).roomLimit = 99)).toThrow()
   })
@@ -30,6 +32,11 @@ describe('settings', () => {
       ZERA_GUEST_RATE_VISITOR: '2 / 30',
       ZERA_CODE_FAIL_RATE: '7/600',
       ZERA_IN_NETNS: 'ns1',
+      ZERA_GUEST_MINUTES: '15',
+      ZERA_GUEST_PEERS: '8',
+      ZERA_CHAT_TEXT_MAX: '500',
+      ZERA_ROOM_UPLOAD_MB: '2',
+      ZERA_CHAT_RATE: '5/1',
     })
     expect(s.dataDir).toBe('/tmp/zera-x')
     expect(s.listen).toEqual([{ host: '127.0.0.2', port: 81 }])
@@ -39,6 +46,8 @@ describe('settings', () => {
     expect(s.rooms.guestRatePerVisitor).toEqual({ count: 2, windowMs: 30_000 })
     expect(s.limits.codeFailsPerAccount).toEqual({ count: 7, windowMs: 600_000 })
     expect(s.inNetns).toBe(true)
+    expect([s.rooms.guestMinutes, s.rooms.guestPeers]).toEqual([15, 8])
+    expect(s.chat).toMatchObject({ maxTextLength: 500, roomUploadBytes: 2 * 1024 * 1024, chatRate: { count: 5, windowMs: 1000 } })
   })
 
   it.each([
@@ -47,6 +56,7 @@ describe('settings', () => {
     ['ZERA_GUEST_RATE_ADDRESS', '30'],
     ['ZERA_LOGIN_RATE', '0/60'],
     ['ZERA_LISTEN', 'nohost'],
+    ['ZERA_CHAT_RATE', 'fast'],
   ])('names the setting it cannot read: %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

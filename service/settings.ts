@@ -11,6 +11,8 @@
 //   ZERA_GUEST_MINUTES      lifetime of a free guest room (40)
 //   ZERA_GUEST_PEERS        most participants of a free guest room (5)
 //   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (600; the client renews it in a call)
+//   ZERA_CHAT_TEXT_MAX      longest chat message, characters (4000)
+//   ZERA_ROOM_UPLOAD_MB     chat files one room may hold in all, megabytes (1024)
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
@@ -20,6 +22,11 @@
 //   ZERA_LOGIN_RATE_ADDRESS     failed sign-ins per address, over all user names (30/900)
 //   ZERA_CODE_FAIL_RATE         wrong second-step codes per account (10/900)
 //   ZERA_CODE_SEND_RATE         second-step codes sent per account (10/3600)
+//   ZERA_UPLOAD_RATE            chat files per participant (20/60)
+//   ZERA_CHAT_RATE              chat messages, edits and deletions per socket (20/10)
+//   ZERA_REACTION_RATE          reactions and sounds per socket (20/10)
+//   ZERA_KNOCK_RATE             knocks and waiting-room entries per socket (5/60)
+//   ZERA_REPORT_RATE            reports per participant (10/3600)
 import path from 'node:path'
 
 export interface RateRule {
@@ -62,6 +69,24 @@ export interface AuthLimits {
   codeSendsPerAccount: RateRule
 }
 
+export interface ChatSettings {
+  /** Longest chat message, characters. */
+  maxTextLength: number
+  /** Largest chat file, bytes. */
+  uploadLimitBytes: number
+  /** Chat files in all that one room may hold, bytes. */
+  roomUploadBytes: number
+  uploadRate: RateRule
+  /** Per socket: chat messages, edits and deletions. */
+  chatRate: RateRule
+  /** Per socket: reactions and sounds. */
+  reactionRate: RateRule
+  /** Per socket: knocks and waiting-room entries. */
+  knockRate: RateRule
+  /** Per participant: reports to the moderators. */
+  reportRate: RateRule
+}
+
 export interface Settings {
   dataDir: string
   listen: readonly ListenAddress[]
@@ -73,6 +98,7 @@ export interface Settings {
   inNetns: boolean
   rooms: Readonly<RoomSettings>
   limits: Readonly<AuthLimits>
+  chat: Readonly<ChatSettings>
 }
 
 const minutes = (n: number) => n * 60_000
@@ -85,6 +111,17 @@ export const DEFAULT_ROOM_SETTINGS: Readonly<RoomSettings> = Object.freeze({
   guestRatePerAddress: { count: 30, windowMs: minutes(10) },
   newRoomRatePerAddress: { count: 30, windowMs: minutes(10) },
   tokenTtlSeconds: 600,
+})
+
+export const DEFAULT_CHAT_SETTINGS: Readonly<ChatSettings> = Object.freeze({
+  maxTextLength: 4000,
+  uploadLimitBytes: 15 * 1024 * 1024,
+  roomUploadBytes: 1024 * 1024 * 1024,
+  uploadRate: { count: 20, windowMs: minutes(1) },
+  chatRate: { count: 20, windowMs: 10_000 },
+  reactionRate: { count: 20, windowMs: 10_000 },
+  knockRate: { count: 5, windowMs: minutes(1) },
+  reportRate: { count: 10, windowMs: minutes(60) },
 })
 
 export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
@@ -141,6 +178,7 @@ function deepFreeze<T>(value: T): T {
 export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
   const d = DEFAULT_ROOM_SETTINGS
   const l = DEFAULT_AUTH_LIMITS
+  const ch = DEFAULT_CHAT_SETTINGS
   return deepFreeze({
     dataDir: path.resolve(env.ZERA_DATA_DIR?.trim() || '.data'),
     listen: parseListen(env.ZERA_LISTEN),
@@ -167,6 +205,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       registerPerAddress: rate(env, 'ZERA_REGISTER_RATE_ADDRESS', l.registerPerAddress),
       codeFailsPerAccount: rate(env, 'ZERA_CODE_FAIL_RATE', l.codeFailsPerAccount),
       codeSendsPerAccount: rate(env, 'ZERA_CODE_SEND_RATE', l.codeSendsPerAccount),
+    },
+    chat: {
+      maxTextLength: Math.floor(positive(env, 'ZERA_CHAT_TEXT_MAX', ch.maxTextLength)),
+      uploadLimitBytes: ch.uploadLimitBytes,
+      roomUploadBytes: Math.floor(positive(env, 'ZERA_ROOM_UPLOAD_MB', ch.roomUploadBytes / 1024 / 1024) * 1024 * 1024),
+      uploadRate: rate(env, 'ZERA_UPLOAD_RATE', ch.uploadRate),
+      chatRate: rate(env, 'ZERA_CHAT_RATE', ch.chatRate),
+      reactionRate: rate(env, 'ZERA_REACTION_RATE', ch.reactionRate),
+      knockRate: rate(env, 'ZERA_KNOCK_RATE', ch.knockRate),
+      reportRate: rate(env, 'ZERA_REPORT_RATE', ch.reportRate),
     },
   })
 }

@@ -285,6 +285,8 @@ describe('media tokens for users and visitors', () => {
     expect((await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: w.slug } })).status).toBe(200)
     expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: 'gw' } })).status).toBe(200)
     expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: 'other' } })).status).toBe(202)
+    // An account's admission is no visitor's: a guestId of the account's number stays held.
+    expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: '3' } })).status).toBe(202)
     // An admission lapses.
     f.clock.now += 61_000
     expect((await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: w.slug } })).status).toBe(202)

@@ -13,6 +13,7 @@ import { WindowLimiter } from '../http/rateLimit'
 import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../settings'
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
+import { forgetRemoval, isRemoved } from '../moderation/store'
 import {
   type RoomRecord,
   MAX_ROOM_NAME_LENGTH,
@@ -54,6 +55,7 @@ export const MSG = {
   noUser: 'Пользователь не найден',
   createFailed: 'Не удалось создать комнату',
   tokenGone: 'Доступ к звонку закрыт',
+  removed: 'Владелец комнаты удалил вас из этого звонка',
 } as const
 
 /** What is known about a room and a person asking to enter it. */
@@ -236,6 +238,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       now: opts.now(),
     })
     if (!a.ok) return refuse(c, a)
+    // -- removed by the owner: no new token for this room --
+    if (isRemoved(db, room.id, { userId: user.id })) throw new HttpError(403, MSG.removed)
     return issue(c, room, {
       identity: `${user.username}#${randomBytes(4).toString('hex')}`,
       name: cleanName(user.displayName ?? '', MAX_PERSON_NAME) || user.username,
@@ -264,10 +268,14 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       room,
       who: { guestId },
       keyMatches: inviteKeyMatches(room, body.key),
-      admitted: isAdmitted(db, room.id, guestId, opts.now()),
+      // Admissions of accounts are kept under the account's number: a guestId of
+      // digits alone must not pass as that account's admission.
+      admitted: !/^\d+$/.test(guestId) && isAdmitted(db, room.id, guestId, opts.now()),
       now: opts.now(),
     })
     if (!a.ok) return refuse(c, a, { guestId })
+    // -- removed by the owner: no new token for this room --
+    if (isRemoved(db, room.id, { guestId })) throw new HttpError(403, MSG.removed, { guestId })
     return issue(c, room, {
       identity: `guest#${publicGuestId(ctx.settings.mediaTokenSecret, guestId)}`,
       name: cleanName(body.name ?? '', MAX_PERSON_NAME),
@@ -382,6 +390,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const invitedId = username ? findUserId(db, username) : null
     if (invitedId === null) throw new HttpError(404, MSG.noUser)
     addRoomMember(db, room.id, invitedId, opts.now())
+    // The owner letting a removed person in again takes the removal back.
+    forgetRemoval(db, room.id, { userId: invitedId })
     return c.json({ ok: true, members: roomMembers(db, room.id) })
   })
 

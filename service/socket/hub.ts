@@ -13,7 +13,14 @@ export interface RoomMember {
   identity: string
   name: string
   userId: number | null
+  /** Guest id of a visitor without account (its identity is "guest#" + this). */
+  guestId: string | null
+  /** The token was issued to the room's owner. */
+  isOwner: boolean
 }
+
+/** Decides whether a verified token may join its room now; false sends room-denied. */
+export type JoinGuard = (member: RoomMember) => boolean
 
 export interface SocketState {
   user: AuthedUser | null
@@ -32,6 +39,12 @@ export interface Hub {
   membersOf(room: string): RoomMember[]
   memberOf(socket: Socket, room: string): RoomMember | null
   userSockets(userId: number): Socket[]
+  /** The connected socket of that id, or null. */
+  socketById(id: string): Socket | null
+  /** Adds a check every join must pass (removed people, ended rooms). */
+  guardJoin(guard: JoinGuard): void
+  /** Takes the chosen members (all when no filter) out of the room; returns them. */
+  evict(room: string, pick?: (member: RoomMember) => boolean): RoomMember[]
   state(socket: Socket): SocketState
   close(): Promise<void>
 }
@@ -65,6 +78,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
   const states = new WeakMap<Socket, SocketState>()
   const features: SocketFeature[] = []
   const engines: Array<{ close(): void }> = []
+  const guards: JoinGuard[] = []
 
   const state = (socket: Socket): SocketState => {
     let s = states.get(socket)
@@ -109,7 +123,21 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       }
       const s = state(socket)
       const userId = typeof claims.userId === 'number' ? claims.userId : null
-      const member: RoomMember = { socketId: socket.id, room, identity: claims.identity, name: claims.name, userId }
+      const guestId = userId === null && typeof claims.guestId === 'string' && claims.guestId ? claims.guestId : null
+      const member: RoomMember = {
+        socketId: socket.id,
+        room,
+        identity: claims.identity,
+        name: claims.name,
+        userId,
+        guestId,
+        isOwner: claims.isOwner === true,
+      }
+      if (!guards.every((g) => g(member))) {
+        leave(socket, room)
+        socket.emit('room-denied', { roomId: room })
+        return
+      }
       const had = s.rooms.get(room)
       s.rooms.set(room, member)
       void socket.join(roomChannel(room))
@@ -156,6 +184,22 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       const ids = io.of('/').adapter.rooms.get(userChannel(userId))
       if (!ids) return []
       return [...ids].map((id) => io.of('/').sockets.get(id)).filter((s): s is Socket => !!s)
+    },
+    socketById(id) {
+      return io.of('/').sockets.get(id) ?? null
+    },
+    guardJoin(guard) {
+      guards.push(guard)
+    },
+    evict(room, pick) {
+      const out: RoomMember[] = []
+      for (const m of hub.membersOf(room)) {
+        if (pick && !pick(m)) continue
+        const socket = io.of('/').sockets.get(m.socketId)
+        if (socket) leave(socket, room)
+        out.push(m)
+      }
+      return out
     },
     state,
     async close() {

@@ -1,0 +1,359 @@
+// Files shared in a room's chat. An upload is checked against the room's media
+// token (X-Room-Token), streamed to a temporary file with the size limit
+// counted on the way (never buffered whole), checked by its content, and only
+// then given a server-chosen name and a row. Files are served back as
+// downloads (images inline), never as a page or a script of this origin.
+import type Database from 'better-sqlite3'
+import { Hono } from 'hono'
+import { randomBytes } from 'node:crypto'
+import { createReadStream, mkdirSync, mkdtempSync, promises as fs, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import type { ServiceContext } from '../context'
+import { HttpError, errorHandler } from '../http/errors'
+import { cleanName } from '../http/names'
+import { WindowLimiter } from '../http/rateLimit'
+import { removedFromRoom } from '../moderation/store'
+import { verifyMediaToken } from '../rooms/mediaToken'
+import { type RoomRecord, getRoom, normalizeSlug } from '../rooms/store'
+import { type ChatSettings, DEFAULT_CHAT_SETTINGS } from '../settings'
+
+export const UPLOAD_MSG = {
+  noAccess: 'Нет доступа к этой комнате',
+  tooLarge: 'Файл больше 15 МБ',
+  empty: 'Файл пустой',
+  badType: 'Такой файл отправить нельзя: подходят картинки, PDF, документы, таблицы, презентации, архивы ZIP и текст',
+  tooMany: 'Слишком много файлов подряд. Попробуйте позже',
+  roomFull: 'В чате этой комнаты уже слишком много файлов',
+  failed: 'Не удалось сохранить файл',
+  ended: 'Звонок уже закончился',
+} as const
+
+/** Path of an upload's address; the client puts the entrance in front of it. */
+export const FILES_PATH = '/chat/files/'
+const ID = /^[A-Za-z0-9_-]{24}$/
+
+export type UploadKind = 'image' | 'file'
+
+export interface UploadRecord {
+  id: string
+  roomId: number
+  uploader: string
+  name: string
+  size: number
+  kind: UploadKind
+  mime: string
+  createdAt: number
+}
+
+export const uploadUrl = (id: string) => FILES_PATH + id
+
+/** The upload id an attachment address names, or null. Accepts the bare path or a full address. */
+export function uploadIdOf(url: string): string | null {
+  let p = url
+  if (!p.startsWith('/')) {
+    try {
+      p = new URL(url).pathname
+    } catch {
+      return null
+    }
+  }
+  if (!p.startsWith(FILES_PATH)) return null
+  const id = p.slice(FILES_PATH.length)
+  return ID.test(id) ? id : null
+}
+
+// ---- what a file is, by its first bytes ----
+
+const IMAGE_SIGNATURES: Array<[string, (b: Buffer) => boolean]> = [
+  ['image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ['image/gif', (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1'))],
+  ['image/webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
+]
+const FILE_SIGNATURES: Array<[string, (b: Buffer) => boolean]> = [
+  ['application/pdf', (b) => b.subarray(0, 5).toString('latin1') === '%PDF-'],
+  // ZIP, and the office formats built on it (docx, xlsx, pptx)
+  ['application/zip', (b) => b[0] === 0x50 && b[1] === 0x4b && (b[2] === 3 || b[2] === 5) && (b[3] === 4 || b[3] === 6)],
+  // the older office formats (doc, xls, ppt)
+  ['application/x-ole-storage', (b) => b.subarray(0, 8).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]))],
+  ['application/rtf', (b) => b.subarray(0, 5).toString('latin1') === '{\\rtf'],
+]
+/** Bytes needed to tell the kinds apart. */
+export const SNIFF_BYTES = 16
+
+export type Sniffed = { kind: UploadKind; mime: string } | 'text' | null
+
+/** The type of a file from its first bytes: an image, a known document, a text candidate, or refused. */
+export function sniff(head: Buffer): Sniffed {
+  for (const [mime, test] of IMAGE_SIGNATURES) if (test(head)) return { kind: 'image', mime }
+  for (const [mime, test] of FILE_SIGNATURES) if (test(head)) return { kind: 'file', mime }
+  return 'text'
+}
+
+/** Checks a text file as it streams: UTF-8 without NUL or other binary control bytes. */
+export class TextCheck {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true })
+  ok = true
+  push(chunk: Uint8Array, last = false): void {
+    if (!this.ok) return
+    try {
+      const s = this.decoder.decode(chunk, { stream: !last })
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u0008\u000e-\u001a\u001c-\u001f\u007f]/.test(s)) this.ok = false
+    } catch {
+      this.ok = false
+    }
+  }
+}
+
+// ---- rows ----
+
+interface Row {
+  id: string
+  room_id: number
+  uploader: string
+  name: string
+  size: number
+  kind: string
+  mime: string
+  created_at: number
+}
+const toRecord = (r: Row): UploadRecord => ({
+  id: r.id,
+  roomId: r.room_id,
+  uploader: r.uploader,
+  name: r.name,
+  size: r.size,
+  kind: r.kind === 'image' ? 'image' : 'file',
+  mime: r.mime,
+  createdAt: r.created_at,
+})
+
+export function getUpload(db: Database.Database, id: string): UploadRecord | null {
+  const row = db.prepare('SELECT * FROM chat_uploads WHERE id = ?').get(id) as Row | undefined
+  return row ? toRecord(row) : null
+}
+
+function roomBytes(db: Database.Database, roomId: number): number {
+  return Number((db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE room_id = ?').get(roomId) as { n: number }).n)
+}
+
+/** Where a room's files live and how they go away. */
+export interface UploadStore {
+  dir: string
+  fileOf(id: string): string
+  /** Removes one upload, row and file. */
+  remove(id: string): void
+  /** Removes every upload of the room, rows and files. */
+  removeRoom(roomId: number): void
+  /** Removes files without a row (their room was deleted) and unfinished ones. */
+  sweep(): number
+  close(): void
+}
+
+export function createUploadStore(db: Database.Database, dataDir: string): UploadStore {
+  const temporary = dataDir === ':memory:'
+  const dir = temporary ? mkdtempSync(path.join(os.tmpdir(), 'zera-uploads-')) : path.join(dataDir, 'uploads')
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const fileOf = (id: string) => path.join(dir, id)
+  const unlink = (file: string) => {
+    try {
+      unlinkSync(file)
+    } catch {
+      /* already gone */
+    }
+  }
+  // A file goes whenever its row does: removed alone, with its room's uploads,
+  // or by the cascade when the room itself is deleted.
+  db.function('zera_chat_upload_gone', (id: unknown) => {
+    if (typeof id === 'string' && ID.test(id)) unlink(fileOf(id))
+    return null
+  })
+  db.exec('CREATE TEMP TRIGGER IF NOT EXISTS chat_upload_gone AFTER DELETE ON chat_uploads BEGIN SELECT zera_chat_upload_gone(OLD.id); END')
+  return {
+    dir,
+    fileOf,
+    remove(id) {
+      db.prepare('DELETE FROM chat_uploads WHERE id = ?').run(id)
+    },
+    removeRoom(roomId) {
+      db.prepare('DELETE FROM chat_uploads WHERE room_id = ?').run(roomId)
+    },
+    sweep() {
+      const known = new Set((db.prepare('SELECT id FROM chat_uploads').all() as Array<{ id: string }>).map((r) => r.id))
+      let removed = 0
+      const t = Date.now()
+      for (const name of readdirSync(dir)) {
+        if (known.has(name)) continue
+        // Unfinished uploads are named "<id>.part"; one still running is young.
+        const file = path.join(dir, name)
+        if (name.endsWith('.part')) {
+          try {
+            if (t - statSync(file).mtimeMs < 3600_000) continue
+          } catch {
+            continue
+          }
+        }
+        unlink(file)
+        removed++
+      }
+      return removed
+    },
+    close() {
+      if (temporary) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+// ---- routes, mounted at /chat ----
+
+export interface UploadDeps {
+  ctx: ServiceContext
+  store: UploadStore
+  now?: () => number
+  log?: { error(...args: unknown[]): void }
+}
+
+/** Content-Disposition with the original name: an ASCII fallback and the exact name encoded. */
+export function contentDisposition(type: 'inline' | 'attachment', name: string): string {
+  const fallback = name.replace(/[^A-Za-z0-9._() -]/g, '_') || 'file'
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase())
+  return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`
+}
+
+function roomOpen(room: RoomRecord, now: number): boolean {
+  return !(room.isGuestRoom && room.expiresAt !== null && room.expiresAt <= now)
+}
+
+export function createUploadRoutes(deps: UploadDeps): Hono {
+  const { ctx, store } = deps
+  const db = ctx.db
+  const now = deps.now ?? Date.now
+  const limits: Readonly<ChatSettings> = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
+  const perPerson = new WindowLimiter(limits.uploadRate.count, limits.uploadRate.windowMs, now)
+  const app = new Hono()
+  app.onError(errorHandler(deps.log))
+
+  app.post('/upload', async (c) => {
+    const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, c.req.header('X-Room-Token'), now())
+    const asked = c.req.query('room')?.trim() ?? ''
+    if (!claims || (asked !== '' && normalizeSlug(asked) !== claims.room)) throw new HttpError(403, UPLOAD_MSG.noAccess)
+    const room = getRoom(db, claims.room)
+    if (!room) throw new HttpError(403, UPLOAD_MSG.noAccess)
+    if (!roomOpen(room, now())) throw new HttpError(410, UPLOAD_MSG.ended)
+    if (removedFromRoom(db, room.slug, claims)) throw new HttpError(403, UPLOAD_MSG.noAccess)
+
+    const limit = limits.uploadLimitBytes
+    const declared = Number(c.req.header('Content-Length') ?? NaN)
+    if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, UPLOAD_MSG.tooLarge)
+    const used = roomBytes(db, room.id)
+    if (used + (Number.isFinite(declared) ? declared : 0) > limits.roomUploadBytes) throw new HttpError(413, UPLOAD_MSG.roomFull)
+    const person = `${claims.room}\n${claims.identity}`
+    if (!perPerson.allowed(person)) throw new HttpError(429, UPLOAD_MSG.tooMany)
+    perPerson.hit(person)
+
+    const name = cleanName(c.req.query('name') ?? '', 200) || 'файл'
+    const id = randomBytes(18).toString('base64url')
+    const part = store.fileOf(id) + '.part'
+    const file = await fs.open(part, 'wx', 0o600)
+    let size = 0
+    let head = Buffer.alloc(0)
+    let type: Sniffed | undefined
+    const text = new TextCheck()
+    let failure: HttpError | null = null
+    try {
+      const body = c.req.raw.body
+      if (body) {
+        const reader = body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          size += value.byteLength
+          if (size > limit) {
+            failure = new HttpError(413, UPLOAD_MSG.tooLarge)
+            await reader.cancel().catch(() => {})
+            break
+          }
+          if (used + size > limits.roomUploadBytes) {
+            failure = new HttpError(413, UPLOAD_MSG.roomFull)
+            await reader.cancel().catch(() => {})
+            break
+          }
+          if (type === undefined) {
+            head = Buffer.concat([head, value.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
+            if (head.length >= SNIFF_BYTES) type = sniff(head)
+          }
+          if (type === undefined || type === 'text') text.push(value)
+          await file.write(value)
+        }
+      }
+      if (!failure) {
+        if (size === 0) failure = new HttpError(400, UPLOAD_MSG.empty)
+        else {
+          type ??= sniff(head)
+          text.push(new Uint8Array(0), true)
+          if (type === 'text' && !text.ok) failure = new HttpError(415, UPLOAD_MSG.badType)
+        }
+      }
+    } catch {
+      // The sender went away half-way: nothing of it stays.
+      failure = new HttpError(400, UPLOAD_MSG.failed)
+    } finally {
+      await file.close().catch(() => {})
+    }
+    if (failure || !type) {
+      await fs.unlink(part).catch(() => {})
+      throw failure ?? new HttpError(400, UPLOAD_MSG.failed)
+    }
+    const kind: UploadKind = type === 'text' ? 'file' : type.kind
+    const mime = type === 'text' ? 'text/plain' : type.mime
+    try {
+      await fs.rename(part, store.fileOf(id))
+      db.prepare('INSERT INTO chat_uploads (id, room_id, uploader, name, size, kind, mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        id,
+        room.id,
+        claims.identity,
+        name,
+        size,
+        kind,
+        mime,
+        now(),
+      )
+    } catch (err) {
+      await fs.unlink(part).catch(() => {})
+      await fs.unlink(store.fileOf(id)).catch(() => {})
+      throw err
+    }
+    return c.json({ url: uploadUrl(id), name, size, kind })
+  })
+
+  app.on(['GET', 'HEAD'], '/files/:id', async (c) => {
+    const id = c.req.param('id')
+    const up = ID.test(id) ? getUpload(db, id) : null
+    if (!up) throw new HttpError(404, 'Файл не найден')
+    let size: number
+    try {
+      size = (await fs.stat(store.fileOf(id))).size
+    } catch {
+      throw new HttpError(404, 'Файл не найден')
+    }
+    // Only the four picture types are shown in place; everything else is a
+    // download of opaque bytes, so no page or script can run from this origin.
+    const image = up.kind === 'image' && /^image\/(png|jpeg|gif|webp)$/.test(up.mime)
+    const headers = new Headers({
+      'Content-Type': image ? up.mime : 'application/octet-stream',
+      'Content-Length': String(size),
+      'Content-Disposition': contentDisposition(image ? 'inline' : 'attachment', up.name),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
+      'Cache-Control': 'private, max-age=86400',
+    })
+    if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
+    const stream = Readable.toWeb(createReadStream(store.fileOf(id))) as unknown as ReadableStream
+    return new Response(stream, { status: 200, headers })
+  })
+
+  return app
+}

@@ -1,0 +1,207 @@
+// Acting on other people of a call: reports to the moderators, blocks between
+// accounts (mounted at /moderation) and the owner's removal of a participant
+// (POST /rooms/moderate).
+import { Hono } from 'hono'
+import type { MiddlewareHandler } from 'hono'
+import * as v from 'valibot'
+import type { AuthedUser, ServiceContext } from '../context'
+import { jsonBody, limitBody } from '../http/body'
+import { HttpError, errorHandler } from '../http/errors'
+import { cleanName } from '../http/names'
+import { WindowLimiter } from '../http/rateLimit'
+import { verifyMediaToken } from '../rooms/mediaToken'
+import { findUserId, getRoom, normalizeSlug } from '../rooms/store'
+import { DEFAULT_CHAT_SETTINGS } from '../settings'
+import type { Hub, RoomMember } from '../socket/hub'
+import { type Person, REPORT_REASONS, addReport, block, blockedNames, personKey, personOf, removeFromRoom, unblock } from './store'
+
+export const MODERATION_MSG = {
+  signIn: 'Войдите в аккаунт',
+  notInCall: 'Жалобу может отправить только участник звонка',
+  badReason: 'Выберите причину жалобы',
+  longNote: 'Описание не длиннее 500 символов',
+  tooManyReports: 'Слишком много жалоб подряд. Попробуйте позже',
+  noUser: 'Пользователь не найден',
+  notBlocked: 'Этот человек не заблокирован',
+  self: 'Нельзя заблокировать себя',
+  roomNotFound: 'Комната не найдена',
+  ownerOnly: 'Удалять участников может только владелец комнаты',
+  noParticipant: 'Участник не найден',
+  ownerStays: 'Владельца комнаты удалить нельзя',
+  badAction: 'Неизвестное действие',
+} as const
+
+const MAX_NOTE = 500
+type Env = { Variables: { user: AuthedUser } }
+
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
+const ReportBody = v.object({
+  roomId: text(256),
+  targetIdentity: v.pipe(v.string(), v.minLength(1), v.maxLength(256)),
+  targetName: v.nullish(text(1024)),
+  reason: v.picklist(REPORT_REASONS, MODERATION_MSG.badReason),
+  note: v.nullish(v.pipe(v.string(), v.transform((s) => s.trim()), v.maxLength(MAX_NOTE, MODERATION_MSG.longNote))),
+})
+const NameBody = v.object({ username: v.pipe(v.string(MODERATION_MSG.noUser), v.maxLength(256)) })
+const ModerateBody = v.object({
+  roomId: text(256),
+  targetIdentity: v.pipe(v.string(), v.minLength(1), v.maxLength(256)),
+  action: v.string(),
+})
+
+/** The label people see for a participant: its name, else its identity up to the first "#". */
+export function participantLabel(m: { name: string; identity: string }): string {
+  return m.name.trim() || m.identity.split('#')[0] || ''
+}
+
+export interface ModerationDeps {
+  ctx: ServiceContext
+  hub: Hub
+  now?: () => number
+  log?: { error(...args: unknown[]): void }
+}
+
+function signedIn(ctx: ServiceContext): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const user = ctx.userFromRequest(c)
+    if (!user) throw new HttpError(401, MODERATION_MSG.signIn)
+    c.set('user', user)
+    await next()
+  }
+}
+
+/** Who an identity of a room names: a member now in the room, else read from the identity itself. */
+function personOfIdentity(deps: ModerationDeps, room: string, identity: string): { person: Person; members: RoomMember[] } | null {
+  const here = deps.hub.membersOf(room).filter((m) => m.identity === identity)
+  const first = here[0]
+  if (first) {
+    const p = personOf(first)
+    return p ? { person: p, members: here } : null
+  }
+  // Identities are made by the service: "guest#<guestId>" or "<username>#<suffix>".
+  if (identity.startsWith('guest#')) {
+    const guestId = identity.slice('guest#'.length)
+    return guestId ? { person: { guestId }, members: [] } : null
+  }
+  const hash = identity.lastIndexOf('#')
+  if (hash <= 0) return null
+  const userId = findUserId(deps.ctx.db, identity.slice(0, hash))
+  return userId === null ? null : { person: { userId }, members: [] }
+}
+
+export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
+  const { ctx, hub } = deps
+  const db = ctx.db
+  const now = deps.now ?? Date.now
+  const rule = ctx.settings.chat?.reportRate ?? DEFAULT_CHAT_SETTINGS.reportRate
+  const reports = new WindowLimiter(rule.count, rule.windowMs, now)
+  const app = new Hono<Env>()
+  app.onError(errorHandler(deps.log))
+  app.use('*', limitBody(16 * 1024))
+
+  app.post('/report', ...jsonBody(ReportBody), (c) => {
+    const body = c.req.valid('json')
+    const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, c.req.header('X-Room-Token'), now())
+    const slug = normalizeSlug(body.roomId)
+    if (!claims || !slug || claims.room !== slug) throw new HttpError(403, MODERATION_MSG.notInCall)
+    const key = `${claims.room}\n${claims.identity}`
+    if (!reports.allowed(key)) throw new HttpError(429, MODERATION_MSG.tooManyReports)
+    reports.hit(key)
+    const target = hub.membersOf(slug).find((m) => m.identity === body.targetIdentity)
+    const reporter = personOf({ userId: claims.userId, guestId: claims.guestId })
+    const id = addReport(db, {
+      roomSlug: slug,
+      reporterIdentity: claims.identity,
+      reporterUserId: reporter && 'userId' in reporter ? reporter.userId : null,
+      reporterGuestId: reporter && 'guestId' in reporter ? reporter.guestId : null,
+      targetIdentity: body.targetIdentity,
+      targetName: cleanName(body.targetName ?? (target ? participantLabel(target) : ''), 64),
+      targetUserId: target?.userId ?? null,
+      reason: body.reason,
+      note: body.note ?? '',
+      now: now(),
+    })
+    return c.json({ ok: true, id })
+  })
+
+  /** The account a participant label names: a person in a call with the user, else that user name. */
+  function resolveLabel(user: AuthedUser, label: string): number | null {
+    const found = new Set<number>()
+    for (const socket of hub.userSockets(user.id)) {
+      for (const room of hub.state(socket).rooms.keys()) {
+        for (const m of hub.membersOf(room)) {
+          if (m.userId !== null && m.userId !== user.id && participantLabel(m) === label) found.add(m.userId)
+        }
+      }
+    }
+    if (found.size === 1) return [...found][0]!
+    return findUserId(db, label)
+  }
+
+  app.post('/block', signedIn(ctx), ...jsonBody(NameBody), (c) => {
+    const user = c.get('user')
+    const label = c.req.valid('json').username.trim()
+    const blockedId = label ? resolveLabel(user, label) : null
+    if (blockedId === null) throw new HttpError(404, MODERATION_MSG.noUser)
+    if (blockedId === user.id) throw new HttpError(400, MODERATION_MSG.self)
+    block(db, user.id, blockedId, now())
+    return c.json({ ok: true, blocks: blockedNames(db, user.id).map((blocked) => ({ blocked })) })
+  })
+
+  app.get('/blocks', signedIn(ctx), (c) => {
+    return c.json({ blocks: blockedNames(db, c.get('user').id).map((blocked) => ({ blocked })) })
+  })
+
+  app.post('/unblock', signedIn(ctx), ...jsonBody(NameBody), (c) => {
+    const user = c.get('user')
+    const name = c.req.valid('json').username.trim()
+    const id = name ? findUserId(db, name) : null
+    if (id === null || !unblock(db, user.id, id)) throw new HttpError(404, MODERATION_MSG.notBlocked)
+    return c.json({ ok: true })
+  })
+
+  return app
+}
+
+/** POST /moderate under /rooms: the owner removes a participant from the call for good. */
+export function createRoomModerationRoutes(deps: ModerationDeps): Hono<Env> {
+  const { ctx, hub } = deps
+  const now = deps.now ?? Date.now
+  const app = new Hono<Env>()
+  app.onError(errorHandler(deps.log))
+  app.use('/moderate', limitBody(16 * 1024))
+
+  app.post('/moderate', signedIn(ctx), ...jsonBody(ModerateBody), async (c) => {
+    const user = c.get('user')
+    const body = c.req.valid('json')
+    if (body.action !== 'remove') throw new HttpError(400, MODERATION_MSG.badAction)
+    const slug = normalizeSlug(body.roomId)
+    const room = slug ? getRoom(ctx.db, slug) : null
+    if (!room) throw new HttpError(404, MODERATION_MSG.roomNotFound)
+    if (room.ownerId !== user.id) throw new HttpError(403, MODERATION_MSG.ownerOnly)
+    const target = personOfIdentity(deps, room.slug, body.targetIdentity)
+    if (!target) throw new HttpError(404, MODERATION_MSG.noParticipant)
+    if ('userId' in target.person && target.person.userId === room.ownerId) throw new HttpError(400, MODERATION_MSG.ownerStays)
+    removeFromRoom(ctx.db, room.id, target.person, body.targetIdentity, user.id, now())
+    // Every device of that person leaves the room's channel and the media room.
+    const key = personKey(target.person)
+    const gone = hub.evict(room.slug, (m) => {
+      const p = personOf(m)
+      return p !== null && personKey(p) === key
+    })
+    const identities = new Set([body.targetIdentity, ...gone.map((m) => m.identity)])
+    for (const m of gone) hub.socketById(m.socketId)?.emit('room-denied', { roomId: room.slug, reason: 'removed' })
+    if (ctx.media.kick) {
+      for (const identity of identities) {
+        try {
+          await ctx.media.kick(room.slug, identity)
+        } catch (err) {
+          deps.log?.error('media kick failed:', err instanceof Error ? err.message : String(err))
+        }
+      }
+    }
+    return c.json({ ok: true })
+  })
+
+  return app
+}
