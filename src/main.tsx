@@ -15,6 +15,8 @@ import { runStartupTasks } from './session/startup'
 import { FailureScreen } from './ui/ErrorBoundary'
 import { loadMediaRoom, schedulePreload } from './room/media/load'
 import { preloadCallScreen } from './stage/LazyCallScreen'
+import { installInteraction, loadInteraction } from './interaction/slot'
+import { HomeWithKnock, InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()
@@ -44,8 +46,18 @@ function start(root: HTMLElement): void {
   applyTheme(app)
   // Once the shell is up, the media client and the call screen load while the
   // page is idle, so that entering a call does not wait for them.
-  const preload = () => schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallScreen()]))
-  render(<AppShell app={app} onMounted={preload} />, root)
+  const preload = () => {
+    installInteraction(app)
+    // the sound players load their files from start-up on, with the interaction code
+    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app))]))
+  }
+  render(
+    <>
+      <AppShell app={app} onMounted={preload} views={{ HomeScreen: HomeWithKnock, TimeUpScreen: LazyTimeUpScreen }} />
+      <InteractionHost app={app} />
+    </>,
+    root,
+  )
 }
 
 const root = document.getElementById('root') ?? document.body

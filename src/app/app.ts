@@ -13,6 +13,7 @@ import { createCallState, type CallState } from '../room/callState'
 import { createStageSlot, type StageSlot } from '../stage/stageSlot'
 import { readPreferences } from '../stage/preferences'
 import { createThemeState, type ThemeState } from '../session/home/homeLogic'
+import { createInteractionSlot, type InteractionSlot } from '../interaction/slot'
 
 export type { Timers }
 
@@ -61,6 +62,8 @@ export interface App {
   /** The call screen's state, made when the call screen first needs it. */
   readonly stage: StageSlot
   readonly theme: ThemeState
+  /** Waiting room, knocks, reactions, sounds, feed and the report card. */
+  readonly interaction: InteractionSlot
   /** The screen the selection table chooses for the current state. */
   readonly screen: ReadonlySignal<ScreenName>
 }
@@ -77,6 +80,7 @@ export function createApp(deps: AppDeps): App {
     call,
     stage: createStageSlot(),
     theme: createThemeState(deps.storage),
+    interaction: createInteractionSlot(),
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

@@ -25,6 +25,7 @@ import { AudioPlayers } from './views/AudioPlayers'
 import { GridStage, PresenterStage, SpeakerStage, type TileContext } from './views/StageLayouts'
 import { SelfView } from './views/SelfView'
 import { TopBar } from './views/TopBar'
+import { CallInteraction } from '../interaction/views/CallInteraction'
 
 /** What the bars and the stage ask the call to do. */
 export interface CallActions {
@@ -332,6 +333,7 @@ export function CallScreen({ app, view: given, actions: givenActions, recording,
       <CallTopBar view={view} actions={actions} recording={recording} />
       <CallControls view={view} actions={actions} recording={recording} soundCount={soundCount} />
       <CallSettingsPanel view={view} actions={actions} />
+      <CallInteraction app={app} view={view} />
       {children}
       <MediaBlockedDialog app={app} />
     </main>
