@@ -77,7 +77,7 @@ test('a knock at a private room is let in by its owner and the knocking person j
     const room = await roomOf(loopback, ownerToken, { isPrivate: true })
     const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
     people.push(owner)
-    await enter(owner, room.slug)
+    await enter(owner, room.slug, { lookedUp: true })
     await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
 
     const knockerName = unique('knock')

@@ -11,25 +11,31 @@ export interface Someone {
   token: string | null
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+interface Answer {
+  token?: string
+  room?: { slug: string; inviteKey: string }
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: Answer }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   })
-  return { status: res.status, body: await res.json().catch(() => null) }
+  return { status: res.status, body: ((await res.json().catch(() => null)) ?? {}) as Answer }
 }
 
 export async function registered(loopback: string, username: string): Promise<string> {
   const r = await post(`${loopback}/auth/register`, { username, password: 'secret-pass-1' })
   if (r.status !== 200 && r.status !== 201) throw new Error(`register ${username}: ${r.status}`)
-  return r.body.token as string
+  return r.body.token ?? ''
 }
 
 export async function roomOf(loopback: string, token: string, opts: { waitingRoom?: boolean; isPrivate?: boolean }): Promise<{ slug: string; inviteKey: string }> {
   const r = await post(`${loopback}/rooms/create`, { name: 'Комната', isPrivate: opts.isPrivate ?? true, waitingRoom: opts.waitingRoom ?? false }, token)
   if (r.status < 200 || r.status > 299) throw new Error(`rooms/create: ${r.status}`)
-  return { slug: r.body.room.slug, inviteKey: r.body.room.inviteKey }
+  if (!r.body.room) throw new Error('rooms/create: no room')
+  return r.body.room
 }
 
 /** Opens the app for a person: signed in when a token is given; `query` goes into the page address. */
@@ -50,10 +56,12 @@ export async function open(
 export const inCall = (page: Page) => page.getByRole('main', { name: 'Звонок' })
 
 /** Types the room (and the name, when the field is empty) on the home screen and presses "Войти в комнату". */
-export async function enter(p: Someone, room: string): Promise<void> {
+export async function enter(p: Someone, room: string, opts: { lookedUp?: boolean } = {}): Promise<void> {
   const field = p.page.getByLabel('Название комнаты')
   await expect(field).toBeVisible({ timeout: 20_000 })
   await field.fill(room)
+  // as a person would: the room's badge (the service's word on it) shows before the click
+  if (opts.lookedUp) await expect(p.page.getByTestId('room-badge')).toBeVisible({ timeout: 10_000 })
   const name = p.page.getByLabel('Ваше имя')
   if ((await name.count()) > 0 && (await name.inputValue()) === '') await name.fill(p.name)
   await p.page.getByRole('button', { name: 'Войти в комнату' }).click()
