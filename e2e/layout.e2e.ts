@@ -13,8 +13,11 @@ const SIZES = [
   { tag: '1280x720', width: 1280, height: 720 },
 ] as const
 
-/** Layers of the call screen that float over the stage and move away (bars hide, the self view is dragged). */
-const CALL_FLOATING = ['.call-topbar', '.call-controls', '.self-view']
+/**
+ * Layers of the call screen that float over the stage and move away (bars hide, the self view is dragged;
+ * the action feed and the floating reactions take no input and go after a few seconds).
+ */
+const CALL_FLOATING = ['.call-topbar', '.call-controls', '.self-view', '.action-feed', '.floating-layer']
 
 interface Viewer {
   page: Page

@@ -77,7 +77,8 @@ test('a knock at a private room is let in by its owner and the knocking person j
     const room = await roomOf(loopback, ownerToken, { isPrivate: true })
     const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
     people.push(owner)
-    await enter(owner, room.slug, { lookedUp: true })
+    // straight in, before the home screen's lookup of the room: the call fetches it
+    await enter(owner, room.slug)
     await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
 
     const knockerName = unique('knock')

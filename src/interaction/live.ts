@@ -32,6 +32,7 @@ import { roomOfCall } from '../room/endCall'
 import { createGuestRoom } from '../room/createRoom'
 import { setStatus, showNotice } from '../ui/messages'
 import { ClientEvents } from '../signalling/events'
+import { lookupRoomInfo } from '../session/home/homeLogic'
 
 export interface Live {
   readonly waitingRoom: WaitingRoom
@@ -42,6 +43,8 @@ export interface Live {
   readonly players: SoundPlayers
   onEvent(name: 'wait-knock' | 'wait-admitted' | 'wait-denied' | 'knock' | 'sound' | 'reaction', payload: unknown): void
   chime(kind: ChimeKind): void
+  /** The join went through: the room's description is fetched when none is held. */
+  joined(room: string): void
   /** The call ended: what belongs to it goes. */
   callEnded(): void
   sendReaction(emoji: string): void
@@ -196,6 +199,15 @@ export function createLive(app: App): Live {
       }
     },
     chime,
+    joined(room) {
+      // The home screen looks the room up a moment after its name was typed; a
+      // join started before that would leave the owner without the knock popup
+      // and the remove buttons for the whole call.
+      if (app.session.roomInfo.peek() || !app.session.user.peek()) return
+      void lookupRoomInfo(app, room).then((info) => {
+        if (info !== 'keep' && !app.session.roomInfo.peek() && app.session.roomName.peek().trim() === room) app.session.roomInfo.value = info
+      })
+    },
     callEnded() {
       waitingList.clear()
       knockQueue.clear()

@@ -73,6 +73,7 @@ export function installInteraction(app: App): () => void {
     onCall(app.call, 'knock', (room) => withLive(app, (l) => l.waitingRoom.knock(room))),
     onCall(app.call, 'participantJoined', () => withLive(app, (l) => l.chime('arrival'))),
     onCall(app.call, 'participantLeft', () => withLive(app, (l) => l.chime('departure'))),
+    onCall(app.call, 'joined', (room) => withLive(app, (l) => l.joined(room))),
     onCall(app.call, 'ended', () => app.interaction.live?.callEnded()),
   )
   return () => {

@@ -23,12 +23,14 @@ function WaitingList({ app, live }: { app: App; live: Live }) {
         {list.map((e) => (
           <li key={e.socketId}>
             <span class="ia-name">{waitingRowName(e)}</span>
-            <button type="button" class="btn btn-primary btn-small" onClick={() => live.waitingList.admit(e.socketId)}>
-              {WAITING_TEXTS.admit}
-            </button>
-            <button type="button" class="btn btn-ghost btn-small" onClick={() => live.waitingList.deny(e.socketId)}>
-              {WAITING_TEXTS.deny}
-            </button>
+            <div class="ia-actions">
+              <button type="button" class="btn btn-primary btn-small" onClick={() => live.waitingList.admit(e.socketId)}>
+                {WAITING_TEXTS.admit}
+              </button>
+              <button type="button" class="btn btn-small" onClick={() => live.waitingList.deny(e.socketId)}>
+                {WAITING_TEXTS.deny}
+              </button>
+            </div>
           </li>
         ))}
       </ul>
@@ -138,23 +140,29 @@ function ParticipantsPanel({ view, live }: { view: CallView; live: Live }) {
             const c = participantControls({ identity: p.identity, label, isLocal: p.isLocal }, ctx)
             return (
               <li key={p.identity} data-identity={p.identity}>
-                <span class="ia-name">{label}</span>
-                {c.report && (
-                  <button type="button" class="btn btn-ghost btn-small" title={MODERATION_TEXTS.reportTooltip} onClick={() => live.openReport({ identity: p.identity, name: label })}>
-                    {MODERATION_TEXTS.report}
-                  </button>
+                <div class="ia-person">
+                  <span class="ia-name">{label}</span>
+                  <span class="ia-badge">{c.badge}</span>
+                </div>
+                {(c.report || c.block || c.remove) && (
+                  <div class="ia-actions">
+                    {c.report && (
+                      <button type="button" class="btn btn-small" title={MODERATION_TEXTS.reportTooltip} onClick={() => live.openReport({ identity: p.identity, name: label })}>
+                        {MODERATION_TEXTS.report}
+                      </button>
+                    )}
+                    {c.block && (
+                      <button type="button" class="btn btn-small" title={MODERATION_TEXTS.blockTooltip} onClick={() => void live.block(label)}>
+                        {MODERATION_TEXTS.block}
+                      </button>
+                    )}
+                    {c.remove && (
+                      <button type="button" class="btn btn-small ia-danger" title={MODERATION_TEXTS.removeTooltip} onClick={() => void live.remove(p.identity)}>
+                        {MODERATION_TEXTS.remove}
+                      </button>
+                    )}
+                  </div>
                 )}
-                {c.block && (
-                  <button type="button" class="btn btn-ghost btn-small" title={MODERATION_TEXTS.blockTooltip} onClick={() => void live.block(label)}>
-                    {MODERATION_TEXTS.block}
-                  </button>
-                )}
-                {c.remove && (
-                  <button type="button" class="btn btn-ghost btn-small" title={MODERATION_TEXTS.removeTooltip} onClick={() => void live.remove(p.identity)}>
-                    {MODERATION_TEXTS.remove}
-                  </button>
-                )}
-                <span class="ia-badge">{c.badge}</span>
               </li>
             )
           })}

@@ -43,7 +43,7 @@ export function KnockPopup({ app }: { app: App }) {
         <button type="button" class="btn btn-primary btn-small" onClick={() => void live.knockQueue.admit()}>
           {WAITING_TEXTS.admit}
         </button>
-        <button type="button" class="btn btn-ghost btn-small" onClick={() => live.knockQueue.ignore()}>
+        <button type="button" class="btn btn-small" onClick={() => live.knockQueue.ignore()}>
           {WAITING_TEXTS.ignore}
         </button>
       </div>
@@ -75,7 +75,7 @@ export function TimeUpScreen({ app }: { app: App }) {
         {buttons
           .filter((b) => b !== 'signIn')
           .map((b, i) => (
-            <button key={b} type="button" class={i === 0 ? 'btn btn-primary ia-wide' : 'btn btn-ghost ia-wide'} autoFocus={i === 0} onClick={() => void live.timeUpButton(b)}>
+            <button key={b} type="button" class={i === 0 ? 'btn btn-primary ia-wide' : 'btn ia-wide'} autoFocus={i === 0} onClick={() => void live.timeUpButton(b)}>
               {BUTTON_TEXT[b]}
             </button>
           ))}
