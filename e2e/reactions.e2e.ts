@@ -36,3 +36,33 @@ test('a raised hand shows in the action feed of both people and floats up over t
     await leaveAll(people)
   }
 })
+
+test('applause from the fullscreen stage is dedicated to the person sharing the screen and announced to both', async ({ browser, stack }) => {
+  const room = unique('claps')
+  const people: Person[] = []
+  try {
+    const base = { browser, entrance: stack.entranceUrls[0]!, loopback: stack.proxyUrls[0]!, room }
+    const anna = await joinAs({ ...base, name: unique('anna'), device: DESKTOP })
+    people.push(anna)
+    const boris = await joinAs({ ...base, name: unique('boris'), device: DESKTOP })
+    people.push(boris)
+    await expect(boris.page.locator(`.tile[data-identity^="${anna.label}#"]`).first()).toBeVisible({ timeout: 20_000 })
+
+    await wakeBars(anna.page)
+    await anna.page.getByRole('button', { name: 'Демонстрация экрана' }).click()
+    await expect(boris.page.locator('[data-layout]')).toHaveAttribute('data-layout', 'presenter', { timeout: 20_000 })
+    await wakeBars(boris.page)
+    await boris.page.getByRole('button', { name: 'На весь экран' }).click()
+    await boris.page.getByRole('button', { name: 'Звуки', exact: true }).click()
+    const panel = boris.page.getByRole('dialog', { name: 'Звуки' })
+    await expect(panel).toBeVisible()
+    await screen(boris.page, 'sounds-panel-desktop')
+    await panel.getByRole('button', { name: 'Аплодисменты' }).click()
+    await expect(panel).toHaveCount(0)
+    for (const p of [anna, boris]) {
+      await expect(p.page.getByRole('log', { name: 'События звонка' })).toContainText(`👏 ${boris.label} респектанул ${anna.label} — Аплодисменты`, { timeout: 10_000 })
+    }
+  } finally {
+    await leaveAll(people)
+  }
+})

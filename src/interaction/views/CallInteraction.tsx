@@ -117,8 +117,8 @@ function ParticipantsPanel({ view, live }: { view: CallView; live: Live }) {
   const { app } = view
   const open = view.panels.participantsOpen.value
   const close = () => (view.panels.participantsOpen.value = false)
-  const reporting = app.interaction.report.value.target !== null
-  useEscape(open && !reporting, close)
+  // the report card opens over the panel, so Escape closes the card first
+  useEscape(open, close)
   if (!open || !app.call.inCall.value) return null
   const shown = view.update.value?.participants ?? []
   const ctx = { signedIn: app.session.user.value !== null, roomInfo: app.session.roomInfo.value }
