@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TIMEOUT, type Kit, collect, next, settle, startKit } from '../testing/callKit'
+import { publicGuestId } from '../rooms/mediaToken'
 import { runCli } from '../cli'
 import { isBlocked, openReports } from './store'
 
@@ -128,7 +129,7 @@ describe('reports', () => {
     const stored = reports.at(-1)!
     expect(stored).toMatchObject({
       roomSlug: room,
-      reporterIdentity: 'guest#g_rep',
+      reporterIdentity: `guest#${publicGuestId(kit.running.service.ctx.settings.mediaTokenSecret, 'g_rep')}`,
       reporterGuestId: 'g_rep',
       targetIdentity: target.identity,
       targetName: 'Иван <script>',

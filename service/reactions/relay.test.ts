@@ -1,6 +1,7 @@
 import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Kit, collect, startKit } from '../testing/callKit'
+import { publicGuestId } from '../rooms/mediaToken'
 
 let kit: Kit
 let room: string
@@ -49,7 +50,7 @@ describe('reactions and sounds', () => {
       expect([...r.olga, ...r.guest]).toEqual([])
       return
     }
-    expect(r.olga).toEqual([{ roomId: room, ...expected, fromIdentity: 'guest#g1' }])
+    expect(r.olga).toEqual([{ roomId: room, ...expected, fromIdentity: `guest#${publicGuestId(kit.running.service.ctx.settings.mediaTokenSecret, 'g1')}` }])
     expect(r.guest).toEqual(r.olga)
   })
 
