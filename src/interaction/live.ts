@@ -242,11 +242,8 @@ export function createLive(app: App): Live {
       )
     },
     async block(label) {
-      const outcome = blockOutcome(label, await authSendReply(app, '/moderation/block', blockBody(label)))
-      status(outcome.status)
-      if (outcome.reload) {
-        // the account window's list of blocked people is read afresh when it opens
-      }
+      // the account window reads the list of blocked people afresh whenever it shows it
+      status(blockOutcome(label, await authSendReply(app, '/moderation/block', blockBody(label))).status)
     },
     async remove(identity) {
       status(removeOutcome(await authSendReply(app, '/rooms/moderate', removeBody(roomOfCall(app), identity))))
