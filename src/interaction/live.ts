@@ -242,7 +242,7 @@ export function createLive(app: App): Live {
       )
     },
     async block(label) {
-      // the account window reads the list of blocked people afresh whenever it shows it
+      // no screen holds the list of blocked people yet, so there is nothing to reload
       status(blockOutcome(label, await authSendReply(app, '/moderation/block', blockBody(label))).status)
     },
     async remove(identity) {
