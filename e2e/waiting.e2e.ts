@@ -59,8 +59,12 @@ test.describe('waiting room', () => {
       await enter(waiter, room.slug)
       const card = waiter.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })
       await expect(card).toBeVisible({ timeout: 15_000 })
-      await waiter.page.keyboard.press('Escape')
-      await expect(card).toHaveCount(0)
+      // the card takes the focus; Escape works once its layer is set up after the paint
+      await expect(card.getByRole('button', { name: 'Отменить' })).toBeFocused()
+      await expect(async () => {
+        await waiter.page.keyboard.press('Escape')
+        await expect(card).toHaveCount(0, { timeout: 500 })
+      }).toPass({ timeout: 5_000 })
       await expect(statusOf(waiter.page)).toHaveText('Вы вышли из приёмной')
     } finally {
       await waiter.context.close()
