@@ -2,6 +2,7 @@
 // list, the reactions popover, the sounds panel, the floating reactions, the
 // ActionFeed, the participants panel and the report card.
 import './interaction.css'
+import { useEffect, useRef } from 'preact/hooks'
 import type { App } from '../../app/app'
 import type { CallView } from '../../stage/callView'
 import { Icon } from '../../ui/Icon'
@@ -12,6 +13,15 @@ import { waitingListVisible, waitingRowName } from '../../room/waiting/admission
 import { REACTIONS } from '../reactions/reactions'
 import { SOUNDS, SOUNDS_TITLE } from '../reactions/sounds'
 import { MODERATION_TEXTS, NOTE_MAX, REPORT_REASONS, participantControls } from '../moderation/moderation'
+
+/** Moves the focus into a layer once it opens, after its Escape layer noted where the focus was. */
+function useFocusInto(open: boolean) {
+  const ref = useRef<HTMLButtonElement>(null)
+  useEffect(() => {
+    if (open) ref.current?.focus()
+  }, [open])
+  return ref
+}
 
 function WaitingList({ app, live }: { app: App; live: Live }) {
   const list = app.interaction.waitingList.value
@@ -41,6 +51,7 @@ function WaitingList({ app, live }: { app: App; live: Live }) {
 function ReactionsPopover({ view, live }: { view: CallView; live: Live }) {
   const open = view.panels.reactionsOpen.value
   useEscape(open, () => (view.panels.reactionsOpen.value = false))
+  const first = useFocusInto(open)
   if (!open) return null
   return (
     <div
@@ -53,7 +64,7 @@ function ReactionsPopover({ view, live }: { view: CallView; live: Live }) {
       onPointerDown={(e) => e.stopPropagation()}
     >
       {REACTIONS.map((emoji, i) => (
-        <button key={emoji} type="button" aria-label={`Реакция ${emoji}`} autoFocus={i === 0} onClick={() => live.sendReaction(emoji)}>
+        <button key={emoji} ref={i === 0 ? first : undefined} type="button" aria-label={`Реакция ${emoji}`} onClick={() => live.sendReaction(emoji)}>
           {emoji}
         </button>
       ))}
@@ -65,6 +76,7 @@ function SoundsPanel({ view, live }: { view: CallView; live: Live }) {
   const open = view.panels.soundsOpen.value
   const close = () => (view.panels.soundsOpen.value = false)
   useEscape(open, close)
+  const first = useFocusInto(open)
   if (!open) return null
   return (
     <>
@@ -76,7 +88,7 @@ function SoundsPanel({ view, live }: { view: CallView; live: Live }) {
         </h2>
         <div class="sounds-grid">
           {SOUNDS.map((s, i) => (
-            <button key={s.id} type="button" autoFocus={i === 0} onClick={() => live.sendSound(s.id)}>
+            <button key={s.id} ref={i === 0 ? first : undefined} type="button" onClick={() => live.sendSound(s.id)}>
               <span class="sound-emoji" aria-hidden="true">
                 {s.emoji}
               </span>
@@ -119,6 +131,7 @@ function ParticipantsPanel({ view, live }: { view: CallView; live: Live }) {
   const close = () => (view.panels.participantsOpen.value = false)
   // the report card opens over the panel, so Escape closes the card first
   useEscape(open, close)
+  const closeButton = useFocusInto(open && app.call.inCall.value)
   if (!open || !app.call.inCall.value) return null
   const shown = view.update.value?.participants ?? []
   const ctx = { signedIn: app.session.user.value !== null, roomInfo: app.session.roomInfo.value }
@@ -129,7 +142,7 @@ function ParticipantsPanel({ view, live }: { view: CallView; live: Live }) {
           <Icon name="users" />
           {MODERATION_TEXTS.panelTitle(shown.length)}
         </h2>
-        <button type="button" class="ia-icon-btn" aria-label="Закрыть" onClick={close}>
+        <button ref={closeButton} type="button" class="ia-icon-btn" aria-label="Закрыть" onClick={close}>
           <Icon name="close" />
         </button>
       </div>
@@ -176,6 +189,7 @@ function ReportCard({ app, live }: { app: App; live: Live }) {
   const s = app.interaction.report.value
   const open = s.target !== null && app.call.inCall.value
   useEscape(open, () => live.closeReport())
+  const reason = useFocusInto(open)
   if (!open || s.target === null) return null
   return (
     <div class="modal-backdrop report-backdrop" data-stage-own-tap onClick={(e) => e.target === e.currentTarget && live.closeReport()}>
@@ -184,7 +198,14 @@ function ReportCard({ app, live }: { app: App; live: Live }) {
         <p class="report-target">{s.target.name}</p>
         <div class="report-reasons" role="group" aria-label="Причина">
           {REPORT_REASONS.map((r) => (
-            <button key={r.value} type="button" class="chip" aria-pressed={s.reason === r.value} onClick={() => live.selectReason(r.value)}>
+            <button
+              key={r.value}
+              ref={s.reason === r.value ? reason : undefined}
+              type="button"
+              class="chip"
+              aria-pressed={s.reason === r.value}
+              onClick={() => live.selectReason(r.value)}
+            >
               {r.label}
             </button>
           ))}

@@ -2,6 +2,7 @@
 // and the popup of a knock at the user's own room.
 import './interaction.css'
 import type { App } from '../../app/app'
+import { useEffect, useRef } from 'preact/hooks'
 import { useEscape } from '../../ui/useEscape'
 import { liveOf } from '../live'
 import { WAITING_TEXTS } from '../../room/waiting/texts'
@@ -11,7 +12,12 @@ import { GUEST_TEXTS, timeUpButtons, timeUpText, type TimeUpButton } from '../..
 export function WaitingCard({ app }: { app: App }) {
   const shown = app.interaction.waiting.value.cardShown
   const cancel = () => liveOf(app).waitingRoom.cancel()
+  const button = useRef<HTMLButtonElement>(null)
   useEscape(shown, cancel)
+  // after the Escape layer has noted where the focus was, so it can go back there
+  useEffect(() => {
+    if (shown) button.current?.focus()
+  }, [shown])
   if (!shown) return null
   return (
     <div class="modal-backdrop ia-backdrop">
@@ -23,7 +29,7 @@ export function WaitingCard({ app }: { app: App }) {
           <br />
           {WAITING_TEXTS.cardText2}
         </p>
-        <button type="button" class="btn btn-primary ia-wide" autoFocus onClick={cancel}>
+        <button ref={button} type="button" class="btn btn-primary ia-wide" onClick={cancel}>
           {WAITING_TEXTS.cardCancel}
         </button>
       </div>
@@ -67,6 +73,8 @@ export function TimeUpScreen({ app }: { app: App }) {
   const live = liveOf(app)
   const limits = app.guest.limits.value
   const buttons = timeUpButtons(app.session.user.value !== null)
+  const first = useRef<HTMLButtonElement>(null)
+  useEffect(() => first.current?.focus(), [])
   return (
     <main class="screen screen-center timeup-screen" aria-labelledby="timeup-title">
       <div class="card">
@@ -75,7 +83,7 @@ export function TimeUpScreen({ app }: { app: App }) {
         {buttons
           .filter((b) => b !== 'signIn')
           .map((b, i) => (
-            <button key={b} type="button" class={i === 0 ? 'btn btn-primary ia-wide' : 'btn ia-wide'} autoFocus={i === 0} onClick={() => void live.timeUpButton(b)}>
+            <button key={b} ref={i === 0 ? first : undefined} type="button" class={i === 0 ? 'btn btn-primary ia-wide' : 'btn ia-wide'} onClick={() => void live.timeUpButton(b)}>
               {BUTTON_TEXT[b]}
             </button>
           ))}
