@@ -9,6 +9,21 @@ test.skip(!mediaAvailable, 'call tests need the media servers of the test networ
 
 const tile = (p: Someone, label: string) => p.page.locator(`.tile[data-identity^="${label}#"]`)
 
+/** Opens the participants panel, bringing the hidden bars back first (a pointer on a desktop, a tap on a phone). */
+async function openParticipants(p: Someone, phone = false): Promise<void> {
+  const hidden = async () => /bars-hidden/.test((await p.page.locator('.call-topbar').getAttribute('class')) ?? '')
+  await expect(async () => {
+    if (await hidden()) {
+      if (phone) await p.page.touchscreen.tap(195, 420)
+      else {
+        await p.page.mouse.move(400, 300)
+        await p.page.mouse.move(410, 310)
+      }
+    }
+    await p.page.getByRole('button', { name: 'Участники' }).click({ timeout: 1_000 })
+  }).toPass({ timeout: 10_000 })
+}
+
 test('the owner removes a participant: the tile goes for everybody and the removed person cannot rejoin', async ({ browser, stack }) => {
   const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
   const people: Someone[] = []
@@ -27,14 +42,14 @@ test('the owner removes a participant: the tile goes for everybody and the remov
     await expect(tile(rita, names[1]).first()).toBeVisible({ timeout: 20_000 })
 
     // a participant who does not own the room sees no removal
-    await petr.page.getByRole('button', { name: 'Участники' }).click()
+    await openParticipants(petr, true)
     const petrPanel = petr.page.getByRole('complementary', { name: 'Участники' })
     await expect(petrPanel).toContainText('Участники (3)')
     await expect(petrPanel.getByRole('button', { name: 'Удалить' })).toHaveCount(0)
     await screen(petr.page, 'participants-panel-phone')
     await petrPanel.getByRole('button', { name: 'Закрыть' }).click()
 
-    await olga.page.getByRole('button', { name: 'Участники' }).click()
+    await openParticipants(olga)
     const panel = olga.page.getByRole('complementary', { name: 'Участники' })
     await expect(panel.locator('li').first()).toContainText('Вы')
     await screen(olga.page, 'participants-panel-desktop')
@@ -69,7 +84,7 @@ test('a report is sent with its reason and note, and the card closes', async ({ 
     }
     const timo = people[1]!
     await expect(tile(timo, names[0]).first()).toBeVisible({ timeout: 20_000 })
-    await timo.page.getByRole('button', { name: 'Участники' }).click()
+    await openParticipants(timo)
     const panel = timo.page.getByRole('complementary', { name: 'Участники' })
     await panel.locator(`li[data-identity^="${names[0]}#"]`).getByRole('button', { name: 'Пожаловаться' }).click()
     const card = timo.page.getByRole('dialog', { name: 'Пожаловаться на участника' })
