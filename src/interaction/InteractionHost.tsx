@@ -4,30 +4,22 @@
 import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../app/app'
 import { HomeScreen } from '../session/home/HomeScreen'
+import { loadInteraction } from './slot'
 
-type Views = typeof import('./views/Overlays')
+type Views = Awaited<ReturnType<typeof loadInteraction>>
 
 let views: Views | null = null
-let loading: Promise<Views> | null = null
-
-function loadViews(): Promise<Views> {
-  loading ??= import('./views/Overlays').then(
-    (m) => (views = m),
-    (err: unknown) => {
-      loading = null
-      throw err
-    },
-  )
-  return loading
-}
 
 function useViews(app: App, wanted: boolean): Views | null {
   const [, setLoaded] = useState(0)
   useEffect(() => {
     if (!wanted || views) return
     let live = true
-    loadViews().then(
-      () => live && setLoaded((n) => n + 1),
+    loadInteraction().then(
+      (m) => {
+        views = m
+        if (live) setLoaded((n) => n + 1)
+      },
       (err: unknown) => app.deps.log.error('interaction view load error:', err),
     )
     return () => {

@@ -36,12 +36,12 @@ export function createInteractionSlot(): InteractionSlot {
   }
 }
 
-let loading: Promise<typeof import('./live')> | null = null
+let loading: Promise<typeof import('./lazy')> | null = null
 
 /** Loads the interaction code once; a failed load is tried again next time. */
-export function loadInteraction(): Promise<typeof import('./live')> {
+export function loadInteraction(): Promise<typeof import('./lazy')> {
   if (!loading) {
-    loading = import('./live').catch((err: unknown) => {
+    loading = import('./lazy').catch((err: unknown) => {
       loading = null
       throw err
     })
