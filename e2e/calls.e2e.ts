@@ -166,6 +166,8 @@ interface Refusal {
   notice?: string
   /** The refusal comes before any media connection is made. */
   beforeMedia: boolean
+  /** The join button's text at the end, when the refusal leads somewhere else (a knock). */
+  button?: string
   /** Checks the StatusLine does not read. */
   not?: RegExp
 }
@@ -189,6 +191,9 @@ const refusals: Refusal[] = [
         },
       }
     },
+    // the knock starts: the owner is asked, the join button waits for the answer
+    status: 'Запрос отправлен — ждём, когда владелец впустит...',
+    button: 'Ждём владельца...',
     not: /^Ошибка|ссылка-приглашение|Не удалось/,
     beforeMedia: true,
   },
@@ -273,7 +278,9 @@ test.describe('refused and failed joins', () => {
         if (row.not) await recordStatusTexts(person.page)
         await start()
         if (row.status) await expect(statusLine(person.page)).toHaveText(row.status, { timeout: 20_000 })
-        if (row.not) {
+        if (row.not && row.button) {
+          expect((await shownStatusTexts(person.page)).filter((t) => row.not!.test(t))).toEqual([])
+        } else if (row.not) {
           // The join has ended once another press starts a new token request (a join
           // in progress ignores it); by then every text of the first one was shown.
           await expect(async () => {
@@ -286,7 +293,7 @@ test.describe('refused and failed joins', () => {
         if (row.notice) await expect(notice(person.page)).toHaveText(row.notice)
         else await expect(notice(person.page)).not.toHaveText('Не удалось войти в звонок. Попробуйте ещё раз')
         await expect(callScreen(person.page)).toHaveCount(0)
-        await expect(joinButton(person.page)).toBeVisible()
+        await expect(row.button ? person.page.getByRole('button', { name: row.button }) : joinButton(person.page)).toBeVisible()
         await expectNothingOpen(person.page)
         if (row.beforeMedia) expect((await openConnections(person.page)).peerConnectionsMade).toBe(0)
       } finally {

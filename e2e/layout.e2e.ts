@@ -13,8 +13,11 @@ const SIZES = [
   { tag: '1280x720', width: 1280, height: 720 },
 ] as const
 
-/** Layers of the call screen that float over the stage and move away (bars hide, the self view is dragged). */
-const CALL_FLOATING = ['.call-topbar', '.call-controls', '.self-view']
+/**
+ * Layers of the call screen that float over the stage and move away (bars hide, the self view is dragged;
+ * the action feed and the floating reactions take no input and go after a few seconds).
+ */
+const CALL_FLOATING = ['.call-topbar', '.call-controls', '.self-view', '.action-feed', '.floating-layer']
 
 interface Viewer {
   page: Page
@@ -313,6 +316,36 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
         await v.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
       }
 
+      // The reactions popover, the action feed, the participants panel and the report card.
+      for (const v of viewers) {
+        await showBars(v)
+        await v.page.getByRole('button', { name: 'Реакции' }).click()
+        await expect(v.page.locator('.reactions-popover')).toBeVisible()
+      }
+      await callShot(viewers, 'call-reactions', ['.reactions-popover'])
+      await desk.page.getByRole('button', { name: 'Реакция ✋' }).click()
+      await phone.page.keyboard.press('Escape')
+      for (const v of viewers) await expect(v.page.locator('.action-feed li')).toHaveCount(1)
+      await callShot(viewers, 'call-action-feed', ['.floating-layer'])
+      for (const v of viewers) {
+        await showBars(v)
+        await v.page.getByRole('button', { name: 'Участники' }).click()
+        await expect(v.page.locator('.participants-panel')).toBeVisible()
+      }
+      await callShot(viewers, 'call-participants', ['.participants-panel'])
+      for (const v of viewers) {
+        await v.page.locator('.participants-panel').getByRole('button', { name: 'Пожаловаться' }).first().click()
+        await expect(v.page.getByRole('dialog', { name: 'Пожаловаться на участника' })).toBeVisible()
+      }
+      await callShot(viewers, 'call-report', ['.participants-panel', '.report-backdrop'])
+      for (const v of viewers) {
+        await v.page.keyboard.press('Escape')
+        await expect(v.page.locator('.report-card')).toHaveCount(0)
+        await v.page.keyboard.press('Escape')
+        await expect(v.page.locator('.participants-panel')).toHaveCount(0)
+        await v.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      }
+
       // The phone's floating self view, then expanded by a tap; Escape collapses it.
       const self = phone.page.locator('.self-view')
       await expect(self).toHaveClass(/floating/)
@@ -356,7 +389,78 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
       await callShot(viewers, 'call-presenter')
       await expect(callScreen(desk.page)).toBeVisible()
     })
+
+    await test.step('waiting: the waiting card, the host\'s waiting list, the knock popup, the time-up screen', async () => {
+      const post = async (path: string, body: unknown, token: string) => {
+        const res = await fetch(`${loopback}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) })
+        return (await res.json()) as { room: { slug: string } }
+      }
+      const hostName = unique('layouthost')
+      const hostToken = await register(hostName)
+      const waitRoom = (await post('/rooms/create', { name: 'Приёмная', isPrivate: false, waitingRoom: true }, hostToken)).room.slug
+      const ownRoom = (await post('/rooms/create', { name: 'Своя', isPrivate: true }, hostToken)).room.slug
+      const enterRoom = async (page: Page, room: string, badge = false) => {
+        await page.getByLabel('Название комнаты').fill(room)
+        if (badge) await expect(page.getByTestId('room-badge')).toBeVisible()
+        await page.getByRole('button', { name: 'Войти в комнату' }).click()
+      }
+      // the host in the call, to whom people in the waiting room show
+      const hostContext = await browser.newContext({ ...DESKTOP, locale: 'ru-RU', permissions: ['camera', 'microphone'] })
+      opened.push(hostContext)
+      await hostContext.addInitScript((t) => localStorage.setItem('token', t), hostToken)
+      const host = await hostContext.newPage()
+      await host.goto(app)
+      await enterRoom(host, waitRoom)
+      await expect(callScreen(host)).toBeVisible({ timeout: 30_000 })
+
+      const waiting = await both(browser, async (page) => {
+        await page.addInitScript((t) => localStorage.setItem('token', t), await register(unique('layoutwait')))
+        await page.goto(app)
+        await enterRoom(page, waitRoom)
+        await expect(page.getByRole('dialog', { name: 'Вы в комнате ожидания' })).toBeVisible()
+      })
+      opened.push(...waiting.contexts)
+      await shot(waiting.viewers, 'waiting-card', { floating: ['.ia-backdrop'] })
+      await expect(host.locator('.waiting-list li')).toHaveCount(2)
+      await shot([{ page: host, phone: false }], 'call-waiting-list', { floating: [...CALL_FLOATING, '.waiting-list'] }, showBars)
+      await host.close()
+
+      // the owner on the home screen with the room's badge, knocked at by somebody
+      const owners = await both(browser, async (page) => {
+        await page.addInitScript((t) => localStorage.setItem('token', t), hostToken)
+        await page.goto(app)
+        await page.getByLabel('Название комнаты').fill(ownRoom)
+        await expect(page.getByTestId('room-badge')).toBeVisible()
+      })
+      opened.push(...owners.contexts)
+      const knocker = await browser.newContext({ ...DESKTOP, locale: 'ru-RU' })
+      opened.push(knocker)
+      await knocker.addInitScript((t) => localStorage.setItem('token', t), await register(unique('layoutknock')))
+      const knocking = await knocker.newPage()
+      await knocking.goto(app)
+      await enterRoom(knocking, ownRoom)
+      await expect(knocking.getByRole('button', { name: 'Ждём владельца...' })).toBeDisabled()
+      await shot([{ page: knocking, phone: false }], 'home-knocking')
+      for (const v of owners.viewers) await expect(v.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })).toBeVisible()
+      await shot(owners.viewers, 'knock-popup', { floating: ['.knock-popup'] })
+
+      // a visitor whose free room ran out (the page clock runs the forty minutes on)
+      const over = await both(browser, async (page) => {
+        await page.clock.install({ time: Date.now() })
+        await page.goto(app)
+        await page.getByLabel('Ваше имя').fill('Гость')
+        await page.getByRole('button', { name: 'Создать комнату' }).click()
+        await expect(status(page)).toHaveText(/^Комната готова/)
+        await page.getByRole('button', { name: 'Войти в комнату' }).click()
+        await expect(callScreen(page)).toBeVisible({ timeout: 30_000 })
+        await page.clock.fastForward('41:00')
+        await expect(page.getByRole('heading', { name: 'Время вышло' })).toBeVisible({ timeout: 10_000 })
+      })
+      opened.push(...over.contexts)
+      await shot(over.viewers, 'time-up')
+    })
   } finally {
     await Promise.all(people.map((p) => p.context.close().catch(() => {})))
+    for (const c of opened.splice(0)) await c.close().catch(() => {})
   }
 })

@@ -14,6 +14,8 @@ import { applyTheme } from './session/home/homeLogic'
 import { startApplication } from './session/startup'
 import { loadMediaRoom, schedulePreload } from './room/media/load'
 import { preloadCallScreen } from './stage/LazyCallScreen'
+import { installInteraction, loadInteraction } from './interaction/slot'
+import { HomeWithKnock, InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()
@@ -43,8 +45,18 @@ function start(root: HTMLElement): void {
   applyTheme(app)
   // Once the shell is up, the media client and the call screen load while the
   // page is idle, so that entering a call does not wait for them.
-  const preload = () => schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallScreen()]))
-  render(<AppShell app={app} onMounted={preload} />, root)
+  const preload = () => {
+    installInteraction(app)
+    // the sound players load their files from start-up on, with the interaction code
+    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app))]))
+  }
+  render(
+    <>
+      <AppShell app={app} onMounted={preload} views={{ HomeScreen: HomeWithKnock, TimeUpScreen: LazyTimeUpScreen }} />
+      <InteractionHost app={app} />
+    </>,
+    root,
+  )
 }
 
 const root = document.getElementById('root') ?? document.body

@@ -95,7 +95,10 @@ export async function staticFaults(page: Page, o: LayoutOptions): Promise<string
         }
         if (!fault && (r.right > vw + 1 || r.left < -1)) fault = `text ${name(el)} runs out of the window`
         if (fault) break
-        // covered: sampled at the middle of each line, away from its ends
+        // covered: sampled at the middle of each line, away from its ends. Text that
+        // takes no input (an overlay of passing messages) is invisible to hit-testing,
+        // which would always name what lies below it.
+        if (getComputedStyle(el).pointerEvents === 'none') continue
         const y = r.top + r.height / 2
         for (const x of [r.left + Math.min(6, r.width / 2), r.left + r.width / 2, r.right - Math.min(6, r.width / 2)]) {
           if (x < 0 || x >= vw || y < 0 || y >= vh) continue

@@ -14,6 +14,7 @@ import { createStageSlot, type StageSlot } from '../stage/stageSlot'
 import { loadPreferences, type CallPreferences } from '../stage/preferences'
 import { createThemeState, type ThemeState } from '../session/home/homeLogic'
 import { createChatSlot, type ChatSlot } from '../interaction/chat/slot'
+import { createInteractionSlot, type InteractionSlot } from '../interaction/slot'
 
 export type { Timers }
 
@@ -66,6 +67,8 @@ export interface App {
   readonly prefs: Signal<CallPreferences>
   /** The room chat's place; the chat itself loads with the call screen. */
   readonly chat: ChatSlot
+  /** Waiting room, knocks, reactions, sounds, feed and the report card. */
+  readonly interaction: InteractionSlot
   /** The screen the selection table chooses for the current state. */
   readonly screen: ReadonlySignal<ScreenName>
 }
@@ -85,6 +88,7 @@ export function createApp(deps: AppDeps): App {
     theme: createThemeState(deps.storage),
     prefs,
     chat: createChatSlot(),
+    interaction: createInteractionSlot(),
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

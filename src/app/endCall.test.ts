@@ -3,6 +3,7 @@ import { createCallView } from '../stage/callView'
 import type { CallEnding } from '../room/callState'
 import { joinRoom } from '../room/join'
 import { callHarness, ivan } from '../room/testCall'
+import { liveOf } from '../interaction/live'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -15,6 +16,7 @@ afterEach(() => {
 async function busyCall() {
   const h = callHarness({ user: ivan })
   const view = createCallView(h.app, { coarsePointer: () => ({ matches: false }), windowSize: () => ({ width: 1280, height: 800 }) })
+  h.app.stage.view = view
   const stop = view.start()
   await joinRoom(h.app, 'planerka', null, { direct: true })
   const room = h.room()
@@ -36,6 +38,11 @@ async function busyCall() {
   view.toggleMute('anna#1')
   view.expandSelf()
   view.self.value = { ...view.self.value, position: { x: 40, y: 60 } }
+  // somebody waits, somebody knocks, the reactions are open
+  const live = liveOf(h.app)
+  live.onEvent('wait-knock', { socketId: 's1', name: 'Оля', userId: 7 })
+  live.onEvent('knock', { roomId: 'planerka', username: 'petr', name: 'Пётр' })
+  view.panels.reactionsOpen.value = true
   return { h, view, room, stop }
 }
 
@@ -64,6 +71,9 @@ function snapshot(h: Awaited<ReturnType<typeof busyCall>>['h'], view: Awaited<Re
     locallyMuted: [...view.locallyMuted.value],
     selfExpanded: view.self.value.expanded,
     selfPosition: view.self.value.position,
+    waiting: h.app.interaction.waitingList.value.length,
+    knocks: h.app.interaction.knocks.value.length,
+    reactionsOpen: view.panels.reactionsOpen.value,
   }
 }
 
@@ -87,6 +97,9 @@ const cleared = {
   lastActiveSpeaker: 'anna#1',
   fullscreen: false,
   selfExpanded: false,
+  waiting: 0,
+  knocks: 0,
+  reactionsOpen: false,
 }
 const rows: Array<[CallEnding, Record<string, unknown>]> = [
   ['left', { ...cleared, status: 'Вы вышли из комнаты', pinned: null, aspects: 0, locallyMuted: [], selfPosition: null }],

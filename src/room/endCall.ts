@@ -64,6 +64,10 @@ export function endCall(app: App, ending: CallEnding): void {
     call.micMuted.value = false
     call.cameraOff.value = false
     call.quality.value = 'excellent'
+    const panels = app.stage.view?.panels
+    if (panels) panels.reactionsOpen.value = false
+    app.interaction.waitingList.value = []
+    app.interaction.knocks.value = []
     // the last active speaker is only ever replaced, so the stage of the next
     // call can start from it
   })

@@ -29,6 +29,7 @@ import { ChatPanel } from '../interaction/chat/ChatPanel'
 import { ChatPopup } from '../interaction/chat/ChatPopup'
 import { localIdentity } from '../interaction/chat/state'
 import '../interaction/chat/chat.css'
+import { CallInteraction } from '../interaction/views/CallInteraction'
 
 /** What the bars and the stage ask the call to do. */
 export interface CallActions {
@@ -365,6 +366,7 @@ export function CallScreen({ app, view: given, actions: givenActions, recording,
       <CallSettingsPanel view={view} actions={actions} />
       <CallChat view={view} />
       <CallChatPopup view={view} />
+      <CallInteraction app={app} view={view} />
       {children}
       <MediaBlockedDialog app={app} />
     </main>

@@ -4,6 +4,8 @@ import { useEffect, useRef } from 'preact/hooks'
 
 interface Layer {
   close: () => void
+  /** False from the render that closed the layer until its effect is cleaned up after the paint. */
+  open: () => boolean
 }
 
 /** Open layers, oldest first: Escape closes only the newest. */
@@ -11,7 +13,9 @@ const layers: Layer[] = []
 
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.defaultPrevented) return
-  const top = layers[layers.length - 1]
+  // a layer closed a moment ago may still be listed: the next one down is the newest open
+  let top: Layer | undefined
+  for (let i = layers.length - 1; i >= 0 && !top; i--) if (layers[i]?.open()) top = layers[i]
   if (!top) return
   e.preventDefault()
   top.close()
@@ -21,10 +25,12 @@ function onKey(e: KeyboardEvent): void {
 export function useEscape(open: boolean, close: () => void): void {
   const closeRef = useRef(close)
   closeRef.current = close
+  const openRef = useRef(open)
+  openRef.current = open
   useEffect(() => {
     if (!open) return
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
-    const layer: Layer = { close: () => closeRef.current() }
+    const layer: Layer = { close: () => closeRef.current(), open: () => openRef.current }
     layers.push(layer)
     if (layers.length === 1) document.addEventListener('keydown', onKey)
     return () => {

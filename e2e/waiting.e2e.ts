@@ -1,0 +1,107 @@
+// The waiting room and the knock between real browsers through the real
+// service: the host admits or turns away a waiting person, and the owner of a
+// private room lets a knocking account in.
+import { expect, mediaAvailable, test } from './harness/fixtures'
+import { unique } from './support/stage'
+import { enter, inCall, open, registered, roomOf, statusOf, type Someone } from './support/people'
+
+test.skip(!mediaAvailable, 'call tests need the media servers of the test network namespace (scripts/netns.sh)')
+
+test.describe('waiting room', () => {
+  for (const decision of ['admit', 'deny'] as const) {
+    test(`the host's ${decision === 'admit' ? 'admission lets the waiting person into the call at once' : 'refusal sends the waiting person home with the refusal'}`, async ({ browser, stack }) => {
+      const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+      const people: Someone[] = []
+      try {
+        const hostName = unique('host')
+        const hostToken = await registered(loopback, hostName)
+        const room = await roomOf(loopback, hostToken, { isPrivate: false, waitingRoom: true })
+        const host = await open(browser, entrance, { name: hostName, token: hostToken })
+        people.push(host)
+        await enter(host, room.slug)
+        await expect(inCall(host.page)).toBeVisible({ timeout: 30_000 })
+
+        const guestName = unique('wait')
+        const waiter = await open(browser, entrance, { name: guestName, token: await registered(loopback, guestName) })
+        people.push(waiter)
+        await enter(waiter, room.slug)
+        const card = waiter.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })
+        await expect(card).toBeVisible({ timeout: 15_000 })
+        await expect(card).toContainText('Если он не ответит за две минуты, вернём вас на главный экран.')
+
+        const list = host.page.getByRole('region', { name: 'Ожидают входа (1)' })
+        await expect(list).toBeVisible({ timeout: 15_000 })
+        await expect(list).toContainText(guestName)
+        await list.getByRole('button', { name: decision === 'admit' ? 'Впустить' : 'Отклонить' }).click()
+        await expect(host.page.locator('.waiting-list')).toHaveCount(0)
+
+        await expect(card).toHaveCount(0, { timeout: 15_000 })
+        if (decision === 'admit') {
+          await expect(inCall(waiter.page)).toBeVisible({ timeout: 30_000 })
+          await expect(host.page.locator(`.tile[data-identity^="${guestName}#"]`).first()).toBeVisible({ timeout: 20_000 })
+        } else {
+          await expect(statusOf(waiter.page)).toHaveText('Ведущий отклонил ваш вход')
+          await expect(inCall(waiter.page)).toHaveCount(0)
+        }
+      } finally {
+        await Promise.all(people.map((p) => p.context.close()))
+      }
+    })
+  }
+
+  test('cancelling the wait leaves the waiting room at once', async ({ browser, stack }) => {
+    const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+    const hostToken = await registered(loopback, unique('host'))
+    const room = await roomOf(loopback, hostToken, { isPrivate: false, waitingRoom: true })
+    const name = unique('wait')
+    const waiter = await open(browser, entrance, { name, token: await registered(loopback, name) })
+    try {
+      await enter(waiter, room.slug)
+      const card = waiter.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })
+      await expect(card).toBeVisible({ timeout: 15_000 })
+      // the card takes the focus; Escape works once its layer is set up after the paint
+      await expect(card.getByRole('button', { name: 'Отменить' })).toBeFocused()
+      await expect(async () => {
+        await waiter.page.keyboard.press('Escape')
+        await expect(card).toHaveCount(0, { timeout: 500 })
+      }).toPass({ timeout: 5_000 })
+      await expect(statusOf(waiter.page)).toHaveText('Вы вышли из приёмной')
+    } finally {
+      await waiter.context.close()
+    }
+  })
+})
+
+test('a knock at a private room is let in by its owner and the knocking person joins', async ({ browser, stack }) => {
+  const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+  const people: Someone[] = []
+  try {
+    const ownerName = unique('owner')
+    const ownerToken = await registered(loopback, ownerName)
+    const room = await roomOf(loopback, ownerToken, { isPrivate: true })
+    const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
+    people.push(owner)
+    // straight in, before the home screen's lookup of the room: the call fetches it
+    await enter(owner, room.slug)
+    await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
+
+    const knockerName = unique('knock')
+    const knocker = await open(browser, entrance, { name: knockerName, token: await registered(loopback, knockerName) })
+    people.push(knocker)
+    await enter(knocker, room.slug)
+    await expect(knocker.page.getByRole('button', { name: 'Ждём владельца...' })).toBeDisabled({ timeout: 15_000 })
+
+    const popup = owner.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })
+    await expect(popup).toBeVisible({ timeout: 15_000 })
+    await expect(popup).toContainText(`${knockerName} просится в комнату`)
+    await popup.getByRole('button', { name: 'Впустить' }).click()
+    await expect(popup).toHaveCount(0)
+    await expect(owner.page.locator('.action-feed')).toContainText(`✅ ${knockerName} впущен в комнату`)
+
+    // the knock's next question (every 3 s) finds access and the join runs
+    await expect(inCall(knocker.page)).toBeVisible({ timeout: 30_000 })
+    await expect(owner.page.locator(`.tile[data-identity^="${knockerName}#"]`).first()).toBeVisible({ timeout: 20_000 })
+  } finally {
+    await Promise.all(people.map((p) => p.context.close()))
+  }
+})
