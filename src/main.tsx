@@ -9,7 +9,7 @@ import { pageSessionStorage, pageStorage } from './access/storage'
 import { createSignalChannel } from './signalling/signalChannel'
 import { createApp } from './app/app'
 import { AppShell } from './session/AppShell'
-import { joinInvitedGuest } from './room/join'
+import { joinInvitedGuest, preloadCallCode } from './room/lazyJoin'
 import { applyTheme } from './session/home/homeLogic'
 import { startApplication } from './session/startup'
 import { loadMediaRoom, schedulePreload } from './room/media/load'
@@ -48,7 +48,7 @@ function start(root: HTMLElement): void {
   const preload = () => {
     installInteraction(app)
     // the sound players load their files from start-up on, with the interaction code
-    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app))]))
+    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app))]))
   }
   render(
     <>

@@ -7,7 +7,7 @@ import { publicStunServer } from '../config'
 import type { App } from '../app/app'
 import { setStatus, showNotice } from '../ui/messages'
 import { storeGuestId, submitGuest } from './guest'
-import { ClientEvents, ServiceEvents } from '../signalling/events'
+import { ClientEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
 import { keepCall } from './callMemory'
@@ -34,7 +34,6 @@ export const TEXT = {
   joinFailedNotice: 'Не удалось войти в звонок. Попробуйте ещё раз',
   restoring: 'Восстанавливаем связь…',
   restored: 'Связь восстановлена',
-  roomFull: 'В звонке уже 10 участников, больше комната не вмещает',
 } as const
 
 export const TOKEN_TIMEOUT_MS = 15000
@@ -456,16 +455,4 @@ export function joinInvitedGuest(app: App, room: string, key: string): Promise<v
 /** Guest entry from the invitation the page was opened with. */
 export const enterAsGuest = submitGuest
 
-/**
- * Socket handlers of the call, installed once when the shell is mounted; they
- * act on the App's current state. Returns the removal.
- */
-export function installCallHandlers(app: App): () => void {
-  const channel = app.deps.signal
-  const onRoomFull = () => {
-    showNotice(app, TEXT.roomFull)
-    leaveRoom(app)
-  }
-  channel.on(ServiceEvents.roomFull, onRoomFull)
-  return () => channel.off(ServiceEvents.roomFull, onRoomFull)
-}
+export { installCallHandlers } from './callHandlers'

@@ -5,7 +5,7 @@
 import type { ComponentType } from 'preact'
 import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../app/app'
-import { leaveRoom } from '../room/join'
+import { endCall } from '../room/endCall'
 
 type Screen = ComponentType<{ app: App }>
 
@@ -47,7 +47,7 @@ export function LazyCallScreen({ app }: { app: App }) {
   return (
     <main class="screen screen-center" aria-label="Звонок" aria-busy={!screen.failed}>
       {screen.failed && (
-        <button type="button" class="btn btn-primary" aria-label="Завершить звонок" onClick={() => leaveRoom(app)}>
+        <button type="button" class="btn btn-primary" aria-label="Завершить звонок" onClick={() => endCall(app, 'left')}>
           Завершить звонок
         </button>
       )}

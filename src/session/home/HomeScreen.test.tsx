@@ -95,6 +95,10 @@ describe('controls by case', () => {
     render(<HomeScreen app={app} />)
     fireEvent.input(screen.getByLabelText('Название комнаты'), { target: { value: 'planerka' } })
     fireEvent.click(screen.getByRole('button', { name: 'Войти в комнату' }))
+    // the join's code loads on first use
+    await act(async () => {
+      await vi.dynamicImportSettled()
+    })
     expect(screen.getByRole('status', { name: 'Статус' }).textContent).toBe('Введите ваше имя')
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Скопировать ссылку' }))
