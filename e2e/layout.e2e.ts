@@ -337,7 +337,8 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
         await v.page.locator('.participants-panel').getByRole('button', { name: 'Пожаловаться' }).first().click()
         await expect(v.page.getByRole('dialog', { name: 'Пожаловаться на участника' })).toBeVisible()
       }
-      await callShot(viewers, 'call-report', ['.participants-panel', '.report-backdrop'])
+      // the report card is modal over the whole call: a tap would land on it, so the bars stay as they are
+      await shot(viewers, 'call-report', { floating: [...CALL_FLOATING, '.participants-panel', '.report-backdrop'] })
       for (const v of viewers) {
         await v.page.keyboard.press('Escape')
         await expect(v.page.locator('.report-card')).toHaveCount(0)

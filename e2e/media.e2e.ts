@@ -42,6 +42,8 @@ test.beforeAll(async () => {
     format: 'esm',
     target: 'es2020',
     write: false,
+    // the page draws no call screen: style sheets the app's code brings along are left out
+    loader: { '.css': 'empty' },
     plugins: [
       {
         // the page never blurs; the processor's model files need the app's own build
