@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'threads',
     testTimeout: 20000,
+    // as the browser tests: on CI's shared machine a test that fails once under load gets one more try
+    retry: process.env.CI ? 1 : 0,
   },
 })

@@ -7,7 +7,7 @@ import { createApiClient } from './access/apiClient'
 import { composeEntranceSet } from './access/entrances'
 import { pageSessionStorage, pageStorage } from './access/storage'
 import { createSignalChannel } from './signalling/signalChannel'
-import { createApp } from './app/app'
+import { createApp, type App } from './app/app'
 import { AppShell } from './session/AppShell'
 import { joinInvitedGuest, preloadCallCode } from './room/lazyJoin'
 import { applyTheme } from './session/home/homeLogic'
@@ -15,7 +15,13 @@ import { startApplication } from './session/startup'
 import { loadMediaRoom, schedulePreload } from './room/media/load'
 import { preloadCallScreen } from './stage/LazyCallScreen'
 import { installInteraction, loadInteraction } from './interaction/slot'
-import { HomeWithKnock, InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
+import { InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
+import { HomeScreen } from './session/home/HomeScreen'
+
+/** The home screen, its join button showing a knock under way. */
+function HomeWithKnock({ app }: { app: App }) {
+  return <HomeScreen app={app} knockWaiting={app.interaction.waiting.value.knocking} />
+}
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()

@@ -227,6 +227,9 @@ function roomOpen(room: RoomRecord, now: number): boolean {
   return !(room.isGuestRoom && room.expiresAt !== null && room.expiresAt <= now)
 }
 
+/** Bodies up to this size are read before an early refusal is answered. */
+const SMALL_BODY_BYTES = 64 * 1024
+
 export function createUploadRoutes(deps: UploadDeps): Hono {
   const { ctx, store } = deps
   const db = ctx.db
@@ -237,21 +240,29 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   app.onError(errorHandler(deps.log))
 
   app.post('/upload', async (c) => {
+    // A refusal before the body is read: a small body is read first, so that the
+    // sender is still listening when the answer comes and sees its message
+    // instead of a connection cut while it was writing.
+    const refuse = async (status: 400 | 403 | 410 | 413 | 429, message: string): Promise<never> => {
+      const declared = Number(c.req.header('Content-Length') ?? NaN)
+      if (Number.isFinite(declared) && declared <= SMALL_BODY_BYTES) await c.req.arrayBuffer().catch(() => undefined)
+      throw new HttpError(status, message)
+    }
     const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, c.req.header('X-Room-Token'), now())
     const asked = c.req.query('room')?.trim() ?? ''
-    if (!claims || (asked !== '' && normalizeSlug(asked) !== claims.room)) throw new HttpError(403, UPLOAD_MSG.noAccess)
+    if (!claims || (asked !== '' && normalizeSlug(asked) !== claims.room)) return refuse(403, UPLOAD_MSG.noAccess)
     const room = getRoom(db, claims.room)
-    if (!room) throw new HttpError(403, UPLOAD_MSG.noAccess)
-    if (!roomOpen(room, now())) throw new HttpError(410, UPLOAD_MSG.ended)
-    if (removedFromRoom(db, room.slug, claims)) throw new HttpError(403, UPLOAD_MSG.noAccess)
+    if (!room) return refuse(403, UPLOAD_MSG.noAccess)
+    if (!roomOpen(room, now())) return refuse(410, UPLOAD_MSG.ended)
+    if (removedFromRoom(db, room.slug, claims)) return refuse(403, UPLOAD_MSG.noAccess)
 
     const limit = limits.uploadLimitBytes
     const declared = Number(c.req.header('Content-Length') ?? NaN)
-    if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, UPLOAD_MSG.tooLarge)
+    if (Number.isFinite(declared) && declared > limit) return refuse(413, UPLOAD_MSG.tooLarge)
     const used = roomBytes(db, room.id)
-    if (used + (Number.isFinite(declared) ? declared : 0) > limits.roomUploadBytes) throw new HttpError(413, UPLOAD_MSG.roomFull)
+    if (used + (Number.isFinite(declared) ? declared : 0) > limits.roomUploadBytes) return refuse(413, UPLOAD_MSG.roomFull)
     const person = `${claims.room}\n${claims.identity}`
-    if (!perPerson.allowed(person)) throw new HttpError(429, UPLOAD_MSG.tooMany)
+    if (!perPerson.allowed(person)) return refuse(429, UPLOAD_MSG.tooMany)
     perPerson.hit(person)
 
     const name = cleanName(c.req.query('name') ?? '', 200) || 'файл'

@@ -3,7 +3,6 @@
 // screen), so the first load of the page carries none of them.
 import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../app/app'
-import { HomeScreen } from '../session/home/HomeScreen'
 import { loadInteraction } from './slot'
 
 type Views = Awaited<ReturnType<typeof loadInteraction>>
@@ -40,9 +39,4 @@ export function InteractionHost({ app }: { app: App }) {
 export function LazyTimeUpScreen({ app }: { app: App }) {
   const v = useViews(app, true)
   return v ? <v.TimeUpScreen app={app} /> : <main class="screen screen-center" aria-label="Время вышло" aria-busy="true" />
-}
-
-/** The home screen, its join button showing a knock under way. */
-export function HomeWithKnock({ app }: { app: App }) {
-  return <HomeScreen app={app} knockWaiting={app.interaction.waiting.value.knocking} />
 }

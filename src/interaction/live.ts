@@ -26,13 +26,13 @@ import {
   type ReportReason,
   type ReportTarget,
 } from './moderation/moderation'
-import { effectiveVolumes, loadPreferences } from '../stage/preferences'
+import { soundsPlaybackVolume } from '../lib/volumes'
 import { joinRoom, leaveRoom } from '../room/join'
 import { roomOfCall } from '../room/endCall'
 import { createGuestRoom } from '../room/createRoom'
 import { setStatus, showNotice } from '../ui/messages'
 import { ClientEvents } from '../signalling/events'
-import { lookupRoomInfo } from '../session/home/homeLogic'
+import { lookupRoomInfo } from '../room/roomInfo'
 
 export interface Live {
   readonly waitingRoom: WaitingRoom
@@ -93,8 +93,9 @@ function pageAudioContext(): ChimeContext {
 
 /** The sounds volume of the settings, as the settings panel holds it during a call. */
 function soundsVolume(app: App): number {
-  const prefs = app.stage.view?.prefs.peek() ?? loadPreferences(app.deps.storage)
-  return effectiveVolumes(prefs).sounds
+  // the preferences the app read at start-up and the settings panel changes
+  const prefs = app.prefs.peek()
+  return soundsPlaybackVolume(prefs.soundsVolume, prefs.masterVolume)
 }
 
 /** The participant label of the first remote participant sharing a screen, as the presenter layout orders them. */

@@ -159,15 +159,7 @@ export function clampVolume(v: number | null | undefined): number {
   return Math.min(1, Math.max(0, v))
 }
 
-/** Volume of every remote participant: (participants / 100) × (master / 100). */
-export function participantsPlaybackVolume(usersVolume: number, masterVolume: number): number {
-  return (usersVolume / 100) * (masterVolume / 100)
-}
-
-/** Volume of the shared sounds: (sounds / 100) × (master / 100). */
-export function soundsPlaybackVolume(soundsVolume: number, masterVolume: number): number {
-  return (soundsVolume / 100) * (masterVolume / 100)
-}
+export { participantsPlaybackVolume, soundsPlaybackVolume } from '../lib/volumes'
 
 /** The microphone track a player attaches: present and subscribed. Screen audio is never played. */
 export function playableMicrophone<T>(microphone: TrackPublication<T> | null | undefined): T | null {

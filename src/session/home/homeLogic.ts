@@ -1,36 +1,15 @@
 // The home screen's own work: the room information lookup, the invite link
 // and the colour theme.
 import { effect, signal, untracked, type Signal } from '@preact/signals'
-import type { RoomInfo, StorageLike } from '../../access/types'
+import type { StorageLike } from '../../access/types'
 import { safeGet, safeSet } from '../../access/storage'
 import type { App } from '../../app/app'
+import { lookupRoomInfo } from '../../room/roomInfo'
 
 export const LOOKUP_DELAY_MS = 400
 export const COPIED_MS = 1500
 
-/** The answer of the lookup: a room, none, or "keep what is shown" (an error status). */
-export type LookupResult = RoomInfo | null | 'keep'
-
-function isRoomInfo(v: unknown): v is RoomInfo {
-  return !!v && typeof v === 'object' && (v as { exists?: unknown }).exists === true
-}
-
-/** GET /rooms/info/{name}; no answer gives none, an error status keeps the shown badge. */
-export async function lookupRoomInfo(app: App, name: string): Promise<LookupResult> {
-  let res: Response
-  try {
-    res = await app.deps.api.requestWithFailover(`/rooms/info/${encodeURIComponent(name)}`, { method: 'GET' }, { auth: true })
-  } catch {
-    return null
-  }
-  if (res.status < 200 || res.status > 299) return 'keep'
-  try {
-    const body: unknown = await res.json()
-    return isRoomInfo(body) ? body : null
-  } catch {
-    return null
-  }
-}
+export { lookupRoomInfo, type LookupResult } from '../../room/roomInfo'
 
 const lookups = new WeakMap<App, { holders: number; stop: () => void }>()
 

@@ -1,0 +1,28 @@
+// What the service says about a room by its name: the lookup behind the home
+// screen's badge, the knock poll and the owner's controls in a call.
+import type { RoomInfo } from '../access/types'
+import type { App } from '../app/app'
+
+/** The answer of the lookup: a room, none, or "keep what is shown" (an error status). */
+export type LookupResult = RoomInfo | null | 'keep'
+
+function isRoomInfo(v: unknown): v is RoomInfo {
+  return !!v && typeof v === 'object' && (v as { exists?: unknown }).exists === true
+}
+
+/** GET /rooms/info/{name}; no answer gives none, an error status keeps the shown badge. */
+export async function lookupRoomInfo(app: App, name: string): Promise<LookupResult> {
+  let res: Response
+  try {
+    res = await app.deps.api.requestWithFailover(`/rooms/info/${encodeURIComponent(name)}`, { method: 'GET' }, { auth: true })
+  } catch {
+    return null
+  }
+  if (res.status < 200 || res.status > 299) return 'keep'
+  try {
+    const body: unknown = await res.json()
+    return isRoomInfo(body) ? body : null
+  } catch {
+    return null
+  }
+}
