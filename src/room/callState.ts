@@ -7,6 +7,7 @@ import type { JoinPayload } from '../signalling/types'
 import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoProcessor } from './media/types'
 import { pageDevice, type DeviceInfo } from './devices'
 import { TypedEmitter, type ArgsOf } from '../lib/emitter'
+import { loadMediaRoom } from './media/load'
 
 interface Log {
   error(...args: unknown[]): void
@@ -112,10 +113,6 @@ function loadBlurOnce(): Promise<BlurModule> {
   return blurLoad
 }
 
-async function loadMediaDefault(): Promise<MediaRoomModule> {
-  const m = await import('./media/load')
-  return m.loadMediaRoom()
-}
 
 /** The "camera on joining" preference has its home in the settings; the App hands it in. */
 export function createCallState(env: Partial<CallEnv> & Pick<CallEnv, 'autoCamera'>, log: Log = console): CallState {
@@ -141,7 +138,7 @@ export function createCallState(env: Partial<CallEnv> & Pick<CallEnv, 'autoCamer
     mediaBlocked: signal(false),
     createdRoom: signal<string | null>(null),
     env: {
-      loadMedia: env.loadMedia ?? loadMediaDefault,
+      loadMedia: env.loadMedia ?? loadMediaRoom,
       loadBlur: env.loadBlur ?? loadBlurOnce,
       device: env.device ?? pageDevice,
       autoCamera: env.autoCamera,
