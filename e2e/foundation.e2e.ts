@@ -34,7 +34,8 @@ test.describe('start-up', () => {
     page.on('request', (r) => paths.push(new URL(r.url()).pathname))
     await page.goto(appUrl(stack.entranceUrls[0]))
     await expect(page.getByRole('button', { name: 'Войти в комнату' })).toBeVisible()
-    expect(paths.filter((p) => p === PROBE)).toHaveLength(3)
+    // the probes go out together; on a busy machine the last may leave after the first screen
+    await expect.poll(() => paths.filter((p) => p === PROBE).length).toBe(3)
     expect(paths).not.toContain('/auth/me')
     await expect(page.locator('#zera-boot')).toHaveCount(0)
   })
@@ -181,12 +182,16 @@ test.describe('entrances', () => {
     await page.evaluate((t) => localStorage.setItem('token', t), token)
     await page.reload()
     await signedIn(page)
-    await expect.poll(() => presenceAt).toContain(new URL(apex).host)
+    // the probe picks the first entrance that answers: on a busy machine not always the apex
+    const first = (await page.evaluate(() => sessionStorage.getItem('zera.origin'))) ?? apex
+    const i = stack.entranceUrls.indexOf(first)
+    expect(i).toBeGreaterThanOrEqual(0)
+    await expect.poll(() => presenceAt).toContain(new URL(first).host)
 
-    await stack.proxies[0].setMode('refuse')
+    await stack.proxies[i]!.setMode('refuse')
     // Any request now: the room lookup of the home screen.
     await page.getByLabel('Название комнаты').fill('after-the-move')
-    const others = stack.entranceUrls.slice(1)
+    const others = stack.entranceUrls.filter((u) => u !== first)
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('zera.origin'))).toMatch(new RegExp(others.join('|')))
     const moved = (await page.evaluate(() => sessionStorage.getItem('zera.origin')))!
     await expect.poll(() => presenceAt).toContain(new URL(moved).host)
