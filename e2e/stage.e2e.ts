@@ -20,6 +20,7 @@ import {
   tileOf,
   touchDrag,
   unique,
+  wakeBars,
   type Device,
   type Person,
 } from './support/stage'
@@ -98,6 +99,7 @@ test.describe('layouts', () => {
       { name: 'boris', device: PHONE },
     ])
     await expectSees(anna.page, [boris.label])
+    await wakeBars(anna.page)
     await anna.page.getByRole('button', { name: 'Демонстрация экрана' }).click()
     for (const p of [anna, boris]) {
       await expect(layoutOf(p.page)).toHaveAttribute('data-layout', 'presenter')
@@ -129,7 +131,8 @@ test.describe('layouts', () => {
     await expect(anna.page.getByRole('button', { name: 'Показ экрана' })).toBeVisible()
     await expect(anna.page.getByText(`${anna.label} — демонстрация экрана`)).toBeVisible()
 
-    // Stopping the share brings both back to the grid.
+    // Stopping the share brings both back to the grid (the bars may have hidden meanwhile).
+    await wakeBars(anna.page)
     await anna.page.getByRole('button', { name: 'Демонстрация экрана' }).click()
     for (const p of [anna, boris]) await expect(layoutOf(p.page)).toHaveAttribute('data-layout', 'grid')
     await expect(gridTiles(anna.page)).toHaveCount(2)
