@@ -1,8 +1,8 @@
 // Emoji reactions: the list offered, the raised hand, and the floating
 // reactions that rise over the call (15 at most, 3 s each).
-import { TypedEmitter } from '../../lib/emitter'
-import { removeByKey } from './feed'
-import type { Timers } from './timers'
+import type { TypedEmitter } from '../../lib/emitter'
+import { createTimedList } from '../../lib/timedList'
+import type { Timers } from '../../lib/timers'
 
 /** Offered in the reactions popover, in this order. */
 export const REACTIONS = ['\u2764\uFE0F', '👍', '😂', '😮', '👏', '✋'] as const
@@ -60,37 +60,14 @@ export interface FloatingReactions {
 }
 
 export function createFloatingReactions(deps: { timers: Timers; now: () => number; random: () => number }): FloatingReactions {
-  let entries: readonly FloatingReaction[] = []
-  let seq = 0
-  const timers = new Map<string, unknown>()
-  const events = new TypedEmitter<{ change: (entries: readonly FloatingReaction[]) => void }>()
-  const set = (next: readonly FloatingReaction[]) => {
-    if (next === entries) return
-    entries = next
-    events.emit('change', entries)
-  }
+  const list = createTimedList<FloatingReaction>({ ...deps, lifeMs: FLOATING_LIFE_MS, insert: launchFloating })
   return {
     get entries() {
-      return entries
+      return list.entries
     },
-    events,
-    launch(emoji) {
-      seq += 1
-      const key = `${deps.now()}-${deps.random()}-${seq}`
-      set(launchFloating(entries, { key, emoji, x: floatingX(deps.random()) }))
-      timers.set(
-        key,
-        deps.timers.setTimeout(() => {
-          timers.delete(key)
-          set(removeByKey(entries, key))
-        }, FLOATING_LIFE_MS),
-      )
-    },
-    clear() {
-      for (const handle of timers.values()) deps.timers.clearTimeout(handle)
-      timers.clear()
-      set([])
-    },
+    events: list.events,
+    launch: (emoji) => list.add((key) => ({ key, emoji, x: floatingX(deps.random()) })),
+    clear: () => list.clear(),
   }
 }
 
