@@ -77,7 +77,11 @@ describe('pausing and resuming on what the others say', () => {
     await vi.advanceTimersByTimeAsync(0)
     // not counted before its word: no layer is switched on for it on a guess
     expect(active()).toEqual([false, true])
-    if (wish !== undefined) say('carl#4', { 55: wish })
+    // its first word names another camera only: still no word about ours
+    say('carl#4', { 77: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    if (wish !== undefined) say('carl#4', { 55: wish, 77: 1 })
     await vi.advanceTimersByTimeAsync(wish === undefined ? NEWCOMER_GRACE_MS + 3000 : 0)
     say('anna#2', { 55: 0 })
     await vi.advanceTimersByTimeAsync(0)

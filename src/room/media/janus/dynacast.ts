@@ -139,8 +139,11 @@ export class Dynacast {
     for (const id of others) {
       if (!this.came.has(id)) this.came.set(id, now)
       const h = this.heard.get(id)
-      if (h && now - h.at <= WISH_TTL_MS) wishes.push(h.w[String(feed)])
-      else if (h || now - this.came.get(id)! >= NEWCOMER_GRACE_MS) wishes.push(undefined)
+      const fresh = !!h && now - h.at <= WISH_TTL_MS
+      const w = fresh ? h.w[String(feed)] : undefined
+      // a word that does not name our camera yet (its tile has no size so far) is no word about it
+      if (w !== undefined) wishes.push(w)
+      else if ((h && !fresh) || now - this.came.get(id)! >= NEWCOMER_GRACE_MS) wishes.push(undefined)
     }
     const params = sender.getParameters()
     if (!params.encodings || params.encodings.length < 2) return
