@@ -26,6 +26,8 @@ const JOIN_RUNS = Number(process.env.BENCH_JOIN_RUNS || 5)
 const CPU_RUNS = Number(process.env.BENCH_CPU_RUNS || 2)
 const RECOVERY_RUNS = Number(process.env.BENCH_RECOVERY_RUNS || 3)
 const BUDGET_MS = Number(process.env.BENCH_JOIN_BUDGET_MS || 25 * 60_000)
+/** Which join figures to take: "2", "6" or both (the default). */
+const JOIN_SIZES = (process.env.BENCH_JOIN_SIZES || '2,6').split(',').map(Number)
 const CPU_GROUPS = [2, 6, 10]
 const CPU_WINDOW_MS = 10_000
 const SETTLE_MS = 5_000
@@ -390,8 +392,8 @@ async function main() {
 
   try {
     for (let i = 0; i < JOIN_RUNS && inBudget(); i++) {
-      for (const kind of order(i)) first[kind].push((await joinGroup(kind, 2)).first)
-      for (const kind of order(i)) all6[kind].push((await joinGroup(kind, 6)).all)
+      if (JOIN_SIZES.includes(2)) for (const kind of order(i)) first[kind].push((await joinGroup(kind, 2)).first)
+      if (JOIN_SIZES.includes(6)) for (const kind of order(i)) all6[kind].push((await joinGroup(kind, 6)).all)
     }
 
     for (let run = 0; run < CPU_RUNS && inBudget(); run++) {

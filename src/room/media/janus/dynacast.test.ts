@@ -1,8 +1,9 @@
 // Only the camera layers somebody receives are sent: what the others say they
 // want of our camera pauses or resumes each encoding; a participant that said
-// nothing yet (or whose word is too old) counts as wanting every layer.
+// nothing yet (or whose word is too old) counts as wanting every layer; a
+// newcomer only once it has had time to say what it wants.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { activeLayers, Dynacast, WISH_TTL_MS, parseWish } from './dynacast'
+import { activeLayers, Dynacast, NEWCOMER_GRACE_MS, WISH_TTL_MS, parseWish } from './dynacast'
 import { FakeSender } from './testPlatform'
 
 describe('the layers kept active', () => {
@@ -48,8 +49,8 @@ describe('pausing and resuming on what the others say', () => {
     const { d, active, say } = setup(['anna#2', 'boris#3'])
     d.start()
     say('anna#2', { 55: 0 })
-    await vi.advanceTimersByTimeAsync(0)
-    // boris has not said anything: nothing is paused
+    await vi.advanceTimersByTimeAsync(NEWCOMER_GRACE_MS)
+    // boris has not said anything in all that time: nothing is paused
     expect(active()).toEqual([true, true])
     say('boris#3', { 55: 0, 77: 1 })
     await vi.advanceTimersByTimeAsync(0)
@@ -57,6 +58,34 @@ describe('pausing and resuming on what the others say', () => {
     say('anna#2', { 55: 1 })
     await vi.advanceTimersByTimeAsync(0)
     expect(active()).toEqual([true, true])
+    d.stop()
+  })
+
+  it.each([
+    ['says it wants the low layer: the top one stays paused', 0, [false, true]],
+    ['asks for the top layer: it is resumed at once', 1, [true, true]],
+    ['says nothing: counted as wanting every layer once its time is up', undefined, [true, true]],
+  ] as const)('a newcomer that %s', async (_what, wish, after) => {
+    const others = ['anna#2']
+    const { d, active, say } = setup(others)
+    d.start()
+    say('anna#2', { 55: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    others.push('carl#4')
+    d.update()
+    await vi.advanceTimersByTimeAsync(0)
+    // not counted before its word: no layer is switched on for it on a guess
+    expect(active()).toEqual([false, true])
+    // its first word names another camera only: still no word about ours
+    say('carl#4', { 77: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    if (wish !== undefined) say('carl#4', { 55: wish, 77: 1 })
+    await vi.advanceTimersByTimeAsync(wish === undefined ? NEWCOMER_GRACE_MS + 3000 : 0)
+    say('anna#2', { 55: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual(after)
     d.stop()
   })
 

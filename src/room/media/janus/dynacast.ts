@@ -4,13 +4,20 @@
 // channel (Janus relays it to everyone subscribed to that feed's data), the
 // layer it wants of every remote camera. Each publisher pauses a layer
 // (`active: false` on the sender's encoding) while no other participant wants
-// it. A participant that has not said anything yet (or whose word did not
-// reach us) counts as wanting every layer: nothing is paused on a guess.
+// it. A participant whose word is too old, or that has said nothing for
+// NEWCOMER_GRACE_MS since we first saw it, counts as wanting every layer:
+// nothing stays paused on a guess. Until then it is not counted, whether it
+// came after us or we after it: each says what it wants as soon as its tiles
+// have a size, and turning a layer on for a guess and off again on the word
+// makes the publisher reconfigure its encoder just when the newcomer waits
+// for its first keyframes (its first frames come from the layers already sent).
 
 /** How often the wishes are said again (a newcomer may have missed them), ms. */
 export const WISH_REPEAT_MS = 3000
 /** Wishes not said again for this long are forgotten, ms. */
 export const WISH_TTL_MS = 10_000
+/** How long a newcomer that has said nothing yet is left out of the count, ms. */
+export const NEWCOMER_GRACE_MS = WISH_REPEAT_MS
 
 /** A participant's wishes as sent on the data channel: its identity and, per camera feed, the substream. */
 export interface WishMessage {
@@ -59,6 +66,8 @@ export interface DynacastHost {
 
 export class Dynacast {
   private readonly heard = new Map<string, { w: Record<string, number>; at: number }>()
+  /** When each other participant was first seen here. */
+  private readonly came = new Map<string, number>()
   private mine: Record<string, number> = {}
   private repeat: ReturnType<typeof setInterval> | undefined
   private pending = false
@@ -81,6 +90,7 @@ export class Dynacast {
     clearInterval(this.repeat)
     this.repeat = undefined
     this.heard.clear()
+    this.came.clear()
     this.mine = {}
     this.applied = ''
   }
@@ -123,11 +133,18 @@ export class Dynacast {
     const feed = this.host.ownFeed()
     if (!sender || !feed) return
     const now = Date.now()
-    const wishes = this.host.others().map((id) => {
+    const others = this.host.others()
+    for (const id of this.came.keys()) if (!others.includes(id)) this.came.delete(id)
+    const wishes: Array<number | undefined> = []
+    for (const id of others) {
+      if (!this.came.has(id)) this.came.set(id, now)
       const h = this.heard.get(id)
-      if (!h || now - h.at > WISH_TTL_MS) return undefined
-      return h.w[String(feed)]
-    })
+      const fresh = !!h && now - h.at <= WISH_TTL_MS
+      const w = fresh ? h.w[String(feed)] : undefined
+      // a word that does not name our camera yet (its tile has no size so far) is no word about it
+      if (w !== undefined) wishes.push(w)
+      else if ((h && !fresh) || now - this.came.get(id)! >= NEWCOMER_GRACE_MS) wishes.push(undefined)
+    }
     const params = sender.getParameters()
     if (!params.encodings || params.encodings.length < 2) return
     const active = activeLayers(wishes, params.encodings.length)
