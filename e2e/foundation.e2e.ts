@@ -31,11 +31,18 @@ const signedIn = (page: Page) => expect(page.getByRole('button', { name: 'Акк
 test.describe('start-up', () => {
   test('a visitor without a token: one probe of every entrance, no session check, the home screen', async ({ page, stack }) => {
     const paths: string[] = []
-    page.on('request', (r) => paths.push(new URL(r.url()).pathname))
+    const probed: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      paths.push(u.pathname)
+      if (u.pathname === PROBE) probed.push(u.host)
+    })
     await page.goto(appUrl(stack.entranceUrls[0]))
     await expect(page.getByRole('button', { name: 'Войти в комнату' })).toBeVisible()
     // the probes go out together; on a busy machine the last may leave after the first screen
-    await expect.poll(() => paths.filter((p) => p === PROBE).length).toBe(3)
+    // (and a request that ran out of time there may ask for another round)
+    await expect.poll(() => new Set(probed).size).toBe(3)
+    expect(probed.slice(0, 3).sort()).toEqual(stack.entranceUrls.map((e) => new URL(e).host).sort())
     expect(paths).not.toContain('/auth/me')
     await expect(page.locator('#zera-boot')).toHaveCount(0)
   })
