@@ -5,7 +5,7 @@
 // Run with: npx tsx bench/chat.bench.ts
 import { register } from 'node:module'
 import { performance } from 'node:perf_hooks'
-import { Window } from 'happy-dom'
+import { installDom } from './dom'
 
 register(
   'data:text/javascript,' +
@@ -20,26 +20,11 @@ register(
 const MESSAGES = 1000
 const OPENINGS = 7
 
-function installDom(): Window {
-  const win = new Window({ width: 1280, height: 800, url: 'http://127.0.0.1/' })
-  const g = globalThis as Record<string, unknown>
-  for (const name of ['document', 'navigator', 'Node', 'Element', 'HTMLElement', 'HTMLInputElement', 'Event', 'CustomEvent', 'PointerEvent', 'MouseEvent', 'KeyboardEvent', 'ResizeObserver', 'getComputedStyle', 'matchMedia', 'requestAnimationFrame', 'cancelAnimationFrame']) {
-    const v = (win as unknown as Record<string, unknown>)[name]
-    if (v === undefined) continue
-    try {
-      g[name] = typeof v === 'function' && /^[a-z]/.test(name) ? (v as (...a: unknown[]) => unknown).bind(win) : v
-    } catch {
-      Object.defineProperty(g, name, { value: v, configurable: true, writable: true })
-    }
-  }
-  g.window = win
-  return win
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 async function main() {
-  const win = installDom()
+  const win = installDom(1280, 800)
   const { h: jsx, options, render } = await import('preact')
   const { act } = await import('preact/test-utils')
   const { callHarness, ivan } = await import('../src/room/testCall')

@@ -6,7 +6,8 @@
 import { execFileSync } from 'node:child_process'
 import { register } from 'node:module'
 import path from 'node:path'
-import { Window } from 'happy-dom'
+import type { Window } from 'happy-dom'
+import { installDom } from './dom'
 
 // The call screen imports its style sheet; Node has no use for it.
 register(
@@ -22,38 +23,8 @@ register(
 const STAGE = { width: 960, height: 540 }
 const REMOTES = 9 // a full room: ten people
 
-function installDom(): Window {
-  const win = new Window({ width: STAGE.width, height: STAGE.height, url: 'http://127.0.0.1/' })
-  const g = globalThis as Record<string, unknown>
-  for (const name of [
-    'document',
-    'navigator',
-    'Node',
-    'Element',
-    'HTMLElement',
-    'HTMLMediaElement',
-    'HTMLVideoElement',
-    'HTMLAudioElement',
-    'Event',
-    'CustomEvent',
-    'PointerEvent',
-    'MouseEvent',
-    'KeyboardEvent',
-    'ResizeObserver',
-    'getComputedStyle',
-    'matchMedia',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-  ]) {
-    const v = (win as unknown as Record<string, unknown>)[name]
-    if (v === undefined) continue
-    try {
-      g[name] = typeof v === 'function' && /^[a-z]/.test(name) ? (v as (...a: unknown[]) => unknown).bind(win) : v
-    } catch {
-      Object.defineProperty(g, name, { value: v, configurable: true, writable: true })
-    }
-  }
-  g.window = win
+function installStageDom(): Window {
+  const win = installDom(STAGE.width, STAGE.height)
   // Layout is not computed here: the stage reports the size a real window would give it.
   const rect = (w: number, h: number) => ({ x: 0, y: 0, left: 0, top: 0, right: w, bottom: h, width: w, height: h, toJSON: () => ({}) })
   win.HTMLElement.prototype.getBoundingClientRect = function (this: { classList: { contains(c: string): boolean } }) {
@@ -92,7 +63,7 @@ function manualTimers() {
 }
 
 async function main() {
-  const win = installDom()
+  const win = installStageDom()
   const { h: jsx, options, render } = await import('preact')
   const { act } = await import('preact/test-utils')
   const { callHarness } = await import('../src/room/testCall')

@@ -58,9 +58,9 @@ export default {
       create(context) {
         const file = relative(root, context.filename)
         if (!zones.some((z) => inside(bare(file), z.folder))) return {}
-        const check = (node, spec) => {
-          if (typeof spec !== 'string' || !spec.startsWith('.')) return
-          const target = relative(root, resolve(dirname(context.filename), spec))
+        const check = (node, source) => {
+          if (typeof source !== 'string' || !source.startsWith('.')) return
+          const target = relative(root, resolve(dirname(context.filename), source))
           const why = refusal(file, target)
           if (why) context.report({ node, message: `${file} may not import ${target}: ${why}` })
         }
