@@ -7,7 +7,7 @@ import { createApiClient } from './access/apiClient'
 import { composeEntranceSet } from './access/entrances'
 import { pageSessionStorage, pageStorage } from './access/storage'
 import { createSignalChannel } from './signalling/signalChannel'
-import { createApp, type App } from './app/app'
+import { createApp } from './app/app'
 import { AppShell } from './session/AppShell'
 import { joinInvitedGuest, preloadCallCode } from './room/lazyJoin'
 import { applyTheme } from './session/home/homeLogic'
@@ -16,12 +16,7 @@ import { loadMediaRoom, schedulePreload } from './room/media/load'
 import { preloadCallScreen } from './stage/LazyCallScreen'
 import { installInteraction, loadInteraction } from './interaction/slot'
 import { InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
-import { HomeScreen } from './session/home/HomeScreen'
-
-/** The home screen, its join button showing a knock under way. */
-function HomeWithKnock({ app }: { app: App }) {
-  return <HomeScreen app={app} knockWaiting={app.interaction.waiting.value.knocking} />
-}
+import { HomeRoute } from './session/home/HomeRoute'
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()
@@ -58,7 +53,7 @@ function start(root: HTMLElement): void {
   }
   render(
     <>
-      <AppShell app={app} onMounted={preload} views={{ HomeScreen: HomeWithKnock, TimeUpScreen: LazyTimeUpScreen }} />
+      <AppShell app={app} onMounted={preload} views={{ HomeScreen: HomeRoute, TimeUpScreen: LazyTimeUpScreen }} />
       <InteractionHost app={app} />
     </>,
     root,

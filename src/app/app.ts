@@ -15,6 +15,11 @@ import { loadPreferences, type CallPreferences } from '../stage/preferences'
 import { createThemeState, type ThemeState } from '../session/home/homeLogic'
 import { createChatSlot, type ChatSlot } from '../interaction/chat/slot'
 import { createInteractionSlot, type InteractionSlot } from '../interaction/slot'
+import { createAccountSlot, type AccountSlot } from '../account/slot'
+import { createContactsSlot, type ContactsSlot } from '../contacts/slot'
+import { createDirectCallSlot, type DirectCallSlot } from '../calls/slot'
+import { createRecordingSlot, type RecordingSlot } from '../recordings/slot'
+import { createCompanySlot, type CompanySlot } from '../companies/slot'
 
 export type { Timers }
 
@@ -69,6 +74,16 @@ export interface App {
   readonly chat: ChatSlot
   /** Waiting room, knocks, reactions, sounds, feed and the report card. */
   readonly interaction: InteractionSlot
+  /** The account window: open flag, tab, FlashMessage. */
+  readonly account: AccountSlot
+  /** The contact list and the contacts panel's open flag. */
+  readonly contacts: ContactsSlot
+  /** The direct call that rings or connects, and its countdown. */
+  readonly direct: DirectCallSlot
+  /** The current room's recording as the call screen shows it. */
+  readonly recordings: RecordingSlot
+  /** The work mode and the user's companies. */
+  readonly companies: CompanySlot
   /** The screen the selection table chooses for the current state. */
   readonly screen: ReadonlySignal<ScreenName>
 }
@@ -89,6 +104,11 @@ export function createApp(deps: AppDeps): App {
     prefs,
     chat: createChatSlot(),
     interaction: createInteractionSlot(),
+    account: createAccountSlot(),
+    contacts: createContactsSlot(),
+    direct: createDirectCallSlot(),
+    recordings: createRecordingSlot(),
+    companies: createCompanySlot(),
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

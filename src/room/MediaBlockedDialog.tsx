@@ -1,5 +1,7 @@
-// The dialog shown when the device refused both camera and microphone.
+// The dialog shown when the device refused both camera and microphone, a layer
+// of the shell above every other one, over whichever screen is shown.
 import type { App } from '../app/app'
+import { useEscape } from '../ui/useEscape'
 import { closeMediaBlocked } from './localMedia'
 
 function CameraOffIcon() {
@@ -18,6 +20,7 @@ function CameraOffIcon() {
 }
 
 export function MediaBlockedDialog({ app }: { app: App }) {
+  useEscape(app.call.mediaBlocked.value, () => closeMediaBlocked(app))
   if (!app.call.mediaBlocked.value) return null
   return (
     <div class="modal-backdrop media-blocked-backdrop" style={{ zIndex: 2000 }}>

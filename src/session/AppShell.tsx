@@ -19,6 +19,9 @@ import { heldCallText } from '../room/callMemory'
 import { installChatHandlers } from '../interaction/chat/slot'
 import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
+import { ShellLayers } from './ShellLayers'
+import { installShellParts } from './shellParts'
+import { MediaBlockedDialog } from '../room/MediaBlockedDialog'
 
 export type ScreenView = ComponentType<{ app: App }>
 
@@ -73,6 +76,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     const removeCall = installCallHandlers(app)
     const removeLookup = installRoomLookup(app)
     const removeChat = installChatHandlers(app.chat, app.deps.signal)
+    const removeParts = installShellParts(app)
     const check = checkSession(app)
     // a reload during a call enters it again once the session is known
     if (heldCallText(app) !== null) {
@@ -82,6 +86,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     }
     onMounted?.(app)
     return () => {
+      removeParts()
       removeLookup()
       removeChat()
       removeCall()
@@ -95,6 +100,8 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
       <ErrorBoundary key={screen} onError={(err) => app.deps.log.error('render error:', err)}>
         <View app={app} />
       </ErrorBoundary>
+      <ShellLayers app={app} />
+      <MediaBlockedDialog app={app} />
       <NoticeHost app={app} />
     </div>
   )

@@ -8,6 +8,15 @@ import type { App } from '../app/app'
 type Screen = ComponentType<{ app: App }>
 
 export function lazyScreen(load: () => Promise<Screen>): Screen {
+  return lazyView(load, () => <main class="screen screen-center" aria-busy="true" />)
+}
+
+/** A layer over the screen (window, panel) fetched when first shown; nothing stands in until it has arrived. */
+export function lazyLayer(load: () => Promise<Screen>): Screen {
+  return lazyView(load, () => null)
+}
+
+function lazyView(load: () => Promise<Screen>, standIn: () => preact.JSX.Element | null): Screen {
   let loaded: Screen | null = null
   return function LazyScreen({ app }: { app: App }) {
     const [C, setC] = useState<Screen | null>(() => loaded)
@@ -25,6 +34,6 @@ export function lazyScreen(load: () => Promise<Screen>): Screen {
         live = false
       }
     }, [])
-    return C ? <C app={app} /> : <main class="screen screen-center" aria-busy="true" />
+    return C ? <C app={app} /> : standIn()
   }
 }

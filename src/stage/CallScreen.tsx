@@ -11,8 +11,9 @@ import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
 import { copyInviteLink } from '../room/invite'
 import { leaveRoom } from '../room/join'
-import { closeMediaBlocked, switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
-import { MediaBlockedDialog } from '../room/MediaBlockedDialog'
+import { toggleAccount } from '../account/slot'
+import { callRecordingOf } from '../recordings/control/callRecording'
+import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
 import { callViewOf, mediaOf, type CallView } from './callView'
 import type { CompactControlId } from './layout'
 import { LINK_COPIED, controlButtons, controlsArrangement, stripBottomMargin, type ControlId } from './bars'
@@ -325,19 +326,19 @@ function CallTopBar({ view, actions, recording }: { view: CallView; actions: Cal
       status={app.messages.statusLine}
       participantCount={count}
       participantsOpen={panels.participantsOpen}
-      accountOpen={panels.accountOpen}
+      accountOpen={app.account.open}
       onCopyLink={actions.copyLink}
       onParticipants={() => (panels.participantsOpen.value = !panels.participantsOpen.peek())}
-      onMenu={() => (panels.accountOpen.value = !panels.accountOpen.peek())}
+      onMenu={() => toggleAccount(app.account, 'profile')}
     />
   )
 }
 
-export function CallScreen({ app, view: given, actions: givenActions, recording, soundCount = 1, children }: CallScreenProps) {
+export function CallScreen({ app, view: given, actions: givenActions, recording: givenRecording, soundCount = 1, children }: CallScreenProps) {
+  const recording = givenRecording ?? callRecordingOf(app)
   const view = given ?? callViewOf(app)
   const actions = useMemo(() => givenActions ?? defaultCallActions(app), [givenActions, app])
   useLayoutEffect(() => view.start(), [view])
-  useEscape(app.call.mediaBlocked.value, () => closeMediaBlocked(app))
   // The root's look follows the bars, the fullscreen stage and the expanded self view without redrawing its content.
   const rootClass = useComputed(() => {
     const c = ['call-screen']
@@ -368,7 +369,6 @@ export function CallScreen({ app, view: given, actions: givenActions, recording,
       <CallChatPopup view={view} />
       <CallInteraction app={app} view={view} />
       {children}
-      <MediaBlockedDialog app={app} />
     </main>
   )
 }

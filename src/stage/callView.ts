@@ -120,7 +120,6 @@ export interface PanelFlags {
   soundsOpen: Signal<boolean>
   reactionsOpen: Signal<boolean>
   participantsOpen: Signal<boolean>
-  accountOpen: Signal<boolean>
 }
 
 export interface CallView {
@@ -228,7 +227,6 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     soundsOpen: signal(false),
     reactionsOpen: signal(false),
     participantsOpen: signal(false),
-    accountOpen: signal(false),
   }
   const inLayout = computed(() => selfInLayout(coarsePointer.value, self.value.mode))
   const participantsVolume = computed(() => participantsPlaybackVolume(prefs.value.usersVolume, prefs.value.masterVolume))

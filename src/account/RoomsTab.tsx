@@ -1,0 +1,7 @@
+// Drawn into the account window; filled in by its area.
+import type { App } from '../app/app'
+
+export function RoomsTab({ app }: { app: App }) {
+  void app
+  return null
+}

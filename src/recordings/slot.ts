@@ -1,0 +1,13 @@
+// The recording control's place in the App: the state of the current room's
+// recording, which the call screen's record button and REC mark read.
+import { signal, type Signal } from '@preact/signals'
+
+export interface RecordingSlot {
+  readonly active: Signal<boolean>
+  readonly startedBy: Signal<string>
+  readonly busy: Signal<boolean>
+}
+
+export function createRecordingSlot(): RecordingSlot {
+  return { active: signal(false), startedBy: signal(''), busy: signal(false) }
+}

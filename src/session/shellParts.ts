@@ -1,0 +1,16 @@
+// The areas that listen for the whole life of the shell (account, contacts,
+// direct calls, recordings, companies), installed together; the returned
+// function removes them in the opposite order.
+import type { App } from '../app/app'
+import { installAccount } from '../account/install'
+import { installContacts } from '../contacts/install'
+import { installDirectCalls } from '../calls/install'
+import { installRecordings } from '../recordings/install'
+import { installCompanies } from '../companies/install'
+
+export function installShellParts(app: App): () => void {
+  const removers = [installAccount, installContacts, installDirectCalls, installRecordings, installCompanies].map((install) => install(app))
+  return () => {
+    for (const remove of removers.reverse()) remove()
+  }
+}
