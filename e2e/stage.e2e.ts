@@ -287,6 +287,20 @@ test.describe('self view on a phone', () => {
 })
 
 test.describe('settings panel', () => {
+  test('stays open when the call ends: the home screen shows it, its tab kept, and Escape closes it', async ({ call }) => {
+    const [me] = await call([{ name: 'nina', device: DESKTOP }])
+    const page = me.page
+    await page.getByRole('button', { name: 'Настройки' }).click()
+    const panel = page.locator('.settings-panel')
+    await panel.getByRole('tab', { name: 'Видео' }).click()
+    await hangUp(page)
+    await expect(page.getByRole('button', { name: 'Войти в комнату' })).toBeVisible()
+    await expect(panel).toBeVisible()
+    await expect(panel.getByRole('tab', { name: 'Видео' })).toHaveAttribute('aria-selected', 'true')
+    await page.keyboard.press('Escape')
+    await expect(panel).toHaveCount(0)
+  })
+
   for (const device of [
     { name: 'desktop', device: DESKTOP },
     { name: 'phone', device: PHONE },

@@ -372,3 +372,10 @@ export function CallScreen({ app, view: given, actions: givenActions, recording:
     </main>
   )
 }
+
+/** The settings panel as a layer of the shell once the call screen has gone (its state outlives the call). */
+export function ShellSettingsPanel({ app }: { app: App }) {
+  const view = callViewOf(app)
+  const actions = useMemo(() => defaultCallActions(app), [app])
+  return <CallSettingsPanel view={view} actions={actions} />
+}
