@@ -287,6 +287,31 @@ test.describe('self view on a phone', () => {
 })
 
 test.describe('settings panel', () => {
+  test('a device that refuses camera and microphone: the dialog stands over the call and Escape closes it', async ({ call }) => {
+    const [me] = await call([
+      {
+        name: 'rita',
+        device: DESKTOP,
+        beforeNavigation: (p) =>
+          p.addInitScript(() => {
+            navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'))
+          }),
+      },
+    ])
+    const page = me.page
+    const dialog = page.getByRole('dialog', { name: 'Нет доступа к камере и микрофону' })
+    await expect(dialog).toBeVisible()
+    const topmost = async () =>
+      dialog.evaluate((d) => {
+        const r = d.getBoundingClientRect()
+        return d.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 10))
+      })
+    expect(await topmost()).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(dialog).toHaveCount(0)
+    await expect(callScreen(page)).toBeVisible()
+  })
+
   test('stays open when the call ends: the home screen shows it, its tab kept, and Escape closes it', async ({ call }) => {
     const [me] = await call([{ name: 'nina', device: DESKTOP }])
     const page = me.page

@@ -21,7 +21,7 @@ import { NoConnectionScreen } from './NoConnectionScreen'
 import { SignInScreen } from './SignInScreen'
 import { ShellLayers } from './ShellLayers'
 import { installShellParts } from './shellParts'
-import { MediaBlockedDialog } from '../room/MediaBlockedDialog'
+import { MediaBlockedLayer } from '../room/MediaBlockedLayer'
 
 export type ScreenView = ComponentType<{ app: App }>
 
@@ -101,7 +101,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
         <View app={app} />
       </ErrorBoundary>
       <ShellLayers app={app} />
-      <MediaBlockedDialog app={app} />
+      <MediaBlockedLayer app={app} />
       <NoticeHost app={app} />
     </div>
   )
