@@ -78,6 +78,16 @@ export async function staticFaults(page: Page, o: LayoutOptions): Promise<string
       for (const line of lines) {
         // what is left of the line once the clipping boxes around it have cut it
         const r = { left: line.left, right: line.right, top: line.top, bottom: line.bottom, width: line.width, height: line.height }
+        // a line scrolled out of a scrolling box is out of view, not cut nor covered
+        const midX = r.left + r.width / 2
+        const midY = r.top + r.height / 2
+        let scrolledAway = false
+        for (let a = el.parentElement; !scrolledAway && a && a !== document.body; a = a.parentElement) {
+          if (!scrolls(getComputedStyle(a))) continue
+          const box = a.getBoundingClientRect()
+          scrolledAway = midX < box.left || midX > box.right || midY < box.top || midY > box.bottom
+        }
+        if (scrolledAway) continue
         for (let a: Element | null = el; !fault && a && a !== document.documentElement; a = a.parentElement) {
           const cs = getComputedStyle(a)
           if (!clipsX(cs) && !clipsY(cs)) continue

@@ -1,75 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService } from '../server'
 import { TIMEOUT, type Kit, type Loose, next, settle, startKit } from '../testing/callKit'
-import { OUTPUT_FILE, probeSeconds, run } from './convert'
+import { OUTPUT_FILE, run } from './convert'
 import { REC_MSG, type RoomRecorder } from './routes'
 import { recordingDir } from './store'
-
-// ---- a small provider of the OpenAI-compatible API, run by the test itself ----
-
-type Mode = 'ok' | 'garbage' | 'http500' | 'hang' | 'outOfRange' | 'noSegments'
-
-interface FakeProvider {
-  url: string
-  mode: Mode
-  seen: Array<{ path: string; auth: string | undefined; model?: string }>
-  close(): Promise<void>
-}
-
-/** Reads the uploaded audio's real length with ffprobe and answers segments that cover it. */
-async function startProvider(): Promise<FakeProvider> {
-  const hung: http.ServerResponse[] = []
-  const p: FakeProvider = { url: '', mode: 'ok', seen: [], close: async () => {} }
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', async () => {
-      const body = Buffer.concat(chunks)
-      p.seen.push({ path: req.url ?? '', auth: req.headers.authorization })
-      if (p.mode === 'hang') return void hung.push(res)
-      if (p.mode === 'http500') return void res.writeHead(500).end('{"error":"down"}')
-      if (p.mode === 'garbage') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>oops')
-      if (req.url === '/v1/audio/transcriptions') {
-        // the file part of the multipart body, written out for ffprobe
-        const type = req.headers['content-type'] ?? ''
-        const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? ''
-        const parts = body.toString('latin1').split(`--${boundary}`)
-        const file = parts.find((x) => x.includes('name="file"')) ?? ''
-        const data = Buffer.from(file.slice(file.indexOf('\r\n\r\n') + 4, file.lastIndexOf('\r\n')), 'latin1')
-        const model = /name="model"\r\n\r\n([^\r]*)/.exec(body.toString('latin1'))?.[1]
-        p.seen[p.seen.length - 1]!.model = model
-        const tmp = path.join(dir, `upload-${p.seen.length}.ogg`)
-        writeFileSync(tmp, data)
-        const d = (await probeSeconds(tmp)) ?? 0
-        if (p.mode === 'noSegments') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"text":"привет"}')
-        const end = p.mode === 'outOfRange' ? d + 30 : d
-        const segments = [
-          { id: 0, start: 0, end: d / 2, text: ' Привет всем' },
-          { id: 1, start: d / 2, end, text: ' Начнём созвон' },
-        ]
-        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ text: 'x', duration: d, segments }))
-      }
-      const ask = JSON.parse(body.toString('utf8')) as { messages: Array<{ content: string }> }
-      const input = ask.messages[1]!.content
-      // cleaning keeps the numbered lines; a summary is free text
-      const content = /^\[\d+\]/.test(input) ? input.split('\n').map((l) => l.replace('Привет', 'Здравствуйте')).join('\n') : 'Итог: поздоровались.'
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }))
-    })
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  p.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`
-  p.close = () => {
-    for (const r of hung) r.destroy()
-    return new Promise((r) => server.close(() => r()))
-  }
-  return p
-}
+import { type AiMode, startAiProvider, type TestAiProvider } from '../testing/aiProvider'
 
 // ---- a media server's recording switch for the route tests ----
 
@@ -84,7 +23,7 @@ class SwitchRecorder implements RoomRecorder {
 
 let dir: string
 let kit: Kit
-let provider: FakeProvider
+let provider: TestAiProvider
 const recorder = new SwitchRecorder()
 let refuseRoom = ''
 let room: string
@@ -92,7 +31,7 @@ let users: Record<'anna' | 'boris' | 'outsider', { id: number; session: string }
 let sockets: Record<'anna' | 'boris' | 'guest' | 'outsider', ClientSocket>
 
 beforeAll(async () => {
-  provider = await startProvider()
+  provider = await startAiProvider()
   kit = await startKit(
     { ZERA_AI_URL: provider.url, ZERA_AI_KEY: 'sk-test-key', ZERA_AI_TIMEOUT: '1' },
     { recorder, recordingIdleStopMs: 300, recordPolicy: (r) => (r?.slug === refuseRoom ? 'Запись в этой компании запрещена' : null) },
@@ -306,7 +245,7 @@ describe('transcription, cleaning and summary', () => {
   }, 60_000)
 
   it('ends the step failed on garbage, a time-out, an HTTP error or times past the end', async () => {
-    for (const mode of ['garbage', 'hang', 'http500', 'outOfRange', 'noSegments'] as Mode[]) {
+    for (const mode of ['garbage', 'hang', 'http500', 'outOfRange', 'noSegments'] as AiMode[]) {
       provider.mode = mode
       const id = finishedRecording(users.anna)
       expect((await kit.http('POST', `/recordings/${id}/transcribe`, { session: users.anna.session })).status, mode).toBe(202)

@@ -1,0 +1,195 @@
+// The recordings library's operations: loading the list, the three processing
+// steps with their polls, the video link, the text files and the reader.
+import type { App } from '../../app/app'
+import type { ApiClient, StorageLike } from '../../access/types'
+import { bearerHeader, readToken } from '../../access/sessionToken'
+import type { Timers } from '../../lib/timers'
+import { flashAccount } from '../../account/slot'
+import { readerTabFor, type StepName } from './cards'
+import { saveTextFile, summaryFile, transcriptFile, type TextFile } from './files'
+import type { LibrarySlot, Recording } from './slot'
+
+/** Where an operation's message goes: a text and how long it stays, ms. */
+export type Flash = (text: string, ms: number) => void
+
+export const NO_CONNECTION = 'Нет связи с сервером. Проверьте интернет и повторите'
+export const POLL_MS = 6000
+
+type Watched = 'transcriptStatus' | 'aiStatus' | 'summaryStatus'
+
+const STEPS: Record<StepName, { path: string; field: Watched; failure: string }> = {
+  transcribe: { path: 'transcribe', field: 'transcriptStatus', failure: 'Не удалось запустить расшифровку' },
+  enhance: { path: 'enhance', field: 'aiStatus', failure: 'Не удалось запустить ИИ' },
+  summary: { path: 'summary', field: 'summaryStatus', failure: 'Не удалось запустить саммари' },
+}
+
+/** What the library needs of the App; the company panel passes its own flash. */
+export interface LibraryDeps {
+  api: ApiClient
+  storage: StorageLike | null
+  timers: Timers
+  assign(url: string): void
+  save(file: TextFile): void
+}
+
+export function libraryDeps(app: App): LibraryDeps {
+  return { api: app.deps.api, storage: app.deps.storage, timers: app.deps.timers, assign: (u) => app.deps.location.assign(u), save: saveTextFile }
+}
+
+export const accountFlash =
+  (app: App): Flash =>
+  (text, ms) =>
+    flashAccount(app.account, app.deps.timers, text, ms)
+
+const path = (id: string, rest: string) => `/recordings/${id}/${rest}`
+
+async function bodyOf(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const v: unknown = await res.json()
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+const messageOr = (body: Record<string, unknown>, fallback: string) =>
+  typeof body.message === 'string' && body.message !== '' ? body.message : fallback
+
+/** Replaces the whole list by the service's, when a token is stored; failures keep what was shown. */
+export async function loadRecordings(lib: LibrarySlot, d: LibraryDeps): Promise<void> {
+  if (!readToken(d.storage)) return
+  lib.loading.value = true
+  try {
+    const res = await d.api.requestWithFailover('/recordings/my', { method: 'GET' }, { auth: true })
+    if (res.status >= 200 && res.status <= 299) {
+      // an unreadable answer is a failure too: the shown list stays
+      const body: unknown = await res.json()
+      if (body && typeof body === 'object' && !Array.isArray(body)) {
+        const list = (body as { recordings?: unknown }).recordings
+        lib.list.value = Array.isArray(list) ? (list as Recording[]) : []
+      }
+    } else {
+      void res.body?.cancel().catch(() => {})
+    }
+  } catch {
+    // a background load keeps the previous list
+  } finally {
+    lib.loading.value = false
+  }
+}
+
+function patch(lib: LibrarySlot, id: string, values: Partial<Recording>): void {
+  if (!lib.list.peek().some((r) => r.id === id)) return
+  lib.list.value = lib.list.peek().map((r) => (r.id === id ? { ...r, ...values } : r))
+}
+
+/** Starts one processing step; an accepted start (202 only) marks the recording and polls it. */
+export async function startStep(lib: LibrarySlot, d: LibraryDeps, flash: Flash, id: string, step: StepName): Promise<void> {
+  const s = STEPS[step]
+  let res: Response
+  try {
+    res = await d.api.requestWithFailover(path(id, s.path), { method: 'POST' }, { auth: true })
+  } catch {
+    flash(NO_CONNECTION, 3000)
+    return
+  }
+  if (res.status === 202) {
+    void res.body?.cancel().catch(() => {})
+    patch(lib, id, { [s.field]: 'processing' })
+    startPoll(lib, d, id, s.field)
+    return
+  }
+  flash(messageOr(await bodyOf(res), s.failure), 3500)
+}
+
+export const startTranscription = (lib: LibrarySlot, d: LibraryDeps, flash: Flash, id: string) => startStep(lib, d, flash, id, 'transcribe')
+export const startEnhance = (lib: LibrarySlot, d: LibraryDeps, flash: Flash, id: string) => startStep(lib, d, flash, id, 'enhance')
+export const startSummary = (lib: LibrarySlot, d: LibraryDeps, flash: Flash, id: string) => startStep(lib, d, flash, id, 'summary')
+
+/**
+ * Asks for the recording's processing state every 6000 ms until the watched
+ * step is done or failed, then writes all of its results into the list. No
+ * limit of attempts or time; it ends with the page (or the shell, through
+ * stopPolls).
+ */
+export function startPoll(lib: LibrarySlot, d: LibraryDeps, id: string, field: Watched): { stop(): void } {
+  const token = readToken(d.storage)
+  let timer: unknown = null
+  let stopped = false
+  const poll = {
+    stop() {
+      stopped = true
+      if (timer !== null) d.timers.clearTimeout(timer)
+      timer = null
+      lib.polls.delete(poll)
+    },
+  }
+  const tick = async () => {
+    if (stopped) return
+    arm()
+    let body: Record<string, unknown>
+    try {
+      const res = await d.api.requestWithFailover(path(id, 'transcript'), { method: 'GET', headers: bearerHeader(token) })
+      body = await bodyOf(res)
+    } catch {
+      return
+    }
+    if (stopped) return
+    const watched = field === 'transcriptStatus' ? body.status : body[field]
+    if (watched !== 'done' && watched !== 'failed') return
+    poll.stop()
+    patch(lib, id, {
+      transcriptStatus: body.status as Recording['transcriptStatus'],
+      aiStatus: body.aiStatus as Recording['aiStatus'],
+      transcript: body.transcript as Recording['transcript'],
+      transcriptAi: body.transcriptAi as Recording['transcriptAi'],
+      summary: body.summary as Recording['summary'],
+      summaryStatus: body.summaryStatus as Recording['summaryStatus'],
+    })
+  }
+  const arm = () => {
+    timer = d.timers.setTimeout(() => void tick(), POLL_MS)
+  }
+  lib.polls.add(poll)
+  arm()
+  return poll
+}
+
+export function stopPolls(lib: LibrarySlot): void {
+  for (const p of [...lib.polls]) p.stop()
+}
+
+/** Sends the window to the recording's file through its signed link. */
+export async function openRecordingFile(d: LibraryDeps, flash: Flash, id: string): Promise<void> {
+  let res: Response
+  try {
+    res = await d.api.requestWithFailover(path(id, 'link'), { method: 'GET' }, { auth: true })
+  } catch {
+    flash(NO_CONNECTION, 3000)
+    return
+  }
+  const body = await bodyOf(res)
+  const ok = res.status >= 200 && res.status <= 299
+  if (!ok || typeof body.url !== 'string' || body.url === '') {
+    flash(messageOr(body, 'Не удалось получить ссылку на запись'), 3500)
+    return
+  }
+  d.assign(d.api.activeEntrance() + body.url)
+}
+
+export function downloadTranscript(d: LibraryDeps, rec: Recording, ai: boolean): void {
+  const file = transcriptFile(rec, ai)
+  if (file) d.save(file)
+}
+
+export function downloadSummary(d: LibraryDeps, rec: Recording): void {
+  const file = summaryFile(rec)
+  if (file) d.save(file)
+}
+
+/** Opens this card's reader (closing any other) or closes it; the tab follows the summary, the search empties. */
+export function toggleReader(lib: LibrarySlot, rec: Recording): void {
+  lib.readerId.value = lib.readerId.peek() === rec.id ? null : rec.id
+  lib.readerTab.value = readerTabFor(rec)
+  lib.search.value = ''
+}
