@@ -292,10 +292,11 @@ test.describe('settings panel', () => {
       {
         name: 'rita',
         device: DESKTOP,
-        beforeNavigation: (p) =>
-          p.addInitScript(() => {
+        beforeNavigation: async (p) => {
+          await p.addInitScript(() => {
             navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'))
-          }),
+          })
+        },
       },
     ])
     const page = me.page
