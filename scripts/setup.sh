@@ -90,7 +90,11 @@ elif $show_skipped; then
 fi
 
 stamp=node_modules/.zera-installed
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+if [ -L node_modules ]; then
+  # a second checkout borrowing another one's packages: installing here would
+  # empty the folder the other checkout runs from
+  $show_skipped && echo "✓ npm packages: shared from $(readlink node_modules)"
+elif [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   first_run_note
   # packages npm will fetch for this machine (the lock also lists other systems' builds)
   total=$(node -e '
