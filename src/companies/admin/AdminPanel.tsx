@@ -1,6 +1,6 @@
 // The administration panel of a company: a full-screen layer with its header,
 // the nine tabs' navigation and the selected tab under the FlashMessage line.
-import { useEffect } from 'preact/hooks'
+import { useEffect, useRef } from 'preact/hooks'
 import type { App } from '../../app/app'
 import { Icon } from '../../ui/Icon'
 import { adminOpenState, closeAdminPanel } from './open'
@@ -27,11 +27,22 @@ export function AdminPanel({ app }: { app: App }) {
   const s = adminState(app)
   const openings = open.openings.value
   useEffect(() => startPanel(app), [openings])
+  const root = useRef<HTMLElement>(null)
   const company = s.company.value
+  // the screen below is out of reach while the panel covers it; layers drawn after it stay live
+  useEffect(() => {
+    const held: Element[] = []
+    for (let el = root.current?.previousElementSibling; el; el = el.previousElementSibling) {
+      if (el.hasAttribute('inert')) continue
+      el.setAttribute('inert', '')
+      held.push(el)
+    }
+    return () => held.forEach((el) => el.removeAttribute('inert'))
+  }, [company !== null])
   const tab = s.tab.value
   if (!company) return null
   return (
-    <section class="admin-panel" role="dialog" aria-modal="true" aria-label="Панель управления">
+    <section ref={root} class="admin-panel" role="dialog" aria-modal="true" aria-label="Панель управления">
       <header class="admin-header">
         <span class="admin-dot" style={{ background: accentColour(company.accent) }} aria-hidden="true" />
         <div class="admin-heading">
