@@ -224,13 +224,18 @@ test.describe('company rooms in calls', () => {
       await roomRow.getByRole('button', { name: 'Войти', exact: true }).click()
       await expect(statusOf(page)).toHaveText('Комната «Большая» готова — нажмите «Войти в комнату»')
       await expect(page.getByLabel('Название комнаты')).toHaveValue(room.slug)
+      // as a person would: the room's badge (the service's word on it, the owner's mark) shows before the click
+      await expect(page.getByTestId('room-badge')).toBeVisible({ timeout: 10_000 })
       await page.getByRole('button', { name: 'Войти в комнату' }).click()
       await expect(inCall(page)).toBeVisible({ timeout: 30_000 })
 
-      const visitor = await open(browser, entrance, { name: 'Гость', token: null, query: { room: room.slug, key: room.inviteKey } })
+      // a guest of the company: an account outside it, opening the room's invite link
+      const guestName = unique('guest')
+      const visitor = await open(browser, entrance, { name: 'Гость Петров', token: await registered(loopback, guestName), query: { room: room.slug, key: room.inviteKey } })
       people.push(visitor)
+      await expect(visitor.page.getByLabel('Название комнаты')).toHaveValue(room.slug)
       await visitor.page.getByLabel('Ваше имя').fill('Гость Петров')
-      await visitor.page.getByRole('button', { name: 'Войти в звонок' }).click()
+      await visitor.page.getByRole('button', { name: 'Войти в комнату' }).click()
       const card = visitor.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })
       await expect(card).toBeVisible({ timeout: 20_000 })
       await expect(inCall(visitor.page)).toHaveCount(0)

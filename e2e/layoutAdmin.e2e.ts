@@ -6,16 +6,16 @@ import { companyOf, memberOf, openPanel, owned, panelOf, tab, type CompanyFixtur
 import { both, shot, type Viewer } from './support/walk'
 import { unique } from './support/stage'
 
-const TABS: Array<{ label: string; ready: (page: Page, filled: boolean) => Promise<void> }> = [
-  { label: 'Обзор', ready: (p) => expect(panelOf(p).locator('.admin-figure').first()).not.toContainText('—') },
-  { label: 'Сотрудники', ready: (p, f) => expect(panelOf(p).locator('.admin-member')).toHaveCount(f ? 4 : 1) },
-  { label: 'Отделы', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText('Отделов пока нет')).toBeVisible() },
-  { label: 'Аналитика', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-table') : panelOf(p).getByText('Пока нечего показывать')).toBeVisible() },
-  { label: 'Встречи', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText('Запланированных встреч нет.')).toBeVisible() },
-  { label: 'Комнаты', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText(/Постоянных комнат пока нет/)).toBeVisible() },
-  { label: 'Записи', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-card').first() : panelOf(p).getByText('Записей нет')).toBeVisible() },
-  { label: 'Настройки', ready: (p) => expect(panelOf(p).getByRole('switch', { name: 'Гостевой доступ' })).toBeVisible() },
-  { label: 'Журнал', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-audit-row').first() : panelOf(p).getByText('Журнал пуст')).toBeVisible() },
+const TABS: Array<{ id: string; label: string; ready: (page: Page, filled: boolean) => Promise<void> }> = [
+  { id: 'overview', label: 'Обзор', ready: (p) => expect(panelOf(p).locator('.admin-figure').first()).not.toContainText('—') },
+  { id: 'members', label: 'Сотрудники', ready: (p, f) => expect(panelOf(p).locator('.admin-member')).toHaveCount(f ? 4 : 1) },
+  { id: 'departments', label: 'Отделы', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText('Отделов пока нет')).toBeVisible() },
+  { id: 'analytics', label: 'Аналитика', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-table') : panelOf(p).getByText('Пока нечего показывать')).toBeVisible() },
+  { id: 'meetings', label: 'Встречи', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText('Запланированных встреч нет.')).toBeVisible() },
+  { id: 'rooms', label: 'Комнаты', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText(/Постоянных комнат пока нет/)).toBeVisible() },
+  { id: 'recordings', label: 'Записи', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-card').first() : panelOf(p).getByText('Записей нет')).toBeVisible() },
+  { id: 'settings', label: 'Настройки', ready: (p) => expect(panelOf(p).getByRole('switch', { name: 'Гостевой доступ' })).toBeVisible() },
+  { id: 'audit', label: 'Журнал', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-audit-row').first() : panelOf(p).getByText('Журнал пуст')).toBeVisible() },
 ]
 
 const iso = (days: number) => new Date(Date.now() + days * 24 * 3600_000).toISOString()
@@ -97,7 +97,7 @@ test('the administration panel at 1280×800, 1280×720 and on a 390×844 phone',
         await tab(v.page, t.label)
         await t.ready(v.page, filled)
       }
-      await shot(viewers, `admin-${filled ? 'filled' : 'empty'}-${t.label}`)
+      await shot(viewers, `admin-${filled ? 'filled' : 'empty'}-${t.id}`)
     }
   }
   try {
@@ -120,7 +120,8 @@ test('the administration panel at 1280×800, 1280×720 and on a 390×844 phone',
         await v.page.getByRole('button', { name: `Отдел: ${members[1]}` }).click()
         await expect(v.page.getByRole('listbox')).toBeVisible()
       }
-      await shot(viewers, 'admin-filled-select-open', { tabLimit: 0 })
+      // the open list lies over the rows below by design, and goes with a press outside or Escape
+      await shot(viewers, 'admin-filled-select-open', { tabLimit: 0, floating: ['.dropdown-menu'] })
     })
   } finally {
     await Promise.all(opened.map((c) => c.close()))

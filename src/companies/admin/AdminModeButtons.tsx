@@ -1,9 +1,8 @@
 // "Панель управления" buttons of the companies the user owns or administers,
 // for the home screen's mode bar: a stand-in until the work-mode bar with its
-// company list takes their place.
+// company list takes their place (with the menu icon of the mode bar).
 import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../../app/app'
-import { Icon } from '../../ui/Icon'
 import { openAdminPanel, type AdminCompanySeed } from './open'
 
 interface Listed extends AdminCompanySeed {
@@ -31,8 +30,7 @@ export function AdminModeButtons({ app }: { app: App }) {
     <>
       {administered.map((c) => (
         <button key={c.slug} type="button" class="btn btn-primary" onClick={() => openAdminPanel(app, c.slug, c)}>
-          <Icon name="menu" />
-          <span>{administered.length > 1 ? `Панель управления · ${c.name ?? ''}` : 'Панель управления'}</span>
+          {administered.length > 1 ? `Панель управления · ${c.name ?? ''}` : 'Панель управления'}
         </button>
       ))}
     </>

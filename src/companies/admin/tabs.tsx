@@ -140,12 +140,12 @@ function MemberRow({ app, m, owner, departments }: { app: App; m: CompanyMember;
           options={departments}
           onChange={chooseDepartment}
         />
-        {m.role !== 'owner' && (
-          <button type="button" class="btn btn-small admin-x" title="Убрать" aria-label={`Убрать ${m.username}`} onClick={() => void removeCompanyMember(app, m.username)}>
-            ✕
-          </button>
-        )}
       </div>
+      {m.role !== 'owner' && (
+        <button type="button" class="btn btn-small admin-x admin-member-x" title="Убрать" aria-label={`Убрать ${m.username}`} onClick={() => void removeCompanyMember(app, m.username)}>
+          ✕
+        </button>
+      )}
     </li>
   )
 }
