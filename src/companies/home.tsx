@@ -2,6 +2,7 @@
 // bar and the upcoming meetings card.
 import type { ComponentChildren } from 'preact'
 import type { App } from '../app/app'
+import { AdminModeButtons } from './admin/AdminModeButtons'
 
 export interface CompanyHomeParts {
   companyBadge?: { text: string; kind: 'business' | 'employee' }
@@ -10,6 +11,5 @@ export interface CompanyHomeParts {
 }
 
 export function companyHomeParts(app: App): CompanyHomeParts {
-  void app
-  return {}
+  return { modeBar: <AdminModeButtons app={app} /> }
 }

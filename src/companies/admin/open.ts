@@ -1,0 +1,59 @@
+// Whether the administration panel is open, and for which company. Kept per
+// App beside it (the company slot stays plain); the panel itself loads on first
+// opening. Others may listen for the panel's changes: a renewed company record
+// (to update their company list) and a changed meeting list (to reload the
+// upcoming meetings).
+import { signal, type Signal } from '@preact/signals'
+import type { App } from '../../app/app'
+
+export interface AdminCompanySeed {
+  slug: string
+  [field: string]: unknown
+}
+
+export interface AdminOpenState {
+  readonly open: Signal<boolean>
+  readonly slug: Signal<string>
+  /** The company record as the opener knew it; the panel reads it again from the service. */
+  readonly seed: Signal<AdminCompanySeed | null>
+  /** Bumped on every opening, so that the panel starts over on the overview. */
+  readonly openings: Signal<number>
+  readonly companyChanged: Set<(company: AdminCompanySeed) => void>
+  readonly meetingsChanged: Set<() => void>
+  /** Run at closing by the panel (it empties its lists). */
+  onClose: (() => void) | null
+}
+
+const states = new WeakMap<App, AdminOpenState>()
+
+export function adminOpenState(app: App): AdminOpenState {
+  let s = states.get(app)
+  if (!s) {
+    s = {
+      open: signal(false),
+      slug: signal(''),
+      seed: signal(null),
+      openings: signal(0),
+      companyChanged: new Set(),
+      meetingsChanged: new Set(),
+      onClose: null,
+    }
+    states.set(app, s)
+  }
+  return s
+}
+
+/** Opens the panel for the company `slug` on its overview; `company` is the list's record when the opener has one. */
+export function openAdminPanel(app: App, slug: string, company?: AdminCompanySeed): void {
+  const s = adminOpenState(app)
+  s.seed.value = company && company.slug === slug ? company : null
+  s.slug.value = slug
+  s.openings.value += 1
+  s.open.value = true
+}
+
+export function closeAdminPanel(app: App): void {
+  const s = adminOpenState(app)
+  s.open.value = false
+  s.onClose?.()
+}

@@ -1,0 +1,77 @@
+// Words and dates of the administration panel.
+
+/** "сотрудник" for 1, "сотрудника" for 2 to 4, "сотрудников" for any other count. */
+export function employeeWord(count: number): string {
+  if (count === 1) return 'сотрудник'
+  if (count >= 2 && count <= 4) return 'сотрудника'
+  return 'сотрудников'
+}
+
+const ACTION_WORDS: Record<string, string> = {
+  member_added: 'добавил',
+  member_removed: 'убрал',
+  role_changed: 'сменил роль',
+  room_created: 'создал комнату',
+  room_deleted: 'удалил комнату',
+  settings_changed: 'изменил настройки',
+}
+
+/** The audit log's word for an action; an unknown code is shown as it is. */
+export function actionWord(code: string): string {
+  return Object.hasOwn(ACTION_WORDS, code) ? ACTION_WORDS[code]! : code
+}
+
+export function roleLabel(role: string | undefined | null): string {
+  if (role === 'owner') return 'владелец'
+  if (role === 'admin') return 'админ'
+  return 'участник'
+}
+
+/** The letter of an avatar without a picture. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name.trim())[0]
+  return first ? first.toUpperCase() : '?'
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function dateOf(iso: string | null | undefined): Date | null {
+  if (!iso) return null
+  const d = new Date(iso)
+  return Number.isNaN(d.getTime()) ? null : d
+}
+
+/** DD.MM in local time, or "" for a missing or unreadable date. */
+export function dayMonth(iso: string | null | undefined): string {
+  const d = dateOf(iso)
+  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)}` : ''
+}
+
+/** DD.MM, HH:MM in local time. */
+export function dayMonthTime(iso: string | null | undefined): string {
+  const d = dateOf(iso)
+  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)}, ${two(d.getHours())}:${two(d.getMinutes())}` : ''
+}
+
+/** A meeting's time: short weekday, day and month, hours and minutes, as Russian readers write it. */
+export function meetingTime(iso: string | null | undefined): string {
+  const d = dateOf(iso)
+  if (!d) return ''
+  return d.toLocaleString('ru-RU', { weekday: 'short', day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
+}
+
+/**
+ * The value of a local date-and-time field ("YYYY-MM-DDTHH:MM", seconds optional)
+ * as the UTC instant "YYYY-MM-DDTHH:MM:SS.mmmZ", or null when it is not one.
+ */
+export function localToUtc(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(value.trim())
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((x) => Number(x ?? 0))
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'))
+  const date = new Date(y!, mo! - 1, d!, h!, mi!, s!, ms)
+  // a value that the calendar rolls over (31 February, 25 o'clock) is not a time
+  if (date.getFullYear() !== y || date.getMonth() !== mo! - 1 || date.getDate() !== d) return null
+  if (Number.isNaN(date.getTime())) return null
+  return date.toISOString()
+}
