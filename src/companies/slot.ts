@@ -2,7 +2,7 @@
 // lists made from them, the upcoming meetings, and the open state of the two
 // company panels (administration and employee cabinet). Plain signals only:
 // this is in the page's first load; the panels load on first opening.
-import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
 import type { StorageLike } from '../access/types'
 import type { App } from '../app/app'
 import { readWorkMode, type WorkMode } from './mode'
@@ -92,8 +92,10 @@ export function createCompanySlot(storage?: StorageLike | null): CompanySlot {
 
 /** Opens the administration panel for the company with this slug. */
 export function openAdminPanel(app: App, slug: string): void {
-  app.companies.adminSlug.value = slug
-  app.companies.adminOpen.value = true
+  batch(() => {
+    app.companies.adminSlug.value = slug
+    app.companies.adminOpen.value = true
+  })
 }
 
 export function closeAdminPanel(app: App): void {
@@ -103,17 +105,21 @@ export function closeAdminPanel(app: App): void {
 /** Opens the employee cabinet for a company on its overview tab. */
 export function openEmployeeCabinet(app: App, slug: string): void {
   const c = app.companies.cabinet
-  c.slug.value = slug
-  c.tab.value = 'overview'
-  c.open.value = true
+  batch(() => {
+    c.slug.value = slug
+    c.tab.value = 'overview'
+    c.open.value = true
+  })
 }
 
 /** Closes the cabinet and drops what it read; the slug and the tab stay. */
 export function closeEmployeeCabinet(app: App): void {
   const c = app.companies.cabinet
-  c.open.value = false
-  c.company.value = null
-  c.me.value = null
-  c.rooms.value = []
-  c.meetings.value = []
+  batch(() => {
+    c.open.value = false
+    c.company.value = null
+    c.me.value = null
+    c.rooms.value = []
+    c.meetings.value = []
+  })
 }

@@ -1,7 +1,7 @@
 // What the employee cabinet reads and shows: the company and the user's own
 // record when it opens or switches company, the rooms or meetings when their
 // tab is chosen, and the figures of the overview.
-import { effect } from '@preact/signals'
+import { batch, effect } from '@preact/signals'
 import type { App } from '../../app/app'
 import type { Company, Meeting } from '../derived'
 import type { CabinetMe, CabinetTab, CompanyRoom } from '../slot'
@@ -63,8 +63,10 @@ export function followCabinet(app: App): () => void {
 /** The company switch of the header: a new company opens on its overview. */
 export function switchCabinetCompany(app: App, slug: string): void {
   const c = app.companies.cabinet
-  c.slug.value = slug
-  c.tab.value = 'overview'
+  batch(() => {
+    c.slug.value = slug
+    c.tab.value = 'overview'
+  })
 }
 
 export interface Figure {
