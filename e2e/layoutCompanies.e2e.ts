@@ -18,6 +18,11 @@ async function api(loopback: string, token: string, method: string, path: string
   return (await res.json()) as Record<string, unknown>
 }
 
+// what lies under the account window and the cabinet is covered by design
+const OVER_HOME = { floating: ['.modal-backdrop'] }
+const IN_CABINET = { floating: ['.company-panel'] }
+const cabinetOf = (page: Page) => page.locator('.company-panel')
+
 const account = (page: Page) => page.getByRole('dialog', { name: 'sarvik account' })
 
 /** A choice in a select widget: a native select, or the list box that opens under a button. */
@@ -67,8 +72,9 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
   const memberToken = await register(loopback, memberName)
   const loneToken = await register(loopback, unique('lcl'))
   const made = async (name: string) => ((await api(loopback, ownerToken, 'POST', '/companies', { name })) as { company: { slug: string } }).company.slug
-  const main = await made('Студия «Полдень» и партнёры')
+  // the newest company comes first in the lists
   const second = await made('Фонд Северный ветер')
+  const main = await made('Студия «Полдень» и партнёры')
   await api(loopback, ownerToken, 'PATCH', `/companies/${main}`, { accent: '#e4572e' })
   await api(loopback, ownerToken, 'POST', `/companies/${main}/invite`, { username: memberName, role: 'member' })
   await api(loopback, ownerToken, 'POST', `/companies/${second}/invite`, { username: memberName, role: 'member' })
@@ -85,9 +91,9 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
     const { viewers, contexts } = await signedIn(loneToken, 'personal', async () => {})
     opened.push(...contexts)
     await accountTab(viewers, 'Бизнес', 'У вас пока нет компаний. Создайте — и получите брендинг, роли и инструменты для бизнес-встреч.')
-    await shot(viewers, 'companies-business-empty')
+    await shot(viewers, 'companies-business-empty', OVER_HOME)
     await accountTab(viewers, 'Сотрудник', 'Вас пока не добавили сотрудником ни в одну компанию. Как только владелец добавит ваш ник — здесь появится рабочий кабинет.')
-    await shot(viewers, 'companies-employee-empty')
+    await shot(viewers, 'companies-employee-empty', OVER_HOME)
   })
 
   await test.step('the owner: both tabs with companies, the home screen in business mode', async () => {
@@ -97,15 +103,15 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
     opened.push(...contexts)
     for (const v of viewers) {
       await expect(v.page.getByText('Студия «Полдень» и партнёры · бизнес')).toBeVisible()
-      await expect(v.page.getByRole('button', { name: 'Панель управления · Фонд Северный ветер' })).toBeVisible()
+      await expect(v.page.getByRole('button', { name: 'Панель управления · Студия «Полдень» и партнёры' })).toBeVisible()
       await expect(v.page.getByRole('button', { name: 'Присоединиться' })).toBeVisible()
       await expect(v.page.getByRole('button', { name: 'Открыть' })).toBeVisible()
     }
     await shot(viewers, 'companies-home-business')
     await accountTab(viewers, 'Бизнес', 'Фирменный цвет')
-    await shot(viewers, 'companies-business-list')
+    await shot(viewers, 'companies-business-list', OVER_HOME)
     await accountTab(viewers, 'Сотрудник', 'Вы владелец своей компании, а владелец не может быть её сотрудником. Управляйте компанией в режиме «Бизнес» — кнопка «Панель управления» на главном экране.')
-    await shot(viewers, 'companies-employee-owner')
+    await shot(viewers, 'companies-employee-owner', OVER_HOME)
   })
 
   await test.step('the colleague: the employee tab, the home screen in employee mode and the cabinet on each tab', async () => {
@@ -116,14 +122,14 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
     for (const v of viewers) await expect(v.page.getByText('Студия «Полдень» и партнёры · сотрудник')).toBeVisible()
     await shot(viewers, 'companies-home-employee')
     await accountTab(viewers, 'Сотрудник', 'Где я работаю')
-    await shot(viewers, 'companies-employee-list')
+    await shot(viewers, 'companies-employee-list', OVER_HOME)
     await closeAccount(viewers)
     for (const v of viewers) {
       await v.page.getByRole('button', { name: 'Кабинет сотрудника' }).click()
       const cabinet = v.page.getByRole('dialog', { name: 'Студия «Полдень» и партнёры' })
       await expect(cabinet.getByText('Ведущий дизайнер интерфейсов')).toBeVisible()
     }
-    await shot(viewers, 'companies-cabinet-overview')
+    await shot(viewers, 'companies-cabinet-overview', IN_CABINET)
     const tabs: Array<[string, string]> = [
       ['Команда', `${memberName} · вы`],
       ['Комнаты', 'Большая переговорка'],
@@ -131,25 +137,25 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
     ]
     for (const [tab, ready] of tabs) {
       for (const v of viewers) {
-        await v.page.getByRole('button', { name: tab, exact: true }).click()
-        await expect(v.page.getByText(ready)).toBeVisible()
+        await cabinetOf(v.page).getByRole('button', { name: tab, exact: true }).click()
+        await expect(cabinetOf(v.page).getByText(ready)).toBeVisible()
       }
-      await shot(viewers, `companies-cabinet-${tab === 'Команда' ? 'team' : tab === 'Комнаты' ? 'rooms' : 'meetings'}`)
+      await shot(viewers, `companies-cabinet-${tab === 'Команда' ? 'team' : tab === 'Комнаты' ? 'rooms' : 'meetings'}`, IN_CABINET)
     }
     for (const v of viewers) {
-      await v.page.getByRole('button', { name: 'Комнаты', exact: true }).click()
-      await v.page.getByRole('button', { name: 'Ссылка' }).click()
-      await expect(v.page.getByText('Ссылка скопирована')).toBeVisible()
+      await cabinetOf(v.page).getByRole('button', { name: 'Комнаты', exact: true }).click()
+      await cabinetOf(v.page).getByRole('button', { name: 'Ссылка' }).click()
+      await expect(cabinetOf(v.page).getByText('Ссылка скопирована')).toBeVisible()
     }
-    await shot(viewers, 'companies-cabinet-copied')
+    await shot(viewers, 'companies-cabinet-copied', IN_CABINET)
     // the other company has no rooms yet
     for (const v of viewers) {
       await choose(v.page, 'Компания', 'Фонд Северный ветер')
       await expect(v.page.getByRole('heading', { name: 'Фонд Северный ветер' })).toBeVisible()
-      await v.page.getByRole('button', { name: 'Комнаты', exact: true }).click()
-      await expect(v.page.getByText('Переговорок нет')).toBeVisible()
+      await cabinetOf(v.page).getByRole('button', { name: 'Комнаты', exact: true }).click()
+      await expect(cabinetOf(v.page).getByText('Переговорок нет')).toBeVisible()
     }
-    await shot(viewers, 'companies-cabinet-rooms-empty')
+    await shot(viewers, 'companies-cabinet-rooms-empty', IN_CABINET)
   })
 
   for (const c of opened) await c.close()
