@@ -108,7 +108,7 @@ export function createApp(deps: AppDeps): App {
     contacts: createContactsSlot(),
     direct: createDirectCallSlot(),
     recordings: createRecordingSlot(),
-    companies: createCompanySlot(),
+    companies: createCompanySlot(deps.storage),
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

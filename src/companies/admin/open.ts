@@ -7,8 +7,7 @@ import { signal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
 
 export interface AdminCompanySeed {
-  slug: string
-  [field: string]: unknown
+  readonly slug: string
 }
 
 export interface AdminOpenState {
