@@ -15,6 +15,8 @@ function withHistory(answer: () => Promise<unknown>, opts: { signedIn?: boolean 
   app.session.user.value = { id: 7, username: 'ivan', displayName: 'Иван' }
   const asked: string[] = []
   deps.api.authGet = async <T,>(path: string) => {
+    // the window's other parts may read their own lists; only the history's reads count here
+    if (path !== '/rooms/history') return undefined
     asked.push(path)
     return (await answer()) as T
   }
