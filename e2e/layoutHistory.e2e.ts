@@ -7,6 +7,9 @@ import { CALL_FLOATING, both, showBars, shot, type Viewer } from './support/walk
 import { DESKTOP, PHONE, callScreen, expectSees, joinAs, unique, type Person } from './support/stage'
 import { register } from './support/calls'
 
+/** The account window is modal over the screen: what lies under its backdrop is not a fault. */
+const WINDOW = { floating: ['.account-backdrop'] }
+
 async function openHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Аккаунт' }).click()
   await page.getByRole('tab', { name: 'История' }).click()
@@ -35,7 +38,7 @@ test('the history tab while it loads and when it is empty', async ({ browser, st
       })
       await openHistory(v.page)
       await expect(v.page.getByRole('status', { name: 'Загружаем' })).toBeVisible()
-      await shot([v], 'history-loading')
+      await shot([v], 'history-loading', WINDOW)
       await v.page.getByRole('button', { name: 'Закрыть' }).click()
       await v.page.unroute('**/rooms/history')
     }
@@ -43,7 +46,7 @@ test('the history tab while it loads and when it is empty', async ({ browser, st
       await openHistory(v.page)
       await expect(v.page.getByText('История звонков пока пуста')).toBeVisible()
     }
-    await shot(viewers, 'history-empty')
+    await shot(viewers, 'history-empty', WINDOW)
   } finally {
     for (const c of contexts) await c.close()
   }
@@ -81,7 +84,7 @@ test('the call screen while recording, then the history with that call', async (
       await expect(v.page.locator('.history-card')).toHaveCount(1)
       await expect(v.page.locator('.history-room')).toHaveText(`#${room}`)
     }
-    await shot(viewers, 'history-list')
+    await shot(viewers, 'history-list', WINDOW)
   } finally {
     for (const p of people) await p.context.close().catch(() => {})
   }

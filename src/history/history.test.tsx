@@ -13,6 +13,8 @@ function withHistory(answer: () => Promise<unknown>, opts: { signedIn?: boolean 
   const deps = testDeps({ storage: opts.signedIn === false ? {} : { token: 't' } })
   const app = createApp(deps)
   app.session.user.value = { id: 7, username: 'ivan', displayName: 'Иван' }
+  // the home screen: the account window shows over it
+  app.session.sessionChecked.value = true
   const asked: string[] = []
   deps.api.authGet = async <T,>(path: string) => {
     // the window's other parts may read their own lists; only the history's reads count here
