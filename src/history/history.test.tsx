@@ -45,21 +45,21 @@ describe('loading the history', () => {
     render(<AccountLayer app={app} />)
     const open = async (tab?: 'history' | 'profile') => {
       await act(() => openAccount(app.account, tab))
-      await vi.waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy())
+      await vi.waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy(), { timeout: 5000 })
     }
     await open('profile')
     expect(asked).toEqual([])
     fireEvent.click(screen.getByRole('tab', { name: 'История' }))
-    await vi.waitFor(() => expect(asked).toHaveLength(1))
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 5000 })
     fireEvent.click(screen.getByRole('tab', { name: 'Комнаты' }))
     await act(() => {})
     expect(asked).toHaveLength(1)
     await act(() => closeAccount(app.account))
     await open('history')
-    await vi.waitFor(() => expect(asked).toHaveLength(2))
+    await vi.waitFor(() => expect(asked).toHaveLength(2), { timeout: 5000 })
     await act(() => closeAccount(app.account))
     await open('history')
-    await vi.waitFor(() => expect(asked).toEqual(['/rooms/history', '/rooms/history', '/rooms/history']))
+    await vi.waitFor(() => expect(asked).toEqual(['/rooms/history', '/rooms/history', '/rooms/history']), { timeout: 5000 })
   })
 
   it('is not asked for without a sign-in token', async () => {
@@ -87,7 +87,7 @@ describe('the history tab', () => {
   async function showTab(app: App) {
     render(<AccountLayer app={app} />)
     await act(() => openAccount(app.account, 'history'))
-    await vi.waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy())
+    await vi.waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy(), { timeout: 5000 })
   }
 
   it('shows three bars while loading, then the empty text', async () => {

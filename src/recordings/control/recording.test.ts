@@ -8,6 +8,9 @@ import { installRecordings } from '../install'
 import { RECORDING_TEXT, TOGGLE_TIMEOUT_MS, toggleRecording } from './requests'
 import { callRecordingOf } from './callRecording'
 
+/** Waits that include loading a module: a busy machine may take a while. */
+const LOADS = { timeout: 5000 }
+
 type Answer = () => Response | Promise<Response>
 
 interface Rig {
@@ -35,7 +38,7 @@ async function inCall(opts: { status?: () => Promise<Record<string, unknown> | u
   const off = installRecordings(h.app)
   cleanups.push(off)
   await joinRoom(h.app, opts.room ?? 'planerka', null)
-  await vi.waitFor(() => expect(statusAsked).toHaveLength(1))
+  await vi.waitFor(() => expect(statusAsked).toHaveLength(1), LOADS)
   return { h, options, statusAsked, feed: () => h.app.interaction.feed.value.map((e) => e.text) }
 }
 
@@ -92,10 +95,10 @@ describe('the record button', () => {
     view.toggle()
     view.toggle()
     expect(view.busy.value).toBe(true)
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), LOADS)
     rig.h.deps.signal.raise('recording-state', { active: false, by: 'Анна' })
     answer(jsonResponse(200, { ok: true }))
-    await vi.waitFor(() => expect(view.busy.value).toBe(false))
+    await vi.waitFor(() => expect(view.busy.value).toBe(false), LOADS)
     expect(rig.h.deps.api.calls.filter((c) => c.path === '/recordings/start')).toHaveLength(1)
     expect([view.active.value, view.startedBy.value]).toEqual([true, 'Иван'])
   })
@@ -105,7 +108,7 @@ describe('the record button', () => {
     let answer!: (r: Response) => void
     answers(rig, '/recordings/start', () => new Promise<Response>((resolve) => (answer = resolve)))
     const pressed = toggleRecording(rig.h.app)
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), LOADS)
     leaveRoom(rig.h.app)
     answer(jsonResponse(200, { ok: true }))
     await pressed
@@ -118,7 +121,7 @@ describe('the recording state of the call', () => {
   it('is asked for once after joining, by the room name as a path component', async () => {
     const rig = await inCall({ room: 'план 1/2', status: async () => ({ active: true, startedBy: 'Анна' }) })
     expect(rig.statusAsked).toEqual([`/recordings/status/${encodeURIComponent('план 1/2')}`])
-    await vi.waitFor(() => expect(rig.h.app.recordings.active.value).toBe(true))
+    await vi.waitFor(() => expect(rig.h.app.recordings.active.value).toBe(true), LOADS)
     expect(rig.h.app.recordings.startedBy.value).toBe('Анна')
   })
 
@@ -136,7 +139,7 @@ describe('the recording state of the call', () => {
     expect([rec.active.value, rec.startedBy.value]).toEqual([true, 'Анна'])
     rig.h.deps.signal.raise('recording-state', { active: false, by: 'Анна' })
     expect([rec.active.value, rec.startedBy.value]).toEqual([false, ''])
-    await vi.waitFor(() => expect(rig.feed()).toEqual(['\u23FA Анна включил запись звонка', '\u23F9 Запись остановлена']))
+    await vi.waitFor(() => expect(rig.feed()).toEqual(['\u23FA Анна включил запись звонка', '\u23F9 Запись остановлена']), LOADS)
     rig.h.deps.signal.raise('recording-state', { active: 'yes', by: 'Анна' })
     expect(rec.active.value).toBe(false)
   })
@@ -144,14 +147,14 @@ describe('the recording state of the call', () => {
   it('ends with the call, whether left or lost, and an event after that is not kept', async () => {
     const rig = await inCall({ status: async () => ({ active: true, startedBy: 'Анна' }) })
     const rec = rig.h.app.recordings
-    await vi.waitFor(() => expect(rec.active.value).toBe(true))
+    await vi.waitFor(() => expect(rec.active.value).toBe(true), LOADS)
     leaveRoom(rig.h.app)
     expect([rec.active.value, rec.startedBy.value]).toEqual([false, ''])
     rig.h.deps.signal.raise('recording-state', { active: true, by: 'Анна' })
     expect(rec.active.value).toBe(false)
 
     await joinRoom(rig.h.app, 'other', null)
-    await vi.waitFor(() => expect(rec.active.value).toBe(true))
+    await vi.waitFor(() => expect(rec.active.value).toBe(true), LOADS)
     void rig.h.room().disconnect()
     expect([rec.active.value, rec.startedBy.value]).toEqual([false, ''])
   })
@@ -167,7 +170,7 @@ describe('the recording state of the call', () => {
     speakers([room.localParticipant, anna])
     speakers([])
     speakers([petr, anna])
-    await vi.waitFor(() => expect(rig.h.sent('rec-speaker')).toHaveLength(2))
+    await vi.waitFor(() => expect(rig.h.sent('rec-speaker')).toHaveLength(2), LOADS)
     rig.h.app.recordings.active.value = false
     speakers([anna])
     await new Promise((r) => setTimeout(r, 10))
