@@ -1,7 +1,45 @@
-// Drawn into the account window; filled in by its area.
+// The "История" tab of the account window: the calls the user took part in.
+// The tab is drawn only while the window shows it, so each showing reads the
+// list again.
+import { useEffect } from 'preact/hooks'
 import type { App } from '../app/app'
+import { formatDuration } from '../ui/formatDuration'
+import { formatJoinedAt, historyOf, loadHistory } from './history'
+import './history.css'
 
 export function HistoryTab({ app }: { app: App }) {
-  void app
-  return null
+  const state = historyOf(app)
+  useEffect(() => {
+    void loadHistory(app)
+  }, [app])
+  if (state.loading.value) {
+    return (
+      <div class="history-loading" role="status" aria-label="Загружаем">
+        <span class="history-bar" />
+        <span class="history-bar" />
+        <span class="history-bar" />
+      </div>
+    )
+  }
+  const entries = state.entries.value
+  if (entries.length === 0) return <p class="history-empty">История звонков пока пуста</p>
+  return (
+    <ul class="history-list">
+      {entries.map((e, i) => (
+        <li key={e.id || i} class="history-card">
+          <h3 class="history-room">#{e.roomId}</h3>
+          <dl class="history-rows">
+            <div class="history-row">
+              <dt>Длительность</dt>
+              <dd>{formatDuration(e.duration)}</dd>
+            </div>
+            <div class="history-row">
+              <dt>Дата</dt>
+              <dd>{formatJoinedAt(e.joinedAt)}</dd>
+            </div>
+          </dl>
+        </li>
+      ))}
+    </ul>
+  )
 }

@@ -1,0 +1,84 @@
+// The call history of the signed-in account: read from the service each time
+// the "История" tab is shown, kept only while the page lives.
+import { batch, signal, type Signal } from '@preact/signals'
+import type { App } from '../app/app'
+import { readToken } from '../access/sessionToken'
+
+export interface HistoryEntry {
+  id: string
+  roomId: string
+  /** Whole seconds spent in the call. */
+  duration: number | null
+  /** When the user joined, as the service writes dates. */
+  joinedAt: string
+}
+
+export interface HistoryState {
+  readonly entries: Signal<readonly HistoryEntry[]>
+  readonly loading: Signal<boolean>
+  /** Whose list is held: another account's is never shown, not even after a failed load. */
+  owner: string | null
+  /** Counts loads, so that only the newest one's answer is kept. */
+  run: number
+  pending: number
+}
+
+const states = new WeakMap<App, HistoryState>()
+
+export function historyOf(app: App): HistoryState {
+  let s = states.get(app)
+  if (!s) {
+    s = { entries: signal<readonly HistoryEntry[]>([]), loading: signal(false), owner: null, run: 0, pending: 0 }
+    states.set(app, s)
+  }
+  return s
+}
+
+function entryOf(value: unknown): HistoryEntry | null {
+  if (!value || typeof value !== 'object') return null
+  const v = value as Record<string, unknown>
+  return {
+    id: typeof v.id === 'string' || typeof v.id === 'number' ? String(v.id) : '',
+    roomId: typeof v.roomId === 'string' ? v.roomId : '',
+    duration: typeof v.duration === 'number' && Number.isFinite(v.duration) ? v.duration : null,
+    joinedAt: typeof v.joinedAt === 'string' ? v.joinedAt : '',
+  }
+}
+
+/** Reads the list again; a failure keeps what was there. Nothing is asked without a sign-in token. */
+export async function loadHistory(app: App): Promise<void> {
+  if (!readToken(app.deps.storage)) return
+  const s = historyOf(app)
+  const user = app.session.user.peek()
+  const owner = user ? String(user.id) : null
+  if (owner !== s.owner) {
+    s.entries.value = []
+    s.owner = owner
+  }
+  const run = ++s.run
+  s.pending++
+  s.loading.value = true
+  try {
+    const answer = await app.deps.api.authGet<{ sessions?: unknown }>('/rooms/history')
+    if (answer && run === s.run && s.owner === owner) {
+      const list = Array.isArray(answer.sessions) ? answer.sessions : []
+      s.entries.value = list.map(entryOf).filter((e): e is HistoryEntry => e !== null)
+    }
+  } catch {
+    // the list stays as it was
+  } finally {
+    batch(() => {
+      s.pending--
+      s.loading.value = s.pending > 0
+    })
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A moment in local time as DD.MM.YYYY, HH:MM (24-hour clock); "—" when it cannot be read. */
+export function formatJoinedAt(text: string): string {
+  const d = new Date(text)
+  if (text === '' || Number.isNaN(d.getTime())) return '—'
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`
+}

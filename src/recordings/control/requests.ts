@@ -1,0 +1,91 @@
+// The recording control's requests to the service: the record button's start
+// or stop, and the question whether the joined room is being recorded. Loaded
+// with the call, outside the page's first load.
+import { batch } from '@preact/signals'
+import type { App } from '../../app/app'
+import { decodeJsonBody, isJsonObject } from '../../access/body'
+import { ClientEvents } from '../../signalling/events'
+import { setStatus } from '../../ui/messages'
+import { roomOfCall } from '../../room/endCall'
+import { participantLabel, type Participant } from '../../room/media/types'
+
+export const RECORDING_TEXT = {
+  started: 'Запись включена',
+  stopped: 'Запись остановлена — файл появится в аккаунте',
+  failed: 'Ошибка записи',
+} as const
+
+/** One attempt at the active entrance: a start or stop is never sent twice. */
+export const TOGGLE_TIMEOUT_MS = 25_000
+
+/** The record button: starts the recording when none runs, else stops it. */
+export async function toggleRecording(app: App): Promise<void> {
+  const rec = app.recordings
+  if (rec.busy.peek()) return
+  rec.busy.value = true
+  const call = app.call
+  const generation = call.generation
+  const wasActive = rec.active.peek()
+  const room = roomOfCall(app)
+  try {
+    let res: Response
+    try {
+      res = await app.deps.api.requestWithFailover(
+        wasActive ? '/recordings/stop' : '/recordings/start',
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ roomId: room }) },
+        { auth: true, retry: false, timeout: TOGGLE_TIMEOUT_MS },
+      )
+    } catch {
+      setStatus(app, RECORDING_TEXT.failed)
+      return
+    }
+    const body = await decodeJsonBody(res)
+    if (!body.ok) {
+      setStatus(app, RECORDING_TEXT.failed)
+      return
+    }
+    if (res.status < 200 || res.status > 299) {
+      const message = isJsonObject(body.value) ? body.value.message : undefined
+      setStatus(app, typeof message === 'string' && message.trim() !== '' ? message : RECORDING_TEXT.failed)
+      return
+    }
+    const active = !wasActive
+    // the call this press belonged to is over: its state went with it and the
+    // next call must not inherit the answer
+    if (call.generation === generation) {
+      const by = app.session.displayName.peek().trim()
+      batch(() => {
+        rec.active.value = active
+        rec.startedBy.value = active ? by : ''
+      })
+      app.deps.signal.send(ClientEvents.recordingState, { roomId: room, active, by })
+    }
+    setStatus(app, active ? RECORDING_TEXT.started : RECORDING_TEXT.stopped)
+  } finally {
+    rec.busy.value = false
+  }
+}
+
+/** After joining: whether a recording of the room runs. Every failure is silent. */
+export async function askRecordingStatus(app: App, room: string): Promise<void> {
+  const generation = app.call.generation
+  let answer: Record<string, unknown> | undefined
+  try {
+    answer = await app.deps.api.authGet(`/recordings/status/${encodeURIComponent(room)}`)
+  } catch {
+    return
+  }
+  if (!answer || app.call.generation !== generation) return
+  const active = answer.active === true
+  const by = typeof answer.startedBy === 'string' ? answer.startedBy : ''
+  batch(() => {
+    app.recordings.active.value = active
+    app.recordings.startedBy.value = active ? by : ''
+  })
+}
+
+/** While recording: the first of the active speakers, as the call screen names them, for the service's speaker marks. */
+export function reportSpeaker(app: App, first: Participant): void {
+  if (!app.recordings.active.peek()) return
+  app.deps.signal.send(ClientEvents.recSpeaker, { roomId: roomOfCall(app), speaker: participantLabel(first) })
+}
