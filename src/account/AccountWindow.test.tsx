@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import type { User } from '../access/types'
 import { createApp, type App } from '../app/app'
@@ -87,7 +87,7 @@ describe('the account window', () => {
   it('shows the account information by the Russian rules', () => {
     render(<AccountWindow app={app} />)
     expect(screen.getByText('01.01.2026')).toBeTruthy()
-    expect(screen.getByText('1\u00A0234\u00A0567,5')).toBeTruthy()
+    expect(screen.getByText('1\u00A0234\u00A0567,5', { normalizer: (t) => t })).toBeTruthy()
     expect(screen.getByText('@ivan')).toBeTruthy()
     expect(screen.getAllByText('не привязан')).toHaveLength(2)
     expect(screen.getByRole('button', { name: /Привязать кошелёк/ })).toBeTruthy()

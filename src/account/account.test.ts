@@ -178,7 +178,7 @@ describe('own rooms', () => {
 
   it('loads the list with its flag, drops malformed entries, keeps the list on failure', async () => {
     let answer: (v: unknown) => void = () => {}
-    deps.api.authGet = (() => new Promise((r) => (answer = r))) as typeof deps.api.authGet
+    deps.api.authGet = (() => new Promise<unknown>((r) => (answer = r))) as typeof deps.api.authGet
     const run = loadMyRooms(app)
     expect(app.account.roomsLoading.value).toBe(true)
     answer({ rooms: [...rooms, { name: 'без slug' }, 'x'] })
@@ -284,7 +284,7 @@ describe('deleting the account', () => {
     let release: (v: { ok: boolean; status: number; data: unknown }) => void = () => {}
     deps.api.authSend = (async (path: string, method: string) => {
       deps.api.calls.push({ path, init: { method } })
-      return new Promise((r) => (release = r))
+      return new Promise<{ ok: boolean; status: number; data: unknown }>((r) => (release = r))
     }) as typeof deps.api.authSend
     const run = confirmDeletion(app, () => Date.UTC(2026, 5, 1, 12))
     expect(app.account.deletionBusy.value).toBe(true)
