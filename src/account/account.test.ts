@@ -277,7 +277,8 @@ describe('deleting the account', () => {
     expect(app.session.user.value).toBe(ivan)
   })
 
-  it('marks the user for the deletion screen and leaves a running call', async () => {
+  it('marks the user for the deletion screen, closes the window and leaves a running call', async () => {
+    app.account.open.value = true
     app.account.deletionView.value = true
     app.call.inCall.value = true
     app.call.joinedRoom.value = 'planerka'
@@ -297,6 +298,7 @@ describe('deleting the account', () => {
     expect(deps.signal.sent).toContainEqual({ event: ClientEvents.leaveRoom, payload: 'planerka' })
     expect(app.account.deletionView.value).toBe(false)
     expect(app.account.deletionBusy.value).toBe(false)
+    expect(app.account.open.value).toBe(false)
     expect(app.session.user.value).toMatchObject({ id: 7, deletionRequestedAt: '2026-06-01T12:00:00.000Z', purgeAt: '2026-07-01T12:00:00.000Z' })
     expect(app.screen.value).toBe('DeletionScreen')
   })

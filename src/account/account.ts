@@ -219,6 +219,8 @@ export async function confirmDeletion(app: App, now: () => number = Date.now): P
     }
     if (app.call.inCall.peek()) endCall(app, 'left')
     slot.deletionView.value = false
+    // the deletion screen takes over: the window would only cover it
+    closeAccount(slot)
     updateUser(app, user, {
       deletionRequestedAt: new Date(now()).toISOString(),
       purgeAt: typeof r.data.purge_at === 'string' ? r.data.purge_at : null,
