@@ -123,8 +123,9 @@ test('an avatar shows on the profile and on the tile the others see; a refused o
     people.push(petr)
     await enter(petr, room.slug)
     await expect(inCall(petr.page)).toBeVisible({ timeout: 30_000 })
-    const tile = petr.page.locator(`.tile[data-identity^="${names[0]}#"]`).first()
-    const picture = tile.locator('.tile-letter img')
+    // with her camera off Olga is a placeholder tile or a chip, as the stage arranges it: her picture either way
+    const who = `[data-identity^="${names[0]}#"]`
+    const picture = petr.page.locator(`.tile${who} .tile-letter img, .off-chip${who} img`).first()
     await expect(picture).toBeVisible({ timeout: 20_000 })
     expect(new URL((await picture.getAttribute('src'))!).pathname).toBe(new URL(first!).pathname)
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(256)

@@ -45,7 +45,7 @@ export function CameraOffChips({ chips, letterOnly = false }: { chips: CameraOff
   return (
     <div class={letterOnly ? 'off-chips off-chips-strip' : 'off-chips'}>
       {chips.map((c) => (
-        <div key={c.identity} class="off-chip" title={c.label}>
+        <div key={c.identity} class="off-chip" title={c.label} data-identity={c.identity}>
           <ChipFace chip={c} />
           {!letterOnly && <span class="off-chip-label">{c.label}</span>}
         </div>
