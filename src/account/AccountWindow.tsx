@@ -48,8 +48,24 @@ export function AccountWindow({ app }: { app: App }) {
   const current = TABS.find((t) => t.id === tab) ?? TABS[0]!
   const View = current.View
   const windowRef = useRef<HTMLElement>(null)
+  const backdropRef = useRef<HTMLDivElement>(null)
   const tabRowRef = useRef<HTMLDivElement>(null)
+  const screen = app.screen.value
   const close = () => closeAccount(slot)
+
+  // a modal window: the screen under it takes no input and is hidden from assistive technology
+  // (layers drawn after the window, such as an incoming call, stay usable)
+  useEffect(() => {
+    const marked: Element[] = []
+    for (let el = backdropRef.current?.previousElementSibling; el; el = el.previousElementSibling) {
+      if (el.hasAttribute('inert')) continue
+      el.setAttribute('inert', '')
+      marked.push(el)
+    }
+    return () => {
+      for (const el of marked) el.removeAttribute('inert')
+    }
+  }, [screen])
   useEscape(true, close)
 
   // the window takes the focus when it opens; closing gives it back to the opener
@@ -88,7 +104,7 @@ export function AccountWindow({ app }: { app: App }) {
   }
 
   return (
-    <div class="modal-backdrop account-backdrop" onClick={(e) => e.target === e.currentTarget && close()}>
+    <div ref={backdropRef} class="modal-backdrop account-backdrop" onClick={(e) => e.target === e.currentTarget && close()}>
       <section
         ref={windowRef}
         class="account-window"

@@ -59,9 +59,7 @@ function AvatarHead({ app, user }: { app: App; user: User }) {
         ref={picker}
         type="file"
         accept="image/png,image/jpeg,image/webp"
-        class="account-file-input"
-        tabIndex={-1}
-        aria-hidden="true"
+        hidden
         data-avatar-picker=""
         onChange={(e) => void chooseAvatar(app, e.currentTarget)}
       />
