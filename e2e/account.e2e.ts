@@ -250,12 +250,21 @@ test('deleting the account inside a call leaves the call for the deletion screen
   }
 })
 
-test('the privacy policy opens in a tab of its own as a page of the service', async ({ browser, stack }) => {
+test('linking a wallet without a maker site does nothing; the privacy policy opens in a tab of its own as a page of the service', async ({ browser, stack }) => {
   const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
   const name = unique('pia')
   const p = await open(browser, entrance, { name, token: await registered(loopback, name) })
   try {
     await openAccount(p.page)
+    // with no wallet site of the maker configured, linking a wallet sends nothing and says nothing
+    const away: string[] = []
+    p.page.on('request', (r) => new URL(r.url()).origin !== new URL(entrance).origin && away.push(r.url()))
+    await windowOf(p.page).getByRole('button', { name: 'Привязать кошелёк' }).click()
+    await p.page.waitForTimeout(300)
+    expect(away).toEqual([])
+    await expect(flash(p.page)).toHaveCount(0)
+    expect(p.context.pages()).toHaveLength(1)
+
     const errors: string[] = []
     const [policy] = await Promise.all([
       p.context.waitForEvent('page'),

@@ -56,12 +56,12 @@ describe('EmptyStageBlock', () => {
     expect(screen.getByTitle('Анна').textContent).toBe('ААнна')
   })
 
-  it('a chip shows the person\'s avatar instead of the letter, and the letter when it does not load', () => {
+  it('a chip shows the person\'s avatar instead of the letter, and the letter when it does not load', async () => {
     const { container } = render(<CameraOffChips chips={[{ identity: 'a', letter: 'А', label: 'Анна', avatar: 'https://zera.test/auth/avatars/a.jpg' }]} />)
     const img = container.querySelector('.off-chip-letter img') as HTMLImageElement
     expect(img.getAttribute('src')).toBe('https://zera.test/auth/avatars/a.jpg')
     expect(screen.getByTitle('Анна').textContent).toBe('Анна')
-    act(() => {
+    await act(() => {
       fireEvent.error(img)
     })
     expect(screen.getByTitle('Анна').textContent).toBe('ААнна')
