@@ -35,6 +35,34 @@ test('the account window on each of its own tabs at 1280×800, 1280×720 and on 
     })
     opened.push(...contexts)
     await shot(viewers, 'account-profile')
+
+    // with a picture and two blocked people, one with a long name
+    const blockedNames = [unique('spamer'), unique('prodavetsokonpvh')]
+    for (const n of blockedNames) await post('/auth/register', { username: n, password: 'secret-pass-1' })
+    for (const [i, v] of viewers.entries()) {
+      for (const n of blockedNames) await post('/moderation/block', { username: n }, tokens[i])
+      const png = await v.page.evaluate(() => {
+        const c = document.createElement('canvas')
+        c.width = 300
+        c.height = 200
+        const g = c.getContext('2d')!
+        g.fillStyle = '#e0a030'
+        g.fillRect(0, 0, 300, 200)
+        g.fillStyle = '#203060'
+        g.beginPath()
+        g.arc(150, 100, 70, 0, Math.PI * 2)
+        g.fill()
+        return c.toDataURL('image/png').split(',')[1]!
+      })
+      await windowOf(v.page).locator('[data-avatar-picker]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+      await expect(windowOf(v.page).locator('.account-flash')).toHaveText('Аватар обновлён')
+      // the blocked list is read again at a change of tab
+      await windowOf(v.page).getByRole('tab', { name: 'История' }).click()
+      await windowOf(v.page).getByRole('tab', { name: 'Профиль' }).click()
+      await expect(windowOf(v.page).getByRole('button', { name: 'Разблокировать' })).toHaveCount(2)
+      await expect.poll(() => windowOf(v.page).locator('.profile-avatar img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(256)
+    }
+    await shot(viewers, 'account-profile-avatar-blocked')
     for (const v of viewers) {
       await windowOf(v.page).getByRole('button', { name: 'Удалить аккаунт' }).click()
       await expect(windowOf(v.page).getByPlaceholder('УДАЛИТЬ')).toBeVisible()
