@@ -2,9 +2,9 @@
 // deletion view) and the rooms tab (loading, empty, a list), in both themes,
 // at both desktop sizes and on a phone.
 import type { BrowserContext, Page, Route } from '@playwright/test'
-import { expect, test } from './harness/fixtures'
-import { unique } from './support/stage'
-import { both, shot, type Viewer } from './support/walk'
+import { expect, mediaAvailable, test } from './harness/fixtures'
+import { DESKTOP, PHONE, joinAs, unique, type Person } from './support/stage'
+import { CALL_FLOATING, both, showBars, shot, type Viewer } from './support/walk'
 
 const windowOf = (page: Page) => page.getByRole('dialog', { name: 'sarvik account' })
 
@@ -114,3 +114,27 @@ async function lightTheme(v: Viewer): Promise<void> {
   await v.page.getByRole('button', { name: 'Аккаунт' }).click()
   await expect(windowOf(v.page)).toBeVisible()
 }
+
+test('the account window over a call, on a desktop and a phone', async ({ browser, stack }) => {
+  test.skip(!mediaAvailable, 'calls need the media servers of the test network namespace (scripts/netns.sh)')
+  test.setTimeout(180_000)
+  const base = { browser, entrance: stack.entranceUrls[0]!, loopback: stack.proxyUrls[0]! }
+  const room = unique('layoutaccall')
+  const people: Person[] = []
+  try {
+    for (const device of [DESKTOP, PHONE]) people.push(await joinAs({ ...base, room, name: unique('accall'), device }))
+    const viewers: Viewer[] = people.map((p, i) => ({ page: p.page, phone: i === 1 }))
+    for (const v of viewers) {
+      await showBars(v)
+      await v.page.getByRole('button', { name: 'Меню', exact: true }).click()
+      await expect(windowOf(v.page)).toBeVisible()
+    }
+    await shot(viewers, 'account-over-call', { floating: CALL_FLOATING })
+    for (const v of viewers) {
+      await v.page.keyboard.press('Escape')
+      await expect(windowOf(v.page)).toHaveCount(0)
+    }
+  } finally {
+    await Promise.all(people.map((p) => p.context.close()))
+  }
+})
