@@ -36,4 +36,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { pages, chunks } = measurePages()
   for (const p of pages) console.log(`${p.page}: ${(p.gzipBytes / 1024).toFixed(1)} KB gzip (${p.files.join(', ') || 'inline only'})`)
   for (const c of chunks.slice(0, 12)) console.log(`  ${c.file}: ${(c.gzipBytes / 1024).toFixed(1)} KB gzip`)
+  // the account window loads on its first opening: its script and its styles
+  const account = chunks.filter((c) => /\/AccountWindow-[^/]+\.(js|css)$/.test(c.file))
+  if (account.length > 0) {
+    const total = account.reduce((n, c) => n + c.gzipBytes, 0)
+    console.log(`account window (lazy): ${(total / 1024).toFixed(1)} KB gzip (${account.map((c) => c.file).join(', ')})`)
+  }
 }

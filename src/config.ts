@@ -26,8 +26,12 @@ export const buildBaseAddress = read('VITE_BASE_ADDRESS', apexEntrance)
 /** STUN server used when the service hands out no ICE servers. */
 export const publicStunServer = read('VITE_PUBLIC_STUN', 'stun:stun.l.google.com:19302')
 
-/** The maker's wallet site, linked from the account window. */
+/** The maker's wallet site: its management page is linked from the account window. */
 export const walletSite = read('VITE_WALLET_SITE', 'https://wallet.zera.example')
+/** The maker's main site; empty when there is none (then no wallet can be linked). */
+export const makerSite = read('VITE_MAKER_SITE', '')
+/** Where "Привязать кошелёк" asks for a one-time wallet-link address; empty sends nothing. */
+export const walletLinkEndpoint = read('VITE_WALLET_LINK_ENDPOINT', makerSite ? `${makerSite}/api/accounts/wallet-link/ticket` : '')
 
 export const config = {
   apexDomain,

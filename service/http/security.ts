@@ -52,7 +52,8 @@ export function pageCsp(html: string, connect: readonly string[]): string {
     `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(html).join(' ')}`.trim(),
     // Pages carry a style attribute and a boot <style> of their own.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
+    // avatars are shown from the entrance in use, which may be another of them
+    `img-src 'self' blob: data: ${connect.filter((c) => /^https?:/.test(c)).join(' ')}`.trim(),
     "media-src 'self' blob:",
     "font-src 'self' data:",
     "worker-src 'self' blob:",

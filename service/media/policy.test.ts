@@ -103,6 +103,20 @@ describe('what a client may ask of Janus', () => {
     }
   })
 
+  it.each([
+    ['an avatar of this service', '/auth/avatars/abcDEF_12-xyzabcdefghijklm.jpg', true],
+    ['another site', 'https://evil.test/x.jpg', false],
+    ['a path outside the avatars', '/auth/avatars/../../etc/passwd', false],
+    ['none', '', false],
+  ])('shows the camera feed with %s to the others only when it is one', (_what, avatar, shown) => {
+    const pass = { ...PASS, avatar }
+    const v = checkClientMessage(msg(11, { request: 'join', ptype: 'publisher', room: 4242, display: 'x' }), pass, view(), tokens)
+    const display = JSON.parse((v.ok && (v.msg.body as { display: string }).display) || '{}')
+    expect(display).toEqual(shown ? { i: 'anna#a1', n: 'Анна', a: avatar } : { i: 'anna#a1', n: 'Анна' })
+    // a screen feed carries no picture
+    expect(JSON.parse(displayFor(pass, true))).toEqual({ i: 'anna#a1', n: 'Анна', s: 1 })
+  })
+
   it('passes the requests of a call on, with only the fields Janus needs and its own token', () => {
     const cases: Array<[unknown, Record<string, unknown>]> = [
       [{ janus: 'create', transaction: 't', token: 'x', apisecret: 'y' }, { janus: 'create', token: 'SESSION-TOKEN' }],

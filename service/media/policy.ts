@@ -18,6 +18,8 @@ export interface MediaPass {
   janusRoom: number
   identity: string
   name: string
+  /** Path of the person's avatar on this service; empty for none. */
+  avatar?: string
 }
 
 export type HandleRole = 'none' | 'joining' | 'publisher' | 'subscriber'
@@ -60,9 +62,14 @@ export interface JanusTokens {
   room(janusRoom: number): string
 }
 
-/** The `display` every other participant sees: always the pass's identity and name. */
+/** Avatar paths this service hands out; anything else is never shown to the others. */
+const AVATAR_PATH = /^\/auth\/avatars\/[A-Za-z0-9_-]+\.jpg$/
+
+/** The `display` every other participant sees: always the pass's identity, name and avatar. */
 export function displayFor(pass: MediaPass, screen: boolean): string {
-  return JSON.stringify(screen ? { i: pass.identity, n: pass.name, s: 1 } : { i: pass.identity, n: pass.name })
+  if (screen) return JSON.stringify({ i: pass.identity, n: pass.name, s: 1 })
+  const avatar = pass.avatar && AVATAR_PATH.test(pass.avatar) ? pass.avatar : ''
+  return JSON.stringify(avatar ? { i: pass.identity, n: pass.name, a: avatar } : { i: pass.identity, n: pass.name })
 }
 
 /** Whether a display text a client sent marks a screen-share feed. */

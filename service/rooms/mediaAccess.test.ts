@@ -86,6 +86,15 @@ describe('whether a media token still opens its room', () => {
     expect(f.access.pass(f.token('r1'))?.identity).toBe('guest#pub1')
   })
 
+  it('hands the avatar of the token to the door, and keeps it through a renewal', () => {
+    const f = fixture()
+    f.room('r1')
+    const r = getRoom(f.db, 'r1')!
+    const t = signMediaToken(SECRET, { room: 'r1', identity: 'olga#1', name: 'Ольга', janusRoom: 99, avatar: '/auth/avatars/a.jpg', ...roomClaims(r) }, 600, f.clock.now)
+    expect(f.access.pass(t)?.avatar).toBe('/auth/avatars/a.jpg')
+    expect(f.access.pass(f.access.renew(t, 600))?.avatar).toBe('/auth/avatars/a.jpg')
+  })
+
   it('a guest room closes at its end; its tokens carry that end', () => {
     const f = fixture()
     f.room('g1', { guestMinutes: 40 })

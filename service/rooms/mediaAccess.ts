@@ -50,7 +50,8 @@ export function createMediaAccess(db: Database.Database, secret: string, now: ()
       const ok = check(token)
       if (!ok || typeof ok.claims.janusRoom !== 'number') return null
       const { claims, room } = ok
-      return { room: room.slug, janusRoom: claims.janusRoom as number, identity: claims.identity, name: claims.name, endsAt: room.expiresAt }
+      const avatar = typeof claims.avatar === 'string' && claims.avatar !== '' ? { avatar: claims.avatar } : {}
+      return { room: room.slug, janusRoom: claims.janusRoom as number, identity: claims.identity, name: claims.name, ...avatar, endsAt: room.expiresAt }
     },
     renew(token, ttlSeconds) {
       const ok = check(token)

@@ -238,6 +238,14 @@ describe('media tokens for users and visitors', () => {
     expect(m1.body.identity).not.toBe(m2.body.identity)
   })
 
+  it('carries the avatar the user has at the time of joining, and none for one without', async () => {
+    const none = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
+    expect(none.avatar).toBeUndefined()
+    f.db.prepare('UPDATE users SET avatar_url = ? WHERE id = 1').run('/auth/avatars/abcdefghijklmnopqrstuvwx.jpg')
+    const withIt = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
+    expect(withIt.avatar).toBe('/auth/avatars/abcdefghijklmnopqrstuvwx.jpg')
+  })
+
   it.each([
     ['kept when valid', 'keep_me-1', 'keep_me-1'],
     ['handed out when empty', '', null],

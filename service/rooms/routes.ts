@@ -154,13 +154,19 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     await next()
   }
 
+  const avatarRow = db.prepare('SELECT avatar_url FROM users WHERE id = ?')
+  const avatarOf = (userId: number): string | null => {
+    const row = avatarRow.get(userId) as { avatar_url: string | null } | undefined
+    return row?.avatar_url ?? null
+  }
+
   const expired = (room: RoomRecord) => room.isGuestRoom && room.expiresAt !== null && room.expiresAt <= opts.now()
 
   /** Refuses a full room, grants media access and answers with the token. */
   async function issue(
     c: Context<Env>,
     room: RoomRecord,
-    who: { identity: string; name: string; userId: number | null; guestId: string | null; isOwner: boolean },
+    who: { identity: string; name: string; userId: number | null; guestId: string | null; isOwner: boolean; avatar?: string | null },
   ) {
     let count: number | null = null
     try {
@@ -195,6 +201,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
         userId: who.userId,
         guestId: who.guestId,
         isOwner: who.isOwner,
+        // the others see the person's picture on the tile
+        ...(who.avatar ? { avatar: who.avatar } : {}),
       },
       ttl,
       now,
@@ -251,6 +259,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       userId: user.id,
       guestId: null,
       isOwner: a.isOwner,
+      avatar: avatarOf(user.id),
     })
   })
 

@@ -5,6 +5,9 @@ import { lazyLayer } from '../session/LazyScreen'
 
 const AccountWindow = lazyLayer(() => import('./AccountWindow').then((m) => m.AccountWindow))
 
+/** Only over the home and call screens of a signed-in user: never over sign-in or the deletion screen. */
 export function AccountLayer({ app }: { app: App }) {
-  return app.account.open.value ? <AccountWindow app={app} /> : null
+  const screen = app.screen.value
+  const shown = app.account.open.value && app.session.user.value !== null && (screen === 'HomeScreen' || screen === 'CallScreen')
+  return shown ? <AccountWindow app={app} /> : null
 }

@@ -1,7 +1,61 @@
-// Drawn into the account window; filled in by its area.
+// The "Комнаты" tab: the user's rooms, each with its way in, its link and,
+// for the rooms he owns, their removal.
 import type { App } from '../app/app'
+import { Icon } from '../ui/Icon'
+import { copyRoomLink, deleteMyRoom, enterMyRoom, ownsRoom, type ClipboardLike } from './account'
+
+function pageClipboard(): ClipboardLike | null {
+  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
+  return nav?.clipboard ?? null
+}
 
 export function RoomsTab({ app }: { app: App }) {
-  void app
-  return null
+  const slot = app.account
+  const rooms = slot.rooms.value
+  const user = app.session.user.value
+  if (slot.roomsLoading.value) {
+    return (
+      <div class="account-rooms-loading" role="status" aria-label="Загружаем">
+        <div class="account-skeleton" />
+        <div class="account-skeleton" />
+        <div class="account-skeleton" />
+      </div>
+    )
+  }
+  if (rooms.length === 0) return <p class="account-muted account-empty">У вас пока нет комнат. Создайте приватную на главном экране.</p>
+  return (
+    <ul class="account-rooms">
+      {rooms.map((room) => (
+        <li key={room.slug} class="account-card account-room" data-room={room.slug}>
+          <div class="account-room-title">
+            <Icon name={room.isPrivate ? 'lock' : 'globe'} size={18} />
+            <span class="account-room-name">{room.name}</span>
+          </div>
+          <div class="account-row">
+            <span class="account-row-label">ID</span>
+            <span class="account-row-value">{room.slug}</span>
+          </div>
+          {room.members.length > 0 && (
+            <div class="account-row">
+              <span class="account-row-label">Приглашены</span>
+              <span class="account-row-value">{room.members.join(', ')}</span>
+            </div>
+          )}
+          <div class="actions account-room-actions">
+            <button type="button" class="btn btn-small btn-primary" onClick={() => enterMyRoom(app, room)}>
+              Войти
+            </button>
+            <button type="button" class="btn btn-small" onClick={() => void copyRoomLink(app, room, pageClipboard())}>
+              Ссылка
+            </button>
+            {ownsRoom(room, user) && (
+              <button type="button" class="btn btn-small btn-danger" onClick={() => void deleteMyRoom(app, room.slug)}>
+                Удалить
+              </button>
+            )}
+          </div>
+        </li>
+      ))}
+    </ul>
+  )
 }

@@ -4,6 +4,28 @@
 import { signal, type Signal } from '@preact/signals'
 import type { Timers } from '../lib/timers'
 
+/** A room of the user as the rooms tab lists it. */
+export interface MyRoom {
+  slug: string
+  name: string
+  isPrivate: boolean
+  inviteKey: string
+  members: string[]
+  ownerId: string | number | null
+}
+
+/** A blocked person. */
+export interface BlockEntry {
+  blocked: string
+}
+
+/** What the service says the deletion of the account takes away. */
+export interface DeletionPreview {
+  vpn_active?: boolean
+  vpn_expires_at?: string | null
+  grace_days?: number | null
+}
+
 export type AccountTab = 'profile' | 'rooms' | 'history' | 'recordings' | 'business' | 'employee'
 
 export interface AccountSlot {
@@ -12,10 +34,35 @@ export interface AccountSlot {
   /** The window's confirmation or error line; empty hides it. */
   readonly flash: Signal<string>
   flashTimer: unknown
+  /** The "Отображаемое имя" field; saving does not clear it. */
+  readonly nameText: Signal<string>
+  readonly rooms: Signal<MyRoom[]>
+  readonly roomsLoading: Signal<boolean>
+  readonly blocks: Signal<BlockEntry[]>
+  /** The confirmation part of the deletion block is shown. */
+  readonly deletionView: Signal<boolean>
+  readonly confirmText: Signal<string>
+  readonly preview: Signal<DeletionPreview | null>
+  readonly deletionError: Signal<string>
+  readonly deletionBusy: Signal<boolean>
 }
 
 export function createAccountSlot(): AccountSlot {
-  return { open: signal(false), tab: signal<AccountTab>('profile'), flash: signal(''), flashTimer: null }
+  return {
+    open: signal(false),
+    tab: signal<AccountTab>('profile'),
+    flash: signal(''),
+    flashTimer: null,
+    nameText: signal(''),
+    rooms: signal<MyRoom[]>([]),
+    roomsLoading: signal(false),
+    blocks: signal<BlockEntry[]>([]),
+    deletionView: signal(false),
+    confirmText: signal(''),
+    preview: signal<DeletionPreview | null>(null),
+    deletionError: signal(''),
+    deletionBusy: signal(false),
+  }
 }
 
 /** Shows `text` on the window's line for `ms`, replacing what was there. */

@@ -33,6 +33,7 @@ import { createGuestRoom } from '../room/createRoom'
 import { setStatus, showNotice } from '../ui/messages'
 import { ClientEvents } from '../signalling/events'
 import { lookupRoomInfo } from '../room/roomInfo'
+import { loadBlocks } from '../account/blocks'
 
 export interface Live {
   readonly waitingRoom: WaitingRoom
@@ -243,8 +244,9 @@ export function createLive(app: App): Live {
       )
     },
     async block(label) {
-      // no screen holds the list of blocked people yet, so there is nothing to reload
-      status(blockOutcome(label, await authSendReply(app, '/moderation/block', blockBody(label))).status)
+      const outcome = blockOutcome(label, await authSendReply(app, '/moderation/block', blockBody(label)))
+      status(outcome.status)
+      if (outcome.reload) await loadBlocks(app)
     },
     async remove(identity) {
       status(removeOutcome(await authSendReply(app, '/rooms/moderate', removeBody(roomOfCall(app), identity))))

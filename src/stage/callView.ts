@@ -75,6 +75,7 @@ function stageRecord(p: Participant, isLocal: boolean): CallParticipant {
   return {
     identity: p.identity,
     name: p.name,
+    ...(p.avatarUrl ? { avatarUrl: p.avatarUrl } : {}),
     isLocal,
     camera: source('camera'),
     microphone: source('microphone'),

@@ -232,11 +232,13 @@ export interface CameraOffChip {
   identity: string
   letter: string
   label: string
+  /** The person's picture, shown instead of the letter. */
+  avatar?: string
 }
 
 export function cameraOffChip(p: StageParticipant): CameraOffChip {
   const label = labelOf(p)
-  return { identity: p.identity, letter: initialLetter(label), label }
+  return { identity: p.identity, letter: initialLetter(label), label, ...(p.avatarUrl ? { avatar: p.avatarUrl } : {}) }
 }
 
 export type EmptyStage =

@@ -15,6 +15,8 @@ export interface StageParticipant {
   identity: string
   /** Display name; may be empty. */
   name: string
+  /** Full address of the person's avatar; absent for none. */
+  avatarUrl?: string
   isLocal: boolean
   camera?: StagePublication | null
   microphone?: StagePublication | null

@@ -54,6 +54,7 @@ export class FakePublication implements TrackPublication {
 export class FakeParticipant extends TypedEmitter<ParticipantEvents> {
   isSpeaking = false
   connectionQuality: ConnectionQuality = 'excellent'
+  avatarUrl = ''
   readonly publications = new Map<TrackSource, FakePublication>()
   constructor(
     readonly identity: string,

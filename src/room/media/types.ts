@@ -58,6 +58,8 @@ export interface Participant extends Emitter<ParticipantEvents> {
   readonly identity: string
   /** May be empty. */
   readonly name: string
+  /** Full address of the person's avatar, when the room says; empty or absent for none. */
+  readonly avatarUrl?: string
   readonly isLocal: boolean
   readonly isSpeaking: boolean
   readonly connectionQuality: ConnectionQuality

@@ -77,6 +77,20 @@ describe('participant tile camera', () => {
     expect(container.querySelector('[title="Микрофон выкл"]')).toBeNull()
   })
 
+  it('shows the person\'s avatar in the placeholder, and the letter when the picture does not load', async () => {
+    const p = remote()
+    p.avatarUrl = 'https://zera.test/auth/avatars/a.jpg'
+    p.publish('camera').isMuted = true
+    const { container } = render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
+    const img = container.querySelector('.tile-letter img') as HTMLImageElement
+    expect(img.getAttribute('src')).toBe('https://zera.test/auth/avatars/a.jpg')
+    await act(() => {
+      fireEvent.error(img)
+    })
+    expect(container.querySelector('.tile-letter img')).toBeNull()
+    expect(container.querySelector('.tile-letter')?.textContent).toBe('А')
+  })
+
   it('leaves no attached track and no listener behind when it goes away', () => {
     const p = remote()
     const cam = p.publish('camera')

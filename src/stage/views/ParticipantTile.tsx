@@ -128,6 +128,9 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   const [hasVideo, setHasVideo] = useState(false)
   const [cameraOff, setCameraOff] = useState(false)
   const [micMuted, setMicMuted] = useState(false)
+  // a picture that does not load gives way to the letter
+  const [brokenAvatar, setBrokenAvatar] = useState('')
+  const avatar = participant.avatarUrl && participant.avatarUrl !== brokenAvatar ? participant.avatarUrl : ''
   const fixed = width !== undefined && height !== undefined
 
   // Camera evaluation: on creation and on every track event of the participant.
@@ -232,7 +235,17 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
       {!video && (
         <div class="tile-placeholder">
           <div class="tile-letter" style={{ width: `${ph}px`, height: `${ph}px`, fontSize: `${Math.round(ph * 0.42)}px` }}>
-            {initialLetter(label)}
+            {avatar ? (
+              <img
+                class="tile-avatar"
+                src={avatar}
+                alt=""
+                style={{ display: 'block', width: '100%', height: '100%', borderRadius: '50%', objectFit: 'cover' }}
+                onError={() => setBrokenAvatar(avatar)}
+              />
+            ) : (
+              initialLetter(label)
+            )}
           </div>
         </div>
       )}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { ControlsBar } from './ControlsBar'
 import { CameraOffChips, EmptyStageBlock } from './EmptyStage'
 import { SettingsPanel, type SettingsPanelProps } from './SettingsPanel'
@@ -53,6 +53,17 @@ describe('EmptyStageBlock', () => {
     )
     expect(screen.getByText('В звонке 3, все с выключенными камерами')).toBeTruthy()
     expect(screen.queryByRole('button')).toBeNull()
+    expect(screen.getByTitle('Анна').textContent).toBe('ААнна')
+  })
+
+  it('a chip shows the person\'s avatar instead of the letter, and the letter when it does not load', async () => {
+    const { container } = render(<CameraOffChips chips={[{ identity: 'a', letter: 'А', label: 'Анна', avatar: 'https://zera.test/auth/avatars/a.jpg' }]} />)
+    const img = container.querySelector('.off-chip-letter img') as HTMLImageElement
+    expect(img.getAttribute('src')).toBe('https://zera.test/auth/avatars/a.jpg')
+    expect(screen.getByTitle('Анна').textContent).toBe('Анна')
+    await act(() => {
+      fireEvent.error(img)
+    })
     expect(screen.getByTitle('Анна').textContent).toBe('ААнна')
   })
 })

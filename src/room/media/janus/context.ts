@@ -22,4 +22,6 @@ export interface RoomContext {
   /** The session, or a rejection when the room is not connected. */
   requireSession(): JanusSession
   pcConfig(): RTCConfiguration
+  /** The full address of an avatar path of the service, or empty. */
+  avatarAddress(path: unknown): string
 }

@@ -44,13 +44,17 @@ export interface FeedDisplay {
   i: string
   n: string
   s?: 1
+  /** Path of the person's avatar on the service. */
+  a?: string
 }
 
 export function parseDisplay(display: unknown, feedId: number, log?: StepLog): FeedDisplay {
   if (typeof display === 'string') {
     try {
       const d = JSON.parse(display) as Partial<Record<keyof FeedDisplay, unknown>> | null
-      if (d && typeof d.i === 'string') return { i: d.i, n: typeof d.n === 'string' ? d.n : '', ...(d.s ? { s: 1 as const } : {}) }
+      if (d && typeof d.i === 'string') {
+        return { i: d.i, n: typeof d.n === 'string' ? d.n : '', ...(d.s ? { s: 1 as const } : {}), ...(typeof d.a === 'string' && d.a !== '' ? { a: d.a } : {}) }
+      }
     } catch (e) {
       // a foreign client: use the text as its name
       log?.(`display of feed ${feedId} is plain text`, e)
@@ -65,6 +69,8 @@ export function parseDisplay(display: unknown, feedId: number, log?: StepLog): F
 export class BaseParticipant extends TypedEmitter<ParticipantEvents> implements Participant {
   isSpeaking = false
   connectionQuality: ConnectionQuality = 'excellent'
+  /** Full address of the person's avatar; empty for none. */
+  avatarUrl = ''
   readonly pubs = new Map<TrackSource, Publication>()
   constructor(
     public identity: string,
@@ -173,9 +179,12 @@ export class Participants {
     if (!p) {
       p = new Remote(d.i, d.n)
       this.remote.set(d.i, p)
+      if (!d.s) p.avatarUrl = this.room.avatarAddress(d.a)
       if (notify) this.room.emit('participantConnected', p)
-    } else if (!d.s && d.n && d.n !== p.name) {
-      p.name = d.n
+    } else if (!d.s) {
+      if (d.n && d.n !== p.name) p.name = d.n
+      const avatar = this.room.avatarAddress(d.a)
+      if (avatar) p.avatarUrl = avatar
     }
     return p
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseDisplay, parseStreamDescription, streamDescription } from './participants'
+import { avatarAddress } from './token'
 import { qualityFrom } from './stats'
 import { substreamFor } from './subscriber'
 
@@ -28,9 +29,24 @@ describe('parseDisplay', () => {
     ['{"i":"a#1","n":"A"}', 7, { i: 'a#1', n: 'A' }],
     ['{"i":"a#1","n":"A","s":1}', 7, { i: 'a#1', n: 'A', s: 1 }],
     ['{"i":"a#1"}', 7, { i: 'a#1', n: '' }],
+    ['{"i":"a#1","n":"A","a":"/auth/avatars/x.jpg"}', 7, { i: 'a#1', n: 'A', a: '/auth/avatars/x.jpg' }],
+    ['{"i":"a#1","n":"A","a":7}', 7, { i: 'a#1', n: 'A' }],
     ['Гость', 7, { i: 'feed-7', n: 'Гость' }],
     [undefined, 9, { i: 'feed-9', n: '' }],
   ])('%j', (display, id, want) => expect(parseDisplay(display, id)).toEqual(want))
+})
+
+describe('avatarAddress', () => {
+  it.each([
+    ['/auth/avatars/x.jpg', 'wss://zera.test/media', 'https://zera.test/auth/avatars/x.jpg'],
+    ['/auth/avatars/x.jpg', 'ws://127.0.0.1:8081/media?token=t', 'http://127.0.0.1:8081/auth/avatars/x.jpg'],
+    ['//evil.test/x.jpg', 'wss://zera.test/media', ''],
+    ['/\\evil.test/x.jpg', 'wss://zera.test/media', ''],
+    ['https://evil.test/x.jpg', 'wss://zera.test/media', ''],
+    ['javascript:alert(1)', 'wss://zera.test/media', ''],
+    [undefined, 'wss://zera.test/media', ''],
+    ['/auth/avatars/x.jpg', 'not an address', ''],
+  ])('%j on %s is %j', (path, media, want) => expect(avatarAddress(path, media)).toBe(want))
 })
 
 describe('qualityFrom', () => {

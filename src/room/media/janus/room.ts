@@ -16,7 +16,7 @@ import { JanusSession, type StepLog } from './session'
 import { QualityMeter } from './stats'
 import { Subscriber } from './subscriber'
 import { Dynacast } from './dynacast'
-import { decodeMediaToken, type MediaTokenClaims } from './token'
+import { avatarAddress, decodeMediaToken, type MediaTokenClaims } from './token'
 import { withTimeout } from './serial'
 
 /** Time an ICE restart gets before the connection is made anew, ms. */
@@ -42,6 +42,8 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   state: RoomState = 'disconnected'
   session: JanusSession | null = null
   claims: MediaTokenClaims | null = null
+  /** The media address of the current connect; avatars are fetched from its host. */
+  private mediaAddress = ''
   pcTimeout = 20_000
   readonly log: StepLog
 
@@ -106,6 +108,10 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     })
   }
 
+  avatarAddress(path: unknown): string {
+    return avatarAddress(path, this.mediaAddress)
+  }
+
   pcConfig(): RTCConfiguration {
     return { iceServers: this.options.iceServers, iceTransportPolicy: this.options.iceTransportPolicy, bundlePolicy: 'max-bundle' }
   }
@@ -124,6 +130,8 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     this.claims = claims
     this.localParticipant.identity = claims.identity
     this.localParticipant.name = claims.name
+    this.mediaAddress = address
+    this.localParticipant.avatarUrl = avatarAddress(claims.avatar, address)
     this.pcTimeout = opts.peerConnectionTimeout ?? 20_000
     this.state = 'connecting'
     const session = new JanusSession(

@@ -6,7 +6,8 @@ const enc = (o: unknown) => Buffer.from(JSON.stringify(o), 'utf8').toString('bas
 describe('decodeMediaToken', () => {
   it('reads the claims, names in any script', () => {
     const c = decodeMediaToken(enc({ room: 'r', identity: 'анна#1', name: 'Анна', janusRoom: 42, iat: 100, exp: 700 }))
-    expect(c).toEqual({ room: 'r', identity: 'анна#1', name: 'Анна', janusRoom: 42, iat: 100, exp: 700 })
+    expect(c).toEqual({ room: 'r', identity: 'анна#1', name: 'Анна', janusRoom: 42, avatar: '', iat: 100, exp: 700 })
+    expect(decodeMediaToken(enc({ identity: 'a#1', janusRoom: 1, avatar: '/auth/avatars/x.jpg' })).avatar).toBe('/auth/avatars/x.jpg')
   })
 
   it.each([

@@ -7,6 +7,8 @@ export interface MediaTokenClaims {
   identity: string
   name: string
   janusRoom: number
+  /** Path of the person's avatar on the service; empty for none. */
+  avatar: string
   /** Issued at and expires at, seconds since the epoch (0 when absent). */
   iat: number
   exp: number
@@ -35,6 +37,7 @@ export function decodeMediaToken(token: string): MediaTokenClaims {
     identity: c.identity,
     name: typeof c.name === 'string' ? c.name : '',
     janusRoom: c.janusRoom,
+    avatar: typeof c.avatar === 'string' ? c.avatar : '',
     iat: typeof c.iat === 'number' ? c.iat : 0,
     exp: typeof c.exp === 'number' ? c.exp : 0,
   }
@@ -48,5 +51,24 @@ export function withMediaToken(url: string, token: string): string {
     return u.href
   } catch {
     return url
+  }
+}
+
+/**
+ * The address of an avatar path of the service, on the host of the media
+ * address (the entrance the room was reached through); empty for anything
+ * that is not a plain path of that host.
+ */
+export function avatarAddress(path: unknown, mediaAddress: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return ''
+  try {
+    const base = new URL(mediaAddress)
+    if (base.protocol === 'ws:') base.protocol = 'http:'
+    else if (base.protocol === 'wss:') base.protocol = 'https:'
+    if (base.protocol !== 'http:' && base.protocol !== 'https:') return ''
+    const u = new URL(path, base.origin)
+    return u.origin === base.origin ? u.href : ''
+  } catch {
+    return ''
   }
 }

@@ -1,0 +1,231 @@
+// What the account window does: the shown name and the avatar, the wallet
+// link, the own rooms and the deletion of the account. Plain operations over
+// the App; the tabs call them and draw the slot's signals.
+import type { App } from '../app/app'
+import type { User } from '../access/types'
+import { readToken, bearerHeader } from '../access/sessionToken'
+import { decodeJsonBody, isJsonObject } from '../access/body'
+import { endCall } from '../room/endCall'
+import { walletLinkEndpoint } from '../config'
+import { closeAccount, flashAccount, type MyRoom } from './slot'
+
+export const ACCOUNT_TEXTS = {
+  nameSaved: 'Имя сохранено',
+  failed: 'Ошибка',
+  avatarSaved: 'Аватар обновлён',
+  avatarFailed: 'Ошибка загрузки',
+  offline: 'Нет связи с сервером. Проверьте интернет и повторите',
+  linkCopied: 'Ссылка скопирована',
+  deletionFailed: 'Не удалось удалить аккаунт',
+} as const
+
+/** An answer: its status and JSON object, or `decoded: false` when the body is not one. */
+type Answer = { status: number; ok: boolean; decoded: true; data: Record<string, unknown> } | { status: number; ok: boolean; decoded: false }
+
+async function sendJson(app: App, path: string, method: string, body?: unknown): Promise<Answer | null> {
+  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } }
+  if (body !== undefined) init.body = JSON.stringify(body)
+  let res: Response
+  try {
+    res = await app.deps.api.requestWithFailover(path, init, { auth: true })
+  } catch {
+    return null
+  }
+  const ok = res.status >= 200 && res.status <= 299
+  const d = await decodeJsonBody(res)
+  return d.ok && isJsonObject(d.value) ? { status: res.status, ok, decoded: true, data: d.value } : { status: res.status, ok, decoded: false }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null
+}
+
+/** Replaces fields of the signed-in user, unless another account took its place meanwhile. */
+function updateUser(app: App, of: User, fields: Partial<User>): void {
+  const now = app.session.user.peek()
+  if (now && now.id === of.id) app.session.user.value = { ...now, ...fields }
+}
+
+/** "Сохранить" and Enter in the "Отображаемое имя" field. */
+export async function saveDisplayName(app: App): Promise<void> {
+  const name = app.account.nameText.peek().trim()
+  const user = app.session.user.peek()
+  if (name === '' || !user) return
+  const a = await sendJson(app, '/auth/profile', 'PATCH', { display_name: name })
+  let line: string
+  if (!a || !a.decoded) line = ACCOUNT_TEXTS.offline
+  else if (a.ok) {
+    const saved = typeof a.data.display_name === 'string' ? a.data.display_name : name
+    updateUser(app, user, { displayName: saved })
+    app.session.displayName.value = saved
+    line = ACCOUNT_TEXTS.nameSaved
+  } else line = text(a.data.message) ?? ACCOUNT_TEXTS.failed
+  flashAccount(app.account, app.deps.timers, line, 2500)
+}
+
+/** Sends the prepared picture (a JPEG data address) as the new avatar. */
+export async function uploadAvatar(app: App, dataUrl: string): Promise<void> {
+  const user = app.session.user.peek()
+  if (!user) return
+  const a = await sendJson(app, '/auth/avatar', 'POST', { dataUrl })
+  let line: string
+  if (!a || !a.decoded) line = ACCOUNT_TEXTS.offline
+  else if (a.ok && typeof a.data.avatar_url === 'string') {
+    updateUser(app, user, { avatarUrl: a.data.avatar_url })
+    line = ACCOUNT_TEXTS.avatarSaved
+  } else line = text(a.data.message) ?? ACCOUNT_TEXTS.avatarFailed
+  flashAccount(app.account, app.deps.timers, line, 2500)
+}
+
+export interface WalletLinkDeps {
+  fetch: (url: string, init: RequestInit) => Promise<Response>
+  open: (url: string) => void
+  /** The maker's wallet-link endpoint; empty when none is configured. */
+  endpoint?: string
+}
+
+/**
+ * "Привязать кошелёк": one direct request to the maker's site; the one-time
+ * address it answers with opens in a new window. Every failure is silent, and
+ * nothing is sent while no endpoint is configured.
+ */
+export async function requestWalletLink(app: App, deps: WalletLinkDeps): Promise<void> {
+  const endpoint = deps.endpoint ?? walletLinkEndpoint
+  if (!endpoint) return
+  try {
+    const res = await deps.fetch(endpoint, { method: 'POST', headers: bearerHeader(readToken(app.deps.storage)) })
+    const d = await decodeJsonBody(res)
+    if (res.status < 200 || res.status > 299 || !d.ok || !isJsonObject(d.value)) return
+    const url = text(d.value.url)
+    // only a web address is opened: the answer comes from another site
+    if (url && /^https?:\/\//i.test(url)) deps.open(url)
+  } catch {
+    // silent by design
+  }
+}
+
+// ---- rooms ----
+
+function myRooms(value: unknown): MyRoom[] {
+  if (!Array.isArray(value)) return []
+  const out: MyRoom[] = []
+  for (const r of value) {
+    if (!isJsonObject(r) || typeof r.slug !== 'string' || r.slug === '') continue
+    out.push({
+      slug: r.slug,
+      name: typeof r.name === 'string' && r.name !== '' ? r.name : r.slug,
+      isPrivate: r.isPrivate === true,
+      inviteKey: typeof r.inviteKey === 'string' ? r.inviteKey : '',
+      members: Array.isArray(r.members) ? r.members.filter((m): m is string => typeof m === 'string') : [],
+      ownerId: typeof r.ownerId === 'string' || typeof r.ownerId === 'number' ? r.ownerId : null,
+    })
+  }
+  return out
+}
+
+let roomsRun = 0
+
+/** The rooms tab's list; failures keep what is shown. Nothing without a session. */
+export async function loadMyRooms(app: App): Promise<void> {
+  if (!readToken(app.deps.storage)) return
+  const slot = app.account
+  const run = ++roomsRun
+  slot.roomsLoading.value = true
+  try {
+    const data = await app.deps.api.authGet<{ rooms?: unknown }>('/rooms/my')
+    if (data && run === roomsRun) slot.rooms.value = myRooms(data.rooms)
+  } catch {
+    // silent
+  } finally {
+    if (run === roomsRun) slot.roomsLoading.value = false
+  }
+}
+
+/** "Удалить" of a room card; no confirmation step, failures are silent. */
+export async function deleteMyRoom(app: App, slug: string): Promise<void> {
+  try {
+    const r = await app.deps.api.authSend(`/rooms/${encodeURIComponent(slug)}`, 'DELETE')
+    if (r.ok) app.account.rooms.value = app.account.rooms.peek().filter((x) => x.slug !== slug)
+  } catch {
+    // silent
+  }
+}
+
+/** "Удалить" is offered only on the user's own rooms. */
+export function ownsRoom(room: MyRoom, user: Pick<User, 'id'> | null): boolean {
+  return !!user && room.ownerId !== null && String(room.ownerId) === String(user.id)
+}
+
+export interface ClipboardLike {
+  writeText(text: string): Promise<void>
+}
+
+/** "Ссылка": the room's invite link, with its key only for a private room that has one. */
+export async function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardLike | null): Promise<void> {
+  const key = room.isPrivate && room.inviteKey !== '' ? room.inviteKey : null
+  try {
+    if (!clipboard) return
+    await clipboard.writeText(app.deps.api.buildInviteLink(room.slug, key))
+    flashAccount(app.account, app.deps.timers, ACCOUNT_TEXTS.linkCopied, 2000)
+  } catch {
+    // silent
+  }
+}
+
+/** "Войти": the home screen's room field takes the room and the window closes; the join is the user's. */
+export function enterMyRoom(app: App, room: MyRoom): void {
+  app.session.roomName.value = room.slug
+  closeAccount(app.account)
+}
+
+// ---- deletion ----
+
+/** "Удалить аккаунт": the confirmation part shows at once; the preview follows when it comes. */
+export async function openDeletion(app: App): Promise<void> {
+  const slot = app.account
+  slot.deletionError.value = ''
+  slot.confirmText.value = ''
+  slot.deletionView.value = true
+  try {
+    const data = await app.deps.api.authGet('/auth/account/deletion-preview')
+    if (data) slot.preview.value = data
+  } catch {
+    // silent: the defaults or the earlier preview stay
+  }
+}
+
+export function closeDeletion(app: App): void {
+  if (!app.account.deletionBusy.peek()) app.account.deletionView.value = false
+}
+
+/** "Удалить навсегда". On success the shell shows the deletion screen; a running call is left. */
+export async function confirmDeletion(app: App, now: () => number = Date.now): Promise<void> {
+  const slot = app.account
+  const user = app.session.user.peek()
+  if (!user || slot.deletionBusy.peek()) return
+  slot.deletionBusy.value = true
+  slot.deletionError.value = ''
+  try {
+    let r: { ok: boolean; data: Record<string, unknown> }
+    try {
+      r = await app.deps.api.authSend('/auth/account/delete', 'POST')
+    } catch {
+      slot.deletionError.value = ACCOUNT_TEXTS.offline
+      return
+    }
+    if (!r.ok) {
+      slot.deletionError.value = text(r.data.message) ?? ACCOUNT_TEXTS.deletionFailed
+      return
+    }
+    if (app.call.inCall.peek()) endCall(app, 'left')
+    slot.deletionView.value = false
+    // the deletion screen takes over: the window would only cover it
+    closeAccount(slot)
+    updateUser(app, user, {
+      deletionRequestedAt: new Date(now()).toISOString(),
+      purgeAt: typeof r.data.purge_at === 'string' ? r.data.purge_at : null,
+    })
+  } finally {
+    slot.deletionBusy.value = false
+  }
+}
