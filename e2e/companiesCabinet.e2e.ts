@@ -24,7 +24,7 @@ async function openAccountTab(page: Page, tab: string) {
   await account(page).locator('.account-tabs').getByRole('tab', { name: tab, exact: true }).click()
 }
 
-const modeButton = (page: Page, name: string) => account(page).getByRole('tablist', { name: 'Режим работы' }).getByRole('tab', { name, exact: true })
+const modeButton = (page: Page, name: string) => account(page).getByRole('radiogroup', { name: 'Режим работы' }).getByRole('radio', { name, exact: true })
 
 test('an owner registers a company, a colleague works in it and both meet in its scheduled meeting', async ({ browser, stack }) => {
   test.skip(!mediaAvailable, 'needs the media servers of the test network namespace')
@@ -56,7 +56,7 @@ test('an owner registers a company, a colleague works in it and both meet in its
     await expect(modeButton(owner.page, 'Сотрудник')).toBeDisabled()
     await expect(modeButton(owner.page, 'Сотрудник')).toHaveAttribute('title', 'Вы владелец своей компании — управляйте ей в режиме «Бизнес»')
     await modeButton(owner.page, 'Бизнес').click()
-    await expect(modeButton(owner.page, 'Бизнес')).toHaveAttribute('aria-selected', 'true')
+    await expect(modeButton(owner.page, 'Бизнес')).toHaveAttribute('aria-checked', 'true')
 
     const mine = (await api(loopback, ownerToken, 'GET', '/companies/my')) as { companies: Array<{ slug: string; name: string }> }
     const slug = mine.companies.find((c) => c.name === companyName)!.slug
@@ -82,7 +82,7 @@ test('an owner registers a company, a colleague works in it and both meet in its
     const mwin = account(member.page)
     await expect(mwin.getByText('Где я работаю')).toBeVisible()
     await modeButton(member.page, 'Сотрудник').click()
-    await expect(modeButton(member.page, 'Сотрудник')).toHaveAttribute('aria-selected', 'true')
+    await expect(modeButton(member.page, 'Сотрудник')).toHaveAttribute('aria-checked', 'true')
     expect(await member.page.evaluate(() => localStorage.getItem('workMode'))).toBe('employee')
     await mwin.getByRole('article', { name: companyName }).getByRole('button', { name: 'Открыть кабинет' }).click()
     await expect(account(member.page)).toHaveCount(0)

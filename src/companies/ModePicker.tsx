@@ -31,15 +31,15 @@ export function ModePicker({ app }: { app: App }) {
         Режим работы
       </h3>
       <p class="mode-picker-sub">{SUBTITLE[tab] ?? SUBTITLE.profile}</p>
-      <div class="mode-segments" role="tablist" aria-label="Режим работы">
+      <div class="mode-segments" role="radiogroup" aria-labelledby="mode-picker-title">
         {MODES.map(({ mode, label }) => {
           const disabled = mode === 'employee' && !employee
           return (
             <button
               key={mode}
               type="button"
-              role="tab"
-              aria-selected={mode === current}
+              role="radio"
+              aria-checked={mode === current}
               class={mode === current ? 'mode-segment active' : 'mode-segment'}
               disabled={disabled}
               title={disabled ? tooltip : undefined}

@@ -41,7 +41,7 @@ describe('the mode chooser', () => {
   ])('with %s, the employee button', (_, list, disabled, tooltip) => {
     t.app.companies.list.value = list
     render(<ModePicker app={t.app} />)
-    const button = screen.getByRole('tab', { name: 'Сотрудник' }) as HTMLButtonElement
+    const button = screen.getByRole('radio', { name: 'Сотрудник' }) as HTMLButtonElement
     expect(button.disabled).toBe(disabled)
     expect(button.getAttribute('title')).toBe(tooltip)
   })
@@ -50,10 +50,10 @@ describe('the mode chooser', () => {
     t.deps.storage.setItem('businessMode', '1')
     t.app.companies.mode.value = 'employee'
     render(<ModePicker app={t.app} />)
-    expect(screen.getByRole('tablist', { name: 'Режим работы' })).toBeTruthy()
-    expect(screen.getByRole('tab', { name: 'Сотрудник', selected: true })).toBeTruthy()
-    fireEvent.click(screen.getByRole('tab', { name: 'Бизнес' }))
-    expect(screen.getByRole('tab', { name: 'Бизнес', selected: true })).toBeTruthy()
+    expect(screen.getByRole('radiogroup', { name: 'Режим работы' })).toBeTruthy()
+    expect(screen.getByRole('radio', { name: 'Сотрудник', checked: true })).toBeTruthy()
+    fireEvent.click(screen.getByRole('radio', { name: 'Бизнес' }))
+    expect(screen.getByRole('radio', { name: 'Бизнес', checked: true })).toBeTruthy()
     expect(t.deps.storage.getItem('workMode')).toBe('business')
     expect(t.deps.storage.getItem('businessMode')).toBeNull()
   })
