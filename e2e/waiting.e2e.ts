@@ -49,6 +49,33 @@ test.describe('waiting room', () => {
     })
   }
 
+  test('a first-time visitor from the invitation link waits, is seen by the host and is let in', async ({ browser, stack }) => {
+    const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+    const people: Someone[] = []
+    try {
+      const hostName = unique('host')
+      const hostToken = await registered(loopback, hostName)
+      const room = await roomOf(loopback, hostToken, { isPrivate: true, waitingRoom: true })
+      const host = await open(browser, entrance, { name: hostName, token: hostToken })
+      people.push(host)
+      await enter(host, room.slug)
+      await expect(inCall(host.page)).toBeVisible({ timeout: 30_000 })
+
+      const visitor = await open(browser, entrance, { name: 'Гость Петров', token: null, query: { room: room.slug, key: room.inviteKey } })
+      people.push(visitor)
+      await visitor.page.getByLabel('Ваше имя').fill('Гость Петров')
+      await visitor.page.getByRole('button', { name: 'Войти в звонок' }).click()
+      await expect(visitor.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })).toBeVisible({ timeout: 15_000 })
+      const list = host.page.getByRole('region', { name: 'Ожидают входа (1)' })
+      await expect(list).toContainText('Гость Петров', { timeout: 15_000 })
+      await list.getByRole('button', { name: 'Впустить' }).click()
+      await expect(inCall(visitor.page)).toBeVisible({ timeout: 30_000 })
+      await expect(host.page.locator('.tile[data-identity^="guest#"]').first()).toBeVisible({ timeout: 20_000 })
+    } finally {
+      await Promise.all(people.map((p) => p.context.close()))
+    }
+  })
+
   test('cancelling the wait leaves the waiting room at once', async ({ browser, stack }) => {
     const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
     const hostToken = await registered(loopback, unique('host'))

@@ -132,6 +132,19 @@ describe('token answers that lead elsewhere', () => {
     if (moment === 'waitingRoom') expect(h.moments[0]?.[1]).toEqual(['planerka', 'k1'])
   })
 
+  it.each([
+    ['a first-time visitor keeps the identity the waiting answer hands out', { waiting: true, guestId: 'g-new' }, 'g-new'],
+    ['an answer without one keeps the stored identity', { waiting: true }, 'g-old'],
+    ['a body that does not decode keeps it too', '<html>', 'g-old'],
+  ])('202: %s', async (_, body, id) => {
+    const h = callHarness({ storage: { 'zera.guestId': 'g-old' } })
+    h.app.session.displayName.value = 'Гость'
+    h.deps.api.raw['/rooms/guest-token'] = () => (typeof body === 'string' ? new Response(body, { status: 202 }) : jsonResponse(202, body))
+    await joinRoom(h.app, 'planerka', 'k1')
+    expect(h.app.guest.id.value).toBe(id)
+    expect(h.moments.map((m) => m[0])).toEqual(['waitingRoom'])
+  })
+
   it('an error answer whose body does not decode fails the join', async () => {
     const h = callHarness({ user: ivan })
     h.deps.api.raw['/rooms/token'] = () => new Response('<html>bad gateway</html>', { status: 500 })

@@ -175,6 +175,13 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     check()
 
     if (res.status === 202) {
+      // a first-time visitor learns its identity here: the knock that follows names it
+      if (!app.session.user.value) {
+        const waiting: unknown = await res.json().catch(() => null)
+        check()
+        const id = waiting && typeof waiting === 'object' ? (waiting as Record<string, unknown>).guestId : null
+        storeGuestId(app, typeof id === 'string' ? id : null)
+      }
       call.joining.value = false
       setStatus(app, TEXT.waiting)
       emitCall(call, 'waitingRoom', room, key)
