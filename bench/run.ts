@@ -13,12 +13,12 @@ run('npx tsx bench/startup.bench.ts')
 run('npx tsx bench/landing.bench.ts')
 run('npx tsx bench/logins.bench.ts')
 run('npx tsx bench/chat.bench.ts')
-for (const media of ['bench/render.bench.ts', 'bench/join.bench.ts']) {
+for (const media of ['bench/render.bench.ts', 'bench/join.bench.ts', 'bench/directCall.bench.ts']) {
   try {
     execSync(`test -f ${media}`)
   } catch {
     continue
   }
-  if (media.includes('join') && process.getuid?.() === 0) run(`bash scripts/netns.sh npx tsx ${media}`)
+  if ((media.includes('join') || media.includes('directCall')) && process.getuid?.() === 0) run(`bash scripts/netns.sh npx tsx ${media}`)
   else run(`npx tsx ${media}`)
 }
