@@ -15,7 +15,7 @@ test('the contacts panel and the direct call layers at 1280×800, 1280×720 and 
   const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
   const opened: BrowserContext[] = []
   const prefix = unique('lc')
-  // somebody to find, and somebody who rings and is rung
+  // somebody to find, and somebody who rings and is rung; each viewer finds the other viewer too
   await register(loopback, `${prefix}xenia`)
   const ringer = await signedIn(browser, entrance, loopback, { account: { username: `${prefix}ringer`, token: await register(loopback, `${prefix}ringer`) } })
   opened.push(ringer.context)
@@ -41,7 +41,7 @@ test('the contacts panel and the direct call layers at 1280×800, 1280×720 and 
       await shot(viewers, 'contacts-empty', { floating: ['.contacts-panel'] })
       for (const v of viewers) {
         await contactsPanel(v.page).getByPlaceholder('Найти человека по нику...').fill(prefix)
-        await expect(contactsPanel(v.page).getByRole('button', { name: '+ Добавить' })).toHaveCount(2)
+        await expect(contactsPanel(v.page).getByRole('button', { name: '+ Добавить' })).toHaveCount(3)
       }
       await shot(viewers, 'contacts-results', { floating: ['.contacts-panel'] })
       for (const v of viewers) {
