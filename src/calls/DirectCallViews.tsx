@@ -1,5 +1,6 @@
 // What a direct call shows: the caller's full-window dialing screen and the
 // callee's popup at the top centre.
+import { useEffect, useRef } from 'preact/hooks'
 import type { App } from '../app/app'
 import { Icon } from '../ui/Icon'
 import { acceptCall, cancelCall, declineCall } from './directCall'
@@ -22,6 +23,9 @@ export function avatarLetter(name: string): string {
 }
 
 export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
+  const hangUp = useRef<HTMLButtonElement>(null)
+  // the screen covers everything: the keyboard lands on its one control
+  useEffect(() => hangUp.current?.focus(), [])
   const line = call.phase === 'connecting' ? DIAL_TEXT.connecting : `${DIAL_TEXT.calling}${app.direct.ringSecondsLeft.value} с`
   return (
     <div class="dialing-screen" role="dialog" aria-modal="true" aria-label={`Звонок: ${call.peerName}`}>
@@ -33,7 +37,7 @@ export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
         <div class="dialing-state" aria-live="polite">
           {line}
         </div>
-        <button type="button" class="dialing-hangup" aria-label={DIAL_TEXT.cancel} title={DIAL_TEXT.cancel} onClick={() => cancelCall(app)}>
+        <button ref={hangUp} type="button" class="dialing-hangup" aria-label={DIAL_TEXT.cancel} title={DIAL_TEXT.cancel} onClick={() => cancelCall(app)}>
           <Icon name="phoneOff" size={28} />
         </button>
       </div>
