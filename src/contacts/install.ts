@@ -1,8 +1,12 @@
-// Installed once with the shell: the socket handlers and watchers of this area.
-// The returned function removes them.
+// Installed once with the shell: the contact list follows the signed-in user,
+// loaded again each time the user record is set or replaced (sign-in, session
+// check, a saved name or avatar). The returned function removes the watch.
+import { effect } from '@preact/signals'
 import type { App } from '../app/app'
+import { loadContacts } from './load'
 
 export function installContacts(app: App): () => void {
-  void app
-  return () => {}
+  return effect(() => {
+    if (app.session.user.value) void loadContacts(app)
+  })
 }

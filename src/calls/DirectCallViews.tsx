@@ -1,0 +1,75 @@
+// What a direct call shows: the caller's full-window dialing screen and the
+// callee's popup at the top centre.
+import { useEffect, useRef } from 'preact/hooks'
+import type { App } from '../app/app'
+import { Icon } from '../ui/Icon'
+import { acceptCall, cancelCall, declineCall } from './directCall'
+import type { DirectCall } from './slot'
+import './calls.css'
+
+export const DIAL_TEXT = {
+  incoming: 'Входящий звонок',
+  accept: 'Принять',
+  decline: 'Отклонить',
+  connecting: 'Соединяем…',
+  calling: 'Вызов… ',
+  cancel: 'Отменить звонок',
+} as const
+
+/** The avatar's letter: the first character of the name in upper case, "?" for none. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name.trim())[0]
+  return first ? first.toUpperCase() : '?'
+}
+
+export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
+  const hangUp = useRef<HTMLButtonElement>(null)
+  // the screen covers everything: the keyboard lands on its one control
+  useEffect(() => hangUp.current?.focus(), [])
+  const line = call.phase === 'connecting' ? DIAL_TEXT.connecting : `${DIAL_TEXT.calling}${app.direct.ringSecondsLeft.value} с`
+  return (
+    <div class="dialing-screen" role="dialog" aria-modal="true" aria-label={`Звонок: ${call.peerName}`}>
+      <div class="dialing-card">
+        <div class="dialing-avatar" aria-hidden="true">
+          {avatarLetter(call.peerName)}
+        </div>
+        <div class="dialing-name">{call.peerName}</div>
+        <div class="dialing-state" aria-live="polite">
+          {line}
+        </div>
+        <button ref={hangUp} type="button" class="dialing-hangup" aria-label={DIAL_TEXT.cancel} title={DIAL_TEXT.cancel} onClick={() => cancelCall(app)}>
+          <Icon name="phoneOff" size={28} />
+        </button>
+      </div>
+    </div>
+  )
+}
+
+export function IncomingCallPopup({ app, call }: { app: App; call: DirectCall }) {
+  return (
+    <div class="incoming-call" role="alertdialog" aria-label={DIAL_TEXT.incoming}>
+      <div class="incoming-title">
+        <Icon name="phone" size={18} />
+        {DIAL_TEXT.incoming}
+      </div>
+      <div class="incoming-name">{call.peerName}</div>
+      <div class="incoming-left">{`осталось ${app.direct.ringSecondsLeft.value} с`}</div>
+      <div class="incoming-buttons">
+        <button type="button" class="btn incoming-accept" onClick={() => void acceptCall(app)}>
+          {DIAL_TEXT.accept}
+        </button>
+        <button type="button" class="btn incoming-decline" onClick={() => declineCall(app)}>
+          {DIAL_TEXT.decline}
+        </button>
+      </div>
+    </div>
+  )
+}
+
+export function DirectCallViews({ app }: { app: App }) {
+  const c = app.direct.current.value
+  if (!c) return null
+  if (c.role === 'out') return <DialingScreen app={app} call={c} />
+  if (c.phase === 'ringing') return <IncomingCallPopup app={app} call={c} />
+  return null
+}

@@ -1,0 +1,72 @@
+// The contact list and the people search, as requests to the service. Every
+// request fails silently: the list and the results stay as they were.
+import type { App } from '../app/app'
+import type { PeopleSearchResult } from './slot'
+import { loadContacts } from './load'
+
+export { loadContacts }
+
+/** Wait after the last change of the search text before it is sent. */
+export const SEARCH_DELAY_MS = 400
+/** Shortest search text (after trimming) that is sent. */
+export const SEARCH_MIN_CHARS = 2
+
+function isResult(v: unknown): v is PeopleSearchResult {
+  return !!v && typeof v === 'object' && typeof (v as PeopleSearchResult).username === 'string'
+}
+
+export async function searchPeople(app: App, text: string): Promise<void> {
+  try {
+    const body = await app.deps.api.authGet<{ users?: unknown }>(`/contacts/search?q=${encodeURIComponent(text)}`)
+    if (!body) return
+    const users = Array.isArray(body.users) ? body.users.filter(isResult) : []
+    app.contacts.results.value = users.map((u) => ({ username: u.username, display_name: typeof u.display_name === 'string' ? u.display_name : '' }))
+  } catch {
+    // the results shown stay
+  }
+}
+
+/**
+ * The search field changed: a text shorter than two characters clears the
+ * results at once; a longer one is sent 400 ms after the last change. A
+ * search already sent is not called back.
+ */
+export function setSearchText(app: App, text: string): void {
+  const slot = app.contacts
+  const { timers } = app.deps
+  slot.search.value = text
+  if (slot.searchTimer !== undefined) {
+    timers.clearTimeout(slot.searchTimer)
+    slot.searchTimer = undefined
+  }
+  const q = text.trim()
+  if (Array.from(q).length < SEARCH_MIN_CHARS) {
+    slot.results.value = []
+    return
+  }
+  slot.searchTimer = timers.setTimeout(() => {
+    slot.searchTimer = undefined
+    void searchPeople(app, q)
+  }, SEARCH_DELAY_MS)
+}
+
+export async function addContact(app: App, username: string): Promise<void> {
+  try {
+    const res = await app.deps.api.authSend('/contacts', 'POST', { username })
+    if (!res.ok) return
+  } catch {
+    return
+  }
+  setSearchText(app, '')
+  await loadContacts(app)
+}
+
+/** The entry goes once the service answered, whatever it answered; without an answer it stays. */
+export async function removeContact(app: App, username: string): Promise<void> {
+  try {
+    await app.deps.api.authSend(`/contacts/${encodeURIComponent(username)}`, 'DELETE')
+  } catch {
+    return
+  }
+  app.contacts.list.value = app.contacts.list.peek().filter((c) => c.contactUsername !== username)
+}
