@@ -141,13 +141,15 @@ test.describe('company administration', () => {
       await expect(waiting).toHaveAttribute('aria-checked', 'true')
       await choose(page, 'Кто может записывать', 'только владелец')
       await expect(page.getByRole('button', { name: 'Кто может записывать' })).toHaveText('только владелец')
-      // the keyboard: down from "все сотрудники" to "только админы", Enter chooses
+      // the keyboard: a new company lets only admins create rooms; Arrow Down opens the list at
+      // "только админы", the next one wraps round to "все сотрудники", Enter chooses
       const creators = page.getByRole('button', { name: 'Кто может создавать комнаты' })
+      await expect(creators).toHaveText('только админы')
       await creators.focus()
       await page.keyboard.press('ArrowDown')
       await page.keyboard.press('ArrowDown')
       await page.keyboard.press('Enter')
-      await expect(creators).toHaveText('только админы')
+      await expect(creators).toHaveText('все сотрудники')
       await panel.getByLabel('Фирменный цвет').fill('#22aa55')
       await expect.poll(async () => ((await owned(loopback, co, 'GET', '')).company as { accent: string }).accent).toBe('#22aa55')
 
@@ -157,7 +159,7 @@ test.describe('company administration', () => {
       await expect(panel.getByRole('switch', { name: 'Гостевой доступ' })).toHaveAttribute('aria-checked', 'false')
       await expect(panel.getByRole('switch', { name: 'Комната ожидания по умолчанию' })).toHaveAttribute('aria-checked', 'true')
       await expect(page.getByRole('button', { name: 'Кто может записывать' })).toHaveText('только владелец')
-      await expect(page.getByRole('button', { name: 'Кто может создавать комнаты' })).toHaveText('только админы')
+      await expect(page.getByRole('button', { name: 'Кто может создавать комнаты' })).toHaveText('все сотрудники')
       await expect(panel.getByLabel('Фирменный цвет')).toHaveValue('#22aa55')
       await expect(panel.locator('.admin-dot')).toHaveCSS('background-color', 'rgb(34, 170, 85)')
 
@@ -165,6 +167,7 @@ test.describe('company administration', () => {
       const rows = panel.locator('.admin-audit-row', { hasText: 'изменил настройки' })
       await expect(rows.filter({ hasText: 'Гостевой доступ: выкл' })).toHaveCount(1)
       await expect(rows.filter({ hasText: 'Кто может записывать: только владелец' })).toHaveCount(1)
+      await expect(rows.filter({ hasText: 'Кто может создавать комнаты: все сотрудники' })).toHaveCount(1)
       await expect(rows.filter({ hasText: 'Фирменный цвет: #22aa55' })).toHaveCount(1)
       await expect(rows.first()).toContainText(co.owner.name)
     } finally {

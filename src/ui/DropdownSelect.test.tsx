@@ -92,6 +92,15 @@ describe('the select widget', () => {
     expect(trigger().textContent).toContain('Три')
   })
 
+  it('keys that come faster than the widget redraws each act on what the one before left', async () => {
+    const onChange = vi.fn()
+    render(<Held initial="a" onChange={onChange} />)
+    // dispatched straight, so no drawing happens between them
+    for (const key of ['ArrowDown', 'ArrowDown', 'Enter']) trigger().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    expect(onChange).toHaveBeenCalledWith('b')
+    await vi.waitFor(() => expect(trigger().textContent).toContain('Два'))
+  })
+
   it('Escape closes without a change, and so does a press outside', () => {
     const onChange = vi.fn()
     render(<Held initial="b" onChange={onChange} />)

@@ -23,7 +23,14 @@ export interface DropdownSelectProps {
 }
 
 export function DropdownSelect({ value, onChange, options, placeholder, className, size = 'md', align = 'left', label }: DropdownSelectProps) {
-  const [state, setState] = useState<DropdownState>(DROPDOWN_START)
+  const [state, setShown] = useState<DropdownState>(DROPDOWN_START)
+  // Keys may come faster than the widget redraws: each one works on the state
+  // the one before it left, not on the state of the last drawing.
+  const latest = useRef(state)
+  const setState = (next: DropdownState | ((s: DropdownState) => DropdownState)) => {
+    latest.current = typeof next === 'function' ? next(latest.current) : next
+    setShown(latest.current)
+  }
   const root = useRef<HTMLDivElement>(null)
   const list = useRef<HTMLUListElement>(null)
   const id = useId()
@@ -64,7 +71,7 @@ export function DropdownSelect({ value, onChange, options, placeholder, classNam
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') return // the document listener closes
-    const out = dropdownKey(state, e.key, options.length, current)
+    const out = dropdownKey(latest.current, e.key, options.length, current)
     if (!out.handled) return
     e.preventDefault()
     setState(out.state)
