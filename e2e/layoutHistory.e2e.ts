@@ -27,9 +27,6 @@ test('the history tab while it loads and when it is empty', async ({ browser, st
   const { viewers, contexts } = await both(browser, signedIn)
   try {
     await openHistory(viewers[0]!.page)
-    // the tab lives in the account window's scrolling body; a tree without the window's frame has nothing to lay out
-    const framed = await viewers[0]!.page.locator('.account-body').evaluate((el) => /auto|scroll/.test(getComputedStyle(el).overflowY))
-    test.skip(!framed, 'the account window has no scrolling body in this tree')
     await viewers[0]!.page.getByRole('button', { name: 'Закрыть' }).click()
     // each viewer on its own: the held answer must still be awaited while its screens are taken
     for (const v of viewers) {
@@ -79,8 +76,6 @@ test('the call screen while recording, then the history with that call', async (
       await v.page.getByRole('button', { name: 'Завершить звонок' }).first().click()
       await expect(callScreen(v.page)).toHaveCount(0)
       await openHistory(v.page)
-      const framed = await v.page.locator('.account-body').evaluate((el) => /auto|scroll/.test(getComputedStyle(el).overflowY))
-      test.skip(!framed, 'the account window has no scrolling body in this tree')
       await expect(v.page.locator('.history-card')).toHaveCount(1)
       await expect(v.page.locator('.history-room')).toHaveText(`#${room}`)
     }

@@ -57,9 +57,6 @@ test('the recordings tab at 1280×800, 1280×720 and on a 390×844 phone', async
     await expect(page.getByText('Записей нет')).toBeVisible()
   })
   try {
-    // the tab lives in the account window's scrolling body; without it the cards cannot be reached
-    const framed = await viewers[0]!.page.locator('.account-body').evaluate((el) => /auto|scroll/.test(getComputedStyle(el).overflowY))
-    test.skip(!framed, 'the account window has no scrolling body in this tree')
     await shot(viewers, 'recordings-empty')
 
     list = RECORDINGS
