@@ -232,13 +232,11 @@ test.describe('company rooms in calls', () => {
       await page.getByRole('button', { name: 'Войти в комнату' }).click()
       await expect(inCall(page)).toBeVisible({ timeout: 30_000 })
 
-      // a guest of the company: an account outside it, opening the room's invite link
-      const guestName = unique('guest')
-      const visitor = await open(browser, entrance, { name: 'Гость Петров', token: await registered(loopback, guestName), query: { room: room.slug, key: room.inviteKey } })
+      // a guest of the company: a visitor without an account, opening the room's invite link
+      const visitor = await open(browser, entrance, { name: 'Гость Петров', token: null, query: { room: room.slug, key: room.inviteKey } })
       people.push(visitor)
-      await expect(visitor.page.getByLabel('Название комнаты')).toHaveValue(room.slug)
       await visitor.page.getByLabel('Ваше имя').fill('Гость Петров')
-      await visitor.page.getByRole('button', { name: 'Войти в комнату' }).click()
+      await visitor.page.getByRole('button', { name: 'Войти в звонок' }).click()
       const card = visitor.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })
       await expect(card).toBeVisible({ timeout: 20_000 })
       await expect(inCall(visitor.page)).toHaveCount(0)
