@@ -4,6 +4,7 @@
 import type { ComponentChild } from 'preact'
 import { EmptyState } from '../../ui/EmptyState'
 import { Icon } from '../../ui/Icon'
+import { LoadingBars } from '../../ui/LoadingBars'
 import type { Recording } from './slot'
 import './library.css'
 
@@ -17,16 +18,6 @@ export interface RecordingCardListProps<R extends Pick<Recording, 'id' | 'roomId
   rows: (r: R) => ReadonlyArray<readonly [string, string]>
   /** Buttons, reader, status lines: what follows the rows. */
   below?: (r: R) => ComponentChild
-}
-
-export function LoadingBars() {
-  return (
-    <div class="rec-loading" role="status" aria-label="Загружаем">
-      <span />
-      <span />
-      <span />
-    </div>
-  )
 }
 
 export function RecordingCardList<R extends Pick<Recording, 'id' | 'roomId'>>({ recordings, loading, emptyTitle, emptyText, rows, below }: RecordingCardListProps<R>) {
