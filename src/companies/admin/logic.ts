@@ -22,8 +22,6 @@ import type {
   Stats,
 } from './types'
 
-export const NO_CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет и повторите'
-
 export interface AdminState {
   readonly company: Signal<Company | null>
   readonly tab: Signal<AdminTab>
@@ -460,26 +458,6 @@ export async function deleteMeeting(app: App, id: number | string): Promise<void
   if (!r.ok) return refused(app, r.data)
   s.meetings.value = s.meetings.peek().filter((m) => m.id !== id)
   meetingsChanged(app)
-}
-
-// ---- recordings ----
-
-/** Opens a recording's file: the service hands out a short-lived address and the window goes there. */
-export async function openRecordingFile(app: App, id: number | string): Promise<void> {
-  let r: { ok: boolean; data: Record<string, unknown> }
-  try {
-    const answer = await app.deps.api.authSend<Record<string, unknown>>(`/recordings/${encodeURIComponent(String(id))}/link`, 'GET')
-    r = { ok: answer.ok, data: answer.data && typeof answer.data === 'object' ? answer.data : {} }
-  } catch {
-    flash(app, NO_CONNECTION_TEXT, 3000)
-    return
-  }
-  const url = r.data.url
-  if (!r.ok || typeof url !== 'string' || url === '') {
-    flash(app, messageOf(r.data) ?? 'Не удалось получить ссылку на запись', 3500)
-    return
-  }
-  app.deps.location.assign(app.deps.api.activeEntrance() + url)
 }
 
 // ---- what the views derive ----

@@ -4,8 +4,9 @@ import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../../app/app'
 import { DropdownSelect } from '../../ui/DropdownSelect'
 import { EmptyState } from '../../ui/EmptyState'
-import { Icon } from '../../ui/Icon'
 import { Switch } from '../../ui/Switch'
+import { libraryDeps, openRecordingFile } from '../../recordings/library/library'
+import { CardButton, RecordingCardList } from '../../recordings/library/RecordingCards'
 import {
   addMemberText,
   adminState,
@@ -18,9 +19,9 @@ import {
   deleteMeeting,
   enterCompanyRoom,
   enterMeeting,
+  flash,
   inviteToCompany,
   memberDepartment,
-  openRecordingFile,
   ownsCompany,
   removeCompanyMember,
   scheduleMeeting,
@@ -389,33 +390,24 @@ export function RoomsTab({ app }: TabProps) {
 // ---- recordings ----
 
 export function RecordingsTab({ app }: TabProps) {
-  const list = adminState(app).recordings.value
-  if (list.length === 0) {
-    return <EmptyState title="Записей нет" text="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты." />
-  }
+  const open = (id: number | string) => void openRecordingFile(libraryDeps(app), (text, ms) => flash(app, text, ms), String(id))
   return (
-    <ul class="admin-cards">
-      {list.map((r) => (
-        <li key={r.id} class="admin-card">
-          <p class="admin-card-title">
-            <Icon name="record" />
-            <span>{`#${r.roomId ?? ''}`}</span>
-          </p>
-          <p class="admin-card-line">
-            <span class="muted">Начал</span> <span>{r.startedBy ?? ''}</span>
-          </p>
-          <p class="admin-card-line">
-            <span class="muted">Дата</span> <span>{dayMonthTime(r.startedAt)}</span>
-          </p>
-          {r.status === 'done' && r.fileName && (
-            <button type="button" class="btn btn-small" onClick={() => void openRecordingFile(app, r.id)}>
-              <Icon name="download" />
-              <span>Скачать</span>
-            </button>
-          )}
-        </li>
-      ))}
-    </ul>
+    <RecordingCardList
+      recordings={adminState(app).recordings.value}
+      emptyTitle="Записей нет"
+      emptyText="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты."
+      rows={(r) => [
+        ['Начал', r.startedBy ?? ''],
+        ['Дата', dayMonthTime(r.startedAt)],
+      ]}
+      below={(r) =>
+        r.status === 'done' && r.fileName ? (
+          <div class="rec-actions">
+            <CardButton icon="download" label="Скачать" onClick={() => open(r.id)} />
+          </div>
+        ) : null
+      }
+    />
   )
 }
 

@@ -8,7 +8,10 @@ import { LoadingBars } from '../../ui/LoadingBars'
 import type { Recording } from './slot'
 import './library.css'
 
-export interface RecordingCardListProps<R extends Pick<Recording, 'id' | 'roomId'>> {
+/** What a card's title needs: the list may hold the account's recordings or a company's. */
+type CardRecord = { id: Recording['id'] | number; roomId?: Recording['roomId'] | number }
+
+export interface RecordingCardListProps<R extends CardRecord> {
   recordings: readonly R[]
   /** Shows the placeholder bars instead of the list. */
   loading?: boolean
@@ -20,7 +23,7 @@ export interface RecordingCardListProps<R extends Pick<Recording, 'id' | 'roomId
   below?: (r: R) => ComponentChild
 }
 
-export function RecordingCardList<R extends Pick<Recording, 'id' | 'roomId'>>({ recordings, loading, emptyTitle, emptyText, rows, below }: RecordingCardListProps<R>) {
+export function RecordingCardList<R extends CardRecord>({ recordings, loading, emptyTitle, emptyText, rows, below }: RecordingCardListProps<R>) {
   if (loading) return <LoadingBars />
   if (recordings.length === 0) return <EmptyState title={emptyTitle} text={emptyText} />
   return (
