@@ -13,7 +13,7 @@ import type {
   AdminTab,
   Analytics,
   AuditEntry,
-  Company,
+  PanelCompany,
   CompanyRecording,
   CompanyRoom,
   Department,
@@ -23,7 +23,7 @@ import type {
 } from './types'
 
 export interface AdminState {
-  readonly company: Signal<Company | null>
+  readonly company: Signal<PanelCompany | null>
   readonly tab: Signal<AdminTab>
   readonly stats: Signal<Stats | null>
   readonly rooms: Signal<CompanyRoom[]>
@@ -143,7 +143,7 @@ export function startPanel(app: App): void {
   const s = adminState(app)
   const slug = open.slug.peek()
   const seed = open.seed.peek()
-  s.company.value = seed ? ({ ...(seed as unknown as Company) } as Company) : { slug }
+  s.company.value = seed ? ({ ...(seed as unknown as PanelCompany) } as PanelCompany) : { slug }
   s.tab.value = 'overview'
   void loadTab(app)
   // opened without the list's record: the name, the members and the settings come from the service
@@ -227,8 +227,8 @@ function mergeCompany(app: App, fresh: unknown): void {
   const s = adminState(app)
   const prev = s.company.peek()
   if (!prev) return
-  const next = { ...prev, ...(fresh as Partial<Company>), slug: prev.slug } as Company
-  if ((fresh as Partial<Company>).myRole === undefined || (fresh as Partial<Company>).myRole === null) next.myRole = prev.myRole
+  const next = { ...prev, ...(fresh as Partial<PanelCompany>), slug: prev.slug } as PanelCompany
+  if ((fresh as Partial<PanelCompany>).myRole === undefined || (fresh as Partial<PanelCompany>).myRole === null) next.myRole = prev.myRole
   s.company.value = next
   for (const listener of adminOpenState(app).companyChanged) listener(next as unknown as { slug: string })
 }
@@ -470,4 +470,4 @@ export function memberDepartment(m: { departmentId?: number | string | null; dep
 }
 
 /** Whether the viewer may change roles: only the owner. */
-export const ownsCompany = (c: Company | null) => c?.myRole === 'owner'
+export const ownsCompany = (c: PanelCompany | null) => c?.myRole === 'owner'

@@ -30,7 +30,8 @@ import {
   updateSettings,
 } from './logic'
 import { Avatar, Figure, onEnterKey } from './parts'
-import type { CompanyMember, SettingsKey } from './types'
+import type { CompanyMember } from '../derived'
+import type { SettingsKey } from './types'
 import { actionWord, dayMonth, dayMonthTime, employeeWord, meetingTime, roleLabel } from './words'
 
 type TabProps = { app: App }
