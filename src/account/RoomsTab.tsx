@@ -19,7 +19,7 @@ export function RoomsTab({ app }: { app: App }) {
   }
   if (rooms.length === 0) return <p class="account-muted account-empty">У вас пока нет комнат. Создайте приватную на главном экране.</p>
   return (
-    <ul class="account-rooms">
+    <ul class="stack-list account-rooms">
       {rooms.map((room) => (
         <li key={room.slug} class="account-card account-room" data-room={room.slug}>
           <div class="account-room-title">

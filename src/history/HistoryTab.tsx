@@ -19,7 +19,7 @@ export function HistoryTab({ app }: { app: App }) {
   const entries = state.entries.value
   if (entries.length === 0) return <p class="history-empty">История звонков пока пуста</p>
   return (
-    <ul class="history-list">
+    <ul class="stack-list history-list">
       {entries.map((e, i) => (
         <li key={e.id || i} class="history-card">
           <h3 class="history-room">#{e.roomId}</h3>

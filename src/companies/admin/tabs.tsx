@@ -76,7 +76,7 @@ export function MembersTab({ app }: TabProps) {
           Добавить
         </button>
       </div>
-      <ul class="admin-list">
+      <ul class="stack-list admin-list">
         {(company.members ?? []).map((m) => (
           <MemberRow key={m.username} app={app} m={m} owner={owner} departments={departments} />
         ))}
@@ -185,7 +185,7 @@ export function DepartmentsTab({ app }: TabProps) {
           }}
         />
       ) : (
-        <ul class="admin-list">
+        <ul class="stack-list admin-list">
           {s.departments.value.map((d) => {
             const count = typeof d.count === 'number' ? d.count : 0
             return (
@@ -313,7 +313,7 @@ export function MeetingsTab({ app }: TabProps) {
       {s.meetings.value.length === 0 ? (
         <p class="admin-empty-line">Запланированных встреч нет.</p>
       ) : (
-        <ul class="admin-list">
+        <ul class="stack-list admin-list">
           {s.meetings.value.map((m) => (
             <li key={m.id} class="admin-row">
               <div class="admin-row-main">
@@ -362,7 +362,7 @@ export function RoomsTab({ app }: TabProps) {
       {s.rooms.value.length === 0 ? (
         <p class="admin-empty-line">Постоянных комнат пока нет. Создайте переговорку с фиксированной ссылкой.</p>
       ) : (
-        <ul class="admin-list">
+        <ul class="stack-list admin-list">
           {s.rooms.value.map((r) => (
             <li key={r.slug} class="admin-row">
               <div class="admin-row-main">
@@ -442,7 +442,7 @@ export function SettingsTab({ app }: TabProps) {
   const set = (key: SettingsKey, value: unknown) => void updateSettings(app, { [key]: value })
   const accent = typeof c.accent === 'string' && /^#[0-9a-fA-F]{6}$/.test(c.accent) ? c.accent.toLowerCase() : '#4f8cff'
   return (
-    <ul class="admin-list">
+    <ul class="stack-list admin-list">
       <SettingRow title="Фирменный цвет" subtitle="Брендинг всего интерфейса">
         <input type="color" class="admin-colour" aria-label="Фирменный цвет" value={accent} onInput={(e) => set('accent', inputValue(e))} />
       </SettingRow>
@@ -479,7 +479,7 @@ export function AuditTab({ app }: TabProps) {
     return <EmptyState title="Журнал пуст" text="Здесь появятся действия сотрудников: кто кого добавил, кто менял комнаты и роли." />
   }
   return (
-    <ul class="admin-list admin-audit">
+    <ul class="stack-list admin-list admin-audit">
       {log.map((e) => (
         <li key={e.id} class="admin-row admin-audit-row">
           <span class="admin-audit-text">

@@ -27,7 +27,7 @@ export function RecordingCardList<R extends CardRecord>({ recordings, loading, e
   if (loading) return <LoadingBars />
   if (recordings.length === 0) return <EmptyState title={emptyTitle} text={emptyText} />
   return (
-    <ul class="rec-list">
+    <ul class="stack-list rec-list">
       {recordings.map((r) => (
         <li key={r.id} class="rec-card" data-recording={r.id}>
           <h3 class="rec-title">
