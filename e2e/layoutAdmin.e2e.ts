@@ -13,7 +13,7 @@ const TABS: Array<{ id: string; label: string; ready: (page: Page, filled: boole
   { id: 'analytics', label: 'Аналитика', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-table') : panelOf(p).getByText('Пока нечего показывать')).toBeVisible() },
   { id: 'meetings', label: 'Встречи', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText('Запланированных встреч нет.')).toBeVisible() },
   { id: 'rooms', label: 'Комнаты', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-row').first() : panelOf(p).getByText(/Постоянных комнат пока нет/)).toBeVisible() },
-  { id: 'recordings', label: 'Записи', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-card').first() : panelOf(p).getByText('Записей нет')).toBeVisible() },
+  { id: 'recordings', label: 'Записи', ready: (p, f) => expect(f ? panelOf(p).locator('.rec-card').first() : panelOf(p).getByText('Записей нет')).toBeVisible() },
   { id: 'settings', label: 'Настройки', ready: (p) => expect(panelOf(p).getByRole('switch', { name: 'Гостевой доступ' })).toBeVisible() },
   { id: 'audit', label: 'Журнал', ready: (p, f) => expect(f ? panelOf(p).locator('.admin-audit-row').first() : panelOf(p).getByText('Журнал пуст')).toBeVisible() },
 ]

@@ -156,7 +156,7 @@ function BlockedCard({ app }: { app: App }) {
           Никого не заблокировали. Заблокировать человека можно в списке участников звонка, после этого его звонки к вам не придут.
         </p>
       ) : (
-        <ul class="account-blocked">
+        <ul class="stack-list account-blocked">
           {blocks.map((b) => (
             <li key={b.blocked} class="account-blocked-row">
               <span class="account-blocked-name">{b.blocked}</span>

@@ -2,6 +2,7 @@
 // for the rooms he owns, their removal.
 import type { App } from '../app/app'
 import { Icon } from '../ui/Icon'
+import { LoadingBars } from '../ui/LoadingBars'
 import { copyRoomLink, deleteMyRoom, enterMyRoom, ownsRoom, type ClipboardLike } from './account'
 
 function pageClipboard(): ClipboardLike | null {
@@ -14,17 +15,11 @@ export function RoomsTab({ app }: { app: App }) {
   const rooms = slot.rooms.value
   const user = app.session.user.value
   if (slot.roomsLoading.value) {
-    return (
-      <div class="account-rooms-loading" role="status" aria-label="Загружаем">
-        <div class="account-skeleton" />
-        <div class="account-skeleton" />
-        <div class="account-skeleton" />
-      </div>
-    )
+    return <LoadingBars />
   }
   if (rooms.length === 0) return <p class="account-muted account-empty">У вас пока нет комнат. Создайте приватную на главном экране.</p>
   return (
-    <ul class="account-rooms">
+    <ul class="stack-list account-rooms">
       {rooms.map((room) => (
         <li key={room.slug} class="account-card account-room" data-room={room.slug}>
           <div class="account-room-title">

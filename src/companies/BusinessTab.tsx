@@ -57,7 +57,7 @@ function CompanyCard({ app, company }: { app: App; company: Company }) {
           <input type="color" value={company.accent} onInput={(e) => void setAccent(app, company.slug, (e.target as HTMLInputElement).value)} />
         </label>
       )}
-      <ul class="company-members">
+      <ul class="stack-list company-members">
         {(company.members ?? []).map((m) => (
           <li key={m.username} class="company-member">
             <Avatar name={m.username} url={m.avatarUrl} resolve={app.deps.api.resolveMediaUrl} size="sm" />

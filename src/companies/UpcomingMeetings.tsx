@@ -15,7 +15,7 @@ export function UpcomingMeetingsCard({ app }: { app: App }) {
       <h2 id="upcoming-title" class="upcoming-title">
         Ближайшие встречи
       </h2>
-      <ul class="company-list">
+      <ul class="stack-list company-list">
         {list.map((m) => {
           const soon = isSoon(m.scheduledAt, now)
           return (

@@ -48,7 +48,7 @@ export function ContactsPanel({ app }: { app: App }) {
       />
       <div class="contacts-body">
         {results.length > 0 && (
-          <ul class="contacts-results" aria-label="Найденные люди">
+          <ul class="stack-list contacts-results" aria-label="Найденные люди">
             {shown.map((r) => (
               <li class="contacts-row" key={r.username}>
                 <span class="contacts-name">
@@ -68,7 +68,7 @@ export function ContactsPanel({ app }: { app: App }) {
         )}
         {list.length === 0 && results.length === 0 && <p class="contacts-hint">{CONTACTS_TEXT.emptyHint}</p>}
         {list.length > 0 && (
-          <ul class="contacts-list" aria-label="Список контактов">
+          <ul class="stack-list contacts-list" aria-label="Список контактов">
             {list.map((c) => (
               <li class="contacts-row" key={c.contactUsername}>
                 <span class="contacts-name">{`@${c.contactUsername}`}</span>

@@ -4,6 +4,7 @@
 import { useEffect } from 'preact/hooks'
 import type { App } from '../app/app'
 import { formatDuration } from '../ui/formatDuration'
+import { LoadingBars } from '../ui/LoadingBars'
 import { formatJoinedAt, historyOf, loadHistory } from './history'
 import './history.css'
 
@@ -13,18 +14,12 @@ export function HistoryTab({ app }: { app: App }) {
     void loadHistory(app)
   }, [app])
   if (state.loading.value) {
-    return (
-      <div class="history-loading" role="status" aria-label="Загружаем">
-        <span class="history-bar" />
-        <span class="history-bar" />
-        <span class="history-bar" />
-      </div>
-    )
+    return <LoadingBars />
   }
   const entries = state.entries.value
   if (entries.length === 0) return <p class="history-empty">История звонков пока пуста</p>
   return (
-    <ul class="history-list">
+    <ul class="stack-list history-list">
       {entries.map((e, i) => (
         <li key={e.id || i} class="history-card">
           <h3 class="history-room">#{e.roomId}</h3>

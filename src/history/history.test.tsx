@@ -95,7 +95,7 @@ describe('the history tab', () => {
     const { app } = withHistory(() => new Promise((resolve) => (done = resolve)))
     await showTab(app)
     const bars = await screen.findByRole('status', { name: 'Загружаем' })
-    expect(bars.querySelectorAll('.history-bar')).toHaveLength(3)
+    expect(bars.querySelectorAll('.loading-bar')).toHaveLength(3)
     await act(async () => done({}))
     expect(await screen.findByText('История звонков пока пуста')).toBeTruthy()
   })

@@ -13,7 +13,7 @@ import type {
   AdminTab,
   Analytics,
   AuditEntry,
-  Company,
+  PanelCompany,
   CompanyRecording,
   CompanyRoom,
   Department,
@@ -22,10 +22,8 @@ import type {
   Stats,
 } from './types'
 
-export const NO_CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет и повторите'
-
 export interface AdminState {
-  readonly company: Signal<Company | null>
+  readonly company: Signal<PanelCompany | null>
   readonly tab: Signal<AdminTab>
   readonly stats: Signal<Stats | null>
   readonly rooms: Signal<CompanyRoom[]>
@@ -145,7 +143,7 @@ export function startPanel(app: App): void {
   const s = adminState(app)
   const slug = open.slug.peek()
   const seed = open.seed.peek()
-  s.company.value = seed ? ({ ...(seed as unknown as Company) } as Company) : { slug }
+  s.company.value = seed ? ({ ...(seed as unknown as PanelCompany) } as PanelCompany) : { slug }
   s.tab.value = 'overview'
   void loadTab(app)
   // opened without the list's record: the name, the members and the settings come from the service
@@ -229,8 +227,8 @@ function mergeCompany(app: App, fresh: unknown): void {
   const s = adminState(app)
   const prev = s.company.peek()
   if (!prev) return
-  const next = { ...prev, ...(fresh as Partial<Company>), slug: prev.slug } as Company
-  if ((fresh as Partial<Company>).myRole === undefined || (fresh as Partial<Company>).myRole === null) next.myRole = prev.myRole
+  const next = { ...prev, ...(fresh as Partial<PanelCompany>), slug: prev.slug } as PanelCompany
+  if ((fresh as Partial<PanelCompany>).myRole === undefined || (fresh as Partial<PanelCompany>).myRole === null) next.myRole = prev.myRole
   s.company.value = next
   for (const listener of adminOpenState(app).companyChanged) listener(next as unknown as { slug: string })
 }
@@ -462,26 +460,6 @@ export async function deleteMeeting(app: App, id: number | string): Promise<void
   meetingsChanged(app)
 }
 
-// ---- recordings ----
-
-/** Opens a recording's file: the service hands out a short-lived address and the window goes there. */
-export async function openRecordingFile(app: App, id: number | string): Promise<void> {
-  let r: { ok: boolean; data: Record<string, unknown> }
-  try {
-    const answer = await app.deps.api.authSend<Record<string, unknown>>(`/recordings/${encodeURIComponent(String(id))}/link`, 'GET')
-    r = { ok: answer.ok, data: answer.data && typeof answer.data === 'object' ? answer.data : {} }
-  } catch {
-    flash(app, NO_CONNECTION_TEXT, 3000)
-    return
-  }
-  const url = r.data.url
-  if (!r.ok || typeof url !== 'string' || url === '') {
-    flash(app, messageOf(r.data) ?? 'Не удалось получить ссылку на запись', 3500)
-    return
-  }
-  app.deps.location.assign(app.deps.api.activeEntrance() + url)
-}
-
 // ---- what the views derive ----
 
 /** The department a member stands in, as the selector's value ("" for none). */
@@ -492,4 +470,4 @@ export function memberDepartment(m: { departmentId?: number | string | null; dep
 }
 
 /** Whether the viewer may change roles: only the owner. */
-export const ownsCompany = (c: Company | null) => c?.myRole === 'owner'
+export const ownsCompany = (c: PanelCompany | null) => c?.myRole === 'owner'

@@ -4,8 +4,9 @@ import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../../app/app'
 import { DropdownSelect } from '../../ui/DropdownSelect'
 import { EmptyState } from '../../ui/EmptyState'
-import { Icon } from '../../ui/Icon'
 import { Switch } from '../../ui/Switch'
+import { libraryDeps, openRecordingFile } from '../../recordings/library/library'
+import { CardButton, RecordingCardList } from '../../recordings/library/RecordingCards'
 import {
   addMemberText,
   adminState,
@@ -18,9 +19,9 @@ import {
   deleteMeeting,
   enterCompanyRoom,
   enterMeeting,
+  flash,
   inviteToCompany,
   memberDepartment,
-  openRecordingFile,
   ownsCompany,
   removeCompanyMember,
   scheduleMeeting,
@@ -29,7 +30,8 @@ import {
   updateSettings,
 } from './logic'
 import { Avatar, Figure, onEnterKey } from './parts'
-import type { CompanyMember, SettingsKey } from './types'
+import type { CompanyMember } from '../derived'
+import type { SettingsKey } from './types'
 import { actionWord, dayMonth, dayMonthTime, employeeWord, meetingTime, roleLabel } from './words'
 
 type TabProps = { app: App }
@@ -74,7 +76,7 @@ export function MembersTab({ app }: TabProps) {
           Добавить
         </button>
       </div>
-      <ul class="admin-list">
+      <ul class="stack-list admin-list">
         {(company.members ?? []).map((m) => (
           <MemberRow key={m.username} app={app} m={m} owner={owner} departments={departments} />
         ))}
@@ -183,7 +185,7 @@ export function DepartmentsTab({ app }: TabProps) {
           }}
         />
       ) : (
-        <ul class="admin-list">
+        <ul class="stack-list admin-list">
           {s.departments.value.map((d) => {
             const count = typeof d.count === 'number' ? d.count : 0
             return (
@@ -311,7 +313,7 @@ export function MeetingsTab({ app }: TabProps) {
       {s.meetings.value.length === 0 ? (
         <p class="admin-empty-line">Запланированных встреч нет.</p>
       ) : (
-        <ul class="admin-list">
+        <ul class="stack-list admin-list">
           {s.meetings.value.map((m) => (
             <li key={m.id} class="admin-row">
               <div class="admin-row-main">
@@ -360,7 +362,7 @@ export function RoomsTab({ app }: TabProps) {
       {s.rooms.value.length === 0 ? (
         <p class="admin-empty-line">Постоянных комнат пока нет. Создайте переговорку с фиксированной ссылкой.</p>
       ) : (
-        <ul class="admin-list">
+        <ul class="stack-list admin-list">
           {s.rooms.value.map((r) => (
             <li key={r.slug} class="admin-row">
               <div class="admin-row-main">
@@ -389,33 +391,24 @@ export function RoomsTab({ app }: TabProps) {
 // ---- recordings ----
 
 export function RecordingsTab({ app }: TabProps) {
-  const list = adminState(app).recordings.value
-  if (list.length === 0) {
-    return <EmptyState title="Записей нет" text="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты." />
-  }
+  const open = (id: number | string) => void openRecordingFile(libraryDeps(app), (text, ms) => flash(app, text, ms), String(id))
   return (
-    <ul class="admin-cards">
-      {list.map((r) => (
-        <li key={r.id} class="admin-card">
-          <p class="admin-card-title">
-            <Icon name="record" />
-            <span>{`#${r.roomId ?? ''}`}</span>
-          </p>
-          <p class="admin-card-line">
-            <span class="muted">Начал</span> <span>{r.startedBy ?? ''}</span>
-          </p>
-          <p class="admin-card-line">
-            <span class="muted">Дата</span> <span>{dayMonthTime(r.startedAt)}</span>
-          </p>
-          {r.status === 'done' && r.fileName && (
-            <button type="button" class="btn btn-small" onClick={() => void openRecordingFile(app, r.id)}>
-              <Icon name="download" />
-              <span>Скачать</span>
-            </button>
-          )}
-        </li>
-      ))}
-    </ul>
+    <RecordingCardList
+      recordings={adminState(app).recordings.value}
+      emptyTitle="Записей нет"
+      emptyText="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты."
+      rows={(r) => [
+        ['Начал', r.startedBy ?? ''],
+        ['Дата', dayMonthTime(r.startedAt)],
+      ]}
+      below={(r) =>
+        r.status === 'done' && r.fileName ? (
+          <div class="rec-actions">
+            <CardButton icon="download" label="Скачать" onClick={() => open(r.id)} />
+          </div>
+        ) : null
+      }
+    />
   )
 }
 
@@ -449,7 +442,7 @@ export function SettingsTab({ app }: TabProps) {
   const set = (key: SettingsKey, value: unknown) => void updateSettings(app, { [key]: value })
   const accent = typeof c.accent === 'string' && /^#[0-9a-fA-F]{6}$/.test(c.accent) ? c.accent.toLowerCase() : '#4f8cff'
   return (
-    <ul class="admin-list">
+    <ul class="stack-list admin-list">
       <SettingRow title="Фирменный цвет" subtitle="Брендинг всего интерфейса">
         <input type="color" class="admin-colour" aria-label="Фирменный цвет" value={accent} onInput={(e) => set('accent', inputValue(e))} />
       </SettingRow>
@@ -486,7 +479,7 @@ export function AuditTab({ app }: TabProps) {
     return <EmptyState title="Журнал пуст" text="Здесь появятся действия сотрудников: кто кого добавил, кто менял комнаты и роли." />
   }
   return (
-    <ul class="admin-list admin-audit">
+    <ul class="stack-list admin-list admin-audit">
       {log.map((e) => (
         <li key={e.id} class="admin-row admin-audit-row">
           <span class="admin-audit-text">

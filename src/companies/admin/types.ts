@@ -1,28 +1,8 @@
 // Records of the administration panel as the service sends them.
+import type { Company } from '../derived'
 
-export type Role = 'owner' | 'admin' | 'member'
-
-export interface CompanyMember {
-  username: string
-  avatarUrl?: string | null
-  role: Role | string
-  title?: string | null
-  departmentId?: number | string | null
-  department?: { id: number | string; name: string } | null
-}
-
-export interface Company {
-  slug: string
-  name?: string
-  accent?: string
-  myRole?: Role | string
-  members?: CompanyMember[]
-  defaultWaitingRoom?: boolean
-  defaultMuteOnJoin?: boolean
-  recordPolicy?: 'anyone' | 'admin' | 'owner' | string
-  whoCanCreateRooms?: 'anyone' | 'admin' | string
-  guestAccess?: boolean
-}
+/** The company the panel shows: opened by its slug alone, the rest comes with the service's record. */
+export type PanelCompany = Pick<Company, 'slug'> & Partial<Company>
 
 export type SettingsKey = 'accent' | 'defaultWaitingRoom' | 'defaultMuteOnJoin' | 'recordPolicy' | 'whoCanCreateRooms' | 'guestAccess'
 export type SettingsChange = Partial<Pick<Company, SettingsKey>>

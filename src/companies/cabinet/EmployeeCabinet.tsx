@@ -120,7 +120,7 @@ function Team({ app }: { app: App }) {
   const mine = c.me.value?.me?.username
   if (members.length === 0) return <p class="muted">Список команды загружается…</p>
   return (
-    <ul class="company-list">
+    <ul class="stack-list company-list">
       {members.map((m) => (
         <li key={m.username} class="company-list-row">
           <Avatar name={m.username} url={m.avatarUrl} resolve={app.deps.api.resolveMediaUrl} />
@@ -146,7 +146,7 @@ function Rooms({ app }: { app: App }) {
   if (rooms.length === 0)
     return <EmptyState title="Переговорок нет" text="Постоянная комната это ссылка, которая не меняется: её удобно закрепить в календаре." />
   return (
-    <ul class="company-list">
+    <ul class="stack-list company-list">
       {rooms.map((r) => (
         <li key={r.slug} class="company-list-row">
           <div class="company-list-text">
@@ -171,7 +171,7 @@ function Meetings({ app }: { app: App }) {
   const meetings = app.companies.cabinet.meetings.value
   if (meetings.length === 0) return <p class="muted">Запланированных встреч нет.</p>
   return (
-    <ul class="company-list">
+    <ul class="stack-list company-list">
       {meetings.map((m) => (
         <li key={m.id} class="company-list-row">
           <div class="company-list-text">

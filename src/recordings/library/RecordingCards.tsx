@@ -4,10 +4,14 @@
 import type { ComponentChild } from 'preact'
 import { EmptyState } from '../../ui/EmptyState'
 import { Icon } from '../../ui/Icon'
+import { LoadingBars } from '../../ui/LoadingBars'
 import type { Recording } from './slot'
 import './library.css'
 
-export interface RecordingCardListProps<R extends Pick<Recording, 'id' | 'roomId'>> {
+/** What a card's title needs: the list may hold the account's recordings or a company's. */
+type CardRecord = { id: Recording['id'] | number; roomId?: Recording['roomId'] | number }
+
+export interface RecordingCardListProps<R extends CardRecord> {
   recordings: readonly R[]
   /** Shows the placeholder bars instead of the list. */
   loading?: boolean
@@ -19,21 +23,11 @@ export interface RecordingCardListProps<R extends Pick<Recording, 'id' | 'roomId
   below?: (r: R) => ComponentChild
 }
 
-export function LoadingBars() {
-  return (
-    <div class="rec-loading" role="status" aria-label="Загружаем">
-      <span />
-      <span />
-      <span />
-    </div>
-  )
-}
-
-export function RecordingCardList<R extends Pick<Recording, 'id' | 'roomId'>>({ recordings, loading, emptyTitle, emptyText, rows, below }: RecordingCardListProps<R>) {
+export function RecordingCardList<R extends CardRecord>({ recordings, loading, emptyTitle, emptyText, rows, below }: RecordingCardListProps<R>) {
   if (loading) return <LoadingBars />
   if (recordings.length === 0) return <EmptyState title={emptyTitle} text={emptyText} />
   return (
-    <ul class="rec-list">
+    <ul class="stack-list rec-list">
       {recordings.map((r) => (
         <li key={r.id} class="rec-card" data-recording={r.id}>
           <h3 class="rec-title">

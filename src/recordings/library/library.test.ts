@@ -167,6 +167,13 @@ describe('opening the file', () => {
     expect(t.assigned).toEqual(url ? [url] : [])
     expect(t.flashes).toEqual(flash ? [flash] : [])
   })
+
+  it('keeps an odd id inside its own path segment', async () => {
+    const t = setup()
+    t.on('GET /recordings/a%2F..%2Fb/link', { status: 200, body: { url: '/f' } })
+    await openRecordingFile(t.d, t.flash, 'a/../b')
+    expect(t.assigned).toEqual(['http://b.test:81/f'])
+  })
 })
 
 describe('the reader', () => {

@@ -41,7 +41,7 @@ export const accountFlash =
   (text, ms) =>
     flashAccount(app.account, app.deps.timers, text, ms)
 
-const path = (id: string, rest: string) => `/recordings/${id}/${rest}`
+const path = (id: string, rest: string) => `/recordings/${encodeURIComponent(id)}/${rest}`
 
 async function bodyOf(res: Response): Promise<Record<string, unknown>> {
   try {
