@@ -124,8 +124,6 @@ export function createService(opts: ServiceOptions): Service {
   app.notFound(notFoundHandler)
   app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
-  // The account's own routes come first: the avatar upload has a larger body
-  // limit than the sign-in routes mounted at the same place.
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
   const hub = createHub(ctx, {
@@ -136,6 +134,8 @@ export function createService(opts: ServiceOptions): Service {
   // An account whose deletion is pending is reached by nobody: it shows
   // offline, rings nowhere and calls nobody, until it is restored.
   hub.guardPresence((user) => accounts.userById(user.id)?.deletion_requested_at === null)
+  // The account's own routes come first: the avatar upload has a larger body
+  // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
   const graceDays = settings.accounts?.deletionGraceDays
   app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id) }))

@@ -229,10 +229,15 @@ describe('an account being deleted leaves the event socket', () => {
     const u = account()
     const friend = account()
     const page = await kit.client(u.session)
+    const other = await kit.client(u.session)
     const accounts = kit.running.service.accounts
-    // the command line writes the request straight into the database: the page stays registered
+    // the command line writes the request straight into the database: the pages stay registered
     accounts.setDeletion(u.id, clock, clock + 86_400_000)
-    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(1)
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(2)
+    // one that announces itself again leaves presence
+    other.emit('presence', { token: u.session })
+    await settle(other)
+    expect(kit.running.service.hub.userSockets(u.id).map((s) => s.id)).toEqual([page.id])
     // it cannot call anybody meanwhile
     expect(await ring(u, page, friend.username)).toBe('unavailable')
     const cut = next(page, 'disconnect')

@@ -120,6 +120,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       // A valid session of an account that may not be reached now (its deletion
       // is pending) registers nothing; the session itself is not in question.
       if (!presenceGuards.every((g) => g(user))) {
+        if (s.user) void socket.leave(userChannel(s.user.id))
         s.user = null
         return
       }
