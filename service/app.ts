@@ -53,8 +53,6 @@ export interface ServiceOptions {
   guestSweepMs?: number
   /** Ringing of direct calls (ring time and the like). */
   calls?: CallOptions
-  /** Days a deleted account can still be restored. */
-  deletionGraceDays?: number
   /** The media server's recording of rooms; without it recordings cannot start. */
   recorder?: RoomRecorder
   /** Extra rule for starting a recording (a company's policy). */
@@ -126,11 +124,6 @@ export function createService(opts: ServiceOptions): Service {
   app.notFound(notFoundHandler)
   app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
-  // The account's own routes come first: the avatar upload has a larger body
-  // limit than the sign-in routes mounted at the same place.
-  const avatars = createAvatarFiles(settings.dataDir)
-  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays: opts.deletionGraceDays }))
-  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
   const hub = createHub(ctx, {
@@ -138,6 +131,15 @@ export function createService(opts: ServiceOptions): Service {
     onJoin: (m) => joinHooks.forEach((h) => h.onJoin(m)),
     onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
   })
+  // An account whose deletion is pending is reached by nobody: it shows
+  // offline, rings nowhere and calls nobody, until it is restored.
+  hub.guardPresence((user) => accounts.userById(user.id)?.deletion_requested_at === null)
+  // The account's own routes come first: the avatar upload has a larger body
+  // limit than the sign-in routes mounted at the same place.
+  const avatars = createAvatarFiles(settings.dataDir)
+  const graceDays = settings.accounts?.deletionGraceDays
+  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id) }))
+  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
   const history = createHistory({ ctx, now })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log: opts.log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
@@ -177,6 +179,9 @@ export function createService(opts: ServiceOptions): Service {
     roomGone(room: { slug: string }) {
       chat.forgetRoom(room.slug)
       void ctx.media.endRoom(room.slug).catch(() => {})
+    },
+    accountGone(userId: number) {
+      hub.dropUser(userId)
     },
     avatarGone(url: string) {
       const file = avatars.fileOf(url)

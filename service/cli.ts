@@ -14,7 +14,7 @@ const USAGE = `usage:
   npm run service -- user create NAME PASSWORD
   npm run service -- user 2fa NAME METHODS [--email ADDRESS] [--telegram USERNAME]
         METHODS: comma list of ${TWO_FACTOR_METHODS.join(', ')}; "off" switches two-factor off
-  npm run service -- user delete-request NAME [DAYS]   (default 30)
+  npm run service -- user delete-request NAME [DAYS]   (default ZERA_DELETION_GRACE_DAYS, 30)
   npm run service -- user restore NAME
   npm run service -- reports             (open reports of participants, oldest first)
   npm run service -- reports done ID     (marks a report handled)`
@@ -79,7 +79,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
     io.err(USAGE)
     return 2
   }
-  const db = openDatabase(loadSettings(env).dataDir)
+  const settings = loadSettings(env)
+  const db = openDatabase(settings.dataDir)
   try {
     const accounts = createAccountStore(db, now)
     if (command === 'create') {
@@ -151,7 +152,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
       return 0
     }
     if (command === 'delete-request') {
-      const days = args[3] === undefined ? 30 : Number(args[3])
+      const days = args[3] === undefined ? settings.accounts.deletionGraceDays : Number(args[3])
       if (!Number.isFinite(days) || days < 0) {
         io.err('DAYS: a number of days, 0 or more')
         return 1

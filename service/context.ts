@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
 import type { ProviderSettings } from './recordings/provider'
-import type { AuthLimits, ChatSettings, RoomSettings } from './settings'
+import type { AccountSettings, AuthLimits, CallSettings, ChatSettings, RoomSettings } from './settings'
 
 export interface ServiceSettings {
   /** Folder of the database, the mail outbox and recordings. */
@@ -18,6 +18,10 @@ export interface ServiceSettings {
   limits?: Readonly<AuthLimits>
   /** Chat, upload and in-call event limits; the shipped defaults when absent. */
   chat?: Readonly<ChatSettings>
+  /** Ringing of direct calls; the shipped defaults when absent. */
+  calls?: Readonly<CallSettings>
+  /** Deletion of accounts; the shipped defaults when absent. */
+  accounts?: Readonly<AccountSettings>
   /** Speech recognition and AI text provider; none when absent. */
   ai?: Readonly<ProviderSettings> | null
 }

@@ -134,6 +134,11 @@ describe('command line', () => {
     expect(lines.some((l) => l.startsWith('otpauth URL: otpauth://totp/ZERA:anna?secret=' + secret))).toBe(true)
     expect(await runCli(['user', 'delete-request', 'anna', '3'], env, io)).toBe(0)
     expect(await runCli(['user', 'delete-request', 'nobody'], env, io)).toBe(1)
+    // without DAYS the grace period of the settings applies
+    expect(await runCli(['user', 'create', 'boris', 'secret12'], env, io)).toBe(0)
+    const t = Date.UTC(2026, 0, 10)
+    expect(await runCli(['user', 'delete-request', 'boris'], { ...env, ZERA_DELETION_GRACE_DAYS: '5' }, io, () => t)).toBe(0)
+    expect(lines.at(-1)).toBe('deletion of boris requested; purge at 2026-01-15T00:00:00.000Z')
 
     const svc = await startService({ ZERA_DATA_DIR: data, ZERA_LISTEN: '127.0.0.1:0' }, { staticDir: staticDir })
     try {

@@ -45,6 +45,8 @@ export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
     rooms: settings.rooms,
     limits: settings.limits,
     chat: settings.chat,
+    calls: settings.calls,
+    accounts: settings.accounts,
     ai: settings.ai,
   }
 }

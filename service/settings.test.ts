@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_AUTH_LIMITS, DEFAULT_CHAT_SETTINGS, DEFAULT_ROOM_SETTINGS, loadSettings } from './settings'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_AUTH_LIMITS, DEFAULT_CALL_SETTINGS, DEFAULT_CHAT_SETTINGS, DEFAULT_ROOM_SETTINGS, loadSettings } from './settings'
 
 describe('settings', () => {
   it('gives the shipped defaults for an empty environment, as one frozen record', () => {
@@ -16,8 +16,11 @@ describe('settings', () => {
       rooms: DEFAULT_ROOM_SETTINGS,
       limits: DEFAULT_AUTH_LIMITS,
       chat: DEFAULT_CHAT_SETTINGS,
+      calls: DEFAULT_CALL_SETTINGS,
+      accounts: DEFAULT_ACCOUNT_SETTINGS,
     })
     expect(s.chat.uploadLimitBytes).toBe(15728640)
+    expect([s.calls.ringSeconds, s.accounts.deletionGraceDays]).toEqual([45, 30])
     expect(Object.isFrozen(s) && Object.isFrozen(s.rooms) && Object.isFrozen(s.rooms.guestRatePerVisitor)).toBe(true)
     expect(() => ((s.rooms as { roomLimit: number }).roomLimit = 99)).toThrow()
   })
@@ -37,6 +40,8 @@ describe('settings', () => {
       ZERA_CHAT_TEXT_MAX: '500',
       ZERA_ROOM_UPLOAD_MB: '2',
       ZERA_CHAT_RATE: '5/1',
+      ZERA_RING_SECONDS: ' 20 ',
+      ZERA_DELETION_GRACE_DAYS: '7',
     })
     expect(s.dataDir).toBe('/tmp/zera-x')
     expect(s.listen).toEqual([{ host: '127.0.0.2', port: 81 }])
@@ -47,6 +52,7 @@ describe('settings', () => {
     expect(s.limits.codeFailsPerAccount).toEqual({ count: 7, windowMs: 600_000 })
     expect(s.inNetns).toBe(true)
     expect([s.rooms.guestMinutes, s.rooms.guestPeers]).toEqual([15, 8])
+    expect([s.calls.ringSeconds, s.accounts.deletionGraceDays]).toEqual([20, 7])
     expect(s.chat).toMatchObject({ maxTextLength: 500, roomUploadBytes: 2 * 1024 * 1024, chatRate: { count: 5, windowMs: 1000 } })
   })
 
@@ -57,6 +63,10 @@ describe('settings', () => {
     ['ZERA_LOGIN_RATE', '0/60'],
     ['ZERA_LISTEN', 'nohost'],
     ['ZERA_CHAT_RATE', 'fast'],
+    ['ZERA_RING_SECONDS', '0'],
+    ['ZERA_RING_SECONDS', 'long'],
+    ['ZERA_DELETION_GRACE_DAYS', '-30'],
+    ['ZERA_DELETION_GRACE_DAYS', '2.5'],
   ])('names the setting it cannot read: %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

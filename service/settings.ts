@@ -13,6 +13,8 @@
 //   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (600; the client renews it in a call)
 //   ZERA_CHAT_TEXT_MAX      longest chat message, characters (4000)
 //   ZERA_ROOM_UPLOAD_MB     chat files one room may hold in all, megabytes (1024)
+//   ZERA_RING_SECONDS       how long a direct call rings before it ends unanswered, seconds (45)
+//   ZERA_DELETION_GRACE_DAYS  days a deleted account can still be restored, whole days (30)
 //   ZERA_AI_URL             base address of an OpenAI-compatible API for transcripts and summaries (none)
 //   ZERA_AI_KEY             its key (never logged)
 //   ZERA_AI_STT_MODEL       speech recognition model (whisper-1)
@@ -93,6 +95,16 @@ export interface ChatSettings {
   reportRate: RateRule
 }
 
+export interface CallSettings {
+  /** How long a direct call rings before the service gives up, seconds. */
+  ringSeconds: number
+}
+
+export interface AccountSettings {
+  /** Whole days an account whose deletion was asked for can still be restored. */
+  deletionGraceDays: number
+}
+
 export interface Settings {
   dataDir: string
   listen: readonly ListenAddress[]
@@ -105,6 +117,8 @@ export interface Settings {
   rooms: Readonly<RoomSettings>
   limits: Readonly<AuthLimits>
   chat: Readonly<ChatSettings>
+  calls: Readonly<CallSettings>
+  accounts: Readonly<AccountSettings>
   /** Transcription and AI provider; null when none is configured. */
   ai: Readonly<ProviderSettings> | null
 }
@@ -131,6 +145,10 @@ export const DEFAULT_CHAT_SETTINGS: Readonly<ChatSettings> = Object.freeze({
   knockRate: { count: 5, windowMs: minutes(1) },
   reportRate: { count: 10, windowMs: minutes(60) },
 })
+
+export const DEFAULT_CALL_SETTINGS: Readonly<CallSettings> = Object.freeze({ ringSeconds: 45 })
+
+export const DEFAULT_ACCOUNT_SETTINGS: Readonly<AccountSettings> = Object.freeze({ deletionGraceDays: 30 })
 
 export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
   loginPerName: { count: 10, windowMs: minutes(15) },
@@ -161,6 +179,12 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   if (!raw) return fallback
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name}: expected a positive number, got "${raw}"`)
+  return n
+}
+
+function wholePositive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = positive(env, name, fallback)
+  if (!Number.isInteger(n)) throw new Error(`${name}: expected a whole number, got "${env[name]?.trim()}"`)
   return n
 }
 
@@ -223,6 +247,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       reactionRate: rate(env, 'ZERA_REACTION_RATE', ch.reactionRate),
       knockRate: rate(env, 'ZERA_KNOCK_RATE', ch.knockRate),
       reportRate: rate(env, 'ZERA_REPORT_RATE', ch.reportRate),
+    },
+    calls: {
+      ringSeconds: positive(env, 'ZERA_RING_SECONDS', DEFAULT_CALL_SETTINGS.ringSeconds),
+    },
+    accounts: {
+      deletionGraceDays: wholePositive(env, 'ZERA_DELETION_GRACE_DAYS', DEFAULT_ACCOUNT_SETTINGS.deletionGraceDays),
     },
     ai: env.ZERA_AI_URL?.trim()
       ? {

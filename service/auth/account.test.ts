@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { block } from '../moderation/store'
-import { type Kit, startKit } from '../testing/callKit'
+import { TIMEOUT, type Kit, type Loose, collect, next, settle, startKit } from '../testing/callKit'
 import { AVATAR_MSG } from './avatar'
 
 let kit: Kit
@@ -180,5 +180,85 @@ describe('deleting the account', () => {
     u.session = kit.running.service.accounts.createSession(u.id)
     expect((await kit.http('GET', '/contacts', { session: u.session })).body.contacts.map((c: { contactUsername: string }) => c.contactUsername)).toEqual([friend.username])
     expect((await kit.http('GET', '/rooms/my', { session: u.session })).body.rooms.map((r: { name: string }) => r.name).sort()).toEqual(['Моя', 'Чужая'])
+  })
+})
+
+describe('an account being deleted leaves the event socket', () => {
+  const ring = async (from: { session: string }, page: Awaited<ReturnType<Kit['client']>>, to: string) => {
+    const room = (await kit.http('POST', '/rooms/call', { session: from.session, body: { username: to } })).body.room
+    const ended = next(page, 'call-ended', 800)
+    const ringing = next(page, 'call-ringing', 800)
+    page.emit('call-start', { toUsername: to, roomSlug: room.slug, inviteKey: room.inviteKey })
+    return Promise.race([ended.then((e) => e?.reason ?? e), ringing.then((r) => (r === TIMEOUT ? r : 'ringing'))])
+  }
+
+  it('when its deletion is asked for: its pages are cut, a ringing call ends, and it neither comes back online nor rings', async () => {
+    const u = account()
+    const friend = account()
+    const pages = [await kit.client(u.session), await kit.client(u.session)]
+    const friendPage = await kit.client(friend.session)
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(2)
+    // the friend's call rings on both devices
+    const incoming = next(pages[0]!, 'call-incoming')
+    const friendEnds = collect(friendPage, 'call-ended', 1200)
+    const ringingCall = ring(friend, friendPage, u.username)
+    expect(await incoming).toMatchObject({ from: friend.username })
+    expect(await ringingCall).toBe('ringing')
+
+    const cut = pages.map((p) => next(p, 'disconnect'))
+    expect((await kit.http('POST', '/auth/account/delete', { session: u.session })).status).toBe(200)
+    expect(await Promise.all(cut)).toEqual(['io server disconnect', 'io server disconnect'])
+    expect((await friendEnds).map((e: Loose) => e.reason)).toEqual(['unavailable'])
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(0)
+
+    // a page that connects again with the still valid session is not registered, and is not told its session ended
+    const back = await kit.client(u.session)
+    const rejected = next(back, 'presence-rejected', 300)
+    back.emit('presence', { token: u.session })
+    expect(await rejected).toBe(TIMEOUT)
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(0)
+    expect(await ring(u, back, friend.username)).toBe('unavailable')
+    // restored, it is reachable again
+    expect((await kit.http('POST', '/auth/account/restore', { session: u.session })).status).toBe(200)
+    back.emit('presence', { token: u.session })
+    await settle(back)
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(1)
+  })
+
+  it('when it is purged after a deletion asked for elsewhere (the command line), its still open pages are cut', async () => {
+    const u = account()
+    const friend = account()
+    const page = await kit.client(u.session)
+    const other = await kit.client(u.session)
+    const accounts = kit.running.service.accounts
+    // the command line writes the request straight into the database: the pages stay registered
+    accounts.setDeletion(u.id, clock, clock + 86_400_000)
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(2)
+    // one that announces itself again leaves presence
+    other.emit('presence', { token: u.session })
+    await settle(other)
+    expect(kit.running.service.hub.userSockets(u.id).map((s) => s.id)).toEqual([page.id])
+    // it cannot call anybody meanwhile
+    expect(await ring(u, page, friend.username)).toBe('unavailable')
+    const cut = next(page, 'disconnect')
+    clock += 86_400_000 + 1
+    expect(kit.running.service.purgeDue()).toBe(1)
+    expect(await cut).toBe('io server disconnect')
+    expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(0)
+  })
+})
+
+describe('grace period of the settings', () => {
+  it('is the one ZERA_DELETION_GRACE_DAYS names', async () => {
+    const t = Date.UTC(2026, 5, 1)
+    const own = await startKit({ ZERA_DELETION_GRACE_DAYS: '7' }, { now: () => t })
+    try {
+      const u = own.user('grace7')
+      expect((await own.http('GET', '/auth/account/deletion-preview', { session: u.session })).body.grace_days).toBe(7)
+      const del = await own.http('POST', '/auth/account/delete', { session: u.session })
+      expect(del.body).toMatchObject({ grace_days: 7, purge_at: '2026-06-08T00:00:00.000Z' })
+    } finally {
+      await own.close()
+    }
   })
 })

@@ -13,6 +13,7 @@ import { jsonBody, limitBody, optional } from '../http/body'
 import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
+import { DEFAULT_ACCOUNT_SETTINGS } from '../settings'
 import { AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
 import { type AccountStore, type UserRow, bearerToken, toUserRecord } from './store'
 
@@ -23,7 +24,7 @@ export const ACCOUNT_MSG = {
 } as const
 
 /** Days an account can still be restored after its deletion was asked for. */
-export const DEFAULT_GRACE_DAYS = 30
+export const DEFAULT_GRACE_DAYS = DEFAULT_ACCOUNT_SETTINGS.deletionGraceDays
 export const MAX_DISPLAY_NAME = 64
 export const AVATARS_PATH = '/auth/avatars/'
 const AVATAR_FILE = /^[A-Za-z0-9_-]{24}\.jpg$/
@@ -64,6 +65,8 @@ export interface AccountRouteOptions {
   avatars: AvatarFiles
   now?: () => number
   graceDays?: number
+  /** The account's deletion was asked for: it leaves presence and calls at once. */
+  onDeletionRequested?(userId: number): void
   /** Avatar uploads per account per window (default 10 a minute). */
   avatarRate?: { count: number; windowMs: number }
 }
@@ -142,11 +145,13 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono {
     const user = me(c)
     // asking again keeps the first date: the grace period does not grow
     if (user.deletion_requested_at !== null && user.purge_at !== null) {
+      opts.onDeletionRequested?.(user.id)
       return c.json({ ok: true, purge_at: new Date(user.purge_at).toISOString(), grace_days: graceDays })
     }
     const t = now()
     const purgeAt = t + graceDays * 86_400_000
     store.setDeletion(user.id, t, purgeAt)
+    opts.onDeletionRequested?.(user.id)
     return c.json({ ok: true, purge_at: new Date(purgeAt).toISOString(), grace_days: graceDays })
   })
 

@@ -14,6 +14,8 @@ export interface PurgeHooks {
   roomGone?(room: PurgedRoom): void
   /** The account's avatar file (its stored address) should be removed. */
   avatarGone?(avatarUrl: string): void
+  /** The account is gone: whatever is still connected for it ends. */
+  accountGone?(userId: number): void
 }
 
 /** Identities the service gave the account in calls: "name#" and eight hex digits. */
@@ -47,6 +49,7 @@ export function purgeAccount(db: Database.Database, userId: number, hooks: Purge
     // sessions, devices, sign-ins, contacts and blocks go by cascade
     run('DELETE FROM users WHERE id = ?', userId)
   })()
+  hooks.accountGone?.(userId)
   if (user.avatar_url) hooks.avatarGone?.(user.avatar_url)
   for (const room of rooms) hooks.roomGone?.(room)
   return true

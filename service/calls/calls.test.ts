@@ -239,3 +239,23 @@ describe('a ringing call', () => {
     expect(await r2).toBe(TIMEOUT)
   })
 })
+
+describe('ring time of the settings', () => {
+  it('ends an unanswered call after ZERA_RING_SECONDS', async () => {
+    const own = await startKit({ ZERA_RING_SECONDS: '0.5' })
+    try {
+      const a = own.user('ring_a')
+      const b = own.user('ring_b')
+      const [caller, callee] = [await own.client(a.session), await own.client(b.session)]
+      const room = (await own.http('POST', '/rooms/call', { session: a.session, body: { username: b.username } })).body.room
+      const rang = next(callee, 'call-incoming')
+      const ends = [collect(caller, 'call-ended', 2500), collect(callee, 'call-ended', 2500)]
+      caller.emit('call-start', { toUsername: b.username, roomSlug: room.slug, inviteKey: room.inviteKey })
+      expect(await rang).toMatchObject({ from: a.username })
+      // far less than the shipped 45 seconds
+      expect((await Promise.all(ends)).map((l) => l.map((e: Loose) => e.reason))).toEqual([['timeout'], ['timeout']])
+    } finally {
+      await own.close()
+    }
+  })
+})

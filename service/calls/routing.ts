@@ -8,13 +8,14 @@ import type { AuthedUser, ServiceContext } from '../context'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { isBlocked } from '../moderation/store'
+import { DEFAULT_CALL_SETTINGS } from '../settings'
 import type { Hub } from '../socket/hub'
 import { directRoom, isDirectRoom } from './rooms'
 
 export type EndReason = 'declined' | 'cancelled' | 'timeout' | 'busy' | 'busy-self' | 'unavailable' | 'taken' | 'self'
 
 export interface CallOptions {
-  /** How long a call rings before the service gives up (reason timeout), ms. */
+  /** How long a call rings before the service gives up (reason timeout), ms; else the ring time of the settings. */
   ringMs?: number
   /** How long an accepted call counts as starting while neither side is in its room yet, ms. */
   connectMs?: number
@@ -23,7 +24,7 @@ export interface CallOptions {
   now?: () => number
 }
 
-export const DEFAULT_RING_MS = 45_000
+export const DEFAULT_RING_MS = DEFAULT_CALL_SETTINGS.ringSeconds * 1000
 export const DEFAULT_CONNECT_MS = 30_000
 const MAX_NAME = 64
 
@@ -54,7 +55,8 @@ const idOf = (payload: unknown): string | null => {
 
 export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {}): CallRouter {
   const db = ctx.db
-  const ringMs = opts.ringMs ?? DEFAULT_RING_MS
+  const ringSeconds = ctx.settings.calls?.ringSeconds
+  const ringMs = opts.ringMs ?? (ringSeconds !== undefined ? Math.round(ringSeconds * 1000) : DEFAULT_RING_MS)
   const connectMs = opts.connectMs ?? DEFAULT_CONNECT_MS
   const now = opts.now ?? Date.now
   const rate = opts.startRate ?? { count: 20, windowMs: 60_000 }
@@ -64,6 +66,10 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   const emitTo = (socketId: string, event: string, payload: unknown) => hub.socketById(socketId)?.emit(event, payload)
   const ended = (socketId: string, reason: EndReason) => emitTo(socketId, 'call-ended', { reason })
   const calleeSockets = (call: Call, except?: string) => hub.userSockets(call.callee.id).filter((s) => s.id !== except)
+
+  // (the deletion may have been asked for elsewhere, while this socket stayed registered)
+  const deletionPending = (userId: number) =>
+    db.prepare('SELECT 1 FROM users WHERE id = ? AND deletion_requested_at IS NULL').get(userId) === undefined
 
   function finish(call: Call): void {
     clearTimeout(call.timer)
@@ -85,7 +91,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
 
   function start(socket: Socket, payload: unknown): void {
     const me = hub.state(socket).user
-    if (!me) return void socket.emit('call-ended', { reason: 'unavailable' })
+    if (!me || deletionPending(me.id)) return void socket.emit('call-ended', { reason: 'unavailable' })
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
     const to = typeof p.toUsername === 'string' ? p.toUsername.trim().slice(0, 256) : ''
     const say = (reason: EndReason): void => void socket.emit('call-ended', { reason })

@@ -139,3 +139,65 @@ describe('knock', () => {
     expect((await kit.token(room, { session: people.ivan.session })).status).toBe(200)
   })
 })
+
+describe('waiting room of a company room', () => {
+  it('is answered by the room’s creator and the company’s owner and admins in the call, not by other employees', async () => {
+    const staff = { boss: kit.user('boss', 'Босс'), anna: kit.user('anna', 'Анна'), maker: kit.user('maker', 'Автор'), emp: kit.user('emp', 'Сотрудник') }
+    const as = (who: keyof typeof staff) => ({ session: staff[who].session })
+    const must = async (method: string, p: string, who: keyof typeof staff, body: unknown) => {
+      const r = await kit.http(method, p, { ...as(who), body })
+      expect(r.status, `${method} ${p}`).toBe(200)
+      return r.body
+    }
+    const { company } = await must('POST', '/companies', 'boss', { name: 'Ромашка' })
+    await must('POST', `/companies/${company.slug}/invite`, 'boss', { username: 'anna', role: 'admin' })
+    await must('POST', `/companies/${company.slug}/invite`, 'boss', { username: 'maker', role: 'member' })
+    await must('POST', `/companies/${company.slug}/invite`, 'boss', { username: 'emp', role: 'member' })
+    await must('PATCH', `/companies/${company.slug}`, 'boss', { whoCanCreateRooms: 'anyone' })
+    // an ordinary employee makes the room: it is not the company's owner
+    const room = (await must('POST', '/rooms/create', 'maker', { name: 'Отдел', companyId: company.id, waitingRoom: true })).room.slug as string
+    const pages = {} as Record<keyof typeof staff, ClientSocket>
+    for (const who of ['boss', 'anna', 'maker', 'emp'] as const) {
+      pages[who] = await kit.client(staff[who].session)
+      await kit.join(pages[who], room, (await kit.token(room, as(who))).body.token)
+    }
+
+    const guest = await kit.client()
+    const seen = Promise.all((['boss', 'anna', 'maker', 'emp'] as const).map((who) => next(pages[who], 'wait-knock', 600)))
+    guest.emit('wait-knock', { roomId: room, name: 'Гость', userId: 'g_company' })
+    const entry = { roomId: room, socketId: guest.id, userId: kit.guestIdentity('g_company').slice('guest#'.length), name: 'Гость' }
+    expect(await seen).toEqual([entry, entry, entry, TIMEOUT])
+
+    // the employee's answer does nothing; the admin's lets the visitor in
+    const ignored = next(guest, 'wait-admitted', 300)
+    pages.emp.emit('wait-admit', { roomId: room, socketId: guest.id })
+    expect(await ignored).toBe(TIMEOUT)
+    const admitted = next(guest, 'wait-admitted')
+    pages.anna.emit('wait-admit', { roomId: room, socketId: guest.id })
+    expect(await admitted).toEqual({ roomId: room })
+
+    // the owner turns the next one away
+    const second = await kit.client()
+    second.emit('wait-knock', { roomId: room, name: 'Второй', userId: 'g_company2' })
+    await settle(second)
+    const denied = next(second, 'wait-denied')
+    pages.boss.emit('wait-deny', { roomId: room, socketId: second.id })
+    expect(await denied).toEqual({ roomId: room })
+
+    // an admin made an ordinary employee again no longer sees nor answers the door
+    await must('PATCH', `/companies/${company.slug}/members/anna`, 'boss', { role: 'member' })
+    const third = await kit.client()
+    const atAnna = next(pages.anna, 'wait-knock', 400)
+    third.emit('wait-knock', { roomId: room, name: 'Третий', userId: 'g_company3' })
+    expect(await atAnna).toBe(TIMEOUT)
+    const notAdmitted = next(third, 'wait-admitted', 300)
+    pages.anna.emit('wait-admit', { roomId: room, socketId: third.id })
+    expect(await notAdmitted).toBe(TIMEOUT)
+    // and an admin who joins later is shown who is waiting
+    await must('PATCH', `/companies/${company.slug}/members/emp`, 'boss', { role: 'admin' })
+    const late = await kit.client(staff.emp.session)
+    const shown = next(late, 'wait-knock')
+    late.emit('join-room', { roomId: room, roomToken: (await kit.token(room, as('emp'))).body.token })
+    expect(await shown).toMatchObject({ roomId: room, socketId: third.id, name: 'Третий' })
+  })
+})

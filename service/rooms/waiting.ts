@@ -1,15 +1,18 @@
 // The waiting room and knocks over the event socket.
 //
 // A person held at the door of a room with a waiting room (the token request
-// answered 202) sends `wait-knock`; the hosts of the room in the call see it
+// answered 202) sends `wait-knock`; the hosts of the room in the call (its
+// creator; in a company's room also the company's owner and admins) see it
 // with the sender's socket id, and only a host may answer with `wait-admit`
 // (which records the admission, so the person's next token request passes) or
 // `wait-deny`. The answer goes to the waiting socket alone. A signed-in person
 // refused at a private room sends `knock`, which reaches every device of the
 // room's owner; the owner admits by inviting the account (/rooms/invite).
+import type Database from 'better-sqlite3'
 import type { Socket } from 'socket.io'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
+import { manages, roleOf } from '../companies/store'
 import { cleanName } from '../http/names'
 import { forgetRemoval } from '../moderation/store'
 import { DEFAULT_CHAT_SETTINGS } from '../settings'
@@ -41,9 +44,16 @@ interface WaitEntry {
   until: number
 }
 
-/** Is this member of the room its host (the one who lets people in)? */
-export function isHost(room: RoomRecord, m: RoomMember): boolean {
-  if (m.userId !== null) return room.ownerId === m.userId
+/**
+ * Is this member of the room one of its hosts (those who let people in)? The
+ * room's creator, and in a company's room also the company's owner and admins,
+ * by their role at this moment.
+ */
+export function isHost(db: Database.Database, room: RoomRecord, m: RoomMember): boolean {
+  if (m.userId !== null) {
+    if (room.ownerId === m.userId) return true
+    return room.companyId !== null && manages(roleOf(db, room.companyId, m.userId))
+  }
   return room.isGuestRoom && m.guestId !== null && room.creatorGuestId === m.guestId
 }
 
@@ -66,7 +76,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     return m
   }
 
-  const hostsIn = (room: RoomRecord) => hub.membersOf(room.slug).filter((m) => isHost(room, m))
+  const hostsIn = (room: RoomRecord) => hub.membersOf(room.slug).filter((m) => isHost(db, room, m))
   // the hosts see a visitor by the public part of its identity, never by the guestId that proves it
   const shown = (e: WaitEntry) => ({
     socketId: e.socketId,
@@ -114,7 +124,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const room = slug ? getRoom(db, slug) : null
     if (!room) return
     const member = hub.memberOf(socket, room.slug)
-    if (!member || !isHost(room, member)) return
+    if (!member || !isHost(db, room, member)) return
     const entries = entriesOf(room.slug)
     const entry = entries.get(p.output.socketId)
     if (!entry) return
@@ -160,7 +170,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       const slug = typeof p.roomId === 'string' ? normalizeSlug(p.roomId) : null
       const member = slug ? hub.memberOf(socket, slug) : null
       const room = member ? getRoom(db, member.room) : null
-      if (!room || !member || !isHost(room, member) || !waits.has(room.slug)) return
+      if (!room || !member || !isHost(db, room, member) || !waits.has(room.slug)) return
       for (const e of entriesOf(room.slug).values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
     })
     socket.on('disconnect', () => {

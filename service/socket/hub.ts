@@ -22,6 +22,9 @@ export interface RoomMember {
 /** Decides whether a verified token may join its room now; false sends room-denied. */
 export type JoinGuard = (member: RoomMember) => boolean
 
+/** Decides whether a signed-in account may take part in presence now (false: quietly not registered). */
+export type PresenceGuard = (user: AuthedUser) => boolean
+
 export interface SocketState {
   user: AuthedUser | null
   /** Rooms joined, by room name. */
@@ -43,6 +46,10 @@ export interface Hub {
   socketById(id: string): Socket | null
   /** Adds a check every join must pass (removed people, ended rooms). */
   guardJoin(guard: JoinGuard): void
+  /** Adds a check an account must pass to register its sockets for presence and calls. */
+  guardPresence(guard: PresenceGuard): void
+  /** Disconnects every socket registered for the account (it is gone or going); returns how many. */
+  dropUser(userId: number): number
   /** Takes the chosen members (all when no filter) out of the room; returns them. */
   evict(room: string, pick?: (member: RoomMember) => boolean): RoomMember[]
   state(socket: Socket): SocketState
@@ -79,6 +86,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
   const features: SocketFeature[] = []
   const engines: Array<{ close(): void }> = []
   const guards: JoinGuard[] = []
+  const presenceGuards: PresenceGuard[] = []
 
   const state = (socket: Socket): SocketState => {
     let s = states.get(socket)
@@ -107,6 +115,13 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       if (!user) {
         s.user = null
         socket.emit('presence-rejected', {})
+        return
+      }
+      // A valid session of an account that may not be reached now (its deletion
+      // is pending) registers nothing; the session itself is not in question.
+      if (!presenceGuards.every((g) => g(user))) {
+        if (s.user) void socket.leave(userChannel(s.user.id))
+        s.user = null
         return
       }
       s.user = user
@@ -190,6 +205,16 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     },
     guardJoin(guard) {
       guards.push(guard)
+    },
+    guardPresence(guard) {
+      presenceGuards.push(guard)
+    },
+    dropUser(userId) {
+      // one after the other: the disconnect handlers of the areas (rooms,
+      // ringing calls) see the account's remaining devices go away in turn
+      const sockets = hub.userSockets(userId)
+      for (const socket of sockets) socket.disconnect(true)
+      return sockets.length
     },
     evict(room, pick) {
       const out: RoomMember[] = []
