@@ -145,6 +145,8 @@ test.describe('company administration', () => {
       // "только админы", the next one wraps round to "все сотрудники", Enter chooses
       const creators = page.getByRole('button', { name: 'Кто может создавать комнаты' })
       await expect(creators).toHaveText('только админы')
+      // the pointer is moved off the panel: a list opening under it would take the hovered option as active
+      await page.mouse.move(5, 795)
       await creators.focus()
       await page.keyboard.press('ArrowDown')
       await page.keyboard.press('ArrowDown')
