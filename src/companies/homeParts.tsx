@@ -5,8 +5,8 @@
 import type { App } from '../app/app'
 import { HomeIcon } from '../session/home/icons'
 import { lazyLayer } from '../session/LazyScreen'
-import { openEmployeeCabinet } from './slot'
-import { openAdminPanel } from './admin/open'
+import { openEmployeeCabinet } from './cabinetOpen'
+import { openAdminPanel } from './admin/panelOpen'
 import type { CompanyHomeParts } from './home'
 
 const UpcomingMeetingsCard = lazyLayer(() => import('./UpcomingMeetings').then((m) => m.UpcomingMeetingsCard))

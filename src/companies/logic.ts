@@ -8,8 +8,9 @@ import type { App } from '../app/app'
 import type { User } from '../access/types'
 import type { AreaLogic } from '../session/lazyArea'
 import { loadCompanies, loadUpcomingMeetings } from './load'
-import { closeEmployeeCabinet } from './slot'
-import { adminOpenState, closeAdminPanel } from './admin/open'
+import { closeEmployeeCabinet } from './cabinetOpen'
+import { adminOpenState } from './admin/open'
+import { closeAdminPanel } from './admin/panelOpen'
 import type { Company } from './derived'
 
 export type CompanyEvents = { user: [user: User | null] }
