@@ -93,7 +93,7 @@ stamp=node_modules/.zera-installed
 if [ -L node_modules ]; then
   # a second checkout borrowing another one's packages: installing here would
   # empty the folder the other checkout runs from
-  $show_skipped && echo "✓ npm packages: shared from $(readlink node_modules)"
+  if $show_skipped; then echo "✓ npm packages: shared from $(readlink node_modules)"; fi
 elif [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   first_run_note
   # packages npm will fetch for this machine (the lock also lists other systems' builds)
