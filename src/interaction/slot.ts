@@ -22,6 +22,8 @@ export interface InteractionSlot {
   readonly report: Signal<ReportState>
   /** The interaction code once loaded. */
   live: Live | null
+  /** What waits for the interaction code, in its order; null while nothing waits. */
+  pending: Array<(live: Live) => void> | null
 }
 
 export function createInteractionSlot(): InteractionSlot {
@@ -33,6 +35,7 @@ export function createInteractionSlot(): InteractionSlot {
     floating: signal<readonly FloatingReaction[]>([]),
     report: signal<ReportState>({ target: null, reason: 'abuse', note: '', sending: false }),
     live: null,
+    pending: null,
   }
 }
 
@@ -49,16 +52,40 @@ export function loadInteraction(): Promise<typeof import('./lazy')> {
   return loading
 }
 
-/** Runs `fn` with the interaction code of this App, loading it first when needed. */
+/**
+ * Runs `fn` with the interaction code of this App, loading it first when
+ * needed. While something waits for the code, `fn` waits behind it, even when
+ * a screen has meanwhile made the interaction: nothing overtakes.
+ */
 export function withLive(app: App, fn: (live: Live) => void): void {
   const slot = app.interaction
+  if (slot.pending) {
+    slot.pending.push(fn)
+    return
+  }
   if (slot.live) {
     fn(slot.live)
     return
   }
+  const pending = (slot.pending = [fn])
+  const log = app.deps.log
   loadInteraction().then(
-    (m) => fn(m.liveOf(app)),
-    (err: unknown) => app.deps.log.error('interaction load error:', err),
+    (m) => {
+      const live = m.liveOf(app)
+      // what is handed over meanwhile joins the end
+      for (let next = pending.shift(); next; next = pending.shift()) {
+        try {
+          next(live)
+        } catch (err) {
+          log.error('interaction error:', err)
+        }
+      }
+      slot.pending = null
+    },
+    (err: unknown) => {
+      slot.pending = null
+      log.error('interaction load error:', err)
+    },
   )
 }
 
@@ -74,7 +101,9 @@ export function installInteraction(app: App): () => void {
     onCall(app.call, 'participantJoined', () => withLive(app, (l) => l.chime('arrival'))),
     onCall(app.call, 'participantLeft', () => withLive(app, (l) => l.chime('departure'))),
     onCall(app.call, 'joined', (room) => withLive(app, (l) => l.joined(room))),
-    onCall(app.call, 'ended', () => app.interaction.live?.callEnded()),
+    onCall(app.call, 'ended', () => {
+      if (app.interaction.live || app.interaction.pending) withLive(app, (l) => l.callEnded())
+    }),
   )
   return () => {
     for (const off of offs) off()
