@@ -12,6 +12,7 @@ import type { FloatingReaction } from './reactions/reactions'
 import type { ReportState } from './moderation/moderation'
 import { onCall } from '../room/callState'
 import type { Live } from './live'
+import { lazyArea, type LazyArea } from '../session/lazyArea'
 
 export interface InteractionSlot {
   readonly waiting: Signal<WaitingState>
@@ -22,9 +23,11 @@ export interface InteractionSlot {
   readonly report: Signal<ReportState>
   /** The interaction code once loaded. */
   live: Live | null
-  /** What waits for the interaction code, in its order; null while nothing waits. */
-  pending: Array<(live: Live) => void> | null
+  /** What hands work to the interaction code, made with the first such work. */
+  area: LiveArea | null
 }
+
+type LiveArea = LazyArea<{ run: [fn: (live: Live) => void] }>
 
 export function createInteractionSlot(): InteractionSlot {
   return {
@@ -35,7 +38,7 @@ export function createInteractionSlot(): InteractionSlot {
     floating: signal<readonly FloatingReaction[]>([]),
     report: signal<ReportState>({ target: null, reason: 'abuse', note: '', sending: false }),
     live: null,
-    pending: null,
+    area: null,
   }
 }
 
@@ -58,35 +61,16 @@ export function loadInteraction(): Promise<typeof import('./lazy')> {
  * a screen has meanwhile made the interaction: nothing overtakes.
  */
 export function withLive(app: App, fn: (live: Live) => void): void {
-  const slot = app.interaction
-  if (slot.pending) {
-    slot.pending.push(fn)
-    return
-  }
-  if (slot.live) {
-    fn(slot.live)
-    return
-  }
-  const pending = (slot.pending = [fn])
-  const log = app.deps.log
-  loadInteraction().then(
-    (m) => {
-      const live = m.liveOf(app)
-      // what is handed over meanwhile joins the end
-      for (let next = pending.shift(); next; next = pending.shift()) {
-        try {
-          next(live)
-        } catch (err) {
-          log.error('interaction error:', err)
-        }
-      }
-      slot.pending = null
-    },
-    (err: unknown) => {
-      slot.pending = null
-      log.error('interaction load error:', err)
-    },
-  )
+  areaOf(app).send('run', fn)
+}
+
+function areaOf(app: App): LiveArea {
+  return (app.interaction.area ??= lazyArea(app, 'interaction', () =>
+    loadInteraction().then((m) => (a: App) => {
+      const live = m.liveOf(a)
+      return { on: { run: (fn) => fn(live) } }
+    }),
+  ))
 }
 
 const FORWARDED = ['wait-knock', 'wait-admitted', 'wait-denied', 'knock', 'sound', 'reaction'] as const
@@ -102,7 +86,8 @@ export function installInteraction(app: App): () => void {
     onCall(app.call, 'participantLeft', () => withLive(app, (l) => l.chime('departure'))),
     onCall(app.call, 'joined', (room) => withLive(app, (l) => l.joined(room))),
     onCall(app.call, 'ended', () => {
-      if (app.interaction.live || app.interaction.pending) withLive(app, (l) => l.callEnded())
+      const slot = app.interaction
+      if (!slot.area?.pass('run', (l) => l.callEnded())) slot.live?.callEnded()
     }),
   )
   return () => {
