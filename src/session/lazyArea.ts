@@ -40,8 +40,9 @@ export interface LazyArea<E extends AreaEvents> {
 }
 
 /**
- * The area `name` of the shell's logic chunk (or what `load` gives, in a
- * test); `name` goes into the log lines of a failed load or handler. A failed
+ * The area `name` of the shell's logic chunk, or what `load` gives (the
+ * interaction's code, a test's); `name` goes into the log lines of a failed
+ * load or handler. A failed
  * load drops what was waiting (those events are stale by the next try) and is
  * tried again with the next event.
  */
