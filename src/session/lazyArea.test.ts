@@ -16,21 +16,21 @@ function rig() {
   let removed = 0
   let settle: { resolve: (start: (app: unknown) => AreaLogic<Events>) => void; reject: (e: unknown) => void } | null = null
   const start = (): AreaLogic<Events> => {
-      seen.push('start')
-      return {
-        on: {
-          ev: (n) => {
-            if (n < 0) throw new Error('bad event')
-            seen.push(`ev ${n}`)
-          },
-          // a handler's own send comes after what already waits
-          twice: (n) => {
-            seen.push(`twice ${n}`)
-            area.send('ev', n * 10)
-          },
+    seen.push('start')
+    return {
+      on: {
+        ev: (n) => {
+          if (n < 0) throw new Error('bad event')
+          seen.push(`ev ${n}`)
         },
-        remove: () => void removed++,
-      }
+        // a handler's own send comes after what already waits
+        twice: (n) => {
+          seen.push(`twice ${n}`)
+          area.send('ev', n * 10)
+        },
+      },
+      remove: () => void removed++,
+    }
   }
   const area = lazyArea<Events>(app, 'test', () => {
     loads++
