@@ -17,6 +17,7 @@ import { preloadCallScreen } from './stage/LazyCallScreen'
 import { installInteraction, loadInteraction } from './interaction/slot'
 import { InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
 import { HomeRoute } from './session/home/HomeRoute'
+import { preloadShellParts } from './session/shellParts'
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()
@@ -44,12 +45,13 @@ function start(root: HTMLElement): void {
     joinAsGuest: joinInvitedGuest,
   })
   applyTheme(app)
-  // Once the shell is up, the media client and the call screen load while the
-  // page is idle, so that entering a call does not wait for them.
+  // Once the shell is up, the media client, the call screen and the shell
+  // areas' logic load while the page is idle, so that entering a call or a
+  // first event does not wait for them.
   const preload = () => {
     installInteraction(app)
     // the sound players load their files from start-up on, with the interaction code
-    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app))]))
+    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app)), preloadShellParts()]))
   }
   render(
     <>

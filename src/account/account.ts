@@ -7,7 +7,8 @@ import { readToken, bearerHeader } from '../access/sessionToken'
 import { decodeJsonBody, isJsonObject } from '../access/body'
 import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
-import { closeAccount, flashAccount, type MyRoom } from './slot'
+import { closeAccount, type MyRoom } from './slot'
+import { flashAccount } from './flash'
 
 export const ACCOUNT_TEXTS = {
   nameSaved: 'Имя сохранено',

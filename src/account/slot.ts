@@ -1,8 +1,7 @@
 // The account window's place in the App: whether it is open, the selected tab
 // (kept while closed) and its FlashMessage line. The window itself loads on
-// first opening.
+// first opening; `flash` sets the line.
 import { signal, type Signal } from '@preact/signals'
-import type { Timers } from '../lib/timers'
 
 /** A room of the user as the rooms tab lists it. */
 export interface MyRoom {
@@ -63,16 +62,6 @@ export function createAccountSlot(): AccountSlot {
     deletionError: signal(''),
     deletionBusy: signal(false),
   }
-}
-
-/** Shows `text` on the window's line for `ms`, replacing what was there. */
-export function flashAccount(slot: AccountSlot, timers: Timers, text: string, ms = 2500): void {
-  if (slot.flashTimer !== null) timers.clearTimeout(slot.flashTimer)
-  slot.flash.value = text
-  slot.flashTimer = timers.setTimeout(() => {
-    slot.flashTimer = null
-    slot.flash.value = ''
-  }, ms)
 }
 
 export function openAccount(slot: AccountSlot, tab?: AccountTab): void {

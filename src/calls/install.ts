@@ -4,43 +4,21 @@
 // The returned function removes it all.
 import { effect } from '@preact/signals'
 import type { App } from '../app/app'
-import { ServiceEvents } from '../signalling/events'
+import { lazyArea } from '../session/lazyArea'
 
-type Logic = typeof import('./directCall')
+export const CALL_EVENTS = ['call-incoming', 'call-ringing', 'call-accepted', 'call-accept-ok', 'call-ended'] as const
 
 export function installDirectCalls(app: App): () => void {
-  let removed = false
-  let removeLogic: (() => void) | null = null
-  let logic: Promise<Logic> | null = null
-  const load = () =>
-    (logic ??= import('./directCall').then((m) => {
-      if (!removed) removeLogic = m.installCallLogic(app)
-      return m
-    }))
-  const run = (act: (m: Logic) => unknown) =>
-    void load().then(
-      (m) => {
-        if (!removed) void act(m)
-      },
-      (err: unknown) => {
-        logic = null
-        app.deps.log.error('direct call error:', err)
-      },
-    )
+  const area = lazyArea(app, 'calls')
   const ch = app.deps.signal
-  const offs = [
-    ch.on(ServiceEvents.callIncoming, (p) => run((m) => m.onIncoming(app, p))),
-    ch.on(ServiceEvents.callRinging, (p) => run((m) => m.onRinging(app, p))),
-    ch.on(ServiceEvents.callAccepted, (p) => run((m) => m.onAccepted(app, p))),
-    ch.on(ServiceEvents.callAcceptOk, (p) => run((m) => m.onAcceptOk(app, p))),
-    ch.on(ServiceEvents.callEnded, (p) => run((m) => m.onEnded(app, p))),
+  const offs = CALL_EVENTS.map((name) => ch.on(name, (p) => area.send(name, p as never)))
+  offs.push(
     effect(() => {
-      if (app.session.user.value) run(() => {})
+      if (app.session.user.value) area.load()
     }),
-  ]
+  )
   return () => {
-    removed = true
     for (const off of offs) off()
-    removeLogic?.()
+    area.remove()
   }
 }

@@ -5,7 +5,7 @@ import type { App } from '../app/app'
 import { closeAccount } from '../account/slot'
 import { ModePicker } from './ModePicker'
 import { CompanyHead } from './CompanyHead'
-import { openEmployeeCabinet } from './slot'
+import { openEmployeeCabinet } from './cabinetOpen'
 
 export const OWNER_NOT_EMPLOYEE =
   'Вы владелец своей компании, а владелец не может быть её сотрудником. Управляйте компанией в режиме «Бизнес» — кнопка «Панель управления» на главном экране.'

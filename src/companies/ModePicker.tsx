@@ -2,7 +2,8 @@
 // tabs of the account window.
 import './companies.css'
 import type { App } from '../app/app'
-import { setWorkMode, type WorkMode } from './mode'
+import type { WorkMode } from './mode'
+import { setWorkMode } from './modeChoice'
 
 const SUBTITLE: Record<string, string> = {
   profile: 'Обычный: личные звонки. Бизнес: управление компанией. Сотрудник: рабочий кабинет.',

@@ -156,8 +156,9 @@ describe('loading the lists', () => {
     t.reads['/companies/meetings/upcoming'] = { meetings: [{ id: 1, title: 'Планёрка', scheduledAt: '2026-03-02T10:00:00Z', roomSlug: 'r', inviteKey: 'k' }] }
     expect(t.readPaths).toEqual([])
     t.app.session.user.value = { id: 1, username: 'ivan' }
+    // the logic loads with this first sign-in
+    await vi.waitFor(() => expect(t.readPaths).toEqual(['/companies/my', '/companies/meetings/upcoming']))
     await vi.runAllTimersAsync()
-    expect(t.readPaths).toEqual(['/companies/my', '/companies/meetings/upcoming'])
     expect(t.app.companies.upcoming.value).toHaveLength(1)
     // the same count again: only the companies are read
     t.readPaths.length = 0
@@ -180,6 +181,7 @@ describe('loading the lists', () => {
     const stop = installCompanies(t.app)
     t.reads['/companies/my'] = { companies: [] }
     t.app.session.user.value = { id: 1, username: 'ivan' }
+    await vi.waitFor(() => expect(t.readPaths).toEqual(['/companies/my']))
     await vi.runAllTimersAsync()
     expect(t.readPaths).toEqual(['/companies/my'])
     stop()

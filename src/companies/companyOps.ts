@@ -2,7 +2,7 @@
 // member, remove one, recolour, delete. Create and invite report in the account
 // window's message line; the rest are silent and show in the list.
 import type { App } from '../app/app'
-import { flashAccount } from '../account/slot'
+import { flashAccount } from '../account/flash'
 import { decodeJsonBody } from '../access/body'
 import { loadCompanies } from './load'
 import type { Company } from './derived'

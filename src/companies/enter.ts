@@ -6,7 +6,8 @@ import type { App } from '../app/app'
 import { closeAccount } from '../account/slot'
 import { setStatus } from '../ui/messages'
 import type { Meeting } from './derived'
-import { closeEmployeeCabinet, type CompanyRoom } from './slot'
+import type { CompanyRoom } from './slot'
+import { closeEmployeeCabinet } from './cabinetOpen'
 
 function prepare(app: App, room: string, key: string | null | undefined, status: string): void {
   batch(() => {

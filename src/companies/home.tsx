@@ -1,12 +1,11 @@
 // What the home screen shows of the user's companies: the mode badge, the mode
-// bar and the upcoming meetings card. Nothing of it in personal mode. The card
-// itself loads when first shown.
+// bar and the upcoming meetings card, none of it in personal mode. Their code
+// is in the shell's logic chunk, which the companies load with the first
+// sign-in, before any company is known; a mode other than personal asks for it.
+import { signal } from '@preact/signals'
 import type { ComponentChildren } from 'preact'
 import type { App } from '../app/app'
-import { HomeIcon } from '../session/home/icons'
-import { lazyLayer } from '../session/LazyScreen'
-import { openEmployeeCabinet } from './slot'
-import { openAdminPanel } from './admin/open'
+import { loadShellLogic } from '../session/loadShellLogic'
 
 export interface CompanyHomeParts {
   companyBadge?: { text: string; kind: 'business' | 'employee' }
@@ -14,36 +13,24 @@ export interface CompanyHomeParts {
   below?: ComponentChildren
 }
 
-const UpcomingMeetingsCard = lazyLayer(() => import('./UpcomingMeetings').then((m) => m.UpcomingMeetingsCard))
+/** The parts' code once loaded. */
+const homeParts = signal<((app: App) => CompanyHomeParts) | null>(null)
+
+let asked = false
 
 export function companyHomeParts(app: App): CompanyHomeParts {
-  const s = app.companies
-  const mode = s.mode.value
-  if (mode === 'personal') return {}
-  const parts: CompanyHomeParts = {}
-  if (mode === 'business') {
-    const badge = s.badge.value
-    if (badge) parts.companyBadge = { text: `${badge.name} · бизнес`, kind: 'business' }
-    const managed = s.administered.value
-    if (managed.length > 0)
-      parts.modeBar = managed.map((c) => (
-        <button key={c.slug} type="button" class="btn btn-primary" onClick={() => openAdminPanel(app, c.slug, c)}>
-          <HomeIcon name="menu" />
-          {managed.length > 1 ? `Панель управления · ${c.name}` : 'Панель управления'}
-        </button>
-      ))
-  } else {
-    const first = s.firstEmployee.value
-    if (first) {
-      parts.companyBadge = { text: `${first.name} · сотрудник`, kind: 'employee' }
-      parts.modeBar = (
-        <button type="button" class="btn btn-primary" onClick={() => openEmployeeCabinet(app, first.slug)}>
-          <HomeIcon name="users" />
-          Кабинет сотрудника
-        </button>
-      )
-    }
+  if (app.companies.mode.value === 'personal') return {}
+  const parts = homeParts.value
+  if (parts) return parts(app)
+  if (!asked) {
+    asked = true
+    loadShellLogic().then(
+      (m) => (homeParts.value = m.companyHomeParts),
+      (err: unknown) => {
+        asked = false
+        app.deps.log.error('companies load error:', err)
+      },
+    )
   }
-  if (s.upcoming.value.length > 0) parts.below = <UpcomingMeetingsCard app={app} />
-  return parts
+  return {}
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryStorage } from '../app/testDoubles'
-import { readWorkMode, setWorkMode, type WorkMode } from './mode'
+import { readWorkMode, type WorkMode } from './mode'
+import { setWorkMode } from './modeChoice'
 import { administeredCompanies, badgeCompany, employeeCompanies, roleLabel } from './derived'
 import { createCompanySlot } from './slot'
 import { company } from './testKit'

@@ -1,10 +1,10 @@
 // The companies' place in the App: the work mode, the user's companies with the
 // lists made from them, the upcoming meetings, and the open state of the two
 // company panels (administration and employee cabinet). Plain signals only:
-// this is in the page's first load; the panels load on first opening.
-import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
+// this is in the page's first load; the panels load on first opening, and
+// opening and closing the cabinet is in `cabinetOpen`.
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
 import type { StorageLike } from '../access/types'
-import type { App } from '../app/app'
 import { readWorkMode, type WorkMode } from './mode'
 import { administeredCompanies, badgeCompany, employeeCompanies, type Company, type Meeting } from './derived'
 
@@ -83,26 +83,4 @@ export function createCompanySlot(storage?: StorageLike | null): CompanySlot {
       flash: signal(''),
     },
   }
-}
-
-/** Opens the employee cabinet for a company on its overview tab. */
-export function openEmployeeCabinet(app: App, slug: string): void {
-  const c = app.companies.cabinet
-  batch(() => {
-    c.slug.value = slug
-    c.tab.value = 'overview'
-    c.open.value = true
-  })
-}
-
-/** Closes the cabinet and drops what it read; the slug and the tab stay. */
-export function closeEmployeeCabinet(app: App): void {
-  const c = app.companies.cabinet
-  batch(() => {
-    c.open.value = false
-    c.company.value = null
-    c.me.value = null
-    c.rooms.value = []
-    c.meetings.value = []
-  })
 }

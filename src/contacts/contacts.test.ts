@@ -90,8 +90,8 @@ describe('the contact list', () => {
     const remove = installContacts(app)
     expect(gets).toEqual([])
     app.session.user.value = { id: 1, username: 'ivan' }
-    await vi.advanceTimersByTimeAsync(0)
-    expect(app.contacts.list.value).toEqual([{ contactUsername: 'anna' }])
+    // the reading code loads with this first sign-in
+    await vi.waitFor(() => expect(app.contacts.list.value).toEqual([{ contactUsername: 'anna' }]))
     app.session.user.value = { id: 1, username: 'ivan', displayName: 'Иван' }
     app.session.user.value = null
     await vi.advanceTimersByTimeAsync(0)

@@ -12,6 +12,7 @@ import type { FloatingReaction } from './reactions/reactions'
 import type { ReportState } from './moderation/moderation'
 import { onCall } from '../room/callState'
 import type { Live } from './live'
+import { lazyArea, type LazyArea } from '../session/lazyArea'
 
 export interface InteractionSlot {
   readonly waiting: Signal<WaitingState>
@@ -22,7 +23,11 @@ export interface InteractionSlot {
   readonly report: Signal<ReportState>
   /** The interaction code once loaded. */
   live: Live | null
+  /** What hands work to the interaction code, made with the first such work. */
+  area: LiveArea | null
 }
+
+type LiveArea = LazyArea<{ run: [fn: (live: Live) => void] }>
 
 export function createInteractionSlot(): InteractionSlot {
   return {
@@ -33,6 +38,7 @@ export function createInteractionSlot(): InteractionSlot {
     floating: signal<readonly FloatingReaction[]>([]),
     report: signal<ReportState>({ target: null, reason: 'abuse', note: '', sending: false }),
     live: null,
+    area: null,
   }
 }
 
@@ -49,17 +55,22 @@ export function loadInteraction(): Promise<typeof import('./lazy')> {
   return loading
 }
 
-/** Runs `fn` with the interaction code of this App, loading it first when needed. */
+/**
+ * Runs `fn` with the interaction code of this App, loading it first when
+ * needed. While something waits for the code, `fn` waits behind it, even when
+ * a screen has meanwhile made the interaction: nothing overtakes.
+ */
 export function withLive(app: App, fn: (live: Live) => void): void {
-  const slot = app.interaction
-  if (slot.live) {
-    fn(slot.live)
-    return
-  }
-  loadInteraction().then(
-    (m) => fn(m.liveOf(app)),
-    (err: unknown) => app.deps.log.error('interaction load error:', err),
-  )
+  areaOf(app).send('run', fn)
+}
+
+function areaOf(app: App): LiveArea {
+  return (app.interaction.area ??= lazyArea(app, 'interaction', () =>
+    loadInteraction().then((m) => (a: App) => {
+      const live = m.liveOf(a)
+      return { on: { run: (fn) => fn(live) } }
+    }),
+  ))
 }
 
 const FORWARDED = ['wait-knock', 'wait-admitted', 'wait-denied', 'knock', 'sound', 'reaction'] as const
@@ -74,7 +85,10 @@ export function installInteraction(app: App): () => void {
     onCall(app.call, 'participantJoined', () => withLive(app, (l) => l.chime('arrival'))),
     onCall(app.call, 'participantLeft', () => withLive(app, (l) => l.chime('departure'))),
     onCall(app.call, 'joined', (room) => withLive(app, (l) => l.joined(room))),
-    onCall(app.call, 'ended', () => app.interaction.live?.callEnded()),
+    onCall(app.call, 'ended', () => {
+      const slot = app.interaction
+      if (!slot.area?.pass('run', (l) => l.callEnded())) slot.live?.callEnded()
+    }),
   )
   return () => {
     for (const off of offs) off()

@@ -1,6 +1,8 @@
 // The areas that listen for the whole life of the shell (account, contacts,
 // direct calls, recordings, companies), installed together; the returned
-// function removes them in the opposite order.
+// function removes them in the opposite order. Each area's logic loads on
+// first need, all of it in one chunk; `preloadShellParts` fetches that while
+// the page is idle, so that the first need does not wait for it.
 import type { App } from '../app/app'
 import { installAccount } from '../account/install'
 import { installContacts } from '../contacts/install'
@@ -14,3 +16,5 @@ export function installShellParts(app: App): () => void {
     for (const remove of removers.reverse()) remove()
   }
 }
+
+export { loadShellLogic as preloadShellParts } from './loadShellLogic'

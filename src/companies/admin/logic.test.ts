@@ -20,7 +20,8 @@ import {
   updateMemberProfile,
   updateSettings,
 } from './logic'
-import { adminOpenState, closeAdminPanel, openAdminPanel } from './open'
+import { adminOpenState } from './open'
+import { closeAdminPanel, openAdminPanel } from './panelOpen'
 
 let deps: TestDeps
 let app: App

@@ -7,7 +7,8 @@ import { signal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
 import { closeAccount } from '../../account/slot'
 import { setStatus } from '../../ui/messages'
-import { adminOpenState, closeAdminPanel } from './open'
+import { adminOpenState } from './open'
+import { closeAdminPanel } from './panelOpen'
 import { localToUtc } from './words'
 import type {
   AdminTab,

@@ -1,6 +1,6 @@
 // Whether the administration panel is open, and for which company. Kept per
 // App beside it (the company slot stays plain); the panel itself loads on first
-// opening. Others may listen for the panel's changes: a renewed company record
+// opening, and opening and closing it is in `panelOpen`. Others may listen for the panel's changes: a renewed company record
 // (to update their company list) and a changed meeting list (to reload the
 // upcoming meetings).
 import { signal, type Signal } from '@preact/signals'
@@ -40,19 +40,4 @@ export function adminOpenState(app: App): AdminOpenState {
     states.set(app, s)
   }
   return s
-}
-
-/** Opens the panel for the company `slug` on its overview; `company` is the list's record when the opener has one. */
-export function openAdminPanel(app: App, slug: string, company?: AdminCompanySeed): void {
-  const s = adminOpenState(app)
-  s.seed.value = company && company.slug === slug ? company : null
-  s.slug.value = slug
-  s.openings.value += 1
-  s.open.value = true
-}
-
-export function closeAdminPanel(app: App): void {
-  const s = adminOpenState(app)
-  s.open.value = false
-  s.onClose?.()
 }

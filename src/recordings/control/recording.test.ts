@@ -5,6 +5,7 @@ import { jsonResponse, type RecordedRequest } from '../../app/testDoubles'
 import { joinRoom, leaveRoom } from '../../room/join'
 import { callHarness, ivan, type CallHarness } from '../../room/testCall'
 import { installRecordings } from '../install'
+import { onCall } from '../../room/callState'
 import { RECORDING_TEXT, TOGGLE_TIMEOUT_MS, toggleRecording } from './requests'
 import { callRecordingOf } from './callRecording'
 
@@ -131,6 +132,24 @@ describe('the recording state of the call', () => {
     await Promise.resolve()
     expect(rig.h.app.recordings.active.value).toBe(false)
     expect(rig.h.app.messages.statusLine.value).toBe('Подключено')
+  })
+
+  it('takes the room events that come while its code loads, in their order', async () => {
+    const h = callHarness({ user: ivan })
+    h.deps.api.authGet = async () => undefined
+    cleanups.push(installRecordings(h.app))
+    // right behind the join's own moment, before the recording code has arrived
+    cleanups.push(
+      onCall(h.app.call, 'joined', () => {
+        for (const [active, by] of [[true, 'Анна'], [false, 'Анна'], [true, 'Борис']] as const) h.deps.signal.raise('recording-state', { active, by })
+      }),
+    )
+    await joinRoom(h.app, 'planerka', null)
+    const rec = h.app.recordings
+    const feed = () => h.app.interaction.feed.value.map((e) => e.text)
+    await vi.waitFor(() => expect(feed()).toHaveLength(3), LOADS)
+    expect(feed()).toEqual(['\u23FA Анна включил запись звонка', '\u23F9 Запись остановлена', '\u23FA Борис включил запись звонка'])
+    expect([rec.active.value, rec.startedBy.value]).toEqual([true, 'Борис'])
   })
 
   it('follows the room events and writes them into the feed', async () => {

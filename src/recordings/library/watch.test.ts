@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { createApp } from '../../app/app'
 import { jsonResponse, testDeps } from '../../app/testDoubles'
 import { openAccount } from '../../account/slot'
-import { watchLibrary } from './watch'
+import { installRecordings } from '../install'
+import { loadShellLogic } from '../../session/loadShellLogic'
 
-// the library's code loads on first need; once loaded, a load ends within a few turns
+// the recordings' and the library's code load on first need; once loaded, a load ends within a few turns
 const settle = async () => {
-  await import('./library')
+  await Promise.all([import('./library'), loadShellLogic()])
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
@@ -16,7 +17,7 @@ describe('when the list is loaded', () => {
     let n = 0
     deps.api.raw['/recordings/my'] = () => jsonResponse(200, { recordings: [{ id: `r${++n}`, roomId: 'x', startedAt: '', status: 'done' }] })
     const app = createApp(deps)
-    const off = watchLibrary(app)
+    const off = installRecordings(app)
     const loads = () => deps.api.calls.filter((c) => c.path === '/recordings/my').length
     await settle()
     expect(loads()).toBe(0)

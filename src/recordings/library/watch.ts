@@ -1,33 +1,19 @@
-// When the library list is loaded: a user becomes signed in (and again when
+// When the library list is wanted: a user becomes signed in (and again when
 // the user record is replaced), and whenever the account window shows the
-// "Записи" tab. This part is in the page's first load; the library's code
-// loads on the first of these.
+// "Записи" tab. This part is in the page's first load; `need` hands the
+// moment to the recordings' logic, which loads the list.
 import { effect, untracked } from '@preact/signals'
 import type { App } from '../../app/app'
-import { readToken } from '../../access/sessionToken'
 
-const library = () => import('./library')
-
-export function watchLibrary(app: App): () => void {
-  const lib = app.recordings.library
-  const load = () => {
-    if (!readToken(app.deps.storage)) return
-    lib.loading.value = true
-    void library()
-      .then((m) => m.loadRecordings(lib, m.libraryDeps(app)))
-      .catch(() => {
-        lib.loading.value = false
-      })
-  }
+export function watchLibrary(app: App, need: () => void): () => void {
   const offUser = effect(() => {
-    if (app.session.user.value) untracked(load)
+    if (app.session.user.value) untracked(need)
   })
   const offTab = effect(() => {
-    if (app.account.open.value && app.account.tab.value === 'recordings') untracked(load)
+    if (app.account.open.value && app.account.tab.value === 'recordings') untracked(need)
   })
   return () => {
     offUser()
     offTab()
-    if (lib.polls.size > 0) void library().then((m) => m.stopPolls(lib))
   }
 }

@@ -1,0 +1,11 @@
+// The contacts' logic the shell hands the signed-in user to: the list is read
+// again for every user record set or replaced.
+import type { App } from '../app/app'
+import type { AreaLogic } from '../session/lazyArea'
+import { loadContacts } from './load'
+
+export type ContactEvents = { user: [] }
+
+export function start(app: App): AreaLogic<ContactEvents> {
+  return { on: { user: () => loadContacts(app) } }
+}
