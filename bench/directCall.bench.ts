@@ -4,14 +4,15 @@
 // frame on the callee's page. Several pairs, each a fresh pair of accounts.
 // Run inside the test network namespace:
 //   bash scripts/netns.sh npx tsx bench/directCall.bench.ts
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { execSync } from 'node:child_process'
+import type { Browser, Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { attachMediaProxy, createJanusIssuer, startMediaStack, type MediaProxy } from '../service/media'
+import { attachMediaProxy, type MediaProxy } from '../service/media'
+import { startMediaServers } from '../service/stack'
 import { mediaPassChecker } from '../service/rooms/mediaAccess'
-import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, hostResolverArgs, startStack } from '../e2e/harness/stack'
+import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from '../e2e/harness/stack'
+import { launchMediaBrowser } from './mediaBrowser'
 import { appUrl, register, unique } from '../e2e/support/calls'
 
 const SLOT = 10 // ports of their own, clear of the browser tests' slots and the other benchmarks
@@ -122,23 +123,7 @@ async function main() {
   }
   const staticDir = await buildAppForSlot(SLOT)
   const mediaDir = mkdtempSync(path.join(tmpdir(), 'zera-bench-direct-'))
-  const portBase = 20000 + SLOT * 1000
-  const media = await startMediaStack({
-    dataDir: mediaDir,
-    janusWsPort: portBase,
-    janusAdminPort: portBase + 1,
-    turnPort: portBase + 2,
-    rtpPortRange: [portBase + 100, portBase + 399],
-    turnRelayPortRange: [portBase + 400, portBase + 599],
-    inNetns: true,
-  })
-  const issuer = createJanusIssuer({
-    janusWsUrl: media.janusWsUrl,
-    adminKey: media.adminKey,
-    tokenSecret: media.tokenSecret,
-    turnSecret: media.turnSecret,
-    turnUrls: media.turnUrls,
-  })
+  const { issuer, close: closeMedia } = await startMediaServers({ dataDir: mediaDir, portBase: 20000 + SLOT * 1000, inNetns: true })
   const proxies: MediaProxy[] = []
   const ports = entrancePortsFor(SLOT, ENTRANCES)
   const stack = await startStack({
@@ -147,21 +132,7 @@ async function main() {
     ports,
     service: { media: issuer, onServer: (server, svc) => proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx))) },
   })
-  const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium').toString().trim(),
-    args: [
-      ...hostResolverArgs(),
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--unsafely-treat-insecure-origin-as-secure=${entranceUrlsFor(ports).join(',')}`,
-    ],
-  })
+  const browser = await launchMediaBrowser(entranceUrlsFor(ports))
   const entrance = stack.entranceUrls[0]
   const loopback = stack.proxyUrls[0]
   const began = Date.now()
@@ -194,8 +165,7 @@ async function main() {
     await browser.close()
     for (const p of proxies) p.close()
     await stack.close()
-    issuer.close()
-    await media.close()
+    await closeMedia()
     rmSync(mediaDir, { recursive: true, force: true })
   }
   console.log(`click on "Позвонить" to the incoming-call popup on the other page: ${spread(toPopup)}`)

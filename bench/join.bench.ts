@@ -9,15 +9,17 @@
 // media adapter's chunk (and that the app's entry does not load it).
 // Run inside the test network namespace:
 //   bash scripts/netns.sh npx tsx bench/join.bench.ts
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { attachMediaProxy, createJanusIssuer, startMediaStack, type MediaProxy } from '../service/media'
+import { attachMediaProxy, type MediaProxy } from '../service/media'
+import { startMediaServers } from '../service/stack'
 import { mediaPassChecker } from '../service/rooms/mediaAccess'
-import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, hostResolverArgs, startStack } from '../e2e/harness/stack'
+import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from '../e2e/harness/stack'
+import { launchMediaBrowser } from './mediaBrowser'
 import { appUrl, register, unique } from '../e2e/support/calls'
 import { BARE_PAGE } from './barePage'
 
@@ -302,22 +304,7 @@ async function main() {
 
   const mediaDir = mkdtempSync(path.join(tmpdir(), 'zera-bench-media-'))
   const portBase = 20000 + SLOT * 1000
-  const media = await startMediaStack({
-    dataDir: mediaDir,
-    janusWsPort: portBase,
-    janusAdminPort: portBase + 1,
-    turnPort: portBase + 2,
-    rtpPortRange: [portBase + 100, portBase + 399],
-    turnRelayPortRange: [portBase + 400, portBase + 599],
-    inNetns: true,
-  })
-  const issuer = createJanusIssuer({
-    janusWsUrl: media.janusWsUrl,
-    adminKey: media.adminKey,
-    tokenSecret: media.tokenSecret,
-    turnSecret: media.turnSecret,
-    turnUrls: media.turnUrls,
-  })
+  const { media, issuer, close: closeMedia } = await startMediaServers({ dataDir: mediaDir, portBase, inNetns: true })
   const proxies: MediaProxy[] = []
   const ports = entrancePortsFor(SLOT, ENTRANCES)
   const stack = await startStack({
@@ -327,21 +314,7 @@ async function main() {
     service: { media: issuer, onServer: (server, svc) => proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx))) },
   })
   const origins = entranceUrlsFor(ports)
-  const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium').toString().trim(),
-    args: [
-      ...hostResolverArgs(),
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`,
-    ],
-  })
+  const browser = await launchMediaBrowser(origins)
   const entrance = stack.entranceUrls[0]
   const loopback = stack.proxyUrls[0]
   const began = Date.now()
@@ -446,8 +419,7 @@ async function main() {
     await browser.close()
     for (const p of proxies) p.close()
     await stack.close()
-    issuer.close()
-    await media.close()
+    await closeMedia()
     rmSync(mediaDir, { recursive: true, force: true })
     rmSync(path.join(staticDir, BARE_FILE), { force: true })
   }

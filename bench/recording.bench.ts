@@ -10,7 +10,7 @@
 // drives the browsers, which adds a little to its own share.
 // Run inside the test network namespace:
 //   bash scripts/netns.sh npx tsx bench/recording.bench.ts
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { execFileSync, execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,7 +19,8 @@ import { attachMediaProxy, type MediaProxy } from '../service/media'
 import { mediaPassChecker } from '../service/rooms/mediaAccess'
 import { startMediaServers } from '../service/stack'
 import { janusRecorder } from '../service/recordings/janus'
-import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, hostResolverArgs, startStack } from '../e2e/harness/stack'
+import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from '../e2e/harness/stack'
+import { launchMediaBrowser } from './mediaBrowser'
 import { appUrl, createRoomAs, register, unique } from '../e2e/support/calls'
 
 const SLOT = 7 // ports of its own, clear of the browser tests' slots and the other benchmarks
@@ -121,21 +122,7 @@ async function main() {
       onServer: (server, svc) => proxies.push(attachMediaProxy(server, servers.issuer.gate, mediaPassChecker(svc.ctx))),
     },
   })
-  const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium').toString().trim(),
-    args: [
-      ...hostResolverArgs(),
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--unsafely-treat-insecure-origin-as-secure=${entranceUrlsFor(ports).join(',')}`,
-    ],
-  })
+  const browser = await launchMediaBrowser(entranceUrlsFor(ports))
   const entrance = stack.entranceUrls[0]!
   const api = stack.proxyUrls[0]!
   const began = Date.now()

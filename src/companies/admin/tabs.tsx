@@ -286,6 +286,29 @@ export function AnalyticsTab({ app }: TabProps) {
 
 // ---- meetings ----
 
+/** A meeting or a permanent room: its name and marks, "Ссылка", "Войти" and the remove cross. */
+function RoomRow(p: { title: string; sub: string; onLink: () => void; onEnter: () => void; remove: { title: string; label: string; run: () => void } }) {
+  return (
+    <li class="admin-row">
+      <div class="admin-row-main">
+        <span class="admin-row-title">{p.title}</span>
+        <span class="admin-row-sub">{p.sub}</span>
+      </div>
+      <div class="admin-row-actions">
+        <button type="button" class="btn btn-small" onClick={p.onLink}>
+          Ссылка
+        </button>
+        <button type="button" class="btn btn-small btn-primary" onClick={p.onEnter}>
+          Войти
+        </button>
+        <button type="button" class="btn btn-small admin-x admin-danger" title={p.remove.title} aria-label={p.remove.label} onClick={p.remove.run}>
+          ✕
+        </button>
+      </div>
+    </li>
+  )
+}
+
 export function MeetingsTab({ app }: TabProps) {
   const s = adminState(app)
   return (
@@ -315,23 +338,14 @@ export function MeetingsTab({ app }: TabProps) {
       ) : (
         <ul class="stack-list admin-list">
           {s.meetings.value.map((m) => (
-            <li key={m.id} class="admin-row">
-              <div class="admin-row-main">
-                <span class="admin-row-title">{m.title}</span>
-                <span class="admin-row-sub">{`${meetingTime(m.scheduledAt)} · ${m.createdBy ?? ''}`}</span>
-              </div>
-              <div class="admin-row-actions">
-                <button type="button" class="btn btn-small" onClick={() => copyRoomLink(app, m.roomSlug, m.inviteKey)}>
-                  Ссылка
-                </button>
-                <button type="button" class="btn btn-small btn-primary" onClick={() => enterMeeting(app, m)}>
-                  Войти
-                </button>
-                <button type="button" class="btn btn-small admin-x admin-danger" title="Удалить встречу" aria-label={`Удалить встречу ${m.title}`} onClick={() => void deleteMeeting(app, m.id)}>
-                  ✕
-                </button>
-              </div>
-            </li>
+            <RoomRow
+              key={m.id}
+              title={m.title}
+              sub={`${meetingTime(m.scheduledAt)} · ${m.createdBy ?? ''}`}
+              onLink={() => copyRoomLink(app, m.roomSlug, m.inviteKey)}
+              onEnter={() => enterMeeting(app, m)}
+              remove={{ title: 'Удалить встречу', label: `Удалить встречу ${m.title}`, run: () => void deleteMeeting(app, m.id) }}
+            />
           ))}
         </ul>
       )}
@@ -364,23 +378,14 @@ export function RoomsTab({ app }: TabProps) {
       ) : (
         <ul class="stack-list admin-list">
           {s.rooms.value.map((r) => (
-            <li key={r.slug} class="admin-row">
-              <div class="admin-row-main">
-                <span class="admin-row-title">{r.name}</span>
-                <span class="admin-row-sub">{`${r.waitingRoom ? 'приёмная · ' : ''}${r.muteOnJoin ? 'мьют при входе' : 'вход с микрофоном'}`}</span>
-              </div>
-              <div class="admin-row-actions">
-                <button type="button" class="btn btn-small" onClick={() => copyRoomLink(app, r.slug, r.inviteKey)}>
-                  Ссылка
-                </button>
-                <button type="button" class="btn btn-small btn-primary" onClick={() => enterCompanyRoom(app, r)}>
-                  Войти
-                </button>
-                <button type="button" class="btn btn-small admin-x admin-danger" title="Удалить комнату" aria-label={`Удалить комнату ${r.name}`} onClick={() => void deleteCompanyRoom(app, r.slug)}>
-                  ✕
-                </button>
-              </div>
-            </li>
+            <RoomRow
+              key={r.slug}
+              title={r.name}
+              sub={`${r.waitingRoom ? 'приёмная · ' : ''}${r.muteOnJoin ? 'мьют при входе' : 'вход с микрофоном'}`}
+              onLink={() => copyRoomLink(app, r.slug, r.inviteKey)}
+              onEnter={() => enterCompanyRoom(app, r)}
+              remove={{ title: 'Удалить комнату', label: `Удалить комнату ${r.name}`, run: () => void deleteCompanyRoom(app, r.slug) }}
+            />
           ))}
         </ul>
       )}
