@@ -34,6 +34,8 @@ export class Subscriber {
   private readonly subscribed = new Set<string>()
   /** The subscriber's mid → the feed stream it carries. */
   private readonly mids = new Map<string, { feed: number; feedMid: string }>()
+  /** A substream request waits in the queue; later wishes join it. */
+  private askQueued = false
 
   constructor(
     private readonly room: RoomContext,
@@ -170,6 +172,7 @@ export class Subscriber {
     this.pc?.close()
     this.pc = null
     this.asked.clear()
+    this.askQueued = false
   }
 
   private async apply(data: VideoRoomData, jsep?: Jsep): Promise<void> {
@@ -226,6 +229,8 @@ export class Subscriber {
     pub.substream = -1
     const sized = pub.kind === 'video' && pub.source === 'camera'
     pub.track = new Track(pub.kind, pub.source, ev.track, this.room.log, sized ? (w, h) => this.pickSubstream(pub, w, h) : undefined)
+    // a remote track is muted until its first packets come: its layer is asked for from then on
+    if (sized) ev.track.addEventListener('unmute', () => this.path?.up && this.askSubstreams())
     pub.isSubscribed = true
     this.room.emit('trackSubscribed', pub.track, pub, p)
     p.emit('trackSubscribed', pub.track, pub)
@@ -241,24 +246,40 @@ export class Subscriber {
     if (this.path?.up) this.askSubstreams()
   }
 
-  /** Asks Janus for the layer each shown camera wants, where it differs from what it sends. */
+  /**
+   * Asks Janus for the layer each shown camera wants, where it differs from
+   * what it sends. Only cameras whose media already flows are asked about: a
+   * layer asked for before the first frame makes that frame wait for the
+   * asked layer's next keyframe, while Janus goes on sending the layer it has
+   * until then. The wishes of one turn (all tiles measured at once) go in one
+   * request.
+   */
   private askSubstreams(): void {
-    const s = this.room.session
-    if (!s || !this.handle) return
+    if (this.askQueued || !this.room.session || !this.handle) return
+    this.askQueued = true
+    const handle = this.handle
+    void this.serial
+      .run(async () => {
+        this.askQueued = false
+        const s = this.room.session
+        if (!s || handle !== this.handle) return
+        const streams = this.substreamChanges()
+        if (streams.length) await s.send(handle, { request: 'configure', streams })
+      })
+      .catch((e) => this.room.log('subscriber: configure substream', e))
+  }
+
+  private substreamChanges(): Array<{ mid: string; substream: number }> {
     const streams: Array<{ mid: string; substream: number }> = []
     for (const p of this.people.remote.values()) {
       for (const pub of p.pubs.values()) {
-        if (!pub.subMid || pub.substream < 0) continue
+        if (!pub.subMid || pub.substream < 0 || !pub.track || pub.track.mediaStreamTrack.muted) continue
         if ((this.asked.get(pub.subMid) ?? TOP_SUBSTREAM) === pub.substream) continue
         this.asked.set(pub.subMid, pub.substream)
         streams.push({ mid: pub.subMid, substream: pub.substream })
       }
     }
-    if (!streams.length) return
-    const handle = this.handle
-    void this.serial
-      .run(() => s.send(handle, { request: 'configure', streams }))
-      .catch((e) => this.room.log('subscriber: configure substream', e))
+    return streams
   }
 
   reset(): void {
