@@ -2,7 +2,8 @@
 // network namespace, a firewall table drops every UDP packet to and from this
 // worker's Janus media ports (the relay's way to them included). At the join
 // the connection is retried and then given up; mid-call it reconnects when the
-// path comes back and ends the call when it does not. Nothing may stay open.
+// path comes back and ends the call when it does not; a shared screen whose
+// own path is cut comes back on a new one. Nothing may stay open.
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { expect, mediaAvailable, test } from './harness/fixtures'
@@ -12,6 +13,7 @@ import {
   inboundAudioBytes,
   joinButton,
   joinSignedIn,
+  localPortOf,
   notice,
   openConnections,
   remoteTile,
@@ -20,6 +22,7 @@ import {
   unique,
   type Person,
 } from './support/calls'
+import { wakeBars } from './support/stage'
 
 const hasNft = (() => {
   try {
@@ -156,5 +159,53 @@ test.describe('a media path blocked mid-call', () => {
         await closeAll([a, b])
       }
     })
+  }
+})
+
+test("a shared screen whose own path is cut comes back on a new one: the other side sees it move again", async ({ browser, stack }, info) => {
+  test.setTimeout(120_000)
+  const room = unique('pathscreen')
+  const [anna, boris] = [unique('anna'), unique('boris')]
+  const a = await joinSignedIn(browser, stack.entranceUrls[0], stack.proxyUrls[0], anna, room)
+  const b = await joinSignedIn(browser, stack.entranceUrls[0], stack.proxyUrls[0], boris, room)
+  const screenFrames = () =>
+    b.page.locator('.screen-video').evaluate((v: HTMLVideoElement) => (v.videoWidth > 0 ? v.getVideoPlaybackQuality().totalVideoFrames : 0))
+  // only the screen feed's connection: the UDP port its path uses on the sharer's side
+  const table = `zera_screen_block_${info.parallelIndex}`
+  const nft = (...args: string[]) => execFileSync('nft', args, { stdio: 'pipe' })
+  try {
+    await expectVideo(remoteTile(a.page, boris))
+    const made = (await openConnections(a.page)).peerConnectionsMade
+    await wakeBars(a.page)
+    await a.page.getByRole('button', { name: 'Демонстрация экрана' }).click()
+    await expect.poll(screenFrames, { timeout: 20_000 }).toBeGreaterThan(0)
+    const port = await localPortOf(a.page, made)
+    expect(port).toBeGreaterThan(0)
+
+    await expect(statusLine(a.page)).toHaveText('Демонстрация экрана включена')
+    // every text the status line shows from now on (the reconnecting one may last only a moment)
+    await statusLine(a.page).evaluate((el) => {
+      const seen: string[] = []
+      ;(window as unknown as { __statuses: string[] }).__statuses = seen
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true })
+    })
+    nft('add', 'table', 'inet', table)
+    nft('add', 'chain', 'inet', table, 'out', '{ type filter hook output priority 0 ; policy accept ; }')
+    nft('add', 'rule', 'inet', table, 'out', 'udp', 'sport', String(port), 'drop')
+    nft('add', 'rule', 'inet', table, 'out', 'udp', 'dport', String(port), 'drop')
+    // the old port stays blocked: the restart must find a path of its own
+    await expect(statusLine(a.page)).toHaveText('Связь восстановлена', { timeout: 30_000 })
+    expect(await a.page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toEqual(['Восстанавливаем связь…', 'Связь восстановлена'])
+    const after = await screenFrames()
+    await expect.poll(screenFrames, { timeout: 20_000 }).toBeGreaterThan(after + 5)
+    // still shared: the publisher, its screen feed and the subscriber
+    expect((await openConnections(a.page)).peerConnections).toBe(3)
+  } finally {
+    try {
+      nft('delete', 'table', 'inet', table)
+    } catch {
+      // never made
+    }
+    await closeAll([a, b])
   }
 })

@@ -71,6 +71,8 @@ export function appUrl(entrance: string, query: Record<string, string> = {}): st
 interface Meters {
   open(): { peerConnections: number; mediaSockets: number; peerConnectionsMade: number }
   inboundAudioBytes(): Promise<number>
+  /** The local UDP port of the path the page's i-th peer connection uses (0 when none). */
+  localPort(i: number): Promise<number>
   copied(): string | null
 }
 type MeteredWindow = typeof window & { __zeraMeters: Meters }
@@ -125,6 +127,18 @@ function pageMeters(): void {
       }
       return total
     },
+    async localPort(i: number) {
+      const pc = pcs[i]
+      if (!pc) return 0
+      const report = await pc.getStats()
+      let port = 0
+      report.forEach((s: RTCTransportStats) => {
+        const pair = s.type === 'transport' && s.selectedCandidatePairId ? (report.get(s.selectedCandidatePairId) as RTCIceCandidatePairStats | undefined) : undefined
+        const local = pair ? (report.get(pair.localCandidateId) as { port?: number } | undefined) : undefined
+        if (local?.port) port = local.port
+      })
+      return port
+    },
     copied: () => copied.at(-1) ?? null,
   }
 }
@@ -162,6 +176,7 @@ export async function openPerson(browser: Browser, o: { token?: string; viewport
 export const openConnections = (page: Page) =>
   page.evaluate(() => (window as MeteredWindow).__zeraMeters.open())
 export const inboundAudioBytes = (page: Page) => page.evaluate(() => (window as MeteredWindow).__zeraMeters.inboundAudioBytes())
+export const localPortOf = (page: Page, i: number) => page.evaluate((n) => (window as MeteredWindow).__zeraMeters.localPort(n), i)
 export const copiedText = (page: Page) => page.evaluate(() => (window as MeteredWindow).__zeraMeters.copied())
 
 /** The StatusLine: on the home screen and, during a call, in the top bar. */

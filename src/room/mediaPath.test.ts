@@ -151,3 +151,62 @@ describe('a media path lost mid-call', () => {
     expect(platform.openPeerConnections()).toEqual([])
   })
 })
+
+describe("the shared screen's media path", () => {
+  async function sharing(): Promise<{ room: MediaRoom; seen: string[]; unpublished: string[] }> {
+    const c = await connected()
+    const unpublished: string[] = []
+    c.room.on('localTrackUnpublished', (pub) => void unpublished.push(pub.source))
+    const share = c.room.localParticipant.setScreenShareEnabled(true)
+    await vi.advanceTimersByTimeAsync(0)
+    await share
+    return { ...c, unpublished }
+  }
+
+  it('that never comes up fails the sharing after 20000 ms; the call goes on and nothing of the share stays open', async () => {
+    const { room, seen } = await connected()
+    platform.mediaReachable = false
+    const result = room.localParticipant.setScreenShareEnabled(true).then(
+      () => 'shared',
+      (e: Error) => e.message,
+    )
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(await result).toBe('media connection timed out')
+    expect(platform.track('video')?.readyState).toBe('ended')
+    expect(platform.openPeerConnections()).toEqual([platform.pc(0)])
+    expect(platform.socket(0).requests('message', 'leave').map((m) => m.handle_id)).toEqual([platform.screenHandle])
+    expect(room.localParticipant.getTrackPublication('screen_share')).toBeUndefined()
+    expect(room.state).toBe('connected')
+    expect(seen).toEqual(['connected'])
+  })
+
+  it.each([
+    ['heals with an ICE restart on the same connection', true, 'failed', ['configure'], 'live'],
+    ['after a hangup by Janus comes back as a fresh feed with the same track', true, 'hangup', ['publish'], 'live'],
+    ['that cannot be restored ends the sharing, not the call', false, 'failed', ['configure', 'publish'], 'ended'],
+  ] as const)('lost mid-call, %s', async (_what, heals, cut, offers, trackState) => {
+    const { room, seen, unpublished } = await sharing()
+    const first = platform.screenHandle
+    const screenPc = platform.pc(1)
+    platform.mediaReachable = heals
+    if (cut === 'failed') screenPc.setState('failed')
+    else platform.socket(0).deliver({ janus: 'hangup', session_id: 4242, sender: first, reason: 'DTLS alert' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(seen).toEqual(['connected', 'reconnecting', 'reconnected'])
+    expect(room.state).toBe('connected')
+    // the first publish opened the share; then what the restoring sent, on the old handle or a new one
+    const requests = platform.socket(0).requests('message').filter((m) => m.jsep && m.handle_id !== platform.publisherHandle)
+    expect(requests.map((m) => m.body.request)).toEqual(['publish', ...offers])
+    expect(platform.track('video')?.readyState).toBe(trackState)
+    if (trackState === 'live') {
+      expect(unpublished).toEqual([])
+      expect(platform.openPeerConnections()).toHaveLength(2)
+      expect(room.localParticipant.getTrackPublication('screen_share')?.track?.mediaStreamTrack).toBe(platform.track('video'))
+    } else {
+      expect(unpublished).toEqual(['screen_share'])
+      expect(platform.openPeerConnections()).toEqual([platform.pc(0)])
+    }
+    await room.disconnect()
+    expect(platform.openPeerConnections()).toEqual([])
+  })
+})

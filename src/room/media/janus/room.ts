@@ -48,7 +48,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
   readonly log: StepLog
 
   private readonly publisher = new Publisher(this, (why) => this.pathLost('publisher', why))
-  private readonly screen = new ScreenPublisher(this, this.publisher.serial)
+  private readonly screen = new ScreenPublisher(this, this.publisher.serial, (why) => this.pathLost('screen feed', why))
   private readonly people = new Participants(this, {
     feedId: () => this.publisher.feedId,
     isOwnFeed: (id) => id === this.publisher.feedId || (this.screen.feedId !== 0 && id === this.screen.feedId),
@@ -232,15 +232,21 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
       this.log('media path', new Error(`media server hung up handle ${handle}: ${m.reason ?? ''}`))
       if (handle === this.publisher.handle) this.publisher.hangup(m.reason ?? '')
       else if (handle === this.subscriber.handle) this.subscriber.path?.hangup(m.reason ?? '')
+      else if (handle === this.screen.handle) this.screen.hangup(m.reason ?? '')
     } else if (m.janus === 'media' && m.receiving === false) {
       // the server hears nothing on one stream: a muted device does the same, so this only goes to the log
       this.log('media path', new Error(`media server receives no ${m.type ?? 'media'} on handle ${handle}`))
     }
   }
 
+  /** The room was left or lost (a check after an await, which the compiler cannot follow). */
+  private gone(): boolean {
+    return this.state === 'disconnected'
+  }
+
   /** Whether a media path that exists is not up. */
   private pathsDown(): boolean {
-    return [this.publisher.path, this.subscriber.path].some((p) => p !== null && !p.up)
+    return [this.publisher.path, this.subscriber.path, this.screen.path].some((p) => p !== null && !p.up)
   }
 
   /** A media path that was up went down during the call: reconnecting, then restored or given up. */
@@ -262,7 +268,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     })
   }
 
-  /** First an ICE restart of the paths that are down, then a fresh publish and subscribe; failing both, the room is lost. */
+  /** First an ICE restart of the paths that are down, then a fresh publish and subscribe; failing both, the room is lost (a shared screen that cannot come back only ends its sharing). */
   private async restoreMedia(): Promise<void> {
     // a path may go down while the other one is being restored: a few rounds until both are up
     for (let round = 0; round < RESTORE_ROUNDS && this.pathsDown(); round++) {
@@ -280,6 +286,9 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
         }
       }
       if (this.state === 'disconnected') return
+      // the shared screen comes back on its own, or its sharing ends; the call does not hang on it
+      await this.screen.restore(ICE_RESTART_MS)
+      if (this.gone()) return
     }
     if (this.pathsDown()) {
       this.lost('media connection lost')

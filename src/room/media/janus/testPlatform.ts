@@ -166,6 +166,8 @@ export class FakePlatform {
   readonly feedId = 555
   /** Handle of the publisher's join. */
   publisherHandle = 0
+  /** Handle of the latest screen feed's join. */
+  screenHandle = 0
 
   answer(ws: FakeSocket, m: SentRequest): void {
     const tx = m.transaction
@@ -181,7 +183,9 @@ export class FakePlatform {
         const event = (data: VideoRoomData, jsep?: Jsep) =>
           reply({ janus: 'event', sender: m.handle_id, plugindata: { plugin: 'janus.plugin.videoroom', data }, ...(jsep ? { jsep } : {}) })
         if (body.request === 'join') {
-          this.publisherHandle = m.handle_id
+          // a screen feed joins as a publisher of its own
+          if (body.ptype === 'publisher' && body.display.includes('"s":1')) this.screenHandle = m.handle_id
+          else this.publisherHandle = m.handle_id
           return event({ videoroom: 'joined', room: body.room, id: this.feedId, private_id: 9, publishers: [], attendees: [] })
         }
         if (body.request === 'publish' || body.request === 'configure') {
@@ -237,6 +241,11 @@ export class FakePlatform {
           const video = c.video ? [new FakeTrack('video')] : []
           this.captured.push(...audio, ...video)
           return { getAudioTracks: () => audio, getVideoTracks: () => video, getTracks: () => [...audio, ...video] }
+        },
+        getDisplayMedia: async () => {
+          const video = [new FakeTrack('video')]
+          this.captured.push(...video)
+          return { getAudioTracks: () => [], getVideoTracks: () => video, getTracks: () => video }
         },
       },
     })
