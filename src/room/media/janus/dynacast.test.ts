@@ -89,6 +89,23 @@ describe('pausing and resuming on what the others say', () => {
     d.stop()
   })
 
+  it('a publisher that was alone sends every layer as soon as a newcomer is seen, and pauses what its word leaves out', async () => {
+    const others: string[] = []
+    const { d, active, say } = setup(others)
+    d.start()
+    d.update()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    others.push('anna#2')
+    d.update()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([true, true])
+    say('anna#2', { 55: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([true, false])
+    d.stop()
+  })
+
   it('forgets a word not said again in time, and ignores its own echo and what does not parse', async () => {
     const { d, active, say } = setup(['anna#2'])
     d.start()

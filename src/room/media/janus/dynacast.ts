@@ -11,6 +11,8 @@
 // have a size, and turning a layer on for a guess and off again on the word
 // makes the publisher reconfigure its encoder just when the newcomer waits
 // for its first keyframes (its first frames come from the layers already sent).
+// The one exception is a publisher that was alone: it sends every layer as soon
+// as the newcomer is seen, long before the newcomer's media path is up.
 
 /** How often the wishes are said again (a newcomer may have missed them), ms. */
 export const WISH_REPEAT_MS = 3000
@@ -136,6 +138,7 @@ export class Dynacast {
     const others = this.host.others()
     for (const id of this.came.keys()) if (!others.includes(id)) this.came.delete(id)
     const wishes: Array<number | undefined> = []
+    let newcomers = 0
     for (const id of others) {
       if (!this.came.has(id)) this.came.set(id, now)
       const h = this.heard.get(id)
@@ -144,7 +147,12 @@ export class Dynacast {
       // a word that does not name our camera yet (its tile has no size so far) is no word about it
       if (w !== undefined) wishes.push(w)
       else if ((h && !fresh) || now - this.came.get(id)! >= NEWCOMER_GRACE_MS) wishes.push(undefined)
+      else newcomers++
     }
+    // Alone until now, the newcomer will be the only one receiving: every layer is sent for it
+    // from the moment it is seen, well before its own connection is up and asks for its first
+    // keyframe (a single slow low layer delays that frame, and nothing is switched while it waits).
+    if (!wishes.length && newcomers) wishes.push(undefined)
     const params = sender.getParameters()
     if (!params.encodings || params.encodings.length < 2) return
     const active = activeLayers(wishes, params.encodings.length)
