@@ -62,7 +62,11 @@ describe('a successful join', () => {
     expect(h.app.session.roomName.value).toBe('planerka')
     const room = h.room()
     expect(room.connects).toEqual([
-      { url: 'wss://a.test/media/node-1', token: 'media-tok', options: { websocketTimeout: 20000, peerConnectionTimeout: 20000 } },
+      {
+        url: 'wss://a.test/media/node-1',
+        token: 'media-tok',
+        options: { websocketTimeout: 20000, peerConnectionTimeout: 20000, publish: { audio: true, video: true } },
+      },
     ])
     expect(room.options.iceServers).toEqual([{ urls: publicStunServer }])
     expect(room.options.videoCaptureDefaults).toEqual({ width: 640, height: 360, frameRate: 15 })
@@ -301,6 +305,8 @@ describe('microphone and camera on entry', () => {
     expect(h.app.call.mediaBlocked.value).toBe(dialog)
     expect(h.app.call.inCall.value).toBe(true)
     expect(h.sent('join-room')).toHaveLength(1)
+    // the connect opened the streams the devices go into: a camera stream only when the camera is to come on
+    expect(h.room().connects[0]?.options?.publish).toEqual({ audio: true, video: storage.autoCamera !== 'false' })
   })
 
   it.each([

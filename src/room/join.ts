@@ -237,6 +237,8 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
         await mediaRoom.connect(url, answer.token, {
           websocketTimeout: CONNECT_TIMEOUT_MS,
           peerConnectionTimeout: CONNECT_TIMEOUT_MS,
+          // the streams the devices of the next step go into
+          publish: { audio: true, video: call.env.autoCamera() },
         })
         check()
         break

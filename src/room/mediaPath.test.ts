@@ -210,3 +210,29 @@ describe("the shared screen's media path", () => {
     expect(platform.openPeerConnections()).toEqual([])
   })
 })
+
+describe('the streams the first publish opens', () => {
+  it.each([
+    ['asked for at connect: the devices go into them without a new offer', { audio: true, video: true }, ['publish']],
+    ['not asked for: turning the devices on offers them anew', undefined, ['publish', 'configure']],
+  ] as const)('%s', async (_what, publish, offers) => {
+    const room = createMediaRoom(defaultRoomOptions([]))
+    const done = room.connect(URL_, mediaToken(), { ...TIMEOUTS, publish })
+    await vi.advanceTimersByTimeAsync(0)
+    await done
+    if (publish) {
+      // the others see both streams at once, muted until a device is in them
+      expect(platform.socket(0).requests('message', 'publish')[0]?.body.descriptions).toEqual([
+        { mid: '0', description: 'microphone:muted' },
+        { mid: '1', description: 'camera:muted' },
+      ])
+    }
+    await room.localParticipant.enableCameraAndMicrophone()
+    expect(publishes().map((m) => m.body.request)).toEqual(offers)
+    expect(platform.pc(0).transceivers.map((t) => t.sender.track)).toEqual([platform.track('audio'), platform.track('video')])
+    expect(platform.socket(0).requests('message', 'configure').at(-1)?.body.descriptions).toEqual([
+      { mid: '0', description: 'microphone' },
+      { mid: '1', description: 'camera' },
+    ])
+  })
+})

@@ -138,6 +138,12 @@ export interface ConnectOptions {
   websocketTimeout?: number
   /** Time allowed for the media connection to come up, ms. */
   peerConnectionTimeout?: number
+  /**
+   * The streams the first publish opens before any device is on, so that
+   * switching the microphone or camera on later needs no new negotiation
+   * (for this side or for anyone receiving it).
+   */
+  publish?: { audio?: boolean; video?: boolean }
 }
 
 /** Reports an error the room caught and went on from, with the step it happened in. */

@@ -135,12 +135,17 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   }
 
   /**
-   * Opens the media path to Janus (ICE and DTLS) with nothing but a data
-   * channel, so that a path that cannot come up fails the connect; the
-   * microphone and camera join it later without a new path.
+   * Opens the media path to Janus (ICE and DTLS) with a data channel and the
+   * streams asked for, still without a device, so that a path that cannot
+   * come up fails the connect. A device switched on later goes into its
+   * stream without a new negotiation: done while the first remote media
+   * arrives, one would hold up its first frames.
    */
-  start(): Promise<void> {
+  start(streams: { audio?: boolean; video?: boolean } = {}): Promise<void> {
     return this.serial.run(async () => {
+      const pc = this.ensurePc()
+      if (streams.audio && !this.audioSender) this.audioSender = this.addAudio(pc, null)
+      if (streams.video && !this.videoSender) this.videoSender = this.addVideo(pc, null)
       await this.negotiate()
       await this.path!.whenUp(this.room.pcTimeout)
     })
@@ -165,6 +170,9 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       const old = this.pc
       const audio = this.audioSender?.track ?? null
       const video = this.videoSender?.track ?? null
+      // the streams the old connection had, whether a device is in them yet or not
+      const hadAudio = this.audioSender !== null || this.room.localParticipant.pubs.has('microphone')
+      const hadVideo = this.videoSender !== null || this.room.localParticipant.pubs.has('camera')
       this.path?.close()
       old?.close()
       this.pc = null
@@ -176,10 +184,8 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       if (this.published) await s.message(this.handle, { request: 'unpublish' }).catch((e) => this.room.log('media path: unpublish the old connection', e))
       this.published = false
       const pc = this.ensurePc()
-      const hadAudio = this.room.localParticipant.pubs.has('microphone')
-      const hadVideo = this.room.localParticipant.pubs.has('camera')
       if (hadAudio) this.audioSender = this.addAudio(pc, audio)
-      if (hadVideo) this.videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', sendEncodings: this.videoEncodings() }).sender
+      if (hadVideo) this.videoSender = this.addVideo(pc, video)
       // the old connection's hangup may come after the new answer: until the new path is up, its own failure shows as its state
       try {
         await this.negotiate()
@@ -193,6 +199,10 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   /** Janus hung up the connection of this handle. */
   hangup(reason: string): void {
     if (!this.ignoreHangup) this.path?.hangup(reason)
+  }
+
+  private addVideo(pc: RTCPeerConnection, track: MediaStreamTrack | null): RTCRtpSender {
+    return pc.addTransceiver(track ?? 'video', { direction: 'sendonly', sendEncodings: this.videoEncodings() }).sender
   }
 
   private addAudio(pc: RTCPeerConnection, track: MediaStreamTrack | null): RTCRtpSender {
@@ -316,8 +326,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       if (this.processor) out = await this.processor.init({ track: video })
       if (this.videoSender) await this.videoSender.replaceTrack(out)
       else {
-        const t = pc.addTransceiver(out, { direction: 'sendonly', sendEncodings: this.videoEncodings() })
-        this.videoSender = t.sender
+        this.videoSender = this.addVideo(pc, out)
         renegotiate = true
       }
       video = out

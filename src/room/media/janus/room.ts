@@ -170,7 +170,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
       await session.connect()
       await withTimeout(this.join(session, claims), this.pcTimeout, 'signal connection timed out')
       // the media paths must come up too: the publisher's, and the subscriber's when others publish already
-      await Promise.all([this.publisher.start(), this.subscriber.ready(this.pcTimeout)])
+      await Promise.all([this.publisher.start(opts.publish), this.subscriber.ready(this.pcTimeout)])
     } catch (e) {
       this.teardown()
       this.state = 'disconnected'
