@@ -90,8 +90,11 @@ const JOIN_CLOCK = `(() => {
         if (x.type === 'outbound-rtp') {
           const b = (x.bytesSent || 0) + (x.headerBytesSent || 0)
           sent += b
+          // payload per stream; the RTP headers (with extensions and padding) of all streams apart
           const key = x.kind === 'audio' ? 'audio' : 'video ' + (x.rid || '-')
-          parts[key] = (parts[key] || 0) + b
+          parts[key] = (parts[key] || 0) + (x.bytesSent || 0)
+          const head = x.kind + ' headers'
+          parts[head] = (parts[head] || 0) + (x.headerBytesSent || 0)
           const c = x.codecId && r.get(x.codecId)
           if (c) codecs[x.kind] = c.mimeType
         }
@@ -247,7 +250,7 @@ async function measureCpu(
   const pct = (ticks: number) => Math.round((ticks / CLK_TCK / seconds) * 1000) / 10
   const bytes = s1.reduce((n, s, i) => n + s.sent - s0[i].sent, 0)
   const kbps = (b: number) => Math.round((b * 8) / 1000 / seconds / pages.length)
-  // what the uplink is made of: audio (with its codec) and each video layer
+  // what the uplink is made of: the payload of audio (with its codec) and of each video layer, and the headers
   const keys = [...new Set(s1.flatMap((s) => Object.keys(s.parts)))].sort()
   const parts = keys.map((k) => `${k} ${kbps(s1.reduce((n, s, i) => n + (s.parts[k] ?? 0) - (s0[i].parts[k] ?? 0), 0))}`).join(', ')
   const codecs = [...new Set(s1.flatMap((s) => Object.values(s.codecs)))].join('/')
