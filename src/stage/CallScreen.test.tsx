@@ -6,7 +6,7 @@ import { callHarness, type CallHarness } from '../room/testCall'
 import { FakeMediaRoom, type FakeParticipant, type FakeTrack } from '../room/media/fakeRoom'
 import { defaultRoomOptions } from '../room/media/types'
 import { installRoomHandlers, leaveRoom } from '../room/join'
-import { CallScreen } from './CallScreen'
+import { CallScreen, ShellCallAudio } from './CallScreen'
 import { createCallView, type CallView } from './callView'
 import { ParticipantTileBody } from './views/ParticipantTile'
 import { LazyCallScreen, preloadCallScreen } from './LazyCallScreen'
@@ -52,7 +52,13 @@ async function connectedCall(opts: { coarse?: boolean; remotes?: string[]; stora
 }
 
 async function show(s: Setup) {
-  const r = render(<CallScreen app={s.h.app} view={s.view} />)
+  // the shell draws the call's audio players beside the screen
+  const r = render(
+    <>
+      <CallScreen app={s.h.app} view={s.view} />
+      <ShellCallAudio app={s.h.app} view={s.view} />
+    </>,
+  )
   await act(() => void vi.advanceTimersByTime(20)) // the first measurement, one frame later
   return r
 }
@@ -325,5 +331,30 @@ describe('lazily loaded call screen', () => {
     await act(() => void vi.advanceTimersByTime(20))
     expect(container.querySelector('.call-screen')).not.toBeNull()
     expect(screen.getByRole('button', { name: 'Завершить звонок' })).toBeTruthy()
+  })
+})
+
+describe("the call's audio players", () => {
+  it('play what the room receives while it still connects, and keep the same players once the call screen shows', async () => {
+    const h = callHarness({})
+    const room = new FakeMediaRoom(defaultRoomOptions([]))
+    h.app.call.room.value = room
+    installRoomHandlers(h.app, room)
+    const view = createCallView(h.app, { coarsePointer: () => ({ matches: false }), windowSize: () => ({ width: 960, height: 540 }) })
+    const { container } = render(<ShellCallAudio app={h.app} view={view} />)
+    const anna = room.join('anna#1', 'anna')
+    await act(() => {
+      anna.publish('microphone')
+      room.emit('trackSubscribed', anna.getTrackPublication('microphone')!.track!, anna.getTrackPublication('microphone')!, anna)
+    })
+    expect(h.app.call.inCall.value).toBe(false)
+    const player = container.querySelector('audio[data-identity="anna#1"]')
+    expect(player).not.toBeNull()
+    expect((anna.getTrackPublication('microphone')!.track as FakeTrack).attached).toEqual([player])
+    await act(() => room.connect('ws://127.0.0.1/media', 'tok'))
+    render(<CallScreen app={h.app} view={view} />)
+    await act(() => void vi.advanceTimersByTime(20))
+    expect(h.app.call.inCall.value).toBe(true)
+    expect(container.querySelector('audio[data-identity="anna#1"]')).toBe(player)
   })
 })

@@ -187,9 +187,20 @@ function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivE
   )
 }
 
-function CallAudio({ view }: { view: CallView }) {
-  const shown = view.update.value?.participants ?? []
-  return <AudioPlayers participants={shown.map(mediaOf)} volume={view.participantsVolume.value} locallyMuted={view.locallyMuted.value} />
+/**
+ * The players of the held media room, drawn by the shell from the moment the
+ * room exists: while connecting, everybody the room knows; in the call, the
+ * stage's list (which keeps the remembered participants while reconnecting).
+ */
+export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView }) {
+  const view = given ?? callViewOf(app)
+  const call = app.call
+  const room = call.room.value
+  // every refresh of the call re-reads the room's participants
+  void call.revision.value
+  const shown = call.inCall.value ? view.update.value?.participants : undefined
+  const list = shown ? shown.map(mediaOf) : room ? [...room.remoteParticipants.values()] : []
+  return <AudioPlayers participants={list} volume={view.participantsVolume.value} locallyMuted={view.locallyMuted.value} />
 }
 
 function CallControls({ view, actions, recording, soundCount }: { view: CallView; actions: CallActions; recording?: CallRecording; soundCount: number }) {
@@ -361,7 +372,6 @@ export function CallScreen({ app, view: given, actions: givenActions, recording:
       }}
     >
       <Stage view={view} actions={actions} />
-      <CallAudio view={view} />
       <CallTopBar view={view} actions={actions} recording={recording} />
       <CallControls view={view} actions={actions} recording={recording} soundCount={soundCount} />
       <CallSettingsPanel view={view} actions={actions} />

@@ -1,0 +1,13 @@
+// The call's hidden audio players are a layer of the shell: they start with the
+// media room, while it still connects, not with the call screen after it. A
+// player that starts playing just as the first remote video comes in holds
+// that first frame up by about a tenth of a second.
+import type { App } from '../app/app'
+import { lazyLayer } from '../session/LazyScreen'
+
+const Players = lazyLayer(() => import('./CallScreen').then((m) => m.ShellCallAudio))
+
+export function AudioLayer({ app }: { app: App }) {
+  if (!app.call.room.value) return null
+  return <Players app={app} />
+}
