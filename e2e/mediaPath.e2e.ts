@@ -140,9 +140,10 @@ test.describe('a media path blocked mid-call', () => {
         expect((await openConnections(a.page)).mediaSockets).toBe(1)
 
         if (c.end === 'Связь восстановлена') {
-          // the tiles stay while the connection is being restored (with the path blocked for good, the
-          // other side may give up first and leave)
-          await expect(remoteTile(a.page, boris)).toHaveCount(1)
+          // the other person stays on the stage while the connection is being restored: as a tile, or as a
+          // camera-off chip once the media server has dropped his camera with his own lost path (with the
+          // path blocked for good, the other side may give up first and leave)
+          await expect(remoteTile(a.page, boris).or(a.page.locator(`.off-chip[title="${boris}"]`))).toHaveCount(1)
           block.open()
           await expect(statusLine(a.page)).toHaveText('Связь восстановлена', { timeout: 30_000 })
           await expect(callScreen(a.page)).toBeVisible()
