@@ -335,7 +335,7 @@ describe('lazily loaded call screen', () => {
 })
 
 describe("the call's audio players", () => {
-  it('play what the room receives while it still connects, and keep the same players once the call screen shows', async () => {
+  it('play what the room receives while it still connects, and keep the same players once the call screen shows; the cameras wait in playing elements that the tiles then show', async () => {
     const h = callHarness({})
     const room = new FakeMediaRoom(defaultRoomOptions([]))
     h.app.call.room.value = room
@@ -344,17 +344,24 @@ describe("the call's audio players", () => {
     const { container } = render(<ShellCallAudio app={h.app} view={view} />)
     const anna = room.join('anna#1', 'anna')
     await act(() => {
-      anna.publish('microphone')
-      room.emit('trackSubscribed', anna.getTrackPublication('microphone')!.track!, anna.getTrackPublication('microphone')!, anna)
+      for (const source of ['microphone', 'camera'] as const) {
+        anna.publish(source)
+        room.emit('trackSubscribed', anna.getTrackPublication(source)!.track!, anna.getTrackPublication(source)!, anna)
+      }
     })
     expect(h.app.call.inCall.value).toBe(false)
     const player = container.querySelector('audio[data-identity="anna#1"]')
     expect(player).not.toBeNull()
     expect((anna.getTrackPublication('microphone')!.track as FakeTrack).attached).toEqual([player])
+    const camera = anna.getTrackPublication('camera')!.track as FakeTrack
+    const [waiting] = camera.attached
+    expect(waiting?.isConnected).toBe(true)
     await act(() => room.connect('ws://127.0.0.1/media', 'tok'))
-    render(<CallScreen app={h.app} view={view} />)
+    const screenView = render(<CallScreen app={h.app} view={view} />)
     await act(() => void vi.advanceTimersByTime(20))
     expect(h.app.call.inCall.value).toBe(true)
     expect(container.querySelector('audio[data-identity="anna#1"]')).toBe(player)
+    expect(screenView.container.querySelector('[data-identity="anna#1"] video')).toBe(waiting)
+    expect(camera.attached).toEqual([waiting])
   })
 })

@@ -23,6 +23,8 @@ import { useEscape } from '../ui/useEscape'
 import { ControlsBar } from './views/ControlsBar'
 import { SettingsPanel } from './views/SettingsPanel'
 import { AudioPlayers } from './views/AudioPlayers'
+import { keepVideos } from './videoPool'
+import type { MediaTrack } from '../room/media/types'
 import { GridStage, PresenterStage, SpeakerStage, type TileContext } from './views/StageLayouts'
 import { SelfView } from './views/SelfView'
 import { TopBar } from './views/TopBar'
@@ -191,6 +193,7 @@ function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivE
  * The players of the held media room, drawn by the shell from the moment the
  * room exists: while connecting, everybody the room knows; in the call, the
  * stage's list (which keeps the remembered participants while reconnecting).
+ * The cameras' video elements are made here as well, before the tiles.
  */
 export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView }) {
   const view = given ?? callViewOf(app)
@@ -200,6 +203,14 @@ export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView
   void call.revision.value
   const shown = call.inCall.value ? view.update.value?.participants : undefined
   const list = shown ? shown.map(mediaOf) : room ? [...room.remoteParticipants.values()] : []
+  // the cameras' elements wait, playing, for the tiles (the own camera's for the self view too)
+  const cameras: MediaTrack[] = []
+  for (const p of room ? [room.localParticipant, ...list] : []) {
+    const pub = p.getTrackPublication('camera')
+    if (pub?.track && (pub.isSubscribed || p === room?.localParticipant)) cameras.push(pub.track)
+  }
+  useLayoutEffect(() => keepVideos(cameras))
+  useLayoutEffect(() => () => keepVideos([]), [])
   return <AudioPlayers participants={list} volume={view.participantsVolume.value} locallyMuted={view.locallyMuted.value} />
 }
 

@@ -4,8 +4,12 @@ import { act, cleanup, fireEvent, render } from '@testing-library/preact'
 import { FakeParticipant, FakeTrack, type FakePublication } from '../../room/media/fakeRoom'
 import { ParticipantTile, ScreenShareView } from './ParticipantTile'
 import { AudioPlayers } from './AudioPlayers'
+import { keepVideos } from '../videoPool'
 
-afterEach(cleanup)
+afterEach(() => {
+  cleanup()
+  keepVideos([])
+})
 
 function remote(identity = 'anna#1', name = 'Анна'): FakeParticipant {
   return new FakeParticipant(identity, name)
@@ -32,8 +36,8 @@ describe('participant tile camera', () => {
     setup(p.publish('camera'))
     const { container } = render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
     const el = video(container)
-    expect(attachedTo(p, el).length).toBe(shows ? 1 : 0)
-    expect(el.classList.contains('hidden')).toBe(!shows)
+    if (shows) expect(attachedTo(p, el).length).toBe(1)
+    else expect(el).toBeNull()
     expect(container.querySelector('.tile-letter')?.textContent ?? null).toBe(shows ? null : 'А')
     expect(!!container.querySelector('[title="Камера выкл"]')).toBe(offIcon)
   })
@@ -43,14 +47,14 @@ describe('participant tile camera', () => {
     const cam = p.publish('camera')
     cam.isSubscribed = false
     const { container } = render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
-    const el = video(container)
     const first = cam.track as FakeTrack
     expect(first.attached).toEqual([])
+    expect(video(container)).toBeNull()
     await act(() => {
       cam.isSubscribed = true
       p.emit('trackSubscribed', first, cam)
     })
-    expect(first.attached).toEqual([el])
+    expect(first.attached).toEqual([video(container)])
     expect(container.querySelector('.tile-letter')).toBeNull()
 
     const second = new FakeTrack('video', 'camera')
@@ -59,13 +63,15 @@ describe('participant tile camera', () => {
       p.emit('trackSubscribed', second, cam)
     })
     expect(first.attached).toEqual([])
-    expect(second.attached).toEqual([el])
+    expect(second.attached).toEqual([video(container)])
+    expect(container.querySelectorAll('video')).toHaveLength(1)
 
     await act(() => {
       cam.isMuted = true
       p.emit('trackMuted', cam)
     })
     expect(second.attached).toEqual([])
+    expect(video(container)).toBeNull()
     expect(container.querySelector('[title="Камера выкл"]')).not.toBeNull()
   })
 
@@ -174,6 +180,59 @@ describe('participant tile camera', () => {
       p.emit('speakingChanged', true)
     })
     expect(ring().dataset.speaking).toBe('yes')
+  })
+})
+
+describe("the cameras' waiting elements", () => {
+  const parked = () => [...document.querySelectorAll('.video-parking video')]
+
+  it('a kept camera plays before any tile; the tile shows that element with its known size, and gives it back to wait for the next tile', () => {
+    const p = remote()
+    const track = p.publish('camera').track as FakeTrack
+    keepVideos([track])
+    const waiting = track.attached[0]!
+    expect(parked()).toEqual([waiting])
+    Object.defineProperty(waiting, 'videoWidth', { value: 640, configurable: true })
+    Object.defineProperty(waiting, 'videoHeight', { value: 360, configurable: true })
+    const onAspect = vi.fn()
+    const first = render(<ParticipantTile participant={p} isLocal={false} frontCamera onAspect={onAspect} />)
+    expect(video(first.container)).toBe(waiting)
+    expect(waiting.className).toBe('tile-video')
+    expect(onAspect).toHaveBeenCalledWith('anna#1', 640 / 360)
+    expect(track.attached).toEqual([waiting])
+    first.unmount()
+    expect(parked()).toEqual([waiting])
+    expect(track.attached).toEqual([waiting])
+    const again = render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
+    expect(video(again.container)).toBe(waiting)
+  })
+
+  it('a second tile of the same camera gets an element of its own, let go with that tile', () => {
+    const p = remote()
+    const track = p.publish('camera').track as FakeTrack
+    keepVideos([track])
+    const waiting = track.attached[0]!
+    render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
+    const second = render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
+    const own = video(second.container)
+    expect(own).not.toBe(waiting)
+    expect(track.attached).toEqual([waiting, own])
+    second.unmount()
+    expect(track.attached).toEqual([waiting])
+  })
+
+  it('a camera that leaves the call: its waiting element goes at once, a shown one when its tile gives it back', () => {
+    const [anna, boris] = [remote(), remote('boris#2', 'Борис')]
+    const [a, b] = [anna.publish('camera').track as FakeTrack, boris.publish('camera').track as FakeTrack]
+    keepVideos([a, b])
+    const tile = render(<ParticipantTile participant={anna} isLocal={false} frontCamera />)
+    keepVideos([])
+    expect(b.attached).toEqual([])
+    expect(parked()).toEqual([])
+    expect(a.attached).toEqual([video(tile.container)])
+    tile.unmount()
+    expect(a.attached).toEqual([])
+    expect(parked()).toEqual([])
   })
 })
 

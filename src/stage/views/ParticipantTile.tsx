@@ -21,6 +21,7 @@ import {
 } from '../tiles'
 import { Icon } from '../../ui/Icon'
 import { memoView } from './memo'
+import { giveBackVideo, takeVideo } from '../videoPool'
 
 /** A detach that fails is ignored. */
 export function safeDetach(track: MediaTrack, element: HTMLMediaElement): void {
@@ -33,6 +34,12 @@ export function safeDetach(track: MediaTrack, element: HTMLMediaElement): void {
 
 function pubState(pub: MediaPublication | undefined): TrackPublication<MediaTrack> | null {
   return pub ? { track: pub.track ?? null, muted: pub.isMuted, subscribed: pub.isSubscribed } : null
+}
+
+/** The local picture is mirrored with the front camera. */
+function dressVideo(el: HTMLVideoElement, mirrored: boolean): void {
+  el.style.cssText = mirrored ? 'transform:scaleX(-1)' : ''
+  el.dataset.mirrored = mirrored ? 'yes' : 'no'
 }
 
 /** Reports the element's shown size to the track, for the simulcast layer choice. */
@@ -118,9 +125,11 @@ export interface ParticipantTileProps {
 
 export function ParticipantTileBody(props: ParticipantTileProps) {
   const { participant, isLocal, frontCamera, small = false, width, height, onAspect, onTap, cover = false, footer = true } = props
-  const videoRef = useRef<HTMLVideoElement>(null)
+  const slotRef = useRef<HTMLDivElement>(null)
+  const videoRef = useRef<HTMLVideoElement | null>(null)
   const rootRef = useRef<HTMLDivElement>(null)
   const attachedRef = useRef<MediaTrack | null>(null)
+  const mirroredRef = useRef(false)
   const shownRef = useRef<{ width: number; height: number } | null>(null)
   const aspectRef = useRef<number | null>(null)
   const onAspectRef = useRef(onAspect)
@@ -133,43 +142,62 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   const avatar = participant.avatarUrl && participant.avatarUrl !== brokenAvatar ? participant.avatarUrl : ''
   const fixed = width !== undefined && height !== undefined
 
-  // Camera evaluation: on creation and on every track event of the participant.
-  useTrackAttachment(videoRef, attachedRef, participant, isLocal, TILE_EVENTS, (el) => {
-    const state = evaluateTileCamera(
-      pubState(participant.getTrackPublication('camera')),
-      pubState(participant.getTrackPublication('microphone')),
-      isLocal,
-    )
-    const current = attachedRef.current
-    const step = nextCameraAttachment(current, state)
-    if (step.detach) safeDetach(step.detach, el)
-    if (step.attach && step.attach !== current) {
-      step.attach.attach(el)
-      reportShownSize(step.attach, shownRef.current)
-    }
-    attachedRef.current = step.attached
-    setHasVideo(step.hasVideo)
-    setCameraOff(state.cameraOff)
-    setMicMuted(state.micMuted)
-  })
-
-  // Aspect of the video from its intrinsic size.
+  // Camera evaluation: on creation and on every track event of the participant. The
+  // shown track's element is taken from the call's waiting ones into the tile and
+  // given back when the tile shows another one or nothing, or goes.
   useLayoutEffect(() => {
-    const el = videoRef.current
-    if (!el) return
+    const slot = slotRef.current
+    if (!slot) return
     const onSize = () => {
+      const el = videoRef.current
+      if (!el) return
       const a = aspectFromVideoSize(el.videoWidth, el.videoHeight)
       if (a === null || a === aspectRef.current) return
       aspectRef.current = a
       onAspectRef.current?.(participant.identity, a)
     }
-    el.addEventListener('loadedmetadata', onSize)
-    el.addEventListener('resize', onSize)
-    return () => {
-      el.removeEventListener('loadedmetadata', onSize)
-      el.removeEventListener('resize', onSize)
+    const show = (track: MediaTrack | null) => {
+      const current = attachedRef.current
+      if (track === current) return
+      const old = videoRef.current
+      if (current && old) {
+        old.removeEventListener('loadedmetadata', onSize)
+        old.removeEventListener('resize', onSize)
+        giveBackVideo(current, old)
+      }
+      videoRef.current = null
+      attachedRef.current = track
+      if (!track) return
+      const el = takeVideo(track)
+      el.className = 'tile-video'
+      dressVideo(el, mirroredRef.current)
+      el.addEventListener('loadedmetadata', onSize)
+      el.addEventListener('resize', onSize)
+      slot.appendChild(el)
+      videoRef.current = el
+      reportShownSize(track, shownRef.current)
+      // a waiting element already knows its picture's size
+      onSize()
     }
-  }, [participant])
+    const run = () => {
+      const state = evaluateTileCamera(
+        pubState(participant.getTrackPublication('camera')),
+        pubState(participant.getTrackPublication('microphone')),
+        isLocal,
+      )
+      const step = nextCameraAttachment(attachedRef.current, state)
+      show(step.attached)
+      setHasVideo(step.hasVideo)
+      setCameraOff(state.cameraOff)
+      setMicMuted(state.micMuted)
+    }
+    run()
+    const offs = TILE_EVENTS.map((e) => participant.on(e, run))
+    return () => {
+      for (const off of offs) off()
+      show(null)
+    }
+  }, [participant, isLocal])
 
   // A new identity is reported with the aspect known so far.
   useEffect(() => {
@@ -194,6 +222,10 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   const label = labelOf(participant)
   const video = showsVideo(hasVideo, cameraOff)
   const mirrored = tileMirrored(isLocal, frontCamera, cameraOff)
+  mirroredRef.current = mirrored
+  useLayoutEffect(() => {
+    if (videoRef.current) dressVideo(videoRef.current, mirrored)
+  }, [mirrored, hasVideo])
   const foot = tileFooter({ label, micMuted, cameraOff, isLocal, small, locallyMuted: props.locallyMuted === true })
   const ph = placeholderSize(small)
   const classes = ['tile', small ? 'tile-small' : '', onTap ? 'tile-tap' : '', cover ? 'tile-cover' : 'tile-contain']
@@ -223,15 +255,7 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
           : undefined
       }
     >
-      <video
-        ref={videoRef}
-        class={video ? 'tile-video' : 'tile-video hidden'}
-        style={mirrored ? { transform: 'scaleX(-1)' } : undefined}
-        muted
-        autoplay
-        playsInline
-        data-mirrored={mirrored ? 'yes' : 'no'}
-      />
+      <div ref={slotRef} class="tile-video-slot" />
       {!video && (
         <div class="tile-placeholder">
           <div class="tile-letter" style={{ width: `${ph}px`, height: `${ph}px`, fontSize: `${Math.round(ph * 0.42)}px` }}>

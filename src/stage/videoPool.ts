@@ -1,0 +1,111 @@
+// Every camera picture of the call gets its video element when its track
+// arrives, well before a tile shows it. An element that is made and started
+// only once the first frames come in shows them a frame interval or more late;
+// one that already plays shows them at once. A tile takes the track's waiting
+// element into its place and gives it back when it no longer shows the track;
+// given back, the element waits, still playing, in a parking spot off the
+// layout, so the next tile that shows the track (another layout, the strip)
+// starts at once as well.
+import type { MediaTrack } from '../room/media/types'
+
+interface Waiting {
+  el: HTMLVideoElement
+  /** A tile shows the element. */
+  taken: boolean
+  /** The track was among the call's cameras at the last count: the element waits for it when given back. */
+  kept: boolean
+}
+
+const waiting = new Map<MediaTrack, Waiting>()
+let parking: HTMLElement | null = null
+
+function newVideo(track: MediaTrack): HTMLVideoElement {
+  const el = document.createElement('video')
+  el.muted = true
+  el.autoplay = true
+  el.playsInline = true
+  track.attach(el)
+  return el
+}
+
+/** Off the layout and out of sight, but drawn: a hidden element would not take its first frame. */
+function parkingSpot(): HTMLElement {
+  if (parking?.isConnected) return parking
+  parking = document.createElement('div')
+  parking.className = 'video-parking'
+  parking.setAttribute('aria-hidden', 'true')
+  parking.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;overflow:hidden;opacity:0.01;pointer-events:none'
+  document.body.appendChild(parking)
+  return parking
+}
+
+function park(el: HTMLVideoElement): void {
+  el.removeAttribute('class')
+  el.removeAttribute('data-mirrored')
+  el.style.cssText = 'width:2px;height:2px'
+  parkingSpot().appendChild(el)
+}
+
+function release(track: MediaTrack, el: HTMLVideoElement): void {
+  try {
+    track.detach(el)
+  } catch {
+    // the track is already gone
+  }
+  el.remove()
+}
+
+/**
+ * The camera tracks of the call now: each one without an element gets one,
+ * attached and playing; elements of tracks no longer listed are let go (one
+ * that a tile shows, when the tile gives it back).
+ */
+export function keepVideos(tracks: Iterable<MediaTrack>): void {
+  const now = new Set(tracks)
+  for (const track of now) {
+    const w = waiting.get(track)
+    if (w) {
+      w.kept = true
+      continue
+    }
+    const el = newVideo(track)
+    park(el)
+    waiting.set(track, { el, taken: false, kept: true })
+  }
+  for (const [track, w] of waiting) {
+    if (now.has(track)) continue
+    w.kept = false
+    if (w.taken) continue
+    waiting.delete(track)
+    release(track, w.el)
+  }
+}
+
+/**
+ * The element a tile shows the track in: its waiting one when free; else a new
+ * one attached now, which becomes the track's own when it has none.
+ */
+export function takeVideo(track: MediaTrack): HTMLVideoElement {
+  const w = waiting.get(track)
+  if (w && !w.taken) {
+    w.taken = true
+    return w.el
+  }
+  const el = newVideo(track)
+  if (!w) waiting.set(track, { el, taken: true, kept: false })
+  return el
+}
+
+/** The tile no longer shows the track in this element. */
+export function giveBackVideo(track: MediaTrack, el: HTMLVideoElement): void {
+  const w = waiting.get(track)
+  if (w && w.el === el) {
+    w.taken = false
+    if (w.kept) {
+      park(el)
+      return
+    }
+    waiting.delete(track)
+  }
+  release(track, el)
+}
