@@ -193,7 +193,7 @@ function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivE
  * The players of the held media room, drawn by the shell from the moment the
  * room exists: while connecting, everybody the room knows; in the call, the
  * stage's list (which keeps the remembered participants while reconnecting).
- * The cameras' video elements are made here as well, before the tiles.
+ * The video elements of cameras and screens are made here as well, before the views that show them.
  */
 export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView }) {
   const view = given ?? callViewOf(app)
@@ -203,13 +203,15 @@ export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView
   void call.revision.value
   const shown = call.inCall.value ? view.update.value?.participants : undefined
   const list = shown ? shown.map(mediaOf) : room ? [...room.remoteParticipants.values()] : []
-  // the cameras' elements wait, playing, for the tiles (the own camera's for the self view too)
-  const cameras: MediaTrack[] = []
+  // the cameras' and screens' elements wait, playing, for the views (the own camera's for the self view too)
+  const pictures: MediaTrack[] = []
   for (const p of room ? [room.localParticipant, ...list] : []) {
-    const pub = p.getTrackPublication('camera')
-    if (pub?.track && (pub.isSubscribed || p === room?.localParticipant)) cameras.push(pub.track)
+    for (const source of ['camera', 'screen_share'] as const) {
+      const pub = p.getTrackPublication(source)
+      if (pub?.track && (pub.isSubscribed || p === room?.localParticipant)) pictures.push(pub.track)
+    }
   }
-  useLayoutEffect(() => keepVideos(cameras))
+  useLayoutEffect(() => keepVideos(pictures))
   useLayoutEffect(() => () => keepVideos([]), [])
   return <AudioPlayers participants={list} volume={view.participantsVolume.value} locallyMuted={view.locallyMuted.value} />
 }

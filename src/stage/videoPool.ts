@@ -1,10 +1,10 @@
-// Every camera picture of the call gets its video element when its track
-// arrives, well before a tile shows it. An element that is made and started
+// Every camera and screen picture of the call gets its video element when its track
+// arrives, well before a view shows it. An element that is made and started
 // only once the first frames come in shows them a frame interval or more late;
-// one that already plays shows them at once. A tile takes the track's waiting
+// one that already plays shows them at once. A view takes the track's waiting
 // element into its place and gives it back when it no longer shows the track;
 // given back, the element waits, still playing, in a parking spot off the
-// layout, so the next tile that shows the track (another layout, the strip)
+// layout, so the next view that shows the track (another layout, the strip)
 // starts at once as well.
 import type { MediaTrack } from '../room/media/types'
 

@@ -221,6 +221,20 @@ describe("the cameras' waiting elements", () => {
     expect(track.attached).toEqual([waiting])
   })
 
+  it('a shared screen is shown in its waiting element as well, which waits again when the view goes', async () => {
+    const p = remote()
+    const pub = p.publish('screen_share')
+    const track = pub.track as FakeTrack
+    keepVideos([track])
+    const waiting = track.attached[0]!
+    const view = render(<ScreenShareView participant={p} isLocal={false} />)
+    expect(view.container.querySelector('video')).toBe(waiting)
+    expect(waiting.className).toBe('screen-video')
+    view.unmount()
+    expect(parked()).toEqual([waiting])
+    expect(p.listenerCount()).toBe(0)
+  })
+
   it('a camera that leaves the call: its waiting element goes at once, a shown one when its tile gives it back', () => {
     const [anna, boris] = [remote(), remote('boris#2', 'Борис')]
     const [a, b] = [anna.publish('camera').track as FakeTrack, boris.publish('camera').track as FakeTrack]

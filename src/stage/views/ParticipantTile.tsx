@@ -42,6 +42,41 @@ function dressVideo(el: HTMLVideoElement, mirrored: boolean): void {
   el.dataset.mirrored = mirrored ? 'yes' : 'no'
 }
 
+/** The track a view shows and the element it shows it in. */
+interface Shown {
+  track: MediaTrack | null
+  el: HTMLVideoElement | null
+}
+
+/**
+ * Shows the track in the slot: its element (the call's waiting one when free)
+ * takes the place of the one shown, which is given back; `onSize` follows the
+ * element's picture size. Returns the element newly taken, if any.
+ */
+function showInSlot(slot: HTMLElement, shown: Shown, track: MediaTrack | null, className: string, onSize?: () => void): HTMLVideoElement | null {
+  if (track === shown.track) return null
+  if (shown.track && shown.el) {
+    if (onSize) {
+      shown.el.removeEventListener('loadedmetadata', onSize)
+      shown.el.removeEventListener('resize', onSize)
+    }
+    giveBackVideo(shown.track, shown.el)
+  }
+  shown.track = track
+  shown.el = null
+  if (!track) return null
+  const el = takeVideo(track)
+  el.className = className
+  el.style.cssText = ''
+  if (onSize) {
+    el.addEventListener('loadedmetadata', onSize)
+    el.addEventListener('resize', onSize)
+  }
+  slot.appendChild(el)
+  shown.el = el
+  return el
+}
+
 /** Reports the element's shown size to the track, for the simulcast layer choice. */
 function reportShownSize(track: MediaTrack | null, size: { width: number; height: number } | null): void {
   if (!track || !size || !(size.width > 0) || !(size.height > 0)) return
@@ -50,34 +85,6 @@ function reportShownSize(track: MediaTrack | null, size: { width: number; height
   } catch {
     // a size hint is only advice
   }
-}
-
-/**
- * Runs `evaluate` with the video element when the view appears and on every
- * listed event of the participant; on removal the listeners go and the track
- * still attached is detached, so nothing outlives the view.
- */
-function useTrackAttachment(
-  videoRef: { current: HTMLVideoElement | null },
-  attachedRef: { current: MediaTrack | null },
-  participant: Participant,
-  isLocal: boolean,
-  events: Array<keyof ParticipantEvents>,
-  evaluate: (el: HTMLVideoElement) => void,
-): void {
-  useLayoutEffect(() => {
-    const el = videoRef.current
-    if (!el) return
-    const run = () => evaluate(el)
-    run()
-    const offs = events.map((e) => participant.on(e, run))
-    return () => {
-      for (const off of offs) off()
-      const t = attachedRef.current
-      attachedRef.current = null
-      if (t) safeDetach(t, el)
-    }
-  }, [participant, isLocal])
 }
 
 const TILE_EVENTS: Array<keyof ParticipantEvents> = [
@@ -156,25 +163,13 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
       aspectRef.current = a
       onAspectRef.current?.(participant.identity, a)
     }
+    const shown: Shown = { track: null, el: null }
     const show = (track: MediaTrack | null) => {
-      const current = attachedRef.current
-      if (track === current) return
-      const old = videoRef.current
-      if (current && old) {
-        old.removeEventListener('loadedmetadata', onSize)
-        old.removeEventListener('resize', onSize)
-        giveBackVideo(current, old)
-      }
-      videoRef.current = null
-      attachedRef.current = track
-      if (!track) return
-      const el = takeVideo(track)
-      el.className = 'tile-video'
+      const el = showInSlot(slot, shown, track, 'tile-video', onSize)
+      attachedRef.current = shown.track
+      videoRef.current = shown.el
+      if (!el) return
       dressVideo(el, mirroredRef.current)
-      el.addEventListener('loadedmetadata', onSize)
-      el.addEventListener('resize', onSize)
-      slot.appendChild(el)
-      videoRef.current = el
       reportShownSize(track, shownRef.current)
       // a waiting element already knows its picture's size
       onSize()
@@ -325,21 +320,30 @@ export interface ScreenShareViewProps {
 }
 
 function ScreenShareViewBody({ participant, isLocal, caption = true }: ScreenShareViewProps) {
-  const videoRef = useRef<HTMLVideoElement>(null)
+  const slotRef = useRef<HTMLDivElement>(null)
   const rootRef = useRef<HTMLDivElement>(null)
   const attachedRef = useRef<MediaTrack | null>(null)
   const shownRef = useRef<{ width: number; height: number } | null>(null)
 
-  useTrackAttachment(videoRef, attachedRef, participant, isLocal, SCREEN_EVENTS, (el) => {
-    const usable = usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)
-    const step = nextScreenAttachment(attachedRef.current, usable)
-    if (step.detach) safeDetach(step.detach, el)
-    if (step.attach) {
-      step.attach.attach(el)
-      reportShownSize(step.attach, shownRef.current)
+  // The shared screen's element, taken like a camera's, on creation and on every track event.
+  useLayoutEffect(() => {
+    const slot = slotRef.current
+    if (!slot) return
+    const shown: Shown = { track: null, el: null }
+    const run = () => {
+      const usable = usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)
+      const step = nextScreenAttachment(attachedRef.current, usable)
+      if (showInSlot(slot, shown, step.attached, 'screen-video')) reportShownSize(step.attached, shownRef.current)
+      attachedRef.current = shown.track
     }
-    attachedRef.current = step.attached
-  })
+    run()
+    const offs = SCREEN_EVENTS.map((e) => participant.on(e, run))
+    return () => {
+      for (const off of offs) off()
+      showInSlot(slot, shown, null, 'screen-video')
+      attachedRef.current = null
+    }
+  }, [participant, isLocal])
 
   useBoxSize(
     rootRef,
@@ -352,7 +356,7 @@ function ScreenShareViewBody({ participant, isLocal, caption = true }: ScreenSha
 
   return (
     <div ref={rootRef} class="screen-view" data-identity={participant.identity}>
-      <video ref={videoRef} class="screen-video" muted autoplay playsInline />
+      <div ref={slotRef} class="screen-video-slot" />
       {caption && <div class="screen-caption">{screenShareCaption(labelOf(participant))}</div>}
     </div>
   )
