@@ -1,7 +1,7 @@
 // The call screen with real people in a real media room: the grid, the
 // presenter and speaker layouts, the bars that hide, the floating self view on
 // a phone and the settings panel's volume, at a desktop and a phone size.
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, mediaAvailable, test as base } from './harness/fixtures'
 import {
   DESKTOP,
@@ -120,16 +120,24 @@ test.describe('layouts', () => {
     await screen(anna.page, 'desktop-presenter')
     await screen(boris.page, 'phone-presenter')
 
-    // Choosing the other camera makes it big; the big area then goes back to the screen.
+    // Choosing the other camera makes it big; the big area then goes back to the screen. Each
+    // picture moves with the element it already played in: marked before, still playing after.
+    const mark = (v: Locator) => v.evaluate((el) => ((el as HTMLVideoElement & { mark?: string }).mark = 'seen'))
+    const markedAndPlaying = (v: Locator) =>
+      v.evaluate((el: HTMLVideoElement & { mark?: string }) => el.mark === 'seen' && !el.paused && el.videoWidth > 0)
+    await mark(anna.page.getByRole('button', { name: 'Показ экрана' }).locator('.screen-video'))
+    await mark(strip(anna).locator(`.tile[data-identity^="${boris.label}#"] video`))
     await anna.page.getByRole('button', { name: `Показать крупно: ${boris.label}`, exact: true }).click()
     const back = anna.page.getByRole('button', { name: 'Вернуться к показу экрана' })
     await expect(back).toBeVisible()
     await expect(back.locator(`.tile[data-identity^="${boris.label}#"]`)).toBeVisible()
+    expect(await markedAndPlaying(back.locator(`.tile[data-identity^="${boris.label}#"] video`))).toBe(true)
     await expect(anna.page.getByText('Вернуться к показу', { exact: true })).toBeVisible()
     await screen(anna.page, 'desktop-presenter-camera-chosen')
     await back.click()
     await expect(anna.page.getByRole('button', { name: 'Показ экрана' })).toBeVisible()
     await expect(anna.page.getByText(`${anna.label} — демонстрация экрана`)).toBeVisible()
+    expect(await markedAndPlaying(anna.page.getByRole('button', { name: 'Показ экрана' }).locator('.screen-video'))).toBe(true)
 
     // Stopping the share brings both back to the grid (the bars may have hidden meanwhile).
     await wakeBars(anna.page)

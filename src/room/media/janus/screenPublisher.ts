@@ -134,8 +134,12 @@ export class ScreenPublisher {
           await this.open(s, sc.track)
         } catch (e) {
           this.room.log('media path: screen feed anew', e)
-          if (!this.sharing) this.sharing = { ...sc, handle: 0 }
-          await this.stop()
+          // the new feed's half-open connection, if it got one, is closed too
+          if (this.sharing) await this.stop()
+          else {
+            sc.track.stop()
+            this.unpublish()
+          }
         }
       })
       .catch((e) => this.room.log('media path: screen feed', e))
@@ -159,6 +163,11 @@ export class ScreenPublisher {
     this.sharing = null
     sc.track.stop()
     await this.close(sc)
+    this.unpublish()
+  }
+
+  /** The screen leaves the local participant. */
+  private unpublish(): void {
     const lp = this.room.localParticipant
     const pub = lp.pubs.get('screen_share')
     if (pub) {
