@@ -266,12 +266,14 @@ export async function startMediaStack(options: MediaStackOptions): Promise<Media
   const janusLog = createWriteStream(janusLogPath, { flags: 'w', mode: 0o600 })
   const turnLog = createWriteStream(turnLogPath, { flags: 'w', mode: 0o600 })
   for (const log of [janusLogPath, turnLogPath]) if (existsSync(log)) chmodSync(log, 0o600)
+  // both run in the data folder: a crash dump lands there, not in the folder the service was started from
   const janus = spawn(o.janusBin ?? 'janus', ['-C', cfg.janusConfig, '-F', cfg.configDir, '-o'], {
+    cwd: dataDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   janus.stdout!.pipe(janusLog)
   janus.stderr!.pipe(janusLog)
-  const turn = spawn(o.turnBin ?? 'turnserver', ['-c', cfg.turnConfig], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const turn = spawn(o.turnBin ?? 'turnserver', ['-c', cfg.turnConfig], { cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'] })
   turn.stdout!.pipe(turnLog)
   turn.stderr!.pipe(turnLog)
   const spawnFailed = (c: ChildProcess, name: string) =>
