@@ -6,7 +6,7 @@ import { callHarness, type CallHarness } from '../room/testCall'
 import { FakeMediaRoom, type FakeParticipant, type FakeTrack } from '../room/media/fakeRoom'
 import { defaultRoomOptions } from '../room/media/types'
 import { installRoomHandlers, leaveRoom } from '../room/join'
-import { CallScreen, ShellCallAudio } from './CallScreen'
+import { CallScreen, ShellCallMedia } from './CallScreen'
 import { createCallView, type CallView } from './callView'
 import { ParticipantTileBody } from './views/ParticipantTile'
 import { LazyCallScreen, preloadCallScreen } from './LazyCallScreen'
@@ -56,7 +56,7 @@ async function show(s: Setup) {
   const r = render(
     <>
       <CallScreen app={s.h.app} view={s.view} />
-      <ShellCallAudio app={s.h.app} view={s.view} />
+      <ShellCallMedia app={s.h.app} view={s.view} />
     </>,
   )
   await act(() => void vi.advanceTimersByTime(20)) // the first measurement, one frame later
@@ -341,7 +341,7 @@ describe("the call's audio players", () => {
     h.app.call.room.value = room
     installRoomHandlers(h.app, room)
     const view = createCallView(h.app, { coarsePointer: () => ({ matches: false }), windowSize: () => ({ width: 960, height: 540 }) })
-    const { container } = render(<ShellCallAudio app={h.app} view={view} />)
+    const { container } = render(<ShellCallMedia app={h.app} view={view} />)
     const anna = room.join('anna#1', 'anna')
     await act(() => {
       for (const source of ['microphone', 'camera'] as const) {

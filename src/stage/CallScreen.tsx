@@ -195,7 +195,7 @@ function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivE
  * stage's list (which keeps the remembered participants while reconnecting).
  * The video elements of cameras and screens are made here as well, before the views that show them.
  */
-export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView }) {
+export function ShellCallMedia({ app, view: given }: { app: App; view?: CallView }) {
   const view = given ?? callViewOf(app)
   const call = app.call
   const room = call.room.value
@@ -205,10 +205,12 @@ export function ShellCallAudio({ app, view: given }: { app: App; view?: CallView
   const list = shown ? shown.map(mediaOf) : room ? [...room.remoteParticipants.values()] : []
   // the cameras' and screens' elements wait, playing, for the views (the own camera's for the self view too)
   const pictures: MediaTrack[] = []
-  for (const p of room ? [room.localParticipant, ...list] : []) {
-    for (const source of ['camera', 'screen_share'] as const) {
-      const pub = p.getTrackPublication(source)
-      if (pub?.track && (pub.isSubscribed || p === room?.localParticipant)) pictures.push(pub.track)
+  if (room) {
+    for (const p of [room.localParticipant, ...list]) {
+      for (const source of ['camera', 'screen_share'] as const) {
+        const pub = p.getTrackPublication(source)
+        if (pub?.track && (pub.isSubscribed || p === room.localParticipant)) pictures.push(pub.track)
+      }
     }
   }
   useLayoutEffect(() => keepVideos(pictures))

@@ -46,12 +46,17 @@ function park(el: HTMLVideoElement): void {
   parkingSpot().appendChild(el)
 }
 
-function release(track: MediaTrack, el: HTMLVideoElement): void {
+/** A detach that fails is ignored. */
+export function safeDetach(track: MediaTrack, element: HTMLMediaElement): void {
   try {
-    track.detach(el)
+    track.detach(element)
   } catch {
-    // the track is already gone
+    // the element or the track is already gone
   }
+}
+
+function release(track: MediaTrack, el: HTMLVideoElement): void {
+  safeDetach(track, el)
   el.remove()
 }
 

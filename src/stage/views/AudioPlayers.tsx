@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks'
 import type { MediaTrack, Participant } from '../../room/media/types'
 import { audioSinkSettings, playableMicrophone } from '../tiles'
 import { memoView } from './memo'
-import { safeDetach } from './ParticipantTile'
+import { safeDetach } from '../videoPool'
 
 export interface AudioPlayerProps {
   participant: Participant

@@ -23,15 +23,6 @@ import { Icon } from '../../ui/Icon'
 import { memoView } from './memo'
 import { giveBackVideo, takeVideo } from '../videoPool'
 
-/** A detach that fails is ignored. */
-export function safeDetach(track: MediaTrack, element: HTMLMediaElement): void {
-  try {
-    track.detach(element)
-  } catch {
-    // the element or the track is already gone
-  }
-}
-
 function pubState(pub: MediaPublication | undefined): TrackPublication<MediaTrack> | null {
   return pub ? { track: pub.track ?? null, muted: pub.isMuted, subscribed: pub.isSubscribed } : null
 }
@@ -43,7 +34,7 @@ function dressVideo(el: HTMLVideoElement, mirrored: boolean): void {
 }
 
 /** The track a view shows and the element it shows it in. */
-interface Shown {
+interface Picture {
   track: MediaTrack | null
   el: HTMLVideoElement | null
 }
@@ -53,7 +44,7 @@ interface Shown {
  * takes the place of the one shown, which is given back; `onSize` follows the
  * element's picture size. Returns the element newly taken, if any.
  */
-function showInSlot(slot: HTMLElement, shown: Shown, track: MediaTrack | null, className: string, onSize?: () => void): HTMLVideoElement | null {
+function showInSlot(slot: HTMLElement, shown: Picture, track: MediaTrack | null, className: string, onSize?: () => void): HTMLVideoElement | null {
   if (track === shown.track) return null
   if (shown.track && shown.el) {
     if (onSize) {
@@ -85,6 +76,42 @@ function reportShownSize(track: MediaTrack | null, size: { width: number; height
   } catch {
     // a size hint is only advice
   }
+}
+
+/**
+ * Shows in the slot the track that `pick` chooses (it gets the one shown), when
+ * the view appears and on every listed event of the participant; `taken` hears
+ * each element newly put in. On removal the listeners go and the element is
+ * given back, so nothing outlives the view.
+ */
+function usePicture(
+  slotRef: { current: HTMLElement | null },
+  participant: Participant,
+  isLocal: boolean,
+  events: Array<keyof ParticipantEvents>,
+  className: string,
+  pick: (shown: MediaTrack | null) => MediaTrack | null,
+  taken: (el: HTMLVideoElement, track: MediaTrack) => void,
+  onSize?: () => void,
+): { readonly current: Picture } {
+  const picture = useRef<Picture>({ track: null, el: null })
+  useLayoutEffect(() => {
+    const slot = slotRef.current
+    if (!slot) return
+    const shown = picture.current
+    const run = () => {
+      const track = pick(shown.track)
+      const el = showInSlot(slot, shown, track, className, onSize)
+      if (el && track) taken(el, track)
+    }
+    run()
+    const offs = events.map((e) => participant.on(e, run))
+    return () => {
+      for (const off of offs) off()
+      showInSlot(slot, shown, null, className, onSize)
+    }
+  }, [participant, isLocal])
+  return picture
 }
 
 const TILE_EVENTS: Array<keyof ParticipantEvents> = [
@@ -133,9 +160,7 @@ export interface ParticipantTileProps {
 export function ParticipantTileBody(props: ParticipantTileProps) {
   const { participant, isLocal, frontCamera, small = false, width, height, onAspect, onTap, cover = false, footer = true } = props
   const slotRef = useRef<HTMLDivElement>(null)
-  const videoRef = useRef<HTMLVideoElement | null>(null)
   const rootRef = useRef<HTMLDivElement>(null)
-  const attachedRef = useRef<MediaTrack | null>(null)
   const mirroredRef = useRef(false)
   const shownRef = useRef<{ width: number; height: number } | null>(null)
   const aspectRef = useRef<number | null>(null)
@@ -149,50 +174,44 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   const avatar = participant.avatarUrl && participant.avatarUrl !== brokenAvatar ? participant.avatarUrl : ''
   const fixed = width !== undefined && height !== undefined
 
+  // Aspect of the video from its intrinsic size.
+  const onSize = () => {
+    const el = picture.current.el
+    if (!el) return
+    const a = aspectFromVideoSize(el.videoWidth, el.videoHeight)
+    if (a === null || a === aspectRef.current) return
+    aspectRef.current = a
+    onAspectRef.current?.(participant.identity, a)
+  }
   // Camera evaluation: on creation and on every track event of the participant. The
   // shown track's element is taken from the call's waiting ones into the tile and
   // given back when the tile shows another one or nothing, or goes.
-  useLayoutEffect(() => {
-    const slot = slotRef.current
-    if (!slot) return
-    const onSize = () => {
-      const el = videoRef.current
-      if (!el) return
-      const a = aspectFromVideoSize(el.videoWidth, el.videoHeight)
-      if (a === null || a === aspectRef.current) return
-      aspectRef.current = a
-      onAspectRef.current?.(participant.identity, a)
-    }
-    const shown: Shown = { track: null, el: null }
-    const show = (track: MediaTrack | null) => {
-      const el = showInSlot(slot, shown, track, 'tile-video', onSize)
-      attachedRef.current = shown.track
-      videoRef.current = shown.el
-      if (!el) return
-      dressVideo(el, mirroredRef.current)
-      reportShownSize(track, shownRef.current)
-      // a waiting element already knows its picture's size
-      onSize()
-    }
-    const run = () => {
+  const picture = usePicture(
+    slotRef,
+    participant,
+    isLocal,
+    TILE_EVENTS,
+    'tile-video',
+    (shown) => {
       const state = evaluateTileCamera(
         pubState(participant.getTrackPublication('camera')),
         pubState(participant.getTrackPublication('microphone')),
         isLocal,
       )
-      const step = nextCameraAttachment(attachedRef.current, state)
-      show(step.attached)
+      const step = nextCameraAttachment(shown, state)
       setHasVideo(step.hasVideo)
       setCameraOff(state.cameraOff)
       setMicMuted(state.micMuted)
-    }
-    run()
-    const offs = TILE_EVENTS.map((e) => participant.on(e, run))
-    return () => {
-      for (const off of offs) off()
-      show(null)
-    }
-  }, [participant, isLocal])
+      return step.attached
+    },
+    (el, track) => {
+      dressVideo(el, mirroredRef.current)
+      reportShownSize(track, shownRef.current)
+      // a waiting element already knows its picture's size
+      onSize()
+    },
+    onSize,
+  )
 
   // A new identity is reported with the aspect known so far.
   useEffect(() => {
@@ -203,13 +222,13 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   useLayoutEffect(() => {
     if (!fixed) return
     shownRef.current = { width: width!, height: height! }
-    reportShownSize(attachedRef.current, shownRef.current)
+    reportShownSize(picture.current.track, shownRef.current)
   }, [fixed, width, height])
   useBoxSize(
     rootRef,
     (size) => {
       shownRef.current = size
-      reportShownSize(attachedRef.current, size)
+      reportShownSize(picture.current.track, size)
     },
     !fixed,
   )
@@ -219,7 +238,7 @@ export function ParticipantTileBody(props: ParticipantTileProps) {
   const mirrored = tileMirrored(isLocal, frontCamera, cameraOff)
   mirroredRef.current = mirrored
   useLayoutEffect(() => {
-    if (videoRef.current) dressVideo(videoRef.current, mirrored)
+    if (picture.current.el) dressVideo(picture.current.el, mirrored)
   }, [mirrored, hasVideo])
   const foot = tileFooter({ label, micMuted, cameraOff, isLocal, small, locallyMuted: props.locallyMuted === true })
   const ph = placeholderSize(small)
@@ -322,34 +341,24 @@ export interface ScreenShareViewProps {
 function ScreenShareViewBody({ participant, isLocal, caption = true }: ScreenShareViewProps) {
   const slotRef = useRef<HTMLDivElement>(null)
   const rootRef = useRef<HTMLDivElement>(null)
-  const attachedRef = useRef<MediaTrack | null>(null)
   const shownRef = useRef<{ width: number; height: number } | null>(null)
 
   // The shared screen's element, taken like a camera's, on creation and on every track event.
-  useLayoutEffect(() => {
-    const slot = slotRef.current
-    if (!slot) return
-    const shown: Shown = { track: null, el: null }
-    const run = () => {
-      const usable = usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)
-      const step = nextScreenAttachment(attachedRef.current, usable)
-      if (showInSlot(slot, shown, step.attached, 'screen-video')) reportShownSize(step.attached, shownRef.current)
-      attachedRef.current = shown.track
-    }
-    run()
-    const offs = SCREEN_EVENTS.map((e) => participant.on(e, run))
-    return () => {
-      for (const off of offs) off()
-      showInSlot(slot, shown, null, 'screen-video')
-      attachedRef.current = null
-    }
-  }, [participant, isLocal])
+  const picture = usePicture(
+    slotRef,
+    participant,
+    isLocal,
+    SCREEN_EVENTS,
+    'screen-video',
+    (shown) => nextScreenAttachment(shown, usableScreenTrack(pubState(participant.getTrackPublication('screen_share')), isLocal)).attached,
+    (_el, track) => reportShownSize(track, shownRef.current),
+  )
 
   useBoxSize(
     rootRef,
     (size) => {
       shownRef.current = size
-      reportShownSize(attachedRef.current, size)
+      reportShownSize(picture.current.track, size)
     },
     true,
   )

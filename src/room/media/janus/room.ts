@@ -275,7 +275,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
       try {
         await Promise.all([this.publisher.restartIce(ICE_RESTART_MS), this.subscriber.restartIce(ICE_RESTART_MS)])
       } catch (e) {
-        if (this.state === 'disconnected') return
+        if (this.gone()) return
         this.log('media path: ICE restart', e)
         try {
           await Promise.all([this.publisher.republish(), this.subscriber.resubscribe(this.pcTimeout)])
@@ -285,7 +285,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
           return
         }
       }
-      if (this.state === 'disconnected') return
+      if (this.gone()) return
       // the shared screen comes back on its own, or its sharing ends; the call does not hang on it
       await this.screen.restore(ICE_RESTART_MS)
       if (this.gone()) return

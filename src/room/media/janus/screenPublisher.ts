@@ -151,7 +151,7 @@ export class ScreenPublisher {
     sc.path.close()
     sc.pc.close()
     const s = this.room.session
-    if (s?.connected && sc.handle) {
+    if (s?.connected) {
       await s.message(sc.handle, { request: 'leave' }).catch((e) => this.room.log('screen: leave', e))
       await s.detach(sc.handle).catch((e) => this.room.log('screen: detach', e))
     }
