@@ -15,6 +15,7 @@ import type { MediaIssuer, ServiceContext, ServiceSettings } from './context'
 import { openDatabase } from './db'
 import { cors, originChecker } from './http/cors'
 import { errorHandler, notFoundHandler } from './http/errors'
+import { idempotency } from './http/idempotency'
 import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
 import { chatFeature } from './chat/relay'
@@ -23,14 +24,15 @@ import { companyRecordRule } from './companies/roomRules'
 import { callHistoryOf, recordingLibraryOf } from './companies/sources'
 import { createUploadRoutes, createUploadStore } from './chat/uploads'
 import { createModerationRoutes, createRoomModerationRoutes } from './moderation/routes'
-import { removedFromRoom } from './moderation/store'
 import { reactionsFeature } from './reactions/relay'
-import { createGuestRoomEnder, isEnded } from './rooms/guestEnd'
+import { createGuestRoomEnder } from './rooms/guestEnd'
+import { createRoomAccess } from './rooms/roomAccess'
 import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, type RoomMember, createHub } from './socket/hub'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
+import { createMissedRoutes } from './calls/missed'
 import { createContactRoutes } from './contacts/routes'
 import { createHistory } from './history/history'
 import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
@@ -105,10 +107,11 @@ export function createService(opts: ServiceOptions): Service {
       : createOutboxSender(path.join(settings.dataDir, 'outbox')))
   const originAllowed = originChecker(settings.allowedOrigins)
 
+  const media = opts.media ?? unconfiguredMedia()
   const ctx: ServiceContext = {
     db,
     settings,
-    media: opts.media ?? unconfiguredMedia(),
+    media,
     userFromRequest(c) {
       const user = accounts.userBySession(bearerToken(c.req.header('Authorization')))
       return user ? toAuthedUser(user) : null
@@ -124,13 +127,36 @@ export function createService(opts: ServiceOptions): Service {
   app.notFound(notFoundHandler)
   app.use('*', securityHeaders())
   app.use('*', cors(originAllowed))
+  app.use('*', idempotency({ now }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
+  const access = createRoomAccess(db, settings.mediaTokenSecret, now)
   const hub = createHub(ctx, {
     originAllowed,
+    access,
     onJoin: (m) => joinHooks.forEach((h) => h.onJoin(m)),
     onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
   })
+  // A room's call ends with its media (the room was deleted, its company or
+  // owner went): whoever is still in its event channel leaves it at once, and
+  // its recording stops.
+  // (the issuer's own parts, its Janus control among them, stay reachable)
+  // (its methods are called on it: an issuer made from a class keeps them on its prototype, which a spread leaves out)
+  ctx.media = {
+    ...media,
+    grant: (room, who, origin) => media.grant(room, who, origin),
+    participantCount: (room, except) => media.participantCount(room, except),
+    kick: (room, identity) => media.kick(room, identity),
+    iceServers: () => media.iceServers(),
+    watchPresence: (check) => media.watchPresence?.(check),
+    presentIdentities: (room) => media.presentIdentities?.(room) ?? Promise.resolve(null),
+    endRoom: async (room) => {
+      hub.recheck(room)
+      await Promise.allSettled([recordings.endRoom(room), media.endRoom(room)]).then(([, ended]) => {
+        if (ended.status === 'rejected') throw ended.reason
+      })
+    },
+  }
   // An account whose deletion is pending is reached by nobody: it shows
   // offline, rings nowhere and calls nobody, until it is restored.
   hub.guardPresence((user) => accounts.userById(user.id)?.deletion_requested_at === null)
@@ -151,19 +177,29 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/rooms', createCallRoomRoutes(ctx, now))
   app.route('/rooms', createRoomRoutes(ctx))
   app.route('/contacts', createContactRoutes({ ctx, hub, now }))
+  app.route('/calls', createMissedRoutes(ctx, now))
   app.route('/moderation', createModerationRoutes(moderation))
   app.route('/companies', createCompanyRoutes({ ctx, now, history: callHistoryOf(db, now), recordings: recordingLibraryOf(db) }))
   app.route('/chat', createUploadRoutes({ ctx, store: uploads, log: opts.log }))
   const connect = connectSources(settings.allowedOrigins)
   if (opts.staticDir) mountStatic(app, opts.staticDir, { pagePolicy: (html) => pageCsp(html, connect) })
 
-  // In-call events. A token of a person the owner removed, or of a guest room
-  // whose time is up, no longer joins the room's channel.
-  hub.guardJoin((m) => !removedFromRoom(db, m.room, m) && !isEnded(db, m.room))
   waitingRoomFeature(ctx, hub)
   const chat = chatFeature(ctx, hub, uploads)
   reactionsFeature(ctx, hub)
   const calls = callRouting(ctx, hub, { now, ...opts.calls })
+  // A TURN server started again has none of the relays: every page in a call is
+  // told at once (a browser would find its relay dead only after seconds of
+  // silence). Janus started again: the recordings of its rooms go on.
+  const offServerBack = media.onServerBack?.((server, rooms) => {
+    if (server === 'turn') {
+      for (const room of hub.liveRooms()) hub.toRoom(room, 'media-restart', { roomId: room, what: 'turn' })
+    } else {
+      void recordings.resume(rooms)
+    }
+  })
+  // a participant is still there while one of its pages is in the room's channel
+  ctx.media.watchPresence?.((room, identity) => hub.membersOf(room).some((m) => m.identity === identity))
   const ender = createGuestRoomEnder({
     ctx,
     hub,
@@ -218,6 +254,8 @@ export function createService(opts: ServiceOptions): Service {
       clearInterval(pruner)
       ender.close()
       calls.close()
+      ctx.media.watchPresence?.(null)
+      offServerBack?.()
       avatars.close()
       history.close()
       recordings.close()

@@ -45,14 +45,32 @@ export interface MediaGrant {
 /** Creates media rooms on demand and hands out what a participant needs. */
 export interface MediaIssuer {
   grant(room: { name: string; maxParticipants: number }, who: { identity: string; name: string }, origin: string): Promise<MediaGrant>
-  /** Number of participants now in the media room (null when unknown). */
-  participantCount(roomName: string): Promise<number | null>
+  /** Number of participants now in the media room, not counting `except` (null when unknown). */
+  participantCount(roomName: string, except?: string): Promise<number | null>
+  /**
+   * Identities that have joined the media room as participants everyone sees
+   * (publishers, with or without media on); null when unknown. A media server
+   * that cannot tell leaves it out.
+   */
+  presentIdentities?(roomName: string): Promise<Set<string> | null>
   /** Cuts the media of one identity in a room at once (its tokens are refused by revokeMediaTokens). */
   kick(roomName: string, identity: string): Promise<void>
   /** Ends a room's media at once: everyone in it is cut (deletion, end of a guest room). */
   endRoom(roomName: string): Promise<void>
   /** ICE servers alone (network check, guests). */
   iceServers(): Array<{ urls: string | string[]; username?: string; credential?: string }>
+  /**
+   * Tells the media side who still has a page in a room (null: nobody can
+   * tell now), so that a participant whose page is gone altogether gives up
+   * its place soon.
+   */
+  watchPresence?(check: ((roomName: string, identity: string) => boolean) | null): void
+  /**
+   * Listens for a media server that was started again and serves anew: Janus
+   * once the rooms in use are made again (their names), the TURN relay (no
+   * rooms). Returns the removal.
+   */
+  onServerBack?(listener: (server: 'janus' | 'turn', rooms: readonly string[]) => void): () => void
 }
 
 export interface ServiceContext {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { chmodSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { companyTables } from './companies/schema'
+import { missedCallTables } from './calls/missed'
 
 export const DB_FILE = 'zera.sqlite'
 
@@ -37,6 +38,10 @@ export interface Migration {
   applied?(db: Database.Database): boolean
 }
 
+export function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).some((c) => c.name === column)
+}
+
 export function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
 }
@@ -52,6 +57,10 @@ const STEPS: Migration[] = [
   // may land after 7 on a database that already ran it: see `applied`
   { version: 6, up: recordingTables, applied: (db) => hasTable(db, 'recordings') },
   { version: 7, up: companyTables },
+  { version: 12, up: recordingRooms, applied: (db) => hasColumn(db, 'recordings', 'room_owner_id') },
+  { version: 13, up: uploadOwners, applied: (db) => hasColumn(db, 'chat_uploads', 'owner_key') },
+  // numbered apart from the other areas' steps; a database past it runs it late
+  { version: 16, up: missedCallTables, applied: (db) => hasTable(db, 'missed_calls') },
 ]
 export const MIGRATIONS: readonly Migration[] = STEPS.sort((a, b) => a.version - b.version)
 
@@ -286,5 +295,22 @@ function recordingTables(db: Database.Database): void {
     );
     CREATE INDEX call_sessions_user ON call_sessions(user_id, joined_at);
     CREATE INDEX call_sessions_open ON call_sessions(user_id, room_slug) WHERE left_at IS NULL;
+  `)
+}
+
+// A recording belongs to the room it was made in as well as to the one who
+// started it: the room's owner at that time keeps it in their library.
+function recordingRooms(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE recordings ADD COLUMN room_owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+    CREATE INDEX recordings_room_owner ON recordings(room_owner_id, started_at);
+  `)
+}
+
+/** Whose a chat file is, for the storage each account (a visitor: each address) may use. */
+function uploadOwners(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE chat_uploads ADD COLUMN owner_key TEXT;
+    CREATE INDEX chat_uploads_owner ON chat_uploads(owner_key);
   `)
 }

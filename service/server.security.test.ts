@@ -9,7 +9,9 @@ import path from 'node:path'
 import { io as connect } from 'socket.io-client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { guardUpgrades } from './http/upgrades'
+import { roomClaims } from './rooms/mediaAccess'
 import { signMediaToken } from './rooms/mediaToken'
+import { createRoom } from './rooms/store'
 import { type RunningService, startService } from './server'
 
 const SECRET = 'socket-security-secret'
@@ -130,7 +132,8 @@ describe('shutdown', () => {
     const listen = first.urls[0]!.replace('http://', '')
     const client = connect(first.urls[0]!, { transports: ['websocket'], reconnectionDelay: 50, reconnectionDelayMax: 200, forceNew: true })
     stopLater.push(() => client.disconnect())
-    const roomToken = signMediaToken(SECRET, { room: 'r1', identity: 'ivan#1', name: 'Иван' }, 600)
+    const r1 = createRoom(first.service.ctx.db, { slug: 'r1', name: 'r1', ownerId: null, isPrivate: false, maxParticipants: 10 })!
+    const roomToken = signMediaToken(SECRET, { room: 'r1', identity: 'ivan#1', name: 'Иван', ...roomClaims(r1) }, 600)
     // What a client does on every connect: join its room again.
     client.on('connect', () => client.emit('join-room', { roomId: 'r1', roomToken }))
     await new Promise((r) => client.once('connect', () => r(null)))

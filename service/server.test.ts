@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { io as connect } from 'socket.io-client'
@@ -6,7 +6,9 @@ import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from './cli'
 import { MEDIA_SECRET_FILE, parseListen, startService, type RunningService } from './server'
 import { totpCode } from './auth/totp'
+import { precompressFolder } from '../scripts/precompress'
 
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2`).join('\n')
 let dir: string
 let staticDir: string
 let running: RunningService
@@ -18,7 +20,9 @@ beforeAll(async () => {
   writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(path.join(staticDir, 'j.html'), '<!doctype html><title>landing</title>')
   writeFileSync(path.join(staticDir, 'assets', 'main-abc.js'), 'console.log(1)')
+  writeFileSync(path.join(staticDir, 'assets', 'big-abc.js'), BIG_SCRIPT)
   writeFileSync(path.join(dir, 'secret.txt'), 'do not serve')
+  precompressFolder(staticDir)
   running = await startService({
     ZERA_DATA_DIR: path.join(dir, 'data'),
     ZERA_LISTEN: '127.0.0.1:0, 127.0.0.2:0',
@@ -116,6 +120,38 @@ describe('the application files', () => {
     const bare = await get('/communications')
     expect(bare.status).toBe(301)
     expect(bare.headers.get('location')).toBe('/communications/')
+  })
+})
+
+describe('compressed answers', () => {
+  const fetchWith = (p: string, encoding: string) => fetch(running.urls[0] + p, { headers: { 'Accept-Encoding': encoding } })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['identity', null],
+    ['*', 'br'],
+  ])('Accept-Encoding %s → %s, the same script once decoded', async (accept, encoding) => {
+    const res = await fetchWith('/assets/big-abc.js', accept)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-encoding')).toBe(encoding)
+    expect(res.headers.get('vary')).toContain('Accept-Encoding')
+    expect(await res.text()).toBe(BIG_SCRIPT)
+  })
+
+  it('a file too small to gain is sent as it is; a copy older than its file is never sent', async () => {
+    const small = await fetchWith('/assets/main-abc.js', 'br, gzip')
+    expect(small.headers.get('content-encoding')).toBeNull()
+    expect(await small.text()).toBe('console.log(1)')
+    const file = path.join(staticDir, 'assets', 'big-abc.js')
+    const newer = BIG_SCRIPT + '\nexport const later = 1'
+    writeFileSync(file, newer)
+    const later = new Date(Date.now() + 5000)
+    utimesSync(file, later, later)
+    const res = await fetchWith('/assets/big-abc.js', 'br, gzip')
+    expect(res.headers.get('content-encoding')).toBeNull()
+    expect(await res.text()).toBe(newer)
   })
 })
 

@@ -13,6 +13,7 @@
 //   ZERA_MEDIA_TOKEN_TTL    lifetime of a media token, seconds (600; the client renews it in a call)
 //   ZERA_CHAT_TEXT_MAX      longest chat message, characters (4000)
 //   ZERA_ROOM_UPLOAD_MB     chat files one room may hold in all, megabytes (1024)
+//   ZERA_ACCOUNT_UPLOAD_MB  chat files one account (a visitor: one address) may keep in all, megabytes (500)
 //   ZERA_RING_SECONDS       how long a direct call rings before it ends unanswered, seconds (45)
 //   ZERA_DELETION_GRACE_DAYS  days a deleted account can still be restored, whole days (30)
 //   ZERA_AI_URL             base address of an OpenAI-compatible API for transcripts and summaries (none)
@@ -23,16 +24,21 @@
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
-//   ZERA_ROOM_RATE_ADDRESS      new rooms opened by name through /rooms/token, per address (30/600)
+//   ZERA_ROOM_RATE_ADDRESS      new rooms opened by name through /rooms/token or made by /rooms/create, per address (30/600)
+//   ZERA_ROOM_CREATE_RATE       rooms made by /rooms/create per account (20/600)
 //   ZERA_REGISTER_RATE_ADDRESS  registrations per address (10/3600)
 //   ZERA_LOGIN_RATE             failed sign-ins per user name and address (10/900)
 //   ZERA_LOGIN_RATE_ADDRESS     failed sign-ins per address, over all user names (30/900)
 //   ZERA_CODE_FAIL_RATE         wrong second-step codes per account (10/900)
 //   ZERA_CODE_SEND_RATE         second-step codes sent per account (10/3600)
-//   ZERA_UPLOAD_RATE            chat files per participant (20/60)
+//   ZERA_UPLOAD_RATE            chat files per account (20/60)
+//   ZERA_UPLOAD_RATE_ADDRESS    chat files per address of visitors without account (20/60)
 //   ZERA_CHAT_RATE              chat messages, edits and deletions per socket (20/10)
 //   ZERA_REACTION_RATE          reactions and sounds per socket (20/10)
 //   ZERA_KNOCK_RATE             knocks and waiting-room entries per socket (5/60)
+//   ZERA_KNOCK_RATE_ADDRESS     knocks and waiting-room entries per address (20/60)
+//   ZERA_RING_STRANGER_RATE     direct calls one account may ring to people who do not keep it as a contact (3/600)
+//   ZERA_RING_STRANGER_CALLEE_RATE  direct calls one account may receive from people it does not keep as contacts (5/600)
 //   ZERA_REPORT_RATE            reports per participant (10/3600)
 import path from 'node:path'
 import type { ProviderSettings } from './recordings/provider'
@@ -60,6 +66,8 @@ export interface RoomSettings {
   guestRatePerAddress: RateRule
   /** Rooms one network address may open by naming them (/rooms/token) per window. */
   newRoomRatePerAddress: RateRule
+  /** Rooms one account may make with /rooms/create per window. */
+  createRatePerAccount: RateRule
   /** Lifetime of a media token of an ordinary room, seconds. */
   tokenTtlSeconds: number
 }
@@ -84,13 +92,20 @@ export interface ChatSettings {
   uploadLimitBytes: number
   /** Chat files in all that one room may hold, bytes. */
   roomUploadBytes: number
+  /** Chat files in all that one account (a visitor: one address) may keep, bytes. */
+  accountUploadBytes: number
+  /** Per account: chat files. */
   uploadRate: RateRule
+  /** Per address, for visitors without account: chat files. */
+  uploadRatePerAddress: RateRule
   /** Per socket: chat messages, edits and deletions. */
   chatRate: RateRule
   /** Per socket: reactions and sounds. */
   reactionRate: RateRule
   /** Per socket: knocks and waiting-room entries. */
   knockRate: RateRule
+  /** Per address: knocks and waiting-room entries. */
+  knockRatePerAddress: RateRule
   /** Per participant: reports to the moderators. */
   reportRate: RateRule
 }
@@ -98,6 +113,10 @@ export interface ChatSettings {
 export interface CallSettings {
   /** How long a direct call rings before the service gives up, seconds. */
   ringSeconds: number
+  /** Rings one account may start to people who do not keep it as a contact. */
+  strangerRingsPerCaller: RateRule
+  /** Rings one account may get from people it does not keep as contacts. */
+  strangerRingsPerCallee: RateRule
 }
 
 export interface AccountSettings {
@@ -132,6 +151,7 @@ export const DEFAULT_ROOM_SETTINGS: Readonly<RoomSettings> = Object.freeze({
   guestRatePerVisitor: { count: 3, windowMs: minutes(1) },
   guestRatePerAddress: { count: 30, windowMs: minutes(10) },
   newRoomRatePerAddress: { count: 30, windowMs: minutes(10) },
+  createRatePerAccount: { count: 20, windowMs: minutes(10) },
   tokenTtlSeconds: 600,
 })
 
@@ -139,14 +159,21 @@ export const DEFAULT_CHAT_SETTINGS: Readonly<ChatSettings> = Object.freeze({
   maxTextLength: 4000,
   uploadLimitBytes: 15 * 1024 * 1024,
   roomUploadBytes: 1024 * 1024 * 1024,
+  accountUploadBytes: 500 * 1024 * 1024,
   uploadRate: { count: 20, windowMs: minutes(1) },
+  uploadRatePerAddress: { count: 20, windowMs: minutes(1) },
   chatRate: { count: 20, windowMs: 10_000 },
   reactionRate: { count: 20, windowMs: 10_000 },
   knockRate: { count: 5, windowMs: minutes(1) },
+  knockRatePerAddress: { count: 20, windowMs: minutes(1) },
   reportRate: { count: 10, windowMs: minutes(60) },
 })
 
-export const DEFAULT_CALL_SETTINGS: Readonly<CallSettings> = Object.freeze({ ringSeconds: 45 })
+export const DEFAULT_CALL_SETTINGS: Readonly<CallSettings> = Object.freeze({
+  ringSeconds: 45,
+  strangerRingsPerCaller: { count: 3, windowMs: minutes(10) },
+  strangerRingsPerCallee: { count: 5, windowMs: minutes(10) },
+})
 
 export const DEFAULT_ACCOUNT_SETTINGS: Readonly<AccountSettings> = Object.freeze({ deletionGraceDays: 30 })
 
@@ -229,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       guestRatePerVisitor: rate(env, 'ZERA_GUEST_RATE_VISITOR', d.guestRatePerVisitor),
       guestRatePerAddress: rate(env, 'ZERA_GUEST_RATE_ADDRESS', d.guestRatePerAddress),
       newRoomRatePerAddress: rate(env, 'ZERA_ROOM_RATE_ADDRESS', d.newRoomRatePerAddress),
+      createRatePerAccount: rate(env, 'ZERA_ROOM_CREATE_RATE', d.createRatePerAccount),
       tokenTtlSeconds: positive(env, 'ZERA_MEDIA_TOKEN_TTL', d.tokenTtlSeconds),
     },
     limits: {
@@ -242,14 +270,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       maxTextLength: Math.floor(positive(env, 'ZERA_CHAT_TEXT_MAX', ch.maxTextLength)),
       uploadLimitBytes: ch.uploadLimitBytes,
       roomUploadBytes: Math.floor(positive(env, 'ZERA_ROOM_UPLOAD_MB', ch.roomUploadBytes / 1024 / 1024) * 1024 * 1024),
+      accountUploadBytes: Math.floor(positive(env, 'ZERA_ACCOUNT_UPLOAD_MB', ch.accountUploadBytes / 1024 / 1024) * 1024 * 1024),
       uploadRate: rate(env, 'ZERA_UPLOAD_RATE', ch.uploadRate),
+      uploadRatePerAddress: rate(env, 'ZERA_UPLOAD_RATE_ADDRESS', ch.uploadRatePerAddress),
       chatRate: rate(env, 'ZERA_CHAT_RATE', ch.chatRate),
       reactionRate: rate(env, 'ZERA_REACTION_RATE', ch.reactionRate),
       knockRate: rate(env, 'ZERA_KNOCK_RATE', ch.knockRate),
+      knockRatePerAddress: rate(env, 'ZERA_KNOCK_RATE_ADDRESS', ch.knockRatePerAddress),
       reportRate: rate(env, 'ZERA_REPORT_RATE', ch.reportRate),
     },
     calls: {
       ringSeconds: positive(env, 'ZERA_RING_SECONDS', DEFAULT_CALL_SETTINGS.ringSeconds),
+      strangerRingsPerCaller: rate(env, 'ZERA_RING_STRANGER_RATE', DEFAULT_CALL_SETTINGS.strangerRingsPerCaller),
+      strangerRingsPerCallee: rate(env, 'ZERA_RING_STRANGER_CALLEE_RATE', DEFAULT_CALL_SETTINGS.strangerRingsPerCallee),
     },
     accounts: {
       deletionGraceDays: wholePositive(env, 'ZERA_DELETION_GRACE_DAYS', DEFAULT_ACCOUNT_SETTINGS.deletionGraceDays),

@@ -44,9 +44,11 @@ export interface MediaServers {
  * Janus and coturn on the ports from `portBase` (Janus +0 and +1, TURN +2, RTP
  * +100..+399, relays +400..+599) and the issuer that hands out rooms on them.
  */
-export async function startMediaServers(opts: { dataDir: string; portBase: number; inNetns: boolean }): Promise<MediaServers> {
+export async function startMediaServers(opts: { dataDir: string; portBase: number; inNetns: boolean; log?: (line: string) => void }): Promise<MediaServers> {
   const b = opts.portBase
+  const log = opts.log ?? ((line: string) => console.error(line))
   const media = await startMediaStack({
+    log,
     dataDir: opts.dataDir,
     janusWsPort: b,
     janusAdminPort: b + 1,
@@ -61,6 +63,16 @@ export async function startMediaServers(opts: { dataDir: string; portBase: numbe
     tokenSecret: media.tokenSecret,
     turnSecret: media.turnSecret,
     turnUrls: media.turnUrls,
+  })
+  // a Janus started again has none of the rooms: the ones in use are made again, and the calls come back by themselves
+  media.onServerState((server, state) => {
+    // the relays of a TURN server started again are gone: the calls that used them are told to find new ones
+    if (server === 'turn') {
+      if (state === 'up') issuer.relayServerUp()
+      return
+    }
+    if (state === 'down') issuer.mediaServerDown()
+    else void issuer.mediaServerUp().then((n) => log(`media server: ${n} room${n === 1 ? '' : 's'} in use made again`))
   })
   return {
     media,
@@ -79,7 +91,9 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const wantMedia = opts.media ?? (installed('janus') && installed('turnserver'))
   const base = opts.mediaPortBase ?? settings.mediaPortBase
-  const servers = wantMedia ? await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: settings.inNetns }) : null
+  const servers = wantMedia
+    ? await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: settings.inNetns, log: opts.log })
+    : null
   const media = servers?.media ?? null
   const issuer = servers?.issuer
   if (media) log(`media server ready (Janus ${media.janusWsUrl}, TURN ${media.turnUrls.join(' ')})`)

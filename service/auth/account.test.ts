@@ -185,7 +185,8 @@ describe('deleting the account', () => {
 
 describe('an account being deleted leaves the event socket', () => {
   const ring = async (from: { session: string }, page: Awaited<ReturnType<Kit['client']>>, to: string) => {
-    const room = (await kit.http('POST', '/rooms/call', { session: from.session, body: { username: to } })).body.room
+    // (an account being deleted gets no room for the call: its page rings with whatever it has)
+    const room = (await kit.http('POST', '/rooms/call', { session: from.session, body: { username: to } })).body.room ?? { slug: 'none', inviteKey: '' }
     const ended = next(page, 'call-ended', 800)
     const ringing = next(page, 'call-ringing', 800)
     page.emit('call-start', { toUsername: to, roomSlug: room.slug, inviteKey: room.inviteKey })

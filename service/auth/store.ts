@@ -1,6 +1,7 @@
 // Accounts, sessions, remembered devices and half-finished two-factor sign-ins.
 // Every token is random and kept only as its SHA-256 hash. Times are ms since the epoch.
 import type Database from 'better-sqlite3'
+import { cleanName } from '../http/names'
 import { createHash, randomBytes } from 'node:crypto'
 import type { AuthedUser } from '../context'
 
@@ -226,4 +227,20 @@ export function bearerToken(header: string | undefined | null): string | null {
   if (!header) return null
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
   return m?.[1] ?? null
+}
+
+/** Has the account asked for its deletion (it can still be restored, but it calls nobody and opens no room)? */
+export function deletionPending(db: Database.Database, userId: number): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE id = ? AND deletion_requested_at IS NULL').get(userId) === undefined
+}
+
+/**
+ * How an account is named to people it reaches unasked (a ring, a knock): its
+ * display name with its user name, or the user name alone; null when gone.
+ */
+export function accountLabel(db: Database.Database, userId: number): string | null {
+  const row = db.prepare('SELECT username, display_name FROM users WHERE id = ?').get(userId) as { username: string; display_name: string | null } | undefined
+  if (!row) return null
+  const shown = cleanName(row.display_name ?? '', 64)
+  return shown && shown !== row.username ? `${shown} @${row.username}` : row.username
 }

@@ -104,7 +104,7 @@ describe('a ringing call', () => {
     const { callId } = await ringing
     expect(typeof callId).toBe('string')
     for (const e of await Promise.all(got)) {
-      expect(e).toEqual({ callId, from: a.username, fromName: 'Звонящий', roomSlug: room.slug, inviteKey: room.inviteKey })
+      expect(e).toEqual({ callId, from: a.username, fromName: `Человек ${a.username.slice(1, -1)} @${a.username}`, roomSlug: room.slug, inviteKey: room.inviteKey })
     }
     // a page the callee opens while it rings rings too
     const late = await kit.client()
@@ -257,5 +257,68 @@ describe('ring time of the settings', () => {
     } finally {
       await own.close()
     }
+  })
+})
+
+describe('an accepted call that does not connect', () => {
+  const CONNECT_MS = 800
+  let own: Kit
+  beforeAll(async () => {
+    own = await startKit({}, { calls: { ringMs: 10_000, connectMs: CONNECT_MS } })
+  })
+  afterAll(async () => {
+    await own.close()
+  })
+
+  async function accepted() {
+    const a = own.user(`fa${++n}x`)
+    const b = own.user(`fb${++n}x`)
+    const [caller, callee, calleeOther] = [await own.client(a.session), await own.client(b.session), await own.client(b.session)]
+    const room = (await own.http('POST', '/rooms/call', { session: a.session, body: { username: b.username } })).body.room
+    const ringing = next(caller, 'call-ringing')
+    caller.emit('call-start', { toUsername: b.username, roomSlug: room.slug, inviteKey: room.inviteKey })
+    const { callId } = await ringing
+    await settle(callee)
+    const ok = next(callee, 'call-accept-ok')
+    callee.emit('call-accept', { callId })
+    expect(await ok).not.toBe(TIMEOUT)
+    await settle(calleeOther)
+    return { a, b, caller, callee, calleeOther, callId, room }
+  }
+
+  const cases: Array<[string, (c: Loose) => void, string[], string[]]> = [
+    ['the callee could not enter the room', (c) => c.callee.emit('call-failed', { callId: c.callId }), ['failed'], []],
+    ['the caller could not enter the room', (c) => c.caller.emit('call-failed', { callId: c.callId }), [], ['failed']],
+    ['neither entered it in the connect time', () => {}, ['failed'], ['failed']],
+  ]
+  it.each(cases)('%s: the sides still waiting are told, and both can ring again at once', async (_what, act, toCaller, toCallee) => {
+    const c = await accepted()
+    const callerEnds = collect(c.caller, 'call-ended', CONNECT_MS + 600)
+    const calleeEnds = collect(c.callee, 'call-ended', CONNECT_MS + 600)
+    act(c)
+    expect((await callerEnds).map((e: Loose) => e.reason)).toEqual(toCaller)
+    expect((await calleeEnds).map((e: Loose) => e.reason)).toEqual(toCallee)
+    // nobody counts as talking any more: either side's new call rings at the other
+    for (const [from, fromPage, to, toPage] of [[c.a, c.caller, c.b, c.callee], [c.b, c.callee, c.a, c.caller]] as const) {
+      const rang = next(toPage, 'call-incoming')
+      const room = (await own.http('POST', '/rooms/call', { session: from.session, body: { username: to.username } })).body.room
+      const ringing = next(fromPage, 'call-ringing')
+      fromPage.emit('call-start', { toUsername: to.username, roomSlug: room.slug, inviteKey: room.inviteKey })
+      expect(await rang).toMatchObject({ from: from.username })
+      const { callId } = await ringing
+      const gone = next(toPage, 'call-ended')
+      fromPage.emit('call-cancel', { callId })
+      expect(await gone).toEqual({ reason: 'cancelled' })
+    }
+  })
+
+  it('a failure told by somebody else, or by a device of the callee that did not take the call, changes nothing', async () => {
+    const c = await accepted()
+    const stranger = await own.client(own.user(`fs${++n}x`).session)
+    const callerEnds = collect(c.caller, 'call-ended', CONNECT_MS / 2)
+    stranger.emit('call-failed', { callId: c.callId })
+    c.calleeOther.emit('call-failed', { callId: c.callId })
+    c.callee.emit('call-failed', { callId: 'made-up' })
+    expect(await callerEnds).toEqual([])
   })
 })

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
 import * as v from 'valibot'
+import { deletionPending } from '../auth/store'
 import type { ServiceContext } from '../context'
 import { jsonBody, limitBody, optional } from '../http/body'
 import { HttpError, errorHandler } from '../http/errors'
@@ -15,6 +16,7 @@ export const CALL_ROOM_MSG = {
   signIn: 'Войдите в аккаунт',
   noUser: 'Пользователь не найден',
   failed: 'Не удалось создать звонок',
+  deleting: 'Аккаунт удаляется: восстановите его, чтобы звонить',
 } as const
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
@@ -54,6 +56,7 @@ export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Da
   app.post('/call', ...jsonBody(CallBody), (c) => {
     const me = ctx.userFromRequest(c)
     if (!me) throw new HttpError(401, CALL_ROOM_MSG.signIn)
+    if (deletionPending(ctx.db, me.id)) throw new HttpError(403, CALL_ROOM_MSG.deleting)
     const username = (c.req.valid('json').username ?? '').trim()
     const row = username
       ? (ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)

@@ -1,18 +1,23 @@
 // Ringing of direct calls over the event socket. The service decides who
 // rings: every connected device of the callee, unless the callee cannot take
 // the call, and it ends the ringing itself after its ring time. The outcomes
-// reach the pages as call-ended with a reason.
+// reach the pages as call-ended with a reason. The callee is shown who rings
+// by the caller's account as the service knows it, never by a name the
+// caller's page sends; how often a ring may go out is for ringLimits.
 import { randomBytes } from 'node:crypto'
 import type { Socket } from 'socket.io'
 import type { AuthedUser, ServiceContext } from '../context'
-import { cleanName } from '../http/names'
+import { accountLabel, deletionPending } from '../auth/store'
+import { keepsAsContact } from '../contacts/store'
 import { WindowLimiter } from '../http/rateLimit'
 import { isBlocked } from '../moderation/store'
 import { DEFAULT_CALL_SETTINGS } from '../settings'
 import type { Hub } from '../socket/hub'
+import { recordMissedCall } from './missed'
 import { directRoom, isDirectRoom } from './rooms'
+import { ringLimits } from './ringLimits'
 
-export type EndReason = 'declined' | 'cancelled' | 'timeout' | 'busy' | 'busy-self' | 'unavailable' | 'taken' | 'self'
+export type EndReason = 'declined' | 'cancelled' | 'timeout' | 'busy' | 'busy-self' | 'unavailable' | 'taken' | 'self' | 'failed'
 
 export interface CallOptions {
   /** How long a call rings before the service gives up (reason timeout), ms; else the ring time of the settings. */
@@ -26,7 +31,6 @@ export interface CallOptions {
 
 export const DEFAULT_RING_MS = DEFAULT_CALL_SETTINGS.ringSeconds * 1000
 export const DEFAULT_CONNECT_MS = 30_000
-const MAX_NAME = 64
 
 interface Call {
   id: string
@@ -61,20 +65,22 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   const now = opts.now ?? Date.now
   const rate = opts.startRate ?? { count: 20, windowMs: 60_000 }
   const starts = new WindowLimiter(rate.count, rate.windowMs, now)
+  const rings = ringLimits({ ...DEFAULT_CALL_SETTINGS, ...ctx.settings.calls }, now)
   const calls = new Map<string, Call>()
 
   const emitTo = (socketId: string, event: string, payload: unknown) => hub.socketById(socketId)?.emit(event, payload)
   const ended = (socketId: string, reason: EndReason) => emitTo(socketId, 'call-ended', { reason })
   const calleeSockets = (call: Call, except?: string) => hub.userSockets(call.callee.id).filter((s) => s.id !== except)
 
-  // (the deletion may have been asked for elsewhere, while this socket stayed registered)
-  const deletionPending = (userId: number) =>
-    db.prepare('SELECT 1 FROM users WHERE id = ? AND deletion_requested_at IS NULL').get(userId) === undefined
 
   function finish(call: Call): void {
     clearTimeout(call.timer)
     calls.delete(call.id)
   }
+
+  /** A call that rang and was not answered stays in the callee's history. */
+  const missed = (call: Call) =>
+    recordMissedCall(db, { calleeId: call.callee.id, caller: call.caller, callerName: call.fromName, roomSlug: call.roomSlug }, now())
 
   /** Sockets of the account that are in a direct-call room. */
   const inDirectRoom = (userId: number) =>
@@ -91,7 +97,8 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
 
   function start(socket: Socket, payload: unknown): void {
     const me = hub.state(socket).user
-    if (!me || deletionPending(me.id)) return void socket.emit('call-ended', { reason: 'unavailable' })
+    // (the deletion may have been asked for elsewhere, while this socket stayed registered)
+    if (!me || deletionPending(db, me.id)) return void socket.emit('call-ended', { reason: 'unavailable' })
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
     const to = typeof p.toUsername === 'string' ? p.toUsername.trim().slice(0, 256) : ''
     const say = (reason: EndReason): void => void socket.emit('call-ended', { reason })
@@ -107,6 +114,11 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       | undefined
     // Somebody who blocked the caller looks exactly like somebody offline.
     if (!callee || callee.deletion_requested_at !== null || isBlocked(db, callee.id, me.id)) return say('unavailable')
+    // counted before the callee's devices are looked at: a stranger cannot
+    // learn often whether somebody is online either
+    const refusal = rings.take(me.id, callee.id, !keepsAsContact(db, callee.id, me.id))
+    if (refusal === 'quiet') return say('declined')
+    if (refusal) return say('unavailable')
     const devices = hub.userSockets(callee.id)
     if (devices.length === 0) return say('unavailable')
     if (engaged(callee.id) || ringingTo(callee.id)) return say('busy')
@@ -116,9 +128,10 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     // the person they were dialing stops ringing too.
     for (const out of ringingFrom(callee.id)) {
       finish(out)
+      missed(out)
       for (const s of calleeSockets(out)) s.emit('call-ended', { reason: 'cancelled' })
     }
-    const fromName = cleanName(typeof p.fromName === 'string' ? p.fromName.slice(0, 1024) : '', MAX_NAME) || me.displayName || me.username
+    const fromName = accountLabel(db, me.id) ?? me.username
     const call: Call = {
       id: randomBytes(12).toString('base64url'),
       caller: me,
@@ -145,8 +158,28 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (calls.get(call.id) !== call) return
     finish(call)
     if (call.state === 'ringing') {
+      missed(call)
       ended(call.callerSocket, 'timeout')
       for (const s of calleeSockets(call)) s.emit('call-ended', { reason: 'timeout' })
+    } else {
+      // accepted, but the two never met in the room: both sides stop waiting
+      ended(call.callerSocket, 'failed')
+      if (call.acceptedBy) ended(call.acceptedBy, 'failed')
+    }
+  }
+
+  /** One side of an accepted call could not enter its room: the other is told, and both are free again. */
+  function failed(socket: Socket, payload: unknown): void {
+    const me = hub.state(socket).user
+    const id = idOf(payload)
+    const call = id ? calls.get(id) : undefined
+    if (!me || !call || call.state !== 'connecting') return
+    if (me.id === call.caller.id) {
+      finish(call)
+      if (call.acceptedBy) ended(call.acceptedBy, 'failed')
+    } else if (me.id === call.callee.id && socket.id === call.acceptedBy) {
+      finish(call)
+      ended(call.callerSocket, 'failed')
     }
   }
 
@@ -182,6 +215,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (!call) return
     if (call.state === 'connecting' && call.acceptedBy !== socket.id) return
     finish(call)
+    if (call.state === 'ringing') rings.declined(call.caller.id, call.callee.id)
     ended(call.callerSocket, 'declined')
     if (call.state === 'ringing') for (const s of calleeSockets(call, socket.id)) s.emit('call-ended', { reason: 'declined' })
   }
@@ -190,6 +224,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     const call = callOf(socket, payload, 'caller')
     if (!call) return
     finish(call)
+    if (call.state === 'ringing') missed(call)
     if (call.state === 'ringing') for (const s of calleeSockets(call)) s.emit('call-ended', { reason: 'cancelled' })
     else if (call.acceptedBy) ended(call.acceptedBy, 'cancelled')
   }
@@ -199,6 +234,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       if (call.state !== 'ringing') continue
       if (call.callerSocket === socket.id) {
         finish(call)
+        missed(call)
         for (const s of calleeSockets(call)) s.emit('call-ended', { reason: 'cancelled' })
       } else if (call.callee.id === hub.state(socket).user?.id && calleeSockets(call, socket.id).length === 0) {
         // the last device that rang went away
@@ -229,6 +265,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     socket.on('call-accept', (p: unknown) => accept(socket, p))
     socket.on('call-decline', (p: unknown) => decline(socket, p))
     socket.on('call-cancel', (p: unknown) => cancel(socket, p))
+    socket.on('call-failed', (p: unknown) => failed(socket, p))
     // These run after the hub's own handlers of the same events.
     socket.on('presence', () => registered(socket))
     socket.on('join-room', () => joined(socket))

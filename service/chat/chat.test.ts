@@ -205,6 +205,73 @@ describe('chat files', () => {
     expect([stored().length, uploadRows()]).toEqual(before)
   })
 
+  describe('a refused body and the connection it came on', () => {
+    interface Answer {
+      status: number
+      connection: string | undefined
+      reused: boolean
+      body: Loose
+    }
+    /** One request on a connection kept for the next; the body goes out in pieces, a pause between them. */
+    function send(agent: http.Agent, o: { length: number; pieces: Buffer[]; pauseMs: number; token?: string }): Promise<Answer> {
+      const u = new URL(kit.url)
+      return new Promise((resolve, reject) => {
+        const req = http.request({
+          host: u.hostname,
+          port: u.port,
+          agent,
+          method: 'POST',
+          path: `/chat/upload?room=${room}&name=x.txt`,
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': o.length, 'X-Room-Token': o.token ?? tokens.petr },
+        })
+        req.on('error', reject)
+        req.on('response', (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (d: string) => (text += d))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, reused: req.reusedSocket, body: JSON.parse(text) }))
+        })
+        const write = async () => {
+          for (const [i, p] of o.pieces.entries()) {
+            if (i > 0) await new Promise((r) => setTimeout(r, o.pauseMs))
+            if (req.destroyed) return
+            req.write(p)
+          }
+          if (o.pieces.reduce((n, p) => n + p.length, 0) === o.length) req.end()
+        }
+        void write()
+      })
+    }
+
+    it('an oversize body is read to its end before the answer: the next request on the same connection is answered', async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      try {
+        // slower than a server that stops listening right after its answer would wait
+        const piece = Buffer.alloc(Math.ceil((LIMIT + 1) / 8), 0x61)
+        const pieces = Array.from({ length: 8 }, (_, i) => (i < 7 ? piece : piece.subarray(0, LIMIT + 1 - 7 * piece.length)))
+        const big = await send(agent, { length: LIMIT + 1, pieces, pauseMs: 150 })
+        expect(big).toMatchObject({ status: 413, body: { message: 'Файл больше 15 МБ' } })
+        expect(big.connection).not.toBe('close')
+        const next = await send(agent, { length: 10, pieces: [Buffer.from('0123456789')], pauseMs: 0, token: '' })
+        expect(next).toMatchObject({ status: 403, reused: true, body: { message: 'Нет доступа к этой комнате' } })
+      } finally {
+        agent.destroy()
+      }
+    })
+
+    it('a body past what the service reads of a refusal is answered at once, and the connection ends with the answer', async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      try {
+        const huge = await send(agent, { length: 64 * 1024 * 1024, pieces: [Buffer.alloc(1024, 0x61)], pauseMs: 0 })
+        expect(huge).toMatchObject({ status: 413, connection: 'close', body: { message: 'Файл больше 15 МБ' } })
+        const next = await send(agent, { length: 10, pieces: [Buffer.from('0123456789')], pauseMs: 0, token: '' })
+        expect(next).toMatchObject({ status: 403, reused: false })
+      } finally {
+        agent.destroy()
+      }
+    })
+  })
+
   it.each([
     ['no token', { token: '' }, 403],
     ['a token of another room', { token: 'elsewhere' }, 403],

@@ -17,6 +17,8 @@ import { type UploadStore, getUpload, uploadIdOf, uploadUrl } from './uploads'
 
 /** Messages remembered per room for edits and deletions; older ones can no longer be changed. */
 export const REMEMBERED_PER_ROOM = 2000
+/** Messages handed to whoever joins a call under way, newest last. */
+export const HISTORY_PER_ROOM = 200
 /** Shown for a sender without a name. */
 export const NAMELESS = 'Участник'
 
@@ -38,6 +40,15 @@ const TIME_OF_DAY = /^\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?$/
 interface Kept {
   author: string
   uploadId: string | null
+}
+
+/** A message as a joiner receives it later: as sent, with the edits since. */
+type Told = OutgoingMessage & { edited?: boolean }
+
+interface RoomChat {
+  kept: Map<string, Kept>
+  /** The last messages of the call, oldest first, at most HISTORY_PER_ROOM. */
+  told: Told[]
 }
 
 export interface OutgoingMessage {
@@ -72,15 +83,15 @@ export interface ChatRelay {
 export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore, now: () => number = Date.now): ChatRelay {
   const limits = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
   const allowance = socketAllowance(limits.chatRate, now)
-  const rooms = new Map<string, Map<string, Kept>>()
+  const rooms = new Map<string, RoomChat>()
 
   const refuse = (socket: Socket, room: string, reason: string, id?: string) =>
     socket.emit('chat-refused', { roomId: room, reason, ...(id ? { id } : {}) })
 
-  function keptOf(room: string): Map<string, Kept> {
-    let m = rooms.get(room)
-    if (!m) rooms.set(room, (m = new Map()))
-    return m
+  function chatOf(room: string): RoomChat {
+    let c = rooms.get(room)
+    if (!c) rooms.set(room, (c = { kept: new Map(), told: [] }))
+    return c
   }
 
   function onMessage(socket: Socket, payload: unknown) {
@@ -104,9 +115,9 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     const t = now()
     const stamp = typeof p.output.timestamp === 'string' && TIME_OF_DAY.test(p.output.timestamp) ? p.output.timestamp : timeOfDay(t)
     const id = randomBytes(9).toString('base64url')
-    const kept = keptOf(member.room)
-    kept.set(id, { author: authorKey(member), uploadId })
-    if (kept.size > REMEMBERED_PER_ROOM) kept.delete(kept.keys().next().value!)
+    const chat = chatOf(member.room)
+    chat.kept.set(id, { author: authorKey(member), uploadId })
+    if (chat.kept.size > REMEMBERED_PER_ROOM) chat.kept.delete(chat.kept.keys().next().value!)
     const out: OutgoingMessage = {
       id,
       roomId: member.room,
@@ -119,12 +130,14 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
       sentAt: new Date(t).toISOString(),
       attachment,
     }
+    chat.told.push(out)
+    if (chat.told.length > HISTORY_PER_ROOM) chat.told.shift()
     hub.toRoom(member.room, 'chat-message', out)
   }
 
   /** The message when the sender wrote it; refuses otherwise. */
   function own(socket: Socket, member: RoomMember, id: string): Kept | null {
-    const kept = rooms.get(member.room)?.get(id)
+    const kept = rooms.get(member.room)?.kept.get(id)
     if (!kept || kept.author !== authorKey(member)) {
       refuse(socket, member.room, kept ? 'not-author' : 'unknown', id)
       return null
@@ -142,6 +155,8 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     if (text === '') return
     if (Array.from(text).length > limits.maxTextLength) return refuse(socket, member.room, 'too-long', p.output.id)
     if (!own(socket, member, p.output.id)) return
+    const told = rooms.get(member.room)?.told.find((m) => m.id === p.output.id)
+    if (told) Object.assign(told, { text, edited: true })
     hub.toRoom(member.room, 'chat-edited', { roomId: member.room, id: p.output.id, text })
   }
 
@@ -153,10 +168,11 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     if (!allowance.take(socket)) return refuse(socket, member.room, 'rate', p.output.id)
     const kept = own(socket, member, p.output.id)
     if (!kept) return
-    const all = rooms.get(member.room)!
-    all.delete(p.output.id)
+    const chat = rooms.get(member.room)!
+    chat.kept.delete(p.output.id)
+    chat.told = chat.told.filter((m) => m.id !== p.output.id)
     // The file goes with its message unless another message still shows it.
-    if (kept.uploadId && ![...all.values()].some((k) => k.uploadId === kept.uploadId)) uploads.remove(kept.uploadId)
+    if (kept.uploadId && ![...chat.kept.values()].some((k) => k.uploadId === kept.uploadId)) uploads.remove(kept.uploadId)
     hub.toRoom(member.room, 'chat-deleted', { roomId: member.room, id: p.output.id })
   }
 
@@ -164,7 +180,18 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     if (rooms.has(room) && hub.membersOf(room).length === 0) rooms.delete(room)
   }
 
+  // Whoever joins a call under way gets what was written in it so far. The
+  // hub has taken the join before this handler runs: a refused join has no member.
+  function onJoin(socket: Socket, payload: unknown) {
+    const room = payload && typeof payload === 'object' ? (payload as { roomId?: unknown }).roomId : undefined
+    if (typeof room !== 'string') return
+    const member = hub.memberOf(socket, room.trim())
+    if (!member) return
+    socket.emit('chat-history', { roomId: member.room, messages: rooms.get(member.room)?.told ?? [] })
+  }
+
   hub.use((socket) => {
+    socket.on('join-room', (payload: unknown) => onJoin(socket, payload))
     socket.on('chat-message', (payload: unknown) => onMessage(socket, payload))
     socket.on('chat-edit', (payload: unknown) => onEdit(socket, payload))
     socket.on('chat-delete', (payload: unknown) => onDelete(socket, payload))

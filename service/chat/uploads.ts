@@ -1,5 +1,5 @@
-// Files shared in a room's chat. An upload is checked against the room's media
-// token (X-Room-Token), streamed to a temporary file with the size limit
+// Files shared in a room's chat. An upload needs a media token that still
+// opens the room (X-Room-Token), streamed to a temporary file with the size limit
 // counted on the way (never buffered whole), checked by its content, and only
 // then given a server-chosen name and a row. Files are served back as
 // downloads (images inline), never as a page or a script of this origin.
@@ -11,12 +11,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ServiceContext } from '../context'
+import { clientAddress } from '../http/clientAddress'
 import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { removedFromRoom } from '../moderation/store'
-import { verifyMediaToken } from '../rooms/mediaToken'
-import { type RoomRecord, getRoom, normalizeSlug } from '../rooms/store'
+import { createRoomAccess } from '../rooms/roomAccess'
 import { type ChatSettings, DEFAULT_CHAT_SETTINGS } from '../settings'
 
 export const UPLOAD_MSG = {
@@ -26,6 +25,7 @@ export const UPLOAD_MSG = {
   badType: 'Такой файл отправить нельзя: подходят картинки, PDF, документы, таблицы, презентации, архивы ZIP и текст',
   tooMany: 'Слишком много файлов подряд. Попробуйте позже',
   roomFull: 'В чате этой комнаты уже слишком много файлов',
+  ownerFull: 'Вы уже отправили слишком много файлов. Удалите старые сообщения с файлами или попробуйте позже',
   failed: 'Не удалось сохранить файл',
   ended: 'Звонок уже закончился',
 } as const
@@ -140,6 +140,18 @@ function roomBytes(db: Database.Database, roomId: number): number {
   return Number((db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE room_id = ?').get(roomId) as { n: number }).n)
 }
 
+function ownerBytes(db: Database.Database, owner: string): number {
+  return Number((db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE owner_key = ?').get(owner) as { n: number }).n)
+}
+
+/**
+ * Who an upload is counted against: the account of the token, else the
+ * network address (a visitor's identity is new with every token it asks for).
+ */
+export function uploadOwner(claims: Record<string, unknown>, address: string): string {
+  return typeof claims.userId === 'number' ? `user:${claims.userId}` : `address:${address}`
+}
+
 /** Where a room's files live and how they go away. */
 export interface UploadStore {
   dir: string
@@ -223,47 +235,79 @@ export function contentDisposition(type: 'inline' | 'attachment', name: string):
   return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`
 }
 
-function roomOpen(room: RoomRecord, now: number): boolean {
-  return !(room.isGuestRoom && room.expiresAt !== null && room.expiresAt <= now)
-}
+/**
+ * A refused body is read to its end and dropped, up to this many bytes and
+ * this long, before the answer goes out: the sender is still listening when
+ * the answer comes, and the connection can carry its next request. A body
+ * past either bound is answered at once, with the connection closed after
+ * the answer, so that no client sends another request on it.
+ */
+const DRAIN_BYTES = 32 * 1024 * 1024
+const DRAIN_MS = 20_000
 
-/** Bodies up to this size are read before an early refusal is answered. */
-const SMALL_BODY_BYTES = 64 * 1024
+/** Reads the rest of a body and drops it; true when it ended within the bounds. */
+async function drainBody(reader: ReadableStreamDefaultReader<Uint8Array>, readSoFar: number): Promise<boolean> {
+  const until = Date.now() + DRAIN_MS
+  let size = readSoFar
+  for (;;) {
+    const left = until - Date.now()
+    if (left <= 0) return false
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), left)))
+    const chunk = await Promise.race([reader.read(), late]).finally(() => clearTimeout(timer))
+    if (chunk === null) return false
+    if (chunk.done) return true
+    size += chunk.value.byteLength
+    if (size > DRAIN_BYTES) return false
+  }
+}
 
 export function createUploadRoutes(deps: UploadDeps): Hono {
   const { ctx, store } = deps
   const db = ctx.db
   const now = deps.now ?? Date.now
   const limits: Readonly<ChatSettings> = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
-  const perPerson = new WindowLimiter(limits.uploadRate.count, limits.uploadRate.windowMs, now)
+  const perAccount = new WindowLimiter(limits.uploadRate.count, limits.uploadRate.windowMs, now)
+  const addressRule = limits.uploadRatePerAddress ?? DEFAULT_CHAT_SETTINGS.uploadRatePerAddress
+  const perAddress = new WindowLimiter(addressRule.count, addressRule.windowMs, now)
+  const ownerCap = limits.accountUploadBytes ?? DEFAULT_CHAT_SETTINGS.accountUploadBytes
+  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
   app.onError(errorHandler(deps.log))
 
   app.post('/upload', async (c) => {
-    // A refusal before the body is read: a small body is read first, so that the
-    // sender is still listening when the answer comes and sees its message
-    // instead of a connection cut while it was writing.
+    /** The refused body (the part not read yet) is drained first; past its bounds the connection ends with the answer. */
+    const dropRest = async (reader: ReadableStreamDefaultReader<Uint8Array> | null, readSoFar: number) => {
+      const drained = reader ? await drainBody(reader, readSoFar).catch(() => false) : true
+      if (!drained) c.header('Connection', 'close')
+    }
+    // A refusal before the body is read: the sender sees its message instead
+    // of a connection cut while it was writing.
     const refuse = async (status: 400 | 403 | 410 | 413 | 429, message: string): Promise<never> => {
       const declared = Number(c.req.header('Content-Length') ?? NaN)
-      if (Number.isFinite(declared) && declared <= SMALL_BODY_BYTES) await c.req.arrayBuffer().catch(() => undefined)
+      const body = c.req.raw.body
+      if (Number.isFinite(declared) && declared > DRAIN_BYTES) c.header('Connection', 'close')
+      else await dropRest(body ? body.getReader() : null, 0)
       throw new HttpError(status, message)
     }
-    const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, c.req.header('X-Room-Token'), now())
     const asked = c.req.query('room')?.trim() ?? ''
-    if (!claims || (asked !== '' && normalizeSlug(asked) !== claims.room)) return refuse(403, UPLOAD_MSG.noAccess)
-    const room = getRoom(db, claims.room)
-    if (!room) return refuse(403, UPLOAD_MSG.noAccess)
-    if (!roomOpen(room, now())) return refuse(410, UPLOAD_MSG.ended)
-    if (removedFromRoom(db, room.slug, claims)) return refuse(403, UPLOAD_MSG.noAccess)
+    const admit = access.check(c.req.header('X-Room-Token'), asked === '' ? undefined : asked)
+    if (!admit.ok) return refuse(admit.reason === 'ended' ? 410 : 403, admit.reason === 'ended' ? UPLOAD_MSG.ended : UPLOAD_MSG.noAccess)
+    const { claims, room } = admit
 
     const limit = limits.uploadLimitBytes
     const declared = Number(c.req.header('Content-Length') ?? NaN)
     if (Number.isFinite(declared) && declared > limit) return refuse(413, UPLOAD_MSG.tooLarge)
     const used = roomBytes(db, room.id)
     if (used + (Number.isFinite(declared) ? declared : 0) > limits.roomUploadBytes) return refuse(413, UPLOAD_MSG.roomFull)
-    const person = `${claims.room}\n${claims.identity}`
-    if (!perPerson.allowed(person)) return refuse(429, UPLOAD_MSG.tooMany)
-    perPerson.hit(person)
+    const owner = uploadOwner(claims, clientAddress(c))
+    const ownerUsed = ownerBytes(db, owner)
+    const roomLeft = limits.roomUploadBytes - used
+    const ownerLeft = ownerCap - ownerUsed
+    if ((Number.isFinite(declared) ? declared : 0) > ownerLeft) return refuse(413, UPLOAD_MSG.ownerFull)
+    const rate = typeof claims.userId === 'number' ? perAccount : perAddress
+    if (!rate.allowed(owner)) return refuse(429, UPLOAD_MSG.tooMany)
+    rate.hit(owner)
 
     const name = cleanName(c.req.query('name') ?? '', 200) || 'файл'
     const id = randomBytes(18).toString('base64url')
@@ -284,12 +328,12 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
           size += value.byteLength
           if (size > limit) {
             failure = new HttpError(413, UPLOAD_MSG.tooLarge)
-            await reader.cancel().catch(() => {})
+            await dropRest(reader, size)
             break
           }
-          if (used + size > limits.roomUploadBytes) {
-            failure = new HttpError(413, UPLOAD_MSG.roomFull)
-            await reader.cancel().catch(() => {})
+          if (size > roomLeft || size > ownerLeft) {
+            failure = new HttpError(413, size > roomLeft ? UPLOAD_MSG.roomFull : UPLOAD_MSG.ownerFull)
+            await dropRest(reader, size)
             break
           }
           if (type === undefined) {
@@ -322,10 +366,11 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
     const mime = type === 'text' ? 'text/plain' : type.mime
     try {
       await fs.rename(part, store.fileOf(id))
-      db.prepare('INSERT INTO chat_uploads (id, room_id, uploader, name, size, kind, mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      db.prepare('INSERT INTO chat_uploads (id, room_id, uploader, owner_key, name, size, kind, mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
         id,
         room.id,
         claims.identity,
+        owner,
         name,
         size,
         kind,

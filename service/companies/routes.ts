@@ -57,6 +57,7 @@ export const COMPANY_TEXT = {
   noMember: 'Сотрудник не найден',
   ownerRole: 'Роль владельца не меняется',
   ownerStays: 'Владельца нельзя убрать из компании',
+  ownerProfile: 'Должность и отдел владельца меняет только он сам',
   departmentShort: 'Название отдела: 2+ символа',
   departmentTaken: 'Такой отдел уже есть',
   noDepartment: 'Отдел не найден',
@@ -436,9 +437,11 @@ export function createCompanyRoutes(opts: CompanyRouteOptions): Hono<Env> {
   })
 
   app.patch('/:slug/members/:username/profile', ...jsonBody(ProfileBody), (c) => {
-    const { company, actor } = companyFor(c, 'manager')
+    const { company, role, actor } = companyFor(c, 'manager')
     const target = memberByName(db, company.id, c.req.param('username') ?? '')
     if (!target) throw new HttpError(404, COMPANY_TEXT.noMember)
+    // the owner's title and department are the owner's own to change
+    if (target.role === 'owner' && role !== 'owner') throw new HttpError(403, COMPANY_TEXT.ownerProfile)
     const body = c.req.valid('json')
     const parts: string[] = []
     const sets: Array<() => void> = []

@@ -146,6 +146,24 @@ export interface Actor {
   username: string
 }
 
+/** Every action the audit log can hold; the panel has a word for each. */
+export const AUDIT_ACTIONS = [
+  'company_created',
+  'settings_changed',
+  'member_added',
+  'member_removed',
+  'role_changed',
+  'profile_changed',
+  'department_created',
+  'department_head_changed',
+  'department_deleted',
+  'room_created',
+  'room_deleted',
+  'meeting_created',
+  'meeting_deleted',
+] as const
+export type AuditAction = (typeof AUDIT_ACTIONS)[number]
+
 /**
  * Runs a change of a company and writes its audit row, in one transaction.
  * The change returns what the caller answers with, or the audit row's detail
@@ -155,7 +173,7 @@ export function change<T>(
   db: Database.Database,
   companyId: number,
   actor: Actor,
-  action: string,
+  action: AuditAction,
   detail: string | null | ((result: T) => string | null),
   fn: () => T,
   now: number,

@@ -25,6 +25,10 @@ describe('contacts', () => {
     expect(await add('olga')).toMatchObject({ status: 400, body: { message: 'Нельзя добавить в контакты самого себя' } })
     await kit.client(ivan.session)
     await kit.client(petr.session)
+    // adding somebody tells nothing of their presence until they keep one as a contact too
+    const online = async () => (await kit.http('GET', '/contacts', { session: me.session })).body.contacts.map((c: { online: boolean }) => c.online)
+    expect(await online()).toEqual([false, false])
+    for (const who of [ivan, petr]) await kit.http('POST', '/contacts', { session: who.session, body: { username: 'olga' } })
     block(kit.running.service.ctx.db, petr.id, me.id)
     const list = await kit.http('GET', '/contacts', { session: me.session })
     expect(list.body.contacts).toEqual([
@@ -32,10 +36,14 @@ describe('contacts', () => {
       // petr blocked olga: never shown online to her
       { contactUsername: 'petr', displayName: '', avatarUrl: null, online: false },
     ])
+    // ivan takes olga off his list: she no longer sees him online
+    await kit.http('DELETE', '/contacts/olga', { session: ivan.session })
+    expect(await online()).toEqual([false, false])
+    await kit.http('POST', '/contacts', { session: ivan.session, body: { username: 'olga' } })
     expect((await kit.http('DELETE', '/contacts/ivan', { session: me.session })).body).toEqual({ ok: true, removed: true })
     expect((await kit.http('GET', '/contacts', { session: me.session })).body.contacts.map((c: { contactUsername: string }) => c.contactUsername)).toEqual(['petr'])
     // the list is one's own: ivan's list is untouched by olga's
-    expect((await kit.http('GET', '/contacts', { session: ivan.session })).body.contacts).toEqual([])
+    expect((await kit.http('GET', '/contacts', { session: ivan.session })).body.contacts.map((c: { contactUsername: string }) => c.contactUsername)).toEqual(['olga'])
     expect((await kit.http('GET', '/contacts')).status).toBe(401)
   })
 

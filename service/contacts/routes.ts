@@ -1,5 +1,6 @@
 // Contacts HTTP routes, mounted at /contacts: the list (with who is online
-// now), adding, removing and finding people by the beginning of their user name.
+// now, for contacts who keep the asker as a contact too), adding, removing and
+// finding people by the beginning of their user name.
 import { Hono } from 'hono'
 import type { MiddlewareHandler } from 'hono'
 import * as v from 'valibot'
@@ -10,7 +11,7 @@ import { WindowLimiter } from '../http/rateLimit'
 import { isBlocked } from '../moderation/store'
 import { findUserId } from '../rooms/store'
 import type { Hub } from '../socket/hub'
-import { MAX_CONTACTS, SEARCH_LIMIT, addContact, contactCount, listContacts, removeContact, searchPeople } from './store'
+import { MAX_CONTACTS, SEARCH_LIMIT, addContact, contactCount, keepsAsContact, listContacts, removeContact, searchPeople } from './store'
 
 export const CONTACT_MSG = {
   signIn: 'Войдите в аккаунт',
@@ -57,8 +58,9 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<Env> {
       contactUsername: u.username,
       displayName: u.display_name ?? '',
       avatarUrl: u.avatar_url,
-      // A person who blocked this user never shows as online to them.
-      online: !isBlocked(db, u.id, me.id) && hub.userSockets(u.id).length > 0,
+      // Presence is shown only to those the person keeps as a contact too (both
+      // keep each other); a person who blocked this user never shows as online.
+      online: keepsAsContact(db, u.id, me.id) && !isBlocked(db, u.id, me.id) && hub.userSockets(u.id).length > 0,
     }))
     return c.json({ contacts })
   })

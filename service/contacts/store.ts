@@ -59,3 +59,8 @@ export function searchPeople(db: Database.Database, text: string, selfId: number
     .all(likePrefix(text), selfId, limit) as Array<{ username: string; display_name: string | null }>
   return rows.map((r) => ({ username: r.username, display_name: r.display_name ?? '' }))
 }
+
+/** Does `ownerId` keep `contactId` in their contact list? */
+export function keepsAsContact(db: Database.Database, ownerId: number, contactId: number): boolean {
+  return db.prepare('SELECT 1 FROM contacts WHERE owner_id = ? AND contact_id = ?').get(ownerId, contactId) !== undefined
+}

@@ -9,6 +9,7 @@ import { Hono } from 'hono'
 import type { AuthedUser, ServiceContext } from '../context'
 import { HttpError } from '../http/errors'
 import type { RoomMember } from '../socket/hub'
+import { missedEntries } from '../calls/missed'
 
 /** A rejoin within this time continues the entry it left. */
 export const REJOIN_MS = 60_000
@@ -82,7 +83,11 @@ export function createHistory(o: { ctx: ServiceContext; now?: () => number }) {
   routes.get('/history', (c) => {
     const user = o.ctx.userFromRequest(c)
     if (!user) throw new HttpError(401, 'Войдите в аккаунт')
-    return c.json({ sessions: list(user.id) })
+    // the calls that rang for the account unanswered, among its own, newest first
+    const sessions = [...list(user.id), ...missedEntries(db, user.id)]
+      .sort((a, b) => Date.parse(b.joinedAt) - Date.parse(a.joinedAt))
+      .slice(0, LIST_LIMIT)
+    return c.json({ sessions })
   })
 
   return {

@@ -2,7 +2,7 @@
 // the entrances' own origins are allowed; any other origin gets no CORS headers.
 import type { MiddlewareHandler } from 'hono'
 
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Room-Token'
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Room-Token, Idempotency-Key'
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS'
 
 function isLoopbackHost(host: string): boolean {

@@ -54,7 +54,8 @@ export function pageCsp(html: string, connect: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     // avatars are shown from the entrance in use, which may be another of them
     `img-src 'self' blob: data: ${connect.filter((c) => /^https?:/.test(c)).join(' ')}`.trim(),
-    "media-src 'self' blob:",
+    // recordings play from the entrance in use, which may be another of them
+    `media-src 'self' blob: ${connect.filter((c) => /^https?:/.test(c)).join(' ')}`.trim(),
     "font-src 'self' data:",
     "worker-src 'self' blob:",
     `connect-src ${connect.join(' ')}`,

@@ -52,10 +52,10 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return full
 }
 
-async function fileAt(p: string): Promise<{ size: number } | null> {
+async function fileAt(p: string): Promise<{ size: number; mtimeMs: number } | null> {
   try {
     const st = await fs.stat(p)
-    return st.isFile() ? { size: st.size } : null
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : null
   } catch {
     return null
   }
@@ -78,6 +78,25 @@ async function policyOf(file: string, make: (html: string) => string): Promise<s
   return policy
 }
 
+/** Types whose files the build also keeps compressed (`.br`, `.gz` beside the file). */
+const COMPRESSED_TYPES = /\.(?:html?|js|mjs|css|json|webmanifest|svg|txt|map|wasm)$/i
+
+/** The encodings a request accepts, in our order of preference. */
+export function acceptedEncodings(header: string | undefined): Array<'br' | 'gzip'> {
+  const q = new Map<string, number>()
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    if (!name) continue
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='))
+    const value = qp ? Number(qp.slice(2)) : 1
+    q.set(name, Number.isFinite(value) ? value : 0)
+  }
+  const ok = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  return (['br', 'gzip'] as const).filter(ok)
+}
+
+const SUFFIX = { br: '.br', gzip: '.gz' } as const
+
 async function sendFile(c: Context, file: string, size: number, cache: string, opts: StaticOptions): Promise<Response> {
   const headers = new Headers({
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -85,9 +104,23 @@ async function sendFile(c: Context, file: string, size: number, cache: string, o
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   })
+  let body = file
+  if (COMPRESSED_TYPES.test(file)) {
+    headers.set('Vary', 'Accept-Encoding')
+    const original = await fileAt(file)
+    for (const enc of acceptedEncodings(c.req.header('Accept-Encoding'))) {
+      const copy = await fileAt(file + SUFFIX[enc])
+      // a copy older than its file belongs to an earlier build
+      if (!copy || !original || copy.mtimeMs < original.mtimeMs) continue
+      body = file + SUFFIX[enc]
+      headers.set('Content-Encoding', enc)
+      headers.set('Content-Length', String(copy.size))
+      break
+    }
+  }
   if (opts.pagePolicy && /\.html?$/i.test(file)) headers.set('Content-Security-Policy', await policyOf(file, opts.pagePolicy))
   if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
-  const stream = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream
+  const stream = Readable.toWeb(createReadStream(body)) as unknown as ReadableStream
   return new Response(stream, { status: 200, headers })
 }
 

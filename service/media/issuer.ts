@@ -63,8 +63,17 @@ export interface JanusMediaIssuer extends MediaIssuer {
   readonly gate: MediaGate
   /** The VideoRoom number and secret of a room name (recording control). */
   roomRef(roomName: string): { room: number; secret: string }
+  /** Janus died: the rooms someone was in are noted, to be made again once it is back. */
+  mediaServerDown(): void
+  /** Janus answers again after a restart: the rooms noted are made again. Resolves with their count. */
+  mediaServerUp(): Promise<number>
+  /** The TURN relay answers again after a restart: the calls that went through it are told. */
+  relayServerUp(): void
   close(): void
 }
+
+/** Rooms whose size is remembered for making them again (a small number per room name). */
+const MAX_KNOWN_ROOMS = 10_000
 
 export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
   const control = new JanusControl({ url: o.janusWsUrl, tokenSecret: o.tokenSecret, adminKey: o.adminKey })
@@ -82,11 +91,42 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
     return { room, secret: roomSecret(o.adminKey, room) }
   }
 
+  // the size each room was made with, to make it the same way again after a restart of Janus
+  const sizes = new Map<string, number>()
+  const remember = (name: string, max: number) => {
+    sizes.delete(name)
+    sizes.set(name, max)
+    if (sizes.size > MAX_KNOWN_ROOMS) sizes.delete(sizes.keys().next().value as string)
+  }
+  const ensure = (name: string, maxParticipants: number) => {
+    const ref = roomRef(name)
+    return control.ensureRoom(ref.room, {
+      description: name,
+      secret: ref.secret,
+      // every person may add a screen-share feed next to the camera one
+      publishers: Math.max(10, maxParticipants + 2),
+      signedTokens: true,
+    })
+  }
+  let toMakeAgain = new Set<string>()
+  const backListeners = new Set<(server: 'janus' | 'turn', rooms: readonly string[]) => void>()
+  const tellBack = (server: 'janus' | 'turn', rooms: readonly string[]) => {
+    for (const l of [...backListeners]) {
+      try {
+        l(server, rooms)
+      } catch {
+        // one listener's fault is not the others'
+      }
+    }
+  }
+
   const gate = new MediaGate({
     janusWsUrl: o.janusWsUrl,
     tokenSecret: o.tokenSecret,
     now,
     destroyRoom: async (name) => {
+      sizes.delete(name)
+      toMakeAgain.delete(name)
       const ref = roomRef(name)
       await control.destroyRoom(ref.room, ref.secret)
     },
@@ -98,15 +138,39 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
     gate,
     kick: (roomName, identity) => gate.kick(roomName, identity),
     endRoom: (roomName) => gate.endRoom(roomName),
+    watchPresence: (check) => gate.watchPresence(check),
+    mediaServerDown() {
+      for (const name of gate.liveRooms()) toMakeAgain.add(name)
+      gate.forgetSessions()
+    },
+    async mediaServerUp() {
+      // (the sessions are not forgotten again here: a person may have entered the new Janus already)
+      const names = [...toMakeAgain]
+      toMakeAgain = new Set()
+      let made = 0
+      const there: string[] = []
+      for (const name of names) {
+        try {
+          if (await ensure(name, sizes.get(name) ?? 10)) made++
+          there.push(name)
+        } catch {
+          // the next person to enter makes it
+        }
+      }
+      tellBack('janus', there)
+      return made
+    },
+    relayServerUp() {
+      tellBack('turn', [])
+    },
+    onServerBack(listener) {
+      backListeners.add(listener)
+      return () => backListeners.delete(listener)
+    },
     async grant(room, who, origin) {
       const ref = roomRef(room.name)
-      await control.ensureRoom(ref.room, {
-        description: room.name,
-        secret: ref.secret,
-        // every person may add a screen-share feed next to the camera one
-        publishers: Math.max(10, room.maxParticipants + 2),
-        signedTokens: true,
-      })
+      await ensure(room.name, room.maxParticipants)
+      remember(room.name, room.maxParticipants)
       let wsUrl: string
       try {
         const u = new URL(origin)
@@ -116,7 +180,7 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
       }
       return { wsUrl, ice: ice(who.identity), claims: { janusRoom: ref.room } }
     },
-    async participantCount(roomName) {
+    async participantCount(roomName, except) {
       try {
         const list = await control.listParticipants(roomRef(roomName).room)
         if (!list) return null
@@ -126,7 +190,22 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
           if (d?.s) continue
           people.add(d ? d.i : `#${p.id}`)
         }
+        if (except !== undefined) people.delete(except)
         return people.size
+      } catch {
+        return null
+      }
+    },
+    async presentIdentities(roomName) {
+      try {
+        const list = await control.listParticipants(roomRef(roomName).room)
+        if (!list) return new Set()
+        const people = new Set<string>()
+        for (const p of list) {
+          const d = parseFeedDisplay(p.display)
+          if (d && !d.s) people.add(d.i)
+        }
+        return people
       } catch {
         return null
       }
@@ -135,6 +214,7 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
       return ice('guest')
     },
     close() {
+      backListeners.clear()
       gate.close()
       control.close()
     },

@@ -1,6 +1,7 @@
 // Starts the media stack of the local service: Janus (VideoRoom over the
 // WebSocket transport) and coturn, as child processes with configs generated
-// from the templates beside this file. Both are stopped by PID on close().
+// from the templates beside this file. Both are watched and started again when
+// they die (supervisor.ts), and stopped by PID on close().
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
@@ -10,6 +11,7 @@ import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { endLeftovers, stopChild, supervise, writePidFile, type PidRecord, type Supervised } from './supervisor'
 
 export interface MediaStackOptions {
   /** Folder for generated configs, logs and the TURN database. */
@@ -34,7 +36,11 @@ export interface MediaStackOptions {
   startTimeoutMs?: number
   janusBin?: string
   turnBin?: string
+  /** The service log: restarts of a server that died go there (default: standard error). */
+  log?: (line: string) => void
 }
+
+export type MediaServerName = 'janus' | 'turn'
 
 export interface MediaStack {
   /** Janus client API (WebSocket, protocol "janus-protocol"). */
@@ -50,7 +56,10 @@ export interface MediaStack {
   turnSecret: string
   /** STUN/TURN addresses of the coturn instance. */
   turnUrls: string[]
-  pids: { janus: number; turn: number }
+  /** The servers' pids now (they change when a server is started again). */
+  readonly pids: { readonly janus: number; readonly turn: number }
+  /** Called when a server died (`down`) and when it answers again after its restart (`up`). */
+  onServerState(listener: (server: MediaServerName, state: 'down' | 'up') => void): () => void
   close(): Promise<void>
 }
 
@@ -162,36 +171,11 @@ function secret(): string {
   return randomBytes(24).toString('hex')
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((res) => {
-    if (child.exitCode !== null || child.signalCode !== null) res()
-    else child.once('exit', () => res())
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return
-  try {
-    process.kill(child.pid, 'SIGTERM')
-  } catch {
-    return
-  }
-  const done = await Promise.race([exited(child).then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 4000))])
-  if (!done) {
-    try {
-      process.kill(child.pid, 'SIGKILL')
-    } catch {
-      /* already gone */
-    }
-    await exited(child)
-  }
-}
-
 /** Resolves once a Janus WebSocket answers `info`, or rejects at the deadline. */
 async function waitForJanus(url: string, protocol: string, deadline: number, child: ChildProcess): Promise<void> {
   let lastError = ''
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`janus exited with code ${child.exitCode}`)
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`janus exited (${child.signalCode ?? child.exitCode})`)
     const ok = await new Promise<boolean>((res) => {
       const ws = new WebSocket(url, protocol)
       const t = setTimeout(() => {
@@ -240,7 +224,7 @@ export function stunPing(host: string, port: number, timeoutMs = 500): Promise<b
 
 async function waitForStun(port: number, deadline: number, child: ChildProcess): Promise<void> {
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`turnserver exited with code ${child.exitCode}`)
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`turnserver exited (${child.signalCode ?? child.exitCode})`)
     if (await stunPing('127.0.0.1', port, 300)) return
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -255,35 +239,49 @@ export async function startMediaStack(options: MediaStackOptions): Promise<Media
     tokenSecret: options.tokenSecret || secret(),
     turnSecret: options.turnSecret || secret(),
   }
+  const log = o.log ?? ((line: string) => console.error(line))
   const dataDir = resolve(o.dataDir)
   mkdirSync(dataDir, { recursive: true })
   const cfg = writeMediaConfigs(o)
-  const deadline = Date.now() + (o.startTimeoutMs ?? 15000)
+  const readyMs = o.startTimeoutMs ?? 15000
+  const deadline = Date.now() + readyMs
+
+  // a service killed outright leaves its servers running on the ports: they go first
+  const pidFile = join(dataDir, 'media-servers.pid')
+  for (const name of await endLeftovers(pidFile)) log(`media server: ended the ${name} an earlier run left running`)
+  const pids: PidRecord = {}
+  const remember = (name: MediaServerName, pid: number, config: string) => {
+    pids[name] = { pid, config }
+    writePidFile(pidFile, pids)
+  }
 
   const janusLogPath = join(dataDir, 'janus.log')
   const turnLogPath = join(dataDir, 'turnserver.log')
   // The logs name users (coturn logs failed TURN logins): owner only, also when left from an earlier run.
   const janusLog = createWriteStream(janusLogPath, { flags: 'w', mode: 0o600 })
   const turnLog = createWriteStream(turnLogPath, { flags: 'w', mode: 0o600 })
-  for (const log of [janusLogPath, turnLogPath]) if (existsSync(log)) chmodSync(log, 0o600)
+  for (const file of [janusLogPath, turnLogPath]) if (existsSync(file)) chmodSync(file, 0o600)
   // both run in the data folder: a crash dump lands there, not in the folder the service was started from
-  const janus = spawn(o.janusBin ?? 'janus', ['-C', cfg.janusConfig, '-F', cfg.configDir, '-o'], {
-    cwd: dataDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  janus.stdout!.pipe(janusLog)
-  janus.stderr!.pipe(janusLog)
-  const turn = spawn(o.turnBin ?? 'turnserver', ['-c', cfg.turnConfig], { cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'] })
-  turn.stdout!.pipe(turnLog)
-  turn.stderr!.pipe(turnLog)
+  const spawnJanus = () => {
+    const c = spawn(o.janusBin ?? 'janus', ['-C', cfg.janusConfig, '-F', cfg.configDir, '-o'], { cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'] })
+    // a restarted server writes on into the same log
+    c.stdout!.pipe(janusLog, { end: false })
+    c.stderr!.pipe(janusLog, { end: false })
+    return c
+  }
+  const spawnTurn = () => {
+    const c = spawn(o.turnBin ?? 'turnserver', ['-c', cfg.turnConfig], { cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'] })
+    c.stdout!.pipe(turnLog, { end: false })
+    c.stderr!.pipe(turnLog, { end: false })
+    return c
+  }
+  const janus = spawnJanus()
+  const turn = spawnTurn()
+  if (janus.pid) remember('janus', janus.pid, cfg.janusConfig)
+  if (turn.pid) remember('turn', turn.pid, cfg.turnConfig)
   const spawnFailed = (c: ChildProcess, name: string) =>
     new Promise<never>((_, rej) => c.once('error', (e) => rej(new Error(`${name} could not start: ${e.message}`))))
 
-  const close = async () => {
-    await Promise.all([stopChild(janus), stopChild(turn)])
-    janusLog.end()
-    turnLog.end()
-  }
   const janusWsUrl = `ws://127.0.0.1:${o.janusWsPort}`
   const janusAdminUrl = `ws://127.0.0.1:${o.janusAdminPort}`
   try {
@@ -296,8 +294,45 @@ export async function startMediaStack(options: MediaStackOptions): Promise<Media
       spawnFailed(turn, 'turnserver'),
     ])
   } catch (e) {
-    await close()
+    await Promise.all([stopChild(janus), stopChild(turn)])
+    janusLog.end()
+    turnLog.end()
     throw e
+  }
+
+  const listeners = new Set<(server: MediaServerName, state: 'down' | 'up') => void>()
+  const tell = (server: MediaServerName, state: 'down' | 'up') => {
+    for (const l of [...listeners]) {
+      try {
+        l(server, state)
+      } catch (e) {
+        log(`media server: a listener of ${server} ${state} failed: ${(e as Error).message}`)
+      }
+    }
+  }
+  const watched = (server: MediaServerName, config: string) => ({
+    down: () => tell(server, 'down'),
+    up: () => tell(server, 'up'),
+    spawned: (_: string, pid: number) => remember(server, pid, config),
+  })
+  const janusWatch: Supervised = supervise(
+    { name: 'Janus', spawn: spawnJanus, ready: (c, d) => waitForJanus(janusWsUrl, 'janus-protocol', d, c), readyTimeoutMs: readyMs },
+    janus,
+    log,
+    watched('janus', cfg.janusConfig),
+  )
+  const turnWatch: Supervised = supervise(
+    { name: 'coturn', spawn: spawnTurn, ready: (c, d) => waitForStun(o.turnPort, d, c), readyTimeoutMs: readyMs },
+    turn,
+    log,
+    watched('turn', cfg.turnConfig),
+  )
+  const close = async () => {
+    listeners.clear()
+    await Promise.all([janusWatch.stop(), turnWatch.stop()])
+    writePidFile(pidFile, {})
+    janusLog.end()
+    turnLog.end()
   }
   const host = '127.0.0.1'
   return {
@@ -308,7 +343,18 @@ export async function startMediaStack(options: MediaStackOptions): Promise<Media
     tokenSecret: o.tokenSecret,
     turnSecret: o.turnSecret,
     turnUrls: [`stun:${host}:${o.turnPort}`, `turn:${host}:${o.turnPort}?transport=udp`],
-    pids: { janus: janus.pid!, turn: turn.pid! },
+    pids: {
+      get janus() {
+        return janusWatch.pid
+      },
+      get turn() {
+        return turnWatch.pid
+      },
+    },
+    onServerState(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
     close,
   }
 }

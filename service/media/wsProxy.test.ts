@@ -75,12 +75,12 @@ describe('the /media door', () => {
     await new Promise((r) => janus?.wss.close(r))
   })
 
-  async function start() {
+  async function start(opts: { goneMs?: number } = {}) {
     janus = fakeJanus()
     await janus.ready
     const up = `ws://127.0.0.1:${(janus.wss.address() as { port: number }).port}`
     const destroyed: string[] = []
-    gate = new MediaGate({ janusWsUrl: up, tokenSecret: 'janus-secret', destroyRoom: async (r) => void destroyed.push(r) })
+    gate = new MediaGate({ janusWsUrl: up, tokenSecret: 'janus-secret', destroyRoom: async (r) => void destroyed.push(r), ...opts })
     server = createServer()
     const other = new WebSocketServer({ noServer: true })
     server.on('upgrade', (req, socket, head) => {
@@ -153,6 +153,38 @@ describe('the /media door', () => {
     expect(a2.inbox).toContainEqual({ janus: 'timeout', session_id: sid })
     // the other identity stays
     expect(b.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('a lost session whose identity has no page left in the room is destroyed soon; one whose page is still there waits for its claim', async () => {
+    const { base } = await start({ goneMs: 150 })
+    // boris's event socket is still in the room, anna's is gone too
+    gate.watchPresence((room, identity) => room === 'r1' && identity === 'boris#b1')
+    const [a, b] = [await client(base, 'tok-anna'), await client(base, 'tok-boris')]
+    const [anna, boris] = [(await a.ask({ janus: 'create' })).data.id, (await b.ask({ janus: 'create' })).data.id]
+    a.ws.terminate()
+    b.ws.terminate()
+    const destroys = () => janus.got.filter((m) => m.janus === 'destroy').map((m) => m.session_id)
+    for (let i = 0; i < 200 && destroys().length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(destroys()).toEqual([anna])
+    await new Promise((r) => setTimeout(r, 400))
+    expect(destroys()).toEqual([anna])
+    const b2 = await client(base, 'tok-boris')
+    expect((await b2.ask({ janus: 'claim', session_id: boris })).janus).toBe('success')
+    const a2 = await client(base, 'tok-anna')
+    expect((await a2.ask({ janus: 'claim', session_id: anna })).error.code).toBe(458)
+  })
+
+  it('while no socket hub can tell who is there, a lost session waits for its claim', async () => {
+    const { base } = await start({ goneMs: 100 })
+    gate.watchPresence(() => false)
+    gate.watchPresence(null)
+    const a = await client(base, 'tok-anna')
+    const sid = (await a.ask({ janus: 'create' })).data.id
+    a.ws.terminate()
+    await new Promise((r) => setTimeout(r, 400))
+    expect(janus.got.filter((m) => m.janus === 'destroy')).toEqual([])
+    const a2 = await client(base, 'tok-anna')
+    expect((await a2.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
   })
 
   it('a session waiting to be claimed is still destroyed at Janus by a kick, over a connection of the door', async () => {

@@ -20,6 +20,8 @@ const MAX_PENDING = 256
 const PENDING_MS = 60_000
 /** A session whose connection was lost is kept this long for a claim (Janus keeps it 30 s). */
 const RECLAIM_MS = 40_000
+/** A participant whose media connection and event socket are both gone gives its place up after this long (its Janus session is destroyed). */
+const GONE_MS = 5000
 /** Life of the Janus tokens the door signs; they are signed again well before they run out. */
 const JANUS_TOKEN_TTL_S = 3600
 
@@ -49,7 +51,12 @@ export interface MediaGateOptions {
   /** Ends a room at Janus (destroys it with its secret). */
   destroyRoom(roomName: string): Promise<void>
   now?: () => number
+  /** How long both the media connection and the event socket must be gone before the place is given up, ms. */
+  goneMs?: number
 }
+
+/** Whether an identity still has a page in the room (its event socket joined it). */
+export type PresenceCheck = (roomName: string, identity: string) => boolean
 
 interface Handle extends HandleView {
   feed: number
@@ -61,6 +68,8 @@ interface Session {
   conn: Connection | null
   handles: Map<number, Handle>
   forget: NodeJS.Timeout | null
+  /** Looks, while the session waits for a claim, whether its page is gone too. */
+  watch: NodeJS.Timeout | null
 }
 
 interface Pending {
@@ -140,9 +149,18 @@ export class MediaGate {
   private sessionToken = { text: '', at: 0 }
   private tx = 0
   private readonly now: () => number
+  private present: PresenceCheck | null = null
+  /** When the presence check in use was installed: a socket hub just started has not seen its pages come back yet. */
+  private presenceSince = 0
 
   constructor(private readonly o: MediaGateOptions) {
     this.now = o.now ?? Date.now
+  }
+
+  /** From now on a lost session whose identity has no page left in its room is given up soon; null: nobody can tell (the service stops). */
+  watchPresence(check: PresenceCheck | null): void {
+    this.present = check
+    this.presenceSince = this.now()
   }
 
   private readonly tokens: JanusTokens = {
@@ -339,7 +357,7 @@ export class MediaGate {
     switch (note.kind) {
       case 'create':
         if (m.janus === 'success' && typeof data.id === 'number') {
-          this.sessions.set(data.id, { id: data.id, pass: conn.pass, conn, handles: new Map(), forget: null })
+          this.sessions.set(data.id, { id: data.id, pass: conn.pass, conn, handles: new Map(), forget: null, watch: null })
           conn.sessions.add(data.id)
         }
         break
@@ -348,6 +366,7 @@ export class MediaGate {
         if (m.janus === 'success' && s) {
           if (s.forget) clearTimeout(s.forget)
           s.forget = null
+          this.stopWatch(s)
           if (s.conn && s.conn !== conn) s.conn.sessions.delete(s.id)
           s.conn = conn
           conn.sessions.add(s.id)
@@ -426,15 +445,52 @@ export class MediaGate {
     s.conn = null
     if (s.forget) clearTimeout(s.forget)
     s.forget = setTimeout(() => {
+      this.stopWatch(s)
       if (this.sessions.get(id) === s && !s.conn) this.sessions.delete(id)
     }, RECLAIM_MS)
     s.forget.unref()
+    this.watchGone(s)
+  }
+
+  /**
+   * While a lost session waits for its claim: once its identity has had no event socket in the room for a
+   * while either, nobody comes back for it, and its Janus session is destroyed now instead of at Janus's time-out.
+   */
+  private watchGone(s: Session): void {
+    this.stopWatch(s)
+    const goneMs = this.o.goneMs ?? GONE_MS
+    const lostAt = this.now()
+    let absentSince: number | null = null
+    s.watch = setInterval(() => {
+      if (this.sessions.get(s.id) !== s || s.conn) return this.stopWatch(s)
+      const present = this.present
+      if (!present || present(s.pass.room, s.pass.identity)) {
+        absentSince = null
+        return
+      }
+      absentSince ??= this.now()
+      if (this.now() - Math.max(lostAt, absentSince, this.presenceSince) < goneMs) return
+      this.stopWatch(s)
+      this.forgetSession(s.id)
+      void this.destroyAtJanus(s)
+    }, Math.max(50, Math.min(1000, goneMs / 5)))
+    s.watch.unref()
+  }
+
+  private stopWatch(s: Session): void {
+    if (s.watch) clearInterval(s.watch)
+    s.watch = null
+  }
+
+  private clearTimers(s: Session): void {
+    if (s.forget) clearTimeout(s.forget)
+    this.stopWatch(s)
   }
 
   private forgetSession(id: number): void {
     const s = this.sessions.get(id)
     if (!s) return
-    if (s.forget) clearTimeout(s.forget)
+    this.clearTimers(s)
     this.sessions.delete(id)
     s.conn?.sessions.delete(id)
   }
@@ -496,6 +552,21 @@ export class MediaGate {
     for (const c of conns) c.close(4001)
   }
 
+  /** Names of the rooms someone is in now or was in until a moment ago (a session kept for its claim). */
+  liveRooms(): string[] {
+    return [...new Set([...[...this.sessions.values()].map((s) => s.pass.room), ...[...this.conns].map((c) => c.pass.room)])]
+  }
+
+  /**
+   * Janus was started anew: none of the sessions it had exists any more, so a
+   * claim of one is refused here at once and the client opens a fresh one.
+   */
+  forgetSessions(): void {
+    for (const s of this.sessions.values()) this.clearTimers(s)
+    this.sessions.clear()
+    for (const c of this.conns) c.sessions.clear()
+  }
+
   /** Ends a room: destroyed at Janus, every session in it cut. */
   async endRoom(roomName: string): Promise<void> {
     const timer = this.ends.get(roomName)
@@ -521,7 +592,7 @@ export class MediaGate {
     for (const c of [...this.conns]) c.close(1001)
     for (const t of this.ends.values()) clearTimeout(t)
     this.ends.clear()
-    for (const s of this.sessions.values()) if (s.forget) clearTimeout(s.forget)
+    for (const s of this.sessions.values()) this.clearTimers(s)
     this.sessions.clear()
   }
 }

@@ -81,6 +81,8 @@ describe('removing a participant', () => {
     const again = await kit.token(room, { session: people.ivan.session })
     expect(again.status).toBe(403)
     expect(again.body.message).toBe('Владелец комнаты удалил вас из этого звонка')
+    // the client tells the removal apart from a missing key by its reason
+    expect(again.body.reason).toBe('removed')
     expect((await kit.token(await openRoom(), { session: people.ivan.session })).status).toBe(200)
     // The owner inviting the account again takes the removal back.
     await kit.http('POST', '/rooms/invite', { session: people.olga.session, body: { slug: room, username: 'ivan' } })

@@ -9,7 +9,7 @@ import { jsonBody, limitBody } from '../http/body'
 import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { verifyMediaToken } from '../rooms/mediaToken'
+import { createRoomAccess } from '../rooms/roomAccess'
 import { findUserId, getRoom, normalizeSlug } from '../rooms/store'
 import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub, RoomMember } from '../socket/hub'
@@ -94,15 +94,17 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
   const now = deps.now ?? Date.now
   const rule = ctx.settings.chat?.reportRate ?? DEFAULT_CHAT_SETTINGS.reportRate
   const reports = new WindowLimiter(rule.count, rule.windowMs, now)
+  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono<Env>()
   app.onError(errorHandler(deps.log))
   app.use('*', limitBody(16 * 1024))
 
   app.post('/report', ...jsonBody(ReportBody), (c) => {
     const body = c.req.valid('json')
-    const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, c.req.header('X-Room-Token'), now())
-    const slug = normalizeSlug(body.roomId)
-    if (!claims || !slug || claims.room !== slug) throw new HttpError(403, MODERATION_MSG.notInCall)
+    const admit = access.check(c.req.header('X-Room-Token'), body.roomId)
+    if (!admit.ok) throw new HttpError(403, MODERATION_MSG.notInCall)
+    const { claims } = admit
+    const slug = claims.room
     const key = `${claims.room}\n${claims.identity}`
     if (!reports.allowed(key)) throw new HttpError(429, MODERATION_MSG.tooManyReports)
     reports.hit(key)

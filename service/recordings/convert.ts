@@ -42,6 +42,8 @@ export interface Stream {
   file: string
   /** Seconds from the start of the recording to the stream's first packet. */
   offset: number
+  /** Its length in seconds, when known. */
+  seconds?: number
 }
 
 /** The kind and first-packet time (µs since the epoch) from a .mjr header. */
@@ -75,7 +77,10 @@ export async function unpackStreams(dir: string, startedAtMs: number, log: (line
       log(`recording stream ${name} has no media (janus-pp-rec ${r.code})`)
       continue
     }
-    out.push({ kind: header.kind, file: dst, offset: Math.max(0, header.firstUs / 1000 - startedAtMs) / 1000 })
+    const offset = Math.max(0, header.firstUs / 1000 - startedAtMs) / 1000
+    // (a video's length lets a later stream of the same recording take its place on the canvas)
+    const seconds = header.kind === 'video' ? await probeSeconds(dst) : null
+    out.push({ kind: header.kind, file: dst, offset, ...(seconds !== null ? { seconds } : {}) })
   }
   return out
 }
@@ -96,6 +101,26 @@ export function gridTiles(n: number, w = CANVAS.w, h = CANVAS.h): Array<{ x: num
   })
 }
 
+/**
+ * The place on the canvas of each video: a video that begins after another
+ * one ended takes that one's place (the streams of a media server started
+ * again mid-recording follow those of before), so the grid holds only as many
+ * places as videos run at once. Videos of unknown length keep a place of their own.
+ */
+export function videoPlaces(videos: readonly Stream[]): { places: number[]; count: number } {
+  const order = videos.map((_, i) => i).sort((a, b) => videos[a]!.offset - videos[b]!.offset)
+  const endOf: number[] = []
+  const places = new Array<number>(videos.length).fill(0)
+  for (const i of order) {
+    const v = videos[i]!
+    const free = endOf.findIndex((end) => end <= v.offset)
+    const place = free >= 0 ? free : endOf.length
+    endOf[place] = v.seconds === undefined ? Infinity : v.offset + v.seconds
+    places[i] = place
+  }
+  return { places, count: endOf.length }
+}
+
 /** ffmpeg arguments that make the final file of `seconds` length from the streams. */
 export function mixArgs(streams: readonly Stream[], seconds: number, output: string): string[] {
   const d = Math.max(0.5, seconds).toFixed(3)
@@ -106,9 +131,10 @@ export function mixArgs(streams: readonly Stream[], seconds: number, output: str
   const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-filter_complex_threads', '1']
   for (const s of [...videos, ...audios]) args.push('-threads', '1', '-i', s.file)
   const f: string[] = [`color=c=0x1b1b1f:s=${CANVAS.w}x${CANVAS.h}:r=${CANVAS.fps}:d=${d}[base0]`]
-  const tiles = gridTiles(videos.length)
+  const { places, count } = videoPlaces(videos)
+  const tiles = gridTiles(count)
   videos.forEach((s, i) => {
-    const t = tiles[i]!
+    const t = tiles[places[i]!]!
     f.push(
       `[${i}:v]fps=${CANVAS.fps},scale=${t.w}:${t.h}:force_original_aspect_ratio=decrease,` +
         `pad=${t.w}:${t.h}:(ow-iw)/2:(oh-ih)/2:color=0x1b1b1f,setsar=1,setpts=PTS-STARTPTS+${s.offset.toFixed(3)}/TB[v${i}]`,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService } from '../server'
-import { TIMEOUT, type Kit, type Loose, next, settle, startKit } from '../testing/callKit'
+import { type Kit, type Loose, collect, next, settle, startKit } from '../testing/callKit'
 import { OUTPUT_FILE, run } from './convert'
 import { REC_MSG, type RoomRecorder } from './routes'
 import { recordingDir } from './store'
@@ -101,13 +101,12 @@ describe('starting and stopping a recording', () => {
     late.disconnect()
   })
 
-  it('relays recording-state with what is true of the room, never a false claim', async () => {
-    const got = next(sockets.boris, 'recording-state')
+  it('passes on no claim of a client about the recording, true or false: the service alone tells the room', async () => {
+    const heard = collect(sockets.boris, 'recording-state', 400)
     sockets.guest.emit('recording-state', { roomId: room, active: true, by: 'Самозванец' })
-    expect(await got).toEqual({ roomId: room, active: true, by: 'Анна' })
-    const none = next(sockets.boris, 'recording-state', 400)
     sockets.guest.emit('recording-state', { roomId: room, active: false, by: 'Самозванец' })
-    expect(await none).toBe(TIMEOUT)
+    sockets.anna.emit('recording-state', { roomId: room, active: true, by: 'Анна' })
+    expect(await heard).toEqual([])
   })
 
   it('keeps speaker reports of participants with their times, dropping repeats and strangers', async () => {
@@ -131,8 +130,52 @@ describe('starting and stopping a recording', () => {
     expect(rec).toMatchObject({ roomId: room, status: 'failed', fileName: null, transcriptStatus: null })
     expect(rec.endedAt >= rec.startedAt).toBe(true)
     expect(existsSync(recordingDir(dir, id))).toBe(true)
-    // only the one who started it has it
-    expect((await kit.http('GET', '/recordings/my', { session: users.boris.session })).body.recordings).toEqual([])
+    // everybody who was in the call while it ran has it; an account that was not, does not
+    const ids = async (session: string) => ((await kit.http('GET', '/recordings/my', { session })).body.recordings as Loose[]).map((r) => r.id)
+    expect(await ids(users.boris.session)).toContain(id)
+    expect(await ids(users.outsider.session)).not.toContain(id)
+  })
+
+  it('gives a recording to those who were in the call while it ran, not to one who came after or left before', async () => {
+    const r = (await kit.http('POST', '/rooms/create', { session: users.anna.session, body: { name: 'Все видят', isPrivate: false } })).body.room.slug
+    const people = { anna: users.anna, boris: users.boris, outsider: users.outsider, early: kit.user(`early${Date.now()}`, 'Ранний') }
+    const c = {
+      anna: await kit.client(people.anna.session),
+      boris: await kit.client(people.boris.session),
+      outsider: await kit.client(people.outsider.session),
+      early: await kit.client(people.early.session),
+    }
+    try {
+      // one came and went before the recording
+      await kit.join(c.early, r, (await kit.token(r, people.early)).body.token)
+      c.early.emit('leave-room', r)
+      await settle(c.early)
+      await new Promise((res) => setTimeout(res, 20))
+      await kit.join(c.anna, r, (await kit.token(r, people.anna)).body.token)
+      await kit.join(c.boris, r, (await kit.token(r, people.boris)).body.token)
+      expect((await start(people.anna.session, r)).status).toBe(200)
+      const id = svc().store.active(r)!.id
+      // Boris stops it; the one who comes in afterwards was not recorded
+      expect((await stop(people.boris.session, r)).status).toBe(200)
+      await new Promise((res) => setTimeout(res, 20))
+      await kit.join(c.outsider, r, (await kit.token(r, people.outsider)).body.token)
+      await svc().jobs.idle()
+      const has = async (who: keyof typeof people) =>
+        ((await kit.http('GET', '/recordings/my', { session: people[who].session })).body.recordings as Loose[]).some((x) => x.id === id)
+      expect({ anna: await has('anna'), boris: await has('boris'), outsider: await has('outsider'), early: await has('early') }).toEqual({
+        anna: true,
+        boris: true,
+        outsider: false,
+        early: false,
+      })
+      // a participant reads it as the starter does; one who was not there gets nothing
+      expect((await kit.http('GET', `/recordings/${id}/transcript`, { session: people.boris.session })).status).toBe(200)
+      expect((await kit.http('GET', `/recordings/${id}/transcript`, { session: people.outsider.session })).status).toBe(404)
+      // deleting stays with the one who started it
+      expect((await kit.http('DELETE', `/recordings/${id}`, { session: people.boris.session })).status).toBe(404)
+    } finally {
+      for (const s of Object.values(c)) s.disconnect()
+    }
   })
 
   it('refuses when the media server cannot record, or a policy forbids it', async () => {
@@ -279,6 +322,16 @@ describe('the link to the file', () => {
     const whole = await fetch(url)
     expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges')]).toEqual([200, 'video/webm', 'bytes'])
     expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true)
+    // opened directly it plays: a policy that lets the browser's player page load it, not the API's none-at-all
+    const csp = whole.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("media-src 'self'")
+    expect(csp).not.toContain("default-src 'none'; frame-ancestors 'none'")
+    expect(whole.headers.get('content-disposition')).toMatch(/^inline;/)
+    // asked as a download, it is saved under its name
+    const saved = await fetch(`${url}&download=1`)
+    expect(saved.status).toBe(200)
+    expect(saved.headers.get('content-disposition')).toBe(`attachment; filename="recording.webm"; filename*=UTF-8''${encodeURIComponent('запись-')}${svc().store.get(id)!.room_slug}.webm`)
+    expect(Buffer.from(await saved.arrayBuffer()).equals(file)).toBe(true)
     const ranges: Array<[string, number, number, number]> = [
       ['bytes=0-99', 206, 0, 99],
       ['bytes=100-', 206, 100, file.length - 1],

@@ -1,9 +1,13 @@
 // Recording of calls, mounted at /recordings, and its in-call events. A
 // signed-in participant of a call (never a visitor who came in by an
-// invitation: visitors have no account) may start and stop the recording of
-// the room; the recording belongs to the one who started it. The media server
-// writes every stream into the recording's own folder; the stop turns them
-// into one file in the background.
+// invitation: visitors have no account) who is in the media room, seen by
+// everybody, may start the recording of the room; any signed-in participant
+// may stop it. The service itself tells the room every start and stop, and
+// everybody who joins while it runs. A recording belongs to the one who
+// started it and to the room's owner: both find it in their library, and
+// either of them may delete it; everybody who was in the call while it ran
+// finds it in their library too, to watch it and have it transcribed. The media server writes every stream into the
+// recording's own folder; the stop turns them into one file in the background.
 import { Hono } from 'hono'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
@@ -14,9 +18,9 @@ import type { AuthedUser, ServiceContext } from '../context'
 import { jsonBody, limitBody } from '../http/body'
 import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
+import { createRoomAccess } from '../rooms/roomAccess'
 import { getRoom, type RoomRecord } from '../rooms/store'
 import type { Hub, RoomMember } from '../socket/hub'
-import { roomChannel } from '../socket/hub'
 import { OUTPUT_FILE } from './convert'
 import { type Jobs, createJobs } from './jobs'
 import { type Provider, createProvider, type ProviderSettings } from './provider'
@@ -41,6 +45,7 @@ export type RecordPolicy = (room: RoomRecord | null, user: AuthedUser) => string
 export const REC_MSG = {
   signIn: 'Войдите в аккаунт, чтобы записывать звонки',
   notInCall: 'Вы не участник этого звонка',
+  notSeen: 'Включить запись может только участник, которого видят в звонке',
   already: 'Запись уже идёт',
   notActive: 'Запись не идёт',
   unavailable: 'Запись недоступна на этом сервере',
@@ -69,6 +74,9 @@ export interface RecordingOptions {
   linkTtlMs?: number
 }
 
+/** The file's own policy: its media may load from itself (the browser's player page), nothing else. */
+export const FILE_CSP = "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'"
+
 const RoomBody = v.object({ roomId: v.string('Неверное название комнаты') })
 type Env = { Variables: { user: AuthedUser } }
 
@@ -96,7 +104,38 @@ export function createRecordings(o: RecordingOptions) {
   const emptyTimers = new Map<string, NodeJS.Timeout>()
   const speakerRate = new WindowLimiter(30, 10_000, now)
 
+  const access = createRoomAccess(ctx.db, ctx.settings.mediaTokenSecret, now)
   const memberIn = (room: string, userId: number) => hub.membersOf(room).find((m) => m.userId === userId) ?? null
+
+  /**
+   * The account's members of the room that may act for it: the one of the
+   * room token it shows (X-Room-Token, which must still open the room and be
+   * its own), else every member of the account. Null: the token is refused.
+   */
+  type Asking = { req: { header(name: string): string | undefined } }
+  const shownToken = (c: Asking) => c.req.header('X-Room-Token') || null
+  function actingMembers(c: Asking, room: string, user: AuthedUser): RoomMember[] | null {
+    const mine = hub.membersOf(room).filter((m) => m.userId === user.id)
+    const shown = shownToken(c)
+    if (!shown) return mine
+    const admit = access.check(shown, room)
+    if (!admit.ok || admit.claims.userId !== user.id) return null
+    return mine.filter((m) => m.identity === admit.claims.identity)
+  }
+
+  /**
+   * Tells the room what is true of its recording, naming who started it (or
+   * stopped it); the member who asked knows it from its answer.
+   */
+  function announce(room: string, active: boolean, by: string, except?: RoomMember) {
+    for (const m of hub.membersOf(room)) {
+      if (except && m.identity === except.identity) continue
+      hub.socketById(m.socketId)?.emit('recording-state', { roomId: room, active, by })
+    }
+  }
+
+  /** The name an account acts under in a call. */
+  const actorName = (user: AuthedUser, member: RoomMember) => user.displayName?.trim() || shownName(member)
 
   function toRecording(r: RecordingRow) {
     const steps = store.steps(r.id)
@@ -121,8 +160,9 @@ export function createRecordings(o: RecordingOptions) {
     }
   }
 
-  async function stopRecording(rec: RecordingRow): Promise<boolean> {
+  async function stopRecording(rec: RecordingRow, by?: { name: string; except?: RoomMember }): Promise<boolean> {
     if (!store.end(rec.id, now())) return false
+    announce(rec.room_slug, false, by?.name ?? rec.started_by, by?.except)
     const timer = emptyTimers.get(rec.room_slug)
     if (timer) clearTimeout(timer)
     emptyTimers.delete(rec.room_slug)
@@ -187,12 +227,25 @@ export function createRecordings(o: RecordingOptions) {
   routes.post('/start', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)
     const room = c.req.valid('json').roomId.trim()
-    const member = room ? memberIn(room, user.id) : null
-    if (!member) throw new HttpError(403, REC_MSG.notInCall)
-    const refusal = o.policy?.(getRoom(ctx.db, room), user)
+    const candidates = room ? actingMembers(c, room, user) : null
+    if (!candidates || candidates.length === 0) throw new HttpError(403, REC_MSG.notInCall)
+    const record = getRoom(ctx.db, room)
+    const refusal = o.policy?.(record, user)
     if (refusal) throw new HttpError(403, refusal)
     if (!o.recorder) throw new HttpError(501, REC_MSG.unavailable)
-    const rec = store.create({ id: newRecordingId(), userId: user.id, room, startedBy: user.displayName?.trim() || shownName(member), now: now() })
+    // nobody is recorded by someone they cannot see: the starter is in the media room
+    const seen = ctx.media.presentIdentities ? await ctx.media.presentIdentities(room) : null
+    if (!seen) throw new HttpError(503, REC_MSG.startFailed)
+    const member = candidates.find((m) => seen.has(m.identity))
+    if (!member) throw new HttpError(403, REC_MSG.notSeen)
+    const rec = store.create({
+      id: newRecordingId(),
+      userId: user.id,
+      room,
+      roomOwnerId: record?.ownerId ?? null,
+      startedBy: actorName(user, member),
+      now: now(),
+    })
     if (!rec) throw new HttpError(409, REC_MSG.already)
     const dir = recordingDir(ctx.settings.dataDir, rec.id)
     try {
@@ -206,15 +259,20 @@ export function createRecordings(o: RecordingOptions) {
     }
     // stopped while the media server was being switched on: switch it off again
     if (store.get(rec.id)?.status !== 'active') await o.recorder.set(room, false, dir).catch(() => {})
+    else announce(room, true, rec.started_by, shownToken(c) ? member : undefined)
     return c.json({ ok: true, id: rec.id, active: true, startedBy: rec.started_by })
   })
 
   routes.post('/stop', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)
     const room = c.req.valid('json').roomId.trim()
-    if (!room || !memberIn(room, user.id)) throw new HttpError(403, REC_MSG.notInCall)
+    const acting = room ? actingMembers(c, room, user) : null
+    if (!acting || acting.length === 0) throw new HttpError(403, REC_MSG.notInCall)
     const rec = store.active(room)
-    if (!rec || !(await stopRecording(rec))) throw new HttpError(409, REC_MSG.notActive)
+    const stopper = acting[0]!
+    if (!rec || !(await stopRecording(rec, { name: actorName(user, stopper), except: shownToken(c) ? stopper : undefined }))) {
+      throw new HttpError(409, REC_MSG.notActive)
+    }
     return c.json({ ok: true, id: rec.id, active: false })
   })
 
@@ -226,16 +284,25 @@ export function createRecordings(o: RecordingOptions) {
     return c.json({ active: !!rec, startedBy: rec?.started_by ?? null })
   })
 
-  routes.get('/my', (c) => c.json({ recordings: store.ofUser(signedIn(c).id).map(toRecording) }))
+  routes.get('/my', (c) => c.json({ recordings: store.ofUser(signedIn(c).id, now()).map(toRecording) }))
 
+  /** A recording of the library: the account started it or owns the room it was made in. */
   const own = (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
     const rec = store.get(c.req.param('id'))
-    if (!rec || rec.user_id !== c.get('user').id) throw new HttpError(404, REC_MSG.notFound)
+    const me = c.get('user').id
+    if (!rec || (rec.user_id !== me && rec.room_owner_id !== me)) throw new HttpError(404, REC_MSG.notFound)
+    return rec
+  }
+  /** Besides those two, everybody who was in the call while it was recorded watches it and has it transcribed. */
+  const watched = (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
+    const rec = store.get(c.req.param('id'))
+    const me = c.get('user').id
+    if (!rec || (rec.user_id !== me && rec.room_owner_id !== me && !store.wasPresent(rec.id, me, now()))) throw new HttpError(404, REC_MSG.notFound)
     return rec
   }
 
   routes.get('/:id/transcript', (c) => {
-    const r = toRecording(own(c))
+    const r = toRecording(watched(c))
     return c.json({
       status: r.transcriptStatus,
       aiStatus: r.aiStatus,
@@ -248,7 +315,7 @@ export function createRecordings(o: RecordingOptions) {
 
   const startStep = (step: StepName) =>
     routes.post(`/:id/${step === 'transcript' ? 'transcribe' : step === 'ai' ? 'enhance' : 'summary'}`, (c) => {
-      const rec = own(c)
+      const rec = watched(c)
       if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
       // 501, not 503: a 502-599 answer sends the client on to the next entrance, and the text would be lost
       if (!provider) throw new HttpError(501, step === 'transcript' ? REC_MSG.noTranscriber : REC_MSG.noAi)
@@ -262,7 +329,7 @@ export function createRecordings(o: RecordingOptions) {
   startStep('summary')
 
   routes.get('/:id/link', (c) => {
-    const rec = own(c)
+    const rec = watched(c)
     if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
     const lasted = (rec.ended_at ?? rec.started_at) - rec.started_at
     // long enough to watch the whole recording twice, seeking included
@@ -282,11 +349,15 @@ export function createRecordings(o: RecordingOptions) {
     const st = await fs.stat(file).catch(() => null)
     if (!st) throw new HttpError(404, REC_MSG.notFound)
     const size = st.size
+    // `download` asks for the file to be saved; without it the browser plays it where it is opened
+    const disposition = c.req.query('download') === undefined ? 'inline' : 'attachment'
     const headers: Record<string, string> = {
       'Content-Type': 'video/webm',
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'private, no-store',
-      'Content-Disposition': `inline; filename="recording.webm"; filename*=UTF-8''${encodeURIComponent(`запись-${rec.room_slug}.webm`)}`,
+      'Content-Disposition': `${disposition}; filename="recording.webm"; filename*=UTF-8''${encodeURIComponent(`запись-${rec.room_slug}.webm`)}`,
+      // opened directly, the browser's own player page loads the file as media of this address
+      'Content-Security-Policy': FILE_CSP,
     }
     const range = c.req.header('Range')
     let start = 0
@@ -322,15 +393,8 @@ export function createRecordings(o: RecordingOptions) {
 
   // In-call events: the service says what is true of the room, not what a client claims.
   hub.use((socket) => {
-    socket.on('recording-state', (payload: unknown) => {
-      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
-      const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
-      const member = room ? hub.memberOf(socket, room) : null
-      if (!member || typeof p.active !== 'boolean') return
-      const rec = store.active(room)
-      if (p.active !== !!rec) return
-      socket.to(roomChannel(room)).emit('recording-state', { roomId: room, active: !!rec, by: rec ? rec.started_by : shownName(member) })
-    })
+    // A client's own recording-state is not passed on: the service tells the
+    // room of every start and stop itself.
     socket.on('rec-speaker', (payload: unknown) => {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
       const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
@@ -367,6 +431,33 @@ export function createRecordings(o: RecordingOptions) {
       }, o.emptyRoomStopMs ?? 60_000)
       timer.unref()
       emptyTimers.set(m.room, timer)
+    },
+    /** The room's call is over (deleted, ended): its recording stops at once. */
+    async endRoom(room: string): Promise<void> {
+      const rec = store.active(room)
+      if (rec) await stopRecording(rec)
+    },
+    /**
+     * The media server was started again and these rooms made anew: the ones
+     * being recorded are recorded again, into the same folder (the stop then
+     * converts the streams of both runs into one file).
+     */
+    async resume(rooms: readonly string[]): Promise<number> {
+      let resumed = 0
+      for (const room of rooms) {
+        const rec = store.active(room)
+        if (!rec || !o.recorder) continue
+        try {
+          await o.recorder.set(room, true, recordingDir(ctx.settings.dataDir, rec.id))
+          resumed++
+          log(`recording ${rec.id}: recording again after a restart of the media server`)
+        } catch (e) {
+          log(`recording ${rec.id}: media server did not record again after its restart: ${e instanceof Error ? e.message : String(e)}`)
+        }
+        // stopped while it was being switched on again: off once more
+        if (store.get(rec.id)?.status !== 'active') await o.recorder.set(room, false, recordingDir(ctx.settings.dataDir, rec.id)).catch(() => {})
+      }
+      return resumed
     },
     /** Finishes what a previous run left: running recordings end, unfinished jobs run again. */
     async recover(): Promise<void> {

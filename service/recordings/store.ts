@@ -16,6 +16,8 @@ export interface RecordingRow {
   id: string
   user_id: number
   room_slug: string
+  /** Owner of the room when it was recorded (null: a guest room, or the account is gone). */
+  room_owner_id: number | null
   started_by: string
   started_at: number
   ended_at: number | null
@@ -56,6 +58,10 @@ export function newRecordingId(): string {
   return 'r' + randomBytes(12).toString('base64url')
 }
 
+// A stay of @user in the room (call history) that overlaps the recording's run.
+const PRESENT = `EXISTS (SELECT 1 FROM call_sessions s WHERE s.user_id = @user AND s.room_slug = r.room_slug
+  AND s.joined_at <= COALESCE(r.ended_at, @now) AND COALESCE(s.left_at, @now) >= r.started_at)`
+
 export function createRecordingStore(db: Database.Database) {
   const byId = db.prepare('SELECT * FROM recordings WHERE id = ?')
   const activeIn = db.prepare("SELECT * FROM recordings WHERE room_slug = ? AND status = 'active'")
@@ -67,13 +73,13 @@ export function createRecordingStore(db: Database.Database) {
     get: (id: string) => (byId.get(id) as RecordingRow | undefined) ?? null,
     active: (room: string) => (activeIn.get(room) as RecordingRow | undefined) ?? null,
     /** Starts a recording; null when the room already has an active one. */
-    create(r: { id: string; userId: number; room: string; startedBy: string; now: number }): RecordingRow | null {
+    create(r: { id: string; userId: number; room: string; roomOwnerId?: number | null; startedBy: string; now: number }): RecordingRow | null {
       const info = db
         .prepare(
-          `INSERT INTO recordings (id, user_id, room_slug, started_by, started_at, status)
-           VALUES (?, ?, ?, ?, ?, 'active') ON CONFLICT DO NOTHING`,
+          `INSERT INTO recordings (id, user_id, room_slug, room_owner_id, started_by, started_at, status)
+           VALUES (?, ?, ?, ?, ?, ?, 'active') ON CONFLICT DO NOTHING`,
         )
-        .run(r.id, r.userId, r.room, r.startedBy, r.now)
+        .run(r.id, r.userId, r.room, r.roomOwnerId ?? null, r.startedBy, r.now)
       return info.changes === 1 ? (byId.get(r.id) as RecordingRow) : null
     },
     /** Ends an active recording (once): true when this call ended it. */
@@ -85,8 +91,14 @@ export function createRecordingStore(db: Database.Database) {
       if (outcome.ok) db.prepare("UPDATE recordings SET status = 'done', file_name = ?, error = NULL WHERE id = ?").run(outcome.fileName, id)
       else db.prepare("UPDATE recordings SET status = 'failed', error = ? WHERE id = ?").run(outcome.error, id)
     },
-    ofUser: (userId: number) =>
-      db.prepare('SELECT * FROM recordings WHERE user_id = ? ORDER BY started_at DESC, id').all(userId) as RecordingRow[],
+    /** The recordings the account started, made in a room it owns, or of calls it was in while they ran; newest first. */
+    ofUser: (userId: number, now = Date.now()) =>
+      db
+        .prepare(`SELECT * FROM recordings r WHERE r.user_id = @user OR r.room_owner_id = @user OR ${PRESENT} ORDER BY started_at DESC, id`)
+        .all({ user: userId, now }) as RecordingRow[],
+    /** The user was in the recording's call at some moment while it ran. */
+    wasPresent: (id: string, userId: number, now: number) =>
+      !!db.prepare(`SELECT 1 FROM recordings r WHERE r.id = @id AND ${PRESENT}`).get({ id, user: userId, now }),
     withStatus: (status: RecordingStatus) => db.prepare('SELECT * FROM recordings WHERE status = ?').all(status) as RecordingRow[],
     ids: () => (db.prepare('SELECT id FROM recordings').all() as Array<{ id: string }>).map((r) => r.id),
     steps(id: string): Map<StepName, StepRow> {

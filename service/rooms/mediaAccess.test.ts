@@ -6,6 +6,7 @@ import { signMediaToken, verifyMediaToken } from './mediaToken'
 import { createRoomRoutes } from './routes'
 import { openDatabase } from '../db'
 import { createRoom, deleteRoom, getRoom } from './store'
+import { removeIdentity } from '../moderation/store'
 
 const SECRET = 'access-test-secret'
 const T0 = Date.UTC(2025, 5, 1, 10)
@@ -61,6 +62,8 @@ describe('whether a media token still opens its room', () => {
     ],
     ['the identity was removed from the room', (f: ReturnType<typeof fixture>) => revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)],
     ['the token ran out', (f: ReturnType<typeof fixture>) => void (f.clock.now += 601_000)],
+    ['the room was ended', (f: ReturnType<typeof fixture>) => void f.db.prepare("UPDATE rooms SET ended_at = ? WHERE slug = 'r1'").run(f.clock.now)],
+    ['the owner removed the person', (f: ReturnType<typeof fixture>) => removeIdentity(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', 1, f.clock.now)],
   ])('not when %s', (_what, act) => {
     const f = fixture()
     f.room('r1')

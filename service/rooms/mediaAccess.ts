@@ -1,12 +1,11 @@
-// Whether a media token still opens its room: signed and not expired, for the
-// very room it was issued in (a room deleted and named again is another room),
-// a guest room whose time has not run out, and an identity not removed from
-// the room since the token was issued. The /media door and the renewal of
-// tokens ask here.
+// What the /media door and the renewal of tokens need of a media token that
+// still opens its room (the rules themselves are in roomAccess.ts), and the
+// removal of a participant from a room's media.
 import type Database from 'better-sqlite3'
 import type { ServiceContext } from '../context'
 import type { GatePass } from '../media/wsProxy'
-import { type VerifiedMediaToken, signMediaToken, verifyMediaToken } from './mediaToken'
+import { type VerifiedMediaToken, signMediaToken } from './mediaToken'
+import { createRoomAccess } from './roomAccess'
 import { type RoomRecord, getRoom } from './store'
 
 /** The claims that tie a token to one room record. */
@@ -32,17 +31,10 @@ export interface MediaAccess {
 }
 
 export function createMediaAccess(db: Database.Database, secret: string, now: () => number = Date.now): MediaAccess {
-  const revokedUntil = db.prepare('SELECT issued_until FROM media_revocations WHERE room_id = ? AND identity = ?')
+  const access = createRoomAccess(db, secret, now)
   const check: MediaAccess['check'] = (token) => {
-    const t = now()
-    const claims = verifyMediaToken(secret, token, t)
-    if (!claims || typeof claims.rid !== 'number' || typeof claims.rc !== 'number') return null
-    const room = getRoom(db, claims.room)
-    if (!room || room.id !== claims.rid || room.createdAt !== claims.rc) return null
-    if (room.expiresAt !== null && room.expiresAt <= t) return null
-    const row = revokedUntil.get(room.id, claims.identity) as { issued_until: number } | undefined
-    if (row && claims.iat <= row.issued_until) return null
-    return { claims, room }
+    const ok = access.check(token)
+    return ok.ok ? { claims: ok.claims, room: ok.room } : null
   }
   return {
     check,

@@ -238,6 +238,20 @@ describe('media tokens for users and visitors', () => {
     expect(m1.body.identity).not.toBe(m2.body.identity)
   })
 
+  it('hands the room\'s mute-on-join rule with every token but the owner\'s, whichever way the person came', async () => {
+    const muted = (await call(f, 'POST', '/rooms/create', { as: 'owner', body: { name: 'Тихая', isPrivate: true, muteOnJoin: true } })).body.room
+    const owner = await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: muted.slug } })
+    const stranger = await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: muted.slug, key: muted.inviteKey } })
+    const guest = await call(f, 'POST', '/rooms/guest-token', { body: { roomId: muted.slug, key: muted.inviteKey, name: 'Гость', guestId: 'gst2' } })
+    const plain = await call(f, 'POST', '/rooms/guest-token', { body: { roomId: room.slug, key: room.inviteKey, name: 'Гость', guestId: 'gst3' } })
+    expect([owner, stranger, guest, plain].map((r) => [r.status, (r.body as { muteOnJoin?: boolean }).muteOnJoin])).toEqual([
+      [200, false],
+      [200, true],
+      [200, true],
+      [200, false],
+    ])
+  })
+
   it('carries the avatar the user has at the time of joining, and none for one without', async () => {
     const none = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
     expect(none.avatar).toBeUndefined()
@@ -336,14 +350,24 @@ describe('guest info', () => {
       ['/rooms/guest-info/unknown?key=abc', { exists: false, guestAllowed: false }],
       [`/rooms/guest-info/${priv.slug}`, { exists: true, guestAllowed: false }],
       [`/rooms/guest-info/${priv.slug}?key=wrong`, { exists: true, guestAllowed: false }],
-      [`/rooms/guest-info/${priv.slug}?key=${encodeURIComponent(priv.inviteKey)}`, { exists: true, guestAllowed: true, name: 'Планёрка', isPrivate: true, isGuestRoom: false }],
-      [`/rooms/guest-info/${open.slug}`, { exists: true, guestAllowed: true, name: 'Открытая', isPrivate: false, isGuestRoom: false }],
+      [`/rooms/guest-info/${priv.slug}?key=${encodeURIComponent(priv.inviteKey)}`, { exists: true, guestAllowed: true, name: 'Планёрка', inviter: 'Ольга', isPrivate: true, isGuestRoom: false }],
+      [`/rooms/guest-info/${open.slug}`, { exists: true, guestAllowed: true, name: 'Открытая', inviter: 'Ольга', isPrivate: false, isGuestRoom: false }],
     ]
     for (const [path, expected] of cases) {
       const r = await call(f, 'GET', path)
       expect(r.status, path).toBe(200)
       expect(r.body, path).toEqual(expected)
     }
+  })
+
+  it('names who invites by the owner’s shown name, else the user name; a visitor’s guest room names nobody', async () => {
+    const f = setup()
+    createRoom(f.db, { slug: 'без-имени', name: 'Без имени', ownerId: 2, isPrivate: false, maxParticipants: 10 })
+    expect((await call(f, 'GET', '/rooms/guest-info/без-имени')).body).toMatchObject({ name: 'Без имени', inviter: 'member' })
+    const guestRoom = (await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })).body.room
+    const r = await call(f, 'GET', `/rooms/guest-info/${encodeURIComponent(guestRoom.slug)}?key=${encodeURIComponent(guestRoom.inviteKey ?? '')}`)
+    expect(r.body).toMatchObject({ exists: true, guestAllowed: true })
+    expect('inviter' in (r.body as object)).toBe(false)
   })
 
   it('finds a room whose name holds spaces and Cyrillic letters', async () => {

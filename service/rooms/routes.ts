@@ -13,9 +13,12 @@ import { WindowLimiter } from '../http/rateLimit'
 import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../settings'
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
+import { signWaitTicket } from './waitTicket'
+import { visitorName } from './guestNames'
 import { forgetRemoval, identityRemoved, isRemoved } from '../moderation/store'
 import { companyForNewRoom, companyRoomEntry, companyRoomMarks, removeRoomOfCompany } from '../companies/roomRules'
 import { change } from '../companies/store'
+import { deletionPending } from '../auth/store'
 import {
   type RoomRecord,
   MAX_ROOM_NAME_LENGTH,
@@ -58,6 +61,7 @@ export const MSG = {
   createFailed: 'Не удалось создать комнату',
   tokenGone: 'Доступ к звонку закрыт',
   removed: 'Владелец комнаты удалил вас из этого звонка',
+  deleting: 'Аккаунт удаляется: восстановите его, чтобы входить в звонки и создавать комнаты',
 } as const
 
 /** What is known about a room and a person asking to enter it. */
@@ -141,6 +145,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   const perVisitor = limiter(opts.guestRatePerVisitor)
   const perAddress = limiter(opts.guestRatePerAddress)
   const newRoomsPerAddress = limiter(opts.newRoomRatePerAddress)
+  // every room made is a row kept and, once entered, a media room: an account makes only so many in a row
+  const createsPerAccount = limiter(opts.createRatePerAccount ?? DEFAULT_ROOM_SETTINGS.createRatePerAccount)
   const app = new Hono<Env>()
   // The area answers its own errors, so that it behaves the same mounted anywhere.
   app.onError(errorHandler())
@@ -151,6 +157,11 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const user = ctx.userFromRequest(c)
     if (!user) throw new HttpError(401, MSG.signIn)
     c.set('user', user)
+    await next()
+  }
+  /** The same, for what an account being deleted may no longer do: open rooms and take tokens. */
+  const active: MiddlewareHandler<Env> = async (c, next) => {
+    if (deletionPending(db, c.get('user').id)) throw new HttpError(403, MSG.deleting)
     await next()
   }
 
@@ -167,10 +178,12 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     c: Context<Env>,
     room: RoomRecord,
     who: { identity: string; name: string; userId: number | null; guestId: string | null; isOwner: boolean; avatar?: string | null },
+    /** The person is in the call already (coming back after a loss): their own seat is not counted against them. */
+    rejoining = false,
   ) {
     let count: number | null = null
     try {
-      count = await ctx.media.participantCount(room.slug)
+      count = await ctx.media.participantCount(room.slug, rejoining ? who.identity : undefined)
     } catch {
       count = null
     }
@@ -215,16 +228,30 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       identity: who.identity,
       name: who.name,
       room: room.slug,
+      // the room's rule for everybody but its owner, whichever way they came in
+      muteOnJoin: room.muteOnJoin && !who.isOwner,
     })
   }
 
-  /** Answers a refused admission the way the client reads it (202 carries the waiting flag). */
-  function refuse(c: Context<Env>, a: Extract<Admission, { ok: false }>, extra: Record<string, unknown> = {}) {
-    if (a.status === 202) return c.json({ ...extra, ...a.extra, message: a.message }, 202)
+  /**
+   * Answers a refused admission the way the client reads it. A 202 carries the
+   * waiting flag and the pass that the person's `wait-knock` must show.
+   */
+  function refuse(
+    c: Context<Env>,
+    a: Extract<Admission, { ok: false }>,
+    room: RoomRecord,
+    who: { who: string; userId: number | null; name: string },
+    extra: Record<string, unknown> = {},
+  ) {
+    if (a.status === 202) {
+      const waitTicket = signWaitTicket(ctx.settings.mediaTokenSecret, room, who, opts.now())
+      return c.json({ ...extra, ...a.extra, waitTicket, message: a.message }, 202)
+    }
     throw new HttpError(a.status, a.message, { ...extra, ...a.extra })
   }
 
-  app.post('/token', signedIn, ...jsonBody(TokenBody), async (c) => {
+  app.post('/token', signedIn, active, ...jsonBody(TokenBody), async (c) => {
     const user = c.get('user')
     const body = c.req.valid('json')
     const slug = normalizeSlug(body.roomId)
@@ -250,12 +277,13 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       admitted: isAdmitted(db, room.id, String(user.id), opts.now()),
       now: opts.now(),
     })
-    if (!a.ok) return refuse(c, a)
+    const name = cleanName(user.displayName ?? '', MAX_PERSON_NAME) || user.username
+    if (!a.ok) return refuse(c, a, room, { who: String(user.id), userId: user.id, name })
     // -- removed by the owner: no new token for this room --
-    if (isRemoved(db, room.id, { userId: user.id })) throw new HttpError(403, MSG.removed)
+    if (isRemoved(db, room.id, { userId: user.id })) throw new HttpError(403, MSG.removed, { reason: 'removed' })
     return issue(c, room, {
       identity: `${user.username}#${randomBytes(4).toString('hex')}`,
-      name: cleanName(user.displayName ?? '', MAX_PERSON_NAME) || user.username,
+      name,
       userId: user.id,
       guestId: null,
       isOwner: a.isOwner,
@@ -269,6 +297,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const held = c.req.valid('json').token
     // a company that stopped letting this person in (guest access off, removed from it) renews nothing
     const ok = access.check(held)
+    // an account being deleted renews nothing
+    if (ok && typeof ok.claims.userId === 'number' && deletionPending(db, ok.claims.userId)) throw new HttpError(401, MSG.tokenGone)
     if (ok && ok.room.companyId !== null) {
       const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
       const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))
@@ -277,6 +307,34 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const token = access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
     return c.json({ token })
+  })
+
+  // A page whose media session is gone (the media server or the service was
+  // restarted) comes back with the token it holds: the same person enters the
+  // same room anew, past the waiting room it was already let through.
+  app.post('/token/rejoin', ...jsonBody(RenewBody), async (c) => {
+    const ok = access.check(c.req.valid('json').token)
+    if (!ok) throw new HttpError(401, MSG.tokenGone)
+    const { claims, room } = ok
+    const userId = typeof claims.userId === 'number' ? claims.userId : null
+    const guestId = typeof claims.guestId === 'string' && claims.guestId !== '' ? claims.guestId : null
+    const invited = userId !== null && (room.ownerId === userId || isRoomMember(db, room.id, userId))
+    // (a removal by the owner or an ended room already refused the token above)
+    const company = companyRoomEntry(db, room, userId, invited)
+    if (company.refusal) throw new HttpError(403, company.refusal)
+    return issue(
+      c,
+      room,
+      {
+        identity: claims.identity,
+        name: claims.name,
+        userId,
+        guestId,
+        isOwner: claims.isOwner === true,
+        avatar: userId !== null ? avatarOf(userId) : null,
+      },
+      true,
+    )
   })
 
   app.post('/guest-token', ...jsonBody(GuestTokenBody), async (c) => {
@@ -297,13 +355,14 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       admitted: !/^\d+$/.test(guestId) && isAdmitted(db, room.id, guestId, opts.now()),
       now: opts.now(),
     })
-    if (!a.ok) return refuse(c, a, { guestId })
+    const name = visitorName(db, room, cleanName(body.name ?? '', MAX_PERSON_NAME))
+    if (!a.ok) return refuse(c, a, room, { who: guestId, userId: null, name }, { guestId })
     // -- removed by the owner: no new token for this room --
     const identity = `guest#${publicGuestId(ctx.settings.mediaTokenSecret, guestId)}`
-    if (isRemoved(db, room.id, { guestId }) || identityRemoved(db, room.id, identity)) throw new HttpError(403, MSG.removed, { guestId })
+    if (isRemoved(db, room.id, { guestId }) || identityRemoved(db, room.id, identity)) throw new HttpError(403, MSG.removed, { guestId, reason: 'removed' })
     return issue(c, room, {
       identity,
-      name: cleanName(body.name ?? '', MAX_PERSON_NAME),
+      name,
       userId: null,
       guestId,
       isOwner: a.isOwner,
@@ -316,10 +375,14 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!room) return c.json({ exists: false, guestAllowed: false })
     const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !companyRoomEntry(db, room, null).refusal
     if (!allowed) return c.json({ exists: true, guestAllowed: false })
+    // who invites: the room's owner as the others see them in calls (a visitor's guest room has none)
+    const owner = room.ownerId === null ? undefined : (db.prepare('SELECT username, display_name FROM users WHERE id = ?').get(room.ownerId) as { username: string; display_name: string | null } | undefined)
+    const inviter = owner ? (owner.display_name?.trim() || owner.username) : ''
     return c.json({
       exists: true,
       guestAllowed: true,
       name: room.name,
+      ...(inviter ? { inviter } : {}),
       isPrivate: room.isPrivate,
       isGuestRoom: room.isGuestRoom,
       ...(room.isGuestRoom ? { expiresAt: iso(room.expiresAt), maxPeers: room.maxParticipants, expired: expired(room) } : {}),
@@ -332,13 +395,21 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const room = slug ? getRoom(db, slug) : null
     if (!room) return c.json({ exists: false })
     const isOwner = room.ownerId === user.id
+    const hasAccess = userHasAccess(db, room, user.id) || companyRoomEntry(db, room, user.id).member
+    // A private room tells somebody outside it only that it exists and is
+    // closed to them, under the name they typed: enough for the badge and the
+    // knock's question. Its own name and marks are for those who may enter,
+    // the holders of its invite key included.
+    if (!hasAccess && !inviteKeyMatches(room, c.req.query('key'))) {
+      return c.json({ exists: true, slug: room.slug, name: room.slug, isPrivate: true, isOwner: false, hasAccess: false, members: [] })
+    }
     return c.json({
       exists: true,
       slug: room.slug,
       name: room.name,
       isPrivate: room.isPrivate,
       isOwner,
-      hasAccess: userHasAccess(db, room, user.id) || companyRoomEntry(db, room, user.id).member,
+      hasAccess,
       waitingRoom: room.waitingRoom,
       muteOnJoin: room.muteOnJoin,
       members: isOwner ? roomMembers(db, room.id) : [],
@@ -348,9 +419,11 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.post('/create', signedIn, ...jsonBody(CreateBody), async (c) => {
+  app.post('/create', signedIn, active, ...jsonBody(CreateBody), async (c) => {
     const user = c.get('user')
     const body = c.req.valid('json')
+    const account = String(user.id)
+    if (!createsPerAccount.allowed(account)) throw new HttpError(429, MSG.tooMany)
     // a company room: the creator must be allowed to make one; the company's defaults apply
     const company = body.companyId != null ? companyForNewRoom(db, body.companyId, user.id) : null
     const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
@@ -366,6 +439,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       })
     const room = company ? change(db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
     if (!room) throw new HttpError(500, MSG.createFailed)
+    createsPerAccount.hit(account)
     return c.json({
       room: {
         slug: room.slug,

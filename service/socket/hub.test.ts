@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { type Socket as ClientSocket, io as connect } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { roomClaims } from '../rooms/mediaAccess'
 import { signMediaToken } from '../rooms/mediaToken'
+import { createRoom, getRoom } from '../rooms/store'
 import { type RunningService, startService } from '../server'
 
 const SECRET = 'hub-test-secret'
@@ -56,6 +58,12 @@ async function settle(c: ClientSocket) {
 }
 
 const token = (room: string, identity = 'u#1', secret = SECRET) => signMediaToken(secret, { room, identity, name: 'Иван' }, 600)
+/** A token as the service issues it: for the record of the room (made when missing). */
+function recordToken(room: string, identity: string) {
+  const db = running.service.ctx.db
+  const r = getRoom(db, room) ?? createRoom(db, { slug: room, name: room, ownerId: null, isPrivate: false, maxParticipants: 10 })!
+  return signMediaToken(SECRET, { room, identity, name: 'Иван', ...roomClaims(r) }, 600)
+}
 
 describe('presence', () => {
   it('ties a socket to the account of a valid session token and refuses others', async () => {
@@ -97,8 +105,8 @@ describe('room membership', () => {
     const b = await client(['polling'])
     const outsider = await client()
     const denied = next(a, 'room-denied', 400)
-    a.emit('join-room', { roomId: ' r2 ', userName: 'Иван', roomToken: token('r2', 'ivan#a') })
-    b.emit('join-room', { roomId: 'r2', userName: 'Олег', roomToken: token('r2', 'oleg#b') })
+    a.emit('join-room', { roomId: ' r2 ', userName: 'Иван', roomToken: recordToken('r2', 'ivan#a') })
+    b.emit('join-room', { roomId: 'r2', userName: 'Олег', roomToken: recordToken('r2', 'oleg#b') })
     await Promise.all([settle(a), settle(b)])
     expect(await denied).toBe('timeout')
     expect(hub.membersOf('r2').map((m) => m.identity).sort()).toEqual(['ivan#a', 'oleg#b'])
@@ -128,7 +136,7 @@ describe('room membership', () => {
     const c = await client()
     c.emit('echo-member', 'r3')
     expect(await next(c, 'echo-member')).toBeNull()
-    c.emit('join-room', { roomId: 'r3', roomToken: token('r3', 'x#1') })
+    c.emit('join-room', { roomId: 'r3', roomToken: recordToken('r3', 'x#1') })
     c.emit('echo-member', 'r3')
     expect(await next(c, 'echo-member')).toBe('x#1')
   })

@@ -1,10 +1,13 @@
 // The event socket of the service. A socket becomes a member of a room only
-// with a media token issued for that room, and is tied to an account only by a
-// valid session token. Other areas add their event handlers through `use`.
+// with a media token that still opens that room (the same check as the media
+// door's), stays one only while its token's room record and holder remain
+// valid, and is tied to an account only by a valid session token. Other areas
+// add their event handlers through `use`.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import type { AuthedUser, ServiceContext } from '../context'
-import { verifyMediaToken } from '../rooms/mediaToken'
+import type { VerifiedMediaToken } from '../rooms/mediaToken'
+import type { RoomAccess, RoomRefusal } from '../rooms/roomAccess'
 
 /** A socket's place in a room, taken from its verified media token. */
 export interface RoomMember {
@@ -29,6 +32,8 @@ export interface SocketState {
   user: AuthedUser | null
   /** Rooms joined, by room name. */
   rooms: Map<string, RoomMember>
+  /** The accepted token claims of each joined room (checked again by recheck). */
+  claims: Map<string, VerifiedMediaToken>
 }
 
 export type SocketFeature = (socket: Socket, hub: Hub) => void
@@ -40,6 +45,8 @@ export interface Hub {
   use(feature: SocketFeature): void
   toRoom(room: string, event: string, payload?: unknown): void
   membersOf(room: string): RoomMember[]
+  /** The rooms with at least one socket in them now. */
+  liveRooms(): string[]
   memberOf(socket: Socket, room: string): RoomMember | null
   userSockets(userId: number): Socket[]
   /** The connected socket of that id, or null. */
@@ -52,6 +59,12 @@ export interface Hub {
   dropUser(userId: number): number
   /** Takes the chosen members (all when no filter) out of the room; returns them. */
   evict(room: string, pick?: (member: RoomMember) => boolean): RoomMember[]
+  /**
+   * Checks the tokens of the room's members again (the room was deleted or
+   * ended, somebody was removed): those that no longer open it leave the room
+   * and are told `room-denied` with the reason; returns them.
+   */
+  recheck(room: string): Array<RoomMember & { reason: RoomRefusal }>
   state(socket: Socket): SocketState
   close(): Promise<void>
 }
@@ -62,6 +75,8 @@ const userChannel = (userId: number) => `user:${userId}`
 export interface HubOptions {
   /** Decides whether a page origin may open a socket (long-polling CORS). */
   originAllowed: (origin: string | undefined) => boolean
+  /** Whether a room token opens its room. */
+  access: RoomAccess
   /** Called with the room and member when a socket joins or leaves. */
   onJoin?(member: RoomMember): void
   onLeave?(member: RoomMember): void
@@ -91,7 +106,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
   const state = (socket: Socket): SocketState => {
     let s = states.get(socket)
     if (!s) {
-      s = { user: null, rooms: new Map() }
+      s = { user: null, rooms: new Map(), claims: new Map() }
       states.set(socket, s)
     }
     return s
@@ -102,6 +117,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     const member = s.rooms.get(room)
     if (!member) return
     s.rooms.delete(room)
+    s.claims.delete(room)
     void socket.leave(roomChannel(room))
     opts.onLeave?.(member)
   }
@@ -131,11 +147,14 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     socket.on('join-room', (payload: unknown) => {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
       const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
-      const claims = verifyMediaToken(ctx.settings.mediaTokenSecret, p.roomToken)
-      if (!room || !claims || claims.room !== room) {
-        socket.emit('room-denied', { roomId: room })
+      const admit = room ? opts.access.check(p.roomToken, room) : null
+      if (!admit?.ok) {
+        // a socket whose token stopped opening the room is out of it as well
+        leave(socket, room)
+        socket.emit('room-denied', { roomId: room, ...(admit ? { reason: admit.reason } : {}) })
         return
       }
+      const { claims } = admit
       const s = state(socket)
       const userId = typeof claims.userId === 'number' ? claims.userId : null
       const guestId = userId === null && typeof claims.guestId === 'string' && claims.guestId ? claims.guestId : null
@@ -155,6 +174,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       }
       const had = s.rooms.get(room)
       s.rooms.set(room, member)
+      s.claims.set(room, claims)
       void socket.join(roomChannel(room))
       if (!had) opts.onJoin?.(member)
     })
@@ -192,6 +212,10 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       }
       return out
     },
+    liveRooms() {
+      const prefix = roomChannel('')
+      return [...io.of('/').adapter.rooms.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length))
+    },
     memberOf(socket, room) {
       return state(socket).rooms.get(room) ?? null
     },
@@ -223,6 +247,20 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
         const socket = io.of('/').sockets.get(m.socketId)
         if (socket) leave(socket, room)
         out.push(m)
+      }
+      return out
+    },
+    recheck(room) {
+      const out: Array<RoomMember & { reason: RoomRefusal }> = []
+      for (const m of hub.membersOf(room)) {
+        const socket = io.of('/').sockets.get(m.socketId)
+        const claims = socket && state(socket).claims.get(room)
+        if (!socket || !claims) continue
+        const still = opts.access.recheck(claims)
+        if (still.ok) continue
+        leave(socket, room)
+        socket.emit('room-denied', { roomId: room, reason: still.reason })
+        out.push({ ...m, reason: still.reason })
       }
       return out
     },

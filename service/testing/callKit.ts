@@ -17,11 +17,18 @@ export class RecordingMedia implements MediaIssuer {
   counts = new Map<string, number>()
   kicked: Array<[string, string]> = []
   ended: string[] = []
-  async grant(): Promise<MediaGrant> {
+  /** Who is in each media room: everyone granted is taken to have joined; a test takes a person out. */
+  present = new Map<string, Set<string>>()
+  async grant(room: { name: string }, who: { identity: string }): Promise<MediaGrant> {
+    const here = this.present.get(room.name) ?? new Set<string>()
+    this.present.set(room.name, here.add(who.identity))
     return { wsUrl: 'ws://127.0.0.1:1/media', ice: [], claims: {} }
   }
   async participantCount(room: string) {
     return this.counts.get(room) ?? null
+  }
+  async presentIdentities(room: string) {
+    return new Set(this.present.get(room) ?? [])
   }
   iceServers() {
     return []
@@ -31,6 +38,20 @@ export class RecordingMedia implements MediaIssuer {
   }
   async kick(room: string, identity: string) {
     this.kicked.push([room, identity])
+  }
+  /** The service's way of telling who still has a page in a room (null once it stopped). */
+  presence: ((room: string, identity: string) => boolean) | null = null
+  watchPresence(check: ((room: string, identity: string) => boolean) | null) {
+    this.presence = check
+  }
+  private backListeners = new Set<(server: 'janus' | 'turn', rooms: readonly string[]) => void>()
+  onServerBack(listener: (server: 'janus' | 'turn', rooms: readonly string[]) => void) {
+    this.backListeners.add(listener)
+    return () => void this.backListeners.delete(listener)
+  }
+  /** A media server serves again after a restart (Janus: with these rooms made again). */
+  serverBack(server: 'janus' | 'turn', rooms: readonly string[] = []) {
+    for (const l of this.backListeners) l(server, rooms)
   }
 }
 
@@ -59,7 +80,9 @@ export async function startKit(env: Record<string, string> = {}, opts: StartOpti
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-call-'))
   const media = new RecordingMedia()
   const running = await startService(
-    { ZERA_DATA_DIR: dir, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: KIT_SECRET, ...env },
+    // Tests open a room for nearly every case, often as one account; the test
+    // of the room-creation limit sets it itself.
+    { ZERA_DATA_DIR: dir, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: KIT_SECRET, ZERA_ROOM_CREATE_RATE: '10000/60', ...env },
     { staticDir: dir, media, ...opts },
   )
   const url = running.urls[0]!
