@@ -253,6 +253,35 @@ describe('requestWithFailover: which answer ends the run', () => {
   })
 })
 
+describe('requestWithFailover: a write sent again', () => {
+  const keyOf = (init: RequestInit) => new Headers(init.headers).get('Idempotency-Key')
+
+  it.each([
+    { what: 'a JSON write that may go on', init: { method: 'POST', body: '{}' }, options: {}, keyed: true },
+    { what: 'a write without a body', init: { method: 'DELETE' }, options: {}, keyed: true },
+    { what: 'a read', init: { method: 'GET' }, options: {}, keyed: false },
+    { what: 'a write on one entrance only', init: { method: 'POST', body: '{}' }, options: { retry: false }, keyed: false },
+    { what: 'a file', init: { method: 'POST', body: new FormData() }, options: {}, keyed: false },
+  ])('$what: keyed $keyed, the same key on every attempt', async ({ init, options, keyed }) => {
+    const { client, calls } = setup({ script: { [A]: { fail: 'timeout' }, [B]: { fail: 'network' }, [C]: status(200) } })
+    track(client.requestWithFailover('/rooms/create', init, options))
+    await vi.advanceTimersByTimeAsync(10)
+    const keys = calls.map((c) => keyOf(c.init))
+    if (!keyed) return expect(keys.every((k) => k === null)).toBe(true)
+    expect(keys).toHaveLength(3)
+    expect(new Set(keys).size).toBe(1)
+    expect(keys[0]).toMatch(/^[\x21-\x7e]{8,200}$/)
+  })
+
+  it('each call has a key of its own', async () => {
+    const { client, calls } = setup({ script: { [A]: status(200) } })
+    track(client.requestWithFailover('/x', { method: 'POST', body: '{}' }))
+    track(client.requestWithFailover('/x', { method: 'POST', body: '{}' }))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(keyOf(calls[0]!.init)).not.toBe(keyOf(calls[1]!.init))
+  })
+})
+
 describe('requestWithFailover: attempt limits on dead entrances', () => {
   const dead = (b: Behaviour) => ({ [A]: b, [B]: b, [C]: b })
   it.each([

@@ -66,6 +66,30 @@ export function withAuth(init: RequestInit, token: string | null): RequestInit {
   return { ...init, headers: { ...plain, ...auth } }
 }
 
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+/** A JSON body or none: the bodies the service can recognise a repeat of. */
+function repeatableBody(body: RequestInit['body']): boolean {
+  return body === undefined || body === null || typeof body === 'string'
+}
+
+function withHeader(init: RequestInit, name: string, value: string): RequestInit {
+  const headers = new Headers(init.headers)
+  if (headers.has(name)) return init
+  headers.set(name, value)
+  return { ...init, headers: Object.fromEntries(headers) }
+}
+
+/** A fresh random key of a request. */
+function requestKey(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string; getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto
+  if (c?.randomUUID) return c.randomUUID()
+  const bytes = new Uint8Array(16)
+  if (c?.getRandomValues) c.getRandomValues(bytes)
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 function is2xx(status: number): boolean {
   return status >= 200 && status <= 299
 }
@@ -148,6 +172,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const order = retry ? [active, ...entrances.filter((e) => e !== active)] : [active]
     const isGet = (init.method ?? 'GET').toUpperCase() === 'GET'
     const multipart = isMultipart(init.body)
+    // a write that may reach the service on two entrances (the first attempt
+    // timed out after the service got it) is applied once: every attempt carries
+    // the same key, and the service answers a repeat with the first answer
+    if (retry && !isGet && order.length > 1 && repeatableBody(init.body)) init = withHeader(init, IDEMPOTENCY_HEADER, requestKey())
     const given = options.timeout
     const fixedLimit = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : undefined
     let lastFailure: RequestFailure | undefined

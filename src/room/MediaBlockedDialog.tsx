@@ -23,7 +23,7 @@ export function MediaBlockedDialog({ app }: { app: App }) {
   useEscape(app.call.mediaBlocked.value, () => closeMediaBlocked(app))
   if (!app.call.mediaBlocked.value) return null
   return (
-    <div class="modal-backdrop media-blocked-backdrop" style={{ zIndex: 2000 }}>
+    <div class="modal-backdrop media-blocked-backdrop">
       <div class="card media-blocked" role="dialog" aria-modal="true" aria-labelledby="media-blocked-title">
         <h2 id="media-blocked-title">
           <CameraOffIcon /> Нет доступа к камере и микрофону

@@ -3,6 +3,8 @@
 import type { App } from '../app/app'
 import { ServiceEvents } from '../signalling/events'
 import { showNotice } from '../ui/messages'
+import { batch } from '@preact/signals'
+import { onCall } from './callState'
 import { endCall } from './endCall'
 
 export const ROOM_FULL = 'В звонке уже 10 участников, больше комната не вмещает'
@@ -15,5 +17,25 @@ export function installCallHandlers(app: App): () => void {
     endCall(app, 'left')
   }
   channel.on(ServiceEvents.roomFull, onRoomFull)
-  return () => channel.off(ServiceEvents.roomFull, onRoomFull)
+  // the relay server of the call was started again: the media finds a new relay at once
+  const onMediaRestart = (payload: unknown) => {
+    const p = payload && typeof payload === 'object' ? (payload as { roomId?: unknown; what?: unknown }) : {}
+    const room = app.call.room.peek()
+    if (!room || p.what !== 'turn' || p.roomId !== app.call.joinedRoom.peek()) return
+    void room.relayRestarted?.()
+  }
+  channel.on(ServiceEvents.mediaRestart, onMediaRestart)
+  // a guest of an invitation who hung up is a visitor again: the home screen offers "Войти", not "Выйти"
+  const offEnded = onCall(app.call, 'ended', (ending) => {
+    if (ending !== 'left' || !app.guest.accepted.peek() || app.session.user.peek()) return
+    batch(() => {
+      app.guest.accepted.value = false
+      app.guest.inviteSkipped.value = true
+    })
+  })
+  return () => {
+    channel.off(ServiceEvents.roomFull, onRoomFull)
+    channel.off(ServiceEvents.mediaRestart, onMediaRestart)
+    offEnded()
+  }
 }

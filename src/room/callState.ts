@@ -5,7 +5,7 @@
 import { signal, type Signal } from '@preact/signals'
 import type { JoinPayload } from '../signalling/types'
 import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoProcessor } from './media/types'
-import { pageDevice, type DeviceInfo } from './devices'
+import { pageDevice, pageHasWebRtc, type DeviceInfo } from './devices'
 import { TypedEmitter, type ArgsOf } from '../lib/emitter'
 import { loadMediaRoom } from './media/load'
 
@@ -28,6 +28,8 @@ export interface CallEnv {
   /** The "camera on joining" preference as held now. */
   autoCamera: () => boolean
   now: () => number
+  /** The browser can make calls (it has WebRTC). */
+  webrtc: () => boolean
 }
 
 /** How a call ended: the user left it, or the media connection was lost for good. */
@@ -36,7 +38,7 @@ export type CallEnding = 'left' | 'lost'
 /** Moments of the call that other parts act on. */
 export interface CallHookEvents {
   /** The room has a waiting room: the host must let the user in (status 202). */
-  waitingRoom: (room: string, key: string | null) => void
+  waitingRoom: (room: string, key: string | null, ticket: string | null) => void
   /** The room asks for a knock before entry (403 with `needKnock`). */
   knock: (room: string) => void
   /** The media room connected (controls bar shown, its hiding timer restarted). */
@@ -49,6 +51,12 @@ export interface CallHookEvents {
   activeSpeakers: (speakers: Participant[]) => void
   /** The join ended in failure (the direct call record goes). */
   joinFailed: () => void
+  /**
+   * The join stopped on the home screen with its reason in the StatusLine: the
+   * service refused it with a readable answer, the media client did not load,
+   * or the display name was empty. `direct` tells whether a direct call asked for it.
+   */
+  joinRefused: (direct: boolean) => void
   /** The join went through (with the key it used); the room's recording state may be asked for. */
   joined: (room: string, key: string | null) => void
   /** The call ended; each part clears what belongs to the call for that ending. */
@@ -95,6 +103,11 @@ export interface CallState {
   readonly hooks: TypedEmitter<CallHookEvents>
   /** Counts joins and leaves, so that a join overtaken by a leave stops. */
   generation: number
+  /**
+   * The connection was lost: the flags of the local media (microphone, camera, facing, blur)
+   * still say what the person had, and the next join brings the devices back that way.
+   */
+  devicesKept: boolean
 }
 
 let blurLoad: Promise<BlurModule> | null = null
@@ -102,13 +115,12 @@ let blurLoad: Promise<BlurModule> | null = null
 /** One shared load of the blur module; a failed load is forgotten. */
 function loadBlurOnce(): Promise<BlurModule> {
   if (!blurLoad) {
-    blurLoad = import('./blur/blurProcessor').then(
-      (m) => m.loadBlurModule(),
-      (err: unknown) => {
+    blurLoad = import('./blur/blurProcessor')
+      .then((m) => m.loadBlurModule())
+      .catch((err: unknown) => {
         blurLoad = null
         throw err
-      },
-    )
+      })
   }
   return blurLoad
 }
@@ -143,9 +155,11 @@ export function createCallState(env: Partial<CallEnv> & Pick<CallEnv, 'autoCamer
       device: env.device ?? pageDevice,
       autoCamera: env.autoCamera,
       now: env.now ?? (() => Date.now()),
+      webrtc: env.webrtc ?? (() => pageHasWebRtc()),
     },
     hooks: new TypedEmitter<CallHookEvents>((event, err) => log.error(`${event} handler error:`, err)),
     generation: 0,
+    devicesKept: false,
   }
 }
 

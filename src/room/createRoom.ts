@@ -2,6 +2,7 @@
 import { batch } from '@preact/signals'
 import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
+import { counted, plural } from '../lib/plural'
 import { storeGuestId } from './guest'
 
 export interface CreateRoomOptions {
@@ -63,7 +64,7 @@ export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promis
     if (!data || !isCreatedRoom(data.room)) throw new Error(`create failed: ${res.status}`)
     room = data.room
   } catch {
-    setStatus(app, CREATE_FAILED)
+    setStatus(app, CREATE_FAILED, 'error')
     return null
   }
   batch(() => {
@@ -86,6 +87,7 @@ export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promis
       room.waitingRoom
         ? 'Комната с приёмной создана — отправьте ссылку'
         : 'Приватная комната создана — отправьте ссылку приглашённым',
+      'ok',
     )
   })
   return room
@@ -106,7 +108,7 @@ export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
       body: JSON.stringify(body),
     })
     if (res.status === 429) {
-      setStatus(app, TOO_MANY_ROOMS)
+      setStatus(app, TOO_MANY_ROOMS, 'warn')
       return null
     }
     data = res.ok ? await readJson(res) : null
@@ -116,7 +118,7 @@ export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
   const room = data?.room
   const limits = data?.limits as { minutes?: unknown; peers?: unknown } | undefined
   if (!data || !isCreatedRoom(room) || !limits || typeof limits.minutes !== 'number' || typeof limits.peers !== 'number') {
-    setStatus(app, CREATE_FAILED)
+    setStatus(app, CREATE_FAILED, 'error')
     return null
   }
   const minutes = limits.minutes
@@ -136,7 +138,7 @@ export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
       members: [],
       inviteKey: room.inviteKey,
     }
-    setStatus(app, `Комната готова. Бесплатно: ${minutes} минут, до ${peers} человек`)
+    setStatus(app, `Комната готова. Бесплатно: ${counted(minutes, ['минута', 'минуты', 'минут'])}, до ${peers} ${plural(peers, ['человека', 'человек', 'человек'])}`, 'ok')
   })
   return room
 }

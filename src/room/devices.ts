@@ -30,3 +30,11 @@ export function pageDevice(): DeviceInfo {
     maxTouchPoints: typeof nav?.maxTouchPoints === 'number' ? nav.maxTouchPoints : 0,
   }
 }
+
+/**
+ * Whether this browser can make calls at all: some builds and embedded web
+ * views have no WebRTC (no RTCPeerConnection), and then no call can work.
+ */
+export function pageHasWebRtc(g: typeof globalThis = globalThis): boolean {
+  return typeof (g as { RTCPeerConnection?: unknown }).RTCPeerConnection === 'function'
+}

@@ -56,14 +56,18 @@ export function endCall(app: App, ending: CallEnding): void {
     call.callStart.value = null
     call.direct.value = false
     call.reconnecting.value = false
-    // the local media went with the room: its flags return to their start
+    // the shared screen ends with the room; after a loss the rest of the local media keeps
+    // what the person had, so that coming back brings the devices back as they were
     call.screenSharing.value = false
-    call.blurOn.value = false
     call.blurBusy.value = false
-    call.frontCamera.value = true
-    call.micMuted.value = false
-    call.cameraOff.value = false
-    call.quality.value = 'excellent'
+    call.devicesKept = ending === 'lost'
+    if (ending === 'left') {
+      call.blurOn.value = false
+      call.frontCamera.value = true
+      call.micMuted.value = false
+      call.cameraOff.value = false
+      call.quality.value = 'excellent'
+    }
     const panels = app.stage.view?.panels
     if (panels) panels.reactionsOpen.value = false
     app.interaction.waitingList.value = []
@@ -76,6 +80,7 @@ export function endCall(app: App, ending: CallEnding): void {
   // the chat's messages and its unread count belong to the call; the panel's open flag does not
   app.chat.clear()
   emitCall(call, 'ended', ending)
-  setStatus(app, ENDED_TEXT[ending])
+  // a person the owner removed keeps being told why, not that the connection broke
+  if (ending === 'left' || app.messages.statusFrom !== 'removed') setStatus(app, ENDED_TEXT[ending], ending === 'lost' ? 'error' : 'ok')
   refreshCall(call)
 }

@@ -28,7 +28,7 @@ export async function copyInviteLink(app: App, clipboard: ClipboardLike | null =
     await clipboard.writeText(inviteLinkFor(app))
     return true
   } catch {
-    setStatus(app, COPY_FAILED)
+    setStatus(app, COPY_FAILED, 'error')
     return false
   }
 }

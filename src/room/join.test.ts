@@ -30,6 +30,7 @@ describe('join guards', () => {
     expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.tokenRequests()).toHaveLength(0)
     expect(h.app.call.joining.value).toBe(false)
+    expect(h.moments).toEqual([['joinRefused', [false]]])
   })
 
   it('an accepted guest joins without a name, and a second join meanwhile does nothing', async () => {
@@ -113,12 +114,12 @@ describe('token answers that lead elsewhere', () => {
   const rows: Array<{ label: string; status: number; body: unknown; user?: boolean; key?: string | null; text?: string; moment?: string }> = [
     { label: '202 waiting room', status: 202, body: {}, text: 'Ожидаем, пока ведущий впустит вас…', moment: 'waitingRoom' },
     { label: '403 needKnock', status: 403, body: { needKnock: true, message: 'x' }, user: true, text: 'Подключаемся к комнате…', moment: 'knock' },
-    { label: '403 visitor without key', status: 403, body: { message: 'нет' }, key: null, text: 'Для входа без аккаунта нужна полная ссылка-приглашение. Попросите прислать её целиком' },
-    { label: '403 visitor with key', status: 403, body: { message: 'Неверный ключ' }, text: 'Ошибка: Неверный ключ' },
-    { label: '403 signed in', status: 403, body: { message: 'Нет доступа' }, user: true, key: null, text: 'Ошибка: Нет доступа' },
-    { label: '410 guest room over', status: 410, body: { message: 'gone' }, text: 'Время бесплатной комнаты вышло. Попросите создать новую' },
-    { label: '409 full', status: 409, body: { reason: 'full', message: 'Комната заполнена (5 из 5)' }, text: 'Комната заполнена (5 из 5)' },
-    { label: '409 other', status: 409, body: { reason: 'busy', message: 'Занято' }, text: 'Ошибка: Занято' },
+    { label: '403 visitor without key', status: 403, body: { message: 'нет' }, key: null, text: 'Для входа без аккаунта нужна полная ссылка-приглашение. Попросите прислать её целиком', moment: 'joinRefused' },
+    { label: '403 visitor with key', status: 403, body: { message: 'Неверный ключ' }, text: 'Ошибка: Неверный ключ', moment: 'joinRefused' },
+    { label: '403 signed in', status: 403, body: { message: 'Нет доступа' }, user: true, key: null, text: 'Ошибка: Нет доступа', moment: 'joinRefused' },
+    { label: '410 guest room over', status: 410, body: { message: 'gone' }, text: 'Время бесплатной комнаты вышло. Попросите создать новую', moment: 'joinRefused' },
+    { label: '409 full', status: 409, body: { reason: 'full', message: 'Комната заполнена (5 из 5)' }, text: 'Комната заполнена (5 из 5)', moment: 'joinRefused' },
+    { label: '409 other', status: 409, body: { reason: 'busy', message: 'Занято' }, text: 'Ошибка: Занято', moment: 'joinRefused' },
   ]
   it.each(rows)('$label', async ({ status, body, user, key, text, moment }) => {
     const h = callHarness(user ? { user: ivan } : {})
@@ -133,7 +134,28 @@ describe('token answers that lead elsewhere', () => {
     expect(h.app.messages.notice.value).toBe('')
     const called = h.moments.map((m) => m[0])
     expect(called).toEqual(moment ? [moment] : [])
-    if (moment === 'waitingRoom') expect(h.moments[0]?.[1]).toEqual(['planerka', 'k1'])
+    if (moment === 'waitingRoom') expect(h.moments[0]?.[1]).toEqual(['planerka', 'k1', null])
+    // the refusal of an ordinary join says so, and that no direct call asked for it
+    if (moment === 'joinRefused') expect(h.moments[0]?.[1]).toEqual([false])
+  })
+
+  it('a refused join of a direct call tells so, so that the call can end', async () => {
+    const h = callHarness({ user: ivan })
+    h.deps.api.raw['/rooms/token'] = () => jsonResponse(403, { message: 'Комната закрыта' })
+    await joinRoom(h.app, 'pair-1', 'k1', { direct: true })
+    expect(h.app.messages.statusLine.value).toBe('Ошибка: Комната закрыта')
+    expect(h.moments).toEqual([['joinRefused', [true]]])
+  })
+
+  it.each([
+    ['an account', { user: ivan }, '/rooms/token'],
+    ['a visitor', {}, '/rooms/guest-token'],
+  ] as const)('202 for %s hands the service’s pass on to the knock', async (_, who, path) => {
+    const h = callHarness(who)
+    h.app.session.displayName.value = 'Гость'
+    h.deps.api.raw[path] = () => jsonResponse(202, { waiting: true, guestId: 'g-new', waitTicket: 'pass-1' })
+    await joinRoom(h.app, 'planerka', 'k1')
+    expect(h.moments).toEqual([['waitingRoom', ['planerka', 'k1', 'pass-1']]])
   })
 
   it.each([
@@ -193,6 +215,7 @@ describe('token request failures', () => {
     expect(h.app.messages.statusLine.value).toBe('Не удалось загрузить видеосвязь. Проверьте интернет и попробуйте снова')
     expect(h.app.call.joining.value).toBe(false)
     expect(h.app.messages.notice.value).toBe('')
+    expect(h.moments.map((m) => m[0])).toEqual(['joinRefused'])
   })
 })
 
@@ -319,6 +342,20 @@ describe('microphone and camera on entry', () => {
     expect(h.app.call.micMuted.value).toBe(muted)
     expect(h.room().localParticipant.calls.includes('microphone:false')).toBe(muted)
   })
+
+  it.each([
+    ['an invited guest, with no room info held', null, true, true],
+    ['the service says no, whatever the held info says', { exists: true, muteOnJoin: true, isOwner: false }, false, false],
+  ])('the rule handed with the token decides: %s', async (_n, info, rule, muted) => {
+    const h = callHarness()
+    h.app.guest.accepted.value = true
+    h.app.session.roomInfo.value = info
+    h.deps.api.raw['/rooms/guest-token'] = () => jsonResponse(200, { ...TOKEN_ANSWER, muteOnJoin: rule })
+    await joinRoom(h.app, 'planerka', 'k1')
+    expect(h.app.call.inCall.value).toBe(true)
+    expect(h.app.call.micMuted.value).toBe(muted)
+    expect(h.room().localParticipant.calls.includes('microphone:false')).toBe(muted)
+  })
 })
 
 describe('room events', () => {
@@ -440,5 +477,33 @@ describe('guest entry', () => {
     expect(h.app.guest.accepted.value).toBe(true)
     expect(h.tokenRequests()[0]?.body).toEqual({ roomId: 'planerka', key: 'k9', guestId: '' })
     expect(h.app.call.inCall.value).toBe(true)
+  })
+})
+
+describe('a browser without WebRTC', () => {
+  it.each([
+    ['a signed-in user', { user: ivan }],
+    ['an accepted guest', {}],
+  ] as const)('%s is told plainly that this browser cannot call; nothing is asked of the service or the media server', async (_who, opts) => {
+    const h = callHarness({ ...opts, webrtc: false })
+    h.app.guest.accepted.value = true
+    await joinRoom(h.app, 'planerka', 'k1')
+    const text = 'Звонки в этом браузере недоступны: в нём нет WebRTC. Откройте ZERA в свежем Chromium, Firefox или Safari'
+    expect(h.app.messages.statusLine.value).toBe(text)
+    // the whole text also where the status line is cut to one line (a phone)
+    expect(h.app.messages.notice.value).toBe(text)
+    expect(h.tokenRequests()).toHaveLength(0)
+    expect(h.media.rooms).toHaveLength(0)
+    expect(h.sent('join-room')).toEqual([])
+    expect(h.app.call.joining.value).toBe(false)
+    // no entrance is blamed and no retry is offered; a direct call waiting for this join is let go
+    expect(h.statuses.some((s) => s.includes('вход '))).toBe(false)
+    expect(h.moments.map(([name]) => name)).toEqual(['joinFailed'])
+  })
+
+  it('the platform check: a browser counts as able to call only with RTCPeerConnection', async () => {
+    const { pageHasWebRtc } = await import('./devices')
+    expect(pageHasWebRtc({} as typeof globalThis)).toBe(false)
+    expect(pageHasWebRtc({ RTCPeerConnection: class {} } as unknown as typeof globalThis)).toBe(true)
   })
 })

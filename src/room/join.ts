@@ -6,14 +6,18 @@ import { RequestFailure } from '../access/errors'
 import { publicStunServer } from '../config'
 import type { App } from '../app/app'
 import { setStatus, showNotice } from '../ui/messages'
+import type { StatusTone } from '../ui/statusTone'
 import { storeGuestId, submitGuest } from './guest'
+import { toggleBlur } from './localMedia'
 import { ClientEvents } from '../signalling/events'
 import type { JoinPayload } from '../signalling/types'
 import { emitCall, refreshCall } from './callState'
 import { keepCall } from './callMemory'
 import { dropRoom, endCall } from './endCall'
 import { describeJoinFailure, isPermissionRefusal, isTransientFailure } from './joinFailure'
-import { defaultRoomOptions, participantLabel, type MediaRoom, type Participant } from './media/types'
+import { defaultRoomOptions, isSessionGone, participantLabel, type MediaRoom, type Participant } from './media/types'
+import { mediaChoiceOf } from './mediaChoice'
+import { rejoinCall } from './rejoin'
 
 export const TEXT = {
   emptyRoom: 'Впишите название комнаты',
@@ -34,7 +38,35 @@ export const TEXT = {
   joinFailedNotice: 'Не удалось войти в звонок. Попробуйте ещё раз',
   restoring: 'Восстанавливаем связь…',
   restored: 'Связь восстановлена',
+  noWebRtc: 'Звонки в этом браузере недоступны: в нём нет WebRTC. Откройте ZERA в свежем Chromium, Firefox или Safari',
 } as const
+
+/** The tone each of those texts is shown with. */
+export const JOIN_TONE: Record<keyof typeof TEXT, StatusTone> = {
+  emptyRoom: 'warn',
+  emptyName: 'warn',
+  joining: 'ok',
+  noAnswer: 'error',
+  noContact: 'error',
+  waiting: 'warn',
+  needFullLink: 'error',
+  guestRoomOver: 'error',
+  loadFailed: 'error',
+  connecting: 'ok',
+  retrying: 'warn',
+  micOn: 'ok',
+  connected: 'ok',
+  micOnly: 'warn',
+  noDevices: 'error',
+  joinFailedNotice: 'error',
+  restoring: 'warn',
+  restored: 'ok',
+  noWebRtc: 'error',
+}
+
+function say(app: App, key: keyof typeof TEXT): void {
+  setStatus(app, TEXT[key], JOIN_TONE[key])
+}
 
 export const TOKEN_TIMEOUT_MS = 15000
 export const STALE_ROOM_WAIT_MS = 500
@@ -94,6 +126,8 @@ interface TokenAnswer {
   wsUrl: string
   ice?: unknown
   guestId?: string
+  /** The room's mute-on-join rule for this person, as the service applies it. */
+  muteOnJoin?: boolean
 }
 
 /** The 2xx body of a token request; an answer the join cannot use raises. */
@@ -101,7 +135,13 @@ function readTokenAnswer(v: unknown): TokenAnswer {
   const t = v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
   if (typeof t.token !== 'string' || t.token === '') throw new Error('token answer without token')
   if (typeof t.wsUrl !== 'string' || t.wsUrl.trim() === '') throw new Error('token answer without media server address')
-  return { token: t.token, wsUrl: t.wsUrl.trim(), ice: t.ice, guestId: typeof t.guestId === 'string' ? t.guestId : undefined }
+  return {
+    token: t.token,
+    wsUrl: t.wsUrl.trim(),
+    ice: t.ice,
+    guestId: typeof t.guestId === 'string' ? t.guestId : undefined,
+    muteOnJoin: typeof t.muteOnJoin === 'boolean' ? t.muteOnJoin : undefined,
+  }
 }
 
 function currentUserId(app: App): string | number | undefined {
@@ -146,9 +186,25 @@ async function requestToken(app: App, room: string, key: string | null): Promise
 export async function joinRoom(app: App, roomName: string, key: string | null, opts: JoinOptions = {}): Promise<void> {
   const call = app.call
   const room = (roomName ?? '').trim()
-  if (room === '') return setStatus(app, TEXT.emptyRoom)
-  if (!app.guest.accepted.value && app.session.displayName.value.trim() === '') return setStatus(app, TEXT.emptyName)
+  const direct = opts.direct === true
+  /** The join stops on the home screen with its reason in the StatusLine; a direct call that asked for it learns so. */
+  const refused = (show: () => void) => {
+    show()
+    emitCall(call, 'joinRefused', direct)
+  }
+  if (room === '') return refused(() => say(app, 'emptyRoom'))
+  if (!app.guest.accepted.value && app.session.displayName.value.trim() === '') return refused(() => say(app, 'emptyName'))
   if (app.call.inCall.value || call.joining.value) return
+  // Without WebRTC no call can work: said plainly, before anything is asked of the
+  // service or the media server (nobody in the room sees a person who cannot come),
+  // and not as a failure of the network or of the entrance.
+  if (!call.env.webrtc()) {
+    say(app, 'noWebRtc')
+    // the status line is cut to one line on a phone: the banner shows the whole text
+    showNotice(app, TEXT.noWebRtc)
+    emitCall(call, 'joinFailed')
+    return
+  }
 
   const generation = ++call.generation
   let ours: MediaRoom | null = null
@@ -156,10 +212,10 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     if (call.generation !== generation || (ours && call.room.value !== ours)) throw new Superseded()
   }
   batch(() => {
-    call.direct.value = opts.direct === true
+    call.direct.value = direct
     if (app.session.roomName.value !== room) app.session.roomName.value = room
     call.joining.value = true
-    setStatus(app, TEXT.joining)
+    say(app, 'joining')
   })
 
   try {
@@ -175,16 +231,14 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     check()
 
     if (res.status === 202) {
-      // a first-time visitor learns its identity here: the knock that follows names it
-      if (!app.session.user.value) {
-        const waiting: unknown = await res.json().catch(() => null)
-        check()
-        const id = waiting && typeof waiting === 'object' ? (waiting as Record<string, unknown>).guestId : null
-        storeGuestId(app, typeof id === 'string' ? id : null)
-      }
+      // the knock that follows shows the service's pass; a first-time visitor also learns its identity here
+      const waiting: unknown = await res.json().catch(() => null)
+      check()
+      const answer = waiting && typeof waiting === 'object' ? (waiting as Record<string, unknown>) : {}
+      if (!app.session.user.value) storeGuestId(app, typeof answer.guestId === 'string' ? answer.guestId : null)
       call.joining.value = false
-      setStatus(app, TEXT.waiting)
-      emitCall(call, 'waitingRoom', room, key)
+      say(app, 'waiting')
+      emitCall(call, 'waitingRoom', room, key, typeof answer.waitTicket === 'string' ? answer.waitTicket : null)
       return
     }
     if (res.status < 200 || res.status > 299) {
@@ -197,10 +251,12 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
         return
       }
       const message = typeof body.message === 'string' ? body.message : String(res.status)
-      if (res.status === 403 && !app.session.user.value && !key) setStatus(app, TEXT.needFullLink)
-      else if (res.status === 410) setStatus(app, TEXT.guestRoomOver)
-      else if (res.status === 409 && body.reason === 'full') setStatus(app, message)
-      else setStatus(app, `Ошибка: ${message}`)
+      // the owner removed this person: the service's own words say so, not a missing key
+      if (res.status === 403 && body.reason === 'removed') refused(() => setStatus(app, message, 'error', 'removed'))
+      else if (res.status === 403 && !app.session.user.value && !key) refused(() => say(app, 'needFullLink'))
+      else if (res.status === 410) refused(() => say(app, 'guestRoomOver'))
+      else if (res.status === 409 && body.reason === 'full') refused(() => setStatus(app, message, 'error'))
+      else refused(() => setStatus(app, `Ошибка: ${message}`, 'error'))
       return
     }
 
@@ -219,17 +275,18 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
     } catch {
       check()
       call.joining.value = false
-      setStatus(app, TEXT.loadFailed)
+      refused(() => say(app, 'loadFailed'))
       return
     }
     check()
 
-    const mediaRoom = module.createMediaRoom(defaultRoomOptions(iceServers))
+    // the devices chosen in the device check, and the microphone's cleaning
+    const mediaRoom = module.createMediaRoom(defaultRoomOptions(iceServers, mediaChoiceOf(app).peek()))
     call.room.value = mediaRoom
     ours = mediaRoom
     call.joinedRoom.value = room
     installRoomHandlers(app, mediaRoom)
-    setStatus(app, TEXT.connecting)
+    say(app, 'connecting')
 
     let retries = 0
     for (;;) {
@@ -246,7 +303,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
         check()
         if (!isTransientFailure(err) || retries >= MAX_CONNECT_RETRIES) throw err
         retries++
-        setStatus(app, TEXT.retrying)
+        say(app, 'retrying')
         // the handlers stay off while the failed attempt is torn down
         mediaRoom.removeAllListeners()
         try {
@@ -261,7 +318,7 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
       }
     }
 
-    await enableDevices(app, mediaRoom, check)
+    await enableDevices(app, mediaRoom, check, answer.muteOnJoin)
     refreshCall(call)
 
     const payload: JoinPayload = {
@@ -293,20 +350,26 @@ export async function joinRoom(app: App, roomName: string, key: string | null, o
 }
 
 /** Steps after connecting: microphone and camera, then the room's mute-on-join rule. */
-async function enableDevices(app: App, room: MediaRoom, check: () => void): Promise<void> {
+async function enableDevices(app: App, room: MediaRoom, check: () => void, ruleFromService?: boolean): Promise<void> {
   const call = app.call
   const local = room.localParticipant
-  const withCamera = call.env.autoCamera()
+  // after a lost connection the devices come back as the person had them
+  const kept = call.devicesKept ? { micMuted: call.micMuted.peek(), cameraOff: call.cameraOff.peek(), back: !call.frontCamera.peek(), blur: call.blurOn.peek() } : null
+  call.devicesKept = false
+  const withCamera = kept ? !kept.cameraOff : call.env.autoCamera()
   let cameraOn = false
   let micOn = false
-  setStatus(app, TEXT.micOn)
+  say(app, 'micOn')
   try {
-    if (withCamera) await local.enableCameraAndMicrophone()
+    if (withCamera && kept?.back) {
+      await local.setCameraEnabled(true, { facingMode: 'environment' })
+      await local.setMicrophoneEnabled(true)
+    } else if (withCamera) await local.enableCameraAndMicrophone()
     else await local.setMicrophoneEnabled(true)
     check()
     cameraOn = withCamera
     micOn = true
-    setStatus(app, TEXT.connected)
+    say(app, 'connected')
   } catch (first) {
     check()
     app.deps.log.warn('Camera/mic error:', first)
@@ -318,10 +381,13 @@ async function enableDevices(app: App, room: MediaRoom, check: () => void): Prom
     }
     check()
     if (!micOn && isPermissionRefusal(first)) call.mediaBlocked.value = true
-    setStatus(app, micOn ? TEXT.micOnly : TEXT.noDevices)
+    say(app, micOn ? 'micOnly' : 'noDevices')
   }
+  // the service's word with the token holds on every way in (an invitation link has no room info);
+  // the held room info is only for a service that did not say
   const info = app.session.roomInfo.value
-  if (info?.muteOnJoin && !info.isOwner) {
+  const muteOnJoin = ruleFromService ?? (info?.muteOnJoin === true && !info.isOwner)
+  if (muteOnJoin || (kept?.micMuted && micOn)) {
     try {
       await local.setMicrophoneEnabled(false)
     } catch {
@@ -333,7 +399,12 @@ async function enableDevices(app: App, room: MediaRoom, check: () => void): Prom
   batch(() => {
     call.cameraOff.value = !cameraOn
     call.micMuted.value = !micOn
+    // the blur went with the old camera track: it comes back on the new one below
+    if (kept) call.blurOn.value = false
   })
+  if (kept?.blur && cameraOn) {
+    await toggleBlur(app)
+  }
 }
 
 function failJoin(app: App, err: unknown): void {
@@ -341,7 +412,7 @@ function failJoin(app: App, err: unknown): void {
   const { log } = app.deps
   log.error('joinRoom error:', err)
   const reason = describeJoinFailure(err, log)
-  setStatus(app, `Ошибка: ${reason} · вход ${entranceHost(app)}`)
+  setStatus(app, `Ошибка: ${reason} · вход ${entranceHost(app)}`, 'error')
   const held = call.room.value
   if (held) {
     call.room.value = null
@@ -368,35 +439,40 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
       call.joining.value = false
       app.call.inCall.value = true
       call.callStart.value = call.env.now()
-      setStatus(app, TEXT.connected)
+      say(app, 'connected')
     })
     emitCall(call, 'connected')
     room.startAudio().catch(() => {})
     refreshCall(call)
   })
 
-  room.on('disconnected', () => {
+  room.on('disconnected', (reason) => {
     // while connecting, the join itself handles a failed attempt
     if (!current() || (call.joining.value && !app.call.inCall.value)) return
+    // a session the server no longer has: the same person enters anew by itself
+    if (app.call.inCall.value && isSessionGone(reason)) {
+      void rejoinCall(app, room)
+      return
+    }
     endCall(app, 'lost')
   })
 
   room.on('reconnecting', () => {
     if (!current()) return
     call.reconnecting.value = true
-    setStatus(app, TEXT.restoring)
+    say(app, 'restoring')
   })
 
   room.on('reconnected', () => {
     if (!current()) return
     call.reconnecting.value = false
-    setStatus(app, TEXT.restored)
+    say(app, 'restored')
     refreshCall(call)
   })
 
   room.on('participantConnected', (p) => {
     if (!current()) return
-    setStatus(app, `${participantLabel(p)} подключился`)
+    setStatus(app, `${participantLabel(p)} подключился`, 'ok')
     emitCall(call, 'participantJoined', p)
     refreshCall(call)
   })
@@ -405,7 +481,7 @@ export function installRoomHandlers(app: App, room: MediaRoom): void {
     if (!current()) return
     const label = participantLabel(p)
     if (!call.reconnecting.value) {
-      setStatus(app, `${label} отключился`)
+      setStatus(app, `${label} отключился`, 'ok')
       emitCall(call, 'participantLeft', p)
     }
     refreshCall(call)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BlurModule } from './callState'
 import { joinRoom, leaveRoom } from './join'
+import { endCall } from './endCall'
 import { closeMediaBlocked, switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from './localMedia'
 import type { FakePublication } from './media/fakeRoom'
 import type { VideoProcessor } from './media/types'
@@ -67,25 +68,26 @@ describe('camera switch', () => {
     expect([h.app.call.frontCamera.value, h.app.messages.statusLine.value, h.local.facing]).toEqual([true, 'Фронтальная камера', 'user'])
   })
 
-  it('without a camera track turns the camera off and on with the facing mode', async () => {
-    const h = await inCall({ device: IPAD_AS_MAC, storage: { autoCamera: 'false' } })
+  // a camera that is off stays off: the switch only chooses the facing of its next start
+  it.each([
+    ['never started (no track)', IPAD_AS_MAC, { autoCamera: 'false' }, false],
+    ['switched off (its track kept, muted)', ANDROID, {}, true],
+  ] as const)('with the camera %s changes the facing only, and the next start uses it', async (_n, device, storage, muteTrack) => {
+    const h = await inCall({ device, storage: { ...storage } })
+    if (muteTrack) {
+      // as the media client keeps it: a camera that is off stays published, muted, and refuses a restart
+      h.local.restartable = false
+      const camera = h.local.getTrackPublication('camera') as FakePublication
+      camera.isMuted = true
+      h.app.call.cameraOff.value = true
+    }
+    const before = h.local.calls.length
     await switchCamera(h.app)
-    expect(h.local.calls.slice(-2)).toEqual(['camera:false', 'camera:true:environment'])
+    expect(h.local.calls.slice(before)).toEqual([])
+    expect([h.app.call.cameraOff.value, h.app.call.frontCamera.value, h.app.messages.statusLine.value]).toEqual([true, false, 'Основная камера'])
+    await toggleCamera(h.app)
+    expect(h.local.calls.at(-1)).toBe('camera:true:environment')
     expect(h.app.call.cameraOff.value).toBe(false)
-    expect(h.app.call.frontCamera.value).toBe(false)
-  })
-
-  it('with the camera switched off (its track kept, muted) turns it on with the other facing mode', async () => {
-    const h = await inCall({ device: ANDROID })
-    // as the media client keeps it: a camera that is off stays published, muted, and refuses a restart
-    h.local.restartable = false
-    const camera = h.local.getTrackPublication('camera') as FakePublication
-    camera.isMuted = true
-    h.app.call.cameraOff.value = true
-    await switchCamera(h.app)
-    expect(h.local.calls).not.toContain('restartCamera:environment')
-    expect(h.local.calls.slice(-2)).toEqual(['camera:false', 'camera:true:environment'])
-    expect([h.app.call.cameraOff.value, h.app.call.frontCamera.value, h.app.messages.statusLine.value]).toEqual([false, false, 'Основная камера'])
   })
 
   it('refuses during a screen share and reports a failure without changing the camera', async () => {
@@ -196,6 +198,46 @@ describe('background blur', () => {
     await joinRoom(h.app, 'planerka', null)
     expect(h.app.call.blurOn.value).toBe(false)
     expect(h.room().localParticipant.videoProcessor).toBeUndefined()
+  })
+})
+
+describe('a lost connection', () => {
+  it('ends the screen share only; coming back brings the devices back as they were', async () => {
+    const h = await inCall({ device: ANDROID })
+    const blur: BlurModule = { createBlurProcessor: () => ({ name: 'background-blur', init: async ({ track }) => track, destroy: async () => {} }) }
+    h.app.call.env.loadBlur = async () => blur
+    await toggleBlur(h.app)
+    await switchCamera(h.app)
+    await toggleMicrophone(h.app)
+    await toggleScreenShare(h.app)
+    const flags = () => ({
+      mic: h.app.call.micMuted.value,
+      cameraOff: h.app.call.cameraOff.value,
+      front: h.app.call.frontCamera.value,
+      blur: h.app.call.blurOn.value,
+      sharing: h.app.call.screenSharing.value,
+    })
+    expect(flags()).toEqual({ mic: true, cameraOff: false, front: false, blur: true, sharing: true })
+    endCall(h.app, 'lost')
+    expect(flags()).toEqual({ mic: true, cameraOff: false, front: false, blur: true, sharing: false })
+    await joinRoom(h.app, 'planerka', null)
+    await vi.advanceTimersByTimeAsync(0)
+    const local = h.room().localParticipant
+    expect(local.calls).toEqual(expect.arrayContaining(['camera:true:environment', 'microphone:false']))
+    expect(local.videoProcessor).toBeDefined()
+    expect(flags()).toEqual({ mic: true, cameraOff: false, front: false, blur: true, sharing: false })
+    // leaving resets them all
+    leaveRoom(h.app)
+    expect(flags()).toEqual({ mic: false, cameraOff: false, front: true, blur: false, sharing: false })
+  })
+
+  it('with the camera off before the loss, the camera stays off after it', async () => {
+    const h = await inCall()
+    await toggleCamera(h.app)
+    endCall(h.app, 'lost')
+    await joinRoom(h.app, 'planerka', null)
+    expect(h.room().localParticipant.calls).not.toContain('cameraAndMicrophone:true')
+    expect(h.app.call.cameraOff.value).toBe(true)
   })
 })
 

@@ -2,6 +2,7 @@
 // front or back camera, screen sharing and the blurred background.
 import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
+import type { StatusTone } from '../ui/statusTone'
 import { refreshCall } from './callState'
 import { isIosFamily, isMobileDevice } from './devices'
 import type { MediaRoom } from './media/types'
@@ -29,6 +30,32 @@ export const MEDIA_TEXT = {
   blurFailed: 'Размытие фона не поддерживается на этом устройстве',
 } as const
 
+/** The tone each of those texts is shown with. */
+export const MEDIA_TONE: Record<keyof typeof MEDIA_TEXT, StatusTone> = {
+  micOff: 'ok',
+  micOn: 'ok',
+  cameraOff: 'ok',
+  cameraOn: 'ok',
+  switchMobileOnly: 'warn',
+  stopShareFirst: 'warn',
+  frontCamera: 'ok',
+  backCamera: 'ok',
+  switchFailed: 'error',
+  shareIos: 'warn',
+  shareOff: 'ok',
+  shareOn: 'ok',
+  shareFailed: 'error',
+  cameraFirst: 'warn',
+  blurOff: 'ok',
+  blurOn: 'ok',
+  blurUnsupportedBrowser: 'error',
+  blurFailed: 'error',
+}
+
+function say(app: App, key: keyof typeof MEDIA_TEXT): void {
+  setStatus(app, MEDIA_TEXT[key], MEDIA_TONE[key])
+}
+
 /** The connected room, or null when there is no call to act on. */
 function liveRoom(app: App): MediaRoom | null {
   const room = app.call.room.value
@@ -45,7 +72,7 @@ export async function toggleMicrophone(app: App): Promise<void> {
     return
   }
   app.call.micMuted.value = muted
-  setStatus(app, muted ? MEDIA_TEXT.micOff : MEDIA_TEXT.micOn)
+  say(app, muted ? 'micOff' : 'micOn')
   refreshCall(app.call)
 }
 
@@ -54,48 +81,44 @@ export async function toggleCamera(app: App): Promise<void> {
   if (!room) return
   const off = !app.call.cameraOff.value
   try {
-    await room.localParticipant.setCameraEnabled(!off)
+    // a camera switched while it was off starts with the facing chosen then
+    if (!off && !app.call.frontCamera.value) await room.localParticipant.setCameraEnabled(true, { facingMode: 'environment' })
+    else await room.localParticipant.setCameraEnabled(!off)
   } catch {
     return
   }
   app.call.cameraOff.value = off
-  setStatus(app, off ? MEDIA_TEXT.cameraOff : MEDIA_TEXT.cameraOn)
+  say(app, off ? 'cameraOff' : 'cameraOn')
   refreshCall(app.call)
 }
 
 export async function switchCamera(app: App): Promise<void> {
   const call = app.call
-  if (!isMobileDevice(call.env.device())) return setStatus(app, MEDIA_TEXT.switchMobileOnly)
-  if (call.screenSharing.value) return setStatus(app, MEDIA_TEXT.stopShareFirst)
+  if (!isMobileDevice(call.env.device())) return say(app, 'switchMobileOnly')
+  if (call.screenSharing.value) return say(app, 'stopShareFirst')
   const room = liveRoom(app)
   if (!room) return
   const front = !call.frontCamera.value
   const facing = front ? 'user' : 'environment'
   const local = room.localParticipant
-  // a camera that is off (its publication muted) has no live track to restart
+  // a camera that is off stays off: the switch only chooses the facing of its next start
   const camera = local.getTrackPublication('camera')
   try {
-    if (camera?.track && !camera.isMuted) {
-      await local.restartCamera(facing)
-    } else {
-      await local.setCameraEnabled(false)
-      await local.setCameraEnabled(true, { facingMode: facing })
-      call.cameraOff.value = false
-    }
+    if (camera?.track && !camera.isMuted && !call.cameraOff.value) await local.restartCamera(facing)
   } catch (err) {
     app.deps.log.error('switchCamera error:', err)
-    setStatus(app, MEDIA_TEXT.switchFailed)
+    say(app, 'switchFailed')
     return
   }
   call.frontCamera.value = front
-  setStatus(app, front ? MEDIA_TEXT.frontCamera : MEDIA_TEXT.backCamera)
+  say(app, front ? 'frontCamera' : 'backCamera')
   refreshCall(call)
 }
 
 export async function toggleScreenShare(app: App): Promise<void> {
   const call = app.call
   const sharing = call.screenSharing.value
-  if (!sharing && isIosFamily(call.env.device())) return setStatus(app, MEDIA_TEXT.shareIos)
+  if (!sharing && isIosFamily(call.env.device())) return say(app, 'shareIos')
   const room = liveRoom(app)
   if (!room) return
   if (sharing) {
@@ -105,18 +128,18 @@ export async function toggleScreenShare(app: App): Promise<void> {
       return
     }
     call.screenSharing.value = false
-    setStatus(app, MEDIA_TEXT.shareOff)
+    say(app, 'shareOff')
     refreshCall(call)
     return
   }
   try {
     await room.localParticipant.setScreenShareEnabled(true)
   } catch {
-    setStatus(app, MEDIA_TEXT.shareFailed)
+    say(app, 'shareFailed')
     return
   }
   call.screenSharing.value = true
-  setStatus(app, MEDIA_TEXT.shareOn)
+  say(app, 'shareOn')
   refreshCall(call)
 }
 
@@ -132,27 +155,27 @@ export async function toggleBlur(app: App, opts: BlurToggleOptions = {}): Promis
   if (call.blurBusy.value) return
   const local = room.localParticipant
   const track = local.getTrackPublication('camera')?.track
-  if (!track) return setStatus(app, MEDIA_TEXT.cameraFirst)
+  if (!track) return say(app, 'cameraFirst')
   call.blurBusy.value = true
   try {
     if (call.blurOn.value) {
       await local.stopVideoProcessor()
       call.blurOn.value = false
-      setStatus(app, MEDIA_TEXT.blurOff)
+      say(app, 'blurOff')
     } else {
       const blur = await call.env.loadBlur()
       if (blur.supportsBackgroundProcessors && !blur.supportsBackgroundProcessors()) {
-        setStatus(app, MEDIA_TEXT.blurUnsupportedBrowser)
+        say(app, 'blurUnsupportedBrowser')
         return
       }
       await local.setVideoProcessor(blur.createBlurProcessor(BLUR_RADIUS))
       call.blurOn.value = true
-      setStatus(app, MEDIA_TEXT.blurOn)
+      say(app, 'blurOn')
     }
     refreshCall(call)
   } catch (err) {
     app.deps.log.error('blur error:', err)
-    setStatus(app, MEDIA_TEXT.blurFailed)
+    say(app, 'blurFailed')
   } finally {
     call.blurBusy.value = false
   }

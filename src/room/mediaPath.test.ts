@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { jsonResponse } from '../app/testDoubles'
 import { joinRoom } from './join'
 import { callHarness, ivan } from './testCall'
-import { defaultRoomOptions, type MediaRoom } from './media/types'
+import { defaultRoomOptions, isSessionGone, type MediaRoom } from './media/types'
 import { createMediaRoom } from './media/janus/index'
-import { DISCONNECT_GRACE_MS } from './media/janus/mediaPath'
+import { DISCONNECT_GRACE_MS, MediaPath } from './media/janus/mediaPath'
 import { FakePlatform, mediaToken } from './media/janus/testPlatform'
 
 let platform: FakePlatform
@@ -112,6 +112,32 @@ describe('a media path lost mid-call', () => {
     }
   })
 
+  it.each([
+    ['the path comes back: the next fresh connection restores the call', true, ['connected', 'reconnecting', 'reconnected']],
+    ['the path stays away: the call is lost once the restore has had its time', false, ['connected', 'reconnecting', 'disconnected']],
+  ] as const)('a fresh connection that Janus gives up early (ICE failed) is made again; %s', async (_what, back, events) => {
+    const { room, seen } = await connected()
+    platform.mediaReachable = false
+    platform.pc(0).setState('failed')
+    // the ICE restart gets its 5 s, then a fresh connection is made
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'configure', 'publish'])
+    platform.socket(0).deliver({ janus: 'hangup', session_id: 4242, sender: platform.publisherHandle, reason: 'ICE failed' })
+    platform.mediaReachable = back
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(publishes().map((m) => m.body.request)).toEqual(['publish', 'configure', 'publish', 'publish'])
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(seen).toEqual(events)
+    if (back) {
+      expect(room.state).toBe('connected')
+      expect(platform.openPeerConnections()).toEqual([platform.pcs.at(-1)])
+    } else {
+      expect(room.state).toBe('disconnected')
+      expect(platform.openPeerConnections()).toEqual([])
+      expect(platform.openSockets()).toEqual([])
+    }
+  })
+
   it('leaving while the path is being restored leaves nothing open, however late the restoring ends', async () => {
     const { room, seen } = await connected()
     platform.mediaReachable = false
@@ -124,6 +150,46 @@ describe('a media path lost mid-call', () => {
     expect(seen).toEqual(['connected', 'reconnecting', 'disconnected'])
     expect(platform.openPeerConnections()).toEqual([])
     expect(platform.openSockets()).toEqual([])
+  })
+
+  it('a path awaited anew (an ICE restart) gets its full time, though it dropped before and its grace runs out meanwhile', async () => {
+    const pc = { connectionState: 'connected' as RTCPeerConnectionState, onconnectionstatechange: null as (() => void) | null }
+    const set = (s: RTCPeerConnectionState) => {
+      pc.connectionState = s
+      pc.onconnectionstatechange?.()
+    }
+    const lost: string[] = []
+    const path = new MediaPath(pc as unknown as RTCPeerConnection, (why) => void lost.push(why))
+    set('disconnected')
+    const up = path.whenUp(5000).then(
+      () => 'up',
+      (e: Error) => e.message,
+    )
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS + 500)
+    set('connected')
+    expect(await up).toBe('up')
+    expect(lost).toEqual([])
+  })
+
+  it('a path whose restoring fails while the signalling socket is away waits for the session; its loss is then a session gone (a fresh join follows)', async () => {
+    const { room, seen } = await connected()
+    const reasons: Array<string | undefined> = []
+    room.on('disconnected', (why) => void reasons.push(why))
+    platform.mediaReachable = false
+    platform.pc(0).setState('failed')
+    await vi.advanceTimersByTimeAsync(1_000)
+    // the server goes, and no socket to it opens again: the ICE restart runs out while the session is being claimed
+    platform.mode = 'never-open'
+    const first = platform.socket(0)
+    first.readyState = 3
+    first.onclose?.()
+    await vi.advanceTimersByTimeAsync(8_000)
+    expect(seen).toEqual(['connected', 'reconnecting'])
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(seen).toEqual(['connected', 'reconnecting', 'disconnected'])
+    expect(reasons).toHaveLength(1)
+    expect(isSessionGone(reasons[0])).toBe(true)
+    expect(platform.openPeerConnections()).toEqual([])
   })
 
   it('a short disconnect the browser heals itself is no reconnect', async () => {
@@ -234,5 +300,38 @@ describe('the streams the first publish opens', () => {
       { mid: '0', description: 'microphone' },
       { mid: '1', description: 'camera' },
     ])
+  })
+})
+
+describe('the relay server started again', () => {
+  /** The statistics of a connection whose selected pair starts at a candidate of this type. */
+  const pairFrom = (candidateType: string) => [
+    { id: 't', type: 'transport', selectedCandidatePairId: 'p' },
+    { id: 'p', type: 'candidate-pair', localCandidateId: 'l', remoteCandidateId: 'r' },
+    { id: 'l', type: 'local-candidate', candidateType },
+    { id: 'r', type: 'remote-candidate', candidateType: 'host' },
+  ]
+  it.each([
+    ['a call through a relay: an ICE restart at once, shown as reconnecting until it is up', 'all', pairFrom('relay'), true],
+    ['a call allowed only relays: the same', 'relay', [], true],
+    ['a call that goes directly to the media server: left alone', 'all', pairFrom('host'), false],
+    ['a call whose way cannot be told: left alone', 'all', [], false],
+  ] as const)('%s', async (_what, policy, stats, restarts) => {
+    const room = createMediaRoom({ ...defaultRoomOptions([]), iceTransportPolicy: policy })
+    const seen = eventsOf(room)
+    const done = room.connect(URL_, mediaToken(), TIMEOUTS)
+    await vi.advanceTimersByTimeAsync(0)
+    await done
+    const pc = platform.pc(0)
+    pc.stats = [...stats]
+    // the browser still takes the path for up: nothing of its own would restart it yet
+    expect(pc.connectionState).toBe('connected')
+    await room.relayRestarted!()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(publishes().map((m) => m.body.request)).toEqual(restarts ? ['publish', 'configure'] : ['publish'])
+    expect(pc.offerOptions.at(-1)?.iceRestart === true).toBe(restarts)
+    expect(seen).toEqual(restarts ? ['connected', 'reconnecting', 'reconnected'] : ['connected'])
+    expect(room.state).toBe('connected')
+    expect(platform.openPeerConnections()).toEqual([pc])
   })
 })

@@ -10,11 +10,17 @@ function isRoomInfo(v: unknown): v is RoomInfo {
   return !!v && typeof v === 'object' && (v as { exists?: unknown }).exists === true
 }
 
+/** The lookup's path; the invite key held goes along, since a private room describes itself only to those who may enter. */
+export function roomInfoPath(name: string, key: string | null): string {
+  const path = `/rooms/info/${encodeURIComponent(name)}`
+  return key ? `${path}?key=${encodeURIComponent(key)}` : path
+}
+
 /** GET /rooms/info/{name}; no answer gives none, an error status keeps the shown badge. */
 export async function lookupRoomInfo(app: App, name: string): Promise<LookupResult> {
   let res: Response
   try {
-    res = await app.deps.api.requestWithFailover(`/rooms/info/${encodeURIComponent(name)}`, { method: 'GET' }, { auth: true })
+    res = await app.deps.api.requestWithFailover(roomInfoPath(name, app.session.inviteKey.peek()), { method: 'GET' }, { auth: true })
   } catch {
     return null
   }

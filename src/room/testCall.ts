@@ -34,6 +34,8 @@ export interface HarnessOptions {
   search?: string
   device?: DeviceInfo
   prepareRoom?: (room: FakeMediaRoom) => void
+  /** The browser has WebRTC (true when not told). */
+  webrtc?: boolean
 }
 
 export const TOKEN_ANSWER = { token: 'media-tok', wsUrl: 'https://media.other.test:8443/media/node-1?x=1#f', ice: [], guestId: 'g-42' }
@@ -49,10 +51,11 @@ export function callHarness(opts: HarnessOptions = {}): CallHarness {
   app.call.env.loadMedia = async () => media
   app.call.env.device = () => opts.device ?? DESKTOP
   app.call.env.now = () => 1_000_000
+  app.call.env.webrtc = () => opts.webrtc ?? true
   const payloads: Array<JoinPayload | null> = []
   deps.signal.setJoinPayload = (p) => void payloads.push(p)
   const moments: CallHarness['moments'] = []
-  const names: Array<keyof CallHookEvents> = ['waitingRoom', 'knock', 'connected', 'participantJoined', 'participantLeft', 'activeSpeakers', 'joinFailed', 'joined', 'ended']
+  const names: Array<keyof CallHookEvents> = ['waitingRoom', 'knock', 'connected', 'participantJoined', 'participantLeft', 'activeSpeakers', 'joinFailed', 'joinRefused', 'joined', 'ended']
   for (const name of names) {
     onCall(app.call, name, ((...args: unknown[]) => void moments.push([name, args])) as never)
   }

@@ -27,10 +27,12 @@ export const ClientEvents = {
   waitKnock: 'wait-knock',
   waitAdmit: 'wait-admit',
   waitDeny: 'wait-deny',
+  waitCancel: 'wait-cancel',
   callStart: 'call-start',
   callAccept: 'call-accept',
   callDecline: 'call-decline',
   callCancel: 'call-cancel',
+  callFailed: 'call-failed',
 } as const satisfies Record<string, keyof ClientEventPayloads>
 
 /** Events the service sends to the client (`connect` is raised by the channel itself). */
@@ -42,6 +44,8 @@ export const ServiceEvents = {
   chatMessage: 'chat-message',
   chatEdited: 'chat-edited',
   chatDeleted: 'chat-deleted',
+  chatHistory: 'chat-history',
+  chatRefused: 'chat-refused',
   sound: 'sound',
   reaction: 'reaction',
   recordingState: 'recording-state',
@@ -49,11 +53,14 @@ export const ServiceEvents = {
   waitKnock: 'wait-knock',
   waitAdmitted: 'wait-admitted',
   waitDenied: 'wait-denied',
+  waitLeft: 'wait-left',
+  waitRefused: 'wait-refused',
   callIncoming: 'call-incoming',
   callRinging: 'call-ringing',
   callAccepted: 'call-accepted',
   callAcceptOk: 'call-accept-ok',
   callEnded: 'call-ended',
+  mediaRestart: 'media-restart',
 } as const satisfies Record<string, keyof ServiceEventPayloads>
 
 export type ClientEventName = keyof ClientEventPayloads
@@ -128,6 +135,8 @@ export interface WaitKnockOut {
   roomId: string
   name: string
   userId: PersonId
+  /** The pass of the token request's 202 answer: the service shows the knock only with it. */
+  ticket?: string
 }
 export interface WaitAdmitOut {
   roomId: string
@@ -163,10 +172,13 @@ export interface ClientEventPayloads {
   'wait-knock': WaitKnockOut
   'wait-admit': WaitAdmitOut
   'wait-deny': WaitDenyOut
+  'wait-cancel': { roomId: string }
   'call-start': CallStartOut
   'call-accept': CallIdPayload
   'call-decline': CallIdPayload
   'call-cancel': CallIdPayload
+  /** An accepted call whose room this side could not enter. */
+  'call-failed': CallIdPayload
 }
 
 // ---- service to client (only the members the client reads) ----
@@ -185,6 +197,18 @@ export interface ChatEditedIn {
 }
 export interface ChatDeletedIn {
   id: string
+}
+/** What was written in the call so far, handed to a socket when it joins. */
+export interface ChatHistoryIn {
+  roomId: string
+  messages: Array<ChatMessageIn & { edited?: boolean }>
+}
+/** A message, edit or deletion the service did not take: `rate`, `too-long`, `bad-attachment`, `not-author`, `unknown`. */
+export interface ChatRefusedIn {
+  roomId: string
+  reason: string
+  /** The message an edit or deletion was for. */
+  id?: string
 }
 export interface SoundIn {
   soundId: string
@@ -229,11 +253,17 @@ export interface CallAcceptOkIn {
   inviteKey: string
 }
 
-/** Why a ringing call ended without a conversation. */
-export const CallEndReasons = ['declined', 'cancelled', 'timeout', 'busy', 'busy-self', 'unavailable', 'taken', 'self'] as const
+/** Why a direct call ended before the two talked: at the ringing, or an accepted call that did not connect. */
+export const CallEndReasons = ['declined', 'cancelled', 'timeout', 'busy', 'busy-self', 'unavailable', 'taken', 'self', 'failed'] as const
 export type CallEndReason = (typeof CallEndReasons)[number]
 export interface CallEndedIn {
   reason: CallEndReason
+}
+
+/** A media server of the call was started again: `turn`, the relay (its relays of before are gone). */
+export interface MediaRestartIn {
+  roomId: string
+  what: 'turn'
 }
 
 export interface ServiceEventPayloads {
@@ -244,6 +274,8 @@ export interface ServiceEventPayloads {
   'chat-message': ChatMessageIn
   'chat-edited': ChatEditedIn
   'chat-deleted': ChatDeletedIn
+  'chat-history': ChatHistoryIn
+  'chat-refused': ChatRefusedIn
   'sound': SoundIn
   'reaction': ReactionIn
   'recording-state': RecordingStateIn
@@ -251,11 +283,16 @@ export interface ServiceEventPayloads {
   'wait-knock': WaitKnockIn
   'wait-admitted': unknown
   'wait-denied': unknown
+  /** A person left the waiting list of a room (gave up or went away): `roomId`, `socketId`. */
+  'wait-left': unknown
+  /** The service did not take a host's `wait-admit`/`wait-deny`: `roomId`, `socketId`, `admit`. */
+  'wait-refused': unknown
   'call-incoming': CallIncomingIn
   'call-ringing': CallRingingIn
   'call-accepted': CallAcceptedIn
   'call-accept-ok': CallAcceptOkIn
   'call-ended': CallEndedIn
+  'media-restart': MediaRestartIn
 }
 
 /** A handler of a service event, given that event's payload. */

@@ -163,7 +163,19 @@ describe('over socket.io', () => {
       got.push('connection')
       s.onAny((event, payload) => got.push(`${event} ${JSON.stringify(payload)}`))
     })
-    await new Promise<void>((r) => http.listen(port, '127.0.0.1', () => r()))
+    // the freed port may be held for a moment by another program's outgoing connection
+    for (let tries = 0; ; tries++) {
+      const listened = await new Promise<boolean>((resolve, reject) => {
+        const fail = (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' && tries < 50 ? resolve(false) : reject(err))
+        http.once('error', fail)
+        http.listen(port, '127.0.0.1', () => {
+          http.off('error', fail)
+          resolve(true)
+        })
+      })
+      if (listened) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
     open.push({ close: () => io.close() })
     await waitFor(() => got.length >= 3, 'connection after the restart')
     expect(got.slice(0, 3)).toEqual(['connection', ...duties])

@@ -1,11 +1,11 @@
 // The one event socket of the page: lives at the active entrance, follows it when
 // it changes, and on every connection puts the socket back into the running call's
 // room and re-registers the signed-in user's presence.
-import { io } from 'socket.io-client'
 import type { ApiClient, Entrance, StorageLike } from '../access/types'
 import type { ConnectionState, JoinPayload, SignalChannel } from './types'
 import { readToken } from '../access/sessionToken'
 import { TypedEmitter } from '../lib/emitter'
+import { lazySocketFactory } from './lazySocket'
 import type { Timers } from '../lib/timers'
 import { ClientEvents, ServiceEvents, type ServiceEventName, type ServiceHandlers } from './events'
 
@@ -71,12 +71,8 @@ export function socketTransports(win?: unknown): string[] {
   return ['websocket', 'polling']
 }
 
-/**
- * Default socket factory. `forceNew` keeps every socket on a manager of its own, so a
- * socket closed by a move is never handed back by socket.io's manager cache.
- */
-export const defaultConnectSocket: ConnectSocket = (url, opts) =>
-  io(url, { ...opts, forceNew: true }) as unknown as SocketLike
+/** Default socket factory: the library loads with the first socket (see lazySocket.ts). */
+export const defaultConnectSocket: ConnectSocket = lazySocketFactory()
 
 /** Events sent while not connected wait here, at most this many (oldest dropped first). */
 export const MAX_QUEUED_EVENTS = 200

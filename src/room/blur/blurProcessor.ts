@@ -25,7 +25,8 @@ const RUNTIME_FILES: Readonly<Record<string, string>> = {
 }
 
 const SCRIPT_TIMEOUT_MS = 30_000
-const START_TIMEOUT_MS = 45_000
+/** The segmenter starts in a second or two where it can run at all: a longer wait only holds the switch. */
+export const START_TIMEOUT_MS = 10_000
 const FIRST_FRAME_TIMEOUT_MS = 10_000
 const STOP_TIMEOUT_MS = 3_000
 const DEFAULT_FRAME_RATE = 30
@@ -81,6 +82,26 @@ export function backgroundProcessorsSupported(g: typeof globalThis = globalThis)
     !!w.CanvasRenderingContext2D &&
     'filter' in w.CanvasRenderingContext2D.prototype
   )
+}
+
+/**
+ * Whether a WebGL context can actually be made: the constructors exist also
+ * where WebGL is switched off or the GPU is blocked (Firefox does so for some
+ * drivers, and headless), and the segmenter started there holds the page for
+ * a minute before it fails.
+ */
+export function webglContextAvailable(doc: Pick<Document, 'createElement'> | undefined = globalThis.document): boolean {
+  if (!doc) return false
+  try {
+    const canvas = doc.createElement('canvas')
+    const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null
+    if (!gl) return false
+    // hand the context back at once: browsers keep only a few alive
+    gl.getExtension?.('WEBGL_lose_context')?.loseContext()
+    return true
+  } catch {
+    return false
+  }
 }
 
 type SegmentationCtor = new (config: { locateFile: (path: string, prefix?: string) => string }) => SelfieSegmentation
@@ -315,6 +336,8 @@ export async function loadBlurModule(): Promise<BlurModule> {
       },
     }
   }
+  // the browser could run it, this device cannot: said as a failure of the device, at once
+  if (!webglContextAvailable()) throw new Error('no WebGL context can be made on this device')
   const Segmentation = await loadSolutionScript()
   return {
     supportsBackgroundProcessors: () => true,

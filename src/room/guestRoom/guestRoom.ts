@@ -3,17 +3,23 @@
 // one driver that owns the countdown's 1000 ms tick.
 import type { RoomInfo } from '../../access/types'
 import { TypedEmitter } from '../../lib/emitter'
+import { counted, plural } from '../../lib/plural'
+
+const MINUTES = ['минута', 'минуты', 'минут'] as const
+const MINUTES_FOR = ['минуту', 'минуты', 'минут'] as const
+/** "до 5 человек", "до 21 человека". */
+const upToPeople = (n: number) => `до ${n} ${plural(n, ['человека', 'человек', 'человек'])}`
 
 export const GUEST_TEXTS = {
   quickCall: 'Быстрый звонок',
   callOf: (name: string) => `Звонок: ${name}`,
   tooMany: 'Слишком много комнат подряд. Попробуйте позже',
   createFailed: 'Не удалось создать комнату',
-  ready: (minutes: number, peers: number) => `Комната готова. Бесплатно: ${minutes} минут, до ${peers} человек`,
+  ready: (minutes: number, peers: number) => `Комната готова. Бесплатно: ${counted(minutes, MINUTES)}, ${upToPeople(peers)}`,
   oneMinute: 'Бесплатное время заканчивается через минуту',
   fiveMinutes: 'Осталось 5 минут бесплатного времени',
   timeUpTitle: 'Время вышло',
-  timeUpText: (minutes: number) => `Бесплатная комната рассчитана на ${minutes} минут. Можно продолжить разговор в новой комнате прямо сейчас.`,
+  timeUpText: (minutes: number) => `Бесплатная комната рассчитана на ${counted(minutes, MINUTES_FOR)}. Можно продолжить разговор в новой комнате прямо сейчас.`,
   continueNew: 'Продолжить в новой комнате',
   newRoomReady: 'Новая комната готова. Отправьте ссылку собеседникам',
   home: 'На главную',

@@ -187,6 +187,12 @@ export class FakeMediaRoom extends TypedEmitter<RoomEvents> implements MediaRoom
     this.audioStarted++
   }
 
+  /** Times the room was told its relay server was started again. */
+  relayRestarts = 0
+  async relayRestarted(): Promise<void> {
+    this.relayRestarts++
+  }
+
   /** A remote participant arrives. */
   join(identity: string, name = ''): FakeParticipant {
     const p = new FakeParticipant(identity, name)

@@ -112,6 +112,18 @@ export interface LocalParticipant extends Participant {
   readonly videoProcessor: VideoProcessor | undefined
 }
 
+/**
+ * How a `disconnected` reason begins when the room's session is gone on the
+ * media server (the server or the service in front of it was started again):
+ * the same person may enter anew at once, unlike a room that was left,
+ * destroyed or whose media path could not be restored.
+ */
+export const SESSION_GONE = 'media session gone'
+
+export function isSessionGone(reason: string | undefined): boolean {
+  return typeof reason === 'string' && reason.startsWith(SESSION_GONE)
+}
+
 export interface RoomEvents {
   connected: () => void
   /** The room is gone for good (left, removed, or the connection could not be restored). */
@@ -158,8 +170,10 @@ export interface RoomOptions {
   log?: MediaLog
   adaptiveStream: boolean
   dynacast: boolean
-  videoCaptureDefaults: { width: number; height: number; frameRate: number }
-  audioCaptureDefaults: Required<Omit<AudioCaptureOptions, 'deviceId'>>
+  /** `deviceId` here is a preference: another camera is opened when that one is not there. */
+  videoCaptureDefaults: { width: number; height: number; frameRate: number; deviceId?: string }
+  /** As for the camera, `deviceId` is a preference. */
+  audioCaptureDefaults: Required<Omit<AudioCaptureOptions, 'deviceId'>> & { deviceId?: string }
   publishDefaults: {
     simulcast: boolean
     videoEncoding: { maxBitrate: number; maxFramerate: number }
@@ -190,6 +204,12 @@ export interface MediaRoom extends Emitter<RoomEvents> {
   startAudio(): Promise<void>
   /** A renewed media token, for the media connections opened from now on. */
   updateToken?(token: string): void
+  /**
+   * The TURN server was started again, so the relays it gave are gone: the
+   * connections that go through one restart ICE at once (a browser finds a
+   * dead relay only after seconds of silence). Never rejects.
+   */
+  relayRestarted?(): Promise<void>
 }
 
 /** What the lazily loaded media client module offers. */
@@ -197,19 +217,28 @@ export interface MediaRoomModule {
   createMediaRoom(options: RoomOptions): MediaRoom
 }
 
+/** The devices chosen for calls and whether the browser cleans the microphone; the defaults without. */
+export interface DeviceDefaults {
+  cameraId?: string
+  microphoneId?: string
+  voiceProcessing?: boolean
+}
+
 /** Room options used for every call. */
-export function defaultRoomOptions(iceServers: RTCIceServer[]): RoomOptions {
+export function defaultRoomOptions(iceServers: RTCIceServer[], devices: DeviceDefaults = {}): RoomOptions {
+  const clean = devices.voiceProcessing ?? true
   return {
     adaptiveStream: true,
     dynacast: true,
-    videoCaptureDefaults: { width: 640, height: 360, frameRate: 15 },
+    videoCaptureDefaults: { width: 640, height: 360, frameRate: 15, ...(devices.cameraId ? { deviceId: devices.cameraId } : {}) },
     audioCaptureDefaults: {
-      echoCancellation: true,
-      noiseSuppression: true,
-      autoGainControl: true,
-      voiceIsolation: true,
+      echoCancellation: clean,
+      noiseSuppression: clean,
+      autoGainControl: clean,
+      voiceIsolation: clean,
       channelCount: 1,
       sampleRate: 48000,
+      ...(devices.microphoneId ? { deviceId: devices.microphoneId } : {}),
     },
     publishDefaults: {
       simulcast: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { addKnock, addWaiting, createKnockQueue, createWaitingList, knockPopup, parseKnock, parseWaitKnock, waitingListWidth, waitingRowName, type KnockEntry, type WaitingEntry } from './admission'
+import { addKnock, addWaiting, createKnockQueue, createWaitingList, knockPopup, parseKnock, parseWaitKnock, waitingListVisible, waitingListWidth, waitingRowName, type KnockEntry, type WaitingEntry } from './admission'
 import type { Reply } from './waitingRoom'
 
 describe('waiting list', () => {
@@ -32,6 +32,41 @@ describe('waiting list', () => {
     ])
     expect(list.list).toEqual([])
   })
+  it('a person who left goes from the list; a malformed or unknown leave changes nothing', () => {
+    const list = createWaitingList({ send: vi.fn(), roomId: () => 'r' })
+    list.receive({ socketId: 's1', name: 'Анна', userId: 7 })
+    list.receive({ socketId: 's2', name: 'Борис', userId: 'g-2' })
+    const before = list.list
+    list.left({ roomId: 'r', socketId: 'nobody' })
+    list.left({ roomId: 'r', socketId: 5 })
+    list.left(null)
+    expect(list.list).toBe(before)
+    list.left({ roomId: 'r', socketId: 's1' })
+    expect(list.list.map((x) => x.socketId)).toEqual(['s2'])
+  })
+  it.each([
+    ['Впустить', true, null, { text: 'Вы впустили Анна', tone: 'ok' }],
+    ['Отклонить', false, null, { text: 'Вы отклонили Анна', tone: 'ok' }],
+    ['a refused Впустить', true, { socketId: 's1', admit: true }, { text: 'Не удалось впустить Анна', tone: 'error' }],
+    ['a refused Отклонить', false, { socketId: 's1', admit: false }, { text: 'Не удалось отклонить Анна', tone: 'error' }],
+    ['a refusal of a row never decided on', true, { socketId: 'other', admit: true }, { text: 'Вы впустили Анна', tone: 'ok' }],
+  ])('%s answers in the list with its tone', (_, admit, refusal, note) => {
+    const list = createWaitingList({ send: vi.fn(), roomId: () => 'r' })
+    const notes: unknown[] = []
+    list.events.on('note', (n) => notes.push(n))
+    list.receive({ socketId: 's1', name: 'Анна', userId: 7 })
+    if (admit) list.admit('s1')
+    else list.deny('s1')
+    if (refusal) list.refused(refusal)
+    expect(list.note).toEqual(note)
+    expect(waitingListVisible(true, list.list, list.note)).toBe(true)
+    expect(notes.at(-1)).toEqual(note)
+    // a second refusal of the same row changes nothing; clearing hides the list once empty
+    if (refusal) list.refused(refusal)
+    expect(list.note).toEqual(note)
+    list.clearNote()
+    expect(waitingListVisible(true, list.list, list.note)).toBe(false)
+  })
   it.each([
     [1280, 320],
     [352, 320],
@@ -56,12 +91,10 @@ describe('knock queue', () => {
     expect(parseKnock({ username: 'a', name: 'x' })).toBeNull()
     expect(parseKnock({ roomId: 'r', username: 'a', name: 'x' })).toEqual({ roomId: 'r', username: 'a', name: 'x' })
   })
-  it('the popup shows the first knock to the owner only, by name or user name', () => {
-    expect(knockPopup([k('anna', 'r1'), k('b', 'r')], { exists: true, isOwner: true })).toEqual({ entry: k('anna', 'r1'), title: '🚪 Запрос на вход', line: 'anna просится в комнату' })
-    expect(knockPopup([k('anna', 'r1', 'Анна')], { exists: true, isOwner: true })?.line).toBe('Анна просится в комнату')
-    expect(knockPopup([k('anna', 'r1')], { exists: true, isOwner: false })).toBeNull()
-    expect(knockPopup([k('anna', 'r1')], null)).toBeNull()
-    expect(knockPopup([], { exists: true, isOwner: true })).toBeNull()
+  it('the popup shows the first knock, by name or user name, and names the room it is for', () => {
+    expect(knockPopup([k('anna', 'r1'), k('b', 'r')])).toEqual({ entry: k('anna', 'r1'), title: '🚪 Запрос на вход', line: 'anna просится в комнату «r1»' })
+    expect(knockPopup([k('anna', 'r1', 'Анна')])?.line).toBe('Анна просится в комнату «r1»')
+    expect(knockPopup([])).toBeNull()
   })
 
   async function admitWith(reply: Reply | Error) {

@@ -2,8 +2,8 @@
 // by socket) and the queue of knocks at the user's rooms (unique by user
 // name and room), the payloads of the decisions, and the owner's admission
 // of a knock through the room's invitation.
-import type { RoomInfo } from '../../access/types'
 import { TypedEmitter } from '../../lib/emitter'
+import type { StatusTone } from '../../ui/statusTone'
 import { WAITING_TEXTS } from './texts'
 import type { PersonId, Reply } from './waitingRoom'
 
@@ -79,9 +79,21 @@ export function waitingRowName(entry: WaitingEntry): string {
   return entry.name === '' ? WAITING_TEXTS.guest : entry.name
 }
 
-/** The list panel shows during a call while it has entries. */
-export function waitingListVisible(inCall: boolean, list: readonly WaitingEntry[]): boolean {
-  return inCall && list.length > 0
+/** The result line of the list's last decision, with its tone. */
+export interface WaitingNote {
+  text: string
+  tone: StatusTone
+}
+
+/** The list panel shows during a call while it has entries or the result of its last decision. */
+export function waitingListVisible(inCall: boolean, list: readonly WaitingEntry[], note: WaitingNote | null = null): boolean {
+  return inCall && (list.length > 0 || note !== null)
+}
+
+/** The line a decision answers with in the list: sent, or refused by the service. */
+export function decisionNote(name: string, admit: boolean, refused: boolean): WaitingNote {
+  if (refused) return { text: admit ? WAITING_TEXTS.admitRefused(name) : WAITING_TEXTS.denyRefused(name), tone: 'error' }
+  return { text: admit ? WAITING_TEXTS.youAdmitted(name) : WAITING_TEXTS.youDenied(name), tone: 'ok' }
 }
 
 /** 320 px wide, or the window width less 32 px when narrower. */
@@ -95,10 +107,15 @@ export function knockName(entry: KnockEntry): string {
 }
 
 /** The knock popup: the first queued knock, shown while the held RoomInfo says the user owns the room. */
-export function knockPopup(queue: readonly KnockEntry[], roomInfo: RoomInfo | null): { entry: KnockEntry; title: string; line: string } | null {
+/**
+ * The popup of the first knock, naming the room it is for. The service sends
+ * knocks only to the devices of the room's owner, so every queued knock is at
+ * a room of this user, whatever room the room field holds (or none).
+ */
+export function knockPopup(queue: readonly KnockEntry[]): { entry: KnockEntry; title: string; line: string } | null {
   const entry = queue[0]
-  if (entry === undefined || roomInfo?.isOwner !== true) return null
-  return { entry, title: WAITING_TEXTS.knockPopupTitle, line: WAITING_TEXTS.knockPopupLine(knockName(entry)) }
+  if (entry === undefined) return null
+  return { entry, title: WAITING_TEXTS.knockPopupTitle, line: WAITING_TEXTS.knockPopupLine(knockName(entry), entry.roomId) }
 }
 
 export function inviteBody(entry: KnockEntry): { slug: string; username: string } {
@@ -112,47 +129,91 @@ export interface WaitingListDeps {
   roomId(): string
 }
 
+type WaitingListEvents = {
+  change: (list: readonly WaitingEntry[]) => void
+  note: (note: WaitingNote | null) => void
+}
+
 export interface WaitingList {
   readonly list: readonly WaitingEntry[]
-  readonly events: TypedEmitter<{ change: (list: readonly WaitingEntry[]) => void }>
+  /** The result line of the last decision, until it is cleared. */
+  readonly note: WaitingNote | null
+  readonly events: TypedEmitter<WaitingListEvents>
   /** A received `wait-knock`. */
   receive(payload: unknown): void
-  /** "Впустить": `wait-admit` is sent and the row goes; no answer is awaited. */
+  /** A received `wait-left`: the person gave up or went away, the row goes. */
+  left(payload: unknown): void
+  /** "Впустить": `wait-admit` is sent, the row goes and the list says so. */
   admit(socketId: string): void
-  /** "Отклонить": `wait-deny` is sent and the row goes. */
+  /** "Отклонить": `wait-deny` is sent, the row goes and the list says so. */
   deny(socketId: string): void
+  /** A received `wait-refused`: the service did not take the decision about that row; the list says so in the error tone. */
+  refused(payload: unknown): void
+  /** The result line goes (its time is up). */
+  clearNote(): void
   /** Leaving the call or a disconnection. */
   clear(): void
 }
 
 export function createWaitingList(deps: WaitingListDeps): WaitingList {
   let list: readonly WaitingEntry[] = []
-  const events = new TypedEmitter<{ change: (list: readonly WaitingEntry[]) => void }>()
+  let note: WaitingNote | null = null
+  // the names of the rows decided on, for the line of a refusal that comes after the row went
+  const decided = new Map<string, string>()
+  const events = new TypedEmitter<WaitingListEvents>()
   const set = (next: readonly WaitingEntry[]) => {
     if (next === list) return
     list = next
     events.emit('change', list)
+  }
+  const setNote = (next: WaitingNote | null) => {
+    if (next === note) return
+    note = next
+    events.emit('note', note)
   }
   const decide = (socketId: string, admit: boolean) => {
     const entry = list.find((e) => e.socketId === socketId)
     if (entry === undefined) return
     if (admit) deps.send('wait-admit', admitPayload(deps.roomId(), entry))
     else deps.send('wait-deny', denyPayload(deps.roomId(), entry))
+    if (decided.size >= 100) decided.clear()
+    decided.set(socketId, waitingRowName(entry))
     set(removeWaiting(list, socketId))
+    setNote(decisionNote(waitingRowName(entry), admit, false))
   }
   return {
     get list() {
       return list
+    },
+    get note() {
+      return note
     },
     events,
     receive(payload) {
       const entry = parseWaitKnock(payload)
       if (entry) set(addWaiting(list, entry))
     },
+    left(payload) {
+      const p = record(payload)
+      if (p && typeof p.socketId === 'string') set(removeWaiting(list, p.socketId))
+    },
     admit: (socketId) => decide(socketId, true),
     deny: (socketId) => decide(socketId, false),
+    refused(payload) {
+      const p = record(payload)
+      if (!p || typeof p.socketId !== 'string') return
+      const name = decided.get(p.socketId)
+      if (name === undefined) return
+      decided.delete(p.socketId)
+      setNote(decisionNote(name, p.admit === true, true))
+    },
+    clearNote() {
+      setNote(null)
+    },
     clear() {
+      decided.clear()
       set([])
+      setNote(null)
     },
   }
 }

@@ -19,7 +19,11 @@ export const WAITING_TEXTS = {
   knockAdmitted: 'Вас впустили!',
   knockButton: 'Ждём владельца...',
   knockPopupTitle: '🚪 Запрос на вход',
-  knockPopupLine: (name: string) => `${name} просится в комнату`,
+  knockPopupLine: (name: string, room: string) => `${name} просится в комнату «${room}»`,
   ignore: 'Игнорировать',
   knockLetIn: (name: string) => `✅ ${name} впущен в комнату`,
+  youAdmitted: (name: string) => `Вы впустили ${name}`,
+  youDenied: (name: string) => `Вы отклонили ${name}`,
+  admitRefused: (name: string) => `Не удалось впустить ${name}`,
+  denyRefused: (name: string) => `Не удалось отклонить ${name}`,
 } as const

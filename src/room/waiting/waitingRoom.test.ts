@@ -25,6 +25,12 @@ function setup(opts: { username?: string | null; answer?: (n: number) => Promise
 }
 
 describe('waiting room', () => {
+  it('the knock carries the service’s pass when the join got one', () => {
+    const t = setup()
+    t.w.enter('room-1', null, 'pass-1')
+    expect(t.sent).toEqual([['wait-knock', { roomId: 'room-1', name: 'Анна', userId: 'g-1', ticket: 'pass-1' }]])
+  })
+
   it('an admission after 30 s joins with the key it waited with, once', () => {
     const t = setup()
     t.w.enter('room-1', 'KEY')
@@ -48,6 +54,7 @@ describe('waiting room', () => {
     expect(t.w.state.cardShown).toBe(true)
     vi.advanceTimersByTime(1)
     expect(t.w.state).toMatchObject({ cardShown: false, target: null })
+    expect(t.sent[t.sent.length - 1]).toEqual(['wait-cancel', { roomId: 'r' }])
     expect(t.last()).toBe('Ведущий не ответил за две минуты. Попробуйте позже или свяжитесь с ним напрямую')
   })
 
@@ -61,14 +68,15 @@ describe('waiting room', () => {
   })
 
   it.each([
-    ['denied', (w: ReturnType<typeof setup>['w']) => w.denied(), 'Ведущий отклонил ваш вход'],
-    ['cancelled', (w: ReturnType<typeof setup>['w']) => w.cancel(), 'Вы вышли из приёмной'],
-  ])('%s: the card goes, the target is forgotten and the text stays', (_, act, text) => {
+    ['denied', (w: ReturnType<typeof setup>['w']) => w.denied(), 'Ведущий отклонил ваш вход', []],
+    // the hosts are told, so the row of a person who gave up goes from their list
+    ['cancelled', (w: ReturnType<typeof setup>['w']) => w.cancel(), 'Вы вышли из приёмной', [['wait-cancel', { roomId: 'r' }]]],
+  ])('%s: the card goes, the target is forgotten and the text stays', (_, act, text, told) => {
     const t = setup()
     t.w.enter('r', 'k')
     act(t.w)
     expect(t.w.state).toMatchObject({ cardShown: false, target: null })
-    expect(t.sent).toHaveLength(1)
+    expect(t.sent.slice(1)).toEqual(told)
     vi.advanceTimersByTime(200000)
     t.w.admitted()
     expect(t.joins).toEqual([])

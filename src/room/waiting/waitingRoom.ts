@@ -5,6 +5,7 @@
 // events, requests and the join come in from outside.
 import { TypedEmitter } from '../../lib/emitter'
 import { WAITING_TEXTS } from './texts'
+import type { StatusTone } from '../../ui/statusTone'
 
 export const WAIT_GIVE_UP_MS = 120000
 export const KNOCK_POLL_MS = 3000
@@ -78,14 +79,16 @@ export type Reply = { status: number; body: Record<string, unknown> } | null
 export type PersonId = string | number
 
 export interface WaitingEvents {
-  'wait-knock': { roomId: string; name: string; userId: PersonId }
+  'wait-knock': { roomId: string; name: string; userId: PersonId; ticket?: string }
+  /** The person gave up waiting (the card's button or the two minutes): the hosts' row goes. */
+  'wait-cancel': { roomId: string }
   knock: { roomId: string; username?: string; name: string }
 }
 
 export interface WaitingDeps {
   timers: Timers
   send<K extends keyof WaitingEvents>(event: K, payload: WaitingEvents[K]): void
-  setStatus(text: string): void
+  setStatus(text: string, tone: StatusTone): void
   /** Runs the join again (it guards itself against a join already under way). */
   joinRoom(room: string, key: string | null): void
   /** GET of the path with the bearer token; a failure to make the request gives null. */
@@ -97,8 +100,8 @@ export interface WaitingDeps {
 export interface WaitingRoom {
   readonly state: WaitingState
   readonly events: TypedEmitter<{ change: (s: WaitingState) => void }>
-  /** The join got status 202. */
-  enter(room: string, key: string | null): void
+  /** The join got status 202, with the service's pass for the knock when it gave one. */
+  enter(room: string, key: string | null, ticket?: string | null): void
   /** `wait-admitted` arrived. */
   admitted(): void
   /** `wait-denied` arrived. */
@@ -133,6 +136,13 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
     knockRun += 1
   }
 
+  // the hosts are told, so that nobody admits a person who no longer waits
+  const giveUp = () => {
+    const target = state.target
+    set(endWaiting(state))
+    if (target !== null) deps.send('wait-cancel', { roomId: target.room })
+  }
+
   const schedulePoll = (room: string, run: number) => {
     pollTimer = deps.timers.setTimeout(() => {
       pollTimer = null
@@ -141,7 +151,7 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
       set(step.state)
       if (step.kind === 'giveUp') {
         knockRun += 1
-        deps.setStatus(WAITING_TEXTS.knockGaveUp)
+        deps.setStatus(WAITING_TEXTS.knockGaveUp, 'error')
         return
       }
       schedulePoll(room, run)
@@ -152,7 +162,7 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
             if (run !== knockRun || !knockAdmits(reply)) return
             stopPoll()
             set(stopKnocking(state))
-            deps.setStatus(WAITING_TEXTS.knockAdmitted)
+            deps.setStatus(WAITING_TEXTS.knockAdmitted, 'ok')
             deps.joinRoom(room, null)
           },
           () => undefined, // a failed question is skipped; the poll goes on
@@ -165,17 +175,19 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
       return state
     },
     events,
-    enter(room, key) {
+    enter(room, key, ticket) {
       set(enterWaiting(state, room, key))
-      deps.setStatus(WAITING_TEXTS.waiting)
+      deps.setStatus(WAITING_TEXTS.waiting, 'warn')
       stopWaitTimer()
       waitTimer = deps.timers.setTimeout(() => {
         waitTimer = null
-        set(endWaiting(state))
-        deps.setStatus(WAITING_TEXTS.gaveUp)
+        giveUp()
+        deps.setStatus(WAITING_TEXTS.gaveUp, 'error')
       }, WAIT_GIVE_UP_MS)
       const me = deps.identity()
-      deps.send('wait-knock', { roomId: room, name: me.name.trim(), userId: me.userId })
+      const payload: WaitingEvents['wait-knock'] = { roomId: room, name: me.name.trim(), userId: me.userId }
+      if (ticket) payload.ticket = ticket
+      deps.send('wait-knock', payload)
     },
     admitted() {
       stopWaitTimer()
@@ -184,7 +196,7 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
       // admission arriving later cannot start another join.
       set(endWaiting(state))
       if (target === null) return
-      deps.setStatus(WAITING_TEXTS.admitted)
+      deps.setStatus(WAITING_TEXTS.admitted, 'ok')
       deps.joinRoom(target.room, target.key)
     },
     denied() {
@@ -192,17 +204,17 @@ export function createWaitingRoom(deps: WaitingDeps): WaitingRoom {
       const waiting = state.target !== null
       set(endWaiting(state))
       // A refusal for a wait the user already gave up changes nothing on screen.
-      if (waiting) deps.setStatus(WAITING_TEXTS.denied)
+      if (waiting) deps.setStatus(WAITING_TEXTS.denied, 'error')
     },
     cancel() {
       stopWaitTimer()
-      set(endWaiting(state))
-      deps.setStatus(WAITING_TEXTS.cancelled)
+      giveUp()
+      deps.setStatus(WAITING_TEXTS.cancelled, 'ok')
     },
     knock(room) {
       stopPoll()
       set(startKnocking(state))
-      deps.setStatus(WAITING_TEXTS.knockSent)
+      deps.setStatus(WAITING_TEXTS.knockSent, 'warn')
       const me = deps.identity()
       const payload: WaitingEvents['knock'] = { roomId: room, name: me.name.trim() }
       if (me.username !== null && me.username !== '') payload.username = me.username

@@ -131,3 +131,105 @@ describe('pausing and resuming on what the others say', () => {
     d.stop()
   })
 })
+
+describe('setting the encodings on a real sender', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /**
+   * A sender that behaves as browsers do: it takes only the parameters it
+   * handed out last, in the same turn; a change takes effect when its promise
+   * settles; `refuse` makes the next calls fail as a browser's does.
+   */
+  class BrowserSender {
+    encodings: RTCRtpEncodingParameters[] = [{ rid: 'h' }, { rid: 'l' }]
+    private handedOut: string | null = null
+    private tx = 0
+    refuse = 0
+    held: Array<() => void> = []
+    hold = false
+    getParameters() {
+      const transactionId = String(++this.tx)
+      this.handedOut = transactionId
+      queueMicrotask(() => {
+        if (this.handedOut === transactionId) this.handedOut = null
+      })
+      return { transactionId, encodings: this.encodings.map((e) => ({ ...e })) }
+    }
+    async setParameters(p: { transactionId: string; encodings: RTCRtpEncodingParameters[] }): Promise<void> {
+      if (this.refuse > 0 || this.handedOut !== p.transactionId) {
+        this.refuse = Math.max(0, this.refuse - 1)
+        throw new DOMException("Failed to execute 'setParameters' on 'RTCRtpSender': getParameters() has never been called", 'InvalidStateError')
+      }
+      this.handedOut = null
+      if (this.hold) await new Promise<void>((done) => this.held.push(done))
+      this.encodings = p.encodings
+    }
+  }
+
+  function setup() {
+    const sender = new BrowserSender()
+    const logged: string[] = []
+    const d = new Dynacast(
+      {
+        others: () => ['anna#2'],
+        ownFeed: () => 55,
+        cameraSender: () => sender as unknown as RTCRtpSender,
+        broadcast: () => undefined,
+        log: (step, e) => void logged.push(`${step}: ${String(e)}`),
+      },
+      () => 'ivan#1',
+    )
+    const active = () => sender.encodings.map((e) => e.active !== false)
+    const say = (w: number) => d.onMessage(JSON.stringify({ t: 'layers', i: 'anna#2', w: { 55: w } }))
+    return { d, sender, logged, active, say }
+  }
+
+  it('pauses and resumes through parameters read just before', async () => {
+    const { d, active, say, logged } = setup()
+    d.start()
+    say(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    say(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([true, false])
+    expect(logged).toEqual([])
+    d.stop()
+  })
+
+  it('a resume asked for while the pause is still being set is made after it, not dropped', async () => {
+    const { d, sender, active, say } = setup()
+    d.start()
+    sender.hold = true
+    say(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sender.held).toHaveLength(1)
+    say(1)
+    await vi.advanceTimersByTimeAsync(0)
+    sender.hold = false
+    sender.held.shift()!()
+    await vi.advanceTimersByTimeAsync(0)
+    // well before the next repeat of the wishes
+    expect(active()).toEqual([true, false])
+    d.stop()
+  })
+
+  it.each([
+    ['once: the pause is set at once with parameters read anew', 1, [false, true], 0],
+    ['twice in a row: logged, and set at the next repeat', 2, [false, true], 1],
+  ] as const)('a sender that refuses the parameters %s', async (_what, refusals, after, logs) => {
+    const { d, sender, active, say, logged } = setup()
+    d.start()
+    sender.refuse = refusals
+    say(0)
+    await vi.advanceTimersByTimeAsync(0)
+    if (refusals > 1) {
+      expect(active()).toEqual([true, true])
+      await vi.advanceTimersByTimeAsync(3000)
+    }
+    expect(active()).toEqual(after)
+    expect(logged).toHaveLength(logs)
+    d.stop()
+  })
+})

@@ -74,6 +74,9 @@ export class Dynacast {
   private repeat: ReturnType<typeof setInterval> | undefined
   private pending = false
   private applied = ''
+  /** A change of the encodings is being made; another one asked for meanwhile runs after it. */
+  private applying = false
+  private again = false
 
   constructor(
     private readonly host: DynacastHost,
@@ -120,8 +123,35 @@ export class Dynacast {
     this.pending = true
     queueMicrotask(() => {
       this.pending = false
-      void this.apply().catch((e) => this.host.log('layers: pause or resume', e))
+      void this.applyInTurn()
     })
+  }
+
+  /**
+   * One change of the encodings at a time: a pause or resume asked for while
+   * one is being set is made after it, from what holds then, so none is lost.
+   */
+  private async applyInTurn(): Promise<void> {
+    if (this.applying) {
+      this.again = true
+      return
+    }
+    this.applying = true
+    try {
+      for (let i = 0; i < 5; i++) {
+        this.again = false
+        try {
+          await this.apply()
+        } catch (e) {
+          // not applied: the next word or the next repeat tries again
+          this.applied = ''
+          this.host.log('layers: pause or resume', e)
+        }
+        if (!this.again) break
+      }
+    } finally {
+      this.applying = false
+    }
   }
 
   private say(): void {
@@ -153,13 +183,31 @@ export class Dynacast {
     // from the moment it is seen, well before its own connection is up and asks for its first
     // keyframe (a single slow low layer delays that frame, and nothing is switched while it waits).
     if (!wishes.length && newcomers) wishes.push(undefined)
-    const params = sender.getParameters()
-    if (!params.encodings || params.encodings.length < 2) return
-    const active = activeLayers(wishes, params.encodings.length)
+    const current = sender.getParameters()
+    if (!current.encodings || current.encodings.length < 2) return
+    const active = activeLayers(wishes, current.encodings.length)
     const key = active.join()
-    if (key === this.applied && params.encodings.every((e, i) => e.active !== false === active[i])) return
-    params.encodings.forEach((e, i) => (e.active = active[i]))
-    await sender.setParameters(params)
+    if (key === this.applied && current.encodings.every((e, i) => e.active !== false === active[i])) return
+    await this.setActive(sender, active)
     this.applied = key
+  }
+
+  /**
+   * Sets the encodings' `active` flags on parameters read just before, in the
+   * same turn (a browser refuses parameters it did not hand out last). A sender
+   * that refuses them all the same (InvalidStateError: its parameters were read
+   * too long ago, or changed meanwhile) gets them once more, read anew.
+   */
+  private async setActive(sender: RTCRtpSender, active: boolean[]): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const params = sender.getParameters()
+      params.encodings.forEach((e, i) => (e.active = active[i] ?? true))
+      try {
+        await sender.setParameters(params)
+        return
+      } catch (e) {
+        if (attempt > 0 || (e as { name?: string } | null)?.name !== 'InvalidStateError') throw e
+      }
+    }
   }
 }

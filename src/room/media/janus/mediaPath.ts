@@ -41,6 +41,9 @@ export class MediaPath {
   whenUp(ms: number): Promise<void> {
     if (this.up) return Promise.resolve()
     if (this.hungUp) return Promise.reject(new Error('media connection hung up by the server (network)'))
+    // a new negotiation gets its full time: the grace of a path that dropped before it does not cut it short
+    clearTimeout(this.grace)
+    this.grace = undefined
     return new Promise((resolve, reject) => {
       const w: Waiter = {
         ok: () => {
@@ -58,6 +61,26 @@ export class MediaPath {
       }, ms)
       this.waiters.push(w)
     })
+  }
+
+  /** Whether the media goes through a TURN relay now (the local side of the selected candidate pair); false when that cannot be told. */
+  async throughRelay(): Promise<boolean> {
+    if (this.pc.getConfiguration?.().iceTransportPolicy === 'relay') return true
+    let report: RTCStatsReport
+    try {
+      report = await this.pc.getStats()
+    } catch {
+      return false
+    }
+    type Entry = { id: string; type: string; selectedCandidatePairId?: string; selected?: boolean; localCandidateId?: string; candidateType?: string }
+    const entries: Entry[] = []
+    report.forEach((s: Entry) => void entries.push(s))
+    const byId = new Map(entries.map((s) => [s.id, s]))
+    const chosen = entries.find((s) => s.type === 'transport' && s.selectedCandidatePairId)?.selectedCandidatePairId
+    // (Firefox marks the pair itself)
+    const pair = chosen ? byId.get(chosen) : entries.find((s) => s.type === 'candidate-pair' && s.selected)
+    const local = pair?.localCandidateId ? byId.get(pair.localCandidateId) : undefined
+    return local?.candidateType === 'relay'
   }
 
   /** Janus closed its side of this connection. */

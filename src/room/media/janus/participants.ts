@@ -189,6 +189,12 @@ export class Participants {
     return p
   }
 
+  /**
+   * Someone joined the room, publishing or not: shown (and announced) at once.
+   * Whoever is in the media room may listen, so whoever is in it is seen; a
+   * browser that cannot call never gets this far (the join checks for WebRTC
+   * before it asks for a token).
+   */
   addAttendee(a: AttendeeEntry, notify: boolean): void {
     if (this.own.isOwnFeed(a.id)) return
     const d = parseDisplay(a.display, a.id, this.room.log)

@@ -24,6 +24,21 @@ export function mediaError(e: unknown): Error {
 }
 
 /** Shows a local track as published (new) or unmuted (again). */
+/** Constraints that ask for a device the person chose earlier, rather than one the call asked for. */
+const preferred = new WeakSet<object>()
+
+/** Asks for exactly the chosen device; when it is not there, the capture tries again without it. */
+function preferDevice(x: MediaTrackConstraints, deviceId: string): void {
+  x.deviceId = { exact: deviceId }
+  preferred.add(x)
+}
+
+function withoutPreferred(c: MediaTrackConstraints | false): MediaTrackConstraints | false {
+  if (!c || !preferred.has(c)) return c
+  const { deviceId: _chosen, ...rest } = c
+  return rest
+}
+
 export function publishLocal(room: RoomContext, source: TrackSource, kind: TrackKind, track: MediaStreamTrack): void {
   const lp = room.localParticipant
   let pub = lp.pubs.get(source)
@@ -87,6 +102,8 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
   private videoSender: RTCRtpSender | null = null
   /** The camera's own track while a processor publishes its output. */
   private rawCamera: MediaStreamTrack | null = null
+  /** The microphone's capture options the call asked for, on top of the room's defaults. */
+  private audioCapture: AudioCaptureOptions = {}
   private facing: FacingMode = 'user'
 
   constructor(
@@ -151,20 +168,20 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     })
   }
 
-  /** A new ICE negotiation on the same connection; done once the path is up again. */
-  restartIce(ms: number): Promise<void> {
+  /** A new ICE negotiation on the same connection (on one that is up too when forced); done once the path is up again. */
+  restartIce(ms: number, force = false): Promise<void> {
     return this.serial.run(async () => {
       const pc = this.pc
       const path = this.path
-      if (!pc || !path || path.up) return
+      if (!pc || !path || (path.up && !force)) return
       if (path.hungUp) throw new Error('media server hung up the publisher (network)')
       await this.negotiate(true)
       await path.whenUp(ms)
     })
   }
 
-  /** A fresh connection that sends what the old one sent, published anew. */
-  republish(): Promise<void> {
+  /** A fresh connection that sends what the old one sent, published anew; it gets `ms` to come up. */
+  republish(ms = this.room.pcTimeout): Promise<void> {
     return this.serial.run(async () => {
       const s = this.room.requireSession()
       const old = this.pc
@@ -189,16 +206,20 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       // the old connection's hangup may come after the new answer: until the new path is up, its own failure shows as its state
       try {
         await this.negotiate()
-        await this.path!.whenUp(this.room.pcTimeout)
+        await this.path!.whenUp(ms)
       } finally {
         this.ignoreHangup = false
       }
     })
   }
 
-  /** Janus hung up the connection of this handle. */
+  /**
+   * Janus hung up the connection of this handle. While a connection is being
+   * replaced, the old one's closing is not the new one's; an ICE failure is
+   * the new one's own (the old one is closed by then).
+   */
   hangup(reason: string): void {
-    if (!this.ignoreHangup) this.path?.hangup(reason)
+    if (!this.ignoreHangup || /ice failed/i.test(reason)) this.path?.hangup(reason)
   }
 
   private addVideo(pc: RTCPeerConnection, track: MediaStreamTrack | null): RTCRtpSender {
@@ -249,7 +270,8 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     await s.message(this.handle, { request: 'configure', descriptions: this.descriptions() })
   }
 
-  private audioConstraints(c?: AudioCaptureOptions): MediaTrackConstraints {
+  private audioConstraints(): MediaTrackConstraints {
+    const c = this.audioCapture
     const d = { ...this.room.options.audioCaptureDefaults, ...c }
     const x: MediaTrackConstraints & { voiceIsolation?: boolean } = {
       echoCancellation: d.echoCancellation,
@@ -260,6 +282,7 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
       voiceIsolation: d.voiceIsolation,
     }
     if (c?.deviceId) x.deviceId = { exact: c.deviceId }
+    else if (d.deviceId) preferDevice(x, d.deviceId)
     return x
   }
 
@@ -272,6 +295,8 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     }
     if (c?.facingMode) x.facingMode = c.facingMode
     if (c?.deviceId) x.deviceId = { exact: c.deviceId }
+    // once switched to the back camera, the chosen (front) one is no longer asked for
+    else if (d.deviceId && c?.facingMode !== 'environment') preferDevice(x, d.deviceId)
     return x
   }
 
@@ -280,6 +305,15 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     try {
       return await navigator.mediaDevices.getUserMedia({ audio, video })
     } catch (e) {
+      // a chosen device that is not there (any more) gives way to the default one
+      const name = (e as { name?: string } | null)?.name
+      if ((name === 'OverconstrainedError' || name === 'NotFoundError') && ((audio && preferred.has(audio)) || (video && preferred.has(video)))) {
+        try {
+          return await navigator.mediaDevices.getUserMedia({ audio: withoutPreferred(audio), video: withoutPreferred(video) })
+        } catch (again) {
+          throw mediaError(again)
+        }
+      }
       throw mediaError(e)
     }
   }
@@ -363,10 +397,15 @@ export class Publisher implements Omit<LocalControls, 'setScreen'> {
     return this.serial.run(async () => {
       this.room.requireSession()
       const pub = this.room.localParticipant.pubs.get('microphone')
+      // what a call asks for once (another cleaning of the microphone) holds for its later enables too
+      if (capture) this.audioCapture = { ...this.audioCapture, ...capture }
       if (enabled) {
-        if (pub && !pub.isMuted && pub.track?.mediaStreamTrack.readyState === 'live') return
-        const stream = await this.capture(this.audioConstraints(capture), false)
+        const live = pub && !pub.isMuted && pub.track?.mediaStreamTrack.readyState === 'live' ? pub.track.mediaStreamTrack : null
+        if (live && !capture) return
+        // a live microphone asked for other options is captured anew and swapped in without a pause
+        const stream = await this.capture(this.audioConstraints(), false)
         await this.useTracks(stream.getAudioTracks()[0] ?? null, null)
+        if (live && live !== pub?.track?.mediaStreamTrack) live.stop()
       } else {
         if (!pub || pub.isMuted) return
         await this.audioSender?.replaceTrack(null)

@@ -5,10 +5,11 @@
 // quality (stats.ts). This file connects, routes the server's events to the
 // parts, and leaves.
 import { TypedEmitter } from '../../../lib/emitter'
-import type { ConnectOptions, MediaRoom, RoomEvents, RoomOptions, RoomState } from '../types'
+import { SESSION_GONE, type ConnectOptions, type MediaRoom, type RoomEvents, type RoomOptions, type RoomState } from '../types'
 import type { RoomContext } from './context'
 import { defaultStepLog } from './log'
 import type { JanusMessage } from './messages'
+import type { MediaPath } from './mediaPath'
 import { Local, Participants } from './participants'
 import { Publisher } from './publisher'
 import { ScreenPublisher } from './screenPublisher'
@@ -23,6 +24,13 @@ import { withTimeout } from './serial'
 export const ICE_RESTART_MS = 5000
 /** Rounds of restoring before the media connection counts as lost. */
 const RESTORE_ROUNDS = 3
+/**
+ * How long one restore may go on making fresh connections, ms: Janus may give
+ * a fresh one up (ICE failed) well before its own time is out, while the path
+ * is still away; another one is made as long as this time lasts.
+ */
+export const RESTORE_BUDGET_MS = 30_000
+const FRESH_AGAIN_PAUSE_MS = 1000
 
 /** The signalling address as a WebSocket URL; an address that does not parse is refused up front. */
 export function signallingUrl(url: string): string {
@@ -162,7 +170,7 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
           this.state = 'connected'
           void this.resync().finally(() => this.emit('reconnected'))
         },
-        onGone: (reason) => this.lost(reason),
+        onGone: (reason) => this.lost(`${SESSION_GONE}: ${reason}`),
       },
     )
     this.session = session
@@ -268,29 +276,64 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     })
   }
 
-  /** First an ICE restart of the paths that are down, then a fresh publish and subscribe; failing both, the room is lost (a shared screen that cannot come back only ends its sharing). */
-  private async restoreMedia(): Promise<void> {
+  /**
+   * The relay server was started again: the paths that go through a relay
+   * restart ICE now, while the browser still takes the dead relay for alive.
+   * The call shows as reconnecting until they are up.
+   */
+  async relayRestarted(): Promise<void> {
+    if (this.state !== 'connected' || this.restoring || !this.session?.connected) return
+    const paths = [this.publisher.path, this.subscriber.path, this.screen.path].filter((p): p is MediaPath => p !== null)
+    const relayed = new Set<MediaPath>()
+    for (const p of paths) if (await p.throughRelay()) relayed.add(p)
+    if (relayed.size === 0 || this.state !== 'connected' || this.restoring) return
+    this.log('media path', new Error('the relay server was started again: ICE restart'))
+    this.state = 'reconnecting'
+    this.emit('reconnecting')
+    this.restoring = this.restoreMedia(relayed).finally(() => {
+      this.restoring = null
+    })
+    await this.restoring
+  }
+
+  /**
+   * First an ICE restart of the paths that are down (and, in the first round,
+   * of the `forced` ones, up or not), then a fresh publish and subscribe;
+   * failing both, the room is lost (a shared screen that cannot come back only
+   * ends its sharing).
+   */
+  private async restoreMedia(forced: ReadonlySet<MediaPath> = new Set()): Promise<void> {
+    const deadline = Date.now() + RESTORE_BUDGET_MS
     // a path may go down while the other one is being restored: a few rounds until both are up
-    for (let round = 0; round < RESTORE_ROUNDS && this.pathsDown(); round++) {
+    for (let round = 0; round < RESTORE_ROUNDS && (this.pathsDown() || (round === 0 && forced.size > 0)); round++) {
+      const force = (p: MediaPath | null) => round === 0 && p !== null && forced.has(p)
       try {
-        await Promise.all([this.publisher.restartIce(ICE_RESTART_MS), this.subscriber.restartIce(ICE_RESTART_MS)])
+        await Promise.all([
+          this.publisher.restartIce(ICE_RESTART_MS, force(this.publisher.path)),
+          this.subscriber.restartIce(ICE_RESTART_MS, force(this.subscriber.path)),
+        ])
       } catch (e) {
         if (this.gone()) return
         this.log('media path: ICE restart', e)
         try {
-          await Promise.all([this.publisher.republish(), this.subscriber.resubscribe(this.pcTimeout)])
+          await Promise.all([
+            this.freshUntil(deadline, 'publisher', (ms) => this.publisher.republish(ms)),
+            this.freshUntil(deadline, 'subscriber', (ms) => this.subscriber.resubscribe(ms)),
+          ])
         } catch (e2) {
           this.log('media path: fresh connections', e2)
+          if (this.socketAway()) return
           this.lost('media connection lost')
           return
         }
       }
       if (this.gone()) return
       // the shared screen comes back on its own, or its sharing ends; the call does not hang on it
-      await this.screen.restore(ICE_RESTART_MS)
+      await this.screen.restore(ICE_RESTART_MS, force(this.screen.path))
       if (this.gone()) return
     }
     if (this.pathsDown()) {
+      if (this.socketAway()) return
       this.lost('media connection lost')
       return
     }
@@ -299,6 +342,37 @@ export class JanusRoom extends TypedEmitter<RoomEvents> implements MediaRoom, Ro
     if (!this.session?.connected) return
     this.state = 'connected'
     this.emit('reconnected')
+  }
+
+  /**
+   * Makes one side's connection anew until it is up; one that fails before
+   * its time is out (Janus gave it up) is made again while the restore has
+   * time left. Each attempt waits no longer than that time.
+   */
+  private async freshUntil(deadline: number, side: string, open: (ms: number) => Promise<void>): Promise<void> {
+    for (;;) {
+      const ms = Math.max(ICE_RESTART_MS, Math.min(this.pcTimeout, deadline - Date.now()))
+      try {
+        return await open(ms)
+      } catch (e) {
+        // without the signalling socket nothing can be negotiated: the session's own return takes over
+        if (this.gone() || !this.session?.connected || deadline - Date.now() < ICE_RESTART_MS + FRESH_AGAIN_PAUSE_MS) throw e
+        this.log(`media path: fresh ${side} connection failed early, once more`, e)
+        await new Promise((r) => setTimeout(r, FRESH_AGAIN_PAUSE_MS))
+        if (this.gone()) throw e
+      }
+    }
+  }
+
+  /**
+   * The signalling socket went away while a media path was being restored (the
+   * media server itself went down): the path waits for the session, which is
+   * claimed again (the path is then restored) or is gone (a fresh join follows).
+   */
+  private socketAway(): boolean {
+    if (this.session?.connected) return false
+    this.pathDown = true
+    return true
   }
 
   /** After a reclaimed session: forget participants that left meanwhile. */

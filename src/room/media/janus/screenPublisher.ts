@@ -106,16 +106,16 @@ export class ScreenPublisher {
   }
 
   /**
-   * Brings a lost screen path back: an ICE restart on the same connection,
+   * Brings a lost screen path back (or, forced, one that is up): an ICE restart on the same connection,
    * then a fresh feed with the same track. When neither works the sharing
    * ends (the call goes on without it). Never rejects.
    */
-  restore(iceRestartMs: number): Promise<void> {
+  restore(iceRestartMs: number, force = false): Promise<void> {
     return this.serial
       .run(async () => {
         const sc = this.sharing
         const s = this.room.session
-        if (!sc || sc.path.up || !s) return
+        if (!sc || (sc.path.up && !force) || !s) return
         try {
           if (sc.path.hungUp) throw new Error('media server hung up the screen feed (network)')
           await sc.pc.setLocalDescription(await sc.pc.createOffer({ iceRestart: true }))

@@ -85,6 +85,8 @@ export interface PluginAnswer {
 }
 
 const PROTOCOL = 'janus-protocol'
+/** Pause between tries to claim the session while the server is away (it may be restarting), ms. */
+export const RECLAIM_PAUSE_MS = 300
 const OPEN = 1
 
 function randomTx(): string {
@@ -235,7 +237,7 @@ export class JanusSession {
         this.dropSocket()
         const m = /no such session|session not found|458/i.test(reason)
         if (m) break
-        await new Promise((r) => setTimeout(r, 1000))
+        await new Promise((r) => setTimeout(r, RECLAIM_PAUSE_MS))
       }
     }
     this.reclaiming = false

@@ -1,6 +1,8 @@
-// The layer asked of each remote camera: not before its media flows (the
-// first frame would wait for the asked layer's next keyframe), and the wishes
-// of tiles measured together in one request.
+// The subscriber's binding of tracks to publications, also when Janus hands a
+// mid whose feed left to a new feed without a track event; and the layer asked
+// of each remote camera: not before its media flows (the first frame would
+// wait for the asked layer's next keyframe), and the wishes of tiles measured
+// together in one request.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoomContext } from './context'
 import type { VideoRoomRequest } from './messages'
@@ -27,6 +29,11 @@ class Pc {
   onicecandidate: unknown = null
   ondatachannel: unknown = null
   localDescription: { toJSON(): unknown } | null = null
+  /** The receivers the browser keeps per mid; a reused mid keeps its track. */
+  readonly transceivers: Array<{ mid: string; receiver: { track: RemoteTrack } }> = []
+  getTransceivers() {
+    return this.transceivers
+  }
   createDataChannel() {
     return {}
   }
@@ -43,7 +50,9 @@ class Pc {
     this.onconnectionstatechange?.()
   }
   track(mid: string, track: RemoteTrack) {
-    this.ontrack?.({ transceiver: { mid }, track })
+    const transceiver = { mid, receiver: { track } }
+    this.transceivers.push(transceiver)
+    this.ontrack?.({ transceiver, track })
   }
 }
 
@@ -55,6 +64,9 @@ const feeds = [7, 8].map((id) => ({
 
 function setUp() {
   const configures: Array<Array<{ mid: string; substream: number }>> = []
+  /** What Janus answers to the next `subscribe` on the handle. */
+  let nextSubscribe: { streams: Array<Record<string, unknown>>; offer: boolean } = { streams: [], offer: false }
+  const subscribedEvents: Array<{ identity: string; track: unknown }> = []
   let pc: Pc | null = null
   vi.stubGlobal(
     'RTCPeerConnection',
@@ -69,6 +81,10 @@ function setUp() {
   const session = {
     attach: async () => 50,
     message: async (_h: number, body: VideoRoomRequest) => {
+      if (body.request === 'subscribe') {
+        const { streams, offer } = nextSubscribe
+        return { data: { videoroom: 'updated', streams }, ...(offer ? { jsep: { type: 'offer', sdp: 'v=0' } } : {}) }
+      }
       if (body.request !== 'join') return { data: {} }
       return {
         data: { videoroom: 'attached', streams: feeds.map((f, i) => ({ type: 'video', mid: String(i), feed_id: f.id, feed_mid: '1' })) },
@@ -89,7 +105,10 @@ function setUp() {
     claims: { janusRoom: 1, identity: 'me', name: 'Я', room: 'r' },
     localParticipant: { identity: 'me' },
     pcTimeout: 1000,
-    emit: () => true,
+    emit: (name: string, track: { mediaStreamTrack: unknown }, _pub: unknown, p: { identity: string }) => {
+      if (name === 'trackSubscribed') subscribedEvents.push({ identity: p.identity, track: track.mediaStreamTrack })
+      return true
+    },
     requireSession: () => session,
     pcConfig: () => ({}),
     avatarAddress: () => '',
@@ -99,10 +118,55 @@ function setUp() {
   people.subscriber = sub
   people.addFeeds(feeds, false)
   const pubOf = (id: number) => people.findPub(id, '1')!.pub
-  return { configures, pc: () => pc!, pubOf }
+  const answerSubscribe = (a: typeof nextSubscribe) => (nextSubscribe = a)
+  return { configures, pc: () => pc!, pubOf, people, sub, answerSubscribe, subscribedEvents }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('tracks of a feed that takes over the mid of one that left', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  // p7 on mid 0 leaves; p9 (the same person back, or someone new) gets mid 0
+  const cases = [
+    { what: 'the stream list and the offer come in one answer', offerWithSubscribe: true },
+    { what: 'the offer comes later in an event of its own', offerWithSubscribe: false },
+  ]
+  for (const c of cases) {
+    it(`binds the receiver's track though no track event fires: ${c.what}`, async () => {
+      const { pc, people, sub, answerSubscribe, subscribedEvents } = setUp()
+      await settle()
+      const reused = new RemoteTrack('video')
+      pc().track('0', reused)
+      pc().track('1', new RemoteTrack('video'))
+      await settle()
+      expect(subscribedEvents.map((e) => e.identity)).toEqual(['p7', 'p8'])
+
+      people.removeFeed(7, true)
+      sub.onEvent({ videoroom: 'updated', streams: [{ type: 'video', mid: '0', active: false }] }, { type: 'offer', sdp: 'v=0' })
+      await settle()
+
+      const back = [{ type: 'video', mid: '0', feed_id: 9, feed_mid: '1' }]
+      answerSubscribe({ streams: back, offer: c.offerWithSubscribe })
+      people.addFeeds([{ id: 9, display: JSON.stringify({ i: 'p9', n: 'P9' }), streams: [{ type: 'video', mid: '1', description: 'camera' }] }], true)
+      await settle()
+      if (!c.offerWithSubscribe) {
+        sub.onEvent({ videoroom: 'updated', streams: back as never }, { type: 'offer', sdp: 'v=0' })
+        await settle()
+      }
+
+      const pub = people.findPub(9, '1')!.pub
+      expect(pub.isSubscribed).toBe(true)
+      expect(pub.track?.mediaStreamTrack).toBe(reused)
+      expect(pub.subMid).toBe('0')
+      expect(subscribedEvents.slice(2)).toEqual([{ identity: 'p9', track: reused }])
+      // a further renegotiation binds nothing twice
+      sub.onEvent({ videoroom: 'updated', streams: back as never }, { type: 'offer', sdp: 'v=0' })
+      await settle()
+      expect(subscribedEvents).toHaveLength(3)
+    })
+  }
+})
 
 describe('substream requests of the subscriber', () => {
   beforeEach(() => vi.stubGlobal('devicePixelRatio', 1))

@@ -59,13 +59,13 @@ export class Subscriber {
     if (this.path) await this.path.whenUp(ms)
   }
 
-  /** A new ICE negotiation that Janus offers on the same connection; done once the path is up again. */
-  restartIce(ms: number): Promise<void> {
+  /** A new ICE negotiation that Janus offers on the same connection (on one that is up too when forced); done once the path is up again. */
+  restartIce(ms: number, force = false): Promise<void> {
     return this.serial
       .run(async () => {
         const path = this.path
         const s = this.room.session
-        if (!path || path.up || !s || !this.handle) return false
+        if (!path || (path.up && !force) || !s || !this.handle) return false
         if (path.hungUp) throw new Error('media server hung up the subscriber (network)')
         const r = await s.message(this.handle, { request: 'configure', restart: true })
         await this.apply(r.data, r.jsep)
@@ -195,9 +195,19 @@ export class Subscriber {
     if (!s) return
     const pc = this.ensurePc()
     await pc.setRemoteDescription(jsep)
+    // Janus gives a mid whose feed left to the next feed without a change of
+    // direction, and the browser then fires no track event: every mapped mid's
+    // receiver is bound here, whatever events came
+    this.bindReceivers(pc)
     const answer = await pc.createAnswer()
     await pc.setLocalDescription(answer)
     await s.message(this.handle, { request: 'start' }, pc.localDescription!.toJSON() as Jsep)
+  }
+
+  private bindReceivers(pc: RTCPeerConnection): void {
+    for (const t of pc.getTransceivers()) {
+      if (t.mid && t.receiver.track && this.mids.has(t.mid)) this.bind(t.mid, t.receiver.track)
+    }
   }
 
   private unbind(mid: string): void {
@@ -218,19 +228,23 @@ export class Subscriber {
 
   private onTrack(ev: RTCTrackEvent): void {
     const mid = ev.transceiver?.mid
-    if (!mid) return
+    if (mid) this.bind(mid, ev.track)
+  }
+
+  /** The publication of the feed stream a mid carries gets that mid's track (once). */
+  private bind(mid: string, track: MediaStreamTrack): void {
     const at = this.mids.get(mid)
     if (!at) return
     const found = this.people.findPub(at.feed, at.feedMid)
     if (!found) return
     const { p, pub } = found
-    if (pub.track && pub.track.mediaStreamTrack === ev.track && pub.isSubscribed) return
+    if (pub.track && pub.track.mediaStreamTrack === track && pub.isSubscribed) return
     pub.subMid = mid
     pub.substream = -1
     const sized = pub.kind === 'video' && pub.source === 'camera'
-    pub.track = new Track(pub.kind, pub.source, ev.track, this.room.log, sized ? (w, h) => this.pickSubstream(pub, w, h) : undefined)
+    pub.track = new Track(pub.kind, pub.source, track, this.room.log, sized ? (w, h) => this.pickSubstream(pub, w, h) : undefined)
     // a remote track is muted until its first packets come: its layer is asked for from then on
-    if (sized) ev.track.addEventListener('unmute', () => this.path?.up && this.askSubstreams())
+    if (sized) track.addEventListener('unmute', () => this.path?.up && this.askSubstreams())
     pub.isSubscribed = true
     this.room.emit('trackSubscribed', pub.track, pub, p)
     p.emit('trackSubscribed', pub.track, pub)

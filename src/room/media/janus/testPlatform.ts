@@ -78,8 +78,16 @@ export class FakePeerConnection {
   getTransceivers() {
     return this.transceivers
   }
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
+  /** The options of every offer made, in order. */
+  readonly offerOptions: Array<RTCOfferOptions | undefined> = []
+  /** What getStats answers. */
+  stats: Array<{ id: string; type: string } & Record<string, unknown>> = []
+  async createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    this.offerOptions.push(options)
     return { type: 'offer', sdp: 'v=0 offer' }
+  }
+  getConfiguration(): RTCConfiguration {
+    return this.config ?? {}
   }
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
     return { type: 'answer', sdp: 'v=0 answer' }
@@ -103,7 +111,7 @@ export class FakePeerConnection {
     this.onconnectionstatechange?.()
   }
   async getStats(): Promise<Map<string, unknown>> {
-    return new Map()
+    return new Map(this.stats.map((e) => [e.id, e]))
   }
   close(): void {
     this.closed = true
@@ -162,6 +170,10 @@ export class FakePlatform {
   readonly sockets: FakeSocket[] = []
   readonly pcs: FakePeerConnection[] = []
   readonly captured: FakeTrack[] = []
+  /** What each capture asked the browser for, in order. */
+  readonly constraints: Array<{ audio: unknown; video: unknown }> = []
+  /** The ids of devices that are not there: asking for one exactly is refused as the browser does. */
+  readonly missingDevices = new Set<string>()
   private nextHandle = 100
   readonly feedId = 555
   /** Handle of the publisher's join. */
@@ -237,6 +249,9 @@ export class FakePlatform {
     vi.stubGlobal('navigator', {
       mediaDevices: {
         getUserMedia: async (c: { audio: unknown; video: unknown }) => {
+          this.constraints.push(c)
+          const asked = [c.audio, c.video].map((x) => (x as { deviceId?: { exact?: string } } | null)?.deviceId?.exact)
+          if (asked.some((id) => id !== undefined && this.missingDevices.has(id))) throw Object.assign(new Error('no such device'), { name: 'OverconstrainedError' })
           const audio = c.audio ? [new FakeTrack('audio')] : []
           const video = c.video ? [new FakeTrack('video')] : []
           this.captured.push(...audio, ...video)
