@@ -31,9 +31,13 @@ import { joinRoom, leaveRoom } from '../room/join'
 import { roomOfCall } from '../room/endCall'
 import { createGuestRoom } from '../room/createRoom'
 import { setStatus, showNotice } from '../ui/messages'
+import type { StatusTone } from '../ui/statusTone'
 import { ClientEvents } from '../signalling/events'
 import { lookupRoomInfo } from '../room/roomInfo'
 import { loadBlocks } from '../account/blocks'
+
+/** How long the participants panel shows the outcome of its action. */
+export const PANEL_NOTE_MS = 6000
 
 export interface Live {
   readonly waitingRoom: WaitingRoom
@@ -42,7 +46,7 @@ export interface Live {
   readonly feed: ActionFeed
   readonly floating: FloatingReactions
   readonly players: SoundPlayers
-  onEvent(name: 'wait-knock' | 'wait-admitted' | 'wait-denied' | 'knock' | 'sound' | 'reaction', payload: unknown): void
+  onEvent(name: 'wait-knock' | 'wait-left' | 'wait-refused' | 'wait-admitted' | 'wait-denied' | 'knock' | 'sound' | 'reaction', payload: unknown): void
   chime(kind: ChimeKind): void
   /** The join went through: the room's description is fetched when none is held. */
   joined(room: string): void
@@ -111,12 +115,24 @@ export function createLive(app: App): Live {
   const { deps } = app
   const slot = app.interaction
   const now = () => Date.now()
-  const status = (text: string) => setStatus(app, text)
+  const status = (text: string, tone: StatusTone) => setStatus(app, text, tone)
+  // the participants panel answers its actions inside itself; the status line says it too
+  let noteTimer: unknown
+  const answerInPanel = (text: string, tone: StatusTone) => {
+    setStatus(app, text, tone)
+    if (noteTimer !== undefined) deps.timers.clearTimeout(noteTimer)
+    slot.panelNote.value = { text, tone }
+    noteTimer = deps.timers.setTimeout(() => {
+      noteTimer = undefined
+      slot.panelNote.value = null
+    }, PANEL_NOTE_MS)
+  }
 
   const waitingRoom = createWaitingRoom({
     timers: deps.timers,
     send: (event, payload) => {
       if (event === 'wait-knock') deps.signal.send(ClientEvents.waitKnock, payload as never)
+      else if (event === 'wait-cancel') deps.signal.send(ClientEvents.waitCancel, payload as never)
       else deps.signal.send(ClientEvents.knock, payload as never)
     },
     setStatus: status,
@@ -147,11 +163,17 @@ export function createLive(app: App): Live {
   })
   const floating = createFloatingReactions({ timers: deps.timers, now, random: deps.random })
   const players = createSoundPlayers({ createAudio: pageAudio, volume: () => soundsVolume(app) })
-  const chime = createChime(pageAudioContext)
+  const chime = createChime(pageAudioContext, deps.timers)
 
   const offs: Array<() => void> = []
   waitingRoom.events.on('change', (s) => (slot.waiting.value = s))
   waitingList.events.on('change', (l) => (slot.waitingList.value = l))
+  let waitingNoteTimer: unknown
+  waitingList.events.on('note', (n) => {
+    slot.waitingNote.value = n
+    if (waitingNoteTimer !== undefined) deps.timers.clearTimeout(waitingNoteTimer)
+    waitingNoteTimer = n ? deps.timers.setTimeout(() => waitingList.clearNote(), PANEL_NOTE_MS) : undefined
+  })
   knockQueue.events.on('change', (q) => (slot.knocks.value = q))
   feed.events.on('change', (e) => (slot.feed.value = e))
   floating.events.on('change', (e) => (slot.floating.value = e))
@@ -186,6 +208,10 @@ export function createLive(app: App): Live {
       switch (name) {
         case 'wait-knock':
           return waitingList.receive(payload)
+        case 'wait-left':
+          return waitingList.left(payload)
+        case 'wait-refused':
+          return waitingList.refused(payload)
         case 'wait-admitted':
           return waitingRoom.admitted()
         case 'wait-denied':
@@ -240,16 +266,17 @@ export function createLive(app: App): Live {
               body: JSON.stringify(req.body),
             }),
           ),
-        status,
+        answerInPanel,
       )
     },
     async block(label) {
       const outcome = blockOutcome(label, await authSendReply(app, '/moderation/block', blockBody(label)))
-      status(outcome.status)
+      answerInPanel(outcome.status, outcome.tone)
       if (outcome.reload) await loadBlocks(app)
     },
     async remove(identity) {
-      status(removeOutcome(await authSendReply(app, '/rooms/moderate', removeBody(roomOfCall(app), identity))))
+      const outcome = removeOutcome(await authSendReply(app, '/rooms/moderate', removeBody(roomOfCall(app), identity)))
+      answerInPanel(outcome.status, outcome.tone)
     },
     async timeUpButton(button) {
       batch(() => {
@@ -259,10 +286,12 @@ export function createLive(app: App): Live {
       })
       if (button === 'continue') {
         const room = await createGuestRoom(app)
-        if (room) status(GUEST_TEXTS.newRoomReady)
+        if (room) status(GUEST_TEXTS.newRoomReady, 'ok')
       }
     },
     dispose() {
+      if (noteTimer !== undefined) deps.timers.clearTimeout(noteTimer)
+      if (waitingNoteTimer !== undefined) deps.timers.clearTimeout(waitingNoteTimer)
       waitingRoom.dispose()
       feed.clear()
       floating.clear()

@@ -4,11 +4,13 @@
 // when their own inputs change.
 import { useBoxSize } from '../ui/useBoxSize'
 import './stage.css'
+import './bars.css'
+import './settings.css'
 import type { ComponentChildren } from 'preact'
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks'
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks'
 import { useComputed, type ReadonlySignal } from '@preact/signals'
 import type { App } from '../app/app'
-import { setStatus } from '../ui/messages'
+import { setStatus, statusOfAction } from '../ui/messages'
 import { copyInviteLink } from '../room/invite'
 import { leaveRoom } from '../room/join'
 import { toggleAccount } from '../account/slot'
@@ -16,7 +18,7 @@ import { callRecordingOf } from '../recordings/control/callRecording'
 import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
 import { callViewOf, mediaOf, type CallView } from './callView'
 import type { CompactControlId } from './layout'
-import { LINK_COPIED, controlButtons, controlsArrangement, stripBottomMargin, type ControlId } from './bars'
+import { LINK_COPIED, controlButtons, controlsArrangement, lastMinuteChip, stripBottomMargin, type ControlId } from './bars'
 import { muteRows } from './preferences'
 import { renderIcon } from '../ui/Icon'
 import { useEscape } from '../ui/useEscape'
@@ -27,12 +29,17 @@ import { keepVideos } from './videoPool'
 import type { MediaTrack } from '../room/media/types'
 import { GridStage, PresenterStage, SpeakerStage, type TileContext } from './views/StageLayouts'
 import { SelfView } from './views/SelfView'
+import { barEdges } from './selfView'
 import { TopBar } from './views/TopBar'
 import { ChatPanel } from '../interaction/chat/ChatPanel'
 import { ChatPopup } from '../interaction/chat/ChatPopup'
+import { hasTopChips } from '../interaction/chat/popup'
 import { localIdentity } from '../interaction/chat/state'
 import '../interaction/chat/chat.css'
 import { CallInteraction } from '../interaction/views/CallInteraction'
+import { CallShortcuts } from './views/CallShortcuts'
+import { mediaChoiceOf } from '../room/mediaChoice'
+import { setVoiceProcessing } from '../room/voiceProcessing'
 
 /** What the bars and the stage ask the call to do. */
 export interface CallActions {
@@ -40,7 +47,7 @@ export interface CallActions {
   toggleCamera(): void
   switchCamera(): void
   toggleScreenShare(): void
-  toggleBlur(): void
+  toggleBlur(): void | Promise<void>
   leave(): void
   copyLink(): void
 }
@@ -51,10 +58,10 @@ export function defaultCallActions(app: App): CallActions {
     toggleCamera: () => void toggleCamera(app),
     switchCamera: () => void switchCamera(app),
     toggleScreenShare: () => void toggleScreenShare(app),
-    toggleBlur: () => void toggleBlur(app, { requireInCall: true }),
+    toggleBlur: () => toggleBlur(app, { requireInCall: true }),
     leave: () => leaveRoom(app),
     copyLink: () => {
-      setStatus(app, LINK_COPIED)
+      setStatus(app, LINK_COPIED, 'ok')
       void copyInviteLink(app)
     },
   }
@@ -104,6 +111,9 @@ function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
     }
   }
   const v = upd?.view
+  const inset = view.insets.value
+  // the layouts lie inside what the visible bars and open side panels leave
+  const place = { top: `${inset.top}px`, bottom: `${inset.bottom}px`, right: `${inset.right}px` }
   return (
     <div
       ref={ref}
@@ -119,7 +129,8 @@ function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
           rows={v.rows}
           chips={v.chips}
           empty={v.empty}
-          size={view.stageSize.value}
+          size={view.gridSize.value}
+          place={place}
           opacity={v.opacity}
           coarsePointer={coarse}
           tiles={tiles}
@@ -131,6 +142,7 @@ function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
         <SpeakerStage
           layout={v.speaker}
           window={view.windowSize.value}
+          place={place}
           opacity={v.opacity}
           tiles={tiles}
           onPin={view.pin}
@@ -142,6 +154,7 @@ function Stage({ view, actions }: { view: CallView; actions: CallActions }) {
         <PresenterStage
           layout={v.presenter}
           window={view.windowSize.value}
+          place={place}
           fullscreen={view.fullscreen.value}
           tiles={tiles}
           micMuted={app.call.micMuted.value}
@@ -175,6 +188,7 @@ function SelfLayer({ view, stage }: { view: CallView; stage: { current: HTMLDivE
       coarsePointer={view.coarsePointer.value}
       stageSize={view.stageSize.value}
       controlsHeight={view.controlsHeight.value}
+      bars={barEdges(view.barsVisible.value, view.topBarHeight.value, view.controlsHeight.value)}
       aspect={local ? view.aspects.value.get(local.identity) : undefined}
       frontCamera={view.app.call.frontCamera.value}
       stageRect={stageRect}
@@ -215,7 +229,14 @@ export function ShellCallMedia({ app, view: given }: { app: App; view?: CallView
   }
   useLayoutEffect(() => keepVideos(pictures))
   useLayoutEffect(() => () => keepVideos([]), [])
-  return <AudioPlayers participants={list} volume={view.participantsVolume.value} locallyMuted={view.locallyMuted.value} />
+  return (
+    <AudioPlayers
+      participants={list}
+      volume={view.participantsVolume.value}
+      locallyMuted={view.locallyMuted.value}
+      speakerId={mediaChoiceOf(app).value.speakerId}
+    />
+  )
 }
 
 function CallControls({ view, actions, recording, soundCount }: { view: CallView; actions: CallActions; recording?: CallRecording; soundCount: number }) {
@@ -286,6 +307,10 @@ function CallControls({ view, actions, recording, soundCount }: { view: CallView
 export function CallSettingsPanel({ view, actions }: { view: CallView; actions: CallActions }) {
   const s = view.settings.value
   useEscape(s.open, view.toggleSettings)
+  // the panel takes the focus when it opens (after its Escape layer noted the opener, which gets it back)
+  useEffect(() => {
+    if (s.open) (document.querySelector('.settings-panel [role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus({ preventScroll: true })
+  }, [s.open])
   if (!s.open) return null
   const { app } = view
   const participants = app.call.inCall.value ? view.update.value?.participants ?? [] : []
@@ -301,9 +326,17 @@ export function CallSettingsPanel({ view, actions }: { view: CallView; actions: 
       onTab={view.selectTab}
       onVolume={view.setVolume}
       onSwitch={view.setSwitch}
-      onBlurToggle={actions.toggleBlur}
+      note={view.settingsNote.value}
+      onBlurToggle={() => {
+        // the switch answers inside the panel, where the person pressed it
+        void statusOfAction(app, actions.toggleBlur).then((said) => {
+          if (said) view.settingsNote.value = said
+        })
+      }}
       onMuteAll={view.muteAll}
       onToggleMute={view.toggleMute}
+      voiceProcessing={mediaChoiceOf(app).value.voiceProcessing}
+      onVoiceProcessing={() => void setVoiceProcessing(app, !mediaChoiceOf(app).peek().voiceProcessing)}
       icon={renderIcon}
     />
   )
@@ -331,16 +364,40 @@ export function CallChat({ view }: { view: CallView }) {
   )
 }
 
-/** The newest message over the call, placed above the controls bar. */
+/** The newest message over the call, at the stage's top below the top bar and its chips. */
 function CallChatPopup({ view }: { view: CallView }) {
-  return <ChatPopup chat={view.chat} inCall={view.app.call.inCall.value} barsVisible={view.barsVisible.value} controlsHeight={view.controlsHeight.value} />
+  const layout = view.update.value?.view.layout ?? null
+  const topChips = hasTopChips(layout, lastMinuteChip(view.freeTimeLeft.value, view.barsVisible.value) !== null)
+  return (
+    <ChatPopup
+      chat={view.chat}
+      inCall={view.app.call.inCall.value}
+      barsVisible={view.barsVisible.value}
+      topBarHeight={view.topBarHeight.value}
+      topChips={topChips}
+    />
+  )
+}
+
+/** The last minute of a free room, in sight while the bars are hidden. */
+function LastMinute({ view }: { view: CallView }) {
+  const text = lastMinuteChip(view.freeTimeLeft.value, view.barsVisible.value)
+  if (text === null) return null
+  return (
+    <div class="last-minute topbar-chip free-time warn" role="timer" aria-label="Бесплатное время">
+      {text}
+    </div>
+  )
 }
 
 function CallTopBar({ view, actions, recording }: { view: CallView; actions: CallActions; recording?: CallRecording }) {
   const { app, panels } = view
+  const bar = useRef<HTMLElement>(null)
+  useBoxSize(bar, (size) => view.setTopBarHeight(size.height))
   const count = useComputed(() => view.update.value?.participants.length ?? 0)
   return (
     <TopBar
+      barRef={bar}
       visible={view.barsVisible}
       window={view.windowSize}
       roomName={app.session.roomName}
@@ -350,6 +407,7 @@ function CallTopBar({ view, actions, recording }: { view: CallView; actions: Cal
       quality={app.call.quality}
       recording={recording ? { active: recording.active, startedBy: recording.startedBy } : null}
       status={app.messages.statusLine}
+      statusTone={app.messages.statusTone}
       participantCount={count}
       participantsOpen={panels.participantsOpen}
       accountOpen={app.account.open}
@@ -365,6 +423,12 @@ export function CallScreen({ app, view: given, actions: givenActions, recording:
   const view = given ?? callViewOf(app)
   const actions = useMemo(() => givenActions ?? defaultCallActions(app), [givenActions, app])
   useLayoutEffect(() => view.start(), [view])
+  // after joining the keyboard starts in the call, not on the page's body
+  const screenRef = useRef<HTMLElement>(null)
+  useEffect(() => {
+    const active = document.activeElement
+    if (!active || active === document.body) screenRef.current?.focus({ preventScroll: true })
+  }, [])
   // The root's look follows the bars, the fullscreen stage and the expanded self view without redrawing its content.
   const rootClass = useComputed(() => {
     const c = ['call-screen']
@@ -372,11 +436,17 @@ export function CallScreen({ app, view: given, actions: givenActions, recording:
     if (view.fullscreen.value && view.update.value?.view.layout === 'presenter') c.push('stage-fullscreen')
     if (view.self.value.expanded) c.push('self-expanded')
     if (view.coarsePointer.value) c.push('coarse')
+    if (!view.selfInLayout.value) c.push('self-floating')
     return c.join(' ')
   })
+  // the docked waiting list moves the side panels down by its height
+  const rootStyle = useComputed(() => ({ '--waiting-dock': `${view.waitingDock.value}px` }))
   return (
     <main
+      ref={screenRef}
+      tabIndex={-1}
       class={rootClass}
+      style={rootStyle.value}
       aria-label="Звонок"
       onPointerMove={(e) => {
         if ((e as PointerEvent).pointerType !== 'touch') view.hider.pointerMove(view.coarsePointer.peek())
@@ -388,11 +458,13 @@ export function CallScreen({ app, view: given, actions: givenActions, recording:
     >
       <Stage view={view} actions={actions} />
       <CallTopBar view={view} actions={actions} recording={recording} />
+      <LastMinute view={view} />
       <CallControls view={view} actions={actions} recording={recording} soundCount={soundCount} />
       <CallSettingsPanel view={view} actions={actions} />
       <CallChat view={view} />
       <CallChatPopup view={view} />
       <CallInteraction app={app} view={view} />
+      <CallShortcuts app={app} view={view} actions={actions} />
       {children}
     </main>
   )

@@ -22,15 +22,26 @@ describe('bar hiding', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  const make = () => {
+  const make = (holds?: () => boolean) => {
     const changes: boolean[] = []
     const timers = {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
     }
-    const hider = createBarHider(timers, (v) => changes.push(v))
+    const hider = createBarHider(timers, (v) => changes.push(v), holds)
     return { hider, changes }
   }
+
+  it('a keyboard focus inside the bars keeps them up; once it leaves they hide 4 s later', () => {
+    let focused = true
+    const { hider } = make(() => focused)
+    hider.showAndRearm()
+    vi.advanceTimersByTime(20000)
+    expect(hider.visible).toBe(true)
+    focused = false
+    vi.advanceTimersByTime(4000)
+    expect(hider.visible).toBe(false)
+  })
 
   it('desktop: hide 4 s after the last movement, come back with the next one', () => {
     const { hider, changes } = make()
@@ -207,7 +218,7 @@ describe('controls bar buttons', () => {
     { over: { settingsOpen: true }, id: 'settings', icon: 'settings', tooltip: 'Настройки', look: 'accent' },
     { over: { reactionsOpen: true }, id: 'reactions', icon: 'smile', tooltip: 'Реакции', look: 'accent' },
     { over: {}, id: 'record', icon: 'record', tooltip: 'Записать звонок', look: 'plain' },
-    { over: { recording: true, recordingStartedBy: 'Анна' }, id: 'record', icon: 'stop', tooltip: 'Остановить запись (включил Анна)', look: 'red' },
+    { over: { recording: true, recordingStartedBy: 'Анна' }, id: 'record', icon: 'stop', tooltip: 'Остановить запись (включил Анна)', look: 'recording' },
     { over: {}, id: 'endCall', icon: 'phoneOff', tooltip: 'Завершить звонок', look: 'red' },
   ] as const)('$id with $over', ({ over, id, icon, tooltip, look }) => {
     const b = controlButtons({ ...base, ...over }).find((x) => x.id === id)!
@@ -267,5 +278,36 @@ describe('controls arrangement', () => {
     const grid = controlGridCells(controlButtons({ ...base, ...over }).map((b) => b.id))
     expect(Object.fromEntries(grid.map((c) => [c.id, [c.row, c.column]]))).toEqual(cells)
     expect(gridRowCount(grid)).toBe(rows)
+  })
+})
+
+describe('nine buttons on a touch screen', () => {
+  it('fill two even rows, five and four, the second centred under the first, end call last', async () => {
+    const { evenGridCells } = await import('./bars')
+    const ids = ['microphone', 'camera', 'switchCamera', 'screenShare', 'reactions', 'chat', 'settings', 'record', 'endCall'] as const
+    const cells = evenGridCells(ids)
+    expect(cells.map((c) => `${c.id}@${c.row}:${c.column}`)).toEqual([
+      'microphone@1:1',
+      'camera@1:3',
+      'switchCamera@1:5',
+      'screenShare@1:7',
+      'reactions@1:9',
+      'chat@2:2',
+      'settings@2:4',
+      'record@2:6',
+      'endCall@2:8',
+    ])
+  })
+})
+
+describe('the last minute of a free room', () => {
+  it.each([
+    [59_000, false, 'осталось 0:59'],
+    [59_000, true, null],
+    [61_000, false, null],
+    [null, false, null],
+  ] as const)('%s ms left, bars shown %s: %s', async (ms, shown, text) => {
+    const { lastMinuteChip } = await import('./bars')
+    expect(lastMinuteChip(ms, shown)).toBe(text)
   })
 })

@@ -28,7 +28,11 @@ export interface BarHider {
  * Only one hide timer is ever pending; every rule cancels it first. `onChange`
  * is called with the new visibility whenever it changes.
  */
-export function createBarHider(timers: BarTimers, onChange: (visible: boolean) => void): BarHider {
+/**
+ * `holds` says whether something keeps the bars up when their time is over
+ * (a keyboard focus inside them): the time then starts again.
+ */
+export function createBarHider(timers: BarTimers, onChange: (visible: boolean) => void, holds: () => boolean = () => false): BarHider {
   let visible = true
   let handle: unknown = null
 
@@ -45,7 +49,8 @@ export function createBarHider(timers: BarTimers, onChange: (visible: boolean) =
     cancel()
     handle = timers.setTimeout(() => {
       handle = null
-      set(false)
+      if (holds()) arm()
+      else set(false)
     }, BARS_HIDE_MS)
   }
   const showAndRearm = () => {
@@ -116,6 +121,14 @@ export function freeTimeChip(msLeft: number | null | undefined): { text: string;
   return { text: `осталось ${m}:${pad2(ss)}`, highlighted: msLeft <= FREE_TIME_WARN_MS }
 }
 
+/** In the last minute the countdown stays in sight while the bars are hidden. */
+export const LAST_MINUTE_MS = 60_000
+
+export function lastMinuteChip(msLeft: number | null | undefined, barsVisible: boolean): string | null {
+  if (barsVisible || msLeft === null || msLeft === undefined || msLeft > LAST_MINUTE_MS) return null
+  return freeTimeChip(msLeft)?.text ?? null
+}
+
 export type ConnectionQualityLevel = 'excellent' | 'good' | 'poor'
 
 export function connectionBadge(
@@ -160,7 +173,7 @@ export type ControlId =
   | 'record'
   | 'endCall'
 
-export type ControlLook = 'plain' | 'red-tint' | 'accent' | 'red'
+export type ControlLook = 'plain' | 'red-tint' | 'accent' | 'red' | 'recording'
 
 export interface ControlButton {
   id: ControlId
@@ -231,7 +244,8 @@ export function controlButtons(s: ControlsInput): ControlButton[] {
       id: 'record',
       icon: s.recording ? 'stop' : 'record',
       tooltip: s.recording ? `Остановить запись (включил ${s.recordingStartedBy})` : 'Записать звонок',
-      look: s.recording ? 'red' : 'plain',
+      // a red tint with a red ring while it records: never the solid red of hanging up
+      look: s.recording ? 'recording' : 'plain',
       disabled: s.recordingBusy,
       size: 48,
     })
@@ -279,6 +293,23 @@ export function controlGridCells(ids: readonly ControlId[]): GridCell[] {
     slot++
   }
   return cells
+}
+
+/** More buttons than the four-column grid holds in two rows: two rows of half-column steps instead. */
+export const HALF_COLUMN = 26
+export const HALF_GAP = 6
+
+/**
+ * Nine or ten buttons on a touch screen: two rows that fill evenly (five and
+ * four, or five and five), each button two half columns wide, the shorter
+ * second row shifted by one half column so it sits centred under the first;
+ * end call is last, at the right of the second row. 1-based half columns.
+ */
+export function evenGridCells(ids: readonly ControlId[]): GridCell[] {
+  const first = Math.ceil(ids.length / 2)
+  const offset = ids.length % 2 === 1 ? 1 : 0
+  const ordered = [...ids.filter((id) => id !== 'endCall'), ...ids.filter((id) => id === 'endCall')]
+  return ordered.map((id, i) => (i < first ? { id, row: 1, column: i * 2 + 1 } : { id, row: 2, column: (i - first) * 2 + 1 + offset }))
 }
 
 export function gridRowCount(cells: readonly GridCell[]): number {

@@ -23,9 +23,11 @@ import {
   type StageUpdate,
 } from './layout'
 import { stageOnEnd, updateStage } from './layout'
+import { insetSize, stageInsets, type InsetInput, type StageInsets } from './insets'
 import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyMuted, type LocallyMuted } from './tiles'
 import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
 import { chatOf, type ChatState } from '../interaction/chat/state'
+import type { StatusTone } from '../ui/statusTone'
 import {
   INITIAL_SETTINGS_PANEL,
   selectSettingsTab,
@@ -45,6 +47,7 @@ import {
   floatingSize,
   initialSelfView,
   keepInside,
+  barEdges,
   moveFloating,
   pressFloating,
   releaseFloating,
@@ -143,13 +146,23 @@ export interface CallView {
   // bars
   readonly barsVisible: Signal<boolean>
   readonly controlsHeight: Signal<number>
+  /** Measured height of the call top bar. */
+  readonly topBarHeight: Signal<number>
+  /** What the visible bars and the open side panels leave of the stage for the current layout. */
+  readonly insets: ReadonlySignal<StageInsets>
+  /** The stage less the insets of the grid: the size its solver and rows get. */
+  readonly gridSize: ReadonlySignal<StageSize>
   readonly hider: BarHider
   readonly elapsed: Signal<number>
   /** Free time left in ms for a limited room, else null. */
   readonly freeTimeLeft: Signal<number | null>
   // panels
   readonly settings: Signal<SettingsPanelState>
+  /** The outcome of the settings panel's last action (blur), shown inside the panel until it closes. */
+  readonly settingsNote: Signal<{ text: string; tone: StatusTone } | null>
   readonly panels: PanelFlags
+  /** Height of the waiting list while it is docked across the top over open side panels (they move down by it); 0 otherwise. */
+  readonly waitingDock: Signal<number>
   /** The room chat; its open flag and unread count are the chat's panel flags. */
   readonly chat: ChatState
   // self view
@@ -166,6 +179,7 @@ export interface CallView {
   reportAspect(identity: string, aspect: number | null): void
   setStageSize(width: number, height: number): void
   setControlsHeight(height: number): void
+  setTopBarHeight(height: number): void
   setVolume(name: VolumePreference, value: number): void
   setSwitch(name: SwitchPreference, value: boolean): void
   toggleSettings(): void
@@ -194,6 +208,18 @@ function pageCoarsePointer(): { matches: boolean; subscribe?: (fn: (m: boolean) 
   }
 }
 
+/** A keyboard focus inside a bar keeps the bars up, so the focus never goes out of sight. */
+function keyboardFocusInBars(): boolean {
+  if (typeof document === 'undefined') return false
+  const el = document.activeElement
+  if (!el || !el.closest?.('.call-topbar, .call-controls')) return false
+  try {
+    return el.matches(':focus-visible')
+  } catch {
+    return false
+  }
+}
+
 function pageWindowSize(): WindowSize {
   if (typeof window === 'undefined') return { width: 1280, height: 800 }
   return { width: window.innerWidth, height: window.innerHeight }
@@ -217,9 +243,11 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
   const prefs = app.prefs
   const barsVisible = signal(true)
   const controlsHeight = signal(0)
+  const topBarHeight = signal(0)
   const elapsed = signal(0)
   const freeTimeLeft = signal<number | null>(null)
   const settings = signal<SettingsPanelState>(INITIAL_SETTINGS_PANEL)
+  const settingsNote = signal<{ text: string; tone: StatusTone } | null>(null)
   const self = signal<SelfViewState>(initialSelfView(app.deps.storage))
   const chat = chatOf(app, { popupsOn: () => prefs.peek().chatPopups })
   const panels: PanelFlags = {
@@ -229,11 +257,58 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     reactionsOpen: signal(false),
     participantsOpen: signal(false),
   }
+  const insetInput = (layout: InsetInput['layout']): InsetInput => ({
+    layout,
+    barsVisible: barsVisible.value,
+    fullscreen: fullscreen.value,
+    topBar: topBarHeight.value,
+    controls: controlsHeight.value,
+    window: windowSize.value,
+    chatOpen: panels.chatOpen.value,
+    participantsOpen: panels.participantsOpen.value,
+    settingsOpen: settings.value.open,
+  })
+  // the same size object while its numbers stay, so the grid is not solved again for nothing
+  let lastGrid: StageSize = { width: 0, height: 0 }
+  const gridSize = computed(() => {
+    const next = insetSize(stageSize.value, stageInsets(insetInput('grid')))
+    if (next.width !== lastGrid.width || next.height !== lastGrid.height) lastGrid = next
+    return lastGrid
+  })
+  const insets = computed(() => stageInsets(insetInput(update.value?.view.layout ?? null)))
+  const waitingDock = signal(0)
+  // One side panel at a time where they would lie over each other: the chat and the participants
+  // share the right edge; the settings panel stands beside them only in windows wider than 800 px.
+  const narrow = () => windowSize.peek().width <= 800
+  const sidePanels = [panels.chatOpen, panels.participantsOpen]
+  for (const flag of sidePanels) {
+    flag.subscribe((open) => {
+      if (!open) return
+      untracked(() => {
+        batch(() => {
+          for (const other of sidePanels) if (other !== flag && other.peek()) other.value = false
+          if (narrow() && settings.peek().open) settings.value = toggleSettingsPanel(settings.peek())
+        })
+      })
+    })
+  }
+  settings.subscribe((s) => {
+    if (!s.open || !narrow()) return
+    untracked(() => {
+      batch(() => {
+        for (const other of sidePanels) if (other.peek()) other.value = false
+      })
+    })
+  })
   const inLayout = computed(() => selfInLayout(coarsePointer.value, self.value.mode))
   const participantsVolume = computed(() => participantsPlaybackVolume(prefs.value.usersVolume, prefs.value.masterVolume))
-  const hider = createBarHider(app.deps.timers, (v) => {
-    barsVisible.value = v
-  })
+  const hider = createBarHider(
+    app.deps.timers,
+    (v) => {
+      barsVisible.value = v
+    },
+    keyboardFocusInBars,
+  )
   let memory: ParticipantMemory = EMPTY_MEMORY
   const solveGrid = createGridSolver()
 
@@ -283,11 +358,16 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     participantsVolume,
     barsVisible,
     controlsHeight,
+    topBarHeight,
+    insets,
+    gridSize,
     hider,
     elapsed,
     freeTimeLeft,
     settings,
+    settingsNote,
     panels,
+    waitingDock,
     chat,
     self,
 
@@ -325,6 +405,9 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     setControlsHeight(height) {
       controlsHeight.value = measuredHeight(controlsHeight.peek(), height)
     },
+    setTopBarHeight(height) {
+      topBarHeight.value = measuredHeight(topBarHeight.peek(), height)
+    },
     setVolume(name, value) {
       prefs.value = setVolume(app.deps.storage, prefs.peek(), name, value)
     },
@@ -333,6 +416,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     },
     toggleSettings() {
       settings.value = toggleSettingsPanel(settings.peek())
+      settingsNote.value = null
     },
     selectTab(tab) {
       settings.value = selectSettingsTab(settings.peek(), tab)
@@ -347,7 +431,8 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
       self.value = setSelfMode(self.peek(), mode, app.deps.storage)
     },
     pressSelf(p, stageRect) {
-      const next = pressFloating(self.peek(), p, stageRect, floatingSize(localAspect()), inLayout.peek(), controlsHeight.peek())
+      const bars = barEdges(barsVisible.peek(), topBarHeight.peek(), controlsHeight.peek())
+      const next = pressFloating(self.peek(), p, stageRect, floatingSize(localAspect()), inLayout.peek(), controlsHeight.peek(), bars)
       if (!next) return false
       self.value = next
       return true
@@ -377,7 +462,7 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
               pinned: pinned.value,
               presenter: presenter.value,
               aspects: aspects.value,
-              size: stageSize.value,
+              size: gridSize.value,
               fullscreen: fullscreen.value,
               memory,
             },

@@ -275,6 +275,8 @@ describe('empty stage', () => {
   it('the alone block has the copy button; camera tiles mean no block', () => {
     expect(emptyStage(0, 0, 0)).toMatchObject({ button: { icon: 'link', text: ' Скопировать ссылку' } })
     expect(emptyStage(1, 3, 3)).toBeNull()
+    // with the own microphone muted or refused nobody hears the person: the block does not say they do
+    expect(emptyStage(0, 2, 1, false)?.text).toBe('Собеседник вас не слышит: микрофон выключен')
   })
 })
 

@@ -248,7 +248,10 @@ export type EmptyStage =
 export const EMPTY_STAGE_LINK_STATUS = 'Ссылка скопирована'
 
 /** The block shown instead of grid rows when no camera is on, or null when there are camera tiles. */
-export function emptyStage(cameraTileCount: number, cameraOffCount: number, remoteCount: number): EmptyStage | null {
+/** Said to one other person when the own microphone sends nothing (muted or refused). */
+export const NOT_HEARD_TEXT = 'Собеседник вас не слышит: микрофон выключен'
+
+export function emptyStage(cameraTileCount: number, cameraOffCount: number, remoteCount: number, heard = true): EmptyStage | null {
   if (cameraTileCount > 0) return null
   if (cameraOffCount === 0) {
     return {
@@ -262,9 +265,17 @@ export function emptyStage(cameraTileCount: number, cameraOffCount: number, remo
     remoteCount === 0
       ? 'Ваша камера выключена. Включите её кнопкой снизу'
       : remoteCount === 1
-        ? 'Собеседник вас слышит'
+        ? heard
+          ? 'Собеседник вас слышит'
+          : NOT_HEARD_TEXT
         : `В звонке ${remoteCount + 1}, все с выключенными камерами`
   return { kind: 'camerasOff', title: 'Камеры выключены', text }
+}
+
+/** The own microphone is published with a track and not muted. */
+function ownMicrophoneSends(participants: readonly StageParticipant[]): boolean {
+  const mic = participants.find((p) => p.isLocal)?.microphone
+  return !!mic && mic.hasTrack && !mic.muted
 }
 
 // ---- speaker layout ----
@@ -550,7 +561,7 @@ export function updateStage(
       opacity,
       rows: gridRows(members.cameraTiles, state.aspects, solution),
       chips: members.cameraOff.map(cameraOffChip),
-      empty: emptyStage(members.cameraTiles.length, members.cameraOff.length, members.remotes.length),
+      empty: emptyStage(members.cameraTiles.length, members.cameraOff.length, members.remotes.length, ownMicrophoneSends(participants)),
     }
   }
   return { state: next, view, participants, members }

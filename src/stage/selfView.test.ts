@@ -3,6 +3,10 @@ import {
   SELF_MODE_KEY,
   cancelFloating,
   clampPosition,
+  barEdges,
+  floatingPosition,
+  NO_BARS,
+  type BarEdges,
   collapseSelfView,
   defaultFloatingPosition,
   expandSelfView,
@@ -226,3 +230,56 @@ describe('lifecycle', () => {
     expect(collapseSelfView(collapseSelfView(s))).toEqual({ ...s, expanded: false })
   })
 })
+
+describe('clear of the visible bars', () => {
+  // a phone: the top bar 90 px high, the controls three rows (208 px) standing 12 px above the bottom
+  const stage = { width: 390, height: 844 }
+  const size = { width: 88, height: 156 }
+  const shown = barEdges(true, 90, 208)
+  const fresh = (): SelfViewState => ({ mode: 'pip', expanded: false, position: null, drag: null })
+  const dragTo = (bars: BarEdges, to: { x: number; y: number }, start = fresh()) => {
+    let s = pressFloating(start, { pointerId: 1, x: 300, y: 600 }, stage, size, false, 208, bars)!
+    s = moveFloating(s, { pointerId: 1, x: to.x, y: to.y })
+    return releaseFloating(s, 1)
+  }
+
+  it('the bars take their edges only while they show', () => {
+    expect(shown).toEqual({ top: 90, bottom: 220 })
+    expect(barEdges(false, 90, 208)).toBe(NO_BARS)
+    expect(barEdges(true, 90, 0)).toEqual({ top: 90, bottom: 0 })
+  })
+
+  it.each([
+    ['top-left, below the top bar', shown, { x: 0, y: 0 }, { x: 12, y: 90 + 12 }],
+    ['top-right, below the top bar', shown, { x: 390, y: 100 }, { x: 290, y: 102 }],
+    ['bottom-left, above the controls', shown, { x: 0, y: 844 }, { x: 12, y: 844 - 220 - 12 - 156 }],
+    ['top-left with the bars hidden, at the stage margin', NO_BARS, { x: 0, y: 0 }, { x: 12, y: 12 }],
+    ['bottom-left with the bars hidden, at the stage margin', NO_BARS, { x: 0, y: 844 }, { x: 12, y: 844 - 12 - 156 }],
+  ] as const)('a drag snaps %s', (_, bars, to, position) => {
+    const s = dragTo(bars, to)
+    expect(floatingPosition(s.position, stage, size, 208, bars)).toEqual(position)
+    // the corner kept is the stage's own, where the window goes once the bars hide
+    expect(floatingPosition(s.position, stage, size, 208, NO_BARS)).toEqual({ x: position.x, y: to.y < 400 ? 12 : 676 })
+  })
+
+  it('the window is dragged only between the visible bars', () => {
+    let s = pressFloating(fresh(), { pointerId: 1, x: 0, y: 0 }, stage, size, false, 208, shown)!
+    s = moveFloating(s, { pointerId: 1, x: -500, y: -900 })
+    expect(s.position).toEqual({ x: 12, y: 102 })
+    s = moveFloating(s, { pointerId: 1, x: -500, y: 900 })
+    expect(s.position).toEqual({ x: 12, y: 456 })
+  })
+
+  it('a corner taken while the bars were hidden is shown clear of them once they show, and back when they hide', () => {
+    for (const corner of [{ x: 12, y: 12 }, { x: 290, y: 676 }]) {
+      const at = floatingPosition(corner, stage, size, 208, shown)
+      expect(at.y).toBeGreaterThanOrEqual(90 + 12)
+      expect(at.y + size.height).toBeLessThanOrEqual(844 - 220 - 12)
+      expect(at.x).toBe(corner.x)
+      expect(floatingPosition(corner, stage, size, 208, NO_BARS)).toBe(corner)
+    }
+    // a stage too short for the window between the bars keeps it below the top bar
+    expect(floatingPosition({ x: 12, y: 12 }, { width: 390, height: 300 }, size, 208, shown)).toEqual({ x: 12, y: 102 })
+  })
+})
+

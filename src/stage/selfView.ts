@@ -76,13 +76,41 @@ export function defaultFloatingPosition(stage: Size, size: Size, controlsHeight 
   }
 }
 
-function clampAxis(v: number, stageLen: number, len: number): number {
-  const hi = Math.max(FLOATING_MARGIN, stageLen - len - FLOATING_MARGIN)
-  return Math.min(hi, Math.max(FLOATING_MARGIN, v))
+/** What the visible bars take from the stage's top and bottom edges; the floating window keeps its margin from them. */
+export interface BarEdges {
+  top: number
+  bottom: number
 }
 
-export function clampPosition(pos: Point, stage: Size, size: Size): Point {
-  return { x: clampAxis(pos.x, stage.width, size.width), y: clampAxis(pos.y, stage.height, size.height) }
+export const NO_BARS: BarEdges = { top: 0, bottom: 0 }
+
+/**
+ * The edges of the visible bars: the top bar's height, and the controls
+ * panel with its 12 px from the bottom. Hidden bars take nothing.
+ */
+export function barEdges(barsVisible: boolean, topBar: number, controlsHeight: number): BarEdges {
+  if (!barsVisible) return NO_BARS
+  return { top: Math.max(0, topBar), bottom: controlsHeight > 0 ? CONTROLS_BAR_OFFSET + controlsHeight : 0 }
+}
+
+/** The least and the greatest place of the window on one axis, clear of what lies at both ends. */
+function axisRange(stageLen: number, len: number, before = 0, after = 0): [number, number] {
+  const lo = FLOATING_MARGIN + before
+  const hi = stageLen - len - FLOATING_MARGIN - after
+  if (hi >= lo) return [lo, hi]
+  // no room between them: as clear of the top as the stage allows
+  const only = Math.max(FLOATING_MARGIN, Math.min(lo, stageLen - len - FLOATING_MARGIN))
+  return [only, only]
+}
+
+function clampAxis(v: number, stageLen: number, len: number, before = 0, after = 0): number {
+  const [lo, hi] = axisRange(stageLen, len, before, after)
+  return Math.min(hi, Math.max(lo, v))
+}
+
+/** Keeps the window inside the stage and, while the bars show, clear of them. */
+export function clampPosition(pos: Point, stage: Size, size: Size, bars: BarEdges = NO_BARS): Point {
+  return { x: clampAxis(pos.x, stage.width, size.width), y: clampAxis(pos.y, stage.height, size.height, bars.top, bars.bottom) }
 }
 
 /**
@@ -95,9 +123,16 @@ export function keepInside(pos: Point | null, stage: Size, size: Size): Point | 
   return c.x === pos.x && c.y === pos.y ? pos : c
 }
 
-/** The current floating position: the stored one, or the default corner. */
-export function floatingPosition(stored: Point | null, stage: Size, size: Size, controlsHeight = 0): Point {
-  return stored ?? defaultFloatingPosition(stage, size, controlsHeight)
+/**
+ * The current floating position: the stored one, or the default corner,
+ * moved clear of the bars while they show (the stored corner is kept, so the
+ * window goes back to it when they hide).
+ */
+export function floatingPosition(stored: Point | null, stage: Size, size: Size, controlsHeight = 0, bars: BarEdges = NO_BARS): Point {
+  const at = stored ?? defaultFloatingPosition(stage, size, controlsHeight)
+  if (bars === NO_BARS) return at
+  const c = clampPosition(at, stage, size, bars)
+  return c.x === at.x && c.y === at.y ? at : c
 }
 
 function measuredOrDefault(stage: Size | null | undefined): Size {
@@ -189,6 +224,8 @@ export interface DragState {
   start: Point
   rect: Size
   size: Size
+  /** The bars shown when the press began: the window is dragged and snapped clear of them. */
+  bars: BarEdges
   moved: boolean
 }
 
@@ -210,12 +247,13 @@ export function pressFloating(
   size: Size,
   inLayout: boolean,
   controlsHeight = 0,
+  bars: BarEdges = NO_BARS,
 ): SelfViewState | null {
   if (inLayout || s.expanded || s.drag) return null
-  const start = floatingPosition(s.position, stageRect, size, controlsHeight)
+  const start = floatingPosition(s.position, stageRect, size, controlsHeight, bars)
   return {
     ...s,
-    drag: { pointerId: p.pointerId, pressX: p.x, pressY: p.y, start, rect: stageRect, size, moved: false },
+    drag: { pointerId: p.pointerId, pressX: p.x, pressY: p.y, start, rect: stageRect, size, bars, moved: false },
   }
 }
 
@@ -226,7 +264,7 @@ export function moveFloating(s: SelfViewState, p: PointerInput): SelfViewState {
   const dx = p.x - d.pressX
   const dy = p.y - d.pressY
   const moved = d.moved || Math.abs(dx) > DRAG_THRESHOLD || Math.abs(dy) > DRAG_THRESHOLD
-  const position = clampPosition({ x: d.start.x + dx, y: d.start.y + dy }, d.rect, d.size)
+  const position = clampPosition({ x: d.start.x + dx, y: d.start.y + dy }, d.rect, d.size, d.bars)
   return { ...s, position, drag: moved === d.moved ? d : { ...d, moved } }
 }
 
@@ -238,18 +276,24 @@ export function cancelFloating(s: SelfViewState, pointerId: number): SelfViewSta
 
 /**
  * The dragging pointer was released: a press that never became a drag is a
- * tap and expands the view; a drag snaps to the nearest corner.
+ * tap and expands the view; a drag snaps to the nearest corner of the stage
+ * (nearest as seen between the visible bars), which `floatingPosition` shows
+ * below the top bar and above the controls while they show.
  */
 export function releaseFloating(s: SelfViewState, pointerId: number): SelfViewState {
   const d = s.drag
   if (!d || d.pointerId !== pointerId) return s
   if (!d.moved) return { ...s, drag: null, expanded: true }
-  const at = clampPosition(s.position ?? d.start, d.rect, d.size)
-  const snap = (v: number, stageLen: number, len: number) =>
-    v < (stageLen - len) / 2 ? FLOATING_MARGIN : Math.max(FLOATING_MARGIN, stageLen - len - FLOATING_MARGIN)
+  const at = clampPosition(s.position ?? d.start, d.rect, d.size, d.bars)
+  // the corner is the stage's own: it is shown clear of the bars while they show
+  const snap = (v: number, stageLen: number, len: number, before = 0, after = 0) => {
+    const [lo, hi] = axisRange(stageLen, len, before, after)
+    const [top, bottom] = axisRange(stageLen, len)
+    return v < (lo + hi) / 2 ? top : bottom
+  }
   return {
     ...s,
     drag: null,
-    position: { x: snap(at.x, d.rect.width, d.size.width), y: snap(at.y, d.rect.height, d.size.height) },
+    position: { x: snap(at.x, d.rect.width, d.size.width), y: snap(at.y, d.rect.height, d.size.height, d.bars.top, d.bars.bottom) },
   }
 }

@@ -24,6 +24,11 @@ function newVideo(track: MediaTrack): HTMLVideoElement {
   el.muted = true
   el.autoplay = true
   el.playsInline = true
+  // the call's pictures are not offered for picture-in-picture: Firefox would draw
+  // its own English "pop out" button over every hovered tile and the self view
+  el.setAttribute('disablepictureinpicture', '')
+  // nor are they a stop of the Tab key (Firefox makes every video one)
+  el.tabIndex = -1
   track.attach(el)
   return el
 }

@@ -1,6 +1,6 @@
 // An on/off switch: a button with the switch role. Pressing it asks for the
 // opposite of the shown value; the caller decides what is shown next.
-import './dropdown.css'
+import './switch.css'
 
 export interface SwitchProps {
   checked: boolean

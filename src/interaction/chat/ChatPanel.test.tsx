@@ -68,7 +68,7 @@ describe('the message menu', () => {
     const { chat, raise } = await panel({ coarse: true })
     await raise({ id: 'f', userId: 7, userName: 'Иван', attachment: { url: '/chat/files/f', name: 'план.pdf', size: 1048576, kind: 'file' } })
     const target = screen.getByText('план.pdf').closest('.chat-bubble')!
-    expect(screen.getByText('1.0 МБ')).toBeTruthy()
+    expect(screen.getByText('1 МБ')).toBeTruthy()
     expect(target.closest('li')!.querySelector('a')!.getAttribute('href')).toBe('https://a.test/chat/files/f')
     fireEvent.pointerDown(target, { pointerType: 'touch', clientX: 10, clientY: 10 })
     fireEvent.pointerMove(target, { pointerType: 'touch', clientX: 15, clientY: 10 })
@@ -122,19 +122,20 @@ describe('the popup', () => {
   it.each([
     [false, /chat-popup-in 220ms.*chat-popup-out 400ms ease-in 2600ms/],
     [true, /^none$/],
-  ])('reduced motion %s: the animation is %s; it sits above the bars and goes after 7 s', async (reduced, animation) => {
+  ])('reduced motion %s: the animation is %s; it sits below the top bar and goes after 7 s', async (reduced, animation) => {
     const real = window.matchMedia
     window.matchMedia = ((q: string) => ({ matches: reduced && q.includes('reduced-motion'), addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia
     try {
       const { chat, raise, view } = await panel()
       view.unmount()
       chat.open.value = false
-      render(<ChatPopup chat={chat} inCall barsVisible controlsHeight={82} />)
+      render(<ChatPopup chat={chat} inCall barsVisible topBarHeight={64} topChips={false} />)
       await raise({ id: 'p', userId: 1, userName: 'Анна', text: 'всплывает' })
       const el = document.querySelector<HTMLElement>('.chat-popup')!
       expect(el.textContent).toBe('Аннавсплывает')
       expect(el.style.animation).toMatch(animation)
-      expect(el.style.bottom).toBe('112px')
+      expect(el.style.top).toBe('72px')
+      expect(el.style.bottom).toBe('')
       await act(() => void vi.advanceTimersByTime(7000))
       expect(document.querySelector('.chat-popup')).toBeNull()
     } finally {

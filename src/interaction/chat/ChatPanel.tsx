@@ -403,6 +403,11 @@ export function ChatPanel({ chat, roomName, inCall, displayName, localId, coarse
       </header>
       <Thread chat={chat} displayName={displayName} localId={localId} actions={actions.current} />
       {chat.pending.value && <PendingBar pending={chat.pending.value} entrance={entrance()} onRemove={() => chat.removePending()} icon={icon} />}
+      {chat.refusal.value && (
+        <p class="chat-refusal" role="alert">
+          {chat.refusal.value}
+        </p>
+      )}
       <InputRow chat={chat} inCall={inCall} icon={icon} focusOnOpen={!coarse} />
       {menu && <MessageMenu chat={chat} target={menu} coarse={coarse} entrance={entrance()} />}
     </aside>

@@ -1,10 +1,10 @@
-// The preview of the newest chat message over the call: the author in the
-// accent colour and the text cut after two lines. It slides in and fades out
+// The preview of the newest chat message over the call, at the top of the
+// stage: the author in the accent colour and the text cut after two lines. It slides in and fades out
 // unless the platform asks for reduced motion; then it simply stays for its
 // whole life.
 import { useEffect, useState } from 'preact/hooks'
 import { useComputed } from '@preact/signals'
-import { popupAnimation, popupBottom, popupVisible } from './popup'
+import { popupAnimation, popupTop, popupVisible } from './popup'
 import type { ChatState } from './state'
 
 function reducedMotionQuery(): MediaQueryList | null {
@@ -27,10 +27,13 @@ export interface ChatPopupProps {
   chat: ChatState
   inCall: boolean
   barsVisible: boolean
-  controlsHeight: number
+  /** Measured height of the call's top bar. */
+  topBarHeight: number
+  /** Chips lie at the stage's top (a layout's pin chip or caption, the last minute's countdown). */
+  topChips: boolean
 }
 
-export function ChatPopup({ chat, inCall, barsVisible, controlsHeight }: ChatPopupProps) {
+export function ChatPopup({ chat, inCall, barsVisible, topBarHeight, topChips }: ChatPopupProps) {
   const reduced = useReducedMotion()
   // only a new or changed popup redraws it, not every message of the thread
   const popup = useComputed(() => chat.thread.value.popup).value
@@ -42,7 +45,7 @@ export function ChatPopup({ chat, inCall, barsVisible, controlsHeight }: ChatPop
       key={popup.key}
       class="chat-popup"
       role="status"
-      style={{ bottom: `${popupBottom(barsVisible, controlsHeight)}px`, animation: popupAnimation(reduced) }}
+      style={{ top: `${popupTop(barsVisible, topBarHeight, topChips)}px`, animation: popupAnimation(reduced) }}
     >
       <span class="chat-popup-author">{message.userName}</span>
       <span class="chat-popup-text">{text}</span>

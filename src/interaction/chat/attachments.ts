@@ -4,6 +4,32 @@
 import type { AttachmentKind, ChatAttachment } from './message'
 import { senderName } from './message'
 import { CHAT_TEXTS } from './texts'
+import { fileSize } from '../../lib/plural'
+import type { StatusTone } from '../../ui/statusTone'
+
+/** The longest text the service takes in one message, in characters (code points, as the service counts). */
+export const MAX_TEXT_CHARS = 4000
+
+/** Why a typed text cannot go out as it is, or null. */
+export function textRefusal(input: string): string | null {
+  return Array.from(input.trim()).length > MAX_TEXT_CHARS ? CHAT_TEXTS.tooLong : null
+}
+
+/** What the chat says when the service refused a message; null for refusals of edits and deletions. */
+export function refusalText(payload: unknown): string | null {
+  const reason = payload && typeof payload === 'object' ? (payload as { reason?: unknown; id?: unknown }) : {}
+  if (typeof reason.id === 'string') return null
+  switch (reason.reason) {
+    case 'rate':
+      return CHAT_TEXTS.tooOften
+    case 'too-long':
+      return CHAT_TEXTS.tooLong
+    case 'bad-attachment':
+      return CHAT_TEXTS.uploadFailed
+    default:
+      return null
+  }
+}
 
 /** The largest file the chat takes: 15 MB. */
 export const MAX_ATTACHMENT_BYTES = 15728640
@@ -83,9 +109,9 @@ export function uploadOutcome(reply: Reply, chosen?: PendingAttachment): UploadO
   }
 }
 
-/** A size in megabytes with one decimal and " МБ". */
+/** A file's size in the unit that suits it, with a decimal comma ("1,8 КБ"). */
 export function megabytes(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1) + CHAT_TEXTS.megabytes
+  return fileSize(bytes)
 }
 
 /** The pending bar's second line: "Загружаем…" while uploading, else the size. */
@@ -148,7 +174,9 @@ export function outgoingMessages(opts: {
 export interface AttachDeps {
   inCall(): boolean
   setPending(pending: PendingAttachment | null): void
-  setStatus(text: string): void
+  setStatus(text: string, tone: StatusTone): void
+  /** A successful upload: an earlier refusal or failure of the attachment leaves the status line. */
+  succeeded?(): void
   /** The current room name, or empty. */
   room(): string
   /** The media token of the call, or empty. */
@@ -166,7 +194,7 @@ export async function attachFile(file: Blob & { name?: string }, deps: AttachDep
   if (!deps.inCall()) return
   const refusal = attachmentRefusal(file.size)
   if (refusal !== null) {
-    deps.setStatus(refusal)
+    deps.setStatus(refusal, 'error')
     return
   }
   const chosen = pendingFromFile({ name: file.name ?? '', size: file.size, type: file.type })
@@ -180,8 +208,9 @@ export async function attachFile(file: Blob & { name?: string }, deps: AttachDep
   const outcome = uploadOutcome(reply, chosen)
   if (outcome.ok) {
     deps.setPending(outcome.pending)
+    deps.succeeded?.()
   } else {
     deps.setPending(null)
-    deps.setStatus(outcome.status)
+    deps.setStatus(outcome.status, 'error')
   }
 }

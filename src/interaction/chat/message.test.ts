@@ -6,6 +6,8 @@ import {
   chatRows,
   editAfterThreadChange,
   isOwnMessage,
+  mergeHistory,
+  parseChatHistory,
   parseChatDeleted,
   parseChatEdited,
   parseChatMessage,
@@ -148,5 +150,33 @@ describe('edits and deletions', () => {
     const edit = startEdit(msg({ id: '2' }))
     expect(editAfterThreadChange(edit, base)).toBe(edit)
     expect(editAfterThreadChange(edit, applyDelete(base, '2')).editingId).toBeNull()
+  })
+})
+
+describe('the chat so far, handed on joining', () => {
+  const ids = (t: ChatThread) => t.messages.map((m) => `${m.id}:${m.text}${m.edited ? '*' : ''}`)
+  const thread = (...messages: ChatMessage[]): ChatThread => ({ messages, unread: 0, popup: null })
+  it.each([
+    ['a late joiner takes it all, unread 0', thread(), ['1', '2'], ['1:a', '2:b']],
+    ['a socket that joined again adds only what it missed', thread(msg({ id: '1', text: 'a' })), ['1', '2'], ['1:a', '2:b']],
+    ['an edit missed while away is taken', thread(msg({ id: '1', text: 'old' }), msg({ id: '2', text: 'b' })), ['1*', '2'], ['1:a*', '2:b']],
+    ['messages past the service’s bound stay in front', thread(msg({ id: '0', text: 'z' }), msg({ id: '1', text: 'a' })), ['1', '2'], ['0:z', '1:a', '2:b']],
+  ])('%s', (_, before, history, after) => {
+    const texts: Record<string, string> = { '1': 'a', '2': 'b' }
+    const payload = {
+      roomId: 'r',
+      messages: history.map((h) => ({ ...good, id: h.replace('*', ''), text: texts[h.replace('*', '')], edited: h.endsWith('*') })),
+    }
+    const next = mergeHistory(before, parseChatHistory(payload))
+    expect(ids(next)).toEqual(after)
+    expect(next.unread).toBe(0)
+    expect(next.popup).toBeNull()
+  })
+  it('changes nothing when it holds nothing new, and drops what is unusable', () => {
+    const t = thread(msg({ id: '1', text: 'a' }))
+    expect(mergeHistory(t, parseChatHistory({ messages: [{ ...good, id: '1', text: 'a' }] }))).toBe(t)
+    expect(parseChatHistory({ messages: [{ id: 'x' }, 'text', null, { ...good, id: '2' }] }).map((m) => m.id)).toEqual(['2'])
+    expect(parseChatHistory({ messages: 'x' })).toEqual([])
+    expect(parseChatHistory(null)).toEqual([])
   })
 })

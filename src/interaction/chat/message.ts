@@ -80,6 +80,35 @@ export function parseChatMessage(payload: unknown): ChatMessage | null {
   return { id, userName, userId, text, timestamp, attachment, edited: false }
 }
 
+/** The messages of a `chat-history` payload that are usable, each with its edited mark. */
+export function parseChatHistory(payload: unknown): ChatMessage[] {
+  if (!isRecord(payload) || !Array.isArray(payload.messages)) return []
+  const out: ChatMessage[] = []
+  for (const item of payload.messages) {
+    const message = parseChatMessage(item)
+    if (message) out.push(isRecord(item) && item.edited === true ? { ...message, edited: true } : message)
+  }
+  return out
+}
+
+/**
+ * The chat so far joins the thread. A socket that joins again (after a lost
+ * connection) is handed what the thread already shows as well: the history is
+ * the service's order, and only the thread's messages it no longer holds (older
+ * than its bound) stay in front. Old messages count as read and show no popup.
+ */
+export function mergeHistory(thread: ChatThread, history: readonly ChatMessage[]): ChatThread {
+  const ids = new Set(history.map((m) => m.id))
+  const held = new Map(thread.messages.filter((m) => m.id !== null).map((m) => [m.id, m]))
+  const same = (a: ChatMessage, b: ChatMessage) => a.text === b.text && a.edited === b.edited
+  if (history.every((m) => held.has(m.id) && same(held.get(m.id)!, m))) return thread
+  const merged = history.map((m) => {
+    const had = held.get(m.id)
+    return had && same(had, m) ? had : m
+  })
+  return { ...thread, messages: [...thread.messages.filter((m) => m.id === null || !ids.has(m.id)), ...merged] }
+}
+
 /** A `chat-edited` payload, or null when it is unusable. */
 export function parseChatEdited(payload: unknown): { id: string; text: string } | null {
   if (!isRecord(payload)) return null

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { popupBottom, popupLook } from './popup'
+import { hasTopChips, popupLook, popupTop } from './popup'
 import { createChatThread } from './thread'
 
 describe('popup timing', () => {
@@ -20,9 +20,16 @@ describe('popup timing', () => {
     expect(look.opacity).toBeCloseTo(opacity)
     expect(look.entering).toBe(entering)
   })
-  it('sits above the controls bar while it shows', () => {
-    expect(popupBottom(true, 72)).toBe(102)
-    expect(popupBottom(false, 72)).toBe(16)
+  it.each([
+    // bars shown, top bar height, layout, last minute shown, top edge
+    [true, 64, 'grid', false, 72],
+    [false, 64, 'grid', false, 8],
+    [true, 64, 'speaker', false, 64 + 52 + 8],
+    [true, 104, 'presenter', false, 104 + 52 + 8],
+    [false, 64, 'grid', true, 52 + 8],
+    [false, 64, null, false, 8],
+  ] as const)('bars %s, top bar %i px, %s layout, last minute %s: top edge at %i px', (bars, topBar, layout, lastMinute, top) => {
+    expect(popupTop(bars, topBar, hasTopChips(layout, lastMinute))).toBe(top)
   })
 })
 

@@ -35,9 +35,28 @@ export function popupAnimation(reducedMotion: boolean): string {
   return `chat-popup-in ${POPUP_SLIDE_IN_MS}ms ease-out, chat-popup-out ${POPUP_FADE_END_MS - POPUP_FADE_START_MS}ms ease-in ${POPUP_FADE_START_MS}ms forwards`
 }
 
-/** The popup's bottom edge: above the controls bar while the bars show, else near the window's edge. */
-export function popupBottom(barsVisible: boolean, controlsBarHeight: number): number {
-  return barsVisible ? controlsBarHeight + 30 : 16
+/** The gap between the popup and what lies above it. */
+export const POPUP_GAP = 8
+/**
+ * What the centred and corner chips at the stage's top take (the pin chip of
+ * the speaker layout, the shared screen's caption and fullscreen button, the
+ * last minute's countdown): 12 px from the top and 40 px high.
+ */
+export const TOP_CHIPS_ROOM = 52
+
+/**
+ * The popup's top edge. It sits at the top of the stage, below the visible
+ * top bar and below the chips some layouts put there: the tiles' names and
+ * the camera-off row lie at the bottom of the tiles and above the controls
+ * bar, so a popup up here never covers a name or a control.
+ */
+export function popupTop(barsVisible: boolean, topBarHeight: number, topChips: boolean): number {
+  return (barsVisible ? Math.max(0, topBarHeight) : 0) + (topChips ? TOP_CHIPS_ROOM : 0) + POPUP_GAP
+}
+
+/** Layouts and moments that put chips at the stage's top. */
+export function hasTopChips(layout: 'grid' | 'speaker' | 'presenter' | null, lastMinuteShown: boolean): boolean {
+  return layout === 'speaker' || layout === 'presenter' || lastMinuteShown
 }
 
 /** Popups are drawn only during a call. */

@@ -5,7 +5,12 @@
 import type { SignalChannel } from '../../signalling/types'
 import { ServiceEvents } from '../../signalling/events'
 
-export type ChatEventName = typeof ServiceEvents.chatMessage | typeof ServiceEvents.chatEdited | typeof ServiceEvents.chatDeleted
+export type ChatEventName =
+  | typeof ServiceEvents.chatMessage
+  | typeof ServiceEvents.chatEdited
+  | typeof ServiceEvents.chatDeleted
+  | typeof ServiceEvents.chatHistory
+  | typeof ServiceEvents.chatRefused
 
 /** What the loaded chat offers the slot. */
 export interface ChatReceiver {
@@ -50,7 +55,13 @@ function deliver(slot: ChatSlot, event: ChatEventName, payload: unknown): void {
   if (slot.held.length > HELD_MAX) slot.held.shift()
 }
 
-const CHAT_EVENTS: readonly ChatEventName[] = [ServiceEvents.chatMessage, ServiceEvents.chatEdited, ServiceEvents.chatDeleted]
+const CHAT_EVENTS: readonly ChatEventName[] = [
+  ServiceEvents.chatMessage,
+  ServiceEvents.chatEdited,
+  ServiceEvents.chatDeleted,
+  ServiceEvents.chatRefused,
+  ServiceEvents.chatHistory,
+]
 
 /** Installed once with the shell; returns the removal. */
 export function installChatHandlers(slot: ChatSlot, channel: SignalChannel): () => void {

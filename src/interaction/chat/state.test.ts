@@ -174,3 +174,37 @@ describe('sending', () => {
     expect(h.sent('chat-message')).toEqual([])
   })
 })
+
+describe('messages the service does not take', () => {
+  it('a text over 4000 characters stays in the input with the reason, and nothing is sent', async () => {
+    const { h, chat } = await inCall()
+    chat.input.value = 'я'.repeat(4001)
+    chat.send()
+    expect(h.sent('chat-message')).toEqual([])
+    expect([chat.input.value.length, chat.refusal.value]).toEqual([4001, 'Сообщение слишком длинное'])
+    // 4000 emoji are 4000 characters for the service too, though twice as many code units
+    chat.input.value = '😀'.repeat(4000)
+    chat.send()
+    expect(h.sent('chat-message')).toHaveLength(1)
+    expect([chat.input.value, chat.refusal.value]).toEqual(['', null])
+  })
+
+  it.each([
+    ['rate', 'Слишком часто, подождите немного'],
+    ['too-long', 'Сообщение слишком длинное'],
+  ])('a refusal for %s gives the text back to the input and says why', async (reason, text) => {
+    const { h, chat } = await inCall()
+    chat.input.value = ' двадцать первое '
+    chat.send()
+    expect(chat.input.value).toBe('')
+    h.deps.signal.raise('chat-refused', { roomId: 'planerka', reason })
+    expect([chat.input.value, chat.refusal.value]).toEqual(['двадцать первое', text])
+    // what the person typed meanwhile is not overwritten; a refused edit says nothing here
+    chat.input.value = 'новое'
+    h.deps.signal.raise('chat-refused', { roomId: 'planerka', reason })
+    expect(chat.input.value).toBe('новое')
+    chat.refusal.value = null
+    h.deps.signal.raise('chat-refused', { roomId: 'planerka', reason: 'not-author', id: 'm-1' })
+    expect(chat.refusal.value).toBeNull()
+  })
+})

@@ -6,8 +6,9 @@ import { batch, computed, signal, type ReadonlySignal, type Signal } from '@prea
 import type { App } from '../../app/app'
 import { jsonObjectOrEmpty } from '../../access/body'
 import { ClientEvents, ServiceEvents } from '../../signalling/events'
-import { setStatus } from '../../ui/messages'
-import { attachFile, chatTimestamp, outgoingMessages, type PendingAttachment, type Reply } from './attachments'
+import { READY_STATUS, clearStatusFrom, setStatus } from '../../ui/messages'
+import { TEXT as JOIN_TEXT } from '../../room/join'
+import { attachFile, chatTimestamp, outgoingMessages, refusalText, textRefusal, type PendingAttachment, type Reply } from './attachments'
 import { NO_EDIT, editAfterThreadChange, saveEdit, startEdit, type ChatEditState, type ChatMessage, type ChatThread } from './message'
 import { createLongPress, type LongPress, type MenuTarget } from './menu'
 import type { ChatEventName, ChatReceiver } from './slot'
@@ -16,6 +17,14 @@ import { decodeMediaToken } from '../../room/media/janus/token'
 
 /** A 15 MB file on a slow line takes longer than an ordinary request may. */
 export const UPLOAD_ATTEMPT_LIMIT_MS = 120000
+
+/** The status line's mark for the texts of the chat's file uploads. */
+const CHAT_FILE_STATUS = 'chat-file'
+
+/** What the status line rests on once a failure is over: the call's own line, or the home screen's. */
+function restingStatus(app: App): string {
+  return app.call.inCall.peek() ? JOIN_TEXT.connected : READY_STATUS
+}
 
 export interface ChatEnv {
   /** The chat-popups switch, read when a message arrives. */
@@ -34,6 +43,8 @@ export interface ChatState extends ChatReceiver {
   readonly edit: Signal<ChatEditState>
   readonly menu: Signal<MenuTarget | null>
   readonly longPress: LongPress
+  /** Why the last message did not go out (too long, too often), shown above the input; null when it went. */
+  readonly refusal: Signal<string | null>
 
   setOpen(open: boolean): void
   toggle(): void
@@ -97,6 +108,9 @@ export function createChatState(app: App, env: ChatEnv): ChatState {
   const edit = signal<ChatEditState>(NO_EDIT)
   const menu = signal<MenuTarget | null>(null)
   const now = env.now ?? (() => new Date())
+  const refusal = signal<string | null>(null)
+  // the last text sent, given back to the input when the service refuses it
+  let lastSent = ''
 
   driver.events.on('change', (next) => {
     batch(() => {
@@ -130,14 +144,26 @@ export function createChatState(app: App, env: ChatEnv): ChatState {
     edit,
     menu,
     longPress,
+    refusal,
 
     receive(event: ChatEventName, payload: unknown) {
+      if (event === ServiceEvents.chatRefused) {
+        const why = refusalText(payload)
+        if (why === null) return
+        batch(() => {
+          refusal.value = why
+          if (input.peek() === '' && lastSent !== '') input.value = lastSent
+        })
+        return
+      }
       if (event === ServiceEvents.chatMessage) driver.onMessage(payload)
       else if (event === ServiceEvents.chatEdited) driver.onEdited(payload)
+      else if (event === ServiceEvents.chatHistory) driver.onHistory(payload)
       else driver.onDeleted(payload)
     },
     clear() {
       driver.clear()
+      refusal.value = null
     },
     setOpen(next) {
       open.value = next
@@ -146,6 +172,11 @@ export function createChatState(app: App, env: ChatEnv): ChatState {
       state.setOpen(!open.peek())
     },
     send() {
+      const tooLong = app.call.inCall.peek() ? textRefusal(input.peek()) : null
+      if (tooLong !== null) {
+        refusal.value = tooLong
+        return
+      }
       const out = outgoingMessages({
         inCall: app.call.inCall.peek(),
         roomId: roomId(),
@@ -156,16 +187,19 @@ export function createChatState(app: App, env: ChatEnv): ChatState {
       })
       if (out.length === 0) return
       for (const m of out) app.deps.signal.send(ClientEvents.chatMessage, m)
+      lastSent = input.peek().trim()
       batch(() => {
         input.value = ''
         pending.value = null
+        refusal.value = null
       })
     },
     attach(file) {
       return attachFile(file, {
         inCall: () => app.call.inCall.peek(),
         setPending: (p) => (pending.value = p),
-        setStatus: (text) => setStatus(app, text),
+        setStatus: (text, tone) => setStatus(app, text, tone, CHAT_FILE_STATUS),
+        succeeded: () => clearStatusFrom(app, CHAT_FILE_STATUS, restingStatus(app)),
         room: roomId,
         mediaToken: () => app.call.mediaToken.peek(),
         upload: (path, headers, body) => upload(app, path, headers, body),

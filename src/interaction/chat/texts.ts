@@ -20,4 +20,6 @@ export const CHAT_TEXTS = {
   tooLarge: 'Файл больше 15 МБ',
   uploadFailed: 'Не удалось отправить файл',
   uploadOffline: 'Не удалось отправить файл. Проверьте интернет',
+  tooLong: 'Сообщение слишком длинное',
+  tooOften: 'Слишком часто, подождите немного',
 } as const

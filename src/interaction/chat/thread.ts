@@ -8,6 +8,8 @@ import {
   applyEdit,
   expirePopup,
   markRead,
+  mergeHistory,
+  parseChatHistory,
   parseChatDeleted,
   parseChatEdited,
   parseChatMessage,
@@ -38,6 +40,8 @@ export interface ChatThreadDriver {
   onMessage(payload: unknown): void
   onEdited(payload: unknown): void
   onDeleted(payload: unknown): void
+  /** What was written before this client joined (or while its socket was away). */
+  onHistory(payload: unknown): void
   /** The chat was opened. */
   opened(): void
   /** The call was left or lost: the list, the badge and the popup go. */
@@ -95,6 +99,9 @@ export function createChatThread(deps: ChatThreadDeps): ChatThreadDriver {
       const next = applyDelete(state, deletion.id)
       if (next.popup === null) stopPopupTimer()
       set(next)
+    },
+    onHistory(payload) {
+      set(mergeHistory(state, parseChatHistory(payload)))
     },
     opened() {
       set(markRead(state))

@@ -67,15 +67,15 @@ describe('report card', () => {
     const seen: boolean[] = []
     const statuses: string[] = []
     const store = { get: () => state, set: (s: ReportState) => { state = s; seen.push(s.sending) } }
-    await submitReport(store, { roomId: 'r', mediaToken: '' }, (_req: ReportRequest) => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)), (t) => statuses.push(t))
+    await submitReport(store, { roomId: 'r', mediaToken: '' }, (_req: ReportRequest) => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)), (t, tone) => statuses.push(`${tone}: ${t}`))
     return { state, seen, statuses }
   }
   it.each([
-    ['success', { status: 200, body: {} }, 'Жалоба отправлена. Мы разберёмся в течение суток', null, ''],
-    ['error with message', { status: 400, body: { message: 'Нельзя' } }, 'Нельзя', 'user#7', 'что было'],
-    ['error, reply not JSON', { status: 500, body: {} }, 'Не удалось отправить жалобу', 'user#7', 'что было'],
-    ['no connection', null, 'Не удалось отправить жалобу. Проверьте интернет', 'user#7', 'что было'],
-    ['request threw', new Error('offline'), 'Не удалось отправить жалобу. Проверьте интернет', 'user#7', 'что было'],
+    ['success', { status: 200, body: {} }, 'ok: Жалоба отправлена. Мы разберёмся в течение суток', null, ''],
+    ['error with message', { status: 400, body: { message: 'Нельзя' } }, 'error: Нельзя', 'user#7', 'что было'],
+    ['error, reply not JSON', { status: 500, body: {} }, 'error: Не удалось отправить жалобу', 'user#7', 'что было'],
+    ['no connection', null, 'error: Не удалось отправить жалобу. Проверьте интернет', 'user#7', 'что было'],
+    ['request threw', new Error('offline'), 'error: Не удалось отправить жалобу. Проверьте интернет', 'user#7', 'что было'],
   ])('%s', async (_, reply, status, targetAfter, noteAfter) => {
     const r = await run(reply)
     expect(r.statuses).toEqual([status])
@@ -88,14 +88,14 @@ describe('report card', () => {
 
 describe('block and remove outcomes', () => {
   it.each([
-    [{ status: 200, body: {} }, { status: 'Борис заблокирован. Звонки от него больше не придут', reload: true }],
-    [{ status: 404, body: {} }, { status: 'Не удалось заблокировать', reload: false }],
-    [null, { status: 'Не удалось заблокировать', reload: false }],
+    [{ status: 200, body: {} }, { status: 'Борис заблокирован. Звонки от него больше не придут', tone: 'ok', reload: true }],
+    [{ status: 404, body: {} }, { status: 'Не удалось заблокировать', tone: 'error', reload: false }],
+    [null, { status: 'Не удалось заблокировать', tone: 'error', reload: false }],
   ])('block %j', (reply, out) => expect(blockOutcome('Борис', reply)).toEqual(out))
   it.each([
-    [{ status: 200, body: {} }, 'Участник удалён из звонка'],
-    [{ status: 403, body: { message: 'x' } }, 'Удалять участников может только владелец комнаты'],
-    [{ status: 500, body: {} }, 'Не удалось удалить участника'],
-    [null, 'Не удалось удалить участника'],
-  ])('remove %j', (reply, text) => expect(removeOutcome(reply)).toBe(text))
+    [{ status: 200, body: {} }, 'Участник удалён из звонка', 'ok'],
+    [{ status: 403, body: { message: 'x' } }, 'Удалять участников может только владелец комнаты', 'error'],
+    [{ status: 500, body: {} }, 'Не удалось удалить участника', 'error'],
+    [null, 'Не удалось удалить участника', 'error'],
+  ])('remove %j', (reply, status, tone) => expect(removeOutcome(reply)).toEqual({ status, tone }))
 })

@@ -2,6 +2,7 @@
 // blocking and removing. Plain records and the outcome of each request; the
 // request itself is passed in, so the App decides how it travels.
 import type { RoomInfo } from '../../access/types'
+import type { StatusTone } from '../../ui/statusTone'
 
 export const MODERATION_TEXTS = {
   panelTitle: (n: number) => ` Участники (${n})`,
@@ -148,12 +149,12 @@ function messageOf(body: Record<string, unknown>): string | null {
  * card and clears the note, unless the card meanwhile shows another person,
  * whose note is left alone; a failure keeps the card with reason and note.
  */
-export function reportOutcome(state: ReportState, sent: ReportTarget, reply: Reply): { state: ReportState; status: string } {
+export function reportOutcome(state: ReportState, sent: ReportTarget, reply: Reply): { state: ReportState; status: string; tone: StatusTone } {
   const base = { ...state, sending: false }
-  if (reply === null) return { state: base, status: MODERATION_TEXTS.reportOffline }
-  if (reply.status < 200 || reply.status > 299) return { state: base, status: messageOf(reply.body) ?? MODERATION_TEXTS.reportFailed }
+  if (reply === null) return { state: base, status: MODERATION_TEXTS.reportOffline, tone: 'error' }
+  if (reply.status < 200 || reply.status > 299) return { state: base, status: messageOf(reply.body) ?? MODERATION_TEXTS.reportFailed, tone: 'error' }
   const same = state.target === null || state.target.identity === sent.identity
-  return { state: same ? { ...base, target: null, note: '' } : base, status: MODERATION_TEXTS.reportSent }
+  return { state: same ? { ...base, target: null, note: '' } : base, status: MODERATION_TEXTS.reportSent, tone: 'ok' }
 }
 
 export interface ReportStore {
@@ -166,7 +167,7 @@ export async function submitReport(
   store: ReportStore,
   ctx: { roomId: string; mediaToken: string },
   send: (req: ReportRequest) => Promise<Reply>,
-  setStatus: (text: string) => void,
+  setStatus: (text: string, tone: StatusTone) => void,
 ): Promise<void> {
   const before = store.get()
   const req = reportRequest(before, ctx.roomId, ctx.mediaToken)
@@ -181,7 +182,7 @@ export async function submitReport(
   }
   const result = reportOutcome(store.get(), target, reply)
   store.set(result.state)
-  setStatus(result.status)
+  setStatus(result.status, result.tone)
 }
 
 // ---- block and remove ----
@@ -191,16 +192,18 @@ export function blockBody(label: string): { username: string } {
 }
 
 /** The StatusLine after a block, and whether the blocked list is reloaded. */
-export function blockOutcome(label: string, reply: Reply): { status: string; reload: boolean } {
-  return ok(reply) ? { status: MODERATION_TEXTS.blocked(label), reload: true } : { status: MODERATION_TEXTS.blockFailed, reload: false }
+export function blockOutcome(label: string, reply: Reply): { status: string; tone: StatusTone; reload: boolean } {
+  return ok(reply)
+    ? { status: MODERATION_TEXTS.blocked(label), tone: 'ok', reload: true }
+    : { status: MODERATION_TEXTS.blockFailed, tone: 'error', reload: false }
 }
 
 export function removeBody(roomId: string, identity: string): { roomId: string; targetIdentity: string; action: 'remove' } {
   return { roomId, targetIdentity: identity, action: 'remove' }
 }
 
-export function removeOutcome(reply: Reply): string {
-  if (ok(reply)) return MODERATION_TEXTS.removed
-  if (reply !== null && reply.status === 403) return MODERATION_TEXTS.removeForbidden
-  return MODERATION_TEXTS.removeFailed
+export function removeOutcome(reply: Reply): { status: string; tone: StatusTone } {
+  if (ok(reply)) return { status: MODERATION_TEXTS.removed, tone: 'ok' }
+  if (reply !== null && reply.status === 403) return { status: MODERATION_TEXTS.removeForbidden, tone: 'error' }
+  return { status: MODERATION_TEXTS.removeFailed, tone: 'error' }
 }

@@ -1,5 +1,6 @@
 // The two-tone chime of a participant arriving (rising) or leaving (falling).
 // It ignores the volume settings; any failure to play it is ignored.
+import type { Timers } from '../../lib/timers'
 
 export type ChimeKind = 'arrival' | 'departure'
 
@@ -47,17 +48,37 @@ export interface ChimeContext {
   readonly destination: unknown
   readonly state?: string
   resume?(): Promise<void>
+  suspend?(): Promise<void>
   createOscillator(): ChimeNode & { type: string; frequency: ChimeAudioParam; start(when: number): void; stop(when: number): void }
   createGain(): ChimeNode & { gain: ChimeAudioParam }
 }
 
-/** The chime player over one shared audio output, created on first use. */
-export function createChime(createContext: () => ChimeContext): (kind: ChimeKind) => void {
+/** The output sleeps this long after the last tone has ended. */
+export const CHIME_SLEEP_MS = 1000
+/** How long one chime sounds, in milliseconds. */
+const CHIME_LENGTH_MS = (CHIME_GAP_S + 0.3) * 1000
+
+/**
+ * The chime player over one shared audio output, created on first use. A
+ * running output keeps the browser's audio thread busy even in silence, so it
+ * is suspended once the last chime has faded and resumed for the next one.
+ */
+export function createChime(createContext: () => ChimeContext, timers?: Timers): (kind: ChimeKind) => void {
   let ctx: ChimeContext | null = null
+  let sleep: unknown = null
+  const sleepLater = (c: ChimeContext) => {
+    if (!timers || !c.suspend) return
+    if (sleep !== null) timers.clearTimeout(sleep)
+    sleep = timers.setTimeout(() => {
+      sleep = null
+      c.suspend?.().catch(() => undefined)
+    }, CHIME_LENGTH_MS + CHIME_SLEEP_MS)
+  }
   return (kind) => {
     try {
       ctx ??= createContext()
       if (ctx.state === 'suspended' && ctx.resume) ctx.resume().catch(() => undefined)
+      sleepLater(ctx)
       const start = ctx.currentTime
       for (const tone of chimeTones(kind)) {
         const t0 = start + tone.offset

@@ -106,4 +106,36 @@ describe('chime', () => {
     const broken = createChime(() => { throw new Error('no audio') })
     expect(() => broken('arrival')).not.toThrow()
   })
+
+  it('lets its output sleep once the last chime has faded, and wakes it for the next', () => {
+    vi.useFakeTimers()
+    try {
+      let state = 'running'
+      const node = { connect: () => undefined }
+      const param = { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined }
+      const ctx: ChimeContext = {
+        currentTime: 0,
+        destination: {},
+        get state() { return state },
+        resume: vi.fn(async () => { state = 'running' }),
+        suspend: vi.fn(async () => { state = 'suspended' }),
+        createOscillator: () => ({ ...node, type: '', frequency: param, start: () => undefined, stop: () => undefined }),
+        createGain: () => ({ ...node, gain: param }),
+      }
+      const chime = createChime(() => ctx, { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) })
+      chime('arrival')
+      vi.advanceTimersByTime(400)
+      chime('departure')
+      // still sounding: the second chime moved the sleep on
+      vi.advanceTimersByTime(1000)
+      expect(ctx.suspend).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1000)
+      expect(ctx.suspend).toHaveBeenCalledTimes(1)
+      expect(state).toBe('suspended')
+      chime('arrival')
+      expect(ctx.resume).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -3,9 +3,14 @@
 // ActionFeed, the participants panel and the report card.
 import './interaction.css'
 import { useEffect, useRef } from 'preact/hooks'
+import { useBoxSize } from '../../ui/useBoxSize'
+import { waitingListPlace } from '../../stage/insets'
+import { chatPopupBottomMargin } from '../../stage/bars'
 import type { App } from '../../app/app'
 import type { CallView } from '../../stage/callView'
 import { Icon } from '../../ui/Icon'
+import { StatusLine } from '../../ui/StatusLine'
+import { FlashLine } from '../../ui/FlashLine'
 import { useEscape } from '../../ui/useEscape'
 import { liveOf, type Live } from '../live'
 import { WAITING_TEXTS } from '../../room/waiting/texts'
@@ -23,12 +28,34 @@ function useFocusInto(open: boolean) {
   return ref
 }
 
-function WaitingList({ app, live }: { app: App; live: Live }) {
+function WaitingList({ app, view, live }: { app: App; view: CallView; live: Live }) {
   const list = app.interaction.waitingList.value
-  if (!waitingListVisible(app.call.inCall.value, list)) return null
+  const note = app.interaction.waitingNote.value
+  const shown = waitingListVisible(app.call.inCall.value, list, note)
+  const place = waitingListPlace({
+    window: view.windowSize.value,
+    chatOpen: view.panels.chatOpen.value,
+    participantsOpen: view.panels.participantsOpen.value,
+    settingsOpen: view.settings.value.open,
+  })
+  const docked = shown && place.kind === 'docked'
+  const ref = useRef<HTMLElement>(null)
+  // docked across the top, it moves the open side panels down below itself
+  useBoxSize(ref, (size) => (view.waitingDock.value = docked ? Math.round(size.height) : 0), docked)
+  useEffect(() => {
+    if (!docked) view.waitingDock.value = 0
+  }, [docked, view])
+  if (!shown) return null
   return (
-    <section class="waiting-list" aria-label={WAITING_TEXTS.listTitle(list.length)} data-stage-own-tap>
+    <section
+      ref={ref}
+      class={docked ? 'waiting-list docked' : 'waiting-list'}
+      style={place.kind === 'beside' ? { right: `${place.right}px` } : undefined}
+      aria-label={WAITING_TEXTS.listTitle(list.length)}
+      data-stage-own-tap
+    >
       <h2>{WAITING_TEXTS.listTitle(list.length)}</h2>
+      {note && <FlashLine text={note.text} tone={note.tone} class="waiting-note" />}
       <ul>
         {list.map((e) => (
           <li key={e.socketId}>
@@ -114,10 +141,12 @@ function FloatingLayer({ app }: { app: App }) {
   )
 }
 
-function ActionFeed({ app }: { app: App }) {
+function ActionFeed({ app, view }: { app: App; view: CallView }) {
   const entries = app.interaction.feed.value
+  // above the controls bar while it shows (on a phone it has three rows), like the chat popup
+  const bottom = chatPopupBottomMargin(view.barsVisible.value, view.controlsHeight.value)
   return (
-    <ul class="action-feed" role="log" aria-live="polite" aria-label="События звонка">
+    <ul class="action-feed" role="log" aria-live="polite" aria-label="События звонка" style={{ bottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))` }}>
       {entries.map((e) => (
         <li key={e.key}>{e.text}</li>
       ))}
@@ -147,6 +176,7 @@ function ParticipantsPanel({ view, live }: { view: CallView; live: Live }) {
         </button>
       </div>
       <div class="participants-body">
+        <PanelNoteLine app={app} />
         <ul>
           {shown.map((p) => {
             const label = p.name !== '' ? p.name : (p.identity.split('#')[0] ?? p.identity)
@@ -185,6 +215,13 @@ function ParticipantsPanel({ view, live }: { view: CallView; live: Live }) {
   )
 }
 
+/** The outcome of the panel's last action, where the person pressed the button. */
+function PanelNoteLine({ app }: { app: App }) {
+  const note = app.interaction.panelNote.value
+  if (!note) return null
+  return <StatusLine text={note.text} tone={note.tone} class="panel-note" />
+}
+
 function ReportCard({ app, live }: { app: App; live: Live }) {
   const s = app.interaction.report.value
   const open = s.target !== null && app.call.inCall.value
@@ -218,6 +255,7 @@ function ReportCard({ app, live }: { app: App; live: Live }) {
           onInput={(e) => live.setNote((e.currentTarget as HTMLTextAreaElement).value)}
         />
         <p class="report-hint">{MODERATION_TEXTS.cardHint}</p>
+        <PanelNoteLine app={app} />
         <div class="ia-row">
           <button type="button" class="btn btn-ghost" onClick={() => live.closeReport()}>
             {MODERATION_TEXTS.cancel}
@@ -237,8 +275,8 @@ export function CallInteraction({ app, view }: { app: App; view: CallView }) {
   return (
     <>
       <FloatingLayer app={app} />
-      <ActionFeed app={app} />
-      <WaitingList app={app} live={live} />
+      <ActionFeed app={app} view={view} />
+      <WaitingList app={app} view={view} live={live} />
       <ReactionsPopover view={view} live={live} />
       <SoundsPanel view={view} live={live} />
       <ParticipantsPanel view={view} live={live} />

@@ -38,7 +38,7 @@ export function WaitingCard({ app }: { app: App }) {
 }
 
 export function KnockPopup({ app }: { app: App }) {
-  const popup = knockPopup(app.interaction.knocks.value, app.session.roomInfo.value)
+  const popup = knockPopup(app.interaction.knocks.value)
   if (!popup) return null
   const live = liveOf(app)
   return (

@@ -12,9 +12,20 @@ export interface AudioPlayerProps {
   /** 0 … 1 after clamping; 1 when not given. */
   volume?: number
   locallyMuted?: boolean
+  /** The output device chosen for calls; empty for the default one. */
+  speakerId?: string
 }
 
-function AudioPlayerBody({ participant, volume, locallyMuted }: AudioPlayerProps) {
+/** Plays through the chosen output where the browser lets a page pick one; a refusal keeps the default. */
+function useSpeaker(ref: { current: HTMLAudioElement | null }, speakerId: string) {
+  useLayoutEffect(() => {
+    const el = ref.current as (HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }) | null
+    if (!el || typeof el.setSinkId !== 'function' || (el as { sinkId?: string }).sinkId === speakerId) return
+    el.setSinkId(speakerId).catch(() => undefined)
+  }, [speakerId])
+}
+
+function AudioPlayerBody({ participant, volume, locallyMuted, speakerId = '' }: AudioPlayerProps) {
   const ref = useRef<HTMLAudioElement>(null)
 
   useLayoutEffect(() => {
@@ -38,6 +49,8 @@ function AudioPlayerBody({ participant, volume, locallyMuted }: AudioPlayerProps
     }
   }, [participant])
 
+  useSpeaker(ref, speakerId)
+
   useLayoutEffect(() => {
     const el = ref.current
     if (!el) return
@@ -55,16 +68,17 @@ export interface AudioPlayersProps {
   participants: readonly Participant[]
   volume: number
   locallyMuted: ReadonlySet<string>
+  speakerId?: string
 }
 
 /** One player per remote participant, keyed by identity; the local participant has none. */
-export function AudioPlayers({ participants, volume, locallyMuted }: AudioPlayersProps) {
+export function AudioPlayers({ participants, volume, locallyMuted, speakerId }: AudioPlayersProps) {
   return (
     <div class="audio-players" hidden>
       {participants
         .filter((p) => !p.isLocal)
         .map((p) => (
-          <AudioPlayer key={p.identity} participant={p} volume={volume} locallyMuted={locallyMuted.has(p.identity)} />
+          <AudioPlayer key={p.identity} participant={p} volume={volume} locallyMuted={locallyMuted.has(p.identity)} speakerId={speakerId} />
         ))}
     </div>
   )

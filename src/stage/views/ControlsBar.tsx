@@ -1,7 +1,7 @@
 // The round buttons of the controls bar, as a pill row or the touch grid.
 import type { Ref } from 'preact'
 import type { ControlButton, ControlId, ControlsArrangement } from '../bars'
-import { DISABLED_OPACITY, GRID_COLUMNS, controlGridCells } from '../bars'
+import { DISABLED_OPACITY, GRID_COLUMNS, HALF_COLUMN, HALF_GAP, controlGridCells, evenGridCells } from '../bars'
 import { noIcons, type IconRenderer } from './icon'
 
 export interface ControlsBarProps {
@@ -16,7 +16,11 @@ export interface ControlsBarProps {
 }
 
 export function ControlsBar({ buttons, arrangement, onAction, onBarTap, icon = noIcons, barRef }: ControlsBarProps) {
-  const cells = arrangement === 'grid' ? new Map(controlGridCells(buttons.map((b) => b.id)).map((c) => [c.id, c])) : null
+  // two rows of four hold eight buttons; more fill two even rows of half-column steps
+  const even = arrangement === 'grid' && buttons.length > 8
+  const ids = buttons.map((b) => b.id)
+  const cells = arrangement === 'grid' ? new Map((even ? evenGridCells(ids) : controlGridCells(ids)).map((c) => [c.id, c])) : null
+  const columns = even ? `repeat(${Math.ceil(buttons.length / 2) * 2}, ${HALF_COLUMN}px)` : GRID_COLUMNS.map((w) => `${w}px`).join(' ')
   return (
     <div
       ref={barRef}
@@ -24,7 +28,7 @@ export function ControlsBar({ buttons, arrangement, onAction, onBarTap, icon = n
       onPointerDown={onBarTap}
       style={
         cells
-          ? { display: 'grid', gridTemplateColumns: GRID_COLUMNS.map((w) => `${w}px`).join(' '), gap: '14px', justifyContent: 'center', alignItems: 'center', justifyItems: 'center' }
+          ? { display: 'grid', gridTemplateColumns: columns, gap: even ? `14px ${HALF_GAP}px` : '14px', justifyContent: 'center', alignItems: 'center', justifyItems: 'center' }
           : { display: 'flex', gap: '10px', justifyContent: 'center', alignItems: 'center' }
       }
     >
@@ -44,7 +48,7 @@ export function ControlsBar({ buttons, arrangement, onAction, onBarTap, icon = n
               height: `${b.size}px`,
               opacity: b.disabled ? DISABLED_OPACITY : undefined,
               gridRow: cell ? String(cell.row) : undefined,
-              gridColumn: cell ? String(cell.column) : undefined,
+              gridColumn: cell ? (even ? `${cell.column} / span 2` : String(cell.column)) : undefined,
             }}
             onClick={() => onAction(b.id)}
           >

@@ -36,8 +36,12 @@ describe('participant tile camera', () => {
     setup(p.publish('camera'))
     const { container } = render(<ParticipantTile participant={p} isLocal={false} frontCamera />)
     const el = video(container)
-    if (shows) expect(attachedTo(p, el).length).toBe(1)
-    else expect(el).toBeNull()
+    if (shows) {
+      expect(attachedTo(p, el).length).toBe(1)
+      // no browser's own picture-in-picture button over the tile
+      expect(el.hasAttribute('disablepictureinpicture')).toBe(true)
+      expect(el.tabIndex).toBe(-1)
+    } else expect(el).toBeNull()
     expect(container.querySelector('.tile-letter')?.textContent ?? null).toBe(shows ? null : 'А')
     expect(!!container.querySelector('[title="Камера выкл"]')).toBe(offIcon)
   })

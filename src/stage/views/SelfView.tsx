@@ -9,6 +9,7 @@ import {
   floatingShown,
   floatingSize,
   selfModeButton,
+  type BarEdges,
   type SelfMode,
   type SelfViewState,
   type Size,
@@ -24,6 +25,8 @@ export interface SelfViewProps {
   stageSize: Size
   /** Measured height of the controls bar; the default corner stays above it. */
   controlsHeight: number
+  /** What the visible bars take from the stage's top and bottom; the window stays clear of them. */
+  bars: BarEdges
   /** The local entry of the aspect map. */
   aspect: number | undefined
   frontCamera: boolean
@@ -47,7 +50,7 @@ export function SelfView(p: SelfViewProps) {
   const expanded = state.expanded
   const box = expanded
     ? expandedRect(p.stageSize, p.aspect)
-    : { ...floatingPosition(state.position, p.stageSize.width > 0 ? p.stageSize : p.stageRect(), size, p.controlsHeight), ...size }
+    : { ...floatingPosition(state.position, p.stageSize.width > 0 ? p.stageSize : p.stageRect(), size, p.controlsHeight, p.bars), ...size }
   const mode = expanded ? selfModeButton(p.coarsePointer, state.mode) : null
   const entrance = expandedFromLayout(p.inLayout, expanded)
   const classes = ['self-view', expanded ? 'expanded' : 'floating', state.drag ? 'dragging' : '', entrance ? 'entrance' : '']

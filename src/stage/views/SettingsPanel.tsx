@@ -1,8 +1,12 @@
 // The in-call settings panel: volumes, camera and chat switches, blur, and
 // local mute of the other participants.
+import { Switch as OneSwitch } from '../../ui/Switch'
 import type { CallPreferences, MuteRow, SettingsTab, SwitchPreference, VolumePreference } from '../preferences'
 import { NO_OTHER_PARTICIPANTS, SETTINGS_TABS, VOLUME_ROWS, blurRowLabel, blurToggleAllowed, volumeText } from '../preferences'
 import { noIcons, type IconRenderer } from './icon'
+import { VOICE_TEXTS } from '../../room/voiceProcessing'
+import { StatusLine } from '../../ui/StatusLine'
+import type { StatusTone } from '../../ui/statusTone'
 
 export interface SettingsPanelProps {
   tab: SettingsTab
@@ -16,17 +20,19 @@ export interface SettingsPanelProps {
   onVolume: (name: VolumePreference, value: number) => void
   onSwitch: (name: SwitchPreference, value: boolean) => void
   onBlurToggle: () => void
+  /** The outcome of the panel's own last action (blur), shown under it. */
+  note?: { text: string; tone: StatusTone } | null
   onMuteAll: () => void
   onToggleMute: (identity: string) => void
+  /** The microphone's cleaning (noise, echo, level); the row shows only when its switch is given. */
+  voiceProcessing?: boolean
+  onVoiceProcessing?: () => void
   icon?: IconRenderer
 }
 
+/** The panel's switches are the app's one switch widget. */
 function Switch({ on, label, onToggle }: { on: boolean; label: string; onToggle: () => void }) {
-  return (
-    <button type="button" role="switch" aria-checked={on} aria-label={label} class={on ? 'switch on' : 'switch'} onClick={onToggle}>
-      <span class="switch-knob" />
-    </button>
-  )
+  return <OneSwitch checked={on} label={label} onChange={onToggle} />
 }
 
 export function SettingsPanel(p: SettingsPanelProps) {
@@ -67,12 +73,22 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 max={100}
                 step={1}
                 value={p.prefs[r.preference]}
+                style={{ '--fill': `${p.prefs[r.preference]}%` }}
                 aria-label={r.label}
                 onInput={(e) => p.onVolume(r.preference, Number((e.currentTarget as HTMLInputElement).value))}
               />
               <span class="settings-value">{volumeText(p.prefs[r.preference])}</span>
             </label>
           ))}
+          {p.onVoiceProcessing && (
+            <>
+              <h4>{VOICE_TEXTS.section}</h4>
+              <div class="settings-row">
+                <span>{VOICE_TEXTS.label}</span>
+                <Switch on={p.voiceProcessing ?? true} label={VOICE_TEXTS.label} onToggle={p.onVoiceProcessing} />
+              </div>
+            </>
+          )}
         </section>
       )}
       {p.tab === 'video' && (
@@ -81,6 +97,10 @@ export function SettingsPanel(p: SettingsPanelProps) {
           <div class="settings-row">
             <span>Авто-включение камеры при входе</span>
             <Switch on={p.prefs.autoCamera} label="Авто-включение камеры" onToggle={() => p.onSwitch('autoCamera', !p.prefs.autoCamera)} />
+          </div>
+          {/* the second switch has a row and a visible label of its own */}
+          <div class="settings-row">
+            <span aria-hidden="true">Показывать сообщения чата поверх звонка</span>
             <Switch
               on={p.prefs.chatPopups}
               label="Показывать сообщения чата поверх звонка"
@@ -97,12 +117,13 @@ export function SettingsPanel(p: SettingsPanelProps) {
               }}
             />
           </div>
+          {p.note && <StatusLine text={p.note.text} tone={p.note.tone} class="panel-note" />}
         </section>
       )}
       {p.tab === 'users' && (
         <section>
           <h4>Управление участниками</h4>
-          <button type="button" class="btn-primary full" onClick={p.onMuteAll}>
+          <button type="button" class="btn-primary full" disabled={p.rows.length === 0} onClick={p.onMuteAll}>
             {icon('volumeOff')} Заглушить всех
           </button>
           {p.rows.length === 0 ? (

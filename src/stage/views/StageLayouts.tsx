@@ -64,6 +64,8 @@ export interface GridStageProps {
   chips: CameraOffChip[]
   empty: EmptyStageInfo | null
   size: StageSize
+  /** Where the layout lies in the stage: clear of the visible bars. */
+  place?: LayoutPlace
   opacity: number
   coarsePointer: boolean
   tiles: TileContext
@@ -76,7 +78,7 @@ export function GridStage(p: GridStageProps) {
   const area = { width: p.size.width, height: Math.max(0, p.size.height - reserve) }
   const boxes = gridBoxes(p.rows, area)
   return (
-    <div class="stage-layout stage-grid" data-layout="grid" style={{ opacity: p.opacity }}>
+    <div class="stage-layout stage-grid" data-layout="grid" style={{ ...p.place, opacity: p.opacity }}>
       {p.empty ? (
         <div class="grid-area grid-empty" style={{ height: `${area.height}px` }}>
           <EmptyStageBlock info={p.empty} onCopyLink={p.onCopyLink} icon={renderIcon} />
@@ -110,11 +112,19 @@ export function GridStage(p: GridStageProps) {
   )
 }
 
+/** Offsets of a layout inside the stage, in CSS pixels. */
+export interface LayoutPlace {
+  top: string
+  bottom: string
+  right: string
+}
+
 // ---- speaker ----
 
 export interface SpeakerStageProps {
   layout: SpeakerLayout
   window: WindowSize
+  place?: LayoutPlace
   opacity: number
   tiles: TileContext
   onPin: (identity: string) => void
@@ -122,12 +132,12 @@ export interface SpeakerStageProps {
   onExpandSelf: () => void
 }
 
-export function SpeakerStage({ layout, window, opacity, tiles, onPin, onClearPin, onExpandSelf }: SpeakerStageProps) {
+export function SpeakerStage({ layout, window, place, opacity, tiles, onPin, onClearPin, onExpandSelf }: SpeakerStageProps) {
   const m = speakerStripMetrics(window)
   const main = mediaOf(layout.main)
   const mainLocal = layout.main.isLocal
   return (
-    <div class="stage-layout stage-speaker" data-layout="speaker" style={{ opacity }}>
+    <div class="stage-layout stage-speaker" data-layout="speaker" style={{ ...place, opacity }}>
       <div class="speaker-main">
         <ParticipantTile
           key={main.identity}
@@ -186,6 +196,8 @@ export function SpeakerStage({ layout, window, opacity, tiles, onPin, onClearPin
 export interface PresenterStageProps {
   layout: PresenterLayout
   window: WindowSize
+  /** Where the layout lies: below the visible top bar, left of the open side panels. */
+  place?: LayoutPlace
   fullscreen: boolean
   tiles: TileContext
   micMuted: boolean
@@ -220,6 +232,7 @@ export function PresenterStage(p: PresenterStageProps) {
     <div
       class={['stage-layout stage-presenter', p.fullscreen ? 'fullscreen' : '', p.selfFloating ? 'beside-self' : ''].filter(Boolean).join(' ')}
       data-layout="presenter"
+      style={p.place ? { ...p.place } : undefined}
     >
       <div
         role="button"

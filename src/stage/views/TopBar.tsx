@@ -13,7 +13,7 @@ import {
   type ConnectionQualityLevel,
 } from '../bars'
 import type { WindowSize } from '../types'
-import { statusTone } from '../../ui/statusTone'
+import { statusTone, type StatusTone } from '../../ui/statusTone'
 import { Icon } from '../../ui/Icon'
 
 export function CallTimer({ elapsed }: { elapsed: ReadonlySignal<number> }) {
@@ -40,11 +40,12 @@ export function ConnectionBadge({ quality }: { quality: ReadonlySignal<Connectio
   )
 }
 
-export function StatusBadge({ text }: { text: ReadonlySignal<string> }) {
+export function StatusBadge({ text, tone }: { text: ReadonlySignal<string>; tone?: ReadonlySignal<StatusTone> }) {
   const t = text.value
   if (!statusBadgeShown(t)) return null
+  const shownTone = tone ? tone.value : statusTone(t)
   return (
-    <span class={`topbar-status tone-${statusTone(t)}`} role="status" aria-label="Статус" aria-live="polite" title={t}>
+    <span class={`topbar-status tone-${shownTone}`} data-tone={shownTone} role="status" aria-label="Статус" aria-live="polite" title={t}>
       {t}
     </span>
   )
@@ -67,6 +68,8 @@ export function RecordingIndicator({ active, startedBy }: { active: ReadonlySign
 }
 
 export interface TopBarProps {
+  /** The header element, measured by the call screen. */
+  barRef?: { current: HTMLElement | null }
   visible: ReadonlySignal<boolean>
   window: ReadonlySignal<WindowSize>
   roomName: ReadonlySignal<string>
@@ -76,6 +79,8 @@ export interface TopBarProps {
   quality: ReadonlySignal<ConnectionQualityLevel>
   recording: { active: ReadonlySignal<boolean>; startedBy: ReadonlySignal<string> } | null
   status: ReadonlySignal<string>
+  /** The status text's tone, set with the text; guessed from the words when not given. */
+  statusTone?: ReadonlySignal<StatusTone>
   participantCount: ReadonlySignal<number>
   participantsOpen: ReadonlySignal<boolean>
   accountOpen: ReadonlySignal<boolean>
@@ -88,6 +93,7 @@ export function TopBar(p: TopBarProps) {
   const stop = (e: Event) => e.stopPropagation()
   return (
     <header
+      ref={p.barRef as never}
       class={p.visible.value ? 'call-topbar' : 'call-topbar bars-hidden'}
       aria-hidden={p.visible.value ? undefined : 'true'}
       onPointerDown={stop}
@@ -106,7 +112,7 @@ export function TopBar(p: TopBarProps) {
         {p.recording && <RecordingIndicator active={p.recording.active} startedBy={p.recording.startedBy} />}
       </div>
       <div class="topbar-right">
-        <StatusBadge text={p.status} />
+        <StatusBadge text={p.status} tone={p.statusTone} />
         <button
           type="button"
           class={p.participantsOpen.value ? 'topbar-btn active' : 'topbar-btn'}

@@ -17,10 +17,11 @@ const controls: ControlsInput = {
 }
 
 describe('ControlsBar', () => {
-  it('places end call at row 2, column 4 on the touch grid and runs actions', () => {
+  it('places end call at row 2, column 4 on the touch grid of eight buttons and runs actions', () => {
     const onAction = vi.fn()
     const onBarTap = vi.fn()
-    render(<ControlsBar buttons={controlButtons(controls)} arrangement="grid" onAction={onAction} onBarTap={onBarTap} />)
+    // a guest from the invitation link: no record button, eight buttons
+    render(<ControlsBar buttons={controlButtons({ ...controls, guestAccepted: true })} arrangement="grid" onAction={onAction} onBarTap={onBarTap} />)
     const end = screen.getByRole('button', { name: 'Завершить звонок' })
     expect(end.style.gridRow).toBe('2')
     expect(end.style.gridColumn).toBe('4')
@@ -32,6 +33,15 @@ describe('ControlsBar', () => {
     expect(flip.disabled).toBe(true)
     expect(flip.style.opacity).toBe('0.4')
     expect(screen.getByRole('button', { name: 'Чат' }).textContent).toBe('2')
+  })
+
+  it('nine buttons fill two even rows: the record button is never alone on a third row', () => {
+    render(<ControlsBar buttons={controlButtons(controls)} arrangement="grid" onAction={vi.fn()} />)
+    const rows = [...document.querySelectorAll<HTMLElement>('.controls-bar .ctl')].map((b) => b.style.gridRow)
+    expect(rows.filter((r) => r === '1')).toHaveLength(5)
+    expect(rows.filter((r) => r === '2')).toHaveLength(4)
+    expect(screen.getByRole('button', { name: 'Записать звонок' }).style.gridRow).toBe('2')
+    expect(screen.getByRole('button', { name: 'Завершить звонок' }).style.gridColumn).toBe('8 / span 2')
   })
 })
 
@@ -104,12 +114,27 @@ describe('SettingsPanel', () => {
     fireEvent.click(popups)
     expect(p.onSwitch).toHaveBeenCalledWith('chatPopups', true)
     expect(screen.getByRole('switch', { name: 'Авто-включение камеры' }).getAttribute('aria-checked')).toBe('true')
+    // each switch has a label one can see, in its own row
+    const rows = [...document.querySelectorAll('.settings-row')].filter((r) => r.querySelector('[role="switch"]'))
+    expect(rows.map((r) => [r.querySelector('span')?.textContent, r.querySelectorAll('[role="switch"]').length])).toEqual([
+      ['Авто-включение камеры при входе', 1],
+      ['Показывать сообщения чата поверх звонка', 1],
+      ['Размытие фона', 1],
+    ])
+  })
+
+  it('the outcome of the blur switch is shown inside the panel with its tone', () => {
+    render(<SettingsPanel {...props({ tab: 'video', note: { text: 'Размытие фона не поддерживается этим браузером', tone: 'error' } })} />)
+    const note = document.querySelector('.settings-panel .panel-note') as HTMLElement
+    expect([note.textContent, note.dataset.tone]).toEqual(['Размытие фона не поддерживается этим браузером', 'error'])
   })
 
   it('participants tab: empty text, rows and toggles', () => {
     const p = props({ tab: 'users' })
     const { rerender } = render(<SettingsPanel {...p} />)
     expect(screen.getByText('Нет других участников')).toBeTruthy()
+    // nobody else to mute: the button cannot be pressed
+    expect((screen.getByRole('button', { name: 'Заглушить всех' }) as HTMLButtonElement).disabled).toBe(true)
     rerender(<SettingsPanel {...p} rows={[muteRow('a', 'Анна', true), muteRow('b', 'Борис', false)]} />)
     fireEvent.click(screen.getByRole('button', { name: 'Слышен' }))
     expect(p.onToggleMute).toHaveBeenCalledWith('b')
