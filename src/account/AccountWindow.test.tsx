@@ -90,6 +90,7 @@ describe('the account window', () => {
     expect(screen.getByText('1\u00A0234\u00A0567,5', { normalizer: (t) => t })).toBeTruthy()
     expect(screen.getByText('@ivan')).toBeTruthy()
     expect(screen.getAllByText('не привязан')).toHaveLength(2)
-    expect(screen.getByRole('button', { name: /Привязать кошелёк/ })).toBeTruthy()
+    // no maker site is configured here: a wallet cannot be linked, and no button pretends it can
+    expect(screen.queryByRole('button', { name: /Привязать кошелёк/ })).toBeNull()
   })
 })

@@ -16,6 +16,7 @@ import { HistoryTab } from '../history/HistoryTab'
 import { RecordingsTab } from '../recordings/library/RecordingsTab'
 import { BusinessTab } from '../companies/BusinessTab'
 import { EmployeeTab } from '../companies/EmployeeTab'
+import { FlashLine } from '../ui/FlashLine'
 import './account.css'
 
 const TABS: ReadonlyArray<{ id: AccountTab; label: string; View: ComponentType<{ app: App }> }> = [
@@ -50,6 +51,7 @@ export function AccountWindow({ app }: { app: App }) {
   const windowRef = useRef<HTMLElement>(null)
   const backdropRef = useRef<HTMLDivElement>(null)
   const tabRowRef = useRef<HTMLDivElement>(null)
+  const bodyRef = useRef<HTMLDivElement>(null)
   const screen = app.screen.value
   const close = () => closeAccount(slot)
 
@@ -76,6 +78,9 @@ export function AccountWindow({ app }: { app: App }) {
   useEffect(() => {
     void loadBlocks(app)
     if (tab === 'rooms') void loadMyRooms(app)
+    // a new tab starts at its top, and its pill is in view in the row that scrolls on a phone
+    bodyRef.current?.scrollTo?.({ top: 0 })
+    tabRowRef.current?.querySelector<HTMLElement>(`#account-tab-${tab}`)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
   }, [tab])
 
   const onTabKey = (e: KeyboardEvent) => {
@@ -140,12 +145,10 @@ export function AccountWindow({ app }: { app: App }) {
             </button>
           ))}
         </div>
-        {slot.flash.value !== '' && (
-          <p class="account-flash" role="status">
-            {slot.flash.value}
-          </p>
-        )}
-        <div class="account-body" id="account-panel" role="tabpanel" aria-labelledby={`account-tab-${current.id}`}>
+        <div class="account-flash-place">
+          <FlashLine text={slot.flash.value} tone={slot.flashTone.value} class="account-flash" />
+        </div>
+        <div ref={bodyRef} class="account-body" id="account-panel" role="tabpanel" aria-labelledby={`account-tab-${current.id}`}>
           <View app={app} />
         </div>
       </section>

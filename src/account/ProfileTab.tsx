@@ -1,10 +1,11 @@
 // The "Профиль" tab: the work mode, the avatar and the shown name, the account
 // information, the wallet, the privacy policy, the blocked people and the
 // deletion of the account.
+import { counted } from '../lib/plural'
 import { useRef } from 'preact/hooks'
 import type { App } from '../app/app'
 import type { User } from '../access/types'
-import { walletSite } from '../config'
+import { walletLinkEndpoint, walletSite } from '../config'
 import { Icon } from '../ui/Icon'
 import { isIosFamily, pageDevice } from '../room/devices'
 import { ModePicker } from '../companies/ModePicker'
@@ -134,12 +135,13 @@ function WalletCard({ app, user }: { app: App; user: User }) {
           <Icon name="link" size={16} />
           Управление RUNA
         </a>
-      ) : (
+      ) : walletLinkEndpoint ? (
+        // without the maker's site there is nowhere to link a wallet: no button that does nothing
         <button type="button" class="btn btn-small account-link-btn" onClick={() => void requestWalletLink(app, { fetch: (u, i) => fetch(u, i), open: openApart })}>
           <Icon name="link" size={16} />
           Привязать кошелёк
         </button>
-      )}
+      ) : null}
     </div>
   )
 }
@@ -199,7 +201,7 @@ function DeletionBlock({ app }: { app: App }) {
             {vpn !== null && <li class="account-deletion-vpn">{vpn}</li>}
           </ul>
           <p class="account-muted">
-            У вас будет {graceDays(preview)} дней, чтобы передумать: до этого срока аккаунт можно вернуть, просто войдя снова. Потом данные
+            У вас будет {counted(graceDays(preview), ['день', 'дня', 'дней'])}, чтобы передумать: до этого срока аккаунт можно вернуть, просто войдя снова. Потом данные
             сотрутся навсегда.
           </p>
           <label class="field-label" for="account-confirm">

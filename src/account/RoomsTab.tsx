@@ -1,9 +1,12 @@
 // The "Комнаты" tab: the user's rooms, each with its way in, its link and,
 // for the rooms he owns, their removal.
+import { useState } from 'preact/hooks'
 import type { App } from '../app/app'
+import { ConfirmDialog } from '../ui/ConfirmDialog'
 import { Icon } from '../ui/Icon'
 import { LoadingBars } from '../ui/LoadingBars'
 import { copyRoomLink, deleteMyRoom, enterMyRoom, ownsRoom, type ClipboardLike } from './account'
+import type { MyRoom } from './slot'
 
 function pageClipboard(): ClipboardLike | null {
   const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
@@ -14,6 +17,7 @@ export function RoomsTab({ app }: { app: App }) {
   const slot = app.account
   const rooms = slot.rooms.value
   const user = app.session.user.value
+  const [asking, setAsking] = useState<MyRoom | null>(null)
   if (slot.roomsLoading.value) {
     return <LoadingBars />
   }
@@ -44,13 +48,24 @@ export function RoomsTab({ app }: { app: App }) {
               Ссылка
             </button>
             {ownsRoom(room, user) && (
-              <button type="button" class="btn btn-small btn-danger" onClick={() => void deleteMyRoom(app, room.slug)}>
+              <button type="button" class="btn btn-small btn-danger" onClick={() => setAsking(room)}>
                 Удалить
               </button>
             )}
           </div>
         </li>
       ))}
+      {asking && (
+        <ConfirmDialog
+          text={`Удалить комнату «${asking.name}»? Это нельзя отменить.`}
+          confirm="Удалить"
+          onCancel={() => setAsking(null)}
+          onConfirm={() => {
+            setAsking(null)
+            void deleteMyRoom(app, asking.slug)
+          }}
+        />
+      )}
     </ul>
   )
 }

@@ -63,6 +63,8 @@ describe('saving the shown name', () => {
     expect((call.init?.headers as Record<string, string>).Authorization).toBe('Bearer tok')
     expect(app.account.flash.value).toBe(line)
     const saved = line === ACCOUNT_TEXTS.nameSaved
+    // a failure is never shown as a success
+    expect(app.account.flashTone.value).toBe(saved ? 'ok' : 'error')
     expect(app.session.user.value?.displayName).toBe(saved ? 'Ваня' : 'Иван')
     expect(app.session.displayName.value).toBe(saved ? 'Ваня' : 'Иван')
     // the field keeps its text; the line goes after 2500 ms
@@ -92,6 +94,7 @@ describe('uploading the avatar', () => {
     await uploadAvatar(app, 'data:image/jpeg;base64,AAAA')
     expect(deps.api.calls[0]?.body).toEqual({ dataUrl: 'data:image/jpeg;base64,AAAA' })
     expect(app.account.flash.value).toBe(line)
+    expect(app.account.flashTone.value).toBe(line === ACCOUNT_TEXTS.avatarSaved ? 'ok' : 'error')
     expect(app.session.user.value?.avatarUrl).toBe(avatar)
     vi.advanceTimersByTime(2500)
     expect(app.account.flash.value).toBe('')

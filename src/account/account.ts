@@ -9,6 +9,7 @@ import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
 import { closeAccount, type MyRoom } from './slot'
 import { flashAccount } from './flash'
+import type { StatusTone } from '../ui/statusTone'
 
 export const ACCOUNT_TEXTS = {
   nameSaved: 'Имя сохранено',
@@ -54,14 +55,16 @@ export async function saveDisplayName(app: App): Promise<void> {
   if (name === '' || !user) return
   const a = await sendJson(app, '/auth/profile', 'PATCH', { display_name: name })
   let line: string
+  let tone: StatusTone = 'error'
   if (!a || !a.decoded) line = ACCOUNT_TEXTS.offline
   else if (a.ok) {
+    tone = 'ok'
     const saved = typeof a.data.display_name === 'string' ? a.data.display_name : name
     updateUser(app, user, { displayName: saved })
     app.session.displayName.value = saved
     line = ACCOUNT_TEXTS.nameSaved
   } else line = text(a.data.message) ?? ACCOUNT_TEXTS.failed
-  flashAccount(app.account, app.deps.timers, line, 2500)
+  flashAccount(app.account, app.deps.timers, line, 2500, tone)
 }
 
 /** Sends the prepared picture (a JPEG data address) as the new avatar. */
@@ -70,12 +73,14 @@ export async function uploadAvatar(app: App, dataUrl: string): Promise<void> {
   if (!user) return
   const a = await sendJson(app, '/auth/avatar', 'POST', { dataUrl })
   let line: string
+  let tone: StatusTone = 'error'
   if (!a || !a.decoded) line = ACCOUNT_TEXTS.offline
   else if (a.ok && typeof a.data.avatar_url === 'string') {
     updateUser(app, user, { avatarUrl: a.data.avatar_url })
     line = ACCOUNT_TEXTS.avatarSaved
+    tone = 'ok'
   } else line = text(a.data.message) ?? ACCOUNT_TEXTS.avatarFailed
-  flashAccount(app.account, app.deps.timers, line, 2500)
+  flashAccount(app.account, app.deps.timers, line, 2500, tone)
 }
 
 export interface WalletLinkDeps {
@@ -167,7 +172,7 @@ export async function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardL
   try {
     if (!clipboard) return
     await clipboard.writeText(app.deps.api.buildInviteLink(room.slug, key))
-    flashAccount(app.account, app.deps.timers, ACCOUNT_TEXTS.linkCopied, 2000)
+    flashAccount(app.account, app.deps.timers, ACCOUNT_TEXTS.linkCopied, 2000, 'ok')
   } catch {
     // silent
   }

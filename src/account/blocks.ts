@@ -29,10 +29,10 @@ export async function unblockPerson(app: App, username: string): Promise<void> {
   try {
     ok = (await app.deps.api.authSend('/moderation/unblock', 'POST', { username })).ok
   } catch {
-    setStatus(app, UNBLOCK_FAILED)
+    setStatus(app, UNBLOCK_FAILED, 'error')
     return
   }
   if (!ok) return
-  setStatus(app, `${username} разблокирован`)
+  setStatus(app, `${username} разблокирован`, 'ok')
   await loadBlocks(app)
 }

@@ -2,6 +2,7 @@
 // (kept while closed) and its FlashMessage line. The window itself loads on
 // first opening; `flash` sets the line.
 import { signal, type Signal } from '@preact/signals'
+import type { StatusTone } from '../ui/statusTone'
 
 /** A room of the user as the rooms tab lists it. */
 export interface MyRoom {
@@ -32,6 +33,8 @@ export interface AccountSlot {
   readonly tab: Signal<AccountTab>
   /** The window's confirmation or error line; empty hides it. */
   readonly flash: Signal<string>
+  /** The tone the line was set with. */
+  readonly flashTone: Signal<StatusTone>
   flashTimer: unknown
   /** The "Отображаемое имя" field; saving does not clear it. */
   readonly nameText: Signal<string>
@@ -51,6 +54,7 @@ export function createAccountSlot(): AccountSlot {
     open: signal(false),
     tab: signal<AccountTab>('profile'),
     flash: signal(''),
+    flashTone: signal<StatusTone>('ok'),
     flashTimer: null,
     nameText: signal(''),
     rooms: signal<MyRoom[]>([]),

@@ -4,6 +4,8 @@ import type { CallEnding } from '../room/callState'
 import { joinRoom } from '../room/join'
 import { callHarness, ivan } from '../room/testCall'
 import { liveOf } from '../interaction/live'
+import { installCallHandlers } from '../room/callHandlers'
+import { endCall } from '../room/endCall'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -77,8 +79,9 @@ function snapshot(h: Awaited<ReturnType<typeof busyCall>>['h'], view: Awaited<Re
   }
 }
 
-// What each ending leaves behind. Both give up the room and return the call and
-// the local media to their start; only leaving forgets the stage arrangement.
+// What each ending leaves behind. Both give up the room and end the screen share;
+// leaving returns the local media to its start and forgets the stage arrangement,
+// a lost connection keeps the devices as the person had them for coming back.
 const cleared = {
   inCall: false,
   joining: false,
@@ -104,7 +107,22 @@ const cleared = {
 const rows: Array<[CallEnding, Record<string, unknown>]> = [
   ['left', { ...cleared, status: 'Вы вышли из комнаты', pinned: null, aspects: 0, locallyMuted: [], selfPosition: null }],
   // the pin goes on its own once nobody is left on the stage
-  ['lost', { ...cleared, status: 'Связь прервана', pinned: null, aspects: 1, locallyMuted: ['anna#1'], selfPosition: { x: 40, y: 60 } }],
+  [
+    'lost',
+    {
+      ...cleared,
+      blurOn: true,
+      frontCamera: false,
+      micMuted: true,
+      cameraOff: true,
+      quality: 'poor',
+      status: 'Связь прервана',
+      pinned: null,
+      aspects: 1,
+      locallyMuted: ['anna#1'],
+      selfPosition: { x: 40, y: 60 },
+    },
+  ],
 ]
 
 describe('ending a call', () => {
@@ -127,5 +145,20 @@ describe('ending a call', () => {
     room.emit('disconnected')
     expect(h.sent('leave-room')).toHaveLength(1)
     stop()
+  })
+})
+
+describe('a guest of an invitation who hangs up', () => {
+  it.each<[string, CallEnding, boolean, boolean]>([
+    ['leaves: a visitor again', 'left', false, true],
+    ['loses the connection: still the guest, for the way back', 'lost', true, false],
+  ])('%s', async (_what, ending, accepted, skipped) => {
+    const h = callHarness({})
+    const off = installCallHandlers(h.app)
+    h.app.guest.accepted.value = true
+    await joinRoom(h.app, 'planerka', 'key')
+    endCall(h.app, ending)
+    expect([h.app.guest.accepted.value, h.app.guest.inviteSkipped.value]).toEqual([accepted, skipped])
+    off()
   })
 })

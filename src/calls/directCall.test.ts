@@ -391,3 +391,76 @@ describe('the countdown and the give-up', () => {
     expect(t.tones).toEqual(['start:out', 'stop:out', 'start:out', 'stop:out', 'start:in', 'stop:in'])
   })
 })
+
+describe('an accepted call that does not get into its room', () => {
+  /** A call of that role, accepted, whose join now runs. */
+  async function connecting(t: CallTest, role: 'in' | 'out'): Promise<void> {
+    if (role === 'out') {
+      await dialing(t, 'out-1')
+      onAccepted(t.app, { callId: 'out-1', roomSlug: 'ivan-anna', inviteKey: 'k1' })
+    } else {
+      ringingIn(t)
+      await acceptCall(t.app)
+    }
+    expect(t.app.direct.current.value?.phase).toBe('connecting')
+  }
+
+  const ways = [
+    { what: 'a refused join', end: (t: CallTest) => emitCall(t.app.call, 'joinRefused', true), notice: 'Не удалось войти в звонок. Попробуйте ещё раз' },
+    // the join's own failure step sets its Notice
+    { what: 'a failed join', end: (t: CallTest) => emitCall(t.app.call, 'joinFailed'), notice: '' },
+  ]
+  for (const role of ['out', 'in'] as const) {
+    for (const w of ways) {
+      it(`${w.what} of an ${role === 'out' ? 'outgoing' : 'incoming'} call ends it for the service too, and the next call can be made at once`, async () => {
+        const t = callTest()
+        await connecting(t, role)
+        w.end(t)
+        expect(t.app.direct.current.value).toBeNull()
+        expect(t.app.messages.notice.value).toBe(w.notice)
+        expect(t.sent('call-failed')).toEqual([{ callId: role === 'out' ? 'out-1' : 'c-1' }])
+        const starts = t.sent('call-start').length
+        await dialing(t)
+        expect(t.sent('call-start')).toHaveLength(starts + 1)
+        expect(t.app.direct.current.value).toMatchObject({ role: 'out', phase: 'ringing' })
+      })
+    }
+  }
+
+  it('a refused ordinary join leaves a connecting call alone; a refusal while nothing connects sends nothing', async () => {
+    const t = callTest()
+    emitCall(t.app.call, 'joinRefused', true)
+    await connecting(t, 'in')
+    emitCall(t.app.call, 'joinRefused', false)
+    expect(t.app.direct.current.value?.phase).toBe('connecting')
+    expect(t.sent('call-failed')).toEqual([])
+  })
+
+  it('the caller keeps the id of call-accepted when call-ringing never came, so that the failure names the call', async () => {
+    const t = callTest()
+    await dialing(t)
+    onAccepted(t.app, { callId: 'out-7', roomSlug: 'ivan-anna', inviteKey: 'k1' })
+    emitCall(t.app.call, 'joinRefused', true)
+    expect(t.sent('call-failed')).toEqual([{ callId: 'out-7' }])
+  })
+
+  const rooms = [
+    { what: 'connected alone in a direct room', direct: true, joining: false, others: 0, reason: 'failed', leaves: true },
+    { what: 'still entering a direct room', direct: true, joining: true, others: 0, reason: 'cancelled', leaves: true },
+    { what: 'alone in a direct room, the callee declined meanwhile', direct: true, joining: false, others: 0, reason: 'declined', leaves: true },
+    { what: 'in a direct room with the other side', direct: true, joining: false, others: 1, reason: 'failed', leaves: false },
+    { what: 'alone in an ordinary room', direct: false, joining: false, others: 0, reason: 'failed', leaves: false },
+    { what: 'alone in a direct room, a refusal of a new call', direct: true, joining: false, others: 0, reason: 'busy-self', leaves: false },
+  ]
+  it.each(rooms)('call-ended "$reason" $what: the room is left = $leaves', ({ direct, joining, others, reason, leaves }) => {
+    const t = callTest({ slowLeave: true })
+    const remote = new Map(Array.from({ length: others }, (_, i) => [`p${i}`, {}]))
+    t.app.call.direct.value = direct
+    t.app.call.joining.value = joining
+    t.app.call.inCall.value = !joining
+    t.app.call.room.value = { remoteParticipants: remote } as never
+    onEnded(t.app, { reason } as never)
+    expect(t.leaves).toHaveLength(leaves ? 1 : 0)
+    expect(t.app.messages.notice.value).toBe(callEndReasons[reason])
+  })
+})

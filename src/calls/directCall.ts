@@ -11,12 +11,14 @@ import { onCall } from '../room/callState'
 import type { JoinOptions } from '../room/join'
 import { joinRoom as lazyJoinRoom, loadJoin } from '../room/lazyJoin'
 import type { CallId, DirectCall } from './slot'
+import { contactName } from '../contacts/slot'
 import { listenShellActions, notifyCallEnded, notifyIncomingCall, type ShellHost } from './shells'
 import { pageRingEnv, startRingTone, type RingEnv, type RingTone } from './ringTone'
 
 export const CALL_TEXT = {
   createFailed: 'Не удалось создать звонок',
   noAnswer: 'Не ответили',
+  joinFailed: 'Не удалось войти в звонок. Попробуйте ещё раз',
 } as const
 
 /** What the service's reason for ending a call tells the user. */
@@ -29,8 +31,14 @@ export const callEndReasons: Readonly<Record<string, string>> = {
   unavailable: 'Сейчас не в сети',
   taken: 'Вы ответили на другом устройстве',
   self: 'Нельзя позвонить самому себе',
+  // an accepted call whose room one side could not enter, or that nobody entered in time
+  failed: 'Не удалось подключиться к звонку',
 }
+
 export const CALL_ENDED_OTHER = 'Звонок завершён'
+
+/** Reasons that end a call already accepted: a side that entered its room alone leaves it again. */
+const ENDS_ACCEPTED = new Set(['failed', 'cancelled', 'declined'])
 
 export function callEndText(reason: unknown): string {
   return typeof reason === 'string' && Object.prototype.hasOwnProperty.call(callEndReasons, reason)
@@ -94,7 +102,9 @@ export async function callContact(app: App, username: string): Promise<void> {
   }
   // a call that rang in (or a second press) while the room was asked for stays
   if (current(app)) return
-  setCall(app, { role: 'out', phase: 'ringing', peer: username, peerName: username, roomSlug: slug, inviteKey })
+  // the dialing screen names the person as the contact list does
+  const known = app.contacts.list.peek().find((c) => c.contactUsername === username)
+  setCall(app, { role: 'out', phase: 'ringing', peer: username, peerName: known ? contactName(known) : username, roomSlug: slug, inviteKey })
   const fromName = app.session.displayName.peek().trim() || app.session.user.peek()?.username || ''
   app.deps.signal.send(ClientEvents.callStart, { toUsername: username, roomSlug: slug, inviteKey, fromName })
 }
@@ -123,7 +133,7 @@ export function onAccepted(app: App, p: CallAcceptedIn): void {
   if (c.callId !== undefined && theirs !== undefined && c.callId !== theirs) return
   const room = text(p.roomSlug)
   const key = text(p.inviteKey)
-  setCall(app, { ...c, phase: 'connecting', roomSlug: room || c.roomSlug, inviteKey: key })
+  setCall(app, { ...c, phase: 'connecting', callId: c.callId ?? theirs, roomSlug: room || c.roomSlug, inviteKey: key })
   enterRoom(app, room, key)
 }
 
@@ -145,9 +155,30 @@ function enterRoom(app: App, room: string, key: string): void {
 }
 
 export function onEnded(app: App, p: CallEndedIn | null | undefined): void {
+  const reason = p && typeof p === 'object' ? p.reason : undefined
   setCall(app, null)
-  showNotice(app, callEndText(p && typeof p === 'object' ? p.reason : undefined))
+  if (typeof reason === 'string' && ENDS_ACCEPTED.has(reason) && aloneInDirectCall(app)) void envOf(app).leaveRoom(app)
+  showNotice(app, callEndText(reason))
   notifyCallEnded(envOf(app).host)
+}
+
+/** The room of a direct call is being entered, or is connected with nobody else in it. */
+function aloneInDirectCall(app: App): boolean {
+  const call = app.call
+  if (!call.direct.peek()) return false
+  if (call.joining.peek()) return true
+  const room = call.room.peek()
+  return call.inCall.peek() && (!room || room.remoteParticipants.size === 0)
+}
+
+/**
+ * The join of an accepted call did not get into the room: the service ends
+ * the call for the other side too, at once, so that both can ring again.
+ */
+function failConnecting(app: App): void {
+  const c = current(app)
+  if (!c || c.phase !== 'connecting') return
+  if (c.callId !== undefined) app.deps.signal.send(ClientEvents.callFailed, { callId: c.callId })
 }
 
 /** "Принять" or the shells' `accept`: the running call, if any, is left first. */
@@ -269,7 +300,18 @@ export function installCallLogic(app: App, env: CallEnv = envOf(app)): () => voi
     followRingTone(app, env.ring),
     listenShellActions(env.host, (action) => onShellAction(app, action)),
     onCall(app.call, 'connected', () => setCall(app, null)),
-    onCall(app.call, 'joinFailed', () => setCall(app, null)),
+    onCall(app.call, 'joinFailed', () => {
+      failConnecting(app)
+      setCall(app, null)
+    }),
+    // a refusal with a readable answer leaves its reason in the StatusLine; the call ends all the same
+    onCall(app.call, 'joinRefused', (direct) => {
+      const c = current(app)
+      if (!direct || c?.phase !== 'connecting') return
+      failConnecting(app)
+      setCall(app, null)
+      showNotice(app, CALL_TEXT.joinFailed)
+    }),
   ]
   return () => {
     for (const remove of removers.reverse()) remove()

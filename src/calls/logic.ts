@@ -5,10 +5,14 @@ import type { ServiceEventPayloads } from '../signalling/events'
 import type { AreaLogic } from '../session/lazyArea'
 import { installCallLogic, onAccepted, onAcceptOk, onEnded, onIncoming, onRinging } from './directCall'
 import type { CALL_EVENTS } from './install'
+import { installCallAttention } from './attention'
 
 export type CallEvents = { [K in (typeof CALL_EVENTS)[number]]: [ServiceEventPayloads[K]] }
 
 export function start(app: App): AreaLogic<CallEvents> {
+  const removeLogic = installCallLogic(app)
+  // a call ringing in a background tab is noticed
+  const removeAttention = typeof document === 'undefined' ? () => {} : installCallAttention(app)
   return {
     on: {
       'call-incoming': (p) => onIncoming(app, p),
@@ -17,6 +21,9 @@ export function start(app: App): AreaLogic<CallEvents> {
       'call-accept-ok': (p) => onAcceptOk(app, p),
       'call-ended': (p) => onEnded(app, p),
     },
-    remove: installCallLogic(app),
+    remove: () => {
+      removeLogic()
+      removeAttention()
+    },
   }
 }

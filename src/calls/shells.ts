@@ -117,3 +117,8 @@ export function listenShellActions(host: ShellHost | null | undefined, onAction:
     for (const remove of removers) remove()
   }
 }
+
+/** Whether a shell shows a ringing call itself (the page then leaves the call's notice to it). */
+export function shellShowsCalls(host: ShellHost | null | undefined): boolean {
+  return typeof bridgeOf(host)?.incomingCall === 'function' || typeof pluginOf(host)?.show === 'function'
+}

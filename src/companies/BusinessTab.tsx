@@ -2,7 +2,9 @@
 // and a card per company with its colour, members and, for its managers, the
 // ways to add, remove and delete.
 import './companies.css'
+import { useState } from 'preact/hooks'
 import type { App } from '../app/app'
+import { ConfirmDialog } from '../ui/ConfirmDialog'
 import { Avatar } from '../ui/Avatar'
 import { ModePicker } from './ModePicker'
 import { CompanyHead } from './CompanyHead'
@@ -48,6 +50,7 @@ export function BusinessTab({ app }: { app: App }) {
 function CompanyCard({ app, company }: { app: App; company: Company }) {
   const manager = company.myRole === 'owner' || company.myRole === 'admin'
   const fieldId = `company-add-${company.slug}`
+  const [asking, setAsking] = useState(false)
   return (
     <article class="company-card" aria-label={company.name}>
       <CompanyHead company={company} />
@@ -96,10 +99,21 @@ function CompanyCard({ app, company }: { app: App; company: Company }) {
       )}
       {company.myRole === 'owner' && (
         <div class="company-actions">
-          <button type="button" class="btn btn-danger btn-small" onClick={() => void deleteCompany(app, company.slug)}>
+          <button type="button" class="btn btn-danger btn-small" onClick={() => setAsking(true)}>
             Удалить
           </button>
         </div>
+      )}
+      {asking && (
+        <ConfirmDialog
+          text={`Удалить компанию «${company.name}»? Это нельзя отменить.`}
+          confirm="Удалить"
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false)
+            void deleteCompany(app, company.slug)
+          }}
+        />
       )}
     </article>
   )

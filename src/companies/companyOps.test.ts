@@ -38,6 +38,7 @@ describe('creating a company', () => {
     ])
     expect(t.app.companies.newName.value).toBe('')
     expect(t.app.account.flash.value).toBe('Компания создана')
+    expect(t.app.account.flashTone.value).toBe('ok')
     expect(t.readPaths).toEqual([])
   })
 
@@ -52,6 +53,7 @@ describe('creating a company', () => {
     t.deps.api.raw['/companies'] = answer
     await createCompany(t.app)
     expect(t.app.account.flash.value).toBe(text)
+    expect(t.app.account.flashTone.value).toBe('error')
     expect(t.app.companies.newName.value).toBe('Ромашка')
     expect(t.app.companies.list.value).toEqual([])
     vi.advanceTimersByTime(2500)

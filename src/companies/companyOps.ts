@@ -3,6 +3,7 @@
 // window's message line; the rest are silent and show in the list.
 import type { App } from '../app/app'
 import { flashAccount } from '../account/flash'
+import type { StatusTone } from '../ui/statusTone'
 import { decodeJsonBody } from '../access/body'
 import { loadCompanies } from './load'
 import type { Company } from './derived'
@@ -30,19 +31,19 @@ async function send(app: App, path: string, method: string, body?: unknown): Pro
 }
 
 const messageOf = (body: Record<string, unknown>) => (typeof body.message === 'string' && body.message !== '' ? body.message : null)
-const flash = (app: App, text: string) => flashAccount(app.account, app.deps.timers, text, COMPANY_FLASH_MS)
+const flash = (app: App, text: string, tone: StatusTone = 'error') => flashAccount(app.account, app.deps.timers, text, COMPANY_FLASH_MS, tone)
 
 export async function createCompany(app: App): Promise<void> {
   const slot = app.companies
   const name = slot.newName.value.trim()
-  if (Array.from(name).length < 2) return flash(app, NAME_SHORT)
+  if (Array.from(name).length < 2) return flash(app, NAME_SHORT, 'warn')
   const answer = await send(app, '/companies', 'POST', { name })
   if (!answer) return flash(app, NO_CONNECTION)
   const company = answer.body.company as Company | undefined
   if (answer.ok && company && typeof company === 'object') {
     slot.newName.value = ''
     slot.list.value = [{ ...company, myRole: 'owner' }, ...slot.list.value]
-    return flash(app, COMPANY_CREATED)
+    return flash(app, COMPANY_CREATED, 'ok')
   }
   flash(app, messageOf(answer.body) ?? REFUSED)
 }
@@ -63,7 +64,7 @@ export async function inviteMember(app: App, slug: string): Promise<void> {
   if (answer.ok) {
     setAddText(app, slug, '')
     void loadCompanies(app)
-    return flash(app, messageOf(answer.body) ?? '')
+    return flash(app, messageOf(answer.body) ?? '', 'ok')
   }
   flash(app, messageOf(answer.body) ?? REFUSED)
 }

@@ -13,7 +13,7 @@ function prepare(app: App, room: string, key: string | null | undefined, status:
   batch(() => {
     app.session.inviteKey.value = key ? key : null
     app.session.roomName.value = room
-    setStatus(app, status)
+    setStatus(app, status, 'ok')
   })
 }
 

@@ -58,6 +58,25 @@ describe('the mode chooser', () => {
     expect(t.deps.storage.getItem('businessMode')).toBeNull()
   })
 
+  it('is one Tab stop whose arrows move between the modes that can be chosen, and choose them', () => {
+    t.app.companies.mode.value = 'personal'
+    render(<ModePicker app={t.app} />)
+    const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLButtonElement
+    expect(['Обычный', 'Бизнес', 'Сотрудник'].map((n) => radio(n).tabIndex)).toEqual([0, -1, -1])
+    radio('Обычный').focus()
+    fireEvent.keyDown(radio('Обычный'), { key: 'ArrowRight' })
+    expect(t.app.companies.mode.value).toBe('business')
+    expect(document.activeElement).toBe(radio('Бизнес'))
+    // the employee mode cannot be chosen here (no employer): the arrow goes round past it
+    fireEvent.keyDown(radio('Бизнес'), { key: 'ArrowRight' })
+    expect(t.app.companies.mode.value).toBe('personal')
+    fireEvent.keyDown(radio('Обычный'), { key: 'ArrowLeft' })
+    expect(t.app.companies.mode.value).toBe('business')
+    fireEvent.keyDown(radio('Бизнес'), { key: 'Home' })
+    expect(t.app.companies.mode.value).toBe('personal')
+    expect(t.deps.storage.getItem('workMode')).toBe('personal')
+  })
+
   it.each([
     ['profile', 'Обычный: личные звонки. Бизнес: управление компанией. Сотрудник: рабочий кабинет.'],
     ['business', 'Обычный — личные звонки · Бизнес — управление компанией · Сотрудник — рабочий кабинет'],
@@ -182,7 +201,7 @@ describe('the employee cabinet', () => {
     expect(screen.getByRole('heading', { name: 'Компания a' })).toBeTruthy()
     expect(screen.getByText('Должность не указана')).toBeTruthy()
     expect(screen.getByText('Без отдела')).toBeTruthy()
-    expect(['Моих встреч', 'Минут в звонках', 'Коллег'].map((l) => screen.getByText(l).nextSibling?.textContent)).toEqual(['3', '42', '2'])
+    expect(['Мои встречи', 'Минуты в звонках', 'Коллеги'].map((l) => screen.getByText(l).nextSibling?.textContent)).toEqual(['3', '42', '2'])
     fireEvent.click(screen.getByRole('button', { name: 'Команда' }))
     expect(screen.getByText('ivan · вы')).toBeTruthy()
     expect(screen.getByText('boss')).toBeTruthy()

@@ -4,16 +4,21 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { createApp } from '../app/app'
 import { testDeps } from '../app/testDoubles'
 import { ContactsPanel } from './ContactsPanel'
+import type { Contact } from './slot'
 
 afterEach(cleanup)
 
-function panel(list: string[], results: Array<{ username: string; display_name: string }>) {
+function panel(list: Array<string | Contact>, results: Array<{ username: string; display_name: string }>, answered: string | null = null) {
   const deps = testDeps({ storage: { token: 'tok' } })
   const app = createApp(deps)
   app.session.user.value = { id: 1, username: 'ivan' }
   app.contacts.open.value = true
-  app.contacts.list.value = list.map((contactUsername) => ({ contactUsername }))
+  app.contacts.list.value = list.map((c) => (typeof c === 'string' ? { contactUsername: c } : c))
   app.contacts.results.value = results
+  if (answered !== null) {
+    app.contacts.search.value = answered
+    app.contacts.answered.value = answered
+  }
   render(<ContactsPanel app={app} />)
   return { app, deps }
 }
@@ -32,7 +37,11 @@ describe('the contacts panel', () => {
     panel([], [{ username: 'ivan', display_name: 'Я' }, { username: 'anna', display_name: 'Анна' }, { username: 'boris', display_name: '' }])
     expect(screen.queryByText(HINT)).toBeNull()
     const rows = screen.getByRole('list', { name: 'Найденные люди' }).querySelectorAll('li')
-    expect([...rows].map((r) => r.querySelector('.contacts-name')?.textContent)).toEqual(['Анна @anna', 'boris @boris'])
+    // the name once, the user name under it only when it says something more
+    expect([...rows].map((r) => [r.querySelector('.contacts-name')?.textContent, r.querySelector('.contacts-nick')?.textContent ?? null])).toEqual([
+      ['Анна', '@anna'],
+      ['@boris', null],
+    ])
     expect(screen.queryByRole('list', { name: 'Список контактов' })).toBeNull()
   })
 
@@ -41,6 +50,26 @@ describe('the contacts panel', () => {
     const rows = [...screen.getByRole('list', { name: 'Найденные люди' }).querySelectorAll('li')]
     expect(rows.map((r) => r.lastElementChild?.textContent)).toEqual(['в контактах', '+ Добавить'])
     expect(screen.getByRole('heading').textContent).toBe('Контакты (1)')
+  })
+
+  it.each<[string, Array<{ username: string; display_name: string }>, string | null]>([
+    ['no match', [], 'Никого не нашлось'],
+    ['only oneself', [{ username: 'ivan', display_name: 'Я' }], 'Нашёлся только ваш аккаунт'],
+    ['someone', [{ username: 'anna', display_name: '' }], null],
+  ])('an answered search with %s', (_what, results, line) => {
+    panel([], results, 'an')
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(line)
+    // the panel is never blank
+    if (line) expect(screen.queryByText(HINT)).toBeNull()
+  })
+
+  it('a contact shows its name, picture or letter, user name and whether it can be reached', () => {
+    panel([{ contactUsername: 'anna', displayName: 'Анна Петрова', avatarUrl: null, online: true }, { contactUsername: 'boris', displayName: '', online: false }], [])
+    const rows = [...screen.getByRole('list', { name: 'Список контактов' }).querySelectorAll('li')]
+    expect(rows.map((r) => [r.querySelector('.avatar')?.textContent, r.querySelector('.contacts-name')?.textContent, r.querySelector('.contacts-nick')?.textContent, r.querySelector('.contacts-presence')?.textContent])).toEqual([
+      ['А', 'Анна Петрова', '@anna', 'в сети'],
+      ['B', '@boris', undefined, 'не в сети'],
+    ])
   })
 
   it('"Позвонить" closes the panel and asks for the call room; the cross removes the contact', () => {

@@ -91,16 +91,49 @@ describe('the contact list', () => {
     expect(gets).toEqual([])
     app.session.user.value = { id: 1, username: 'ivan' }
     // the reading code loads with this first sign-in
-    await vi.waitFor(() => expect(app.contacts.list.value).toEqual([{ contactUsername: 'anna' }]))
+    await vi.waitFor(() => expect(app.contacts.list.value).toEqual([{ contactUsername: 'anna', displayName: '', avatarUrl: null, online: false }]))
     app.session.user.value = { id: 1, username: 'ivan', displayName: 'Иван' }
     app.session.user.value = null
     await vi.advanceTimersByTimeAsync(0)
-    expect(gets).toEqual(['/contacts', '/contacts'])
+    // each time with the count of missed calls
+    expect(gets).toEqual(['/contacts', '/calls/missed', '/contacts', '/calls/missed'])
     // kept in memory after sign-out
     expect(app.contacts.list.value).toHaveLength(1)
     remove()
     app.session.user.value = { id: 1, username: 'ivan' }
-    expect(gets).toHaveLength(2)
+    expect(gets).toHaveLength(4)
+  })
+
+  it('counts the missed calls on the contacts button, again when a ring here stops untaken, and opening the contacts sees them', async () => {
+    const { app, deps, gets, answers } = contactsApp()
+    answers['/calls/missed'] = { unseen: 2 }
+    deps.api.send['/calls/missed/seen'] = () => ({ ok: true, status: 200, data: { unseen: 0 } })
+    const remove = installContacts(app)
+    app.session.user.value = { id: 1, username: 'ivan' }
+    await vi.waitFor(() => expect(app.contacts.missedNew.value).toBe(2))
+
+    const ring = { role: 'in', phase: 'ringing', peer: 'olga', peerName: 'Ольга', roomSlug: 'dm', inviteKey: 'k' } as const
+    const asked = () => gets.filter((p) => p === '/calls/missed').length
+    const before = asked()
+    // a call taken here goes on to connecting: nothing missed
+    app.direct.current.value = ring
+    app.direct.current.value = { ...ring, phase: 'connecting' }
+    app.direct.current.value = null
+    // an outgoing call that stops: nothing missed
+    app.direct.current.value = { ...ring, role: 'out' }
+    app.direct.current.value = null
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked()).toBe(before)
+    // a ring that stops untaken: counted again
+    answers['/calls/missed'] = { unseen: 3 }
+    app.direct.current.value = ring
+    app.direct.current.value = null
+    await vi.waitFor(() => expect(app.contacts.missedNew.value).toBe(3))
+
+    app.contacts.open.value = true
+    await vi.waitFor(() => expect(deps.api.calls.some((c) => c.path === '/calls/missed/seen' && c.init?.method === 'POST')).toBe(true))
+    expect(app.contacts.missedNew.value).toBe(0)
+    remove()
   })
 
   it('sends nothing without a stored token; a failed load keeps the list', async () => {

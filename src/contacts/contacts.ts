@@ -21,6 +21,7 @@ export async function searchPeople(app: App, text: string): Promise<void> {
     if (!body) return
     const users = Array.isArray(body.users) ? body.users.filter(isResult) : []
     app.contacts.results.value = users.map((u) => ({ username: u.username, display_name: typeof u.display_name === 'string' ? u.display_name : '' }))
+    app.contacts.answered.value = text
   } catch {
     // the results shown stay
   }
@@ -42,6 +43,7 @@ export function setSearchText(app: App, text: string): void {
   const q = text.trim()
   if (Array.from(q).length < SEARCH_MIN_CHARS) {
     slot.results.value = []
+    slot.answered.value = null
     return
   }
   slot.searchTimer = timers.setTimeout(() => {

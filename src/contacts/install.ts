@@ -11,8 +11,22 @@ export function installContacts(app: App): () => void {
   const off = effect(() => {
     if (app.session.user.value) area.send('user')
   })
+  // opening the contacts sees the missed calls
+  const offSeen = effect(() => {
+    if (app.contacts.open.value && app.contacts.missedNew.value > 0) area.send('seen')
+  })
+  // a call that rang here and stopped without being taken may be a missed one
+  let ringingHere = false
+  const offRing = effect(() => {
+    const call = app.direct.current.value
+    const ringing = call?.role === 'in' && call.phase === 'ringing'
+    if (ringingHere && !call && app.session.user.peek()) area.send('missed')
+    ringingHere = ringing
+  })
   return () => {
     off()
+    offSeen()
+    offRing()
     area.remove()
   }
 }

@@ -2,10 +2,16 @@
 // again for every user record set or replaced.
 import type { App } from '../app/app'
 import type { AreaLogic } from '../session/lazyArea'
-import { loadContacts } from './load'
+import { loadContacts, loadMissed, markMissedSeen } from './load'
 
-export type ContactEvents = { user: [] }
+export type ContactEvents = { user: []; missed: []; seen: [] }
 
 export function start(app: App): AreaLogic<ContactEvents> {
-  return { on: { user: () => loadContacts(app) } }
+  return {
+    on: {
+      user: () => Promise.all([loadContacts(app), loadMissed(app)]),
+      missed: () => loadMissed(app),
+      seen: () => markMissedSeen(app),
+    },
+  }
 }

@@ -5,7 +5,7 @@ import { useEffect } from 'preact/hooks'
 import type { App } from '../app/app'
 import { formatDuration } from '../ui/formatDuration'
 import { LoadingBars } from '../ui/LoadingBars'
-import { formatJoinedAt, historyOf, loadHistory } from './history'
+import { MISSED_TEXTS, formatJoinedAt, historyOf, loadHistory } from './history'
 import './history.css'
 
 export function HistoryTab({ app }: { app: App }) {
@@ -21,9 +21,18 @@ export function HistoryTab({ app }: { app: App }) {
   return (
     <ul class="stack-list history-list">
       {entries.map((e, i) => (
-        <li key={e.id || i} class="history-card">
-          <h3 class="history-room">#{e.roomId}</h3>
+        <li key={e.id || i} class={e.missed ? 'history-card history-missed' : 'history-card'}>
+          <h3 class="history-room">
+            #{e.roomId}
+            {e.missed && <span class="history-missed-badge">{MISSED_TEXTS.badge}</span>}
+          </h3>
           <dl class="history-rows">
+            {e.missed && (
+              <div class="history-row">
+                <dt>{MISSED_TEXTS.from}</dt>
+                <dd>{e.missed.fromName || e.missed.from}</dd>
+              </div>
+            )}
             <div class="history-row">
               <dt>Длительность</dt>
               <dd>{formatDuration(e.duration)}</dd>

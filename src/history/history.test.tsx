@@ -120,4 +120,24 @@ describe('the history tab', () => {
     ])
     expect(document.querySelector('.history-list button')).toBeNull()
   })
+
+  it('marks a call that rang unanswered "Пропущенный" with who called, among the others', async () => {
+    const { app } = withHistory(async () => ({
+      sessions: [
+        { id: 'missed-3', roomId: 'dm-1', duration: 0, joinedAt: local(2026, 3, 6, 8, 15), missed: true, from: 'olga', fromName: 'Ольга @olga' },
+        { id: '2', roomId: 'planerka', duration: 65, joinedAt: local(2026, 3, 5, 21, 7) },
+        { id: 'missed-1', roomId: 'dm-2', duration: 0, joinedAt: local(2026, 3, 4, 9, 0), missed: true, from: 'petr', fromName: '' },
+      ],
+    }))
+    await showTab(app)
+    await screen.findByText('#planerka')
+    const cards = [...document.querySelectorAll('.history-card')].map((c) =>
+      [c.querySelector('h3')?.textContent, ...[...c.querySelectorAll('.history-row')].map((r) => r.textContent)].join(' | '),
+    )
+    expect(cards).toEqual([
+      '#dm-1Пропущенный | Звонок отОльга @olga | Длительность— | Дата06.03.2026, 08:15',
+      '#planerka | Длительность1 мин 5 сек | Дата05.03.2026, 21:07',
+      '#dm-2Пропущенный | Звонок отpetr | Длительность— | Дата04.03.2026, 09:00',
+    ])
+  })
 })

@@ -9,9 +9,13 @@ export interface HistoryEntry {
   roomId: string
   /** Whole seconds spent in the call. */
   duration: number | null
-  /** When the user joined, as the service writes dates. */
+  /** When the user joined, as the service writes dates (for a missed call: when it rang). */
   joinedAt: string
+  /** A call that rang for the user and was not answered: who called. */
+  missed?: { from: string; fromName: string }
 }
+
+export const MISSED_TEXTS = { badge: 'Пропущенный', from: 'Звонок от' } as const
 
 export interface HistoryState {
   readonly entries: Signal<readonly HistoryEntry[]>
@@ -42,6 +46,9 @@ function entryOf(value: unknown): HistoryEntry | null {
     roomId: typeof v.roomId === 'string' ? v.roomId : '',
     duration: typeof v.duration === 'number' && Number.isFinite(v.duration) ? v.duration : null,
     joinedAt: typeof v.joinedAt === 'string' ? v.joinedAt : '',
+    ...(v.missed === true
+      ? { missed: { from: typeof v.from === 'string' ? v.from : '', fromName: typeof v.fromName === 'string' ? v.fromName : '' } }
+      : {}),
   }
 }
 

@@ -23,9 +23,9 @@ const TURN = [{ urls: 'turn:127.0.0.1:3478?transport=udp', username: 'u', creden
 
 /** Candidates the fake network yields: per transport policy, the types seen, and whether gathering ends. */
 interface Net {
-  api?: number | 'down'
+  api?: number | 'down' | 'hang'
   direct?: number | 'down'
-  create?: number | 'down'
+  create?: number | 'down' | 'hang'
   ice?: unknown
   all?: string[]
   relay?: string[]
@@ -45,12 +45,14 @@ function fakeNet(net: Net) {
     new Promise<Response>((_r, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('x', 'AbortError'))))
   const fetch = (url: string, init?: RequestInit): Promise<Response> => {
     calls.push({ url, init })
+    if (url === API + '/rooms/guest-info/__probe__' && net.api === 'hang') return hang(init)
+    if (url === API + '/rooms/guest-create' && net.create === 'hang') return hang(init)
     if (url === API + '/rooms/guest-info/__probe__')
-      return net.api === 'down' ? Promise.reject(new TypeError('Failed to fetch')) : json(net.api ?? 200, { exists: false })
+      return net.api === 'down' ? Promise.reject(new TypeError('Failed to fetch')) : json(typeof net.api === 'number' ? net.api : 200, { exists: false })
     if (url === DIRECT + '/rooms/guest-info/__probe__') return net.direct === 'down' ? hang(init) : json(net.direct ?? 200, { exists: false })
     if (url === API + '/rooms/guest-create') {
       if (net.create === 'down') return Promise.reject(new TypeError('Failed to fetch'))
-      if (net.create && net.create !== 200) return json(net.create, { message: 'Слишком много' })
+      if (typeof net.create === 'number' && net.create !== 200) return json(net.create, { message: 'Слишком много' })
       return json(200, { room: { slug: 'g-1', inviteKey: 'k-1', name: 'Проверка сети' }, limits: { minutes: 40, peers: 5 }, guestId: 'netcheck' })
     }
     if (url === API + '/rooms/guest-token') return json(200, { ice: 'ice' in net ? net.ice : TURN, token: 't', wsUrl: '/media' })
@@ -79,7 +81,7 @@ function fakeNet(net: Net) {
 
 function recordingView() {
   const v = {
-    rows: new Map<StepId, { name: string; ok: boolean | null; note: string }>(),
+    rows: new Map<StepId, { name: string; ok: boolean | null; note: string; warn?: boolean }>(),
     button: { text: 'Проверить', disabled: false },
     verdict: null as Verdict | null,
     copyText: 'Скопировать результат',
@@ -89,9 +91,10 @@ function recordingView() {
   const view: NetCheckView = {
     clearRows: () => v.rows.clear(),
     addRow: (id, name, note) => v.rows.set(id, { name, ok: null, note }),
-    setRow: (id, ok, note) => {
+    setRow: (id, ok, note, warn) => {
       const r = v.rows.get(id)!
       r.ok = ok
+      r.warn = !!warn
       if (note !== undefined) r.note = note
     },
     setButton: (text, disabled) => (v.button = { text, disabled }),
@@ -128,7 +131,7 @@ async function runAll(check: { run(): Promise<void> }) {
 }
 
 const marks = (v: ReturnType<typeof recordingView>['v']) =>
-  [...v.rows.entries()].map(([id, r]) => `${id}:${r.ok === null ? '•' : r.ok ? '✓' : '✕'} ${r.note}`)
+  [...v.rows.entries()].map(([id, r]) => `${id}:${r.ok === null ? '•' : r.ok ? '✓' : r.warn ? '!' : '✕'} ${r.note}`)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -143,44 +146,45 @@ describe('a run', () => {
       'Путь для видео и звука найден. Если звонок всё равно не идёт, дело не в сети.',
     ],
     [
+      // a candidate of the own machine reached nothing: no path is proven
       'host candidates only',
       { all: ['host'], relay: [] },
-      ['api:✓ ответ получен', 'direct:✓ доступен', 'udp:✓ прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
-      'Звонки должны работать',
-      'Путь для видео и звука найден. Если звонок всё равно не идёт, дело не в сети.',
+      ['api:✓ ответ получен', 'direct:✓ доступен', 'udp:! прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
+      'Страницы открываются, видео не проходит',
+      'Ваша сеть пропускает обычные запросы, но закрывает пути для видео и звука. Адрес сервера доступен, значит закрыты именно порты видео. Лечится переносом запасного пути на порт 443.',
     ],
     [
       'relay only',
       { all: [], relay: ['relay'] },
-      ['api:✓ ответ получен', 'direct:✓ доступен', 'udp:✕ прямой путь закрыт вашей сетью', 'relay:✓ работает'],
+      ['api:✓ ответ получен', 'direct:✓ доступен', 'udp:! прямой путь закрыт вашей сетью', 'relay:✓ работает'],
       'Звонки должны работать',
       'Путь для видео и звука найден. Если звонок всё равно не идёт, дело не в сети.',
     ],
     [
       'media closed, direct host cut',
       { direct: 'down', all: [], relay: [] },
-      ['api:✓ ответ получен', 'direct:✕ недоступен: этот адрес режет ваш провайдер', 'udp:✕ прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
+      ['api:✓ ответ получен', 'direct:✕ недоступен: этот адрес режет ваш провайдер', 'udp:! прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
       'Страницы открываются, видео не проходит',
       'Ваша сеть пропускает обычные запросы, но закрывает пути для видео и звука. Прямой адрес сервера тоже недоступен, значит режется он целиком. Нужен ретранслятор на другом адресе.',
     ],
     [
       'media closed, direct host open (an error status is still an answer)',
       { direct: 404, all: [], relay: [] },
-      ['api:✓ ответ получен', 'direct:✓ доступен', 'udp:✕ прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
+      ['api:✓ ответ получен', 'direct:✓ доступен', 'udp:! прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
       'Страницы открываются, видео не проходит',
       'Ваша сеть пропускает обычные запросы, но закрывает пути для видео и звука. Адрес сервера доступен, значит закрыты именно порты видео. Лечится переносом запасного пути на порт 443.',
     ],
     [
       'entrance answering 500',
       { api: 500, direct: 'down', create: 500, all: [], relay: [] },
-      ['api:✕ ответ получен', 'direct:✕ недоступен: этот адрес режет ваш провайдер', 'udp:✕ прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
+      ['api:✕ ответ получен', 'direct:✕ недоступен: этот адрес режет ваш провайдер', 'udp:! прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
       'Сервер недоступен целиком',
       'Не проходят даже обычные запросы. Проверьте интернет и попробуйте ещё раз.',
     ],
     [
       'service down',
       { api: 'down', direct: 'down', create: 'down', noPeerConnection: true },
-      ['api:✕ сервер не ответил', 'direct:✕ недоступен: этот адрес режет ваш провайдер', 'udp:✕ прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
+      ['api:✕ сервер не ответил', 'direct:✕ недоступен: этот адрес режет ваш провайдер', 'udp:! прямой путь закрыт вашей сетью', 'relay:✕ ретранслятор недоступен'],
       'Сервер недоступен целиком',
       'Не проходят даже обычные запросы. Проверьте интернет и попробуйте ещё раз.',
     ],
@@ -214,7 +218,23 @@ describe('a run', () => {
     const { n, v, check } = setup({ ...net, all: ['host'], relay: [] })
     await runAll(check)
     expect(n.pcs.map((pc) => pc.cfg.iceServers)).toEqual([[{ urls: STUN }], [{ urls: STUN }]])
-    expect(v.rows.get('relay')).toEqual({ name: 'Запасной путь через ретранслятор', ok: false, note: 'ретранслятор недоступен' })
+    expect(v.rows.get('relay')).toEqual({ name: 'Запасной путь через ретранслятор', ok: false, note: 'ретранслятор недоступен', warn: false })
+  })
+
+  it.each<[string, Net, StepId]>([
+    ['the first step', { api: 'hang', all: ['srflx'], relay: ['relay'] }, 'api'],
+    ['the request for the call settings', { create: 'hang', all: ['srflx'], relay: ['relay'] }, 'udp'],
+  ])('a server that never answers %s holds no step for ever', async (_what, net, after) => {
+    const { v, n, check } = setup(net)
+    const done = check.run()
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(v.rows.get(after)!.ok).toBe(null)
+    await vi.advanceTimersByTimeAsync(30000)
+    await done
+    expect([...v.rows.values()].every((r) => r.ok !== null)).toBe(true)
+    expect(v.button).toEqual({ text: 'Проверить ещё раз', disabled: false })
+    // the hanging request was called off, not left open
+    expect(n.calls.filter((c) => c.init?.signal?.aborted).length).toBeGreaterThan(0)
   })
 
   it('steps run one after the other; the direct step gives up after 6 s', async () => {
@@ -363,15 +383,32 @@ describe('page view', () => {
     expect(rowMarks()).toEqual(['•', '•', '•', '•'])
     await vi.advanceTimersByTimeAsync(30000)
     await done
-    expect(rowMarks()).toEqual(['✓', '✕', '✓', '✕'])
+    // a closed direct path has the warning mark, never the success one
+    expect(rowMarks()).toEqual(['✓', '✕', '!', '✕'])
+    expect(el(NET_CHECK_IDS.rows).querySelector('[data-step="udp"] .mark')!.className).toBe('mark warn')
     expect(el(NET_CHECK_IDS.rows).querySelector('[data-step="udp"] .note')!.textContent).toBe('прямой путь закрыт вашей сетью')
     expect(el(NET_CHECK_IDS.verdict).hidden).toBe(false)
-    expect(el(NET_CHECK_IDS.heading).textContent).toBe('Звонки должны работать')
-    expect(el(NET_CHECK_IDS.heading).className).toBe('success')
+    expect(el(NET_CHECK_IDS.heading).textContent).toBe('Страницы открываются, видео не проходит')
+    expect(el(NET_CHECK_IDS.heading).className).toBe('failure')
     expect(el(NET_CHECK_IDS.run).textContent).toBe('Проверить ещё раз')
     el(NET_CHECK_IDS.copy).click()
     await vi.advanceTimersByTimeAsync(0)
     expect(el(NET_CHECK_IDS.copy).textContent).toBe('Скопировано')
     expect(written[0]?.split('\n')[1]).toBe('НЕТ Прямой адрес сервера: недоступен: этот адрес режет ваш провайдер')
+  })
+})
+
+describe('a browser without WebRTC', () => {
+  it('is told it cannot test the call paths; the network is neither tried nor judged', async () => {
+    const { v, check, n } = setup({ all: [], relay: [] }, { createPeerConnection: undefined })
+    await runAll(check)
+    expect(v.verdict).toEqual({
+      heading: 'Этот браузер не может проверить пути звонков',
+      text: 'В нём нет WebRTC, без которого звонки не работают, поэтому о вашей сети эта проверка ничего не скажет. Откройте её в свежем Chromium, Firefox или Safari.',
+      tone: 'failure',
+    })
+    expect(marks(v)).toEqual([])
+    expect(n.calls).toEqual([])
+    expect(v.button).toEqual({ text: 'Проверить ещё раз', disabled: false })
   })
 })

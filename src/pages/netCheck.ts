@@ -23,6 +23,8 @@ export interface Verdict {
 export const PROBE_PATH = '/rooms/guest-info/__probe__'
 export const DIRECT_LIMIT_MS = 6000
 export const GATHER_LIMIT_MS = 7000
+/** Time limit of the first step and of each request for the call settings: a hanging server never holds the page. */
+export const REQUEST_LIMIT_MS = 6000
 
 /** The steps in the order in which they are added: id, name, note until the step has run. */
 export const STEP_ROWS: ReadonlyArray<readonly [StepId, string, string]> = [
@@ -62,6 +64,10 @@ export const VERDICT = {
   down: {
     heading: 'Сервер недоступен целиком',
     text: 'Не проходят даже обычные запросы. Проверьте интернет и попробуйте ещё раз.',
+  },
+  noWebRtc: {
+    heading: 'Этот браузер не может проверить пути звонков',
+    text: 'В нём нет WebRTC, без которого звонки не работают, поэтому о вашей сети эта проверка ничего не скажет. Откройте её в свежем Chromium, Firefox или Safari.',
   },
 } as const
 
@@ -156,7 +162,8 @@ export function gather(
 export interface NetCheckView {
   clearRows(): void
   addRow(id: StepId, name: string, note: string): void
-  setRow(id: StepId, ok: boolean, note?: string): void
+  /** `warn`: a failure that other paths may make up for, drawn with the warning mark. */
+  setRow(id: StepId, ok: boolean, note?: string, warn?: boolean): void
   setButton(text: string, disabled: boolean): void
   showVerdict(v: Verdict): void
   setCopyAction(action: () => void): void
@@ -198,9 +205,28 @@ export function iceServersOf(value: unknown): RTCIceServer[] {
   })
 }
 
-async function postJson(f: FetchLike, url: string, body: unknown): Promise<unknown> {
-  const res = await f(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  return res.json()
+/** A request that gives up after `ms`: it is cancelled and the promise fails. */
+async function limited<T>(p: Timers & Pick<NetCheckPlatform, 'AbortController'>, ms: number, send: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+  const ctl = p.AbortController ? new p.AbortController() : undefined
+  let timer: unknown
+  const limit = new Promise<never>((_r, reject) => {
+    timer = p.setTimeout(() => {
+      ctl?.abort()
+      reject(new Error('cancelled'))
+    }, ms)
+  })
+  try {
+    return await Promise.race([send(ctl?.signal), limit])
+  } finally {
+    p.clearTimeout(timer)
+  }
+}
+
+async function postJson(p: NetCheckPlatform, f: FetchLike, url: string, body: unknown): Promise<unknown> {
+  return limited(p, REQUEST_LIMIT_MS, async (signal) => {
+    const res = await f(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal })
+    return res.json()
+  })
 }
 
 /** The call settings of a fresh guest room: its ICE servers, empty on any failure. */
@@ -208,12 +234,12 @@ export async function fetchIceServers(p: NetCheckPlatform): Promise<RTCIceServer
   const f = p.fetch
   if (!f) return []
   try {
-    const created = (await postJson(f, p.api + '/rooms/guest-create', { name: 'Проверка сети', guestId: 'netcheck' })) as {
+    const created = (await postJson(p, f, p.api + '/rooms/guest-create', { name: 'Проверка сети', guestId: 'netcheck' })) as {
       room?: { slug?: unknown; inviteKey?: unknown }
     } | null
     const room = created?.room
     if (!room || typeof room !== 'object') return []
-    const token = (await postJson(f, p.api + '/rooms/guest-token', {
+    const token = (await postJson(p, f, p.api + '/rooms/guest-token', {
       roomId: room.slug,
       key: room.inviteKey,
       name: 'Проверка',
@@ -239,13 +265,15 @@ export function createNetCheck(p: NetCheckPlatform, view: NetCheckView): NetChec
     if (!s) return
     s.ok = ok
     if (note !== undefined) s.note = note
-    view.setRow(id, ok, note)
+    // a closed direct path is a warning: the relay may still carry the call
+    view.setRow(id, ok, note, !ok && id === 'udp')
   }
 
   async function stepApi() {
     try {
-      if (!p.fetch) throw new Error('no http client')
-      const res = await p.fetch(p.api + PROBE_PATH, { cache: 'no-store' })
+      const f = p.fetch
+      if (!f) throw new Error('no http client')
+      const res = await limited(p, REQUEST_LIMIT_MS, (signal) => f(p.api + PROBE_PATH, { cache: 'no-store', signal }))
       setRow('api', res.status >= 200 && res.status < 300, TEXT.apiAnswered)
     } catch {
       setRow('api', false, TEXT.apiSilent)
@@ -255,15 +283,8 @@ export function createNetCheck(p: NetCheckPlatform, view: NetCheckView): NetChec
   async function stepDirect() {
     try {
       if (!p.fetch) throw new Error('no http client')
-      const ctl = p.AbortController ? new p.AbortController() : undefined
-      const answer = p.fetch(p.directEntrance + PROBE_PATH, { cache: 'no-store', signal: ctl?.signal })
-      const limit = new Promise<never>((_r, reject) =>
-        p.setTimeout(() => {
-          ctl?.abort()
-          reject(new Error('cancelled'))
-        }, DIRECT_LIMIT_MS),
-      )
-      await Promise.race([answer, limit])
+      const f = p.fetch
+      await limited(p, DIRECT_LIMIT_MS, (signal) => f(p.directEntrance + PROBE_PATH, { cache: 'no-store', signal }))
       setRow('direct', true, TEXT.directOk)
     } catch {
       setRow('direct', false, TEXT.directBlocked)
@@ -294,6 +315,14 @@ export function createNetCheck(p: NetCheckPlatform, view: NetCheckView): NetChec
       view.setButton(TEXT.running, true)
       steps = new Map()
       view.clearRows()
+      // Without WebRTC the call paths cannot be tried from this browser: that is said,
+      // and the network is not judged by tests that could never pass here.
+      if (!p.createPeerConnection) {
+        const v: Verdict = { ...VERDICT.noWebRtc, tone: 'failure' }
+        view.showVerdict(v)
+        view.setCopyAction(copyAction(`Итог: ${v.heading}`))
+        return
+      }
       for (const [id, name, note] of STEP_ROWS) addRow(id, name, note)
 
       await stepApi()
@@ -302,8 +331,9 @@ export function createNetCheck(p: NetCheckPlatform, view: NetCheckView): NetChec
       const ice = await fetchIceServers(p)
       const servers = ice.length > 0 ? ice : [{ urls: p.publicStunServer }]
 
+      // only an answer of the server proves the path: a candidate of the own machine (host) reached nothing
       const all = await gather(p, p.createPeerConnection, servers, 'all')
-      setRow('udp', all.has('srflx') || all.has('host'), all.has('srflx') ? TEXT.works : TEXT.udpClosed)
+      setRow('udp', all.has('srflx'), all.has('srflx') ? TEXT.works : TEXT.udpClosed)
 
       const relay = await gather(p, p.createPeerConnection, servers, 'relay')
       setRow('relay', relay.has('relay'), relay.has('relay') ? TEXT.works : TEXT.relayDown)

@@ -2,6 +2,9 @@
 import { directEntrance, publicStunServer } from '../config'
 import { createNetCheck, type PeerConnectionLike } from './netCheck'
 import { copyBySelection, domNetCheckView, NET_CHECK_IDS } from './netCheckView'
+import { applyStoredTheme, pageStorage } from './pageTheme'
+
+applyStoredTheme(document, pageStorage())
 
 const view = domNetCheckView(document)
 const check = createNetCheck(

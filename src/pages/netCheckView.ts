@@ -12,7 +12,7 @@ export const NET_CHECK_IDS = {
   report: 'report',
 } as const
 
-const MARKS = { wait: '•', ok: '✓', fail: '✕' } as const
+const MARKS = { wait: '•', ok: '✓', warn: '!', fail: '✕' } as const
 
 export function domNetCheckView(doc: Document): NetCheckView {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null
@@ -45,13 +45,14 @@ export function domNetCheckView(doc: Document): NetCheckView {
       r.append(mark, body)
       rows.append(r)
     },
-    setRow(id, ok, note) {
+    setRow(id, ok, note, warn) {
       const r = row(id)
       if (!r) return
       const mark = r.querySelector<HTMLElement>('.mark')
       if (mark) {
-        mark.className = 'mark ' + (ok ? 'ok' : 'fail')
-        mark.textContent = ok ? MARKS.ok : MARKS.fail
+        const kind = ok ? 'ok' : warn ? 'warn' : 'fail'
+        mark.className = 'mark ' + kind
+        mark.textContent = MARKS[kind]
       }
       const t = r.querySelector<HTMLElement>('.note')
       if (t && note !== undefined) t.textContent = note

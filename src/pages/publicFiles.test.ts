@@ -55,6 +55,8 @@ describe('install manifest and page head', () => {
     expect(head).toContain('<meta name="apple-mobile-web-app-title" content="Sarvik" />')
     expect(head).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />')
     expect(head).toContain('<meta name="apple-mobile-web-app-capable" content="yes" />')
+    // the boot colour belongs to the overlay: the page's own colour is the theme's, light or dark
+    expect(group(/<body([^>]*)>/, html)).not.toMatch(/background/)
     const apple = group(/<link rel="apple-touch-icon"[^>]*href="\/([^"]+)"/, head)
     expect(existsSync(resolve(root, 'public', apple))).toBe(true)
     // the overlay comes before the application's mount point and its script

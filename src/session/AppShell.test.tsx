@@ -84,6 +84,27 @@ describe('AppShell', () => {
     expect(deps.location.assigned).toEqual(['/'])
   })
 
+  it.each([
+    ['the room and who invites', { guestAllowed: true, name: 'Планёрка', inviter: 'Ольга' }, 'Ольга приглашает вас в комнату «Планёрка»'],
+    ['the room of a visitor’s guest room', { guestAllowed: true, name: 'Звонок: Вася' }, 'Комната «Звонок: Вася»'],
+    ['nothing for a link that does not let guests in', { exists: true, guestAllowed: false }, null],
+  ])('guest invitation names %s above its own texts', async (_name, answer, line) => {
+    const deps = testDeps({ search: '?room=plan&key=k1' })
+    deps.api.raw['/rooms/guest-info/plan'] = () => jsonResponse(200, answer)
+    mount(deps)
+    const heading = await screen.findByRole('heading', { name: 'Вас пригласили в звонок' })
+    const form = heading.closest('form') as HTMLFormElement
+    if (line === null) {
+      await act(async () => {})
+      expect(form.querySelector('.invite-intro')).toBeNull()
+      return
+    }
+    const intro = await screen.findByText(line)
+    // above the heading, in the same card
+    expect(intro.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(form.contains(intro)).toBe(true)
+  })
+
   it('guest invitation refused: the error line; "Войти в аккаунт" leads home', async () => {
     const deps = testDeps({ search: '?room=plan&key=k1' })
     deps.api.raw['/rooms/guest-info/plan'] = () => jsonResponse(200, {})

@@ -22,6 +22,10 @@ import { SignInScreen } from './SignInScreen'
 import { ShellLayers } from './ShellLayers'
 import { installShellParts } from './shellParts'
 import { MediaBlockedLayer } from '../room/MediaBlockedLayer'
+import { layerVariables } from '../ui/layers'
+
+// the one order of the window's layers, as CSS variables every layer's z-index reads
+const LAYER_STYLE = layerVariables()
 
 export type ScreenView = ComponentType<{ app: App }>
 
@@ -96,7 +100,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
   const screen = app.screen.value
   const View = views?.[screen] ?? defaultViews[screen]
   return (
-    <div class="app-shell" data-screen={screen}>
+    <div class="app-shell" data-screen={screen} style={LAYER_STYLE}>
       <ErrorBoundary key={screen} onError={(err) => app.deps.log.error('render error:', err)}>
         <View app={app} />
       </ErrorBoundary>

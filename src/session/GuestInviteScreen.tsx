@@ -2,12 +2,15 @@
 import { useEffect, useRef } from 'preact/hooks'
 import type { App } from '../app/app'
 import { skipInvite, submitGuest } from '../room/guest'
+import { inviteInfoOf, inviteLine, loadInviteInfo } from '../room/inviteInfo'
 
 export function GuestInviteScreen({ app }: { app: App }) {
   const nameRef = useRef<HTMLInputElement>(null)
   useEffect(() => {
     nameRef.current?.focus()
+    void loadInviteInfo(app)
   }, [])
+  const intro = inviteLine(inviteInfoOf(app).value)
   const busy = app.guest.busy.value
   const name = app.guest.name.value
   const error = app.guest.error.value
@@ -24,6 +27,7 @@ export function GuestInviteScreen({ app }: { app: App }) {
         <p class="subtitle">присоединиться к звонку</p>
       </header>
       <form class="card" aria-labelledby="guest-title" onSubmit={onSubmit} noValidate>
+        {intro && <p class="invite-intro">{intro}</p>}
         <h1 id="guest-title">Вас пригласили в звонок</h1>
         <p class="muted">Аккаунт не нужен — представьтесь, и можно заходить.</p>
         {error !== '' && (

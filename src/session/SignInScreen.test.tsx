@@ -64,6 +64,21 @@ describe('SignInScreen', () => {
     expect(onLoginSuccess).toHaveBeenCalledWith(bob, 'tk')
   })
 
+  it('a press with the fields emptied sends nothing and replaces the last error', async () => {
+    const { api } = setup()
+    api.json['/auth/login'] = () => {
+      throw new ApiError('Неверное имя пользователя или пароль', 401)
+    }
+    await signIn(api)
+    expect(screen.getByRole('alert').textContent).toBe('Неверное имя пользователя или пароль')
+    const sent = api.calls.length
+    type('Имя пользователя', '')
+    type('Пароль', '')
+    fireEvent.click(screen.getByRole('button', { name: 'Войти' }))
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Введите имя пользователя и пароль'))
+    expect(api.calls.length).toBe(sent)
+  })
+
   it('an answer without device token keeps the stored one; none stored means none sent', async () => {
     const { api, storage } = setup()
     api.json['/auth/login'] = () => ({ token: 'tk', user: bob })

@@ -40,6 +40,10 @@ export interface SessionState {
 export const SESSION_EXPIRED = 'Сессия истекла. Войдите снова.'
 export const PRESENCE_REJECTED = 'Сессия истекла. Войдите в аккаунт заново, иначе звонки не будут доходить'
 export const ROOM_DENIED = 'Нет доступа к этой комнате. Откройте звонок заново по ссылке'
+/** Told to a person the room's owner removed from the call, and again when it tries to come back. */
+export const REMOVED_FROM_CALL = 'Владелец комнаты удалил вас из этого звонка'
+/** The status line's mark for the removal text: the loss of the call that follows keeps it. */
+export const REMOVED_STATUS = 'removed'
 
 /** The room name and key fields start from the page address. */
 export function createSessionState(search: string): SessionState {
@@ -220,7 +224,11 @@ export function installAppHandlers(app: App): () => void {
     last = user
     untracked(() => channel.setUser(user, onRejected))
   })
-  const onRoomDenied = () => setStatus(app, ROOM_DENIED)
+  const onRoomDenied = (payload: unknown) => {
+    const removed = !!payload && typeof payload === 'object' && (payload as { reason?: unknown }).reason === 'removed'
+    if (removed) setStatus(app, REMOVED_FROM_CALL, 'error', REMOVED_STATUS)
+    else setStatus(app, ROOM_DENIED, 'error')
+  }
   channel.on(ServiceEvents.roomDenied, onRoomDenied)
   return () => {
     stopPresence()

@@ -100,8 +100,14 @@ export function canSubmitCredentials(form: SignInForm): boolean {
 }
 
 /** The first step: user name and password, with the remembered device when there is one. */
+export const FIELDS_EMPTY = 'Введите имя пользователя и пароль'
+
 export async function submitCredentials(form: SignInForm): Promise<void> {
-  if (!canSubmitCredentials(form)) return
+  if (!canSubmitCredentials(form)) {
+    // a press with a field left empty answers that, instead of leaving the last attempt's error up
+    if (!form.busy.value) form.error.value = FIELDS_EMPTY
+    return
+  }
   batch(() => {
     form.error.value = ''
     form.busy.value = true

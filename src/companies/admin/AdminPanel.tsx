@@ -9,6 +9,7 @@ import { adminState, selectTab, startPanel } from './logic'
 import type { AdminTab } from './types'
 import { AnalyticsTab, AuditTab, DepartmentsTab, MeetingsTab, MembersTab, OverviewTab, RecordingsTab, RoomsTab, SettingsTab } from './tabs'
 import { accentColour } from './parts'
+import { FlashLine } from '../../ui/FlashLine'
 import './admin.css'
 
 export const TABS: ReadonlyArray<{ id: AdminTab; label: string }> = [
@@ -69,11 +70,7 @@ export function AdminPanel({ app }: { app: App }) {
           ))}
         </nav>
         <div class="admin-content">
-          {s.flash.value !== '' && (
-            <p class="admin-flash" role="status">
-              {s.flash.value}
-            </p>
-          )}
+          <FlashLine text={s.flash.value} tone={s.flashTone.value} class="admin-flash" />
           {tab === 'overview' && <OverviewTab app={app} />}
           {tab === 'members' && <MembersTab app={app} />}
           {tab === 'departments' && <DepartmentsTab app={app} />}

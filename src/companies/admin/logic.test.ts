@@ -131,6 +131,7 @@ describe('members', () => {
     await done
     expect(deps.api.calls[0]?.body).toEqual({ username: ' petr ', role: 'member' })
     expect(adminState(app).flash.value).toBe('petr добавлен в компанию')
+    expect(adminState(app).flashTone.value).toBe('ok')
     expect(getCalls).toContain('/companies/acme')
     await vi.advanceTimersByTimeAsync(2500)
     expect(adminState(app).flash.value).toBe('')
@@ -163,6 +164,7 @@ describe('validation sends nothing', () => {
     await run()
     expect(deps.api.calls).toEqual([])
     expect(adminState(app).flash.value).toBe(text)
+    expect(adminState(app).flashTone.value).toBe('warn')
     await vi.advanceTimersByTimeAsync(ms - 1)
     expect(adminState(app).flash.value).toBe(text)
     await vi.advanceTimersByTimeAsync(1)
@@ -238,6 +240,7 @@ describe('a refused change is not shown as done', () => {
     getCalls.length = 0
     await run()
     expect(s.flash.value).toBe('Отдел не найден')
+    expect(s.flashTone.value).toBe('error')
     expect(getCalls).toEqual([`/companies/acme/${tab}`])
     expect({ d: s.departments.value, r: s.rooms.value, m: s.meetings.value }).toEqual(before)
   })

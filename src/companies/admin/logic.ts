@@ -7,6 +7,7 @@ import { signal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
 import { closeAccount } from '../../account/slot'
 import { setStatus } from '../../ui/messages'
+import type { StatusTone } from '../../ui/statusTone'
 import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
 import { localToUtc } from './words'
@@ -41,6 +42,7 @@ export interface AdminState {
   /** The add-member text per company slug. */
   readonly addMember: Map<string, Signal<string>>
   readonly flash: Signal<string>
+  readonly flashTone: Signal<StatusTone>
   flashTimer: unknown
 }
 
@@ -65,6 +67,7 @@ export function adminState(app: App): AdminState {
       meetingTime: signal(''),
       addMember: new Map(),
       flash: signal(''),
+      flashTone: signal<StatusTone>('ok'),
       flashTimer: null,
     }
     states.set(app, s)
@@ -83,9 +86,11 @@ export function addMemberText(s: AdminState, slug: string): Signal<string> {
   return t
 }
 
-export function flash(app: App, text: string, ms: number): void {
+/** The panel's own line; a refusal or failure is an error unless told otherwise. */
+export function flash(app: App, text: string, ms: number, tone: StatusTone = 'error'): void {
   const s = adminState(app)
   if (s.flashTimer !== null) app.deps.timers.clearTimeout(s.flashTimer)
+  s.flashTone.value = tone
   s.flash.value = text
   s.flashTimer = app.deps.timers.setTimeout(() => {
     s.flashTimer = null
@@ -265,7 +270,7 @@ export async function inviteToCompany(app: App): Promise<void> {
   if (r === NO_RESULT) return
   if (r.ok) {
     const m = messageOf(r.data)
-    if (m) flash(app, m, 2500)
+    if (m) flash(app, m, 2500, 'ok')
     await refreshCompany(app)
   } else {
     flash(app, messageOf(r.data) ?? 'Ошибка', 2500)
@@ -305,7 +310,7 @@ export async function createDepartment(app: App): Promise<void> {
   const s = adminState(app)
   const name = s.departmentField.peek().trim()
   if (Array.from(name).length < 2) {
-    flash(app, 'Название отдела: 2+ символа', 2000)
+    flash(app, 'Название отдела: 2+ символа', 2000, 'warn')
     return
   }
   const r = await change(app, `${base(slug)}/departments`, 'POST', { name })
@@ -382,7 +387,7 @@ function enter(app: App, room: string, key: string | null | undefined, status: s
   app.session.roomName.value = room
   closeAdminPanel(app)
   closeAccount(app.account)
-  setStatus(app, status)
+  setStatus(app, status, 'ok')
 }
 
 export function enterCompanyRoom(app: App, room: CompanyRoom): void {
@@ -410,7 +415,7 @@ export function copyRoomLink(app: App, room: string, key: string | null | undefi
   } catch {
     // a clipboard that refuses at once changes nothing of the confirmation
   }
-  flash(app, 'Ссылка скопирована', 2000)
+  flash(app, 'Ссылка скопирована', 2000, 'ok')
 }
 
 // ---- meetings ----
@@ -434,7 +439,7 @@ export async function scheduleMeeting(app: App): Promise<void> {
   const title = s.meetingTitle.peek().trim()
   const scheduledAt = localToUtc(s.meetingTime.peek())
   if (Array.from(title).length < 2 || scheduledAt === null) {
-    flash(app, 'Заполните название и время', 2500)
+    flash(app, 'Заполните название и время', 2500, 'warn')
     return
   }
   const r = await change(app, `${base(slug)}/meetings`, 'POST', { title, scheduledAt })

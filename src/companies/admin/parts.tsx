@@ -1,6 +1,7 @@
 // Small pieces the panel's tabs share.
 import type { App } from '../../app/app'
 import { avatarLetter } from './words'
+import { plural, type WordForms } from '../../lib/plural'
 
 /** The company colour when it is one ("#" and six hex digits), else the app's accent. */
 export function accentColour(accent: string | undefined | null): string {
@@ -17,11 +18,13 @@ export function Avatar({ app, name, url }: { app: App; name: string; url?: strin
 }
 
 /** A figure with its label; "—" stands for a value not known. */
-export function Figure({ value, label }: { value: number | string | undefined | null; label: string }) {
+/** A figure of the panel; a counted label takes the form its number asks for. */
+export function Figure({ value, label }: { value: number | string | undefined | null; label: string | WordForms }) {
+  const word = typeof label === 'string' ? label : plural(typeof value === 'number' ? value : 0, label)
   return (
     <div class="admin-figure">
       <span class="admin-figure-value">{value === undefined || value === null ? '—' : value}</span>
-      <span class="admin-figure-label">{label}</span>
+      <span class="admin-figure-label">{word}</span>
     </div>
   )
 }

@@ -5,7 +5,9 @@ import type { App } from '../../app/app'
 import { DropdownSelect } from '../../ui/DropdownSelect'
 import { EmptyState } from '../../ui/EmptyState'
 import { Switch } from '../../ui/Switch'
-import { libraryDeps, openRecordingFile } from '../../recordings/library/library'
+import { ConfirmDialog } from '../../ui/ConfirmDialog'
+import { closePlayer, downloadRecordingFile, libraryDeps, openRecordingFile } from '../../recordings/library/library'
+import { RecordingPlayer } from '../../recordings/library/RecordingPlayer'
 import { CardButton, RecordingCardList } from '../../recordings/library/RecordingCards'
 import {
   addMemberText,
@@ -32,7 +34,7 @@ import {
 import { Avatar, Figure, onEnterKey } from './parts'
 import type { CompanyMember } from '../derived'
 import type { SettingsKey } from './types'
-import { actionWord, dayMonth, dayMonthTime, employeeWord, meetingTime, roleLabel } from './words'
+import { actionWord, auditDetail, dayMonth, dayMonthTime, employeeWord, meetingTime, roleLabel } from './words'
 
 type TabProps = { app: App }
 
@@ -42,11 +44,11 @@ export function OverviewTab({ app }: TabProps) {
   const st = adminState(app).stats.value
   return (
     <div class="admin-figures">
-      <Figure value={st?.members} label="Сотрудников" />
-      <Figure value={st?.rooms} label="Комнат" />
-      <Figure value={st?.meetings} label="Встреч" />
-      <Figure value={st?.totalMinutes} label="Минут в звонках" />
-      <Figure value={st?.recordings} label="Записей" />
+      <Figure value={st?.members} label={['Сотрудник', 'Сотрудника', 'Сотрудников']} />
+      <Figure value={st?.rooms} label={['Комната', 'Комнаты', 'Комнат']} />
+      <Figure value={st?.meetings} label={['Встреча', 'Встречи', 'Встреч']} />
+      <Figure value={st?.totalMinutes} label={['Минута в звонках', 'Минуты в звонках', 'Минут в звонках']} />
+      <Figure value={st?.recordings} label={['Запись', 'Записи', 'Записей']} />
     </div>
   )
 }
@@ -102,7 +104,9 @@ function MemberRow({ app, m, owner, departments }: { app: App; m: CompanyMember;
     <li class="admin-row admin-member">
       <div class="admin-member-who">
         <Avatar app={app} name={m.username} url={m.avatarUrl} />
-        <span class="admin-member-name">{m.username}</span>
+        <span class="admin-member-name" title={m.username}>
+          {m.username}
+        </span>
         {m.role === 'owner' ? (
           <span class="admin-role">владелец</span>
         ) : owner ? (
@@ -231,10 +235,10 @@ export function AnalyticsTab({ app }: TabProps) {
   return (
     <div class="admin-tab">
       <div class="admin-figures">
-        <Figure value={fig(sum?.employees)} label="Сотрудников" />
+        <Figure value={fig(sum?.employees)} label={['Сотрудник', 'Сотрудника', 'Сотрудников']} />
         <Figure value={fig(sum?.activeThisWeek)} label="Активны за неделю" />
-        <Figure value={fig(sum?.totalMinutes)} label="Минут суммарно" />
-        <Figure value={fig(sum?.avgMinutes)} label="Минут в среднем" />
+        <Figure value={fig(sum?.totalMinutes)} label={['Минута суммарно', 'Минуты суммарно', 'Минут суммарно']} />
+        <Figure value={fig(sum?.avgMinutes)} label={['Минута в среднем', 'Минуты в среднем', 'Минут в среднем']} />
       </div>
       {rows.length === 0 ? (
         <EmptyState title="Пока нечего показывать" text="Статистика появится после первых звонков в комнатах компании." />
@@ -287,7 +291,8 @@ export function AnalyticsTab({ app }: TabProps) {
 // ---- meetings ----
 
 /** A meeting or a permanent room: its name and marks, "Ссылка", "Войти" and the remove cross. */
-function RoomRow(p: { title: string; sub: string; onLink: () => void; onEnter: () => void; remove: { title: string; label: string; run: () => void } }) {
+function RoomRow(p: { title: string; sub: string; onLink: () => void; onEnter: () => void; remove: { title: string; label: string; run: () => void; confirm?: string } }) {
+  const [asking, setAsking] = useState(false)
   return (
     <li class="admin-row">
       <div class="admin-row-main">
@@ -301,10 +306,21 @@ function RoomRow(p: { title: string; sub: string; onLink: () => void; onEnter: (
         <button type="button" class="btn btn-small btn-primary" onClick={p.onEnter}>
           Войти
         </button>
-        <button type="button" class="btn btn-small admin-x admin-danger" title={p.remove.title} aria-label={p.remove.label} onClick={p.remove.run}>
+        <button type="button" class="btn btn-small admin-x admin-danger" title={p.remove.title} aria-label={p.remove.label} onClick={() => (p.remove.confirm ? setAsking(true) : p.remove.run())}>
           ✕
         </button>
       </div>
+      {asking && p.remove.confirm && (
+        <ConfirmDialog
+          text={p.remove.confirm}
+          confirm="Удалить"
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false)
+            p.remove.run()
+          }}
+        />
+      )}
     </li>
   )
 }
@@ -384,7 +400,12 @@ export function RoomsTab({ app }: TabProps) {
               sub={`${r.waitingRoom ? 'приёмная · ' : ''}${r.muteOnJoin ? 'мьют при входе' : 'вход с микрофоном'}`}
               onLink={() => copyRoomLink(app, r.slug, r.inviteKey)}
               onEnter={() => enterCompanyRoom(app, r)}
-              remove={{ title: 'Удалить комнату', label: `Удалить комнату ${r.name}`, run: () => void deleteCompanyRoom(app, r.slug) }}
+              remove={{
+                title: 'Удалить комнату',
+                label: `Удалить комнату ${r.name}`,
+                confirm: `Удалить комнату «${r.name}»? Это нельзя отменить.`,
+                run: () => void deleteCompanyRoom(app, r.slug),
+              }}
             />
           ))}
         </ul>
@@ -396,24 +417,30 @@ export function RoomsTab({ app }: TabProps) {
 // ---- recordings ----
 
 export function RecordingsTab({ app }: TabProps) {
-  const open = (id: number | string) => void openRecordingFile(libraryDeps(app), (text, ms) => flash(app, text, ms), String(id))
+  const lib = app.recordings.library
+  const say = (text: string, ms: number) => flash(app, text, ms)
+  const download = (id: number | string) => void downloadRecordingFile(libraryDeps(app), say, String(id))
   return (
-    <RecordingCardList
-      recordings={adminState(app).recordings.value}
-      emptyTitle="Записей нет"
-      emptyText="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты."
-      rows={(r) => [
-        ['Начал', r.startedBy ?? ''],
-        ['Дата', dayMonthTime(r.startedAt)],
-      ]}
-      below={(r) =>
-        r.status === 'done' && r.fileName ? (
-          <div class="rec-actions">
-            <CardButton icon="download" label="Скачать" onClick={() => open(r.id)} />
-          </div>
-        ) : null
-      }
-    />
+    <>
+      <RecordingCardList
+        recordings={adminState(app).recordings.value}
+        emptyTitle="Записей нет"
+        emptyText="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты."
+        rows={(r) => [
+          ['Начал', r.startedBy ?? ''],
+          ['Дата', dayMonthTime(r.startedAt)],
+        ]}
+        below={(r) =>
+          r.status === 'done' && r.fileName ? (
+            <div class="rec-actions">
+              <CardButton icon="record" label="Смотреть" primary onClick={() => void openRecordingFile(lib, libraryDeps(app), say, { id: String(r.id), roomId: String(r.roomId) })} />
+              <CardButton icon="download" label="Скачать" onClick={() => download(r.id)} />
+            </div>
+          ) : null
+        }
+      />
+      <RecordingPlayer player={lib.player.value} onClose={() => closePlayer(lib)} onDownload={download} />
+    </>
   )
 }
 
@@ -448,13 +475,13 @@ export function SettingsTab({ app }: TabProps) {
   const accent = typeof c.accent === 'string' && /^#[0-9a-fA-F]{6}$/.test(c.accent) ? c.accent.toLowerCase() : '#4f8cff'
   return (
     <ul class="stack-list admin-list">
-      <SettingRow title="Фирменный цвет" subtitle="Брендинг всего интерфейса">
+      <SettingRow title="Фирменный цвет" subtitle="Метка компании в панели, кабинете и списке компаний; тема приложения не меняется">
         <input type="color" class="admin-colour" aria-label="Фирменный цвет" value={accent} onInput={(e) => set('accent', inputValue(e))} />
       </SettingRow>
       <SettingRow title="Комната ожидания по умолчанию" subtitle="Новые комнаты создаются с приёмной">
         <Switch label="Комната ожидания по умолчанию" checked={c.defaultWaitingRoom === true} onChange={(v) => set('defaultWaitingRoom', v)} />
       </SettingRow>
-      <SettingRow title="Выключать микрофон при входе" subtitle="Гости входят с выключенным микрофоном">
+      <SettingRow title="Выключать микрофон при входе" subtitle="В новых комнатах компании все, кроме владельца комнаты, входят с выключенным микрофоном">
         <Switch label="Выключать микрофон при входе" checked={c.defaultMuteOnJoin === true} onChange={(v) => set('defaultMuteOnJoin', v)} />
       </SettingRow>
       <SettingRow title="Кто может записывать" subtitle="Право на запись встреч">
@@ -489,7 +516,7 @@ export function AuditTab({ app }: TabProps) {
         <li key={e.id} class="admin-row admin-audit-row">
           <span class="admin-audit-text">
             <b>{e.actor ?? ''}</b> <span>{actionWord(e.action)}</span>
-            {e.detail ? <span class="muted">{` ${e.detail}`}</span> : null}
+            {e.detail ? <span class="muted">{` ${auditDetail(e.detail)}`}</span> : null}
           </span>
           <span class="admin-audit-time muted">{dayMonthTime(e.createdAt)}</span>
         </li>

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { actionWord, employeeWord } from './words'
+import { actionWord, auditDetail, dayMonthTime, employeeWord } from './words'
 
 describe('the word after a department count', () => {
   it.each([
@@ -12,8 +12,10 @@ describe('the word after a department count', () => {
     [4, 'сотрудника'],
     [5, 'сотрудников'],
     [11, 'сотрудников'],
-    [21, 'сотрудников'],
-    [22, 'сотрудников'],
+    // by the Russian rule, as 1 and 2
+    [21, 'сотрудник'],
+    [22, 'сотрудника'],
+    [12, 'сотрудников'],
   ])('%i → %s', (n, word) => expect(employeeWord(n)).toBe(word))
 })
 
@@ -27,8 +29,14 @@ describe('the audit words', () => {
       'удалил комнату',
       'изменил настройки',
     ])
-    expect(actionWord('meeting_created')).toBe('meeting_created')
+    expect(actionWord('meeting_created')).toBe('назначил встречу')
     expect(actionWord('toString')).toBe('toString')
+  })
+
+  it('writes the times inside a detail as the panel writes times', () => {
+    const iso = '2026-12-31T20:53:00.000Z'
+    expect(auditDetail(`Планёрка · ${iso}`)).toBe(`Планёрка · ${dayMonthTime(iso)}`)
+    expect(auditDetail('Склад: ivan')).toBe('Склад: ivan')
   })
 })
 

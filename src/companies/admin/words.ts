@@ -1,24 +1,38 @@
 // Words and dates of the administration panel.
 
-/** "сотрудник" for 1, "сотрудника" for 2 to 4, "сотрудников" for any other count. */
+import { plural } from '../../lib/plural'
+
+/** "сотрудник" after 1 and 21, "сотрудника" after 2–4 and 22–24, "сотрудников" after the others. */
 export function employeeWord(count: number): string {
-  if (count === 1) return 'сотрудник'
-  if (count >= 2 && count <= 4) return 'сотрудника'
-  return 'сотрудников'
+  return plural(count, ['сотрудник', 'сотрудника', 'сотрудников'])
 }
 
 const ACTION_WORDS: Record<string, string> = {
+  company_created: 'создал компанию',
+  settings_changed: 'изменил настройки',
   member_added: 'добавил',
   member_removed: 'убрал',
   role_changed: 'сменил роль',
+  profile_changed: 'изменил профиль сотрудника',
+  department_created: 'создал отдел',
+  department_head_changed: 'назначил руководителя отдела',
+  department_deleted: 'удалил отдел',
   room_created: 'создал комнату',
   room_deleted: 'удалил комнату',
-  settings_changed: 'изменил настройки',
+  meeting_created: 'назначил встречу',
+  meeting_deleted: 'удалил встречу',
 }
 
 /** The audit log's word for an action; an unknown code is shown as it is. */
 export function actionWord(code: string): string {
   return Object.hasOwn(ACTION_WORDS, code) ? ACTION_WORDS[code]! : code
+}
+
+const ISO_TIME = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})/g
+
+/** An audit entry's detail with the times in it written as the rest of the panel writes them. */
+export function auditDetail(detail: string): string {
+  return detail.replace(ISO_TIME, (iso) => dayMonthTime(iso) || iso)
 }
 
 export function roleLabel(role: string | undefined | null): string {

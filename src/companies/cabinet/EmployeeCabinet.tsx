@@ -13,6 +13,7 @@ import { closeEmployeeCabinet } from '../cabinetOpen'
 import { enterCabinetMeeting, enterCabinetRoom } from '../enter'
 import { meetingTimeText } from '../meetingTime'
 import { copyRoomLink, followCabinet, overviewFigures, roomMarks, switchCabinetCompany } from './cabinetLogic'
+import { FlashLine } from '../../ui/FlashLine'
 
 const TABS: ReadonlyArray<{ id: CabinetTab; label: string }> = [
   { id: 'overview', label: 'Обзор' },
@@ -70,11 +71,7 @@ export function EmployeeCabinet({ app }: { app: App }) {
           ))}
         </nav>
         <main class="company-content" aria-label={TABS.find((t) => t.id === tab)?.label}>
-          {c.flash.value !== '' && (
-            <p class="company-flash" role="status">
-              {c.flash.value}
-            </p>
-          )}
+          <FlashLine text={c.flash.value} tone="ok" class="company-flash" />
           {tab === 'overview' && <Overview app={app} />}
           {tab === 'team' && <Team app={app} />}
           {tab === 'rooms' && <Rooms app={app} />}

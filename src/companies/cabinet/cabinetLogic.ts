@@ -6,6 +6,7 @@ import type { App } from '../../app/app'
 import type { Company, Meeting } from '../derived'
 import type { CabinetMe, CabinetTab, CompanyRoom } from '../slot'
 import { dayMonth } from '../meetingTime'
+import { plural } from '../../lib/plural'
 
 export const LINK_COPIED = 'Ссылка скопирована'
 export const LINK_COPIED_MS = 2000
@@ -80,9 +81,9 @@ export function overviewFigures(me: CabinetMe | null, company: Company | null): 
   const a = me?.activity
   const colleagues = company?.members?.length ?? 0
   return [
-    { label: 'Моих встреч', value: shown(a?.meetings) },
-    { label: 'Минут в звонках', value: shown(a?.minutes) },
-    { label: 'Коллег', value: colleagues > 0 ? String(colleagues) : '—' },
+    { label: plural(a?.meetings ?? 0, ['Моя встреча', 'Мои встречи', 'Моих встреч']), value: shown(a?.meetings) },
+    { label: plural(a?.minutes ?? 0, ['Минута в звонках', 'Минуты в звонках', 'Минут в звонках']), value: shown(a?.minutes) },
+    { label: plural(colleagues, ['Коллега', 'Коллеги', 'Коллег']), value: colleagues > 0 ? String(colleagues) : '—' },
     { label: 'Последняя активность', value: dayMonth(a?.lastActive) ?? '—' },
   ]
 }

@@ -82,6 +82,10 @@ describe('the record button', () => {
     // the library's own list load (on sign-in) is not the button's request
     const sentTo = rig.h.deps.api.calls.filter((c) => c.path.startsWith('/recordings/') && c.path !== '/recordings/my')
     expect(sentTo.map((c) => [c.path, c.body])).toEqual([[was ? '/recordings/stop' : '/recordings/start', { roomId: 'planerka' }]])
+    // the call's media token names this page's place in the call: the service tells the others, not this page
+    const headers = sentTo[0]!.init?.headers as Record<string, string>
+    expect(headers['X-Room-Token']).toBe(rig.h.app.call.mediaToken.peek())
+    expect(headers['X-Room-Token']).not.toBe('')
     expect(rig.options).toEqual([{ auth: true, retry: false, timeout: TOGGLE_TIMEOUT_MS }])
     expect(TOGGLE_TIMEOUT_MS).toBe(25_000)
     expect([rec.active.value, rec.startedBy.value, rec.busy.value]).toEqual([active, by, false])

@@ -27,26 +27,30 @@ export async function toggleRecording(app: App): Promise<void> {
   const generation = call.generation
   const wasActive = rec.active.peek()
   const room = roomOfCall(app)
+  // the media token names this device's place in the call, so the service
+  // tells everyone else and not this page, which shows the answer itself
+  const token = call.mediaToken.peek()
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { 'X-Room-Token': token } : {}) }
   try {
     let res: Response
     try {
       res = await app.deps.api.requestWithFailover(
         wasActive ? '/recordings/stop' : '/recordings/start',
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ roomId: room }) },
+        { method: 'POST', headers, body: JSON.stringify({ roomId: room }) },
         { auth: true, retry: false, timeout: TOGGLE_TIMEOUT_MS },
       )
     } catch {
-      setStatus(app, RECORDING_TEXT.failed)
+      setStatus(app, RECORDING_TEXT.failed, 'error')
       return
     }
     const body = await decodeJsonBody(res)
     if (!body.ok) {
-      setStatus(app, RECORDING_TEXT.failed)
+      setStatus(app, RECORDING_TEXT.failed, 'error')
       return
     }
     if (res.status < 200 || res.status > 299) {
       const message = isJsonObject(body.value) ? body.value.message : undefined
-      setStatus(app, typeof message === 'string' && message.trim() !== '' ? message : RECORDING_TEXT.failed)
+      setStatus(app, typeof message === 'string' && message.trim() !== '' ? message : RECORDING_TEXT.failed, 'error')
       return
     }
     const active = !wasActive
@@ -60,7 +64,7 @@ export async function toggleRecording(app: App): Promise<void> {
       })
       app.deps.signal.send(ClientEvents.recordingState, { roomId: room, active, by })
     }
-    setStatus(app, active ? RECORDING_TEXT.started : RECORDING_TEXT.stopped)
+    setStatus(app, active ? RECORDING_TEXT.started : RECORDING_TEXT.stopped, 'ok')
   } finally {
     rec.busy.value = false
   }

@@ -5,7 +5,8 @@ import { EmptyState } from '../../ui/EmptyState'
 import { Icon } from '../../ui/Icon'
 import { cardButtons, durationText, hasSummary, readerLines, searchLines, statusLines, type CardAction } from './cards'
 import { cardDateTime, speakerOf, stamp } from './files'
-import { accountFlash, downloadSummary, downloadTranscript, libraryDeps, openRecordingFile, startStep, toggleReader } from './library'
+import { accountFlash, closePlayer, downloadRecordingFile, downloadSummary, downloadTranscript, libraryDeps, openRecordingFile, startStep, toggleReader } from './library'
+import { RecordingPlayer } from './RecordingPlayer'
 import { CardButton, RecordingCardList } from './RecordingCards'
 import type { LibrarySlot, Recording } from './slot'
 
@@ -24,6 +25,7 @@ export function RecordingsTab({ app }: { app: App }) {
         ]}
         below={(r) => <CardBelow app={app} rec={r} />}
       />
+      <RecordingPlayer player={lib.player.value} onClose={() => closePlayer(lib)} onDownload={(id) => void downloadRecordingFile(libraryDeps(app), accountFlash(app), id)} />
     </div>
   )
 }
@@ -36,7 +38,7 @@ function CardBelow({ app, rec }: { app: App; rec: Recording }) {
   const act = (a: CardAction) => {
     const d = libraryDeps(app)
     const flash = accountFlash(app)
-    if (a.kind === 'video') void openRecordingFile(d, flash, rec.id)
+    if (a.kind === 'video') void openRecordingFile(lib, d, flash, rec)
     else if (a.kind === 'step') void startStep(lib, d, flash, rec.id, a.step)
     else if (a.kind === 'read') toggleReader(lib, rec)
     else if (a.what === 'summary') downloadSummary(d, rec)
@@ -56,6 +58,11 @@ function CardBelow({ app, rec }: { app: App; rec: Recording }) {
         <p key={l.text} class={l.spinning ? 'rec-status rec-status-busy' : 'rec-status'}>
           {l.spinning && <span class="rec-spinner" aria-hidden="true" />}
           {l.text}
+          {l.retry && (
+            <button type="button" class="btn btn-small rec-retry" onClick={() => l.retry!.forEach((step) => act({ kind: 'step', step }))}>
+              Повторить
+            </button>
+          )}
         </p>
       ))}
     </>

@@ -13,7 +13,8 @@ describe('the buttons of a card', () => {
     ['fresh', {}, false, ['Видео', 'Расшифровать']],
     ['transcribing', { transcriptStatus: 'processing' }, false, ['Видео']],
     ['transcription failed', { transcriptStatus: 'failed' }, false, ['Видео', 'Повторить расшифровку']],
-    ['nothing recognised', { transcriptStatus: 'done', transcript: [] }, false, ['Видео']],
+    // nothing recognised can be tried again
+    ['nothing recognised', { transcriptStatus: 'done', transcript: [] }, false, ['Видео', 'Расшифровать заново']],
     ['transcribed', { transcriptStatus: 'done', transcript: lines }, false, ['Видео', 'Читать', 'Текст', 'Причесать текст', 'Краткие итоги']],
     ['reader open', { transcriptStatus: 'done', transcript: lines }, true, ['Видео', 'Свернуть', 'Текст', 'Причесать текст', 'Краткие итоги']],
     [
@@ -49,7 +50,7 @@ describe('the buttons of a card', () => {
 
 describe('status lines and duration', () => {
   const tail = ' — сервис ИИ был недоступен. Нажмите «Повторить», расшифровка при этом сохранена.'
-  it.each<[Partial<Recording>, Array<[string, boolean]>]>([
+  it.each<[Partial<Recording>, Array<[string, boolean, string[]?]>]>([
     [{}, []],
     [
       { transcriptStatus: 'processing', aiStatus: 'processing', summaryStatus: 'processing' },
@@ -60,10 +61,10 @@ describe('status lines and duration', () => {
       ],
     ],
     [{ transcriptStatus: 'done', transcript: [] }, [['Речь не распознана (тишина или неразборчиво)', false]]],
-    [{ transcriptStatus: 'done', transcript: lines, aiStatus: 'failed', summaryStatus: 'failed' }, [['ИИ-обработка и саммари не удались' + tail, false]]],
-    [{ transcriptStatus: 'done', transcript: lines, aiStatus: 'failed' }, [['ИИ-обработка не удалась' + tail, false]]],
-    [{ transcriptStatus: 'done', transcript: lines, summaryStatus: 'failed' }, [['Итоги не удалось' + tail, false]]],
-  ])('%j', (o, want) => expect(statusLines({ ...base, ...o }).map((l) => [l.text, l.spinning])).toEqual(want))
+    [{ transcriptStatus: 'done', transcript: lines, aiStatus: 'failed', summaryStatus: 'failed' }, [['ИИ-обработка и саммари не удались' + tail, false, ['enhance', 'summary']]]],
+    [{ transcriptStatus: 'done', transcript: lines, aiStatus: 'failed' }, [['ИИ-обработка не удалась' + tail, false, ['enhance']]]],
+    [{ transcriptStatus: 'done', transcript: lines, summaryStatus: 'failed' }, [['Итоги собрать не удалось' + tail, false, ['summary']]]],
+  ])('%j', (o, want) => expect(statusLines({ ...base, ...o }).map((l) => (l.retry ? [l.text, l.spinning, l.retry] : [l.text, l.spinning]))).toEqual(want))
 
   it.each<[Partial<Recording>, string]>([
     [{}, '1 мин 6 сек'],

@@ -26,11 +26,13 @@ export const hasSummary = (r: Recording) => typeof r.summary === 'string' && r.s
 export function cardButtons(r: Recording, readerOpen: boolean): CardButton[] {
   if (r.status !== 'done' || !r.fileName) return []
   const out: CardButton[] = [{ id: 'video', icon: 'download', label: 'Видео', primary: false, action: { kind: 'video' } }]
-  if (r.transcriptStatus !== 'done' && r.transcriptStatus !== 'processing')
+  // nothing recognised is worth another try, as a failure is
+  const heard = r.transcriptStatus === 'done' && nonEmpty(r.transcript)
+  if (!heard && r.transcriptStatus !== 'processing')
     out.push({
       id: 'transcribe',
       icon: 'chat',
-      label: r.transcriptStatus === 'failed' ? 'Повторить расшифровку' : 'Расшифровать',
+      label: r.transcriptStatus === 'failed' ? 'Повторить расшифровку' : r.transcriptStatus === 'done' ? 'Расшифровать заново' : 'Расшифровать',
       primary: false,
       action: { kind: 'step', step: 'transcribe' },
     })
@@ -63,6 +65,8 @@ export function cardButtons(r: Recording, readerOpen: boolean): CardButton[] {
 export interface StatusLine {
   text: string
   spinning: boolean
+  /** Steps that its "Повторить" button starts again; none: the line has no button. */
+  retry?: StepName[]
 }
 
 /** The status lines under a card, in their order. */
@@ -75,8 +79,9 @@ export function statusLines(r: Recording): StatusLine[] {
   const aiFailed = r.aiStatus === 'failed'
   const summaryFailed = r.summaryStatus === 'failed'
   if (aiFailed || summaryFailed) {
-    const lead = aiFailed && summaryFailed ? 'ИИ-обработка и саммари не удались' : aiFailed ? 'ИИ-обработка не удалась' : 'Итоги не удалось'
-    out.push({ text: `${lead} — сервис ИИ был недоступен. Нажмите «Повторить», расшифровка при этом сохранена.`, spinning: false })
+    const lead = aiFailed && summaryFailed ? 'ИИ-обработка и саммари не удались' : aiFailed ? 'ИИ-обработка не удалась' : 'Итоги собрать не удалось'
+    const retry: StepName[] = [...(aiFailed ? (['enhance'] as const) : []), ...(summaryFailed ? (['summary'] as const) : [])]
+    out.push({ text: `${lead} — сервис ИИ был недоступен. Нажмите «Повторить», расшифровка при этом сохранена.`, spinning: false, retry })
   }
   return out
 }

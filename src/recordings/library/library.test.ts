@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiClient, StorageLike } from '../../access/types'
 import { RequestFailure } from '../../access/errors'
-import { loadRecordings, openRecordingFile, startStep, stopPolls, toggleReader, type LibraryDeps } from './library'
+import { downloadRecordingFile, loadRecordings, openRecordingFile, startStep, stopPolls, toggleReader, type LibraryDeps } from './library'
 import { createLibrarySlot, type Recording } from './slot'
 
 type Answer = { status: number; body?: unknown } | 'offline'
@@ -64,6 +64,23 @@ describe('loading the list', () => {
     t.on('GET /recordings/my', { status: 200, body: {} })
     await loadRecordings(t.lib, t.d)
     expect(t.lib.list.value).toEqual([])
+  })
+
+  it('watches the steps a loaded list shows in progress, once each, as after a reload of the page', async () => {
+    const t = setup()
+    t.on('GET /recordings/my', { status: 200, body: { recordings: [rec('r1', { transcriptStatus: 'processing' }), rec('r2', { transcriptStatus: 'done', aiStatus: 'processing' }), rec('r3')] } })
+    t.on('GET /recordings/r1/transcript', { status: 200, body: settled })
+    t.on('GET /recordings/r2/transcript', { status: 200, body: { ...settled, aiStatus: 'processing' } })
+    await loadRecordings(t.lib, t.d)
+    // loaded again before the first answer: no second poll of the same step
+    await loadRecordings(t.lib, t.d)
+    expect(t.lib.polls.size).toBe(2)
+    await vi.advanceTimersByTimeAsync(6000)
+    const polled = (id: string) => t.seen.filter((s) => s.key === `GET /recordings/${id}/transcript`).length
+    expect([polled('r1'), polled('r2'), polled('r3')]).toEqual([1, 1, 0])
+    expect(t.lib.list.value.find((r) => r.id === 'r1')!.transcriptStatus).toBe('done')
+    expect(t.lib.polls.size).toBe(1)
+    stopPolls(t.lib)
   })
 
   it('asks nothing without a stored token', async () => {
@@ -154,7 +171,7 @@ describe('starting a step and its poll', () => {
   })
 })
 
-describe('opening the file', () => {
+describe('watching and downloading the file', () => {
   it.each<[string, Answer, string | null, [string, number] | null]>([
     ['a link', { status: 200, body: { url: '/recordings/r1/file?e=1&s=x' } }, 'http://b.test:81/recordings/r1/file?e=1&s=x', null],
     ['a refusal', { status: 409, body: { message: 'Запись ещё не готова' } }, null, ['Запись ещё не готова', 3500]],
@@ -163,16 +180,23 @@ describe('opening the file', () => {
   ])('%s', async (_, answer, url, flash) => {
     const t = setup()
     t.on('GET /recordings/r1/link', answer)
-    await openRecordingFile(t.d, t.flash, 'r1')
-    expect(t.assigned).toEqual(url ? [url] : [])
+    // the player opens inside the app; the page is not sent away
+    await openRecordingFile(t.lib, t.d, t.flash, rec('r1', { roomId: 'plan', endedAt: '2026-01-05T09:01:05Z' }))
+    expect(t.lib.player.value).toEqual(url ? { id: 'r1', title: '#plan', url, duration: '1 мин 5 сек' } : null)
+    expect(t.assigned).toEqual([])
+    expect(t.flashes).toEqual(flash ? [flash] : [])
+    // a download asks for the attachment form of the same link
+    t.flashes.length = 0
+    await downloadRecordingFile(t.d, t.flash, 'r1')
+    expect(t.assigned).toEqual(url ? [`${url}&download=1`] : [])
     expect(t.flashes).toEqual(flash ? [flash] : [])
   })
 
   it('keeps an odd id inside its own path segment', async () => {
     const t = setup()
     t.on('GET /recordings/a%2F..%2Fb/link', { status: 200, body: { url: '/f' } })
-    await openRecordingFile(t.d, t.flash, 'a/../b')
-    expect(t.assigned).toEqual(['http://b.test:81/f'])
+    await downloadRecordingFile(t.d, t.flash, 'a/../b')
+    expect(t.assigned).toEqual(['http://b.test:81/f?download=1'])
   })
 })
 

@@ -5,7 +5,7 @@ import type { ApiClient, StorageLike } from '../../access/types'
 import { bearerHeader, readToken } from '../../access/sessionToken'
 import type { Timers } from '../../lib/timers'
 import { flashAccount } from '../../account/flash'
-import { readerTabFor, type StepName } from './cards'
+import { durationText, readerTabFor, type StepName } from './cards'
 import { saveTextFile, summaryFile, transcriptFile, type TextFile } from './files'
 import type { LibrarySlot, Recording } from './slot'
 
@@ -36,10 +36,11 @@ export function libraryDeps(app: App): LibraryDeps {
   return { api: app.deps.api, storage: app.deps.storage, timers: app.deps.timers, assign: (u) => app.deps.location.assign(u), save: saveTextFile }
 }
 
+/** The library reports only what went wrong: its messages are errors. */
 export const accountFlash =
   (app: App): Flash =>
   (text, ms) =>
-    flashAccount(app.account, app.deps.timers, text, ms)
+    flashAccount(app.account, app.deps.timers, text, ms, 'error')
 
 const path = (id: string, rest: string) => `/recordings/${encodeURIComponent(id)}/${rest}`
 
@@ -67,6 +68,7 @@ export async function loadRecordings(lib: LibrarySlot, d: LibraryDeps): Promise<
       if (body && typeof body === 'object' && !Array.isArray(body)) {
         const list = (body as { recordings?: unknown }).recordings
         lib.list.value = Array.isArray(list) ? (list as Recording[]) : []
+        resumePolls(lib, d)
       }
     } else {
       void res.body?.cancel().catch(() => {})
@@ -77,6 +79,18 @@ export async function loadRecordings(lib: LibrarySlot, d: LibraryDeps): Promise<
     lib.loading.value = false
   }
 }
+
+const WATCHED: readonly Watched[] = ['transcriptStatus', 'aiStatus', 'summaryStatus']
+
+/** A step the list shows as processing is watched until it ends, also after a reload of the page. */
+function resumePolls(lib: LibrarySlot, d: LibraryDeps): void {
+  const running = new Set([...lib.polls].map((p) => p.key))
+  for (const r of lib.list.peek()) {
+    for (const field of WATCHED) if (r[field] === 'processing' && !running.has(pollKey(r.id, field))) startPoll(lib, d, r.id, field)
+  }
+}
+
+const pollKey = (id: string, field: Watched) => `${id}\u0000${field}`
 
 function patch(lib: LibrarySlot, id: string, values: Partial<Recording>): void {
   if (!lib.list.peek().some((r) => r.id === id)) return
@@ -110,13 +124,15 @@ export const startSummary = (lib: LibrarySlot, d: LibraryDeps, flash: Flash, id:
  * Asks for the recording's processing state every 6000 ms until the watched
  * step is done or failed, then writes all of its results into the list. No
  * limit of attempts or time; it ends with the page (or the shell, through
- * stopPolls).
+ * stopPolls). A list that comes with a step in progress starts its poll, so a
+ * reloaded page still sees the step end.
  */
 export function startPoll(lib: LibrarySlot, d: LibraryDeps, id: string, field: Watched): { stop(): void } {
   const token = readToken(d.storage)
   let timer: unknown = null
   let stopped = false
   const poll = {
+    key: pollKey(id, field),
     stop() {
       stopped = true
       if (timer !== null) d.timers.clearTimeout(timer)
@@ -159,22 +175,42 @@ export function stopPolls(lib: LibrarySlot): void {
   for (const p of [...lib.polls]) p.stop()
 }
 
-/** Sends the window to the recording's file through its signed link. */
-export async function openRecordingFile(d: LibraryDeps, flash: Flash, id: string): Promise<void> {
+/** The full address of the recording's file through its signed link; null (with the message shown) when there is none. */
+export async function recordingLink(d: LibraryDeps, flash: Flash, id: string): Promise<string | null> {
   let res: Response
   try {
     res = await d.api.requestWithFailover(path(id, 'link'), { method: 'GET' }, { auth: true })
   } catch {
     flash(NO_CONNECTION, 3000)
-    return
+    return null
   }
   const body = await bodyOf(res)
   const ok = res.status >= 200 && res.status <= 299
   if (!ok || typeof body.url !== 'string' || body.url === '') {
     flash(messageOr(body, 'Не удалось получить ссылку на запись'), 3500)
-    return
+    return null
   }
-  d.assign(d.api.activeEntrance() + body.url)
+  return d.api.activeEntrance() + body.url
+}
+
+/** The same file as a download: the service answers it as an attachment with its name. */
+export const downloadAddress = (url: string) => `${url}${url.includes('?') ? '&' : '?'}download=1`
+
+/** Opens the player layer on the recording, over the screen the person is on. */
+export async function openRecordingFile(lib: LibrarySlot, d: LibraryDeps, flash: Flash, rec: Pick<Recording, 'id' | 'roomId'> & Partial<Recording>): Promise<void> {
+  const url = await recordingLink(d, flash, rec.id)
+  if (!url) return
+  lib.player.value = { id: rec.id, title: `#${rec.roomId}`, url, duration: rec.endedAt ? durationText(rec as Recording) : null }
+}
+
+/** Saves the recording's video file: the page stays where it is. */
+export async function downloadRecordingFile(d: LibraryDeps, flash: Flash, id: string): Promise<void> {
+  const url = await recordingLink(d, flash, id)
+  if (url) d.assign(downloadAddress(url))
+}
+
+export function closePlayer(lib: LibrarySlot): void {
+  lib.player.value = null
 }
 
 export function downloadTranscript(d: LibraryDeps, rec: Recording, ai: boolean): void {

@@ -30,6 +30,17 @@ export interface Recording {
 
 export type ReaderTab = 'summary' | 'text'
 
+/** The recording the player layer shows. */
+export interface PlayerState {
+  id: string
+  /** "#room" */
+  title: string
+  /** Full address of the file, signed. */
+  url: string
+  /** The length as the card writes it; null when it is not known. */
+  duration: string | null
+}
+
 export interface LibrarySlot {
   readonly list: Signal<Recording[]>
   readonly loading: Signal<boolean>
@@ -37,8 +48,10 @@ export interface LibrarySlot {
   readonly readerId: Signal<string | null>
   readonly readerTab: Signal<ReaderTab>
   readonly search: Signal<string>
+  /** The recording being watched; null: no player. */
+  readonly player: Signal<PlayerState | null>
   /** Timers of the running processing polls, so that the shell can end them when it goes. */
-  readonly polls: Set<{ stop(): void }>
+  readonly polls: Set<{ stop(): void; readonly key?: string }>
 }
 
 export function createLibrarySlot(): LibrarySlot {
@@ -48,6 +61,7 @@ export function createLibrarySlot(): LibrarySlot {
     readerId: signal<string | null>(null),
     readerTab: signal<ReaderTab>('summary'),
     search: signal(''),
+    player: signal<PlayerState | null>(null),
     polls: new Set(),
   }
 }

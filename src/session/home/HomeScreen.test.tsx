@@ -79,6 +79,15 @@ describe('controls by case', () => {
     expect(deps.storage.getItem('token')).toBeNull()
   })
 
+  it('the contacts button marks the missed calls new since it was last opened, and nothing without them', () => {
+    app.session.user.value = ivan
+    const { rerender } = render(<HomeScreen app={app} contacts={{ count: 3, missed: 2, open: false, toggle: vi.fn() }} />)
+    const button = screen.getByRole('button', { name: 'Контакты (3) Новые пропущенные звонки: 2' })
+    expect(button.querySelector('.missed-badge')?.textContent).toBe('2')
+    rerender(<HomeScreen app={app} contacts={{ count: 3, missed: 0, open: true, toggle: vi.fn() }} />)
+    expect(screen.getByRole('button', { name: 'Контакты (3)' }).querySelector('.missed-badge')).toBeNull()
+  })
+
   it('an accepted guest is offered only the join', () => {
     app.guest.accepted.value = true
     render(<HomeScreen app={app} />)

@@ -10,13 +10,17 @@ import { applyTheme, COPIED_MS, installRoomLookup, toggleTheme } from './homeLog
 import { copyInviteLink } from '../../room/invite'
 import { HomeIcon } from './icons'
 import { TextField } from '../../ui/TextField'
+import { DeviceCheckEntry } from './DeviceCheckEntry'
+
+/** The contacts button's mark of missed calls new since the contacts were last opened. */
+export const missedBadgeText = (n: number) => `Новые пропущенные звонки: ${n}`
 
 export interface HomeScreenProps {
   app: App
   /** A knock is waiting for the room's owner. */
   knockWaiting?: boolean
-  /** The contact list: its size and whether its panel is open. */
-  contacts?: { count: number; open: boolean; toggle: () => void }
+  /** The contact list: its size, the missed calls new since it was last opened, and whether its panel is open. */
+  contacts?: { count: number; missed?: number; open: boolean; toggle: () => void }
   /** Opens or closes the account window. */
   onAccount?: () => void
   /** The company badge of the top bar, when a work mode shows one. */
@@ -56,7 +60,7 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
           {companyBadge && <span class={`company-badge ${companyBadge.kind}`}>{companyBadge.text}</span>}
         </div>
         <div class="topbar-right">
-          <StatusLine text={app.messages.statusLine.value} />
+          <StatusLine text={app.messages.statusLine.value} tone={app.messages.statusTone.value} />
           <button
             type="button"
             class="btn btn-ghost"
@@ -138,6 +142,11 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
                   >
                     <HomeIcon name="users" />
                     {`Контакты${contacts && contacts.count > 0 ? ` (${contacts.count})` : ''}`}
+                    {contacts?.missed ? (
+                      <span class="missed-badge" role="img" aria-label={missedBadgeText(contacts.missed)} title={missedBadgeText(contacts.missed)}>
+                        {contacts.missed}
+                      </span>
+                    ) : null}
                   </button>
                 ) : (
                   <button type="button" class="btn" onClick={() => requestSignIn(app)}>
@@ -152,6 +161,7 @@ export function HomeScreen({ app, knockWaiting = false, contacts, onAccount, com
           </div>
         </section>
       </main>
+      <DeviceCheckEntry app={app} />
       {below}
     </div>
   )

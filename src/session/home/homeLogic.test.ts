@@ -40,6 +40,15 @@ describe('room lookup', () => {
     expect((req?.init?.headers as Record<string, string>).Authorization).toBe('Bearer tok')
   })
 
+  it('sends the invite key held along, so that a private room describes itself to its key holder', async () => {
+    app.session.user.value = ivan
+    app.session.inviteKey.value = 'k/1'
+    remove = installRoomLookup(app)
+    app.session.roomName.value = 'planerka'
+    await vi.advanceTimersByTimeAsync(400)
+    expect(lookups()).toEqual([`/rooms/info/planerka?key=${encodeURIComponent('k/1')}`])
+  })
+
   it('a visitor never sends one; signing in with a name typed looks it up 400 ms later', async () => {
     remove = installRoomLookup(app)
     app.session.roomName.value = 'planerka'
