@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite'
 import { resolve } from 'node:path'
 import { inlineBoot } from './scripts/inlineBoot.ts'
+import { precompress } from './scripts/precompress.ts'
 
 // Three pages: the application, the invite landing page and the network check.
 export default defineConfig({
-  plugins: [inlineBoot()],
+  plugins: [inlineBoot(), precompress()],
   base: './',
   build: {
     outDir: process.env.ZERA_OUT_DIR || 'dist',

@@ -88,7 +88,9 @@ async function api(loopback: string, method: string, p: string, token: string, b
 
 /** Both pages up and the callee registered for calls. */
 async function ready(loopback: string, entrance: string, a: Side, b: Side): Promise<void> {
+  // presence shows between people who keep each other as contacts
   await api(loopback, 'POST', '/contacts', a.token, { username: b.username })
+  await api(loopback, 'POST', '/contacts', b.token, { username: a.username })
   for (const s of [a, b]) {
     await s.page.goto(appUrl(entrance))
     await s.page.getByRole('button', { name: 'Аккаунт' }).waitFor({ timeout: 20_000 })

@@ -5,7 +5,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { hostResolverArgs } from '../e2e/harness/stack'
 
-export function launchMediaBrowser(origins: readonly string[]): Promise<Browser> {
+/** `extraArgs` add to the flags (a file as the microphone, for instance). */
+export function launchMediaBrowser(origins: readonly string[], extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: execSync('command -v chromium').toString().trim(),
     args: [
@@ -19,6 +20,7 @@ export function launchMediaBrowser(origins: readonly string[]): Promise<Browser>
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`,
+      ...extraArgs,
     ],
   })
 }

@@ -172,6 +172,15 @@ test('the rooms tab: the own rooms with their links, "Войти" fills the room
     await openAccount(p.page)
     await expect(windowOf(p.page).getByRole('tab', { name: 'Комнаты' })).toHaveAttribute('aria-selected', 'true')
     await card(own.slug).getByRole('button', { name: 'Удалить' }).click()
+    // asked once; the safe answer has the focus, and Escape keeps the room
+    const ask = p.page.getByRole('alertdialog')
+    await expect(ask).toContainText("Удалить комнату «Комната»? Это нельзя отменить.")
+    await expect(ask.getByRole('button', { name: 'Отмена' })).toBeFocused()
+    await p.page.keyboard.press('Escape')
+    await expect(ask).toHaveCount(0)
+    await expect(card(own.slug)).toBeVisible()
+    await card(own.slug).getByRole('button', { name: 'Удалить' }).click()
+    await ask.getByRole('button', { name: 'Удалить' }).click()
     await expect(card(own.slug)).toHaveCount(0)
     await expect(card(theirs.slug)).toBeVisible()
     const mine = await fetch(`${loopback}/rooms/my`, { headers: { authorization: `Bearer ${tokens[0]}` } })
@@ -250,18 +259,15 @@ test('deleting the account inside a call leaves the call for the deletion screen
   }
 })
 
-test('linking a wallet without a maker site does nothing; the privacy policy opens in a tab of its own as a page of the service', async ({ browser, stack }) => {
+test('without a maker site there is no wallet to link; the privacy policy opens in a tab of its own as a page of the service', async ({ browser, stack }) => {
   const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
   const name = unique('pia')
   const p = await open(browser, entrance, { name, token: await registered(loopback, name) })
   try {
     await openAccount(p.page)
-    // with no wallet site of the maker configured, linking a wallet sends nothing and says nothing
-    const away: string[] = []
-    p.page.on('request', (r) => new URL(r.url()).origin !== new URL(entrance).origin && away.push(r.url()))
-    await windowOf(p.page).getByRole('button', { name: 'Привязать кошелёк' }).click()
-    await p.page.waitForTimeout(300)
-    expect(away).toEqual([])
+    // with no wallet site of the maker configured, no button offers a link that cannot be made
+    await expect(windowOf(p.page).getByText('не привязан').first()).toBeVisible()
+    await expect(windowOf(p.page).getByRole('button', { name: 'Привязать кошелёк' })).toHaveCount(0)
     await expect(flash(p.page)).toHaveCount(0)
     expect(p.context.pages()).toHaveLength(1)
 

@@ -161,7 +161,7 @@ interface Refusal {
     start: () => Promise<void>
   }>
   /** What the StatusLine reads at the end. */
-  status?: string
+  status?: string | RegExp
   /** The notice of a failed join, when one is expected. */
   notice?: string
   /** The refusal comes before any media connection is made. */
@@ -264,7 +264,8 @@ const refusals: Refusal[] = [
       await person.page.routeWebSocket(/\/media(\?|$)/, (ws) => ws.close())
       return { person, start: () => joinButton(person.page).click() }
     },
-    status: 'Ошибка: не удалось связаться с сервером звонков. Проверьте интернет и попробуйте ещё раз · вход zera.test',
+    // the failed media connection is tried at the entrances in turn: the text names the last one tried
+    status: /^Ошибка: не удалось связаться с сервером звонков\. Проверьте интернет и попробуйте ещё раз · вход (zera|zera-alt|direct\.zera)\.test$/,
     notice: 'Не удалось войти в звонок. Попробуйте ещё раз',
     beforeMedia: false,
   },

@@ -114,6 +114,26 @@ test('a message reaches the other person with the unread badge and a popup; mark
   await expect(panel(boris.page)).toHaveCount(0)
 })
 
+test('whoever joins later sees the chat so far, with no badge or popup for old messages', async ({ browser, stack }) => {
+  test.setTimeout(90_000)
+  const { room, anna } = await pair(browser, stack)
+  await openChat(anna.page)
+  await say(anna.page, 'до прихода Веры')
+  await say(anna.page, 'и ещё одно')
+  const { entrance, loopback } = doors(stack)
+  const vera = await joinAs({ browser, entrance, loopback, room, name: unique('vera'), device: DESKTOP })
+  people.push(vera)
+  await wakeBars(vera.page)
+  await expect(popup(vera.page)).toHaveCount(0)
+  await expect(chatButton(vera.page)).not.toContainText(/\d/)
+  await openChat(vera.page)
+  await expect(bubbles(vera.page).locator('.chat-text')).toHaveText(['до прихода Веры', 'и ещё одно'])
+  await expect(panel(vera.page).locator('.chat-author')).toHaveText(anna.label)
+  // and the chat goes on as usual
+  await say(vera.page, 'я здесь')
+  await expect(bubbles(anna.page)).toHaveCount(3)
+})
+
 test('an image with a caption arrives as two messages, image first; a file name with markup stays text', async ({ browser, stack }) => {
   test.setTimeout(90_000)
   const { anna, boris } = await pair(browser, stack)
@@ -123,7 +143,7 @@ test('an image with a caption arrives as two messages, image first; a file name 
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
   const fileName = '<img src=x onerror=window.__chatHacked=1>.png'
   await panel(anna.page).locator('input[type=file]').setInputFiles({ name: fileName, mimeType: 'image/png', buffer: png })
-  await expect(panel(anna.page).locator('.chat-pending')).toContainText('0.0 МБ')
+  await expect(panel(anna.page).locator('.chat-pending')).toContainText('70 Б')
   await say(anna.page, 'подпись к картинке')
 
   for (const page of [anna.page, boris.page]) {
@@ -145,7 +165,7 @@ test('an image with a caption arrives as two messages, image first; a file name 
   // a document whose name is markup
   const docName = '<b onmouseover=alert(1)>отчёт</b>.txt'
   await panel(boris.page).locator('input[type=file]').setInputFiles({ name: docName, mimeType: 'text/plain', buffer: Buffer.from('строка\n') })
-  await expect(panel(boris.page).locator('.chat-pending-status')).toHaveText('0.0 МБ')
+  await expect(panel(boris.page).locator('.chat-pending-status')).toHaveText('13 Б')
   await panel(boris.page).getByRole('button', { name: 'Отправить' }).click()
   const doc = bubbles(anna.page).last().locator('.chat-file')
   await expect(doc.locator('.chat-file-name')).toHaveText(docName)
@@ -223,10 +243,10 @@ test('a file of exactly 15728640 bytes is sent, one byte more is refused by the 
   await expect(panel(anna.page).locator('.chat-pending')).toHaveCount(0)
 
   await picker.setInputFiles({ name: 'ровно.txt', mimeType: 'text/plain', buffer: text })
-  await expect(panel(anna.page).locator('.chat-pending-status')).toHaveText('15.0 МБ', { timeout: 60_000 })
+  await expect(panel(anna.page).locator('.chat-pending-status')).toHaveText('15 МБ', { timeout: 60_000 })
   await panel(anna.page).getByRole('button', { name: 'Отправить' }).click()
   await expect(bubbles(boris.page).first().locator('.chat-file-name')).toHaveText('ровно.txt')
-  await expect(bubbles(boris.page).first()).toContainText('15.0 МБ')
+  await expect(bubbles(boris.page).first()).toContainText('15 МБ')
 
   // the service holds the limit itself
   const other = await intruder(doors(stack).loopback, room)

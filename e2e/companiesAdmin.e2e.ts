@@ -3,6 +3,8 @@
 // admin without the role selectors and refused by the service; a company room
 // whose waiting room holds a visitor until the owner admits them; settings that
 // persist and show in the audit log; the minutes of a call in the analytics.
+import { AUDIT_ACTIONS } from '../service/companies/store'
+import { actionWord } from '../src/companies/admin/words'
 import { expect, mediaAvailable, test } from './harness/fixtures'
 import { businessPerson, call, choose, companyOf, localFieldValue, memberOf, openPanel, owned, panelOf, tab } from './support/companies'
 import { inCall, open, registered, statusOf, type Someone } from './support/people'
@@ -21,7 +23,7 @@ test.describe('company administration', () => {
       const panel = panelOf(page)
       // markup in a name is shown as text
       await expect(panel.getByRole('heading', { name: 'Ромашка <b>ООО</b>' })).toBeVisible()
-      await expect(panel.locator('.admin-figure', { hasText: 'Сотрудников' })).toContainText('1')
+      await expect(panel.locator('.admin-figure', { hasText: 'Сотрудник' })).toHaveText('1Сотрудник')
 
       await tab(page, 'Отделы')
       await expect(panel.getByText('Отделов пока нет')).toBeVisible()
@@ -257,11 +259,65 @@ test.describe('company rooms in calls', () => {
       await expect(mine.locator('.admin-cell-num').nth(0)).toHaveText('Встреч: 1')
       await expect(mine.locator('.admin-cell-num').nth(1)).toHaveText('Минут: 1')
       await expect(mine.locator('.admin-badge')).toHaveClass(/is-on/)
-      await expect(panel.locator('.admin-figure', { hasText: 'Минут суммарно' })).toContainText('1')
+      await expect(panel.locator('.admin-figure', { hasText: 'Минута суммарно' })).toContainText('1')
       await tab(page, 'Обзор')
-      await expect(panel.locator('.admin-figure', { hasText: 'Минут в звонках' })).toContainText('1')
+      await expect(panel.locator('.admin-figure', { hasText: 'Минута в звонках' })).toContainText('1')
     } finally {
       await Promise.all(people.map((p) => p.context.close()))
+    }
+  })
+})
+
+test.describe('the audit log', () => {
+  test('every action the service can write has its word', () => {
+    for (const code of AUDIT_ACTIONS) expect(actionWord(code), code).not.toBe(code)
+  })
+
+  test('names every action in words and writes its times as the panel does', async ({ browser, stack }) => {
+    const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+    const co = await companyOf(loopback, unique('own'), 'Журнальная')
+    const staff = unique('emp')
+    // one of each action the service writes
+    await owned(loopback, co, 'PATCH', '', { defaultWaitingRoom: true })
+    await memberOf(loopback, co, staff)
+    await owned(loopback, co, 'PATCH', `/members/${staff}`, { role: 'admin' })
+    const dept = (await owned(loopback, co, 'POST', '/departments', { name: 'Склад' })).department as { id: number }
+    await owned(loopback, co, 'PATCH', `/departments/${dept.id}`, { head: staff })
+    await owned(loopback, co, 'PATCH', `/members/${staff}/profile`, { title: 'Кладовщик' })
+    await owned(loopback, co, 'DELETE', `/departments/${dept.id}`, {})
+    const room = (await owned(loopback, co, 'POST', '/rooms', { name: 'Зал' })).room as { slug: string }
+    await owned(loopback, co, 'DELETE', `/rooms/${room.slug}`, {})
+    const at = new Date(Date.now() + 3 * 3600_000)
+    at.setSeconds(0, 0)
+    const meeting = (await owned(loopback, co, 'POST', '/meetings', { title: 'Планёрка', scheduledAt: at.toISOString() })).meeting as { id: number }
+    await owned(loopback, co, 'DELETE', `/meetings/${meeting.id}`, {})
+    await owned(loopback, co, 'DELETE', `/members/${staff}`, {})
+    const written = ((await owned(loopback, co, 'GET', '/audit')).log as Array<{ action: string }>).map((e) => e.action)
+    expect(new Set(written)).toEqual(new Set(AUDIT_ACTIONS))
+
+    const owner = await businessPerson(browser, entrance, co.owner.name, co.owner.token)
+    try {
+      const page = owner.page
+      await openPanel(page)
+      const panel = panelOf(page)
+      await tab(page, 'Журнал')
+      const rows = panel.locator('.admin-audit-row')
+      await expect(rows).toHaveCount(AUDIT_ACTIONS.length)
+      for (const text of await rows.allTextContents()) {
+        expect(text, 'a raw code').not.toMatch(/[a-z]+_[a-z]+/)
+        expect(text, 'a machine time').not.toMatch(/\d{4}-\d{2}-\d{2}T/)
+      }
+      await expect(rows.filter({ hasText: 'создал компанию' })).toHaveCount(1)
+      await expect(rows.filter({ hasText: 'назначил руководителя отдела Склад' })).toHaveCount(1)
+      // the meeting's time in the page's own clock, as DD.MM, HH:MM
+      const when = await page.evaluate((iso) => {
+        const d = new Date(iso)
+        const p = (n: number) => String(n).padStart(2, '0')
+        return `${p(d.getDate())}.${p(d.getMonth() + 1)}, ${p(d.getHours())}:${p(d.getMinutes())}`
+      }, at.toISOString())
+      await expect(rows.filter({ hasText: 'назначил встречу' })).toContainText(`Планёрка · ${when}`)
+    } finally {
+      await owner.context.close()
     }
   })
 })

@@ -88,7 +88,7 @@ test('an owner registers a company, a colleague works in it and both meet in its
     await expect(account(member.page)).toHaveCount(0)
     const cabinet = member.page.getByRole('dialog', { name: companyName })
     await expect(cabinet.getByText('кабинет сотрудника')).toBeVisible()
-    await expect(cabinet.getByText('Коллег').locator('..').getByText('2')).toBeVisible()
+    await expect(cabinet.getByText('Коллеги', { exact: true }).locator('..').getByText('2')).toBeVisible()
     await cabinet.getByRole('button', { name: 'Команда' }).click()
     await expect(cabinet.getByText(`${memberName} · вы`)).toBeVisible()
     await expect(cabinet.getByText(ownerName, { exact: true })).toBeVisible()

@@ -4,8 +4,10 @@
 // rings in during another call, a callee who blocked the caller, and the
 // desktop shell's bridge.
 import type { Page } from '@playwright/test'
+import { openDatabase } from '../service/db'
+import { removeFromRoom } from '../service/moderation/store'
 import { expect, mediaAvailable, test } from './harness/fixtures'
-import { callScreen, expectVideo, notice, pressControl, remoteTile, joinSignedIn, unique, type Person } from './support/calls'
+import { LightParticipant, callScreen, expectVideo, guestToken, joinButton, notice, pressControl, remoteTile, joinSignedIn, statusLine, unique, type Person } from './support/calls'
 import { addContactVia, blockVia, contactsButton, contactsPanel, dialingScreen, incomingPopup, ring, signedIn, waitReachable, type Account } from './support/direct'
 
 test.skip(!mediaAvailable, 'calls need the media servers: run inside scripts/netns.sh')
@@ -37,6 +39,19 @@ async function expectDirectCall(a: Account, b: Account): Promise<void> {
   await expectVideo(remoteTile(a.page, b.username), 30_000)
   await expectVideo(remoteTile(b.page, a.username), 30_000)
 }
+
+/** The room the pair's direct calls use, as the service hands it to the caller. */
+async function pairRoom(loopback: string, caller: Account, callee: Account): Promise<{ slug: string; inviteKey: string }> {
+  const res = await fetch(`${loopback}/rooms/call`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${caller.token}` },
+    body: JSON.stringify({ username: callee.username }),
+  })
+  if (!res.ok) throw new Error(`rooms/call: ${res.status}`)
+  return ((await res.json()) as { room: { slug: string; inviteKey: string } }).room
+}
+
+const REFUSED_NOTICES = /^(Не удалось войти в звонок\. Попробуйте ещё раз|Не удалось подключиться к звонку)$/
 
 const shownSeconds = async (page: Page, locator: string) => Number(/(\d+) с/.exec((await page.locator(locator).textContent()) ?? '')?.[1] ?? NaN)
 
@@ -215,7 +230,9 @@ test.describe('direct calls', () => {
         }),
     })
     try {
+      // presence shows between people who keep each other as contacts
       await addContactVia(loopback, a, b)
+      await addContactVia(loopback, b, a)
       await a.page.reload()
       await expect(contactsButton(a.page)).toHaveText('Контакты (1)', { timeout: 20_000 })
       await waitReachable(loopback, a, b)
@@ -228,6 +245,70 @@ test.describe('direct calls', () => {
       await b.page.evaluate(() => (window as unknown as { __desktop: { act(a: string): void } }).__desktop.act('accept'))
       await expectDirectCall(a, b)
       expect((await desktop()).told).toEqual([`incomingCall:${a.username}`, 'callEnded'])
+    } finally {
+      await closeAll([a, b])
+    }
+  })
+  test('accepted, but the room refuses both (it is full): both sides end with a Notice and can ring each other again at once', async ({ browser, stack }) => {
+    test.setTimeout(150_000)
+    const { a, b, loopback } = await pair(browser, stack)
+    const room = await pairRoom(loopback, a, b)
+    // two others hold the pair's two places
+    const squatters = [new LightParticipant(), new LightParticipant()]
+    try {
+      for (const [i, lp] of squatters.entries()) await lp.join(await guestToken(loopback, room.slug, room.inviteKey, `Чужой ${i + 1}`))
+      await ring(a.page, b.username)
+      await incomingPopup(b.page).getByRole('button', { name: 'Принять' }).click()
+      for (const p of [a, b]) {
+        await expect(notice(p.page)).toHaveText(REFUSED_NOTICES, { timeout: 20_000 })
+        // the refusal itself, or, for the side whose join the other's failure overtook, the leave of the half-entered call
+        await expect(statusLine(p.page)).toHaveText(/^(В звонке уже 2 участника, больше комната не вмещает|Вы вышли из комнаты)$/)
+        await expect(joinButton(p.page)).toBeVisible()
+        await expect(callScreen(p.page)).toHaveCount(0)
+      }
+      await expect(dialingScreen(a.page)).toHaveCount(0)
+      await expect(incomingPopup(b.page)).toHaveCount(0)
+
+      // neither counts as busy: each rings the other at once
+      for (const [from, to] of [[a, b], [b, a]] as const) {
+        await ring(from.page, to.username)
+        await expect(dialingScreen(from.page)).toBeVisible()
+        await incomingPopup(to.page).getByRole('button', { name: 'Отклонить' }).click()
+        await expect(notice(from.page)).toHaveText('Звонок отклонён')
+        await expect(dialingScreen(from.page)).toHaveCount(0)
+      }
+    } finally {
+      for (const lp of squatters) await lp.close().catch(() => {})
+      await closeAll([a, b])
+    }
+  })
+
+  test('accepted, but the callee is refused: the caller, alone in the room, leaves it with "Не удалось подключиться к звонку"', async ({ browser, stack }) => {
+    test.setTimeout(150_000)
+    const { a, b, loopback } = await pair(browser, stack)
+    const room = await pairRoom(loopback, a, b)
+    const db = openDatabase(stack.dataDir)
+    try {
+      const roomId = (db.prepare('SELECT id FROM rooms WHERE slug = ?').get(room.slug) as { id: number }).id
+      const userId = (db.prepare('SELECT id FROM users WHERE username = ?').get(b.username) as { id: number }).id
+      removeFromRoom(db, roomId, { userId }, `${b.username}#gone`, null)
+    } finally {
+      db.close()
+    }
+    try {
+      await ring(a.page, b.username)
+      await incomingPopup(b.page).getByRole('button', { name: 'Принять' }).click()
+      await expect(notice(b.page)).toHaveText('Не удалось войти в звонок. Попробуйте ещё раз', { timeout: 20_000 })
+      await expect(statusLine(b.page)).toHaveText('Владелец комнаты удалил вас из этого звонка')
+      await expect(notice(a.page)).toHaveText('Не удалось подключиться к звонку', { timeout: 20_000 })
+      await expect(joinButton(a.page)).toBeVisible()
+      await expect(callScreen(a.page)).toHaveCount(0)
+      await expect(dialingScreen(a.page)).toHaveCount(0)
+
+      // the caller rings again at once and is told no more than a decline
+      await ring(a.page, b.username)
+      await incomingPopup(b.page).getByRole('button', { name: 'Отклонить' }).click()
+      await expect(notice(a.page)).toHaveText('Звонок отклонён')
     } finally {
       await closeAll([a, b])
     }

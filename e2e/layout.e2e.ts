@@ -309,10 +309,11 @@ test('the layout of every screen at 1280×800, 1280×720 and on a 390×844 phone
           .poll(() => v.page.locator('.presenter-big .screen-video').evaluate((el: HTMLVideoElement) => el.videoWidth), { timeout: 20_000 })
           .toBeGreaterThan(0)
       }
-      // The big item fills the stage from its top-left corner; the strip stands 12 px above the
-      // controls bar, whose own height (not its wrapper's) is what the strip keeps clear of.
+      // The big item fills the stage from just below the visible top bar; the strip stands 12 px above
+      // the controls bar, whose own height (not its wrapper's) is what the strip keeps clear of.
       await showBars(viewers[0])
-      expect(await settledBox(desk.page.locator('.presenter-big'))).toMatchObject({ x: 0, y: 0, width: 1280 })
+      const topBar = await settledBox(desk.page.locator('.call-topbar'))
+      expect(await settledBox(desk.page.locator('.presenter-big'))).toMatchObject({ x: 0, y: topBar.height, width: 1280 })
       const strip = await settledBox(desk.page.locator('.presenter-strip'))
       const bar = await settledBox(desk.page.locator('.controls-bar'))
       expect(bar.y + bar.height).toBe(800 - 18)

@@ -93,6 +93,16 @@ test('the account window on each of its own tabs at 1280×800, 1280×720 and on 
       await expect(windowOf(v.page).locator('.account-room')).toHaveCount(2)
     }
     await shot(viewers, 'account-rooms-list')
+    // the question before a room is deleted
+    for (const v of viewers) {
+      await windowOf(v.page).locator('.account-room', { hasText: 'Созвон' }).getByRole('button', { name: 'Удалить' }).click()
+      await expect(v.page.getByRole('alertdialog')).toBeVisible()
+    }
+    await shot(viewers, 'account-rooms-confirm', { floating: ['.confirm-backdrop'] })
+    for (const v of viewers) {
+      await v.page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' }).click()
+      await expect(v.page.getByRole('alertdialog')).toHaveCount(0)
+    }
     for (const v of viewers) await lightTheme(v)
     await shot(viewers, 'account-rooms-list-light')
     for (const v of viewers) await windowOf(v.page).getByRole('tab', { name: 'Профиль' }).click()

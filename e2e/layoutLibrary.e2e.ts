@@ -88,6 +88,18 @@ test('the recordings tab at 1280×800, 1280×720 and on a 390×844 phone', async
       expect(box.scrolls).toBe(true)
     }
     await shot(viewers, 'recordings-reader-text')
+
+    // the player layer over the window, its file as the service's signed link gives it
+    for (const v of viewers) {
+      await v.page.route('**/recordings/g/link', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ url: '/recordings/g/file?e=1&s=x' }) }))
+      await card(v).getByRole('button', { name: 'Видео' }).click()
+      await expect(v.page.getByRole('dialog', { name: 'Запись #all-done-5' })).toBeVisible()
+    }
+    await shot(viewers, 'recordings-player', { floating: ['.player-backdrop'] })
+    for (const v of viewers) {
+      await v.page.keyboard.press('Escape')
+      await expect(v.page.getByRole('dialog', { name: 'Запись #all-done-5' })).toHaveCount(0)
+    }
   } finally {
     for (const c of contexts) await c.close()
   }

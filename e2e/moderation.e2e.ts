@@ -56,10 +56,16 @@ test('the owner removes a participant: the tile goes for everybody and the remov
     await panel.locator(`li[data-identity^="${names[1]}#"]`).getByRole('button', { name: 'Удалить' }).click()
     // the removal's answer, or the departure that follows it at once
     await expect(statusOf(olga.page)).toHaveText(new RegExp(`^(Участник удалён из звонка|${names[1]} отключился)$`))
+    // the panel answers its own action, and the departure that follows does not take the answer away
+    await expect(panel.locator('.panel-note')).toHaveText('Участник удалён из звонка')
+    await expect(panel.locator('.panel-note')).toHaveAttribute('data-tone', 'ok')
 
     await expect(tile(olga, names[1])).toHaveCount(0, { timeout: 20_000 })
     await expect(tile(rita, names[1])).toHaveCount(0, { timeout: 20_000 })
     await expect(inCall(petr.page)).toHaveCount(0, { timeout: 30_000 })
+    // the removed person is told why, not that the connection broke
+    await expect(statusOf(petr.page)).toHaveText('Владелец комнаты удалил вас из этого звонка', { timeout: 15_000 })
+    await expect(statusOf(petr.page)).toHaveAttribute('data-tone', 'error')
 
     await enter(petr, room.slug)
     await expect(statusOf(petr.page)).toContainText('удалил вас', { timeout: 15_000 })
@@ -98,6 +104,8 @@ test('a report is sent with its reason and note, and the card closes', async ({ 
     await card.getByRole('button', { name: 'Отправить' }).click()
     await expect(statusOf(timo.page)).toHaveText('Жалоба отправлена. Мы разберёмся в течение суток', { timeout: 10_000 })
     await expect(card).toHaveCount(0)
+    // where the person pressed the button: the panel says it too
+    await expect(panel.locator('.panel-note')).toHaveText('Жалоба отправлена. Мы разберёмся в течение суток')
   } finally {
     await Promise.all(people.map((p) => p.context.close()))
   }

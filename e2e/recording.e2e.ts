@@ -83,8 +83,9 @@ test('a recorded two-person call becomes one file with sound and picture of the 
   const cpu = childCpuSeconds() - cpu0
   console.log(`recording of ${RECORD_S} s, 2 people: playable ${wall.toFixed(1)} s after stop; conversion CPU ${cpu.toFixed(1)} s (${((cpu / wall) * 100).toFixed(0)} % of a core)`)
   expect(rec.fileName).toBeTruthy()
-  // the other participant's library does not have it; they get 404 for its link
-  expect((await call('GET', `/recordings/${rec.id}/link`, tokens[1]!)).status).toBe(404)
+  // the other participant was in the call while it ran: the recording is in their library too
+  expect(((await call('GET', '/recordings/my', tokens[1]!)).body.recordings as Json[]).map((r) => r.id)).toContain(rec.id)
+  expect((await call('GET', `/recordings/${rec.id}/link`, tokens[1]!)).status).toBe(200)
 
   const link = await call('GET', `/recordings/${rec.id}/link`, tokens[0]!)
   expect(link.status).toBe(200)

@@ -114,13 +114,20 @@ test('a recorded call in its owner’s library: video, transcript with speakers,
   for (const p of people) await p.context.close()
   people = []
 
-  // the other participant's library has nothing
+  // the other participant was in the call while it ran: the recording is in his library too
   const other = await openPerson(browser, { token: tokens[1] })
   people.push(other)
   await other.page.goto(appUrl(stack.entranceUrls[0]!))
   await other.page.getByRole('button', { name: 'Аккаунт' }).click()
   await other.page.getByRole('tab', { name: 'Записи' }).click()
-  await expect(other.page.getByText('Записей нет')).toBeVisible()
+  await expect(other.page.locator('.rec-card', { hasText: `#${room}` })).toBeVisible()
+  // an account that was never in the call has nothing
+  const stranger = await openPerson(browser, { token: await register(api, unique('lib')) })
+  people.push(stranger)
+  await stranger.page.goto(appUrl(stack.entranceUrls[0]!))
+  await stranger.page.getByRole('button', { name: 'Аккаунт' }).click()
+  await stranger.page.getByRole('tab', { name: 'Записи' }).click()
+  await expect(stranger.page.getByText('Записей нет')).toBeVisible()
 
   // the owner's library
   const owner = await openPerson(browser, { token: tokens[0] })
@@ -135,16 +142,46 @@ test('a recorded call in its owner’s library: video, transcript with speakers,
   await expect(card.locator('.rec-row', { hasText: 'Длительность' }).locator('dd')).toHaveText(`${Math.round(recorded)} сек`)
   await expect(card.getByRole('button')).toHaveText(['Видео', 'Расшифровать'])
 
-  // "Видео" sends the window to the file
+  // "Видео" plays the recording inside the app, in a layer with its name, its length and a close button
+  const appUrlBefore = page.url()
   await card.getByRole('button', { name: 'Видео' }).click()
-  await page.waitForURL(/\/recordings\/[^/]+\/file\?/)
-  const fileUrl = new URL(page.url())
+  const player = page.getByRole('dialog', { name: `Запись #${room}` })
+  await expect(player).toBeVisible()
+  await expect(player.getByText(`${Math.round(recorded)} сек`)).toBeVisible()
+  await expect(player.getByRole('button', { name: 'Закрыть' })).toBeFocused()
+  const video = player.locator('video')
+  // the page's policy lets the video load from the entrance, and it really plays
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(1)
+  expect(page.url()).toBe(appUrlBefore)
+  const fileUrl = new URL(await video.evaluate((v: HTMLVideoElement) => v.currentSrc))
   const res = await fetch(api + fileUrl.pathname + fileUrl.search)
   expect(res.status).toBe(200)
+  const recordedBytes = Buffer.from(await res.arrayBuffer())
+  // "Скачать" saves the file itself, and the player stays
+  const saved = await download(page, 'Скачать')
+  expect(saved.name).toBe(`запись-${room}.webm`)
+  expect(saved.bytes.equals(recordedBytes)).toBe(true)
+  await expect(player).toBeVisible()
+  // Escape closes it, and the focus is back on the button that opened it
+  await page.keyboard.press('Escape')
+  await expect(player).toHaveCount(0)
+  await expect(card.getByRole('button', { name: 'Видео' })).toBeFocused()
+  // opened directly, the file plays in the browser's own player
+  const direct = await owner.context.newPage()
+  await direct.goto(fileUrl.href)
+  // without a click on the page the browser lets only a muted video start by itself
+  await direct.evaluate(() => {
+    const v = document.querySelector('video')
+    if (!v) return
+    v.muted = true
+    void v.play().catch(() => undefined)
+  })
+  await expect.poll(() => direct.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 30_000 }).toBeGreaterThan(1)
+  await direct.close()
   const dir = mkdtempSync(path.join(tmpdir(), 'zera-lib-e2e-'))
   try {
     const file = path.join(dir, 'got.webm')
-    writeFileSync(file, Buffer.from(await res.arrayBuffer()))
+    writeFileSync(file, recordedBytes)
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', file], { encoding: 'utf8' })) as {
       format: { duration: string }
       streams: Array<{ codec_type: string }>
@@ -155,9 +192,6 @@ test('a recorded call in its owner’s library: video, transcript with speakers,
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
-  await page.goBack()
-  await page.getByRole('button', { name: 'Аккаунт' }).click()
-  await page.getByRole('tab', { name: 'Записи' }).click()
 
   // transcription: the status line while the service works, the reader when done
   await card.getByRole('button', { name: 'Расшифровать' }).click()

@@ -70,12 +70,13 @@ test('host and guest each reload during a call and are back in it; after hanging
     await owner.page.waitForTimeout(2000)
     await expect(callScreen(owner.page)).toHaveCount(0)
 
-    // the guest hangs up and leaves the invitation ("Выйти"): a reload stays home too
+    // the guest hangs up and is a visitor again (no "Выйти" of an account they never had): a reload stays home too
     await pressControl(guest.page, 'Завершить звонок')
-    await guest.page.getByRole('button', { name: 'Выйти' }).click()
     await expect(joinButton(guest.page)).toBeVisible()
+    await expect(guest.page.getByRole('button', { name: 'Выйти' })).toHaveCount(0)
+    // the address is still the invitation: a reload offers it again instead of entering the call
     await guest.page.reload()
-    await expect(joinButton(guest.page)).toBeVisible()
+    await expect(guest.page.getByRole('button', { name: 'Войти в звонок' })).toBeVisible()
     await guest.page.waitForTimeout(2000)
     await expect(callScreen(guest.page)).toHaveCount(0)
   } finally {

@@ -3,6 +3,7 @@
 // a phone and the settings panel's volume, at a desktop and a phone size.
 import type { Locator, Page } from '@playwright/test'
 import { expect, mediaAvailable, test as base } from './harness/fixtures'
+import { showBars } from './support/walk'
 import {
   DESKTOP,
   EXTRA,
@@ -66,6 +67,8 @@ test.describe('layouts', () => {
     // The fake camera sends 16:9; the rows below are the solver's answer for it.
     for (const label of [anna.label, boris.label]) expect(await aspectOf(page, label)).toBeCloseTo(16 / 9, 2)
 
+    // With the bars hidden the solver has the whole stage.
+    await expect(page.locator('.call-topbar')).toHaveClass(/bars-hidden/, { timeout: 10_000 })
     // 1280×800: one tile per row wins (rows 396 high, against 357 in one row); the remote first.
     const top = await settledBox(tileOf(page, boris.label))
     const bottom = await settledBox(tileOf(page, anna.label))
@@ -83,6 +86,22 @@ test.describe('layouts', () => {
     expect(left).toEqual({ x: 1, y: 181, width: 635, height: 357 })
     expect(right.width).toBe(635)
     await screen(page, 'desktop-grid-1280x720')
+
+    // With the bars showing, the solver has what they leave: every tile, and so every name,
+    // lies below the top bar and above the controls bar, at both sizes.
+    for (const height of [720, 800]) {
+      await page.setViewportSize({ width: 1280, height })
+      await wakeBars(page)
+      await expect(page.locator('.call-topbar')).not.toHaveClass(/bars-hidden/)
+      const bar = await settledBox(page.locator('.call-topbar'))
+      const controls = await settledBox(page.locator('.controls-bar'))
+      for (const label of [anna.label, boris.label]) {
+        const t = await settledBox(tileOf(page, label))
+        expect(t.y, `${label} at 1280×${height}`).toBeGreaterThanOrEqual(bar.y + bar.height)
+        expect(t.y + t.height, `${label} at 1280×${height}`).toBeLessThanOrEqual(controls.y)
+      }
+      await screen(page, `desktop-grid-bars-1280x${height}`)
+    }
 
     // The phone: the other person fills the width, the self view floats.
     const phone = boris.page
@@ -264,23 +283,39 @@ test.describe('self view on a phone', () => {
     await expect(self).toHaveClass(/floating/)
     await expectVideo(self.locator('.tile'))
     // The local camera is 16:9: 156 by 88, 12 px from the right, and above the controls
-    // panel: 150 px from the bottom, or 12 px above a taller panel (three rows of buttons here).
+    // panel: 150 px from the bottom, or 12 px above a taller panel (two full rows of buttons
+    // here, which with its 12 px from the bottom reaches higher than 150 - 12 px).
     const start = await settledBox(self)
     const panel = (await page.locator('.controls-bar').boundingBox())!
-    expect(panel.height).toBeGreaterThan(150)
+    expect(844 - panel.y).toBeGreaterThan(150 - 12)
     expect(start).toEqual({ x: 390 - 156 - 12, y: Math.round(panel.y) - 12 - 88, width: 156, height: 88 })
     await screen(page, 'phone-self-floating')
 
-    // Released left of the middle and high up: the top-left corner, 12 px from the edges.
+    // Released left of the middle and high up while the bars show: the top-left corner, 12 px from
+    // the left and 12 px below the top bar (two rows high while it shows a status), never under it.
+    const topbar = page.locator('.call-topbar')
     await touchDrag(page, { x: start.x + 78, y: start.y + 44 }, { x: 120, y: 200 })
     await expect(self).toHaveClass(/floating/)
-    expect(await settledBox(self)).toEqual({ x: 12, y: 12, width: 156, height: 88 })
-    // Released low on the left: the bottom-left corner, now 12 px from the bottom too (taken below the top bar).
-    await touchDrag(page, { x: 12 + 78, y: 12 + 70 }, { x: 100, y: 700 })
-    expect(await settledBox(self)).toEqual({ x: 12, y: 844 - 88 - 12, width: 156, height: 88 })
-    // There it sits under the controls panel until the bars hide.
+    const bar = (await topbar.boundingBox())!
+    expect(bar.height).toBeGreaterThan(0)
+    const high = await settledBox(self)
+    expect(high).toEqual({ x: 12, y: Math.round(bar.y + bar.height) + 12, width: 156, height: 88 })
+    await screen(page, 'phone-self-top-left')
+    // Once the bars hide, the corner is the stage's own, 12 px from the top.
     await page.clock.runFor(4100)
-    await expect(page.locator('.call-topbar')).toHaveClass(/bars-hidden/)
+    await expect(topbar).toHaveClass(/bars-hidden/)
+    expect(await settledBox(self)).toEqual({ x: 12, y: 12, width: 156, height: 88 })
+    // Released low on the left with the bars hidden: the bottom-left corner, 12 px from the bottom.
+    await touchDrag(page, { x: 12 + 78, y: 12 + 44 }, { x: 100, y: 700 })
+    expect(await settledBox(self)).toEqual({ x: 12, y: 844 - 88 - 12, width: 156, height: 88 })
+    // When the bars show again, it stands 12 px above the controls panel, and goes back down when they hide.
+    await showBars({ page, phone: true })
+    // the panel slides back in: its place is taken once it stands still
+    const controls = await settledBox(page.locator('.controls-bar'))
+    expect(await settledBox(self)).toEqual({ x: 12, y: controls.y - 12 - 88, width: 156, height: 88 })
+    await page.clock.runFor(4100)
+    await expect(topbar).toHaveClass(/bars-hidden/)
+    expect(await settledBox(self)).toEqual({ x: 12, y: 844 - 88 - 12, width: 156, height: 88 })
     await screen(page, 'phone-self-dragged-left')
 
     // A tap is no drag: the view expands with the mode button; the scrim collapses it in place.

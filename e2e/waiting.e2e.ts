@@ -2,7 +2,7 @@
 // service: the host admits or turns away a waiting person, and the owner of a
 // private room lets a knocking account in.
 import { expect, mediaAvailable, test } from './harness/fixtures'
-import { unique } from './support/stage'
+import { screen, unique } from './support/stage'
 import { enter, inCall, open, registered, roomOf, statusOf, type Someone } from './support/people'
 
 test.skip(!mediaAvailable, 'call tests need the media servers of the test network namespace (scripts/netns.sh)')
@@ -33,7 +33,17 @@ test.describe('waiting room', () => {
         await expect(list).toBeVisible({ timeout: 15_000 })
         await expect(list).toContainText(guestName)
         await list.getByRole('button', { name: decision === 'admit' ? 'Впустить' : 'Отклонить' }).click()
-        await expect(host.page.locator('.waiting-list')).toHaveCount(0)
+        // the row goes and the list itself answers the decision, then goes too
+        const answered = host.page.locator('.waiting-list')
+        await expect(answered.locator('li')).toHaveCount(0)
+        const line = answered.locator('.waiting-note')
+        await expect(line).toHaveText(`${decision === 'admit' ? 'Вы впустили' : 'Вы отклонили'} ${guestName}`)
+        await expect(line).toHaveAttribute('data-tone', 'ok')
+        await screen(host.page, `waiting-note-${decision}-1280x800`)
+        await host.page.setViewportSize({ width: 390, height: 844 })
+        await expect(line).toBeVisible()
+        await screen(host.page, `waiting-note-${decision}-390x844`)
+        await expect(answered).toHaveCount(0, { timeout: 15_000 })
 
         await expect(card).toHaveCount(0, { timeout: 15_000 })
         if (decision === 'admit') {
@@ -41,6 +51,7 @@ test.describe('waiting room', () => {
           await expect(host.page.locator(`.tile[data-identity^="${guestName}#"]`).first()).toBeVisible({ timeout: 20_000 })
         } else {
           await expect(statusOf(waiter.page)).toHaveText('Ведущий отклонил ваш вход')
+          await expect(statusOf(waiter.page)).toHaveAttribute('data-tone', 'error')
           await expect(inCall(waiter.page)).toHaveCount(0)
         }
       } finally {
@@ -76,16 +87,35 @@ test.describe('waiting room', () => {
     }
   })
 
-  test('cancelling the wait leaves the waiting room at once', async ({ browser, stack }) => {
+  test('cancelling the wait leaves the waiting room at once, and the host\'s row of a person who gave up or left goes', async ({ browser, stack }) => {
     const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
-    const hostToken = await registered(loopback, unique('host'))
-    const room = await roomOf(loopback, hostToken, { isPrivate: false, waitingRoom: true })
-    const name = unique('wait')
-    const waiter = await open(browser, entrance, { name, token: await registered(loopback, name) })
+    const people: Someone[] = []
     try {
+      const hostName = unique('host')
+      const hostToken = await registered(loopback, hostName)
+      const room = await roomOf(loopback, hostToken, { isPrivate: false, waitingRoom: true })
+      const host = await open(browser, entrance, { name: hostName, token: hostToken })
+      people.push(host)
+      await enter(host, room.slug)
+      await expect(inCall(host.page)).toBeVisible({ timeout: 30_000 })
+
+      const name = unique('wait')
+      const waiter = await open(browser, entrance, { name, token: await registered(loopback, name) })
+      people.push(waiter)
+      const leaverName = unique('gone')
+      const leaver = await open(browser, entrance, { name: leaverName, token: await registered(loopback, leaverName) })
+      people.push(leaver)
       await enter(waiter, room.slug)
+      await enter(leaver, room.slug)
       const card = waiter.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })
       await expect(card).toBeVisible({ timeout: 15_000 })
+      await expect(leaver.page.getByRole('dialog', { name: 'Вы в комнате ожидания' })).toBeVisible({ timeout: 15_000 })
+      const list = host.page.getByRole('region', { name: 'Ожидают входа (2)' })
+      await expect(list).toContainText(name, { timeout: 15_000 })
+      await expect(list).toContainText(leaverName)
+      // the waiting status is a warning, not a success
+      await expect(statusOf(waiter.page)).toHaveAttribute('data-tone', 'warn')
+
       // the card takes the focus; Escape works once its layer is set up after the paint
       await expect(card.getByRole('button', { name: 'Отменить' })).toBeFocused()
       await expect(async () => {
@@ -93,8 +123,15 @@ test.describe('waiting room', () => {
         await expect(card).toHaveCount(0, { timeout: 500 })
       }).toPass({ timeout: 5_000 })
       await expect(statusOf(waiter.page)).toHaveText('Вы вышли из приёмной')
+      const one = host.page.getByRole('region', { name: 'Ожидают входа (1)' })
+      await expect(one).toBeVisible({ timeout: 15_000 })
+      await expect(one).not.toContainText(name)
+
+      // closing the page takes the last row away as well
+      await leaver.context.close()
+      await expect(host.page.locator('.waiting-list')).toHaveCount(0, { timeout: 15_000 })
     } finally {
-      await waiter.context.close()
+      await Promise.all(people.map((p) => p.context.close().catch(() => undefined)))
     }
   })
 })
@@ -120,7 +157,7 @@ test('a knock at a private room is let in by its owner and the knocking person j
 
     const popup = owner.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })
     await expect(popup).toBeVisible({ timeout: 15_000 })
-    await expect(popup).toContainText(`${knockerName} просится в комнату`)
+    await expect(popup).toContainText(`${knockerName} просится в комнату «${room.slug}»`)
     await popup.getByRole('button', { name: 'Впустить' }).click()
     await expect(popup).toHaveCount(0)
     await expect(owner.page.locator('.action-feed')).toContainText(`✅ ${knockerName} впущен в комнату`)
@@ -128,6 +165,33 @@ test('a knock at a private room is let in by its owner and the knocking person j
     // the knock's next question (every 3 s) finds access and the join runs
     await expect(inCall(knocker.page)).toBeVisible({ timeout: 30_000 })
     await expect(owner.page.locator(`.tile[data-identity^="${knockerName}#"]`).first()).toBeVisible({ timeout: 20_000 })
+  } finally {
+    await Promise.all(people.map((p) => p.context.close()))
+  }
+})
+
+test('an owner in a call at one room sees the knock at another own room, named in the popup', async ({ browser, stack }) => {
+  const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+  const people: Someone[] = []
+  try {
+    const ownerName = unique('owner')
+    const ownerToken = await registered(loopback, ownerName)
+    const here = await roomOf(loopback, ownerToken, { isPrivate: false })
+    const there = await roomOf(loopback, ownerToken, { isPrivate: true })
+    const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
+    people.push(owner)
+    await enter(owner, here.slug)
+    await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
+
+    const knockerName = unique('knock')
+    const knocker = await open(browser, entrance, { name: knockerName, token: await registered(loopback, knockerName) })
+    people.push(knocker)
+    await enter(knocker, there.slug)
+    const popup = owner.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })
+    await expect(popup).toContainText(`${knockerName} просится в комнату «${there.slug}»`, { timeout: 15_000 })
+    await popup.getByRole('button', { name: 'Впустить' }).click()
+    await expect(popup).toHaveCount(0)
+    await expect(inCall(knocker.page)).toBeVisible({ timeout: 30_000 })
   } finally {
     await Promise.all(people.map((p) => p.context.close()))
   }

@@ -3,8 +3,16 @@
 # holding 127.0.0.2/32 (the media server gathers no candidates on `lo`).
 set -euo pipefail
 ns="zera-$$"
-cleanup() { ip netns del "$ns" 2>/dev/null || true; }
+cleanup() {
+  ip netns del "$ns" 2>/dev/null || true
+  rm -rf "/etc/netns/$ns"
+}
 trap cleanup EXIT
+# Inside the namespace the entrances' test host names resolve to loopback for
+# browsers that take no resolver rules of their own (WebKitGTK): `ip netns exec`
+# puts this file in place of /etc/hosts.
+mkdir -p "/etc/netns/$ns"
+printf '%s\n' '127.0.0.1 localhost zera.test www.zera.test direct.zera.test e3.zera.test zera-alt.test www.zera-alt.test' '::1 localhost' >"/etc/netns/$ns/hosts"
 ip netns add "$ns"
 ip netns exec "$ns" ip link set lo up
 ip netns exec "$ns" ip link add jv0 type veth peer name jv1

@@ -3,9 +3,9 @@
 # Debian packages of the browser tests and the media stack. Safe to run again:
 # every step that is already done is skipped. Each step that runs prints a line
 # when it starts and its time when it ends; on a terminal the elapsed time (and
-# for npm the packages fetched so far) updates in place, elsewhere (CI, logs) a
-# line every 30 s. The output of apt-get and npm goes to .tmp/setup-*.log and
-# its end is shown if a step fails.
+# for npm the packages fetched so far, and what is fetched or set up now)
+# updates in place, elsewhere (CI, logs) a line every 10 s. The output of
+# apt-get and npm goes to .tmp/setup-*.log and its end is shown if a step fails.
 #
 #   --show-skipped   also print a line for each step that had nothing to do
 set -euo pipefail
@@ -29,6 +29,16 @@ first_run_note() {
   echo "Installing what is missing: the first run on a machine takes a few minutes; later runs skip every step already done."
 }
 
+# What a step's log says it is doing now: the npm package last fetched, or
+# the Debian package last fetched, unpacked or set up.
+current_item() {
+  tail -n 40 "$1" 2>/dev/null | sed -n -E \
+    -e 's#.*http fetch GET 200 [^ ]*/-/([^ /]+)\.tgz.*#\1#p' \
+    -e 's#^Get:[0-9]+ [^ ]+ [^ ]+ [^ ]+ ([^ ]+) .*#\1#p' \
+    -e 's#^Unpacking ([^ ]+) .*#unpacking \1#p' \
+    -e 's#^Setting up ([^ ]+) .*#setting up \1#p' | tail -n 1
+}
+
 # step LABEL LOG COUNT_PATTERN COUNT_TOTAL COMMAND...
 # Runs COMMAND with its output in LOG. COUNT_PATTERN (may be empty) counts the
 # log lines that mark progress, shown as "N of TOTAL".
@@ -48,9 +58,12 @@ step() {
       n=$(grep -c -E "$pattern" "$log" 2>/dev/null || true)
       [ "${n:-0}" -gt 0 ] && progress=", ${n}${total:+ of $total} packages fetched"
     fi
+    local now
+    now=$(current_item "$log")
+    [ -n "$now" ] && progress="$progress: $now"
     if $live; then
       printf '\r\033[K  %s%s' "$(duration "$elapsed")" "$progress"
-    elif [ "$elapsed" -ge $((last_line + 30)) ]; then
+    elif [ "$elapsed" -ge $((last_line + 10)) ]; then
       last_line=$elapsed
       echo "  … $(duration "$elapsed")$progress"
     fi
@@ -76,6 +89,13 @@ have turnserver || need_deb+=(coturn)
 have ffmpeg || need_deb+=(ffmpeg)
 have ip || need_deb+=(iproute2)
 have nft || need_deb+=(nftables)
+# the browser tests' second engine (Firefox over WebDriver BiDi), the display it
+# shares its screen from, and WebKitGTK's driver for the page of a browser without WebRTC
+have firefox-esr || need_deb+=(firefox-esr)
+have Xvfb || need_deb+=(xvfb)
+have WebKitWebDriver || need_deb+=(webkit2gtk-driver)
+# the reactions are emoji: without a colour emoji font the browser draws empty boxes
+fc-list 2>/dev/null | grep -i "Noto Color Emoji" >/dev/null || need_deb+=(fonts-noto-color-emoji)
 if [ ${#need_deb[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     first_run_note

@@ -4,7 +4,7 @@
 import net from 'node:net'
 import { STATUS_CODES } from 'node:http'
 
-export type FaultModeName = 'pass' | 'refuse' | 'hang' | 'status' | 'drop' | 'delay'
+export type FaultModeName = 'pass' | 'refuse' | 'hang' | 'status' | 'drop' | 'delay' | 'late'
 
 export type FaultMode =
   | { kind: 'pass' }
@@ -15,6 +15,8 @@ export type FaultMode =
   | { kind: 'status'; code: number }
   /** Forward the client's bytes only after this many milliseconds. */
   | { kind: 'delay'; ms: number }
+  /** Forward the request at once, but its answer only after this many milliseconds: the service has done the work when the client gives up. */
+  | { kind: 'late'; ms: number }
 
 export interface FaultProxyOptions {
   listenHost?: string
@@ -49,7 +51,8 @@ function toMode(mode: FaultModeName | FaultMode, value?: number): FaultMode {
     case 'status':
       return { kind: 'status', code: value ?? 502 }
     case 'delay':
-      return { kind: 'delay', ms: value ?? 1000 }
+    case 'late':
+      return { kind: mode, ms: value ?? 1000 }
     case 'pass':
     case 'refuse':
     case 'hang':
@@ -84,7 +87,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     s.on('error', () => s.destroy())
   }
 
-  const forward = (client: net.Socket, delayMs: number) => {
+  const forward = (client: net.Socket, delayMs: number, answerDelayMs = 0) => {
     const upstream = net.connect({ host: target.host, port: target.port })
     track(upstream)
     const pair = () => {
@@ -93,7 +96,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     }
     client.on('close', pair)
     upstream.on('close', pair)
-    upstream.pipe(client)
+    if (answerDelayMs <= 0) upstream.pipe(client)
+    else {
+      upstream.on('data', (chunk: Buffer) => {
+        setTimeout(() => {
+          if (!client.destroyed) client.write(chunk)
+        }, answerDelayMs)
+      })
+      upstream.on('end', () => setTimeout(() => client.end(), answerDelayMs))
+    }
     if (delayMs <= 0) {
       client.pipe(upstream)
       return
@@ -131,6 +142,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         break
       case 'delay':
         forward(client, m.ms)
+        break
+      case 'late':
+        forward(client, 0, m.ms)
         break
       case 'hang':
         client.on('data', () => {})

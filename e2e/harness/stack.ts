@@ -107,6 +107,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     ZERA_REGISTER_RATE_ADDRESS: '10000/60',
     ZERA_LOGIN_RATE_ADDRESS: '10000/60',
     ZERA_ROOM_RATE_ADDRESS: '10000/60',
+    ZERA_KNOCK_RATE_ADDRESS: '10000/60',
+    ZERA_UPLOAD_RATE_ADDRESS: '10000/60',
     ...options.env,
   }
   // The service reads its settings from this record alone; the test's own environment stays out of it.

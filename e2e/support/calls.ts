@@ -82,7 +82,7 @@ type MeteredWindow = typeof window & { __zeraMeters: Meters }
  * every WebSocket the page makes, and stands in for the system clipboard
  * (headless pages have none to read back).
  */
-function pageMeters(): void {
+export function pageMeters(): void {
   const w = window as MeteredWindow
   if (w.__zeraMeters) return
   const pcs: RTCPeerConnection[] = []
