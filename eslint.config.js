@@ -1,7 +1,7 @@
-// Lint: type-aware checks and the layer rule (scripts/eslint-layers.js).
+// Lint: type-aware checks, the layer rule and the test-kit rule (scripts/eslint-layers.js).
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
-import layers from './scripts/eslint-layers.js'
+import layers, { testKits } from './scripts/eslint-layers.js'
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', 'test-results/**', 'playwright-report/**', '.data/**', 'public/**', '.tmp/**'] },
@@ -20,6 +20,7 @@ export default tseslint.config(
       'zera/layers': 'error',
     },
   },
+  testKits,
   {
     // Playwright reads the fixtures a hook or test uses from its first parameter, so a
     // hook that needs only the test info still names them, with an empty pattern.

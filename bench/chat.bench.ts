@@ -27,7 +27,7 @@ async function main() {
   const win = installDom(1280, 800)
   const { h: jsx, options, render } = await import('preact')
   const { act } = await import('preact/test-utils')
-  const { callHarness, ivan } = await import('../src/room/testCall')
+  const { callHarness, ivan } = await import('../src/testing/call')
   const { joinRoom } = await import('../src/room/join')
   const { installChatHandlers } = await import('../src/interaction/chat/slot')
   const { CallScreen } = await import('../src/stage/CallScreen')

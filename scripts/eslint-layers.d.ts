@@ -1,5 +1,5 @@
 // Types of the layer rule (eslint-layers.js), for its test.
-import type { ESLint } from 'eslint'
+import type { ESLint, Linter } from 'eslint'
 
 export interface Zone {
   folder: string
@@ -10,6 +10,7 @@ export interface Zone {
 }
 
 export const zones: Zone[]
+export const testKits: Linter.Config
 export function refusal(from: string, target: string): string | null
 declare const plugin: ESLint.Plugin
 export default plugin

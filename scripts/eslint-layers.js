@@ -34,6 +34,25 @@ export const zones = [
   { folder: 'src', never: ['service', 'e2e', 'bench', 'scripts'], why: 'the client talks to the service over HTTP and the socket only' },
 ]
 
+/**
+ * Test kits (doubles, fixtures, harnesses) live in `testing/` folders beside the
+ * code they stand in for. Only tests and other kits import them, so nothing the
+ * app or the service runs can pull one into a build. Browser tests, benchmarks
+ * and scripts are not covered: they may use the kits.
+ */
+const kitMessage = 'a testing/ folder holds test kits: only tests and other kits may import them'
+export const testKits = {
+  files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+  ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ regex: '(^|/)testing(/|$)', message: kitMessage }],
+    }],
+    // no-restricted-imports does not look at import(): the lazy areas load that way.
+    'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)testing(\\/|$)/]', message: kitMessage }],
+  },
+}
+
 const bare = (path) => path.replace(/\.(ts|tsx|js|jsx|mjs)$/, '')
 const inside = (path, folder) => path === folder || path.startsWith(folder + '/')
 

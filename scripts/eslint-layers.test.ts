@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import { Linter } from 'eslint'
 import tseslint from 'typescript-eslint'
 import { describe, expect, it } from 'vitest'
-import layers from './eslint-layers.js'
+import layers, { testKits } from './eslint-layers.js'
 
 const root = resolve(import.meta.dirname, '..')
 const linter = new Linter({ configType: 'flat', cwd: root })
@@ -87,5 +87,28 @@ describe('layer rule', () => {
   it('names the importer and the module in its finding', () => {
     expect(findings('src/access/storage.ts', "import { x } from '../room/join.ts'"))
       .toEqual(['src/access/storage.ts may not import src/room/join.ts: access/ imports nothing of the app'])
+  })
+})
+
+describe('test kits', () => {
+  const kitConfig: Linter.Config[] = [{ files: ['**/*.{ts,tsx}'], languageOptions: { parser: tseslint.parser as Linter.Parser } }, testKits]
+  const kitFindings = (path: string, code: string) =>
+    linter.verify(code, kitConfig, { filename: resolve(root, path) }).map((m) => m.message)
+
+  it.each<[string, string, boolean]>([
+    ['src/room/join.ts', "import { testDeps } from '../testing/doubles'", true],
+    ['src/session/home/HomeScreen.tsx', "export { callHarness } from '../../testing/call'", true],
+    ['src/session/lazyArea.ts', "const kit = () => import('../testing/call')", true],
+    ['src/room/localMedia.ts', "import type { FakeTrack } from './media/testing/fakeRoom'", true],
+    ['service/server.ts', "import { startKit } from './testing/callKit'", true],
+    ['src/room/join.test.ts', "import { testDeps } from '../testing/doubles'", false],
+    ['src/stage/CallScreen.test.tsx', "import { FakeMediaRoom } from '../room/media/testing/fakeRoom'", false],
+    ['src/testing/call.ts', "import { testDeps } from './doubles'", false],
+    ['service/testing/companies.ts', "import { RecordingMedia } from './callKit'", false],
+    ['bench/render.bench.ts', "const kit = () => import('../src/testing/call')", false],
+    ['src/room/join.ts', "import { retesting } from './retesting'", false],
+  ])('%s: %s', (file, code, refused) => {
+    const found = kitFindings(file, code)
+    expect(found).toEqual(refused ? [expect.stringContaining('test kits')] : [])
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { CallStay } from './activity'
 import { checkMeetingTime, parseInstant } from './meetingTime'
 import { companyAllowsRecording, companyRecordPolicy, companyRecordRule } from './roomRules'
-import { type CompanyKit, HOUR, companyKit, routesWith } from './testKit'
+import { type CompanyKit, HOUR, companyKit, routesWith } from '../testing/companies'
 
 let kit: CompanyKit | null = null
 afterEach(() => {

@@ -2,7 +2,7 @@
 // A refused write answers 401/403 with a message and leaves every row as it
 // was (the audit log included); an accepted one writes one audit row.
 import { afterEach, describe, expect, it } from 'vitest'
-import { type CompanyKit, HOUR, type Person, companyKit } from './testKit'
+import { type CompanyKit, HOUR, type Person, companyKit } from '../testing/companies'
 
 type Who = Person | 'signed-out'
 const WHO: Who[] = ['owner', 'admin', 'member', 'outsider', 'signed-out']

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import type { User } from '../access/types'
 import { createApp, type App } from '../app/app'
-import { testDeps, type TestDeps } from '../app/testDoubles'
+import { testDeps, type TestDeps } from '../testing/doubles'
 import { AccountWindow } from './AccountWindow'
 import { openAccount } from './slot'
 

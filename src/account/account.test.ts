@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, type App } from '../app/app'
-import { jsonResponse, testDeps, type TestDeps } from '../app/testDoubles'
+import { jsonResponse, testDeps, type TestDeps } from '../testing/doubles'
 import type { User } from '../access/types'
 import { RequestFailure } from '../access/errors'
 import { ClientEvents } from '../signalling/events'

@@ -2,10 +2,10 @@
 // start, then held; the settings panel changes the held value and the join uses it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from './app'
-import { testDeps } from './testDoubles'
+import { testDeps } from '../testing/doubles'
 import { createCallView } from '../stage/callView'
 import { joinRoom, leaveRoom } from '../room/join'
-import { callHarness, ivan } from '../room/testCall'
+import { callHarness, ivan } from '../testing/call'
 
 beforeEach(() => {
   vi.useFakeTimers()

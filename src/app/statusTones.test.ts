@@ -1,8 +1,8 @@
 // Every status text of the call and home screens carries the tone its setter
 // gave it: refusals and failures are never drawn with the success dot.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from './testDoubles'
-import { callHarness, ivan, type CallHarness } from '../room/testCall'
+import { jsonResponse } from '../testing/doubles'
+import { callHarness, ivan, type CallHarness } from '../testing/call'
 import { joinRoom, JOIN_TONE, TEXT as JOIN_TEXT, leaveRoom } from '../room/join'
 import { MEDIA_TEXT, MEDIA_TONE, toggleMicrophone, toggleScreenShare } from '../room/localMedia'
 import { createWaitingRoom, type WaitingDeps } from '../room/waiting/waitingRoom'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emitCall } from '../room/callState'
 import type { DirectCall } from './slot'
 import { acceptCall, callContact, callEndReasons, cancelCall, declineCall, onAccepted, onAcceptOk, onEnded, onIncoming, onRinging } from './directCall'
-import { callTest, type CallTest } from './testCalls'
+import { callTest, type CallTest } from '../testing/calls'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { listenShellActions, notifyCallEnded, notifyIncomingCall, type ShellHost } from './shells'
 import { acceptCall, cancelCall, declineCall, onEnded, onIncoming, onRinging, callContact } from './directCall'
 import { emitCall } from '../room/callState'
-import { callTest } from './testCalls'
+import { callTest } from '../testing/calls'
 
 beforeEach(() => {
   vi.useFakeTimers()

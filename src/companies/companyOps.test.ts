@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../app/testDoubles'
-import { company, companyApp, type CompanyTestApp } from './testKit'
+import { jsonResponse } from '../testing/doubles'
+import { company, companyApp, type CompanyTestApp } from '../testing/companies'
 import { createCompany, deleteCompany, inviteMember, removeMember, setAccent, setAddText } from './companyOps'
 import { loadCompanies } from './load'
 import { installCompanies } from './install'

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryStorage } from '../app/testDoubles'
+import { MemoryStorage } from '../testing/doubles'
 import { readWorkMode, type WorkMode } from './mode'
 import { setWorkMode } from './modeChoice'
 import { administeredCompanies, badgeCompany, employeeCompanies, roleLabel } from './derived'
 import { createCompanySlot } from './slot'
-import { company } from './testKit'
+import { company } from '../testing/companies'
 import { avatarLetter } from '../ui/Avatar'
 
 describe('the work mode read at start', () => {

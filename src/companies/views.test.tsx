@@ -8,7 +8,7 @@ import { UpcomingMeetingsCard } from './UpcomingMeetings'
 import { EmployeeCabinet } from './cabinet/EmployeeCabinet'
 import { openEmployeeCabinet } from './cabinetOpen'
 import { switchCabinetCompany } from './cabinet/cabinetLogic'
-import { company, companyApp, type CompanyTestApp } from './testKit'
+import { company, companyApp, type CompanyTestApp } from '../testing/companies'
 import type { Meeting } from './derived'
 import { adminOpenState } from './admin/open'
 

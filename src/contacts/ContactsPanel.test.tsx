@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { createApp } from '../app/app'
-import { testDeps } from '../app/testDoubles'
+import { testDeps } from '../testing/doubles'
 import { ContactsPanel } from './ContactsPanel'
 import type { Contact } from './slot'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app/app'
-import { testDeps } from '../app/testDoubles'
+import { testDeps } from '../testing/doubles'
 import { addContact, loadContacts, removeContact, setSearchText } from './contacts'
 import { installContacts } from './install'
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { createApp, type App } from '../app/app'
-import { testDeps } from '../app/testDoubles'
+import { testDeps } from '../testing/doubles'
 import { openAccount, closeAccount } from '../account/slot'
 import { AccountLayer } from '../account/AccountLayer'
 import { formatJoinedAt, historyOf, loadHistory } from './history'

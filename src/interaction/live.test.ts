@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { joinRoom } from '../room/join'
-import { callHarness, ivan } from '../room/testCall'
+import { callHarness, ivan } from '../testing/call'
 import { liveOf } from './live'
 
 beforeEach(() => {

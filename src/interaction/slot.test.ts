@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app/app'
-import { testDeps } from '../app/testDoubles'
+import { testDeps } from '../testing/doubles'
 import { withLive } from './slot'
 import { liveOf } from './live'
 

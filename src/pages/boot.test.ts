@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { group, pageBody, pageHtml } from './testPage'
+import { group, pageBody, pageHtml } from './testing/page'
 import {
   BOOT_IDS,
   decideOnTimeout,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pageBody } from './testPage'
+import { pageBody } from './testing/page'
 import { domLandingView, landingOrder, LANDING_IDS, startLanding, TEXT, TIMEOUT, type LandingPlatform } from './landing'
 
 const cfg = {

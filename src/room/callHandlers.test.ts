@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { joinRoom } from './join'
 import { installCallHandlers } from './callHandlers'
-import { callHarness, ivan } from './testCall'
+import { callHarness, ivan } from '../testing/call'
 
 describe('the relay server of the call started again', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { createRoom } from './createRoom'
-import { callHarness, ivan } from './testCall'
+import { callHarness, ivan } from '../testing/call'
 
 const created = { slug: 'r-abc', name: 'Комната Иван', isPrivate: true, waitingRoom: false, muteOnJoin: false, inviteKey: 'key-1' }
 

@@ -3,13 +3,13 @@
 // camera or microphone going away mid-call. Each case is seen from the adapter
 // and from the call built on it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { joinRoom } from './join'
 import { toggleCamera } from './localMedia'
-import { callHarness, ivan } from './testCall'
+import { callHarness, ivan } from '../testing/call'
 import { defaultRoomOptions, type MediaRoom } from './media/types'
 import { createMediaRoom } from './media/janus/index'
-import { FakePlatform, mediaToken } from './media/janus/testPlatform'
+import { FakePlatform, mediaToken } from './media/testing/janusPlatform'
 
 let platform: FakePlatform
 

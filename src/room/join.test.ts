@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../access/errors'
 import { submitGuest } from './guest'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { publicStunServer } from '../config'
 import { installCallHandlers, joinInvitedGuest, joinRoom, leaveRoom, mediaUrlFor } from './join'
-import { callHarness, hangingUntilAborted, ivan, TOKEN_ANSWER } from './testCall'
+import { callHarness, hangingUntilAborted, ivan, TOKEN_ANSWER } from '../testing/call'
 
 beforeEach(() => {
   vi.useFakeTimers()

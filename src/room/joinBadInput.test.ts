@@ -2,11 +2,11 @@
 // address that does not parse, ICE servers that are not a list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { publicStunServer } from '../config'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { joinRoom } from './join'
 import { createMediaRoom } from './media/janus/index'
-import { FakePlatform, mediaToken } from './media/janus/testPlatform'
-import { callHarness, ivan, TOKEN_ANSWER } from './testCall'
+import { FakePlatform, mediaToken } from './media/testing/janusPlatform'
+import { callHarness, ivan, TOKEN_ANSWER } from '../testing/call'
 
 beforeEach(() => {
   vi.useFakeTimers()

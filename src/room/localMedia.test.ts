@@ -3,9 +3,9 @@ import type { BlurModule } from './callState'
 import { joinRoom, leaveRoom } from './join'
 import { endCall } from './endCall'
 import { closeMediaBlocked, switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenShare } from './localMedia'
-import type { FakePublication } from './media/fakeRoom'
+import type { FakePublication } from './media/testing/fakeRoom'
 import type { VideoProcessor } from './media/types'
-import { ANDROID, callHarness, DESKTOP, IPAD_AS_MAC, ivan, type HarnessOptions } from './testCall'
+import { ANDROID, callHarness, DESKTOP, IPAD_AS_MAC, ivan, type HarnessOptions } from '../testing/call'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -4,11 +4,11 @@
 // without muting it, and kept for the microphone's next enable.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app/app'
-import { testDeps } from '../app/testDoubles'
+import { testDeps } from '../testing/doubles'
 import { DEFAULT_MEDIA_CHOICE, chooseMedia, mediaChoiceOf, readMediaChoice, voiceProcessingOptions } from './mediaChoice'
 import { defaultRoomOptions } from './media/types'
 import { createMediaRoom } from './media/janus/index'
-import { FakePlatform, mediaToken } from './media/janus/testPlatform'
+import { FakePlatform, mediaToken } from './media/testing/janusPlatform'
 
 describe('the remembered choice', () => {
   it.each([

@@ -4,13 +4,13 @@
 // fresh publish at once; a path that cannot be restored loses the room with
 // nothing left open.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { joinRoom } from './join'
-import { callHarness, ivan } from './testCall'
+import { callHarness, ivan } from '../testing/call'
 import { defaultRoomOptions, isSessionGone, type MediaRoom } from './media/types'
 import { createMediaRoom } from './media/janus/index'
 import { DISCONNECT_GRACE_MS, MediaPath } from './media/janus/mediaPath'
-import { FakePlatform, mediaToken } from './media/janus/testPlatform'
+import { FakePlatform, mediaToken } from './media/testing/janusPlatform'
 
 let platform: FakePlatform
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { joinRoom, leaveRoom } from './join'
 import { RENEW_PATH } from './mediaTokenRenewal'
-import { callHarness, ivan, TOKEN_ANSWER } from './testCall'
+import { callHarness, ivan, TOKEN_ANSWER } from '../testing/call'
 
 const T0 = 1_000_000
 /** A media token as the service signs it: claims with issue and expiry times (seconds). */

@@ -3,12 +3,12 @@
 // only when the service refuses or nothing came back within the window.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../access/errors'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { setStatus } from '../ui/messages'
 import { joinRoom, leaveRoom } from './join'
 import { SESSION_GONE } from './media/types'
 import { REJOIN_PATH, REJOIN_WINDOW_MS } from './rejoin'
-import { callHarness, ivan, type CallHarness } from './testCall'
+import { callHarness, ivan, type CallHarness } from '../testing/call'
 
 beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StorageLike, User } from '../access/types'
-import { jsonResponse } from '../app/testDoubles'
+import { jsonResponse } from '../testing/doubles'
 import { applySignedInUser } from '../session/session'
 import { submitGuest } from './guest'
 import { joinInvitedGuest, joinRoom, leaveRoom } from './join'
 import { HELD_CALL_KEY } from './callMemory'
 import { prepareResume, readHeldCall, resumeCall } from './resume'
-import { callHarness, ivan, type CallHarness, type HarnessOptions } from './testCall'
+import { callHarness, ivan, type CallHarness, type HarnessOptions } from '../testing/call'
 
 beforeEach(() => {
   vi.useFakeTimers()

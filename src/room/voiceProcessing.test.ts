@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { joinRoom } from './join'
 import { mediaChoiceOf, readMediaChoice } from './mediaChoice'
-import { callHarness, ivan } from './testCall'
+import { callHarness, ivan } from '../testing/call'
 import { setVoiceProcessing } from './voiceProcessing'
 
 beforeEach(() => vi.useFakeTimers())

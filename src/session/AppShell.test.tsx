@@ -5,7 +5,7 @@ import { ApiError } from '../access/errors'
 import { createApp, type App } from '../app/app'
 import { showNotice } from '../ui/messages'
 import { AppShell } from './AppShell'
-import { jsonResponse, testDeps, type TestDeps } from '../app/testDoubles'
+import { jsonResponse, testDeps, type TestDeps } from '../testing/doubles'
 
 afterEach(cleanup)
 

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { ApiError } from '../access/errors'
 import type { User } from '../access/types'
 import { SignInScreen } from './SignInScreen'
-import { fakeApi, MemoryStorage, type FakeApi } from '../app/testDoubles'
+import { fakeApi, MemoryStorage, type FakeApi } from '../testing/doubles'
 
 afterEach(cleanup)
 

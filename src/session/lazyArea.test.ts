@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createApp } from '../app/app'
-import { testDeps } from '../app/testDoubles'
+import { testDeps } from '../testing/doubles'
 import { lazyArea, type AreaLogic } from './lazyArea'
 
 type Events = { ev: [n: number]; twice: [n: number] }

@@ -5,7 +5,7 @@ import { acceptSignIn, applySignedInUser, checkSession, installAppHandlers, rest
 import { createApp } from '../app/app'
 import { showNotice } from '../ui/messages'
 import { skipInvite, storeGuestId, submitGuest } from '../room/guest'
-import { jsonResponse, testDeps } from '../app/testDoubles'
+import { jsonResponse, testDeps } from '../testing/doubles'
 
 const alice: User = { id: 1, username: 'alice', displayName: 'Алиса' }
 

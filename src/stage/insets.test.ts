@@ -62,7 +62,7 @@ describe('one side panel at a time', () => {
     [1280, { chat: false, participants: true, settings: true }],
     [800, { chat: false, participants: true, settings: false }],
   ])('in a %i px window opening the participants closes the chat, and the settings where they would lie over it', async (width, after) => {
-    const { callHarness } = await import('../room/testCall')
+    const { callHarness } = await import('../testing/call')
     const { createCallView } = await import('./callView')
     const h = callHarness()
     const view = createCallView(h.app, { coarsePointer: () => ({ matches: false }), windowSize: () => ({ width, height: 800 }) })

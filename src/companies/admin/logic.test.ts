@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, type App } from '../../app/app'
-import { testDeps, type TestDeps } from '../../app/testDoubles'
+import { testDeps, type TestDeps } from '../../testing/doubles'
 import {
   adminState,
   createCompanyRoom,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { joinRoom } from '../../room/join'
-import { callHarness, ivan } from '../../room/testCall'
+import { callHarness, ivan } from '../../testing/call'
 import { ChatPanel } from './ChatPanel'
 import { ChatPopup } from './ChatPopup'
 import { installChatHandlers } from './slot'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../../app/testDoubles'
+import { jsonResponse } from '../../testing/doubles'
 import { joinRoom, leaveRoom } from '../../room/join'
-import { callHarness, ivan } from '../../room/testCall'
+import { callHarness, ivan } from '../../testing/call'
 import { HELD_MAX, installChatHandlers } from './slot'
 import { chatOf } from './state'
 

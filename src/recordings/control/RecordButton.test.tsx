@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
-import { jsonResponse } from '../../app/testDoubles'
-import { callHarness, ivan } from '../../room/testCall'
+import { jsonResponse } from '../../testing/doubles'
+import { callHarness, ivan } from '../../testing/call'
 import { CallScreen } from '../../stage/CallScreen'
 import { createCallView } from '../../stage/callView'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createApp } from '../../app/app'
-import { jsonResponse, testDeps } from '../../app/testDoubles'
+import { jsonResponse, testDeps } from '../../testing/doubles'
 import { openAccount } from '../../account/slot'
 import { installRecordings } from '../install'
 import { loadShellLogic } from '../../session/loadShellLogic'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoomInfo, User } from '../../access/types'
 import { createApp, type App } from '../../app/app'
-import { jsonResponse, testDeps, type TestDeps } from '../../app/testDoubles'
+import { jsonResponse, testDeps, type TestDeps } from '../../testing/doubles'
 import { installRoomLookup, toggleTheme, applyTheme } from './homeLogic'
 import { copyInviteLink } from '../../room/invite'
 import { createRoom } from '../../room/createRoom'

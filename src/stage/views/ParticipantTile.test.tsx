@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render } from '@testing-library/preact'
-import { FakeParticipant, FakeTrack, type FakePublication } from '../../room/media/fakeRoom'
+import { FakeParticipant, FakeTrack, type FakePublication } from '../../room/media/testing/fakeRoom'
 import { ParticipantTile, ScreenShareView } from './ParticipantTile'
 import { AudioPlayers } from './AudioPlayers'
 import { keepVideos } from '../videoPool'

@@ -4,7 +4,7 @@
 // newcomer only once it has had time to say what it wants.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { activeLayers, Dynacast, NEWCOMER_GRACE_MS, WISH_TTL_MS, parseWish } from './dynacast'
-import { FakeSender } from './testPlatform'
+import { FakeSender } from '../testing/janusPlatform'
 
 describe('the layers kept active', () => {
   it.each([

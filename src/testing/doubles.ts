@@ -7,7 +7,7 @@ import { readToken } from '../access/sessionToken'
 import type { SignalChannel } from '../signalling/types'
 import type { ServiceEventName, ServiceHandlers } from '../signalling/events'
 import { TypedEmitter } from '../lib/emitter'
-import type { AppDeps, LocationLike } from './app'
+import type { AppDeps, LocationLike } from '../app/app'
 
 export class MemoryStorage implements StorageLike {
   readonly map = new Map<string, string>()

@@ -3,9 +3,9 @@
 // permanent room and a meeting. Not part of the service.
 import { Hono } from 'hono'
 import { createService, type Service } from '../app'
-import { type Loose, RecordingMedia } from '../testing/callKit'
-import type { CallHistory, RecordingLibrary } from './activity'
-import { createCompanyRoutes } from './routes'
+import { type Loose, RecordingMedia } from './callKit'
+import type { CallHistory, RecordingLibrary } from '../companies/activity'
+import { createCompanyRoutes } from '../companies/routes'
 
 export const PEOPLE = ['owner', 'admin', 'member', 'outsider'] as const
 export type Person = (typeof PEOPLE)[number]

@@ -3,11 +3,11 @@
 import type { User } from '../access/types'
 import { RequestFailure } from '../access/errors'
 import { createApp, type App } from '../app/app'
-import { jsonResponse, testDeps, type RecordedRequest, type TestDeps } from '../app/testDoubles'
+import { jsonResponse, testDeps, type RecordedRequest, type TestDeps } from './doubles'
 import type { JoinPayload } from '../signalling/types'
-import { onCall, type CallHookEvents } from './callState'
-import type { DeviceInfo } from './devices'
-import { fakeMediaModule, type FakeMediaRoom } from './media/fakeRoom'
+import { onCall, type CallHookEvents } from '../room/callState'
+import type { DeviceInfo } from '../room/devices'
+import { fakeMediaModule, type FakeMediaRoom } from '../room/media/testing/fakeRoom'
 
 export const ivan: User = { id: 7, username: 'ivan', displayName: 'Иван' }
 

@@ -11,7 +11,7 @@ export function group(pattern: RegExp, text: string): string {
 
 /** The markup of a page of the repository's root (`index.html`, ...). */
 export function pageHtml(file: string): string {
-  return readFileSync(resolve(__dirname, '../..', file), 'utf8')
+  return readFileSync(resolve(__dirname, '../../..', file), 'utf8')
 }
 
 /** The body of such a page, without its scripts. */

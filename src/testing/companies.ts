@@ -1,7 +1,7 @@
 // Test helpers of the companies area: an App whose service answers reads from a table.
 import { createApp, type App } from '../app/app'
-import { testDeps, type TestDeps } from '../app/testDoubles'
-import type { Company, CompanyMember } from './derived'
+import { testDeps, type TestDeps } from './doubles'
+import type { Company, CompanyMember } from '../companies/derived'
 
 export interface CompanyTestApp {
   app: App

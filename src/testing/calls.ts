@@ -1,10 +1,10 @@
 // A direct-call App for tests: a signed-in user, the shells, the tone, the
 // join and the leave as recorded doubles.
 import { createApp, type App } from '../app/app'
-import { testDeps, type TestDeps } from '../app/testDoubles'
+import { testDeps, type TestDeps } from './doubles'
 import type { JoinOptions } from '../room/join'
-import { installCallLogic, type CallEnv } from './directCall'
-import type { ShellHost } from './shells'
+import { installCallLogic, type CallEnv } from '../calls/directCall'
+import type { ShellHost } from '../calls/shells'
 
 export interface ShellRecord {
   host: ShellHost

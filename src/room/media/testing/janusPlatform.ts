@@ -3,7 +3,7 @@
 // socket and stays silent), peer connections and capture devices. Everything
 // records what was opened and whether it was closed again.
 import { vi } from 'vitest'
-import type { JanusMessage, JanusRequest, Jsep, VideoRoomData, VideoRoomRequest } from './messages'
+import type { JanusMessage, JanusRequest, Jsep, VideoRoomData, VideoRoomRequest } from '../janus/messages'
 
 /** A request as the client puts it on the socket: with its transaction, and the API token of a client that holds one. */
 export type SentRequest = JanusRequest & { transaction: string; token?: string }

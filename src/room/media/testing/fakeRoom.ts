@@ -1,7 +1,7 @@
 // An in-memory media room for tests of the call code: connects when told,
 // publishes fake tracks, fails the operations a test asks to fail, and raises
 // room events on demand.
-import { TypedEmitter } from '../../lib/emitter'
+import { TypedEmitter } from '../../../lib/emitter'
 import type {
   ConnectOptions,
   ConnectionQuality,
@@ -18,7 +18,7 @@ import type {
   TrackSource,
   VideoCaptureOptions,
   VideoProcessor,
-} from './types'
+} from '../types'
 
 export class FakeTrack implements MediaTrack {
   readonly mediaStreamTrack = { id: Math.random().toString(36).slice(2) } as unknown as MediaStreamTrack
