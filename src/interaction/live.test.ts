@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { joinRoom } from '../room/join'
 import { callHarness, ivan } from '../testing/call'
+import { jsonResponse } from '../testing/doubles'
 import { liveOf } from './live'
 
 beforeEach(() => {
@@ -37,6 +38,34 @@ describe('the guest room countdown in a call', () => {
     await liveOf(h.app).timeUpButton('home')
     expect(h.app.guest.limits.value).toBeNull()
     expect(h.app.screen.value).toBe('HomeScreen')
+  })
+})
+
+describe('the time-up screen', () => {
+  const created = { room: { slug: 'g-new', name: 'Быстрый звонок', inviteKey: 'gk', expiresAt: '2030-01-01T10:40:00Z' }, limits: { minutes: 40, peers: 5 }, guestId: 'g-1' }
+  // Every button ends the screen and forgets the old limits; "continue" makes a
+  // new room (which brings its own limits), "signIn" asks for the sign-in screen.
+  it.each([
+    ['continue', 200, 'g-new', false, 'Новая комната готова. Отправьте ссылку собеседникам'],
+    ['continue', 429, null, false, 'Слишком много комнат подряд. Попробуйте позже'],
+    ['home', 200, null, false, null],
+    ['signIn', 200, null, true, null],
+  ] as const)('%s (creation answers %s)', async (button, status, room, signIn, text) => {
+    const h = callHarness()
+    h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(status, status === 200 ? created : { message: 'x' })
+    h.app.session.sessionChecked.value = true
+    h.app.guest.limits.value = { minutes: 40, peers: 5, expiresAt: '2026-01-01T10:00:00Z' }
+    h.app.guest.timeUp.value = true
+    expect(h.app.screen.value).toBe('TimeUpScreen')
+    const before = h.app.messages.statusLine.value
+    await liveOf(h.app).timeUpButton(button)
+    expect(h.app.guest.timeUp.value).toBe(false)
+    expect(h.app.guest.limits.value?.expiresAt ?? null).toBe(room ? '2030-01-01T10:40:00Z' : null)
+    expect(h.app.call.createdRoom.value).toBe(room)
+    expect(h.deps.api.calls.filter((c) => c.path === '/rooms/guest-create')).toHaveLength(button === 'continue' ? 1 : 0)
+    expect(h.app.session.signInRequested.value).toBe(signIn)
+    expect(h.app.messages.statusLine.value).toBe(text ?? before)
+    expect(h.app.screen.value).toBe(signIn ? 'SignInScreen' : 'HomeScreen')
   })
 })
 

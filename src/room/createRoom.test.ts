@@ -64,8 +64,10 @@ describe('creating a free guest room', () => {
 
   it.each([
     ['Оля', 'Звонок: Оля'],
+    ['  Анна ', 'Звонок: Анна'],
     ['', 'Быстрый звонок'],
-  ])('a visitor named "%s" creates "%s"', async (display, name) => {
+    ['   ', 'Быстрый звонок'],
+  ])('a visitor named %j creates "%s"', async (display, name) => {
     const h = callHarness({ storage: { 'zera.guestId': 'guest-1' } })
     h.app.session.displayName.value = display
     h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(200, answer)
@@ -73,21 +75,44 @@ describe('creating a free guest room', () => {
     expect(room?.slug).toBe('g-xyz')
     const req = h.deps.api.calls.find((c) => c.path === '/rooms/guest-create')
     expect(req?.body).toEqual({ name, guestId: 'guest-1' })
+    expect(req?.init?.headers).not.toHaveProperty('Authorization')
     expect(h.app.guest.id.value).toBe('guest-9')
     expect(h.app.guest.limits.value).toEqual({ minutes: 40, peers: 5, expiresAt: '2030-01-01T10:40:00Z' })
-    expect(h.app.session.roomInfo.value).toMatchObject({ exists: true, isOwner: true, hasAccess: true, isPrivate: true, inviteKey: 'gk', members: [] })
+    expect(h.app.session.roomInfo.value).toEqual({ exists: true, name: 'Быстрый звонок', isPrivate: true, isOwner: true, hasAccess: true, members: [], inviteKey: 'gk' })
     expect([h.app.session.roomName.value, h.app.session.inviteKey.value]).toEqual(['g-xyz', 'gk'])
     expect(h.app.messages.statusLine.value).toBe('Комната готова. Бесплатно: 40 минут, до 5 человек')
+    expect(h.media.rooms).toHaveLength(0)
   })
 
-  it.each([
-    [429, 'Слишком много комнат подряд. Попробуйте позже'],
-    [500, 'Не удалось создать комнату'],
-  ])('status %s', async (status, text) => {
+  // The room exists once the answer names it: limits the answer does not give
+  // readably are the service's usual 40 minutes and 5 people.
+  it.each<[string, unknown, [number, number], string]>([
+    ['other limits', { minutes: 21, peers: 21 }, [21, 21], 'Комната готова. Бесплатно: 21 минута, до 21 человека'],
+    ['no limits', undefined, [40, 5], 'Комната готова. Бесплатно: 40 минут, до 5 человек'],
+    ['unreadable limits', { minutes: '40', peers: 0 }, [40, 5], 'Комната готова. Бесплатно: 40 минут, до 5 человек'],
+  ])('%s', async (_label, limits, [minutes, peers], text) => {
     const h = callHarness()
-    h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(status, { message: 'x' })
+    h.deps.api.raw['/rooms/guest-create'] = () => jsonResponse(201, { ...answer, limits })
+    expect((await createRoom(h.app))?.slug).toBe('g-xyz')
+    expect(h.app.guest.limits.value).toEqual({ minutes, peers, expiresAt: '2030-01-01T10:40:00Z' })
+    expect(h.app.messages.statusLine.value).toBe(text)
+  })
+
+  it.each<[string, () => Response | Promise<Response>, string]>([
+    ['status 429', () => jsonResponse(429, { message: 'x' }), 'Слишком много комнат подряд. Попробуйте позже'],
+    ['status 500', () => jsonResponse(500, { message: 'x' }), 'Не удалось создать комнату'],
+    ['no answer', () => Promise.reject(new Error('network')), 'Не удалось создать комнату'],
+    ['a body that does not decode', () => new Response('<html>', { status: 200 }), 'Не удалось создать комнату'],
+    ['a success without a room', () => jsonResponse(200, { limits: answer.limits }), 'Не удалось создать комнату'],
+    ['a room without slug', () => jsonResponse(200, { ...answer, room: { ...answer.room, slug: '' } }), 'Не удалось создать комнату'],
+  ])('%s: nothing changes but the status line', async (_label, reply, text) => {
+    const h = callHarness({ storage: { 'zera.guestId': 'guest-1' } })
+    h.deps.api.raw['/rooms/guest-create'] = reply
     expect(await createRoom(h.app)).toBeNull()
     expect(h.app.messages.statusLine.value).toBe(text)
     expect(h.app.guest.limits.value).toBeNull()
+    expect(h.app.guest.id.value).toBe('guest-1')
+    expect(h.app.session.roomInfo.value).toBeNull()
+    expect(h.app.call.createdRoom.value).toBeNull()
   })
 })

@@ -3,7 +3,7 @@ import { batch } from '@preact/signals'
 import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
 import { counted, plural } from '../lib/plural'
-import { storeGuestId } from './guest'
+import { GUEST_ROOM_DEFAULTS, positiveCount, storeGuestId } from './guest'
 
 export interface CreateRoomOptions {
   name?: string
@@ -116,13 +116,15 @@ export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
     data = null
   }
   const room = data?.room
-  const limits = data?.limits as { minutes?: unknown; peers?: unknown } | undefined
-  if (!data || !isCreatedRoom(room) || !limits || typeof limits.minutes !== 'number' || typeof limits.peers !== 'number') {
+  if (!data || !isCreatedRoom(room)) {
     setStatus(app, CREATE_FAILED, 'error')
     return null
   }
-  const minutes = limits.minutes
-  const peers = limits.peers
+  // The room exists on the service once it is named: an answer without readable
+  // limits still gives it, with the service's usual ones.
+  const limits = data.limits && typeof data.limits === 'object' ? (data.limits as { minutes?: unknown; peers?: unknown }) : {}
+  const minutes = positiveCount(limits.minutes) ?? GUEST_ROOM_DEFAULTS.minutes
+  const peers = positiveCount(limits.peers) ?? GUEST_ROOM_DEFAULTS.peers
   storeGuestId(app, typeof data.guestId === 'string' ? data.guestId : null)
   batch(() => {
     app.call.createdRoom.value = room.slug

@@ -16,6 +16,9 @@ export interface Invitation {
   key: string
 }
 
+/** The service's free room when an answer does not tell its limits. */
+export const GUEST_ROOM_DEFAULTS = { minutes: 40, peers: 5 } as const
+
 /** Limits of a free guest room. */
 export interface GuestRoomLimits {
   minutes: number
@@ -68,6 +71,11 @@ export function createGuestState(search: string, storage: StorageLike | null): G
   }
 }
 
+/** A count the service gave (people, minutes), or null when it is no positive number. */
+export function positiveCount(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null
+}
+
 export function invitationPresent(guest: GuestState): boolean {
   return guest.invitation.room !== '' && guest.invitation.key !== ''
 }
@@ -108,8 +116,8 @@ export async function submitGuest(app: App, name: string): Promise<void> {
         batch(() => {
           if (info.isGuestRoom === true && typeof info.expiresAt === 'string' && info.expiresAt !== '') {
             guest.limits.value = {
-              minutes: 40,
-              peers: typeof info.maxPeers === 'number' && info.maxPeers > 0 ? info.maxPeers : 5,
+              minutes: GUEST_ROOM_DEFAULTS.minutes,
+              peers: positiveCount(info.maxPeers) ?? GUEST_ROOM_DEFAULTS.peers,
               expiresAt: info.expiresAt,
             }
           }

@@ -294,6 +294,22 @@ describe('guest invitation', () => {
     expect(app.screen.value).toBe('HomeScreen')
   })
 
+  // An invitation to a free guest room counts down as the creator's does:
+  // 40 minutes, the room's people or 5.
+  it.each<[string, Record<string, unknown>, { minutes: number; peers: number; expiresAt: string } | null]>([
+    ['a guest room of 8', { isGuestRoom: true, expiresAt: 'T', maxPeers: 8 }, { minutes: 40, peers: 8, expiresAt: 'T' }],
+    ['a guest room with an unreadable size', { isGuestRoom: true, expiresAt: 'T', maxPeers: 0 }, { minutes: 40, peers: 5, expiresAt: 'T' }],
+    ['a guest room without an end', { isGuestRoom: true, maxPeers: 8 }, null],
+    ['an ordinary room', { isGuestRoom: false, expiresAt: 'T', maxPeers: 8 }, null],
+  ])('limits of the invitation: %s', async (_name, info, limits) => {
+    const deps = testDeps({ search })
+    deps.api.raw[path] = () => jsonResponse(200, { guestAllowed: true, ...info })
+    const app = createApp(deps)
+    await submitGuest(app, 'Гость')
+    expect(app.guest.accepted.value).toBe(true)
+    expect(app.guest.limits.value).toEqual(limits)
+  })
+
   it.each([
     ['2xx body without guestAllowed', () => jsonResponse(200, { exists: true }), 'Приватная комната: нужна полная ссылка. Попросите прислать её целиком'],
     ['403 refusal', () => jsonResponse(403, { guestAllowed: false }), 'Приватная комната: нужна полная ссылка. Попросите прислать её целиком'],

@@ -3,49 +3,12 @@ import {
   NO_COUNTDOWN,
   countdownStep,
   createGuestCountdown,
-  guestCreateBody,
-  guestCreateOutcome,
-  invitedGuestLimits,
   remainingMs,
-  timeUpAction,
   timeUpButtons,
   timeUpText,
   type CountdownState,
   type GuestLimits,
-  type Reply,
 } from './guestRoom'
-
-describe('creating a guest room', () => {
-  it.each([
-    ['  Анна ', { name: 'Звонок: Анна', guestId: 'g' }],
-    ['   ', { name: 'Быстрый звонок', guestId: 'g' }],
-  ])('name %j', (name, body) => expect(guestCreateBody(name, 'g')).toEqual(body))
-
-  const room = { slug: 'abc', name: 'Звонок: Анна', inviteKey: 'K', expiresAt: '2026-12-23T20:40:00Z' }
-  it('a created room gives limits, RoomInfo, guest id and the ready text', () => {
-    const out = guestCreateOutcome({ status: 201, body: { room, limits: { minutes: 40, peers: 5 }, guestId: 'g-9' } })
-    expect(out).toEqual({
-      ok: true,
-      room,
-      limits: { minutes: 40, peers: 5, expiresAt: '2026-12-23T20:40:00Z' },
-      guestId: 'g-9',
-      roomInfo: { exists: true, name: 'Звонок: Анна', isPrivate: true, isOwner: true, hasAccess: true, members: [], inviteKey: 'K' },
-      status: 'Комната готова. Бесплатно: 40 минут, до 5 человек',
-    })
-  })
-  it.each<[string, Reply, string]>([
-    ['too many in a row', { status: 429, body: { message: 'x' } }, 'Слишком много комнат подряд. Попробуйте позже'],
-    ['other error', { status: 500, body: {} }, 'Не удалось создать комнату'],
-    ['no connection', null, 'Не удалось создать комнату'],
-    ['success without a room', { status: 200, body: {} }, 'Не удалось создать комнату'],
-    ['success with a room without slug', { status: 200, body: { room: { name: 'x' } } }, 'Не удалось создать комнату'],
-  ])('%s', (_, reply, status) => expect(guestCreateOutcome(reply)).toEqual({ ok: false, status }))
-
-  it('an invited guest gets 40 minutes and maxPeers, else 5', () => {
-    expect(invitedGuestLimits(undefined, 'T')).toEqual({ minutes: 40, peers: 5, expiresAt: 'T' })
-    expect(invitedGuestLimits(8, null)).toEqual({ minutes: 40, peers: 8, expiresAt: null })
-  })
-})
 
 describe('countdown warnings', () => {
   const min = 60000
@@ -149,12 +112,5 @@ describe('time-up screen', () => {
     expect(timeUpText({ minutes: 30, peers: 5, expiresAt: null })).toContain('на 30 минут.')
     expect(timeUpButtons(false)).toEqual(['continue', 'home', 'signIn'])
     expect(timeUpButtons(true)).toEqual(['continue', 'home'])
-  })
-  it.each([
-    ['continue', true, false],
-    ['home', false, false],
-    ['signIn', false, true],
-  ] as const)('%s clears timeUp and the limits', (button, createRoom, signInRequested) => {
-    expect(timeUpAction(button)).toEqual({ timeUp: false, clearLimits: true, createRoom, signInRequested })
   })
 })

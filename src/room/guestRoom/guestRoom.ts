@@ -1,21 +1,14 @@
-// Free guest rooms: their creation, the limits record, the countdown with its
-// two warnings and the time-up screen. Pure functions over plain records, and
-// one driver that owns the countdown's 1000 ms tick.
-import type { RoomInfo } from '../../access/types'
+// Free guest rooms in a call: the countdown with its two warnings and the
+// time-up screen's texts. Pure functions over the limits record, and one driver
+// that owns the countdown's 1000 ms tick. The room is created by createRoom.ts;
+// its limits are held by the guest state (guest.ts).
 import { TypedEmitter } from '../../lib/emitter'
-import { counted, plural } from '../../lib/plural'
+import { counted } from '../../lib/plural'
+import { GUEST_ROOM_DEFAULTS } from '../guest'
 
-const MINUTES = ['минута', 'минуты', 'минут'] as const
 const MINUTES_FOR = ['минуту', 'минуты', 'минут'] as const
-/** "до 5 человек", "до 21 человека". */
-const upToPeople = (n: number) => `до ${n} ${plural(n, ['человека', 'человек', 'человек'])}`
 
 export const GUEST_TEXTS = {
-  quickCall: 'Быстрый звонок',
-  callOf: (name: string) => `Звонок: ${name}`,
-  tooMany: 'Слишком много комнат подряд. Попробуйте позже',
-  createFailed: 'Не удалось создать комнату',
-  ready: (minutes: number, peers: number) => `Комната готова. Бесплатно: ${counted(minutes, MINUTES)}, ${upToPeople(peers)}`,
   oneMinute: 'Бесплатное время заканчивается через минуту',
   fiveMinutes: 'Осталось 5 минут бесплатного времени',
   timeUpTitle: 'Время вышло',
@@ -27,9 +20,6 @@ export const GUEST_TEXTS = {
   signIn: 'Войти',
 } as const
 
-/** The limits of the service's free rooms when an answer does not give them. */
-export const DEFAULT_GUEST_MINUTES = 40
-export const DEFAULT_GUEST_PEERS = 5
 export const COUNTDOWN_TICK_MS = 1000
 
 export interface GuestLimits {
@@ -37,63 +27,6 @@ export interface GuestLimits {
   peers: number
   /** ISO date-time text of the room's end, or null. */
   expiresAt: string | null
-}
-
-// ---- creation ----
-
-export const GUEST_CREATE_PATH = '/rooms/guest-create'
-
-export function guestCreateBody(displayName: string, guestId: string): { name: string; guestId: string } {
-  const name = displayName.trim()
-  return { name: name === '' ? GUEST_TEXTS.quickCall : GUEST_TEXTS.callOf(name), guestId }
-}
-
-/** The answer of a request: a status with its JSON object (an empty one when the body is not JSON), or none at all. */
-export type Reply = { status: number; body: Record<string, unknown> } | null
-
-export interface GuestRoom {
-  slug: string
-  name: string
-  inviteKey: string | null
-  expiresAt: string | null
-}
-
-export type GuestCreateOutcome =
-  | { ok: false; status: string }
-  | { ok: true; room: GuestRoom; limits: GuestLimits; guestId: string | null; roomInfo: RoomInfo; status: string }
-
-const record = (v: unknown): Record<string, unknown> | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
-const count = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback)
-const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null)
-
-/**
- * What the creation's answer does. A success whose body names no room is a
- * failure as well: there would be nothing to enter.
- */
-export function guestCreateOutcome(reply: Reply): GuestCreateOutcome {
-  if (reply === null) return { ok: false, status: GUEST_TEXTS.createFailed }
-  if (reply.status === 429) return { ok: false, status: GUEST_TEXTS.tooMany }
-  if (reply.status < 200 || reply.status > 299) return { ok: false, status: GUEST_TEXTS.createFailed }
-  const room = record(reply.body.room)
-  const slug = text(room?.slug)
-  if (room === null || slug === null) return { ok: false, status: GUEST_TEXTS.createFailed }
-  const limitsIn = record(reply.body.limits)
-  const expiresAt = text(room.expiresAt)
-  const limits: GuestLimits = { minutes: count(limitsIn?.minutes, DEFAULT_GUEST_MINUTES), peers: count(limitsIn?.peers, DEFAULT_GUEST_PEERS), expiresAt }
-  const created: GuestRoom = { slug, name: text(room.name) ?? slug, inviteKey: text(room.inviteKey), expiresAt }
-  return {
-    ok: true,
-    room: created,
-    limits,
-    guestId: text(reply.body.guestId),
-    roomInfo: { exists: true, name: created.name, isPrivate: true, isOwner: true, hasAccess: true, members: [], inviteKey: created.inviteKey },
-    status: GUEST_TEXTS.ready(limits.minutes, limits.peers),
-  }
-}
-
-/** The limits of a guest who came by an invitation to a guest room. */
-export function invitedGuestLimits(maxPeers: unknown, expiresAt: unknown): GuestLimits {
-  return { minutes: DEFAULT_GUEST_MINUTES, peers: count(maxPeers, DEFAULT_GUEST_PEERS), expiresAt: text(expiresAt) }
 }
 
 // ---- countdown ----
@@ -223,19 +156,10 @@ export type TimeUpButton = 'continue' | 'home' | 'signIn'
 
 /** The screen's text with the limits' minutes, 40 when there are none. */
 export function timeUpText(limits: GuestLimits | null): string {
-  return GUEST_TEXTS.timeUpText(limits?.minutes ?? DEFAULT_GUEST_MINUTES)
+  return GUEST_TEXTS.timeUpText(limits?.minutes ?? GUEST_ROOM_DEFAULTS.minutes)
 }
 
 /** The buttons shown: the sign-in link only for a visitor without account. */
 export function timeUpButtons(signedIn: boolean): TimeUpButton[] {
   return signedIn ? ['continue', 'home'] : ['continue', 'home', 'signIn']
-}
-
-/**
- * What a button does. Every one sets `timeUp` false and clears the limits;
- * "continue" then creates a new guest room, "signIn" asks for the sign-in
- * screen.
- */
-export function timeUpAction(button: TimeUpButton): { timeUp: false; clearLimits: true; createRoom: boolean; signInRequested: boolean } {
-  return { timeUp: false, clearLimits: true, createRoom: button === 'continue', signInRequested: button === 'signIn' }
 }
