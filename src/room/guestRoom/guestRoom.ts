@@ -3,7 +3,7 @@
 // one driver that owns the countdown's 1000 ms tick.
 import type { RoomInfo } from '../../access/types'
 import { TypedEmitter } from '../../lib/emitter'
-import { counted, plural } from '../../lib/plural'
+import { counted, plural } from '../../lib/format'
 
 const MINUTES = ['минута', 'минуты', 'минут'] as const
 const MINUTES_FOR = ['минуту', 'минуты', 'минут'] as const
