@@ -1,7 +1,7 @@
 // The "Профиль" tab: the work mode, the avatar and the shown name, the account
 // information, the wallet, the privacy policy, the blocked people and the
 // deletion of the account.
-import { counted } from '../lib/plural'
+import { counted, decimal, numericDate } from '../lib/format'
 import { useRef } from 'preact/hooks'
 import type { App } from '../app/app'
 import type { User } from '../access/types'
@@ -17,8 +17,6 @@ import {
   CONFIRM_WORD,
   daysWithService,
   deletionEnabled,
-  formatNumberRu,
-  formatShortDateRu,
   graceDays,
   shortWallet,
   telegramText,
@@ -117,7 +115,7 @@ function InfoCard({ user }: { user: User }) {
     <div class="account-card" aria-label="Об аккаунте">
       <Row label="Никнейм" value={user.username || '—'} />
       <Row label="ID аккаунта" value={user.id !== undefined && user.id !== null && String(user.id) !== '' ? String(user.id) : '—'} />
-      <Row label="Регистрация" value={formatShortDateRu(user.createdAt) ?? '—'} />
+      <Row label="Регистрация" value={numericDate(user.createdAt) ?? '—'} />
       <Row label="С Sarvik" value={days !== null ? `${days} дн.` : '—'} />
       <Row label="Telegram" value={telegramText(user)} />
     </div>
@@ -128,7 +126,7 @@ function WalletCard({ app, user }: { app: App; user: User }) {
   const wallet = shortWallet(user.walletAddress)
   return (
     <div class="account-card" aria-label="Кошелёк">
-      <Row label="RUNA" value={formatNumberRu(user.runaBalance ?? 0)} />
+      <Row label="RUNA" value={decimal(user.runaBalance ?? 0)} />
       <Row label="Кошелёк" value={wallet ?? 'не привязан'} />
       {wallet ? (
         <a class="btn btn-small account-link-btn" href={walletSite} target="_blank" rel="noopener noreferrer">

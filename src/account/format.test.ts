@@ -5,43 +5,13 @@ import {
   daysWithService,
   DAY_MS,
   deletionEnabled,
-  formatNumberRu,
-  formatShortDateRu,
   graceDays,
   shortWallet,
   telegramText,
   vpnItem,
 } from './format'
 
-const NB = '\u00A0'
-
-describe('Russian numbers', () => {
-  it.each([
-    [0, '0'],
-    [null, '0'],
-    [Number.NaN, '0'],
-    [999, '999'],
-    [1000, `1${NB}000`],
-    [1234567.891, `1${NB}234${NB}567,891`],
-    [1234567.5, `1${NB}234${NB}567,5`],
-    [12.34567, '12,346'],
-    [0.0004, '0'],
-    [-1500.25, `-1${NB}500,25`],
-    [100000, `100${NB}000`],
-  ])('%s → %s', (value, text) => {
-    expect(formatNumberRu(value as number | null)).toBe(text)
-  })
-})
-
-describe('short dates and days with the service', () => {
-  it('writes day, month and year with leading zeros in the local time zone', () => {
-    expect(formatShortDateRu(new Date(2026, 2, 5, 23, 59))).toBe('05.03.2026')
-    expect(formatShortDateRu(new Date(2025, 11, 31, 0, 1).toISOString())).toBe('31.12.2025')
-  })
-  it.each(['', null, undefined, 'not a date'])('no date for %s', (v) => {
-    expect(formatShortDateRu(v)).toBeNull()
-  })
-
+describe('days with the service', () => {
   const created = Date.UTC(2026, 0, 1, 12)
   it.each([
     ['a minute old', created + 60_000, 1],

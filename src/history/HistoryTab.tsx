@@ -3,9 +3,9 @@
 // list again.
 import { useEffect } from 'preact/hooks'
 import type { App } from '../app/app'
-import { formatDuration } from '../ui/formatDuration'
+import { dateTime, duration } from '../lib/format'
 import { LoadingBars } from '../ui/LoadingBars'
-import { MISSED_TEXTS, formatJoinedAt, historyOf, loadHistory } from './history'
+import { MISSED_TEXTS, historyOf, loadHistory } from './history'
 import './history.css'
 
 export function HistoryTab({ app }: { app: App }) {
@@ -35,11 +35,11 @@ export function HistoryTab({ app }: { app: App }) {
             )}
             <div class="history-row">
               <dt>Длительность</dt>
-              <dd>{formatDuration(e.duration)}</dd>
+              <dd>{duration(e.duration)}</dd>
             </div>
             <div class="history-row">
               <dt>Дата</dt>
-              <dd>{formatJoinedAt(e.joinedAt)}</dd>
+              <dd>{dateTime(e.joinedAt) ?? '—'}</dd>
             </div>
           </dl>
         </li>

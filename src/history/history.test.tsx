@@ -5,7 +5,7 @@ import { createApp, type App } from '../app/app'
 import { testDeps } from '../testing/doubles'
 import { openAccount, closeAccount } from '../account/slot'
 import { AccountLayer } from '../account/AccountLayer'
-import { formatJoinedAt, historyOf, loadHistory } from './history'
+import { historyOf, loadHistory } from './history'
 
 afterEach(() => cleanup())
 
@@ -26,18 +26,6 @@ function withHistory(answer: () => Promise<unknown>, opts: { signedIn?: boolean 
 }
 
 const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi, 30).toISOString()
-
-describe('the joining time of a call', () => {
-  it.each([
-    [local(2026, 3, 5, 9, 7), '05.03.2026, 09:07'],
-    [local(2026, 12, 31, 23, 59), '31.12.2026, 23:59'],
-    [local(2027, 1, 1, 0, 0), '01.01.2027, 00:00'],
-    ['not a date', '—'],
-    ['', '—'],
-  ])('%s is written %s', (text, shown) => {
-    expect(formatJoinedAt(text)).toBe(shown)
-  })
-})
 
 describe('loading the history', () => {
   it('is read each time the window shows the tab, and not for other tabs', async () => {

@@ -80,12 +80,3 @@ export async function loadHistory(app: App): Promise<void> {
     })
   }
 }
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A moment in local time as DD.MM.YYYY, HH:MM (24-hour clock); "—" when it cannot be read. */
-export function formatJoinedAt(text: string): string {
-  const d = new Date(text)
-  if (text === '' || Number.isNaN(d.getTime())) return '—'
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`
-}

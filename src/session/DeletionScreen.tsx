@@ -1,12 +1,12 @@
 // A signed-in account with a pending deletion: restore it or leave.
 import type { App } from '../app/app'
 import { restoreAccount, signOut } from './session'
-import { formatLongDateRu } from './dates'
+import { longDate } from '../lib/format'
 
 export function DeletionScreen({ app }: { app: App }) {
   const user = app.session.user.value
   const busy = app.session.restoreBusy.value
-  const date = formatLongDateRu(user?.purgeAt)
+  const date = longDate(user?.purgeAt)
   return (
     <main class="screen screen-center">
       <section class="card" aria-labelledby="deletion-title">

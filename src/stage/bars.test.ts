@@ -8,7 +8,6 @@ import {
   controlsArrangement,
   createBarHider,
   elapsedSeconds,
-  formatCallTimer,
   freeTimeChip,
   gridRowCount,
   measuredHeight,
@@ -135,16 +134,6 @@ describe('bar hiding', () => {
 })
 
 describe('call timer and chips', () => {
-  it.each([
-    [0, '00:00:00'],
-    [59, '00:00:59'],
-    [3723, '01:02:03'],
-    [359999, '99:59:59'],
-    [360000, '100:00:00'],
-  ])('%s s reads %s', (s, text) => {
-    expect(formatCallTimer(s)).toBe(text)
-  })
-
   it.each([
     [10_999, 10_000, 0],
     [13_999, 10_000, 3],

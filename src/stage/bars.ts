@@ -3,6 +3,7 @@
 
 import type { WindowSize } from './types'
 import type { Timers } from '../lib/timers'
+import { countdown } from '../lib/format'
 
 // ---- hiding ----
 
@@ -103,22 +104,12 @@ export function elapsedSeconds(now: number, callStart: number | null): number {
   return Math.max(0, Math.floor((now - callStart) / 1000))
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** H:M:S with every part at least two digits: 01:02:03. */
-export function formatCallTimer(elapsed: number): string {
-  const s = Math.max(0, Math.floor(elapsed))
-  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`
-}
-
 export const FREE_TIME_WARN_MS = 300000
 
 /** The free-time chip, or null when the room has no limit or nothing is left. */
 export function freeTimeChip(msLeft: number | null | undefined): { text: string; highlighted: boolean } | null {
   if (msLeft === null || msLeft === undefined || !(msLeft > 0)) return null
-  const m = Math.floor(msLeft / 60000)
-  const ss = Math.floor((msLeft % 60000) / 1000)
-  return { text: `осталось ${m}:${pad2(ss)}`, highlighted: msLeft <= FREE_TIME_WARN_MS }
+  return { text: `осталось ${countdown(msLeft)}`, highlighted: msLeft <= FREE_TIME_WARN_MS }
 }
 
 /** In the last minute the countdown stays in sight while the bars are hidden. */

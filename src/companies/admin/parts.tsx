@@ -1,7 +1,7 @@
 // Small pieces the panel's tabs share.
 import type { App } from '../../app/app'
 import { avatarLetter } from './words'
-import { plural, type WordForms } from '../../lib/plural'
+import { plural, type WordForms } from '../../lib/format'
 
 /** The company colour when it is one ("#" and six hex digits), else the app's accent. */
 export function accentColour(accent: string | undefined | null): string {

@@ -6,6 +6,7 @@ import { DropdownSelect } from '../../ui/DropdownSelect'
 import { EmptyState } from '../../ui/EmptyState'
 import { Switch } from '../../ui/Switch'
 import { ConfirmDialog } from '../../ui/ConfirmDialog'
+import { dayMonth, dayMonthTime } from '../../lib/format'
 import { closePlayer, downloadRecordingFile, libraryDeps, openRecordingFile } from '../../recordings/library/library'
 import { RecordingPlayer } from '../../recordings/library/RecordingPlayer'
 import { CardButton, RecordingCardList } from '../../recordings/library/RecordingCards'
@@ -33,8 +34,9 @@ import {
 } from './logic'
 import { Avatar, Figure, onEnterKey } from './parts'
 import type { CompanyMember } from '../derived'
+import { meetingTimeText } from '../meetingTime'
 import type { SettingsKey } from './types'
-import { actionWord, auditDetail, dayMonth, dayMonthTime, employeeWord, meetingTime, roleLabel } from './words'
+import { actionWord, auditDetail, employeeWord, roleLabel } from './words'
 
 type TabProps = { app: App }
 
@@ -357,7 +359,7 @@ export function MeetingsTab({ app }: TabProps) {
             <RoomRow
               key={m.id}
               title={m.title}
-              sub={`${meetingTime(m.scheduledAt)} · ${m.createdBy ?? ''}`}
+              sub={`${meetingTimeText(m.scheduledAt)} · ${m.createdBy ?? ''}`}
               onLink={() => copyRoomLink(app, m.roomSlug, m.inviteKey)}
               onEnter={() => enterMeeting(app, m)}
               remove={{ title: 'Удалить встречу', label: `Удалить встречу ${m.title}`, run: () => void deleteMeeting(app, m.id) }}
@@ -428,7 +430,7 @@ export function RecordingsTab({ app }: TabProps) {
         emptyText="Запись включается кнопкой во время звонка и доступна, когда все участники вошли в свои аккаунты."
         rows={(r) => [
           ['Начал', r.startedBy ?? ''],
-          ['Дата', dayMonthTime(r.startedAt)],
+          ['Дата', dayMonthTime(r.startedAt) ?? ''],
         ]}
         below={(r) =>
           r.status === 'done' && r.fileName ? (
@@ -518,7 +520,7 @@ export function AuditTab({ app }: TabProps) {
             <b>{e.actor ?? ''}</b> <span>{actionWord(e.action)}</span>
             {e.detail ? <span class="muted">{` ${auditDetail(e.detail)}`}</span> : null}
           </span>
-          <span class="admin-audit-time muted">{dayMonthTime(e.createdAt)}</span>
+          <span class="admin-audit-time muted">{dayMonthTime(e.createdAt) ?? ''}</span>
         </li>
       ))}
     </ul>

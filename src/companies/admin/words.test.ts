@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { actionWord, auditDetail, dayMonthTime, employeeWord } from './words'
+import { dayMonthTime } from '../../lib/format'
+import { actionWord, auditDetail, employeeWord } from './words'
 
 describe('the word after a department count', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Words and dates of the administration panel.
 
-import { plural } from '../../lib/plural'
+import { dayMonthTime, plural } from '../../lib/format'
 
 /** "сотрудник" after 1 and 21, "сотрудника" after 2–4 and 22–24, "сотрудников" after the others. */
 export function employeeWord(count: number): string {
@@ -32,7 +32,7 @@ const ISO_TIME = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{
 
 /** An audit entry's detail with the times in it written as the rest of the panel writes them. */
 export function auditDetail(detail: string): string {
-  return detail.replace(ISO_TIME, (iso) => dayMonthTime(iso) || iso)
+  return detail.replace(ISO_TIME, (iso) => dayMonthTime(iso) ?? iso)
 }
 
 export function roleLabel(role: string | undefined | null): string {
@@ -45,33 +45,6 @@ export function roleLabel(role: string | undefined | null): string {
 export function avatarLetter(name: string): string {
   const first = Array.from(name.trim())[0]
   return first ? first.toUpperCase() : '?'
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-function dateOf(iso: string | null | undefined): Date | null {
-  if (!iso) return null
-  const d = new Date(iso)
-  return Number.isNaN(d.getTime()) ? null : d
-}
-
-/** DD.MM in local time, or "" for a missing or unreadable date. */
-export function dayMonth(iso: string | null | undefined): string {
-  const d = dateOf(iso)
-  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)}` : ''
-}
-
-/** DD.MM, HH:MM in local time. */
-export function dayMonthTime(iso: string | null | undefined): string {
-  const d = dateOf(iso)
-  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)}, ${two(d.getHours())}:${two(d.getMinutes())}` : ''
-}
-
-/** A meeting's time: short weekday, day and month, hours and minutes, as Russian readers write it. */
-export function meetingTime(iso: string | null | undefined): string {
-  const d = dateOf(iso)
-  if (!d) return ''
-  return d.toLocaleString('ru-RU', { weekday: 'short', day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
 }
 
 /**

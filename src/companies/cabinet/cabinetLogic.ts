@@ -5,8 +5,7 @@ import { batch, effect } from '@preact/signals'
 import type { App } from '../../app/app'
 import type { Company, Meeting } from '../derived'
 import type { CabinetMe, CabinetTab, CompanyRoom } from '../slot'
-import { dayMonth } from '../meetingTime'
-import { plural } from '../../lib/plural'
+import { dayMonth, plural } from '../../lib/format'
 
 export const LINK_COPIED = 'Ссылка скопирована'
 export const LINK_COPIED_MS = 2000

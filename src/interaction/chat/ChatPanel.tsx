@@ -5,7 +5,8 @@
 import type { ComponentChild } from 'preact'
 import { memo } from 'preact/compat'
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks'
-import { ATTACHMENT_ACCEPT, canAttach, canSend, isUploaded, megabytes, pastedImageIndex, pendingStatusText, type PendingAttachment } from './attachments'
+import { fileSize } from '../../lib/format'
+import { ATTACHMENT_ACCEPT, canAttach, canSend, isUploaded, pastedImageIndex, pendingStatusText, type PendingAttachment } from './attachments'
 import { LINK_REL, LINK_TARGET, attachmentAddress, splitLinks } from './links'
 import { chatRows, type ChatMessage } from './message'
 import { MENU_MIN_WIDTH, menuForm, menuItems, menuPosition, type MenuTarget } from './menu'
@@ -64,7 +65,7 @@ function Attachment({ message, actions }: { message: ChatMessage; actions: RowAc
     <>
       {actions.icon('link')}
       <span class="chat-file-name">{a.name}</span>
-      <span class="chat-file-size">{megabytes(a.size)}</span>
+      <span class="chat-file-size">{fileSize(a.size)}</span>
     </>
   )
   return address.href !== null ? (

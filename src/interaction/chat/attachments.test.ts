@@ -4,7 +4,6 @@ import {
   attachFile,
   attachmentRefusal,
   canSend,
-  megabytes,
   outgoingMessages,
   pastedImageIndex,
   pendingFromFile,
@@ -85,9 +84,8 @@ describe('sending', () => {
   it('the pending bar shows progress, then the size in megabytes', () => {
     expect(pendingStatusText(uploading)).toBe('Загружаем…')
     expect(pendingStatusText({ ...uploaded, size: MAX_ATTACHMENT_BYTES })).toBe('15\u00A0МБ')
-    expect(megabytes(1572864)).toBe('1,5\u00A0МБ')
     // a small file is not "0.0 МБ"
-    expect(megabytes(1843)).toBe('1,8\u00A0КБ')
+    expect(pendingStatusText({ ...uploaded, size: 1843 })).toBe('1,8\u00A0КБ')
   })
 })
 

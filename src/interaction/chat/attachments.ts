@@ -4,7 +4,7 @@
 import type { AttachmentKind, ChatAttachment } from './message'
 import { senderName } from './message'
 import { CHAT_TEXTS } from './texts'
-import { fileSize } from '../../lib/plural'
+import { fileSize } from '../../lib/format'
 import type { StatusTone } from '../../ui/statusTone'
 
 /** The longest text the service takes in one message, in characters (code points, as the service counts). */
@@ -109,14 +109,9 @@ export function uploadOutcome(reply: Reply, chosen?: PendingAttachment): UploadO
   }
 }
 
-/** A file's size in the unit that suits it, with a decimal comma ("1,8 КБ"). */
-export function megabytes(bytes: number): string {
-  return fileSize(bytes)
-}
-
 /** The pending bar's second line: "Загружаем…" while uploading, else the size. */
 export function pendingStatusText(pending: PendingAttachment): string {
-  return pending.progress === 100 ? megabytes(pending.size) : CHAT_TEXTS.uploading
+  return pending.progress === 100 ? fileSize(pending.size) : CHAT_TEXTS.uploading
 }
 
 export function isUploaded(pending: PendingAttachment | null): pending is PendingAttachment & { url: string } {
@@ -131,11 +126,6 @@ export function canAttach(inCall: boolean, pending: PendingAttachment | null): b
 /** The send button is usable in a call with text or an uploaded attachment. */
 export function canSend(inCall: boolean, input: string, pending: PendingAttachment | null): boolean {
   return inCall && (input.trim() !== '' || isUploaded(pending))
-}
-
-/** The time of day as the sender's clock shows it, hours and minutes with two digits each. */
-export function chatTimestamp(date: Date, locale?: string): string {
-  return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' })
 }
 
 export interface ChatMessageOut {

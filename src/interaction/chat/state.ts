@@ -5,10 +5,11 @@
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
 import { jsonObjectOrEmpty } from '../../access/body'
+import { timeOfDay } from '../../lib/format'
 import { ClientEvents, ServiceEvents } from '../../signalling/events'
 import { READY_STATUS, clearStatusFrom, setStatus } from '../../ui/messages'
 import { TEXT as JOIN_TEXT } from '../../room/join'
-import { attachFile, chatTimestamp, outgoingMessages, refusalText, textRefusal, type PendingAttachment, type Reply } from './attachments'
+import { attachFile, outgoingMessages, refusalText, textRefusal, type PendingAttachment, type Reply } from './attachments'
 import { NO_EDIT, editAfterThreadChange, saveEdit, startEdit, type ChatEditState, type ChatMessage, type ChatThread } from './message'
 import { createLongPress, type LongPress, type MenuTarget } from './menu'
 import type { ChatEventName, ChatReceiver } from './slot'
@@ -183,7 +184,7 @@ export function createChatState(app: App, env: ChatEnv): ChatState {
         displayName: app.session.displayName.peek(),
         input: input.peek(),
         pending: pending.peek(),
-        timestamp: chatTimestamp(now()),
+        timestamp: timeOfDay(now()),
       })
       if (out.length === 0) return
       for (const m of out) app.deps.signal.send(ClientEvents.chatMessage, m)

@@ -9,7 +9,6 @@ export const CHAT_TEXTS = {
   attachTooltip: 'Прикрепить файл, до 15 МБ',
   removeAttachment: 'Убрать вложение',
   uploading: 'Загружаем…',
-  megabytes: ' МБ',
   edited: 'изменено',
   editHint: 'Enter сохранит, Esc отменит',
   menuEdit: 'Изменить',

@@ -4,7 +4,8 @@ import type { App } from '../../app/app'
 import { EmptyState } from '../../ui/EmptyState'
 import { Icon } from '../../ui/Icon'
 import { cardButtons, durationText, hasSummary, readerLines, searchLines, statusLines, type CardAction } from './cards'
-import { cardDateTime, speakerOf, stamp } from './files'
+import { dateTime, minutesSeconds } from '../../lib/format'
+import { speakerOf } from './files'
 import { accountFlash, closePlayer, downloadRecordingFile, downloadSummary, downloadTranscript, libraryDeps, openRecordingFile, startStep, toggleReader } from './library'
 import { RecordingPlayer } from './RecordingPlayer'
 import { CardButton, RecordingCardList } from './RecordingCards'
@@ -20,7 +21,7 @@ export function RecordingsTab({ app }: { app: App }) {
         emptyTitle="Записей нет"
         emptyText="Нажмите «Запись» во время звонка. После него здесь появятся расшифровка и краткое содержание."
         rows={(r) => [
-          ['Дата', cardDateTime(r.startedAt)],
+          ['Дата', dateTime(r.startedAt) ?? ''],
           ['Длительность', durationText(r)],
         ]}
         below={(r) => <CardBelow app={app} rec={r} />}
@@ -125,7 +126,7 @@ function TranscriptView({ lib, rec }: { lib: LibrarySlot; rec: Recording }) {
       <ol class="rec-lines">
         {shown.map((seg, i) => (
           <li key={`${seg.start}-${i}`} class="rec-line">
-            <span class="rec-stamp">{stamp(seg.start)}</span>
+            <span class="rec-stamp">{minutesSeconds(seg.start)}</span>
             <span class="rec-speaker">{speakerOf(seg)}</span>
             <span class="rec-text">{seg.text}</span>
           </li>

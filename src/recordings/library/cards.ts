@@ -1,6 +1,6 @@
 // What a recording card shows for the state of its recording: the buttons of
 // its row, its status lines, its duration and the reader's lines.
-import { formatDuration } from '../../ui/formatDuration'
+import { duration } from '../../lib/format'
 import type { ReaderTab, Recording, TranscriptSegment } from './slot'
 
 export type StepName = 'transcribe' | 'enhance' | 'summary'
@@ -91,7 +91,7 @@ export function durationText(r: Recording): string {
   if (r.status === 'active') return 'идёт запись…'
   if (!r.endedAt) return '—'
   const ms = Date.parse(r.endedAt) - Date.parse(r.startedAt)
-  return Number.isFinite(ms) ? formatDuration(Math.round(ms / 1000)) : '—'
+  return Number.isFinite(ms) ? duration(Math.round(ms / 1000)) : '—'
 }
 
 /** The lines the reader's "Расшифровка" tab shows: the AI version when it has lines. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardDateTime, fullDateTime, shortDateTime, stamp, summaryFile, transcriptFile } from './files'
+import { summaryFile, transcriptFile } from './files'
 import type { Recording } from './slot'
 
 const at = new Date(2026, 0, 5, 9, 7, 3).toISOString()
@@ -21,22 +21,6 @@ const rec = (o: Partial<Recording> = {}): Recording => ({
   summaryStatus: 'done',
   summary: 'Итог:\nпоздоровались.',
   ...o,
-})
-
-describe('time stamps and dates', () => {
-  it.each([
-    [0, '00:00'],
-    [59.9, '00:59'],
-    [60, '01:00'],
-    [4505, '75:05'],
-    [6000, '100:00'],
-  ])('%s s is %s', (s, want) => expect(stamp(s)).toBe(want))
-
-  it('writes local dates in the Russian forms', () => {
-    expect(fullDateTime(at)).toBe('05.01.2026, 09:07:03')
-    expect(cardDateTime(at)).toBe('05.01.2026, 09:07')
-    expect(shortDateTime(at)).toBe('05.01, 09:07')
-  })
 })
 
 const bytes = (s: string) => Array.from(new TextEncoder().encode(s))

@@ -3,7 +3,7 @@
 // that owns the countdown's 1000 ms tick. The room is created by createRoom.ts;
 // its limits are held by the guest state (guest.ts).
 import { TypedEmitter } from '../../lib/emitter'
-import { counted } from '../../lib/plural'
+import { counted } from '../../lib/format'
 import { GUEST_ROOM_DEFAULTS } from '../guest'
 
 const MINUTES_FOR = ['минуту', 'минуты', 'минут'] as const

@@ -6,20 +6,20 @@ import {
   RECONNECT_CHIP_TEXT,
   brandShown,
   connectionBadge,
-  formatCallTimer,
   freeTimeChip,
   recordingIndicator,
   statusBadgeShown,
   type ConnectionQualityLevel,
 } from '../bars'
 import type { WindowSize } from '../types'
+import { clock } from '../../lib/format'
 import { statusTone, type StatusTone } from '../../ui/statusTone'
 import { Icon } from '../../ui/Icon'
 
 export function CallTimer({ elapsed }: { elapsed: ReadonlySignal<number> }) {
   return (
     <span class="call-timer" role="timer" aria-label="Длительность звонка">
-      {formatCallTimer(elapsed.value)}
+      {clock(elapsed.value)}
     </span>
   )
 }
