@@ -4,7 +4,7 @@
 // loads when first shown.
 import type { App } from '../app/app'
 import { HomeIcon } from '../session/home/icons'
-import { lazyLayer } from '../session/LazyScreen'
+import { lazyLayer } from '../ui/lazyView'
 import { openEmployeeCabinet } from './cabinetOpen'
 import { openAdminPanel } from './admin/panelOpen'
 import type { CompanyHomeParts } from './home'

@@ -3,7 +3,7 @@
 // Joining needs no visit to it: the choice made there is remembered.
 import { useState } from 'preact/hooks'
 import type { App } from '../../app/app'
-import { lazyLayer } from '../LazyScreen'
+import { lazyLayer } from '../../ui/lazyView'
 import { DEVICE_CHECK_TEXTS } from '../../room/deviceCheck/texts'
 import { HomeIcon } from './icons'
 
