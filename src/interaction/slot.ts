@@ -13,7 +13,7 @@ import type { ReportState } from './moderation/moderation'
 import { onCall } from '../room/callState'
 import type { StatusTone } from '../ui/statusTone'
 import type { Live } from './live'
-import { lazyArea, type LazyArea } from '../session/lazyArea'
+import { lazyArea, type LazyArea } from '../lib/lazyArea'
 import { once } from '../lib/once'
 
 export interface InteractionSlot {

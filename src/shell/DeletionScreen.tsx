@@ -1,7 +1,7 @@
 // A signed-in account with a pending deletion: restore it or leave.
 import type { App } from '../app/app'
-import { restoreAccount, signOut } from './session'
-import { formatLongDateRu } from './dates'
+import { restoreAccount, signOut } from '../session/session'
+import { formatLongDateRu } from '../session/dates'
 
 export function DeletionScreen({ app }: { app: App }) {
   const user = app.session.user.value
