@@ -19,6 +19,7 @@ register(
 
 const MESSAGES = 1000
 const OPENINGS = 7
+const ARRIVALS = 40
 
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
@@ -96,6 +97,15 @@ async function main() {
   })
   await measure('one more message, panel open:', arrive)
   await measure('one more message by the same author:', arrive)
+  // the render flush of one arrival with the panel open (the list is long; only its end changes)
+  const flush: number[] = []
+  for (let i = 0; i < ARRIVALS; i++) {
+    const t0 = performance.now()
+    await act(arrive)
+    flush.push(performance.now() - t0)
+  }
+  const sorted = [...flush].sort((a, b) => a - b)
+  console.log(`one arrival, panel open: ${median(flush).toFixed(2)} ms (min ${sorted[0]!.toFixed(2)}, max ${sorted.at(-1)!.toFixed(2)}, ${ARRIVALS} arrivals)`)
   await act(() => {
     view.chat.open.value = false
   })

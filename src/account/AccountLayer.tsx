@@ -1,7 +1,7 @@
 // The account window over whichever screen is shown; its code loads when it
 // first opens.
 import type { App } from '../app/app'
-import { lazyLayer } from '../session/LazyScreen'
+import { lazyLayer } from '../ui/lazyView'
 
 const AccountWindow = lazyLayer(() => import('./AccountWindow').then((m) => m.AccountWindow))
 

@@ -12,7 +12,7 @@ import { createGuestState, invitationPresent, type GuestState } from '../room/gu
 import { createCallState, type CallState } from '../room/callState'
 import { createStageSlot, type StageSlot } from '../stage/stageSlot'
 import { loadPreferences, type CallPreferences } from '../stage/preferences'
-import { createThemeState, type ThemeState } from '../session/home/homeLogic'
+import { createThemeState, type ThemeState } from '../home/homeLogic'
 import { createChatSlot, type ChatSlot } from '../interaction/chat/slot'
 import { createInteractionSlot, type InteractionSlot } from '../interaction/slot'
 import { createAccountSlot, type AccountSlot } from '../account/slot'

@@ -1,7 +1,7 @@
 // The dialing screen and the incoming-call popup, over any screen (also over
 // a running call). Their code loads with the first direct call.
 import type { App } from '../app/app'
-import { lazyLayer } from '../session/LazyScreen'
+import { lazyLayer } from '../ui/lazyView'
 
 const DirectCallViews = lazyLayer(() => import('./DirectCallViews').then((m) => m.DirectCallViews))
 

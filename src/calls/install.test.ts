@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app/app'
 import { testDeps } from '../testing/doubles'
 import { installDirectCalls } from './install'
+import { shellArea } from '../shell/shellParts'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -16,7 +17,7 @@ describe('the socket events of direct calls', () => {
   it('are handled in the order they came, also before the logic has loaded', async () => {
     const deps = testDeps({ storage: { token: 't' } })
     const app = createApp(deps)
-    installDirectCalls(app)
+    installDirectCalls(app, shellArea('calls'))
     deps.signal.raise('call-incoming', incoming)
     deps.signal.raise('call-ended', { reason: 'cancelled' })
     await vi.waitFor(() => expect(app.messages.notice.value).toBe('Звонок отменён'))
@@ -30,7 +31,7 @@ describe('the socket events of direct calls', () => {
   it('stop with the shell: later events change nothing and the ringing timers are gone', async () => {
     const deps = testDeps({ storage: { token: 't' } })
     const app = createApp(deps)
-    const remove = installDirectCalls(app)
+    const remove = installDirectCalls(app, shellArea('calls'))
     deps.signal.raise('call-incoming', incoming)
     await vi.waitFor(() => expect(app.direct.current.value).not.toBeNull())
     remove()

@@ -2,7 +2,7 @@
 // somebody is signed in, or with the first such event.
 import type { App } from '../app/app'
 import type { ServiceEventPayloads } from '../signalling/events'
-import type { AreaLogic } from '../session/lazyArea'
+import type { AreaLogic } from '../lib/lazyArea'
 import { installCallLogic, onAccepted, onAcceptOk, onEnded, onIncoming, onRinging } from './directCall'
 import type { CALL_EVENTS } from './install'
 import { installCallAttention } from './attention'

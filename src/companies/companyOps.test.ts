@@ -4,6 +4,7 @@ import { company, companyApp, type CompanyTestApp } from '../testing/companies'
 import { createCompany, deleteCompany, inviteMember, removeMember, setAccent, setAddText } from './companyOps'
 import { loadCompanies } from './load'
 import { installCompanies } from './install'
+import { shellArea } from '../shell/shellParts'
 
 let t: CompanyTestApp
 beforeEach(() => {
@@ -153,7 +154,7 @@ describe('loading the lists', () => {
   })
 
   it('follow the user: companies at sign-in and at a new record, meetings when the count changes, both gone at sign-out', async () => {
-    const stop = installCompanies(t.app)
+    const stop = installCompanies(t.app, shellArea('companies'))
     t.reads['/companies/my'] = { companies: [company('a', 'member')] }
     t.reads['/companies/meetings/upcoming'] = { meetings: [{ id: 1, title: 'Планёрка', scheduledAt: '2026-03-02T10:00:00Z', roomSlug: 'r', inviteKey: 'k' }] }
     expect(t.readPaths).toEqual([])
@@ -180,7 +181,7 @@ describe('loading the lists', () => {
   })
 
   it('no meetings are asked for while the user has no company', async () => {
-    const stop = installCompanies(t.app)
+    const stop = installCompanies(t.app, shellArea('companies'))
     t.reads['/companies/my'] = { companies: [] }
     t.app.session.user.value = { id: 1, username: 'ivan' }
     await vi.waitFor(() => expect(t.readPaths).toEqual(['/companies/my']))

@@ -5,7 +5,6 @@
 import { signal } from '@preact/signals'
 import type { ComponentChildren } from 'preact'
 import type { App } from '../app/app'
-import { loadShellLogic } from '../session/loadShellLogic'
 
 export interface CompanyHomeParts {
   companyBadge?: { text: string; kind: 'business' | 'employee' }
@@ -18,14 +17,15 @@ const homeParts = signal<((app: App) => CompanyHomeParts) | null>(null)
 
 let asked = false
 
-export function companyHomeParts(app: App): CompanyHomeParts {
+/** `load` fetches the parts' code (it is in the shell's logic chunk). */
+export function companyHomeParts(app: App, load: () => Promise<(app: App) => CompanyHomeParts>): CompanyHomeParts {
   if (app.companies.mode.value === 'personal') return {}
   const parts = homeParts.value
   if (parts) return parts(app)
   if (!asked) {
     asked = true
-    loadShellLogic().then(
-      (m) => (homeParts.value = m.companyHomeParts),
+    load().then(
+      (parts) => (homeParts.value = parts),
       (err: unknown) => {
         asked = false
         app.deps.log.error('companies load error:', err)

@@ -3,8 +3,8 @@
 // with the companies' logic (before any company is known); the card itself
 // loads when first shown.
 import type { App } from '../app/app'
-import { HomeIcon } from '../session/home/icons'
-import { lazyLayer } from '../session/LazyScreen'
+import { HomeIcon } from '../ui/HomeIcon'
+import { lazyLayer } from '../ui/lazyView'
 import { openEmployeeCabinet } from './cabinetOpen'
 import { openAdminPanel } from './admin/panelOpen'
 import type { CompanyHomeParts } from './home'

@@ -4,10 +4,11 @@
 // function removes the watch.
 import { effect } from '@preact/signals'
 import type { App } from '../app/app'
-import { lazyArea } from '../session/lazyArea'
+import { lazyArea } from '../lib/lazyArea'
+import type { start } from './logic'
 
-export function installCompanies(app: App): () => void {
-  const area = lazyArea(app, 'companies')
+export function installCompanies(app: App, load: () => Promise<typeof start>): () => void {
+  const area = lazyArea(app, 'companies', load)
   const off = effect(() => {
     const user = app.session.user.value
     if (user) area.send('user', user)

@@ -6,7 +6,7 @@
 import { batch, effect, untracked } from '@preact/signals'
 import type { App } from '../app/app'
 import type { User } from '../access/types'
-import type { AreaLogic } from '../session/lazyArea'
+import type { AreaLogic } from '../lib/lazyArea'
 import { loadCompanies, loadUpcomingMeetings } from './load'
 import { closeEmployeeCabinet } from './cabinetOpen'
 import { adminOpenState } from './admin/open'

@@ -1,7 +1,7 @@
 // The contacts panel over the home screen (only there: a call covers it until
 // the call ends); its code loads when it first opens.
 import type { App } from '../app/app'
-import { lazyLayer } from '../session/LazyScreen'
+import { lazyLayer } from '../ui/lazyView'
 
 const ContactsPanel = lazyLayer(() => import('./ContactsPanel').then((m) => m.ContactsPanel))
 

@@ -3,6 +3,7 @@ import { createApp } from '../app/app'
 import { testDeps } from '../testing/doubles'
 import { addContact, loadContacts, removeContact, setSearchText } from './contacts'
 import { installContacts } from './install'
+import { shellArea } from '../shell/shellParts'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -87,7 +88,7 @@ describe('the people search', () => {
 describe('the contact list', () => {
   it('loads whenever the signed-in user is set or replaced, not on sign-out', async () => {
     const { app, gets } = contactsApp()
-    const remove = installContacts(app)
+    const remove = installContacts(app, shellArea('contacts'))
     expect(gets).toEqual([])
     app.session.user.value = { id: 1, username: 'ivan' }
     // the reading code loads with this first sign-in
@@ -108,7 +109,7 @@ describe('the contact list', () => {
     const { app, deps, gets, answers } = contactsApp()
     answers['/calls/missed'] = { unseen: 2 }
     deps.api.send['/calls/missed/seen'] = () => ({ ok: true, status: 200, data: { unseen: 0 } })
-    const remove = installContacts(app)
+    const remove = installContacts(app, shellArea('contacts'))
     app.session.user.value = { id: 1, username: 'ivan' }
     await vi.waitFor(() => expect(app.contacts.missedNew.value).toBe(2))
 

@@ -4,10 +4,11 @@
 // The returned function removes the watch.
 import { effect } from '@preact/signals'
 import type { App } from '../app/app'
-import { lazyArea } from '../session/lazyArea'
+import { lazyArea } from '../lib/lazyArea'
+import type { start } from './logic'
 
-export function installContacts(app: App): () => void {
-  const area = lazyArea(app, 'contacts')
+export function installContacts(app: App, load: () => Promise<typeof start>): () => void {
+  const area = lazyArea(app, 'contacts', load)
   const off = effect(() => {
     if (app.session.user.value) area.send('user')
   })

@@ -13,7 +13,8 @@ import type { ReportState } from './moderation/moderation'
 import { onCall } from '../room/callState'
 import type { StatusTone } from '../ui/statusTone'
 import type { Live } from './live'
-import { lazyArea, type LazyArea } from '../session/lazyArea'
+import { lazyArea, type LazyArea } from '../lib/lazyArea'
+import { once } from '../lib/once'
 
 export interface InteractionSlot {
   readonly waiting: Signal<WaitingState>
@@ -55,18 +56,8 @@ export function createInteractionSlot(): InteractionSlot {
   }
 }
 
-let loading: Promise<typeof import('./lazy')> | null = null
-
 /** Loads the interaction code once; a failed load is tried again next time. */
-export function loadInteraction(): Promise<typeof import('./lazy')> {
-  if (!loading) {
-    loading = import('./lazy').catch((err: unknown) => {
-      loading = null
-      throw err
-    })
-  }
-  return loading
-}
+export const loadInteraction = once(() => import('./lazy'))
 
 /**
  * Runs `fn` with the interaction code of this App, loading it first when

@@ -8,13 +8,14 @@
 import type { App } from '../app/app'
 import { onCall } from '../room/callState'
 import { ServiceEvents } from '../signalling/events'
-import { lazyArea } from '../session/lazyArea'
+import { lazyArea } from '../lib/lazyArea'
+import type { start } from './logic'
 import { resetRecording } from './slot'
 import { watchLibrary } from './library/watch'
 
-export function installRecordings(app: App): () => void {
+export function installRecordings(app: App, load: () => Promise<typeof start>): () => void {
   const rec = app.recordings
-  const area = lazyArea(app, 'recordings')
+  const area = lazyArea(app, 'recordings', load)
   const offs = [
     watchLibrary(app, () => area.send('library')),
     app.deps.signal.on(ServiceEvents.recordingState, (payload: unknown) => {

@@ -8,6 +8,7 @@ import type { ConnectionQuality, MediaRoom, MediaRoomModule, Participant, VideoP
 import { pageDevice, pageHasWebRtc, type DeviceInfo } from './devices'
 import { TypedEmitter, type ArgsOf } from '../lib/emitter'
 import { loadMediaRoom } from './media/load'
+import { once } from '../lib/once'
 
 interface Log {
   error(...args: unknown[]): void
@@ -110,20 +111,8 @@ export interface CallState {
   devicesKept: boolean
 }
 
-let blurLoad: Promise<BlurModule> | null = null
-
 /** One shared load of the blur module; a failed load is forgotten. */
-function loadBlurOnce(): Promise<BlurModule> {
-  if (!blurLoad) {
-    blurLoad = import('./blur/blurProcessor')
-      .then((m) => m.loadBlurModule())
-      .catch((err: unknown) => {
-        blurLoad = null
-        throw err
-      })
-  }
-  return blurLoad
-}
+const loadBlurOnce = once<BlurModule>(() => import('./blur/blurProcessor').then((m) => m.loadBlurModule()))
 
 
 /** The "camera on joining" preference has its home in the settings; the App hands it in. */

@@ -1,7 +1,7 @@
 // Password sign-in and its confirmation step.
 import { useEffect, useRef, useState } from 'preact/hooks'
 import type { ApiClient, StorageLike } from '../access/types'
-import { AlternateEntranceBox } from './AlternateEntranceBox'
+import { AlternateEntranceBox } from '../ui/AlternateEntranceBox'
 import { TextField } from '../ui/TextField'
 import {
   canVerify,

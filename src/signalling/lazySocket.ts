@@ -2,6 +2,7 @@
 // connects only once the entrance probe has answered, which is when the library
 // is fetched. Until it is there, the socket stands in for the real one: it keeps
 // the listeners and the wish to connect, and hands both over when it arrives.
+import { once } from '../lib/once'
 import type { ConnectSocket, SocketLike, SocketOptions } from './signalChannel'
 
 type Factory = (url: string, opts: SocketOptions & { forceNew: true }) => SocketLike
@@ -9,18 +10,13 @@ type Loader = () => Promise<Factory>
 
 const defaultLoader: Loader = () => import('socket.io-client').then((m) => m.io as unknown as Factory)
 
-let loading: Promise<Factory> | null = null
+let loaderInUse: Loader = defaultLoader
+const loadLibrary = once(() => loaderInUse())
 
 /** One shared load; a failed one is forgotten so that the next socket tries again. */
 function loadFactory(loader: Loader): Promise<Factory> {
-  if (!loading) {
-    const p = loader()
-    loading = p
-    p.catch(() => {
-      if (loading === p) loading = null
-    })
-  }
-  return loading
+  loaderInUse = loader
+  return loadLibrary()
 }
 
 /** Wait before a failed load of the library is tried again. */
@@ -126,5 +122,5 @@ export function lazySocketFactory(deps: LazyDeps = {}): ConnectSocket {
 
 /** Test seam: forgets the loaded library. */
 export function resetSocketLibrary(): void {
-  loading = null
+  loadLibrary.reset()
 }

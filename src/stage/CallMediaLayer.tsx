@@ -4,7 +4,7 @@
 // video comes in holds that first frame up by about a tenth of a second, and so
 // does a video element made only then.
 import type { App } from '../app/app'
-import { lazyLayer } from '../session/LazyScreen'
+import { lazyLayer } from '../ui/lazyView'
 
 const Players = lazyLayer(() => import('./CallScreen').then((m) => m.ShellCallMedia))
 

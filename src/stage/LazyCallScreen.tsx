@@ -6,25 +6,13 @@ import type { ComponentType } from 'preact'
 import { useEffect, useState } from 'preact/hooks'
 import type { App } from '../app/app'
 import { endCall } from '../room/endCall'
+import { once } from '../lib/once'
 
 type Screen = ComponentType<{ app: App }>
 
 let loaded: Screen | null = null
-let loading: Promise<Screen> | null = null
 
-export function preloadCallScreen(): Promise<Screen> {
-  if (loaded) return Promise.resolve(loaded)
-  if (!loading) {
-    loading = import('./CallScreen').then(
-      (m) => (loaded = m.CallScreen as Screen),
-      (err: unknown) => {
-        loading = null
-        throw err
-      },
-    )
-  }
-  return loading
-}
+export const preloadCallScreen = once(() => import('./CallScreen').then((m) => (loaded = m.CallScreen as Screen)))
 
 export function LazyCallScreen({ app }: { app: App }) {
   const [screen, setScreen] = useState<{ C: Screen | null; failed: boolean }>({ C: loaded, failed: false })

@@ -2,7 +2,7 @@
 // the shell draws it from the call view it was opened in. Before any call the
 // panel cannot have been opened, so nothing of the call screen loads for it.
 import type { App } from '../app/app'
-import { lazyLayer } from '../session/LazyScreen'
+import { lazyLayer } from '../ui/lazyView'
 
 const Panel = lazyLayer(() => import('./CallScreen').then((m) => m.ShellSettingsPanel))
 

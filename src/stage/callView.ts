@@ -23,9 +23,9 @@ import {
   type StageUpdate,
 } from './layout'
 import { stageOnEnd, updateStage } from './layout'
-import { insetSize, stageInsets, type InsetInput, type StageInsets } from './insets'
+import { insetSize, stageInsets, waitingListPlace, type InsetInput, type StageInsets, type WaitingListPlace } from './insets'
 import { NOBODY_MUTED, muteAllRemote, participantsPlaybackVolume, toggleLocallyMuted, type LocallyMuted } from './tiles'
-import { createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
+import { chatPopupBottomMargin, createBarHider, elapsedSeconds, measuredHeight, type BarHider } from './bars'
 import { chatOf, type ChatState } from '../interaction/chat/state'
 import type { StatusTone } from '../ui/statusTone'
 import {
@@ -163,6 +163,10 @@ export interface CallView {
   readonly panels: PanelFlags
   /** Height of the waiting list while it is docked across the top over open side panels (they move down by it); 0 otherwise. */
   readonly waitingDock: Signal<number>
+  /** Where the waiting list goes: its corner, beside the open side panels, or docked across the top. */
+  readonly waitingPlace: ReadonlySignal<WaitingListPlace>
+  /** How far above the bottom edge the call's event feed and chat popups sit, px. */
+  readonly feedBottom: ReadonlySignal<number>
   /** The room chat; its open flag and unread count are the chat's panel flags. */
   readonly chat: ChatState
   // self view
@@ -276,6 +280,15 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     return lastGrid
   })
   const insets = computed(() => stageInsets(insetInput(update.value?.view.layout ?? null)))
+  const waitingPlace = computed(() =>
+    waitingListPlace({
+      window: windowSize.value,
+      chatOpen: panels.chatOpen.value,
+      participantsOpen: panels.participantsOpen.value,
+      settingsOpen: settings.value.open,
+    }),
+  )
+  const feedBottom = computed(() => chatPopupBottomMargin(barsVisible.value, controlsHeight.value))
   const waitingDock = signal(0)
   // One side panel at a time where they would lie over each other: the chat and the participants
   // share the right edge; the settings panel stands beside them only in windows wider than 800 px.
@@ -368,6 +381,8 @@ export function createCallView(app: App, env: CallViewEnv = {}): CallView {
     settingsNote,
     panels,
     waitingDock,
+    waitingPlace,
+    feedBottom,
     chat,
     self,
 

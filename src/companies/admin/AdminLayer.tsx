@@ -1,7 +1,7 @@
 // The administration panel's place over the home screen: nothing until it is
 // first opened, then the panel fetched as a chunk of its own.
 import type { App } from '../../app/app'
-import { lazyLayer } from '../../session/LazyScreen'
+import { lazyLayer } from '../../ui/lazyView'
 import { adminOpenState } from './open'
 
 const Panel = lazyLayer(() => import('./AdminPanel').then((m) => m.AdminPanel))

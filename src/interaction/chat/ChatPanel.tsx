@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks'
 import { fileSize } from '../../lib/format'
 import { ATTACHMENT_ACCEPT, canAttach, canSend, isUploaded, pastedImageIndex, pendingStatusText, type PendingAttachment } from './attachments'
 import { LINK_REL, LINK_TARGET, attachmentAddress, splitLinks } from './links'
-import { chatRows, type ChatMessage } from './message'
+import { blockRows, chatBlocks, type ChatBlock, type ChatMessage } from './message'
 import { MENU_MIN_WIDTH, menuForm, menuItems, menuPosition, type MenuTarget } from './menu'
 import type { ChatState } from './state'
 import { useEscape } from '../../ui/useEscape'
@@ -163,6 +163,51 @@ export const ChatRowView = memo(function ChatRowView({ message, own, groupStart,
   )
 })
 
+interface ChatBlockProps {
+  block: ChatBlock
+  displayName: string
+  localId: string | null
+  editingId: string | null
+  editText: string
+  actions: RowActions
+}
+
+const editsIn = (p: ChatBlockProps) => (p.editingId !== null && p.block.messages.some((m) => m.id === p.editingId) ? `${p.editingId}\n${p.editText}` : null)
+
+/**
+ * One block of the list. A message that arrives changes only the last block, so
+ * in a long chat the render stays as short as the block: the others compare
+ * their messages by identity and are left as they are.
+ */
+const ChatBlockView = memo(
+  function ChatBlockView(p: ChatBlockProps) {
+    return (
+      <>
+        {blockRows(p.block, p.displayName, p.localId).map((row, i) => (
+          <ChatRowView
+            key={row.message.id !== null ? `i${row.message.id}` : `n${p.block.start + i}`}
+            message={row.message}
+            own={row.own}
+            groupStart={row.groupStart}
+            showAuthor={row.showAuthor}
+            menu={row.menu}
+            editText={p.editingId !== null && row.message.id === p.editingId ? p.editText : null}
+            actions={p.actions}
+          />
+        ))}
+      </>
+    )
+  },
+  (a, b) =>
+    a.displayName === b.displayName &&
+    a.localId === b.localId &&
+    a.actions === b.actions &&
+    a.block.before === b.block.before &&
+    a.block.messages.length === b.block.messages.length &&
+    a.block.messages.every((m, i) => m === b.block.messages[i]) &&
+    editsIn(a) === editsIn(b),
+)
+
 function Thread({ chat, displayName, localId, actions }: { chat: ChatState; displayName: string; localId: string | null; actions: RowActions }) {
   const ref = useRef<HTMLDivElement>(null)
   const messages = chat.thread.value.messages
@@ -182,15 +227,14 @@ function Thread({ chat, displayName, localId, actions }: { chat: ChatState; disp
   return (
     <div ref={ref} class="chat-thread">
       <ul class="chat-list" aria-live="polite" aria-relevant="additions">
-        {chatRows(messages, displayName, localId).map((row, i) => (
-          <ChatRowView
-            key={row.message.id !== null ? `i${row.message.id}` : `n${i}`}
-            message={row.message}
-            own={row.own}
-            groupStart={row.groupStart}
-            showAuthor={row.showAuthor}
-            menu={row.menu}
-            editText={edit.editingId !== null && row.message.id === edit.editingId ? edit.editText : null}
+        {chatBlocks(messages).map((block) => (
+          <ChatBlockView
+            key={block.start}
+            block={block}
+            displayName={displayName}
+            localId={localId}
+            editingId={edit.editingId}
+            editText={edit.editText}
             actions={actions}
           />
         ))}

@@ -3,6 +3,8 @@ import {
   EMPTY_THREAD,
   applyDelete,
   applyEdit,
+  blockRows,
+  chatBlocks,
   chatRows,
   editAfterThreadChange,
   isOwnMessage,
@@ -91,6 +93,26 @@ describe('grouping', () => {
     const rows = chatRows(messages, 'Анна', 'u1')
     expect(rows.map((r) => r.groupStart)).toEqual(starts)
     expect(rows.map((r) => r.showAuthor)).toEqual(authors)
+  })
+})
+
+describe('the list in blocks', () => {
+  // authors change at irregular places, so that groups run across block edges
+  const long = Array.from({ length: 23 }, (_, i) =>
+    i % 7 < 3 ? msg({ id: `a${i}` }) : msg({ id: `b${i}`, userName: 'Борис', userId: 'u2' }),
+  )
+  it.each([1, 2, 5, 10, 23, 40])('blocks of %i give the rows of the whole list, group starts at the edges included', (size) => {
+    const blocks = chatBlocks(long, size)
+    expect(blocks.flatMap((b) => blockRows(b, 'Анна', 'u1'))).toEqual(chatRows(long, 'Анна', 'u1'))
+    expect(blocks.map((b) => b.start)).toEqual(Array.from({ length: Math.ceil(long.length / size) }, (_, i) => i * size))
+  })
+  it('a new message leaves every block before the last with the same messages', () => {
+    const before = chatBlocks(long, 5)
+    const after = chatBlocks([...long, msg({ id: 'new' })], 5)
+    before.slice(0, -1).forEach((b, i) => {
+      expect(after[i]!.before).toBe(b.before)
+      expect(after[i]!.messages.every((m, j) => m === b.messages[j])).toBe(true)
+    })
   })
 })
 

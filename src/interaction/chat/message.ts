@@ -174,6 +174,32 @@ export function chatRows(messages: readonly ChatMessage[], displayName: string, 
   })
 }
 
+/** How many messages a block of the list holds: a new message re-renders its own block only. */
+export const CHAT_BLOCK = 40
+
+export interface ChatBlock {
+  /** The index of the block's first message in the whole list. */
+  start: number
+  /** The message before the block, which decides whether its first row starts a group. */
+  before: ChatMessage | undefined
+  messages: readonly ChatMessage[]
+}
+
+/** The list cut into blocks of `size` from its start, so that appending leaves every earlier block as it was. */
+export function chatBlocks(messages: readonly ChatMessage[], size = CHAT_BLOCK): ChatBlock[] {
+  const blocks: ChatBlock[] = []
+  for (let start = 0; start < messages.length; start += size) {
+    blocks.push({ start, before: messages[start - 1], messages: messages.slice(start, start + size) })
+  }
+  return blocks
+}
+
+/** The rows of one block, as `chatRows` gives them for the same messages of the whole list. */
+export function blockRows(block: ChatBlock, displayName: string, localId: string | null): ChatRow[] {
+  const rows = chatRows(block.before ? [block.before, ...block.messages] : block.messages, displayName, localId)
+  return block.before ? rows.slice(1) : rows
+}
+
 export interface ArrivalContext {
   chatOpen: boolean
   /** The chat-popups switch, read at the moment of arrival. */

@@ -4,8 +4,6 @@
 import './interaction.css'
 import { useEffect, useRef } from 'preact/hooks'
 import { useBoxSize } from '../../ui/useBoxSize'
-import { waitingListPlace } from '../../stage/insets'
-import { chatPopupBottomMargin } from '../../stage/bars'
 import type { App } from '../../app/app'
 import type { CallView } from '../../stage/callView'
 import { Icon } from '../../ui/Icon'
@@ -32,12 +30,7 @@ function WaitingList({ app, view, live }: { app: App; view: CallView; live: Live
   const list = app.interaction.waitingList.value
   const note = app.interaction.waitingNote.value
   const shown = waitingListVisible(app.call.inCall.value, list, note)
-  const place = waitingListPlace({
-    window: view.windowSize.value,
-    chatOpen: view.panels.chatOpen.value,
-    participantsOpen: view.panels.participantsOpen.value,
-    settingsOpen: view.settings.value.open,
-  })
+  const place = view.waitingPlace.value
   const docked = shown && place.kind === 'docked'
   const ref = useRef<HTMLElement>(null)
   // docked across the top, it moves the open side panels down below itself
@@ -144,7 +137,7 @@ function FloatingLayer({ app }: { app: App }) {
 function ActionFeed({ app, view }: { app: App; view: CallView }) {
   const entries = app.interaction.feed.value
   // above the controls bar while it shows (on a phone it has three rows), like the chat popup
-  const bottom = chatPopupBottomMargin(view.barsVisible.value, view.controlsHeight.value)
+  const bottom = view.feedBottom.value
   return (
     <ul class="action-feed" role="log" aria-live="polite" aria-label="События звонка" style={{ bottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))` }}>
       {entries.map((e) => (

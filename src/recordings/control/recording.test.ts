@@ -8,6 +8,7 @@ import { installRecordings } from '../install'
 import { onCall } from '../../room/callState'
 import { RECORDING_TEXT, TOGGLE_TIMEOUT_MS, toggleRecording } from './requests'
 import { callRecordingOf } from './callRecording'
+import { shellArea } from '../../shell/shellParts'
 
 /** Waits that include loading a module: a busy machine may take a while. */
 const LOADS = { timeout: 5000 }
@@ -36,7 +37,7 @@ async function inCall(opts: { status?: () => Promise<Record<string, unknown> | u
     statusAsked.push(path)
     return ((await (opts.status ?? (async () => ({ active: false, startedBy: null })))()) as T | undefined)
   }
-  const off = installRecordings(h.app)
+  const off = installRecordings(h.app, shellArea('recordings'))
   cleanups.push(off)
   await joinRoom(h.app, opts.room ?? 'planerka', null)
   await vi.waitFor(() => expect(statusAsked).toHaveLength(1), LOADS)
@@ -141,7 +142,7 @@ describe('the recording state of the call', () => {
   it('takes the room events that come while its code loads, in their order', async () => {
     const h = callHarness({ user: ivan })
     h.deps.api.authGet = async () => undefined
-    cleanups.push(installRecordings(h.app))
+    cleanups.push(installRecordings(h.app, shellArea('recordings')))
     // right behind the join's own moment, before the recording code has arrived
     cleanups.push(
       onCall(h.app.call, 'joined', () => {

@@ -3,7 +3,8 @@ import { createApp } from '../../app/app'
 import { jsonResponse, testDeps } from '../../testing/doubles'
 import { openAccount } from '../../account/slot'
 import { installRecordings } from '../install'
-import { loadShellLogic } from '../../session/loadShellLogic'
+import { loadShellLogic } from '../../shell/loadShellLogic'
+import { shellArea } from '../../shell/shellParts'
 
 // the recordings' and the library's code load on first need; once loaded, a load ends within a few turns
 const settle = async () => {
@@ -17,7 +18,7 @@ describe('when the list is loaded', () => {
     let n = 0
     deps.api.raw['/recordings/my'] = () => jsonResponse(200, { recordings: [{ id: `r${++n}`, roomId: 'x', startedAt: '', status: 'done' }] })
     const app = createApp(deps)
-    const off = installRecordings(app)
+    const off = installRecordings(app, shellArea('recordings'))
     const loads = () => deps.api.calls.filter((c) => c.path === '/recordings/my').length
     await settle()
     expect(loads()).toBe(0)

@@ -1,24 +1,15 @@
 // Loads the media client on first need: one shared load for all callers; a
 // failed load is forgotten so that the next need tries again.
 import type { MediaRoomModule } from './types'
+import { once } from '../../lib/once'
 
 type Importer = () => Promise<MediaRoomModule>
 
 const defaultImporter: Importer = () => import('./janus/index')
 
 let importer: Importer = defaultImporter
-let loading: Promise<MediaRoomModule> | null = null
 
-export function loadMediaRoom(): Promise<MediaRoomModule> {
-  if (!loading) {
-    const p = importer()
-    loading = p
-    p.catch(() => {
-      if (loading === p) loading = null
-    })
-  }
-  return loading
-}
+export const loadMediaRoom = once(() => importer())
 
 export interface IdleScheduler {
   requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown
@@ -40,5 +31,5 @@ export function schedulePreload(scheduler: IdleScheduler = globalThis as unknown
 /** Test seam: replaces the module import (null restores the real one). */
 export function setMediaImporter(next: Importer | null): void {
   importer = next ?? defaultImporter
-  loading = null
+  loadMediaRoom.reset()
 }

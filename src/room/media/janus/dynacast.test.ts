@@ -3,7 +3,7 @@
 // nothing yet (or whose word is too old) counts as wanting every layer; a
 // newcomer only once it has had time to say what it wants.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { activeLayers, Dynacast, NEWCOMER_GRACE_MS, WISH_TTL_MS, parseWish } from './dynacast'
+import { activeLayers, Dynacast, NEWCOMER_GRACE_MS, WISH_REPEAT_MS, WISH_TTL_MS, parseWish } from './dynacast'
 import { FakeSender } from '../testing/janusPlatform'
 
 describe('the layers kept active', () => {
@@ -184,6 +184,27 @@ describe('setting the encodings on a real sender', () => {
     const say = (w: number) => d.onMessage(JSON.stringify({ t: 'layers', i: 'anna#2', w: { 55: w } }))
     return { d, sender, logged, active, say }
   }
+
+  it('reads the sender only when the layers change or the sender is new, not with every repeat', async () => {
+    const { d, sender, active, say } = setup()
+    const reads = vi.spyOn(sender, 'getParameters')
+    d.start()
+    say(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([false, true])
+    const afterPause = reads.mock.calls.length
+    // anna keeps saying the same: ten repeats later nothing has been read again
+    for (let i = 0; i < 10; i++) {
+      say(0)
+      await vi.advanceTimersByTimeAsync(WISH_REPEAT_MS)
+    }
+    expect(reads.mock.calls.length).toBe(afterPause)
+    say(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(active()).toEqual([true, false])
+    expect(reads.mock.calls.length).toBeGreaterThan(afterPause)
+    d.stop()
+  })
 
   it('pauses and resumes through parameters read just before', async () => {
     const { d, active, say, logged } = setup()

@@ -74,6 +74,8 @@ export class Dynacast {
   private repeat: ReturnType<typeof setInterval> | undefined
   private pending = false
   private applied = ''
+  /** The sender the flags in `applied` were set on, and how many encodings it has. */
+  private appliedTo: { sender: RTCRtpSender; layers: number } | null = null
   /** A change of the encodings is being made; another one asked for meanwhile runs after it. */
   private applying = false
   private again = false
@@ -98,6 +100,7 @@ export class Dynacast {
     this.came.clear()
     this.mine = {}
     this.applied = ''
+    this.appliedTo = null
   }
 
   /** Our own wish for a remote camera feed changed (undefined: no longer shown). */
@@ -145,6 +148,7 @@ export class Dynacast {
         } catch (e) {
           // not applied: the next word or the next repeat tries again
           this.applied = ''
+          this.appliedTo = null
           this.host.log('layers: pause or resume', e)
         }
         if (!this.again) break
@@ -183,13 +187,22 @@ export class Dynacast {
     // from the moment it is seen, well before its own connection is up and asks for its first
     // keyframe (a single slow low layer delays that frame, and nothing is switched while it waits).
     if (!wishes.length && newcomers) wishes.push(undefined)
+    // Only this class sets the camera's encodings: on the sender they were last set on, the
+    // flags are known without reading its parameters (a read every few seconds per call costs
+    // main-thread time for nothing); a new sender, or a change, reads them once.
+    const known = this.appliedTo?.sender === sender ? this.appliedTo.layers : 0
+    if (known && activeLayers(wishes, known).join() === this.applied) return
     const current = sender.getParameters()
     if (!current.encodings || current.encodings.length < 2) return
     const active = activeLayers(wishes, current.encodings.length)
     const key = active.join()
-    if (key === this.applied && current.encodings.every((e, i) => e.active !== false === active[i])) return
+    if (key === this.applied && current.encodings.every((e, i) => e.active !== false === active[i])) {
+      this.appliedTo = { sender, layers: current.encodings.length }
+      return
+    }
     await this.setActive(sender, active)
     this.applied = key
+    this.appliedTo = { sender, layers: active.length }
   }
 
   /**

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createApp } from '../app/app'
-import { testDeps } from '../testing/doubles'
 import { lazyArea, type AreaLogic } from './lazyArea'
 
 type Events = { ev: [n: number]; twice: [n: number] }
 
 /** An area whose module arrives when the test says so; the logic writes down what it is handed. */
 function rig() {
-  const deps = testDeps()
   const errors: unknown[][] = []
-  deps.log = { error: (...a: unknown[]) => void errors.push(a), warn: () => {} }
-  const app = createApp(deps)
+  const app = { deps: { log: { error: (...a: unknown[]) => void errors.push(a) } } }
   const seen: string[] = []
   let loads = 0
   let removed = 0

@@ -3,10 +3,6 @@
 // arrives before the logic is there waits in a queue and is handed over in its
 // order, and later arrivals go after it, never ahead.
 import { untracked } from '@preact/signals'
-import type { App } from '../app/app'
-import { loadShellLogic } from './loadShellLogic'
-import type * as ShellLogic from './shellLogic'
-
 /** The events an area's logic takes, by name, with their arguments. */
 export type AreaEvents = Record<string, unknown[]>
 
@@ -16,13 +12,13 @@ export interface AreaLogic<E extends AreaEvents> {
   remove?(): void
 }
 
-type Areas = { [K in keyof typeof ShellLogic]: (typeof ShellLogic)[K] extends (app: App) => AreaLogic<infer E> ? E : never }
-
-/** The areas whose logic is in the shell's logic chunk, each started once per App. */
-export type AreaName = { [K in keyof Areas]: Areas[K] extends never ? never : K }[keyof Areas]
+/** What an area runs with: the App, whose log takes a failed load or handler. */
+export interface AreaHost {
+  readonly deps: { readonly log: { error(...args: unknown[]): void } }
+}
 
 /** How an area's logic is fetched: the start of the logic of one App. */
-export type AreaLoader<E extends AreaEvents> = () => Promise<(app: App) => AreaLogic<E>>
+export type AreaLoader<H extends AreaHost, E extends AreaEvents> = () => Promise<(host: H) => AreaLogic<E>>
 
 export interface LazyArea<E extends AreaEvents> {
   /** Hands the event over, loading the logic first when it is not there yet. */
@@ -40,19 +36,12 @@ export interface LazyArea<E extends AreaEvents> {
 }
 
 /**
- * The area `name` of the shell's logic chunk, or what `load` gives (the
- * interaction's code, a test's); `name` goes into the log lines of a failed
- * load or handler. A failed
- * load drops what was waiting (those events are stale by the next try) and is
- * tried again with the next event.
+ * The area `name` of `app`, whose logic `load` fetches (the shell's logic
+ * chunk, the interaction's code, a test's); `name` goes into the log lines of
+ * a failed load or handler. A failed load drops what was waiting (those events
+ * are stale by the next try) and is tried again with the next event.
  */
-export function lazyArea<N extends AreaName>(app: App, name: N): LazyArea<Areas[N]>
-export function lazyArea<E extends AreaEvents>(app: App, name: string, load: AreaLoader<E>): LazyArea<E>
-export function lazyArea<E extends AreaEvents>(
-  app: App,
-  name: string,
-  load: AreaLoader<E> = () => loadShellLogic().then((m) => m[name as AreaName] as unknown as (app: App) => AreaLogic<E>),
-): LazyArea<E> {
+export function lazyArea<E extends AreaEvents, H extends AreaHost = AreaHost>(app: H, name: string, load: AreaLoader<H, E>): LazyArea<E> {
   const log = app.deps.log
   let logic: AreaLogic<E> | null = null
   let loading = false

@@ -1,6 +1,6 @@
 // A signed-in account with a pending deletion: restore it or leave.
 import type { App } from '../app/app'
-import { restoreAccount, signOut } from './session'
+import { restoreAccount, signOut } from '../session/session'
 import { longDate } from '../lib/format'
 
 export function DeletionScreen({ app }: { app: App }) {

@@ -1,15 +1,15 @@
 // The home screen's own work: the room information lookup, the invite link
 // and the colour theme.
 import { effect, signal, untracked, type Signal } from '@preact/signals'
-import type { StorageLike } from '../../access/types'
-import { safeGet, safeSet } from '../../access/storage'
-import type { App } from '../../app/app'
-import { lookupRoomInfo } from '../../room/roomInfo'
+import type { StorageLike } from '../access/types'
+import { safeGet, safeSet } from '../access/storage'
+import type { App } from '../app/app'
+import { lookupRoomInfo } from '../room/roomInfo'
 
 export const LOOKUP_DELAY_MS = 400
 export const COPIED_MS = 1500
 
-export { lookupRoomInfo, type LookupResult } from '../../room/roomInfo'
+export { lookupRoomInfo, type LookupResult } from '../room/roomInfo'
 
 const lookups = new WeakMap<App, { holders: number; stop: () => void }>()
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
-import type { User } from '../../access/types'
-import { createApp, type App } from '../../app/app'
-import { jsonResponse, testDeps, type TestDeps } from '../../testing/doubles'
+import type { User } from '../access/types'
+import { createApp, type App } from '../app/app'
+import { jsonResponse, testDeps, type TestDeps } from '../testing/doubles'
 import { HomeScreen } from './HomeScreen'
 
 const ivan: User = { id: 7, username: 'ivan', displayName: 'Иван' }

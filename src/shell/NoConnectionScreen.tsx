@@ -1,7 +1,7 @@
 // The session check got no usable answer; the account itself is intact.
 import type { App } from '../app/app'
-import { retrySession } from './session'
-import { AlternateEntranceBox } from './AlternateEntranceBox'
+import { retrySession } from '../session/session'
+import { AlternateEntranceBox } from '../ui/AlternateEntranceBox'
 
 export function NoConnectionScreen({ app }: { app: App }) {
   const { api, location } = app.deps

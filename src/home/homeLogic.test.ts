@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RoomInfo, User } from '../../access/types'
-import { createApp, type App } from '../../app/app'
-import { jsonResponse, testDeps, type TestDeps } from '../../testing/doubles'
+import type { RoomInfo, User } from '../access/types'
+import { createApp, type App } from '../app/app'
+import { jsonResponse, testDeps, type TestDeps } from '../testing/doubles'
 import { installRoomLookup, toggleTheme, applyTheme } from './homeLogic'
-import { copyInviteLink } from '../../room/invite'
-import { createRoom } from '../../room/createRoom'
+import { copyInviteLink } from '../room/invite'
+import { createRoom } from '../room/createRoom'
 
 const ivan: User = { id: 7, username: 'ivan', displayName: 'Иван' }
 

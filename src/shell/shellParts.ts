@@ -9,9 +9,19 @@ import { installContacts } from '../contacts/install'
 import { installDirectCalls } from '../calls/install'
 import { installRecordings } from '../recordings/install'
 import { installCompanies } from '../companies/install'
+import { loadShellLogic } from './loadShellLogic'
+
+/** An area's start, taken from the shell's logic chunk. */
+export const shellArea = <K extends 'contacts' | 'calls' | 'recordings' | 'companies'>(area: K) => () => loadShellLogic().then((m) => m[area])
 
 export function installShellParts(app: App): () => void {
-  const removers = [installAccount, installContacts, installDirectCalls, installRecordings, installCompanies].map((install) => install(app))
+  const removers = [
+    installAccount(app),
+    installContacts(app, shellArea('contacts')),
+    installDirectCalls(app, shellArea('calls')),
+    installRecordings(app, shellArea('recordings')),
+    installCompanies(app, shellArea('companies')),
+  ]
   return () => {
     for (const remove of removers.reverse()) remove()
   }

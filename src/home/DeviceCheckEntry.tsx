@@ -2,12 +2,12 @@
 // setup card that shows or hides the check (its code loads on first showing).
 // Joining needs no visit to it: the choice made there is remembered.
 import { useState } from 'preact/hooks'
-import type { App } from '../../app/app'
-import { lazyLayer } from '../LazyScreen'
-import { DEVICE_CHECK_TEXTS } from '../../room/deviceCheck/texts'
-import { HomeIcon } from './icons'
+import type { App } from '../app/app'
+import { lazyLayer } from '../ui/lazyView'
+import { DEVICE_CHECK_TEXTS } from '../room/deviceCheck/texts'
+import { HomeIcon } from '../ui/HomeIcon'
 
-const DeviceCheck = lazyLayer(() => import('../../room/deviceCheck/DeviceCheck').then((m) => m.DeviceCheck))
+const DeviceCheck = lazyLayer(() => import('../room/deviceCheck/DeviceCheck').then((m) => m.DeviceCheck))
 
 export function DeviceCheckEntry({ app }: { app: App }) {
   const [open, setOpen] = useState(false)
