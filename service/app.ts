@@ -11,8 +11,9 @@ import { purgeDue } from './auth/purge'
 import { createAuthRoutes } from './auth/routes'
 import { type Sender, createOutboxSender } from './auth/sender'
 import { type AccountStore, bearerToken, createAccountStore, toAuthedUser } from './auth/store'
-import type { MediaIssuer, ServiceContext, ServiceSettings } from './context'
+import type { GivenServiceSettings, MediaIssuer, ServiceContext } from './context'
 import { openDatabase } from './db'
+import { withDefaults } from './settings'
 import { cors, originChecker } from './http/cors'
 import { errorHandler, notFoundHandler } from './http/errors'
 import { idempotency } from './http/idempotency'
@@ -38,7 +39,7 @@ import { createHistory } from './history/history'
 import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
 
 export interface ServiceOptions {
-  settings: ServiceSettings
+  settings: GivenServiceSettings
   media?: MediaIssuer
   /** Folder of the built application; without it no static files are served. */
   staticDir?: string
@@ -96,7 +97,7 @@ export function unconfiguredMedia(): MediaIssuer {
 }
 
 export function createService(opts: ServiceOptions): Service {
-  const { settings } = opts
+  const settings = withDefaults(opts.settings)
   const now = opts.now ?? Date.now
   const db = opts.db ?? openDatabase(settings.dataDir)
   const accounts = createAccountStore(db, now)
@@ -163,7 +164,7 @@ export function createService(opts: ServiceOptions): Service {
   // The account's own routes come first: the avatar upload has a larger body
   // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
-  const graceDays = settings.accounts?.deletionGraceDays
+  const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id) }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
   const history = createHistory({ ctx, now })

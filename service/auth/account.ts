@@ -13,7 +13,6 @@ import { jsonBody, limitBody, optional } from '../http/body'
 import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { DEFAULT_ACCOUNT_SETTINGS } from '../settings'
 import { AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
 import { type AccountStore, type UserRow, bearerToken, toUserRecord } from './store'
 
@@ -23,8 +22,6 @@ export const ACCOUNT_MSG = {
   tooManyAvatars: 'Слишком много загрузок подряд. Попробуйте через минуту',
 } as const
 
-/** Days an account can still be restored after its deletion was asked for. */
-export const DEFAULT_GRACE_DAYS = DEFAULT_ACCOUNT_SETTINGS.deletionGraceDays
 export const MAX_DISPLAY_NAME = 64
 export const AVATARS_PATH = '/auth/avatars/'
 const AVATAR_FILE = /^[A-Za-z0-9_-]{24}\.jpg$/
@@ -64,7 +61,8 @@ export interface AccountRouteOptions {
   store: AccountStore
   avatars: AvatarFiles
   now?: () => number
-  graceDays?: number
+  /** Days an account can still be restored after its deletion was asked for. */
+  graceDays: number
   /** The account's deletion was asked for: it leaves presence and calls at once. */
   onDeletionRequested?(userId: number): void
   /** Avatar uploads per account per window (default 10 a minute). */
@@ -74,7 +72,7 @@ export interface AccountRouteOptions {
 export function createAccountRoutes(opts: AccountRouteOptions): Hono {
   const { db, store, avatars } = opts
   const now = opts.now ?? Date.now
-  const graceDays = opts.graceDays ?? DEFAULT_GRACE_DAYS
+  const { graceDays } = opts
   const rate = opts.avatarRate ?? { count: 10, windowMs: 60_000 }
   const uploads = new WindowLimiter(rate.count, rate.windowMs, now)
   const app = new Hono()

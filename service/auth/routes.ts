@@ -9,7 +9,7 @@ import { jsonBody, limitBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
-import { type AuthLimits, DEFAULT_AUTH_LIMITS, type RateRule } from '../settings'
+import type { AuthLimits, RateRule } from '../settings'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords'
 import type { SendChannel, Sender } from './sender'
 import {
@@ -67,8 +67,8 @@ export interface AuthRouteOptions {
   now?: () => number
   /** Failed sign-ins allowed per user name and address in one window (else limits.loginPerName). */
   loginAttempts?: RateRule
-  /** The per-address and per-account limits; the shipped defaults when absent. */
-  limits?: Readonly<AuthLimits>
+  /** The per-address and per-account limits. */
+  limits: Readonly<AuthLimits>
   log?: { error(...args: unknown[]): void }
 }
 
@@ -93,7 +93,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
   const { store, sender } = opts
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
-  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits }
+  const { limits } = opts
   const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, now)
   const loginLimiter = limiter(opts.loginAttempts ?? limits.loginPerName)
   // Password spraying: failed sign-ins from one address over every user name.

@@ -16,7 +16,6 @@ import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { createRoomAccess } from '../rooms/roomAccess'
-import { type ChatSettings, DEFAULT_CHAT_SETTINGS } from '../settings'
 
 export const UPLOAD_MSG = {
   noAccess: 'Нет доступа к этой комнате',
@@ -266,11 +265,10 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   const { ctx, store } = deps
   const db = ctx.db
   const now = deps.now ?? Date.now
-  const limits: Readonly<ChatSettings> = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
+  const limits = ctx.settings.chat
   const perAccount = new WindowLimiter(limits.uploadRate.count, limits.uploadRate.windowMs, now)
-  const addressRule = limits.uploadRatePerAddress ?? DEFAULT_CHAT_SETTINGS.uploadRatePerAddress
-  const perAddress = new WindowLimiter(addressRule.count, addressRule.windowMs, now)
-  const ownerCap = limits.accountUploadBytes ?? DEFAULT_CHAT_SETTINGS.accountUploadBytes
+  const perAddress = new WindowLimiter(limits.uploadRatePerAddress.count, limits.uploadRatePerAddress.windowMs, now)
+  const ownerCap = limits.accountUploadBytes
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
   app.onError(errorHandler(deps.log))

@@ -13,7 +13,6 @@ import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { createRoom, deleteRoom, findUserId, getRoom } from '../rooms/store'
-import { DEFAULT_ROOM_SETTINGS } from '../settings'
 import { type CallHistory, type RecordingLibrary, activityByUser } from './activity'
 import { checkMeetingTime } from './meetingTime'
 import { mayCreateCompanyRoom, ROOM_RULE_TEXT } from './roomRules'
@@ -175,7 +174,7 @@ export function createCompanyRoutes(opts: CompanyRouteOptions): Hono<Env> {
   const db = ctx.db
   const now = opts.now ?? Date.now
   const limits = { ...DEFAULT_COMPANY_LIMITS, ...opts.limits }
-  const roomLimit = ctx.settings.rooms?.roomLimit ?? DEFAULT_ROOM_SETTINGS.roomLimit
+  const roomLimit = ctx.settings.rooms.roomLimit
   const creations = new WindowLimiter(limits.createRate.count, limits.createRate.windowMs, now)
   const app = new Hono<Env>()
   app.onError(errorHandler())

@@ -11,7 +11,6 @@ import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { createRoomAccess } from '../rooms/roomAccess'
 import { findUserId, getRoom, normalizeSlug } from '../rooms/store'
-import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub, RoomMember } from '../socket/hub'
 import { type Person, REPORT_REASONS, addReport, block, blockedNames, personKey, personOf, removeFromRoom, removeIdentity, unblock } from './store'
 import { removeFromCall } from '../rooms/mediaAccess'
@@ -92,7 +91,7 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
   const { ctx, hub } = deps
   const db = ctx.db
   const now = deps.now ?? Date.now
-  const rule = ctx.settings.chat?.reportRate ?? DEFAULT_CHAT_SETTINGS.reportRate
+  const rule = ctx.settings.chat.reportRate
   const reports = new WindowLimiter(rule.count, rule.windowMs, now)
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono<Env>()

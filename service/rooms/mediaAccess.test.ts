@@ -7,6 +7,7 @@ import { createRoomRoutes } from './routes'
 import { openDatabase } from '../db'
 import { createRoom, deleteRoom, getRoom } from './store'
 import { removeIdentity } from '../moderation/store'
+import { withDefaults } from '../settings'
 
 const SECRET = 'access-test-secret'
 const T0 = Date.UTC(2025, 5, 1, 10)
@@ -26,7 +27,7 @@ function fixture() {
   const ctx: ServiceContext = {
     db,
     media,
-    settings: { dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] },
+    settings: withDefaults({ dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),
     userFromToken: () => null,
   }

@@ -10,6 +10,7 @@ import { revokeMediaTokens } from './mediaAccess'
 import { verifyMediaToken } from './mediaToken'
 import { createRoomRoutes } from './routes'
 import { admitToRoom, getRoom } from './store'
+import { withDefaults } from '../settings'
 
 const SECRET = 'rejoin-test-secret'
 
@@ -44,7 +45,7 @@ function setup() {
   const ctx: ServiceContext = {
     db,
     media,
-    settings: { dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] },
+    settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
     userFromToken: byToken,
   }

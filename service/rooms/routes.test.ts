@@ -7,6 +7,7 @@ import { publicGuestId, verifyMediaToken } from './mediaToken'
 import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
 import { insertCompany } from '../companies/store'
+import { withDefaults } from '../settings'
 
 const SECRET = 'rooms-test-secret'
 
@@ -63,7 +64,7 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   const ctx: ServiceContext = {
     db,
     media,
-    settings: { dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] },
+    settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
     userFromToken: byToken,
   }

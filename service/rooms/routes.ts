@@ -10,7 +10,7 @@ import { clientAddress } from '../http/clientAddress'
 import { HttpError, errorHandler } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../settings'
+import type { RateRule, RoomSettings } from '../settings'
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
 import { signWaitTicket } from './waitTicket'
@@ -139,14 +139,14 @@ function participantsText(n: number): string {
 }
 
 export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono<Env> {
-  const opts = { ...DEFAULT_ROOM_SETTINGS, ...ctx.settings.rooms, now: Date.now, ...options }
+  const opts = { ...ctx.settings.rooms, now: Date.now, ...options }
   const db = ctx.db
   const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, opts.now)
   const perVisitor = limiter(opts.guestRatePerVisitor)
   const perAddress = limiter(opts.guestRatePerAddress)
   const newRoomsPerAddress = limiter(opts.newRoomRatePerAddress)
   // every room made is a row kept and, once entered, a media room: an account makes only so many in a row
-  const createsPerAccount = limiter(opts.createRatePerAccount ?? DEFAULT_ROOM_SETTINGS.createRatePerAccount)
+  const createsPerAccount = limiter(opts.createRatePerAccount)
   const app = new Hono<Env>()
   // The area answers its own errors, so that it behaves the same mounted anywhere.
   app.onError(errorHandler())
