@@ -12,7 +12,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ServiceContext } from '../context'
 import { clientAddress } from '../http/clientAddress'
-import { HttpError, errorHandler } from '../http/errors'
+import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { createRoomAccess } from '../rooms/roomAccess'
@@ -224,7 +224,6 @@ export interface UploadDeps {
   ctx: ServiceContext
   store: UploadStore
   now?: () => number
-  log?: { error(...args: unknown[]): void }
 }
 
 /** Content-Disposition with the original name: an ASCII fallback and the exact name encoded. */
@@ -271,7 +270,6 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   const ownerCap = limits.accountUploadBytes
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
-  app.onError(errorHandler(deps.log))
 
   app.post('/upload', async (c) => {
     /** The refused body (the part not read yet) is drained first; past its bounds the connection ends with the answer. */

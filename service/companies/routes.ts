@@ -5,13 +5,14 @@
 // member reads the company, its own record, the rooms and the meetings.
 // Every change writes its audit row in the same transaction as the change.
 import { Hono } from 'hono'
-import type { Context, MiddlewareHandler } from 'hono'
+import type { Context } from 'hono'
 import * as v from 'valibot'
-import type { AuthedUser, ServiceContext } from '../context'
-import { jsonBody, limitBody, optional } from '../http/body'
-import { HttpError, errorHandler } from '../http/errors'
+import type { ServiceContext } from '../context'
+import { jsonBody, optional } from '../http/body'
+import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import { createRoom, deleteRoom, findUserId, getRoom } from '../rooms/store'
 import { type CallHistory, type RecordingLibrary, activityByUser } from './activity'
 import { checkMeetingTime } from './meetingTime'
@@ -127,7 +128,7 @@ export interface CompanyRouteOptions {
   limits?: Partial<CompanyLimits>
 }
 
-type Env = { Variables: { user: AuthedUser } }
+type Env = UserEnv
 
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
 const CreateBody = v.object({ name: optional(text(1024)) })
@@ -177,16 +178,7 @@ export function createCompanyRoutes(opts: CompanyRouteOptions): Hono<Env> {
   const roomLimit = ctx.settings.rooms.roomLimit
   const creations = new WindowLimiter(limits.createRate.count, limits.createRate.windowMs, now)
   const app = new Hono<Env>()
-  app.onError(errorHandler())
-  app.use('*', limitBody(16 * 1024))
-
-  const signedIn: MiddlewareHandler<Env> = async (c, next) => {
-    const user = ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, COMPANY_TEXT.signIn)
-    c.set('user', user)
-    await next()
-  }
-  app.use('*', signedIn)
+  app.use('*', requireUser(ctx, COMPANY_TEXT.signIn))
 
   type Need = 'member' | 'manager' | 'owner'
   /** The company of the path and the asker's role in it, refused below `need`. */

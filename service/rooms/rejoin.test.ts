@@ -11,6 +11,7 @@ import { verifyMediaToken } from './mediaToken'
 import { createRoomRoutes } from './routes'
 import { admitToRoom, getRoom } from './store'
 import { withDefaults } from '../settings'
+import { errorHandler } from '../http/errors'
 
 const SECRET = 'rejoin-test-secret'
 
@@ -49,7 +50,7 @@ function setup() {
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
     userFromToken: byToken,
   }
-  const app = new Hono()
+  const app = new Hono().onError(errorHandler())
   app.route('/rooms', createRoomRoutes(ctx, { now: () => clock.now }))
   const post = async (path: string, body: unknown, as?: string) => {
     const res = await app.request(`http://zera.test/rooms${path}`, {

@@ -8,6 +8,7 @@ import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
 import { insertCompany } from '../companies/store'
 import { withDefaults } from '../settings'
+import { errorHandler } from '../http/errors'
 
 const SECRET = 'rooms-test-secret'
 
@@ -68,7 +69,7 @@ function setup(options: RoomRouteOptions = {}): Fixture {
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
     userFromToken: byToken,
   }
-  const app = new Hono()
+  const app = new Hono().onError(errorHandler())
   app.route('/rooms', createRoomRoutes(ctx, { now: () => clock.now, ...options }))
   return { app, db, media, clock, users }
 }
