@@ -11,10 +11,11 @@ import { purgeDue } from './auth/purge'
 import { createAuthRoutes } from './auth/routes'
 import { type Sender, createOutboxSender } from './auth/sender'
 import { type AccountStore, bearerToken, createAccountStore, toAuthedUser } from './auth/store'
-import type { MediaIssuer, ServiceContext, ServiceSettings } from './context'
+import type { GivenServiceSettings, MediaIssuer, ServiceContext } from './context'
 import { openDatabase } from './db'
-import { cors, originChecker } from './http/cors'
-import { errorHandler, notFoundHandler } from './http/errors'
+import { withDefaults } from './settings'
+import { corsFor, originChecker } from './http/cors'
+import { type ErrorLogger, errorHandler, notFoundHandler } from './http/errors'
 import { idempotency } from './http/idempotency'
 import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
@@ -38,7 +39,7 @@ import { createHistory } from './history/history'
 import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
 
 export interface ServiceOptions {
-  settings: ServiceSettings
+  settings: GivenServiceSettings
   media?: MediaIssuer
   /** Folder of the built application; without it no static files are served. */
   staticDir?: string
@@ -48,7 +49,8 @@ export interface ServiceOptions {
   db?: Database.Database
   /** Clock, ms since the epoch. */
   now?: () => number
-  log?: { error(...args: unknown[]): void }
+  /** Where failures are written (default: the console). */
+  log?: ErrorLogger
   /** Failed sign-ins allowed per user name and address in one window. */
   loginAttempts?: { count: number; windowMs: number }
   /** How often ended guest rooms are looked for, ms. */
@@ -96,8 +98,9 @@ export function unconfiguredMedia(): MediaIssuer {
 }
 
 export function createService(opts: ServiceOptions): Service {
-  const { settings } = opts
+  const settings = withDefaults(opts.settings)
   const now = opts.now ?? Date.now
+  const log = opts.log ?? console
   const db = opts.db ?? openDatabase(settings.dataDir)
   const accounts = createAccountStore(db, now)
   const sender =
@@ -122,11 +125,12 @@ export function createService(opts: ServiceOptions): Service {
     },
   }
 
+  // The areas throw; this one handler answers every failure of every route.
   const app = new Hono()
-  app.onError(errorHandler(opts.log))
+  app.onError(errorHandler(log))
   app.notFound(notFoundHandler)
   app.use('*', securityHeaders())
-  app.use('*', cors(originAllowed))
+  app.use('*', corsFor(originAllowed))
   app.use('*', idempotency({ now }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
@@ -163,16 +167,16 @@ export function createService(opts: ServiceOptions): Service {
   // The account's own routes come first: the avatar upload has a larger body
   // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
-  const graceDays = settings.accounts?.deletionGraceDays
+  const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id) }))
-  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log: opts.log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
+  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
   const history = createHistory({ ctx, now })
-  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log: opts.log, emptyRoomStopMs: opts.recordingIdleStopMs })
+  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
   app.route('/recordings', recordings.routes)
   const uploads = createUploadStore(db, settings.dataDir)
-  const moderation = { ctx, hub, log: opts.log }
+  const moderation = { ctx, hub, log }
   app.route('/rooms', createRoomModerationRoutes(moderation))
   app.route('/rooms', createCallRoomRoutes(ctx, now))
   app.route('/rooms', createRoomRoutes(ctx))
@@ -180,7 +184,7 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/calls', createMissedRoutes(ctx, now))
   app.route('/moderation', createModerationRoutes(moderation))
   app.route('/companies', createCompanyRoutes({ ctx, now, history: callHistoryOf(db, now), recordings: recordingLibraryOf(db) }))
-  app.route('/chat', createUploadRoutes({ ctx, store: uploads, log: opts.log }))
+  app.route('/chat', createUploadRoutes({ ctx, store: uploads }))
   const connect = connectSources(settings.allowedOrigins)
   if (opts.staticDir) mountStatic(app, opts.staticDir, { pagePolicy: (html) => pageCsp(html, connect) })
 
@@ -204,7 +208,7 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     hub,
     intervalMs: opts.guestSweepMs,
-    log: opts.log,
+    log,
     onEnded(room) {
       uploads.removeRoom(room.id)
       chat.forgetRoom(room.slug)
@@ -229,16 +233,16 @@ export function createService(opts: ServiceOptions): Service {
     try {
       purgeDue(db, now(), purgeHooks)
     } catch (err) {
-      opts.log?.error('account purge failed:', err instanceof Error ? err.message : String(err))
+      log.error('account purge failed:', err instanceof Error ? err.message : String(err))
     }
     try {
       uploads.sweep()
     } catch (err) {
-      opts.log?.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
+      log.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
     }
   }
   housekeeping()
-  void recordings.recover().catch((err: unknown) => opts.log?.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
+  void recordings.recover().catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
   const pruner = setInterval(housekeeping, 3600_000)
   pruner.unref()
 

@@ -12,19 +12,29 @@ export interface ServiceSettings {
   mediaTokenSecret: string
   /** Public origins of the entrances (for CORS); empty means: any loopback origin. */
   allowedOrigins: readonly string[]
-  /** Room rules and limits; the shipped defaults when absent. */
-  rooms?: Readonly<RoomSettings>
-  /** Sign-in and registration limits; the shipped defaults when absent. */
-  limits?: Readonly<AuthLimits>
-  /** Chat, upload and in-call event limits; the shipped defaults when absent. */
-  chat?: Readonly<ChatSettings>
-  /** Ringing of direct calls; the shipped defaults when absent. */
-  calls?: Readonly<CallSettings>
-  /** Deletion of accounts; the shipped defaults when absent. */
-  accounts?: Readonly<AccountSettings>
-  /** Speech recognition and AI text provider; none when absent. */
-  ai?: Readonly<ProviderSettings> | null
+  /** Room rules and limits. */
+  rooms: Readonly<RoomSettings>
+  /** Sign-in and registration limits. */
+  limits: Readonly<AuthLimits>
+  /** Chat, upload and in-call event limits. */
+  chat: Readonly<ChatSettings>
+  /** Ringing of direct calls. */
+  calls: Readonly<CallSettings>
+  /** Deletion of accounts. */
+  accounts: Readonly<AccountSettings>
+  /** Speech recognition and AI text provider; null: none. */
+  ai: Readonly<ProviderSettings> | null
 }
+
+type SettingGroup = 'rooms' | 'limits' | 'chat' | 'calls' | 'accounts'
+
+/**
+ * The settings a service is made with: a group left out, or any member of
+ * one, is the shipped default (withDefaults in settings.ts fills them once).
+ */
+export type GivenServiceSettings = Pick<ServiceSettings, 'dataDir' | 'mediaTokenSecret' | 'allowedOrigins'> & {
+  [K in SettingGroup]?: Partial<ServiceSettings[K]>
+} & { ai?: ServiceSettings['ai'] }
 
 export interface AuthedUser {
   id: number

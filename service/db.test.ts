@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { createAccountStore } from './auth/store'
+import { recordingLibraryOf } from './companies/sources'
 import { MIGRATIONS, SCHEMA_VERSION, migrate, openDatabase, schemaVersion } from './db'
 
 describe('schema steps', () => {
@@ -93,5 +95,21 @@ describe('schema steps', () => {
     const db = new Database(':memory:')
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
     expect(() => migrate(db)).toThrow(/newer/)
+  })
+
+  it.each([
+    ['the recordings of a company\'s rooms', (db: Database.Database) => recordingLibraryOf(db).inRooms(['room-1']), /FROM recordings/, 'recordings_room'],
+    ['the removal of ended sessions', (db: Database.Database) => createAccountStore(db, () => 0).prune(), /DELETE FROM sessions WHERE expires_at/, 'sessions_expiry'],
+  ])('reads %s through an index', (_name, use, statement, index) => {
+    const db = openDatabase(':memory:')
+    const prepare = db.prepare.bind(db)
+    const seen: string[] = []
+    vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => (seen.push(sql), prepare(sql))) as typeof db.prepare)
+    use(db)
+    const sql = seen.find((s) => statement.test(s))
+    expect(sql).toBeDefined()
+    const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(null) as Array<{ detail: string }>
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`))
+    db.close()
   })
 })

@@ -61,6 +61,7 @@ const STEPS: Migration[] = [
   { version: 13, up: uploadOwners, applied: (db) => hasColumn(db, 'chat_uploads', 'owner_key') },
   // numbered apart from the other areas' steps; a database past it runs it late
   { version: 16, up: missedCallTables, applied: (db) => hasTable(db, 'missed_calls') },
+  { version: 17, up: growingLookups },
 ]
 export const MIGRATIONS: readonly Migration[] = STEPS.sort((a, b) => a.version - b.version)
 
@@ -312,5 +313,14 @@ function uploadOwners(db: Database.Database): void {
   db.exec(`
     ALTER TABLE chat_uploads ADD COLUMN owner_key TEXT;
     CREATE INDEX chat_uploads_owner ON chat_uploads(owner_key);
+  `)
+}
+
+// Lookups that grow with use: the recordings of a company's rooms (by room
+// name, any status) and the hourly removal of ended sessions.
+function growingLookups(db: Database.Database): void {
+  db.exec(`
+    CREATE INDEX recordings_room ON recordings(room_slug, started_at);
+    CREATE INDEX sessions_expiry ON sessions(expires_at);
   `)
 }

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_AUTH_LIMITS, DEFAULT_CALL_SETTINGS, DEFAULT_CHAT_SETTINGS, DEFAULT_ROOM_SETTINGS, loadSettings } from './settings'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_AUTH_LIMITS, DEFAULT_CALL_SETTINGS, DEFAULT_CHAT_SETTINGS, DEFAULT_ROOM_SETTINGS, loadSettings, withDefaults } from './settings'
 
 describe('settings', () => {
   it('gives the shipped defaults for an empty environment, as one frozen record', () => {
@@ -69,5 +69,18 @@ describe('settings', () => {
     ['ZERA_DELETION_GRACE_DAYS', '2.5'],
   ])('names the setting it cannot read: %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it('fills a service made with some settings from the shipped defaults, group by group and member by member', () => {
+    const s = withDefaults({
+      dataDir: ':memory:',
+      mediaTokenSecret: 'x',
+      allowedOrigins: [],
+      rooms: { roomLimit: 3, guestPeers: undefined },
+      chat: { reportRate: { count: 1, windowMs: 1000 } },
+    })
+    expect(s.rooms).toEqual({ ...DEFAULT_ROOM_SETTINGS, roomLimit: 3 })
+    expect(s.chat).toEqual({ ...DEFAULT_CHAT_SETTINGS, reportRate: { count: 1, windowMs: 1000 } })
+    expect([s.limits, s.calls, s.accounts, s.ai]).toEqual([DEFAULT_AUTH_LIMITS, DEFAULT_CALL_SETTINGS, DEFAULT_ACCOUNT_SETTINGS, null])
   })
 })

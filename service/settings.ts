@@ -41,6 +41,7 @@
 //   ZERA_RING_STRANGER_CALLEE_RATE  direct calls one account may receive from people it does not keep as contacts (5/600)
 //   ZERA_REPORT_RATE            reports per participant (10/3600)
 import path from 'node:path'
+import type { GivenServiceSettings, ServiceSettings } from './context'
 import type { ProviderSettings } from './recordings/provider'
 
 export interface RateRule {
@@ -184,6 +185,30 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
   codeFailsPerAccount: { count: 10, windowMs: minutes(15) },
   codeSendsPerAccount: { count: 10, windowMs: minutes(60) },
 })
+
+/** The settings of a service with every group, and every member of one, not given set to its shipped default. */
+export function withDefaults(given: GivenServiceSettings): ServiceSettings {
+  return {
+    dataDir: given.dataDir,
+    mediaTokenSecret: given.mediaTokenSecret,
+    allowedOrigins: given.allowedOrigins,
+    rooms: filled(DEFAULT_ROOM_SETTINGS, given.rooms),
+    limits: filled(DEFAULT_AUTH_LIMITS, given.limits),
+    chat: filled(DEFAULT_CHAT_SETTINGS, given.chat),
+    calls: filled(DEFAULT_CALL_SETTINGS, given.calls),
+    accounts: filled(DEFAULT_ACCOUNT_SETTINGS, given.accounts),
+    ai: given.ai ?? null,
+  }
+}
+
+function filled<T extends object>(defaults: Readonly<T>, given: Partial<T> | undefined): T {
+  const out: T = { ...defaults }
+  for (const key of Object.keys(given ?? {}) as Array<keyof T>) {
+    const value = given?.[key]
+    if (value !== undefined) out[key] = value as T[keyof T]
+  }
+  return out
+}
 
 /** "127.0.0.1:8080,[::1]:8081" → addresses; throws on a malformed entry. */
 export function parseListen(value: string | undefined): ListenAddress[] {

@@ -3,19 +3,18 @@
 // of the account with its grace period.
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
-import type { Context } from 'hono'
 import { randomBytes } from 'node:crypto'
 import { promises as fs, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as v from 'valibot'
-import { jsonBody, limitBody, optional } from '../http/body'
-import { HttpError, errorHandler } from '../http/errors'
+import { jsonBody, optional } from '../http/body'
+import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { DEFAULT_ACCOUNT_SETTINGS } from '../settings'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import { AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
-import { type AccountStore, type UserRow, bearerToken, toUserRecord } from './store'
+import { type AccountStore, type UserRow, sessionAccounts, toUserRecord } from './store'
 
 export const ACCOUNT_MSG = {
   sessionExpired: 'Сессия истекла. Войдите снова.',
@@ -23,8 +22,6 @@ export const ACCOUNT_MSG = {
   tooManyAvatars: 'Слишком много загрузок подряд. Попробуйте через минуту',
 } as const
 
-/** Days an account can still be restored after its deletion was asked for. */
-export const DEFAULT_GRACE_DAYS = DEFAULT_ACCOUNT_SETTINGS.deletionGraceDays
 export const MAX_DISPLAY_NAME = 64
 export const AVATARS_PATH = '/auth/avatars/'
 const AVATAR_FILE = /^[A-Za-z0-9_-]{24}\.jpg$/
@@ -64,38 +61,33 @@ export interface AccountRouteOptions {
   store: AccountStore
   avatars: AvatarFiles
   now?: () => number
-  graceDays?: number
+  /** Days an account can still be restored after its deletion was asked for. */
+  graceDays: number
   /** The account's deletion was asked for: it leaves presence and calls at once. */
   onDeletionRequested?(userId: number): void
   /** Avatar uploads per account per window (default 10 a minute). */
   avatarRate?: { count: number; windowMs: number }
 }
 
-export function createAccountRoutes(opts: AccountRouteOptions): Hono {
+export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<UserRow>> {
   const { db, store, avatars } = opts
   const now = opts.now ?? Date.now
-  const graceDays = opts.graceDays ?? DEFAULT_GRACE_DAYS
+  const { graceDays } = opts
   const rate = opts.avatarRate ?? { count: 10, windowMs: 60_000 }
   const uploads = new WindowLimiter(rate.count, rate.windowMs, now)
-  const app = new Hono()
-  app.onError(errorHandler())
+  const app = new Hono<UserEnv<UserRow>>()
+  const signedIn = requireUser(sessionAccounts(store), ACCOUNT_MSG.sessionExpired)
 
-  function me(c: Context): UserRow {
-    const user = store.userBySession(bearerToken(c.req.header('Authorization')))
-    if (!user) throw new HttpError(401, ACCOUNT_MSG.sessionExpired)
-    return user
-  }
-
-  app.patch('/profile', limitBody(16 * 1024), ...jsonBody(ProfileBody), (c) => {
-    const user = me(c)
+  app.patch('/profile', signedIn, ...jsonBody(ProfileBody), (c) => {
+    const user = c.get('user')
     const name = cleanName(c.req.valid('json').display_name ?? '', MAX_DISPLAY_NAME)
     if (!name) throw new HttpError(400, ACCOUNT_MSG.emptyName)
     db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, user.id)
     return c.json({ display_name: name, user: toUserRecord(store.userById(user.id)!) })
   })
 
-  app.post('/avatar', limitBody(AVATAR_BODY_LIMIT + 1024), ...jsonBody(AvatarBody), async (c) => {
-    const user = me(c)
+  app.post('/avatar', signedIn, ...jsonBody(AvatarBody, AVATAR_BODY_LIMIT + 1024), async (c) => {
+    const user = c.get('user')
     const key = String(user.id)
     if (!uploads.allowed(key)) throw new HttpError(429, ACCOUNT_MSG.tooManyAvatars)
     uploads.hit(key)
@@ -136,13 +128,12 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono {
     return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers })
   })
 
-  app.get('/account/deletion-preview', (c) => {
-    me(c)
+  app.get('/account/deletion-preview', signedIn, (c) => {
     return c.json({ vpn_active: false, grace_days: graceDays })
   })
 
-  app.post('/account/delete', limitBody(16 * 1024), (c) => {
-    const user = me(c)
+  app.post('/account/delete', signedIn, (c) => {
+    const user = c.get('user')
     // asking again keeps the first date: the grace period does not grow
     if (user.deletion_requested_at !== null && user.purge_at !== null) {
       opts.onDeletionRequested?.(user.id)

@@ -2,14 +2,14 @@
 // an optional second step, the session check and restoring an account whose
 // deletion was requested.
 import { Hono } from 'hono'
-import type { Context } from 'hono'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import * as v from 'valibot'
-import { jsonBody, limitBody, optional } from '../http/body'
+import { jsonBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
-import { type AuthLimits, DEFAULT_AUTH_LIMITS, type RateRule } from '../settings'
+import { type UserEnv, requireUser } from '../http/requireUser'
+import type { AuthLimits, RateRule } from '../settings'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords'
 import type { SendChannel, Sender } from './sender'
 import {
@@ -18,6 +18,7 @@ import {
   type TwoFactorMethod,
   type UserRow,
   bearerToken,
+  sessionAccounts,
   enabledMethods,
   toUserRecord,
 } from './store'
@@ -67,8 +68,8 @@ export interface AuthRouteOptions {
   now?: () => number
   /** Failed sign-ins allowed per user name and address in one window (else limits.loginPerName). */
   loginAttempts?: RateRule
-  /** The per-address and per-account limits; the shipped defaults when absent. */
-  limits?: Readonly<AuthLimits>
+  /** The per-address and per-account limits. */
+  limits: Readonly<AuthLimits>
   log?: { error(...args: unknown[]): void }
 }
 
@@ -89,11 +90,11 @@ function maskEmail(email: string): string {
   return local[0] + '*'.repeat(Math.max(1, Math.min(local.length - 1, 5))) + email.slice(at)
 }
 
-export function createAuthRoutes(opts: AuthRouteOptions): Hono {
+export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>> {
   const { store, sender } = opts
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
-  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits }
+  const { limits } = opts
   const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, now)
   const loginLimiter = limiter(opts.loginAttempts ?? limits.loginPerName)
   // Password spraying: failed sign-ins from one address over every user name.
@@ -103,8 +104,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
   // every password sign-in, so signing in again gives no fresh tries.
   const codeFails = limiter(limits.codeFailsPerAccount)
   const codeSends = limiter(limits.codeSendsPerAccount)
-  const app = new Hono()
-  app.use('*', limitBody())
+  const app = new Hono<UserEnv<UserRow>>()
 
   function sessionAnswer(user: UserRow, deviceToken?: string) {
     const token = store.createSession(user.id)
@@ -232,22 +232,18 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono {
     return c.json(sessionAnswer(user, remember ? store.rememberDevice(user.id) : undefined))
   })
 
-  function sessionUser(c: Context): { user: UserRow; token: string } {
-    const token = bearerToken(c.req.header('Authorization'))
-    const user = store.userBySession(token)
-    if (!user || !token) throw new HttpError(401, TEXT.sessionExpired)
-    return { user, token }
-  }
+  const signedIn = requireUser(sessionAccounts(store), TEXT.sessionExpired)
 
-  app.get('/me', (c) => c.json({ user: toUserRecord(sessionUser(c).user) }))
+  app.get('/me', signedIn, (c) => c.json({ user: toUserRecord(c.get('user')) }))
 
-  app.post('/logout', (c) => {
-    store.endSession(sessionUser(c).token)
+  app.post('/logout', signedIn, (c) => {
+    // a session was found by this token, so there is one
+    store.endSession(bearerToken(c.req.header('Authorization'))!)
     return c.json({ ok: true })
   })
 
-  app.post('/account/restore', (c) => {
-    const { user } = sessionUser(c)
+  app.post('/account/restore', signedIn, (c) => {
+    const user = c.get('user')
     if (user.purge_at !== null && user.purge_at <= now()) throw new HttpError(410, TEXT.restoreExpired)
     store.setDeletion(user.id, null, null)
     return c.json({ ok: true, user: toUserRecord(store.userById(user.id)!) })

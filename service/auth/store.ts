@@ -2,6 +2,7 @@
 // Every token is random and kept only as its SHA-256 hash. Times are ms since the epoch.
 import type Database from 'better-sqlite3'
 import { cleanName } from '../http/names'
+import type { UserSource } from '../http/requireUser'
 import { createHash, randomBytes } from 'node:crypto'
 import type { AuthedUser } from '../context'
 
@@ -223,6 +224,11 @@ export function createAccountStore(db: Database.Database, now: () => number = Da
 export type AccountStore = ReturnType<typeof createAccountStore>
 
 /** Bearer token of an Authorization header value. */
+/** The account of a request's bearer session, as the sign-in area reads it (the whole row). */
+export const sessionAccounts = (store: AccountStore): UserSource<UserRow> => ({
+  userFromRequest: (c) => store.userBySession(bearerToken(c.req.header('Authorization'))),
+})
+
 export function bearerToken(header: string | undefined | null): string | null {
   if (!header) return null
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header)

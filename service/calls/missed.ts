@@ -4,8 +4,8 @@
 // button counts those that came since the person last opened the contacts.
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
-import type { AuthedUser, ServiceContext } from '../context'
-import { HttpError } from '../http/errors'
+import type { ServiceContext } from '../context'
+import { type UserEnv, requireUser } from '../http/requireUser'
 
 /** How many missed calls one account keeps; older ones go. */
 export const MISSED_KEPT = 200
@@ -83,15 +83,11 @@ export function unseenMissed(db: Database.Database, userId: number): number {
 
 /** GET /calls/missed (how many are new) and POST /calls/missed/seen (the contacts were opened). */
 export function createMissedRoutes(ctx: ServiceContext, now: () => number) {
-  const routes = new Hono<{ Variables: { user: AuthedUser } }>()
-  const who = (c: Parameters<ServiceContext['userFromRequest']>[0]) => {
-    const user = ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, 'Войдите в аккаунт')
-    return user
-  }
-  routes.get('/missed', (c) => c.json({ unseen: unseenMissed(ctx.db, who(c).id) }))
-  routes.post('/missed/seen', (c) => {
-    const user = who(c)
+  const routes = new Hono<UserEnv>()
+  const signedIn = requireUser(ctx)
+  routes.get('/missed', signedIn, (c) => c.json({ unseen: unseenMissed(ctx.db, c.get('user').id) }))
+  routes.post('/missed/seen', signedIn, (c) => {
+    const user = c.get('user')
     ctx.db
       .prepare('INSERT INTO missed_calls_seen (user_id, seen_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET seen_at = excluded.seen_at')
       .run(user.id, now())

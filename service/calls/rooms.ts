@@ -6,8 +6,9 @@ import { Hono } from 'hono'
 import * as v from 'valibot'
 import { deletionPending } from '../auth/store'
 import type { ServiceContext } from '../context'
-import { jsonBody, limitBody, optional } from '../http/body'
-import { HttpError, errorHandler } from '../http/errors'
+import { jsonBody, optional } from '../http/body'
+import { HttpError } from '../http/errors'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import { type RoomRecord, addRoomMember, createRoom, getRoom } from '../rooms/store'
 
 export const DIRECT_ROOM_NAME = 'Личный звонок'
@@ -49,13 +50,10 @@ export function isDirectRoom(db: Database.Database, slug: string): boolean {
 const CallBody = v.object({ username: optional(v.pipe(v.string(), v.maxLength(256))) })
 
 /** Mounted at /rooms. */
-export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Date.now): Hono {
-  const app = new Hono()
-  app.onError(errorHandler())
-  app.use('/call', limitBody(16 * 1024))
-  app.post('/call', ...jsonBody(CallBody), (c) => {
-    const me = ctx.userFromRequest(c)
-    if (!me) throw new HttpError(401, CALL_ROOM_MSG.signIn)
+export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Date.now): Hono<UserEnv> {
+  const app = new Hono<UserEnv>()
+  app.post('/call', requireUser(ctx, CALL_ROOM_MSG.signIn), ...jsonBody(CallBody), (c) => {
+    const me = c.get('user')
     if (deletionPending(ctx.db, me.id)) throw new HttpError(403, CALL_ROOM_MSG.deleting)
     const username = (c.req.valid('json').username ?? '').trim()
     const row = username

@@ -11,7 +11,6 @@ import { accountLabel, deletionPending } from '../auth/store'
 import { keepsAsContact } from '../contacts/store'
 import { WindowLimiter } from '../http/rateLimit'
 import { isBlocked } from '../moderation/store'
-import { DEFAULT_CALL_SETTINGS } from '../settings'
 import type { Hub } from '../socket/hub'
 import { recordMissedCall } from './missed'
 import { directRoom, isDirectRoom } from './rooms'
@@ -29,7 +28,6 @@ export interface CallOptions {
   now?: () => number
 }
 
-export const DEFAULT_RING_MS = DEFAULT_CALL_SETTINGS.ringSeconds * 1000
 export const DEFAULT_CONNECT_MS = 30_000
 
 interface Call {
@@ -59,13 +57,12 @@ const idOf = (payload: unknown): string | null => {
 
 export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {}): CallRouter {
   const db = ctx.db
-  const ringSeconds = ctx.settings.calls?.ringSeconds
-  const ringMs = opts.ringMs ?? (ringSeconds !== undefined ? Math.round(ringSeconds * 1000) : DEFAULT_RING_MS)
+  const ringMs = opts.ringMs ?? Math.round(ctx.settings.calls.ringSeconds * 1000)
   const connectMs = opts.connectMs ?? DEFAULT_CONNECT_MS
   const now = opts.now ?? Date.now
   const rate = opts.startRate ?? { count: 20, windowMs: 60_000 }
   const starts = new WindowLimiter(rate.count, rate.windowMs, now)
-  const rings = ringLimits({ ...DEFAULT_CALL_SETTINGS, ...ctx.settings.calls }, now)
+  const rings = ringLimits(ctx.settings.calls, now)
   const calls = new Map<string, Call>()
 
   const emitTo = (socketId: string, event: string, payload: unknown) => hub.socketById(socketId)?.emit(event, payload)

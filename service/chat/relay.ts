@@ -10,7 +10,6 @@ import * as v from 'valibot'
 import type { ServiceContext } from '../context'
 import { personKey, personOf } from '../moderation/store'
 import { getRoom } from '../rooms/store'
-import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub, RoomMember } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
 import { type UploadStore, getUpload, uploadIdOf, uploadUrl } from './uploads'
@@ -81,7 +80,7 @@ export interface ChatRelay {
 }
 
 export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore, now: () => number = Date.now): ChatRelay {
-  const limits = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
+  const limits = ctx.settings.chat
   const allowance = socketAllowance(limits.chatRate, now)
   const rooms = new Map<string, RoomChat>()
 

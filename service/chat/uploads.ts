@@ -12,11 +12,10 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ServiceContext } from '../context'
 import { clientAddress } from '../http/clientAddress'
-import { HttpError, errorHandler } from '../http/errors'
+import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
 import { createRoomAccess } from '../rooms/roomAccess'
-import { type ChatSettings, DEFAULT_CHAT_SETTINGS } from '../settings'
 
 export const UPLOAD_MSG = {
   noAccess: 'Нет доступа к этой комнате',
@@ -225,7 +224,6 @@ export interface UploadDeps {
   ctx: ServiceContext
   store: UploadStore
   now?: () => number
-  log?: { error(...args: unknown[]): void }
 }
 
 /** Content-Disposition with the original name: an ASCII fallback and the exact name encoded. */
@@ -266,14 +264,12 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   const { ctx, store } = deps
   const db = ctx.db
   const now = deps.now ?? Date.now
-  const limits: Readonly<ChatSettings> = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
+  const limits = ctx.settings.chat
   const perAccount = new WindowLimiter(limits.uploadRate.count, limits.uploadRate.windowMs, now)
-  const addressRule = limits.uploadRatePerAddress ?? DEFAULT_CHAT_SETTINGS.uploadRatePerAddress
-  const perAddress = new WindowLimiter(addressRule.count, addressRule.windowMs, now)
-  const ownerCap = limits.accountUploadBytes ?? DEFAULT_CHAT_SETTINGS.accountUploadBytes
+  const perAddress = new WindowLimiter(limits.uploadRatePerAddress.count, limits.uploadRatePerAddress.windowMs, now)
+  const ownerCap = limits.accountUploadBytes
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
-  app.onError(errorHandler(deps.log))
 
   app.post('/upload', async (c) => {
     /** The refused body (the part not read yet) is drained first; past its bounds the connection ends with the answer. */

@@ -312,6 +312,21 @@ describe('members, departments and analytics', () => {
     expect(mine.body.companies).toMatchObject([{ slug: k.slug, myRole: 'member' }])
   })
 
+  it('the list of my companies gives each company its own members, the owner first', async () => {
+    const k = (kit = await companyKit())
+    const { company } = (await k.http('POST', '/companies', { as: 'member', body: { name: 'Лютик' } })).body
+    await k.http('POST', `/companies/${company.slug}/invite`, { as: 'member', body: { username: 'outsider' } })
+    await k.http('POST', `/companies/${company.slug}/invite`, { as: 'member', body: { username: 'owner', role: 'admin' } })
+    const mine = await k.http('GET', '/companies/my', { as: 'member' })
+    const members = (co: { members: Array<{ username: string; role: string }> }) => co.members.map((m) => `${m.username}:${m.role}`)
+    expect(mine.body.companies.map((co: { name: string; myRole: string }) => [co.name, co.myRole, members(co as never)])).toEqual([
+      ['Лютик', 'owner', ['member:owner', 'owner:admin', 'outsider:member']],
+      ['Ромашка', 'member', ['owner:owner', 'admin:admin', 'member:member']],
+    ])
+    // each as the company's own page lists them
+    for (const co of mine.body.companies) expect((await k.http('GET', `/companies/${co.slug}`, { as: 'member' })).body.company.members).toEqual(co.members)
+  })
+
   it('analytics and statistics come from the stays of members in the company rooms', async () => {
     const k = (kit = await companyKit())
     const { body } = await k.http('GET', `/companies/${k.slug}/meetings`, { as: 'owner' })

@@ -1,13 +1,10 @@
 // The call history and the recordings as the companies area reads them, over
 // the tables the recordings area keeps: `call_sessions` (one row per stay of
 // an account in a call: user_id, room_slug, joined_at, left_at, ms) and
-// `recordings` (room_slug, started_by, started_at, status, file_name). A
-// database without those tables has no calls and no recordings yet.
+// `recordings` (room_slug, started_by, started_at, status, file_name). Both
+// tables are made by the database's own steps (db.ts) before any request.
 import type Database from 'better-sqlite3'
 import type { CallHistory, CallStay, CompanyRecording, RecordingLibrary } from './activity'
-
-const hasTable = (db: Database.Database, name: string) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
 
 /** Placeholders for a list bound as JSON (one parameter however long the list). */
 const IN_JSON = '(SELECT value FROM json_each(?))'
@@ -15,7 +12,7 @@ const IN_JSON = '(SELECT value FROM json_each(?))'
 export function callHistoryOf(db: Database.Database, now: () => number = Date.now): CallHistory {
   return {
     stays({ userIds, roomSlugs }) {
-      if (userIds.length === 0 || roomSlugs.length === 0 || !hasTable(db, 'call_sessions')) return []
+      if (userIds.length === 0 || roomSlugs.length === 0) return []
       const rows = db
         .prepare(
           `SELECT user_id, room_slug, joined_at, left_at FROM call_sessions
@@ -39,7 +36,7 @@ export function callHistoryOf(db: Database.Database, now: () => number = Date.no
 export function recordingLibraryOf(db: Database.Database): RecordingLibrary {
   return {
     inRooms(roomSlugs) {
-      if (roomSlugs.length === 0 || !hasTable(db, 'recordings')) return []
+      if (roomSlugs.length === 0) return []
       const rows = db
         .prepare(
           `SELECT id, room_slug, started_by, started_at, status, file_name FROM recordings

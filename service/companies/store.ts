@@ -3,7 +3,7 @@
 // audit log. Every change goes through `change`, which writes its audit row in
 // the same transaction: either both are kept or neither.
 import type Database from 'better-sqlite3'
-import { randomSlug } from '../rooms/store'
+import { deleteRoom, randomSlug } from '../rooms/store'
 
 export type Role = 'owner' | 'admin' | 'member'
 export type RecordPolicy = 'anyone' | 'admin' | 'owner'
@@ -85,6 +85,7 @@ export interface MemberRecord {
 }
 
 interface MemberRow {
+  company_id: number
   user_id: number
   username: string
   avatar_url: string | null
@@ -94,7 +95,7 @@ interface MemberRow {
   department_name: string | null
 }
 
-const MEMBER_SELECT = `SELECT m.user_id, u.username, u.avatar_url, m.role, m.title, m.department_id, d.name AS department_name
+const MEMBER_SELECT = `SELECT m.company_id, m.user_id, u.username, u.avatar_url, m.role, m.title, m.department_id, d.name AS department_name
   FROM company_members m JOIN users u ON u.id = m.user_id
   LEFT JOIN company_departments d ON d.id = m.department_id`
 
@@ -118,6 +119,47 @@ export function membersOf(db: Database.Database, companyId: number): MemberRecor
     )
     .all(companyId) as MemberRow[]
   return rows.map(toMember)
+}
+
+/** The members of each of these companies (in the order of membersOf), read in one query. */
+export function membersOfCompanies(db: Database.Database, companyIds: readonly number[]): Map<number, MemberRecord[]> {
+  const out = new Map<number, MemberRecord[]>(companyIds.map((id) => [id, []]))
+  if (companyIds.length === 0) return out
+  const rows = db
+    .prepare(
+      `${MEMBER_SELECT} WHERE m.company_id IN (SELECT value FROM json_each(?))
+       ORDER BY m.company_id, CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.added_at, m.user_id`,
+    )
+    .all(JSON.stringify(companyIds)) as MemberRow[]
+  for (const r of rows) out.get(r.company_id)?.push(toMember(r))
+  return out
+}
+
+export function memberCount(db: Database.Database, companyId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM company_members WHERE company_id = ?').get(companyId) as { n: number }).n
+}
+
+export function addMember(db: Database.Database, companyId: number, userId: number, role: Exclude<Role, 'owner'>, now: number): void {
+  db.prepare('INSERT INTO company_members (company_id, user_id, role, added_at) VALUES (?, ?, ?, ?)').run(companyId, userId, role, now)
+}
+
+export function setRole(db: Database.Database, companyId: number, userId: number, role: Exclude<Role, 'owner'>): void {
+  db.prepare('UPDATE company_members SET role = ? WHERE company_id = ? AND user_id = ?').run(role, companyId, userId)
+}
+
+/** Takes a member out: the rooms the person made for the company stay with its owner, the departments they headed lose their head. */
+export function removeMember(db: Database.Database, company: Pick<CompanyRecord, 'id' | 'ownerId'>, userId: number): void {
+  db.prepare('DELETE FROM company_members WHERE company_id = ? AND user_id = ?').run(company.id, userId)
+  db.prepare('UPDATE rooms SET owner_id = ? WHERE company_id = ? AND owner_id = ?').run(company.ownerId, company.id, userId)
+  db.prepare('UPDATE company_departments SET head_user_id = NULL WHERE company_id = ? AND head_user_id = ?').run(company.id, userId)
+}
+
+export function setTitle(db: Database.Database, companyId: number, userId: number, title: string | null): void {
+  db.prepare('UPDATE company_members SET title = ? WHERE company_id = ? AND user_id = ?').run(title, companyId, userId)
+}
+
+export function setDepartment(db: Database.Database, companyId: number, userId: number, departmentId: number | null): void {
+  db.prepare('UPDATE company_members SET department_id = ? WHERE company_id = ? AND user_id = ?').run(departmentId, companyId, userId)
 }
 
 export function memberByName(db: Database.Database, companyId: number, username: string): MemberRecord | null {
@@ -208,6 +250,14 @@ export function insertCompany(db: Database.Database, name: string, ownerId: numb
   throw new Error('no free company slug')
 }
 
+/** Removes the company with every room of it (its members, departments, meetings and audit log go with it). */
+export function deleteCompany(db: Database.Database, companyId: number, roomIds: readonly number[]): void {
+  db.transaction(() => {
+    for (const id of roomIds) deleteRoom(db, id)
+    db.prepare('DELETE FROM companies WHERE id = ?').run(companyId)
+  })()
+}
+
 export interface SettingsChange {
   accent?: string
   defaultWaitingRoom?: boolean
@@ -264,6 +314,19 @@ export function departmentOf(db: Database.Database, companyId: number, id: numbe
   return row ?? null
 }
 
+export function insertDepartment(db: Database.Database, companyId: number, name: string, now: number): number {
+  return Number(db.prepare('INSERT INTO company_departments (company_id, name, created_at) VALUES (?, ?, ?)').run(companyId, name, now).lastInsertRowid)
+}
+
+export function setDepartmentHead(db: Database.Database, departmentId: number, headUserId: number | null): void {
+  db.prepare('UPDATE company_departments SET head_user_id = ? WHERE id = ?').run(headUserId, departmentId)
+}
+
+/** Its members are left without a department (the column's foreign key). */
+export function deleteDepartment(db: Database.Database, departmentId: number): void {
+  db.prepare('DELETE FROM company_departments WHERE id = ?').run(departmentId)
+}
+
 export interface MeetingRecord {
   id: number
   companyId: number
@@ -286,6 +349,33 @@ export function meetingsOf(db: Database.Database, companyId: number): MeetingRec
 
 export function meetingOf(db: Database.Database, companyId: number, id: number): MeetingRecord | null {
   return (db.prepare(`${MEETING_SELECT} WHERE mt.company_id = ? AND mt.id = ?`).get(companyId, id) as MeetingRecord | undefined) ?? null
+}
+
+export function meetingCount(db: Database.Database, companyId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM company_meetings WHERE company_id = ?').get(companyId) as { n: number }).n
+}
+
+/** Meetings of the company not ended by `now` (one without an end lasts defaultLengthMs). */
+export function openMeetingCount(db: Database.Database, companyId: number, now: number, defaultLengthMs: number): number {
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM company_meetings WHERE company_id = ? AND COALESCE(ends_at, scheduled_at + ?) > ?')
+      .get(companyId, defaultLengthMs, now) as { n: number }
+  ).n
+}
+
+export function insertMeeting(
+  db: Database.Database,
+  m: { companyId: number; title: string; startsAt: number; endsAt: number | null; roomId: number; createdBy: Actor; now: number },
+): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO company_meetings (company_id, title, scheduled_at, ends_at, room_id, created_by, created_by_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(m.companyId, m.title, m.startsAt, m.endsAt, m.roomId, m.createdBy.id, m.createdBy.username, m.now).lastInsertRowid,
+  )
 }
 
 /** Meetings of every company of the user that have not ended by `now`, soonest first. */
@@ -315,6 +405,19 @@ export function auditOf(db: Database.Database, companyId: number, limit: number)
        WHERE company_id = ? ORDER BY id DESC LIMIT ?`,
     )
     .all(companyId, limit) as AuditRecord[]
+}
+
+/** The newest entry of the company's audit log. */
+export function lastAuditEntry(db: Database.Database, companyId: number): { id: number; actorId: number; action: string; detail: string | null; createdAt: number } | null {
+  const row = db
+    .prepare('SELECT id, actor_id AS actorId, action, detail, created_at AS createdAt FROM company_audit WHERE company_id = ? ORDER BY id DESC LIMIT 1')
+    .get(companyId) as { id: number; actorId: number; action: string; detail: string | null; createdAt: number } | undefined
+  return row ?? null
+}
+
+/** Gives an audit entry a new detail and time (one entry stands for a run of small changes). */
+export function rewriteAuditEntry(db: Database.Database, id: number, detail: string, at: number): void {
+  db.prepare('UPDATE company_audit SET detail = ?, created_at = ? WHERE id = ?').run(detail, at, id)
 }
 
 /** Permanent rooms of the company (meeting rooms are listed with their meetings), newest first. */

@@ -2,12 +2,12 @@
 // now, for contacts who keep the asker as a contact too), adding, removing and
 // finding people by the beginning of their user name.
 import { Hono } from 'hono'
-import type { MiddlewareHandler } from 'hono'
 import * as v from 'valibot'
-import type { AuthedUser, ServiceContext } from '../context'
-import { jsonBody, limitBody, optional } from '../http/body'
-import { HttpError, errorHandler } from '../http/errors'
+import type { ServiceContext } from '../context'
+import { jsonBody, optional } from '../http/body'
+import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import { isBlocked } from '../moderation/store'
 import { findUserId } from '../rooms/store'
 import type { Hub } from '../socket/hub'
@@ -25,8 +25,6 @@ export const CONTACT_MSG = {
 const MAX_QUERY = 32
 const AddBody = v.object({ username: optional(v.pipe(v.string(), v.maxLength(256))) })
 
-type Env = { Variables: { user: AuthedUser } }
-
 export interface ContactRouteOptions {
   ctx: ServiceContext
   hub: Hub
@@ -35,22 +33,14 @@ export interface ContactRouteOptions {
   searchRate?: { count: number; windowMs: number }
 }
 
-export function createContactRoutes(opts: ContactRouteOptions): Hono<Env> {
+export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
   const { ctx, hub } = opts
   const db = ctx.db
   const now = opts.now ?? Date.now
   const rate = opts.searchRate ?? { count: 60, windowMs: 60_000 }
   const searches = new WindowLimiter(rate.count, rate.windowMs, now)
-  const app = new Hono<Env>()
-  app.onError(errorHandler())
-  app.use('*', limitBody(16 * 1024))
-  const signedIn: MiddlewareHandler<Env> = async (c, next) => {
-    const user = ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, CONTACT_MSG.signIn)
-    c.set('user', user)
-    await next()
-  }
-  app.use('*', signedIn)
+  const app = new Hono<UserEnv>()
+  app.use('*', requireUser(ctx, CONTACT_MSG.signIn))
 
   app.get('/', (c) => {
     const me = c.get('user')

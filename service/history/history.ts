@@ -6,8 +6,8 @@
 // service they end when the service last saw them rather than at the restart.
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
-import type { AuthedUser, ServiceContext } from '../context'
-import { HttpError } from '../http/errors'
+import type { ServiceContext } from '../context'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import type { RoomMember } from '../socket/hub'
 import { missedEntries } from '../calls/missed'
 
@@ -79,10 +79,9 @@ export function createHistory(o: { ctx: ServiceContext; now?: () => number }) {
   }
 
   /** GET /history under /rooms. */
-  const routes = new Hono<{ Variables: { user: AuthedUser } }>()
-  routes.get('/history', (c) => {
-    const user = o.ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, 'Войдите в аккаунт')
+  const routes = new Hono<UserEnv>()
+  routes.get('/history', requireUser(o.ctx), (c) => {
+    const user = c.get('user')
     // the calls that rang for the account unanswered, among its own, newest first
     const sessions = [...list(user.id), ...missedEntries(db, user.id)]
       .sort((a, b) => Date.parse(b.joinedAt) - Date.parse(a.joinedAt))

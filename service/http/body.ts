@@ -1,11 +1,13 @@
-// Request bodies: size limits, and JSON bodies checked against a valibot
-// schema (every route reads its body this way).
+// Request bodies: JSON bodies are limited in size and checked against a
+// valibot schema (every route that takes JSON reads its body this way); the
+// routes that take files keep limits of their own.
 import { vValidator } from '@hono/valibot-validator'
 import type { MiddlewareHandler } from 'hono'
 import * as v from 'valibot'
 import { bodyLimit } from 'hono/body-limit'
 import { BAD_FIELDS_TEXT, BAD_REQUEST_TEXT, HttpError, TOO_LARGE_TEXT, jsonError } from './errors'
 
+/** The largest JSON body a route takes unless it says otherwise. */
 export const JSON_LIMIT = 64 * 1024
 
 /** Refuses bodies over maxSize bytes with 413 and a JSON message. */
@@ -15,12 +17,13 @@ export function limitBody(maxSize: number = JSON_LIMIT): MiddlewareHandler {
 
 /**
  * Validates the JSON body of a route with a valibot schema; the handler reads
- * the result with `c.req.valid('json')`. An empty body counts as {} (the client
- * sends no body where it has nothing to say). A body that is not JSON, not an
- * object, or does not fit the schema is one 400 with `message`: the schema's
- * own Russian text where it gives one, else the generic one.
+ * the result with `c.req.valid('json')`. A body over maxSize bytes is 413. An
+ * empty body counts as {} (the client sends no body where it has nothing to
+ * say). A body that is not JSON, not an object, or does not fit the schema is
+ * one 400 with `message`: the schema's own Russian text where it gives one,
+ * else the generic one.
  */
-export function jsonBody<S extends v.GenericSchema>(schema: S) {
+export function jsonBody<S extends v.GenericSchema>(schema: S, maxSize: number = JSON_LIMIT) {
   const read: MiddlewareHandler = async (c, next) => {
     const text = await c.req.text()
     const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
@@ -45,7 +48,7 @@ export function jsonBody<S extends v.GenericSchema>(schema: S) {
     const said = result.issues.find((i) => /[А-Яа-яЁё]/.test(i.message))?.message
     throw new HttpError(400, said ?? BAD_FIELDS_TEXT)
   })
-  return [read, check] as const
+  return [limitBody(maxSize), read, check] as const
 }
 
 /** An optional member: absent or null. */

@@ -1,9 +1,10 @@
 // Cross-origin access: a page opened at one entrance may call another one, so
 // the entrances' own origins are allowed; any other origin gets no CORS headers.
 import type { MiddlewareHandler } from 'hono'
+import { cors } from 'hono/cors'
 
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Room-Token, Idempotency-Key'
-const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS'
+const ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'X-Room-Token', 'Idempotency-Key']
+const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']
 
 function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '')
@@ -31,22 +32,18 @@ export function originChecker(allowed: readonly string[]): (origin: string | und
   }
 }
 
-export function cors(isAllowed: (origin: string | undefined | null) => boolean): MiddlewareHandler {
-  return async (c, next) => {
-    const origin = c.req.header('Origin')
-    const ok = isAllowed(origin)
-    if (c.req.method === 'OPTIONS' && c.req.header('Access-Control-Request-Method')) {
-      const headers: Record<string, string> = { Vary: 'Origin' }
-      if (ok && origin) {
-        headers['Access-Control-Allow-Origin'] = origin
-        headers['Access-Control-Allow-Headers'] = ALLOWED_HEADERS
-        headers['Access-Control-Allow-Methods'] = ALLOWED_METHODS
-        headers['Access-Control-Max-Age'] = '600'
-      }
-      return c.body(null, 204, headers)
-    }
-    await next()
-    c.res.headers.append('Vary', 'Origin')
-    if (ok && origin) c.res.headers.set('Access-Control-Allow-Origin', origin)
-  }
+/**
+ * CORS of the service: an allowed page origin gets its origin back, the
+ * methods and the request headers the client sends, for ten minutes; nothing
+ * else does. No credentials: the client signs in with a bearer token, never a
+ * cookie.
+ */
+export function corsFor(isAllowed: (origin: string | undefined | null) => boolean): MiddlewareHandler {
+  return cors({
+    origin: (origin) => (isAllowed(origin) ? origin : null),
+    allowMethods: (origin) => (isAllowed(origin) ? ALLOWED_METHODS : []),
+    allowHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+    credentials: false,
+  })
 }

@@ -1,34 +1,19 @@
 // The built application and its pages, served from one folder. Navigations to
 // paths that name no file get the application page, so addresses of the app
-// (and the same app under /communications/) load it.
+// (and the same app under /communications/) load it. (The node server's own
+// serveStatic is not used: it reads Accept-Encoding without q-values or "*",
+// sends Vary only with a compressed copy, sends a copy older than its file,
+// and knows neither the app page fallback nor the page policies.)
 import type { Context, Hono } from 'hono'
+import { getMimeType, mimes } from 'hono/utils/mime'
 import { createReadStream, promises as fs } from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 
 export const APP_PREFIX = '/communications'
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.wasm': 'application/wasm',
-  '.tflite': 'application/octet-stream',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-}
+// Hono's table of types, and the sounds of the app it lacks.
+const TYPES: Record<string, string> = { ...mimes, wav: 'audio/wav' }
 
 /** Paths of the API: never answered with the application page. */
 const API_PREFIXES = ['/auth', '/rooms', '/socket.io', '/media', '/moderation', '/chat', '/contacts', '/recordings', '/companies', '/uploads']
@@ -99,7 +84,7 @@ const SUFFIX = { br: '.br', gzip: '.gz' } as const
 
 async function sendFile(c: Context, file: string, size: number, cache: string, opts: StaticOptions): Promise<Response> {
   const headers = new Headers({
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': getMimeType(file, TYPES) ?? 'application/octet-stream',
     'Content-Length': String(size),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',

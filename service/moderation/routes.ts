@@ -2,16 +2,15 @@
 // accounts (mounted at /moderation) and the owner's removal of a participant
 // (POST /rooms/moderate).
 import { Hono } from 'hono'
-import type { MiddlewareHandler } from 'hono'
 import * as v from 'valibot'
 import type { AuthedUser, ServiceContext } from '../context'
-import { jsonBody, limitBody } from '../http/body'
-import { HttpError, errorHandler } from '../http/errors'
+import { jsonBody } from '../http/body'
+import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import { createRoomAccess } from '../rooms/roomAccess'
 import { findUserId, getRoom, normalizeSlug } from '../rooms/store'
-import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub, RoomMember } from '../socket/hub'
 import { type Person, REPORT_REASONS, addReport, block, blockedNames, personKey, personOf, removeFromRoom, removeIdentity, unblock } from './store'
 import { removeFromCall } from '../rooms/mediaAccess'
@@ -33,7 +32,6 @@ export const MODERATION_MSG = {
 } as const
 
 const MAX_NOTE = 500
-type Env = { Variables: { user: AuthedUser } }
 
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
 const ReportBody = v.object({
@@ -62,15 +60,6 @@ export interface ModerationDeps {
   log?: { error(...args: unknown[]): void }
 }
 
-function signedIn(ctx: ServiceContext): MiddlewareHandler<Env> {
-  return async (c, next) => {
-    const user = ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, MODERATION_MSG.signIn)
-    c.set('user', user)
-    await next()
-  }
-}
-
 /** Who an identity of a room names: a member now in the room, else read from the identity itself. */
 function personOfIdentity(deps: ModerationDeps, room: string, identity: string): { person: Person; members: RoomMember[] } | null {
   const here = deps.hub.membersOf(room).filter((m) => m.identity === identity)
@@ -88,16 +77,15 @@ function personOfIdentity(deps: ModerationDeps, room: string, identity: string):
   return userId === null ? null : { person: { userId }, members: [] }
 }
 
-export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
+export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
   const { ctx, hub } = deps
   const db = ctx.db
   const now = deps.now ?? Date.now
-  const rule = ctx.settings.chat?.reportRate ?? DEFAULT_CHAT_SETTINGS.reportRate
+  const rule = ctx.settings.chat.reportRate
   const reports = new WindowLimiter(rule.count, rule.windowMs, now)
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
-  const app = new Hono<Env>()
-  app.onError(errorHandler(deps.log))
-  app.use('*', limitBody(16 * 1024))
+  const app = new Hono<UserEnv>()
+  const signedIn = requireUser(ctx, MODERATION_MSG.signIn)
 
   app.post('/report', ...jsonBody(ReportBody), (c) => {
     const body = c.req.valid('json')
@@ -139,7 +127,7 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
     return findUserId(db, label)
   }
 
-  app.post('/block', signedIn(ctx), ...jsonBody(NameBody), (c) => {
+  app.post('/block', signedIn, ...jsonBody(NameBody), (c) => {
     const user = c.get('user')
     const label = c.req.valid('json').username.trim()
     const blockedId = label ? resolveLabel(user, label) : null
@@ -149,11 +137,11 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
     return c.json({ ok: true, blocks: blockedNames(db, user.id).map((blocked) => ({ blocked })) })
   })
 
-  app.get('/blocks', signedIn(ctx), (c) => {
+  app.get('/blocks', signedIn, (c) => {
     return c.json({ blocks: blockedNames(db, c.get('user').id).map((blocked) => ({ blocked })) })
   })
 
-  app.post('/unblock', signedIn(ctx), ...jsonBody(NameBody), (c) => {
+  app.post('/unblock', signedIn, ...jsonBody(NameBody), (c) => {
     const user = c.get('user')
     const name = c.req.valid('json').username.trim()
     const id = name ? findUserId(db, name) : null
@@ -165,14 +153,12 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<Env> {
 }
 
 /** POST /moderate under /rooms: the owner removes a participant from the call for good. */
-export function createRoomModerationRoutes(deps: ModerationDeps): Hono<Env> {
+export function createRoomModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
   const { ctx, hub } = deps
   const now = deps.now ?? Date.now
-  const app = new Hono<Env>()
-  app.onError(errorHandler(deps.log))
-  app.use('/moderate', limitBody(16 * 1024))
+  const app = new Hono<UserEnv>()
 
-  app.post('/moderate', signedIn(ctx), ...jsonBody(ModerateBody), async (c) => {
+  app.post('/moderate', requireUser(ctx, MODERATION_MSG.signIn), ...jsonBody(ModerateBody), async (c) => {
     const user = c.get('user')
     const body = c.req.valid('json')
     if (body.action !== 'remove') throw new HttpError(400, MODERATION_MSG.badAction)

@@ -6,7 +6,6 @@ import type { Socket } from 'socket.io'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
 import { participantLabel } from '../moderation/routes'
-import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
 
@@ -24,7 +23,7 @@ const Sound = v.object({
 })
 
 export function reactionsFeature(ctx: ServiceContext, hub: Hub, now: () => number = Date.now): void {
-  const allowance = socketAllowance(ctx.settings.chat?.reactionRate ?? DEFAULT_CHAT_SETTINGS.reactionRate, now)
+  const allowance = socketAllowance(ctx.settings.chat.reactionRate, now)
 
   function onReaction(socket: Socket, payload: unknown) {
     const p = v.safeParse(Reaction, payload)

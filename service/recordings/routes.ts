@@ -15,9 +15,10 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import * as v from 'valibot'
 import type { AuthedUser, ServiceContext } from '../context'
-import { jsonBody, limitBody } from '../http/body'
+import { jsonBody } from '../http/body'
 import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
+import { type UserEnv, requireUser } from '../http/requireUser'
 import { createRoomAccess } from '../rooms/roomAccess'
 import { getRoom, type RoomRecord } from '../rooms/store'
 import type { Hub, RoomMember } from '../socket/hub'
@@ -78,7 +79,7 @@ export interface RecordingOptions {
 export const FILE_CSP = "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'"
 
 const RoomBody = v.object({ roomId: v.string('Неверное название комнаты') })
-type Env = { Variables: { user: AuthedUser } }
+type Env = UserEnv
 
 const MAX_SPEAKER_MARKS = 20_000
 const MAX_SPEAKER_NAME = 80
@@ -213,16 +214,13 @@ export function createRecordings(o: RecordingOptions) {
   }
 
   const routes = new Hono<Env>()
-  routes.use('*', limitBody())
-  const signedIn = (c: { get(k: 'user'): AuthedUser }) => c.get('user')
+  const gate = requireUser(ctx, REC_MSG.signIn)
   routes.use('*', async (c, next) => {
     // the file itself is opened by its signed link, without a token
     if (c.req.method === 'GET' && /^\/recordings\/[^/]+\/file$/.test(c.req.path)) return next()
-    const user = ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, REC_MSG.signIn)
-    c.set('user', user)
-    await next()
+    return gate(c, next)
   })
+  const signedIn = (c: { get(k: 'user'): AuthedUser }) => c.get('user')
 
   routes.post('/start', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)

@@ -7,6 +7,8 @@ import { createRoomRoutes } from './routes'
 import { openDatabase } from '../db'
 import { createRoom, deleteRoom, getRoom } from './store'
 import { removeIdentity } from '../moderation/store'
+import { withDefaults } from '../settings'
+import { errorHandler } from '../http/errors'
 
 const SECRET = 'access-test-secret'
 const T0 = Date.UTC(2025, 5, 1, 10)
@@ -26,7 +28,7 @@ function fixture() {
   const ctx: ServiceContext = {
     db,
     media,
-    settings: { dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] },
+    settings: withDefaults({ dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),
     userFromToken: () => null,
   }
@@ -138,7 +140,7 @@ describe('the routes that end access', () => {
 
   it('a renewed token opens the room; deleting the room ends its call and no token of it is renewed', async () => {
     const f = fixture()
-    const app = new Hono().route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now, tokenTtlSeconds: 600 }))
+    const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now, tokenTtlSeconds: 600 }))
     const room = f.room('r2')
     const issued = await call(app, 'POST', '/rooms/guest-token', { roomId: 'r2', key: room.inviteKey, guestId: 'secret-guest-id', name: 'Вася' })
     expect(issued.status).toBe(200)
@@ -157,7 +159,7 @@ describe('the routes that end access', () => {
 
   it('presenting the identity everyone sees does not make anyone the guest room creator', async () => {
     const f = fixture()
-    const app = new Hono().route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now }))
+    const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now }))
     const made = await call(app, 'POST', '/rooms/guest-create', { guestId: 'creator-secret' })
     const { slug, inviteKey } = made.body.room
     const creator = await call(app, 'POST', '/rooms/guest-token', { roomId: slug, key: inviteKey, guestId: 'creator-secret' })

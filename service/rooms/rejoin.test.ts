@@ -10,6 +10,8 @@ import { revokeMediaTokens } from './mediaAccess'
 import { verifyMediaToken } from './mediaToken'
 import { createRoomRoutes } from './routes'
 import { admitToRoom, getRoom } from './store'
+import { withDefaults } from '../settings'
+import { errorHandler } from '../http/errors'
 
 const SECRET = 'rejoin-test-secret'
 
@@ -44,11 +46,11 @@ function setup() {
   const ctx: ServiceContext = {
     db,
     media,
-    settings: { dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] },
+    settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
     userFromToken: byToken,
   }
-  const app = new Hono()
+  const app = new Hono().onError(errorHandler())
   app.route('/rooms', createRoomRoutes(ctx, { now: () => clock.now }))
   const post = async (path: string, body: unknown, as?: string) => {
     const res = await app.request(`http://zera.test/rooms${path}`, {

@@ -7,6 +7,8 @@ import { publicGuestId, verifyMediaToken } from './mediaToken'
 import { type RoomRouteOptions, createRoomRoutes } from './routes'
 import { admitToRoom, createRoom, getRoom } from './store'
 import { insertCompany } from '../companies/store'
+import { withDefaults } from '../settings'
+import { errorHandler } from '../http/errors'
 
 const SECRET = 'rooms-test-secret'
 
@@ -63,11 +65,11 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   const ctx: ServiceContext = {
     db,
     media,
-    settings: { dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] },
+    settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
     userFromToken: byToken,
   }
-  const app = new Hono()
+  const app = new Hono().onError(errorHandler())
   app.route('/rooms', createRoomRoutes(ctx, { now: () => clock.now, ...options }))
   return { app, db, media, clock, users }
 }

@@ -4,13 +4,14 @@ import { Hono } from 'hono'
 import type { Context, MiddlewareHandler } from 'hono'
 import { randomBytes } from 'node:crypto'
 import * as v from 'valibot'
-import type { AuthedUser, MediaGrant, ServiceContext } from '../context'
-import { jsonBody, limitBody, optional } from '../http/body'
+import type { MediaGrant, ServiceContext } from '../context'
+import { jsonBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
-import { HttpError, errorHandler } from '../http/errors'
+import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
 import { WindowLimiter } from '../http/rateLimit'
-import { DEFAULT_ROOM_SETTINGS, type RateRule, type RoomSettings } from '../settings'
+import { type UserEnv, requireUser } from '../http/requireUser'
+import type { RateRule, RoomSettings } from '../settings'
 import { createMediaAccess, roomClaims } from './mediaAccess'
 import { publicGuestId, signMediaToken } from './mediaToken'
 import { signWaitTicket } from './waitTicket'
@@ -121,7 +122,7 @@ const CreateBody = v.object({
 const GuestCreateBody = v.object({ name: optional(text(1024)), guestId: optional(text(256)) })
 const InviteBody = v.object({ slug: v.string(MSG.notFound), username: optional(text(256)) })
 
-type Env = { Variables: { user: AuthedUser } }
+type Env = UserEnv
 
 function newGuestId(): string {
   return 'g' + randomBytes(9).toString('base64url')
@@ -139,27 +140,19 @@ function participantsText(n: number): string {
 }
 
 export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono<Env> {
-  const opts = { ...DEFAULT_ROOM_SETTINGS, ...ctx.settings.rooms, now: Date.now, ...options }
+  const opts = { ...ctx.settings.rooms, now: Date.now, ...options }
   const db = ctx.db
   const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, opts.now)
   const perVisitor = limiter(opts.guestRatePerVisitor)
   const perAddress = limiter(opts.guestRatePerAddress)
   const newRoomsPerAddress = limiter(opts.newRoomRatePerAddress)
   // every room made is a row kept and, once entered, a media room: an account makes only so many in a row
-  const createsPerAccount = limiter(opts.createRatePerAccount ?? DEFAULT_ROOM_SETTINGS.createRatePerAccount)
+  const createsPerAccount = limiter(opts.createRatePerAccount)
   const app = new Hono<Env>()
-  // The area answers its own errors, so that it behaves the same mounted anywhere.
-  app.onError(errorHandler())
-  app.use('*', limitBody(16 * 1024))
 
   /** Lets only signed-in users on; the user is then c.get('user'). */
-  const signedIn: MiddlewareHandler<Env> = async (c, next) => {
-    const user = ctx.userFromRequest(c)
-    if (!user) throw new HttpError(401, MSG.signIn)
-    c.set('user', user)
-    await next()
-  }
-  /** The same, for what an account being deleted may no longer do: open rooms and take tokens. */
+  const signedIn = requireUser(ctx, MSG.signIn)
+  /** After it, for what an account being deleted may no longer do: open rooms and take tokens. */
   const active: MiddlewareHandler<Env> = async (c, next) => {
     if (deletionPending(db, c.get('user').id)) throw new HttpError(403, MSG.deleting)
     await next()

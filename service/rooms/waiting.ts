@@ -22,7 +22,6 @@ import { manages, roleOf } from '../companies/store'
 import { accountLabel } from '../auth/store'
 import { WindowLimiter } from '../http/rateLimit'
 import { forgetRemoval } from '../moderation/store'
-import { DEFAULT_CHAT_SETTINGS } from '../settings'
 import type { Hub, RoomMember } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
 import { type RoomRecord, admitToRoom, getRoom, isRoomMember, normalizeSlug } from './store'
@@ -68,10 +67,9 @@ export interface WaitingRoom {
 export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => number = Date.now): WaitingRoom {
   const db = ctx.db
   const secret = ctx.settings.mediaTokenSecret
-  const chat = ctx.settings.chat ?? DEFAULT_CHAT_SETTINGS
+  const chat = ctx.settings.chat
   const allowance = socketAllowance(chat.knockRate, now)
-  const addressRule = chat.knockRatePerAddress ?? DEFAULT_CHAT_SETTINGS.knockRatePerAddress
-  const perAddress = new WindowLimiter(addressRule.count, addressRule.windowMs, now)
+  const perAddress = new WindowLimiter(chat.knockRatePerAddress.count, chat.knockRatePerAddress.windowMs, now)
   const limits = { perRoom: MAX_WAITING_PER_ROOM, perAddress: MAX_WAITING_PER_ADDRESS }
   // rows of each room by person, in arrival order
   const waits = new Map<string, Map<string, WaitEntry>>()

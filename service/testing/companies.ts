@@ -3,6 +3,7 @@
 // permanent room and a meeting. Not part of the service.
 import { Hono } from 'hono'
 import { createService, type Service } from '../app'
+import { errorHandler } from '../http/errors'
 import { type Loose, RecordingMedia } from './callKit'
 import type { CallHistory, RecordingLibrary } from '../companies/activity'
 import { createCompanyRoutes } from '../companies/routes'
@@ -34,7 +35,7 @@ export const HOUR = 3600_000
 
 /** Routes of the area over a given history and recordings, on the kit's database. */
 export function routesWith(kit: CompanyKit, sources: { history?: CallHistory; recordings?: RecordingLibrary }) {
-  const app = new Hono()
+  const app = new Hono().onError(errorHandler())
   app.route('/companies', createCompanyRoutes({ ctx: kit.service.ctx, now: () => kit.clock.now, ...sources }))
   return async (method: string, path: string, as: Person) => {
     const res = await app.request(`http://zera.test${path}`, { method, headers: { Authorization: `Bearer ${kit.sessions[as]}` } })
