@@ -26,6 +26,7 @@ export const zones = [
   { folder: 'service', never: ['src', 'e2e', 'bench'], except: janusShared, why: 'the service shares only the Janus JSON client with the page' },
   ...janusClient.map((folder) => ({ folder, only: janusClient, why: 'the shared Janus JSON client runs in the service too and imports only itself' })),
   { folder: 'src/room/media', only: ['src/lib', 'src/config', 'src/access'], why: 'the media client knows nothing of the App' },
+  { folder: 'src/room', never: ['src/session', 'src/shell', 'service', 'e2e', 'bench', 'scripts'], why: 'the call is told who is signed in; it never reaches into the session or the shell' },
   { folder: 'src/lib', only: [], why: 'lib/ holds plain helpers only' },
   { folder: 'src/access', only: ['src/lib', 'src/config'], why: 'access/ imports nothing of the app' },
   { folder: 'src/signalling', only: ['src/lib', 'src/config', 'src/access'], why: 'signalling/ imports nothing of the app' },

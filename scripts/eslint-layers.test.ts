@@ -44,6 +44,10 @@ const cases: [string, string, string | null][] = [
   ['src/room/media/load.ts', "export * from '../callState'", 'the media client knows nothing of the App'],
   ['src/room/media/load.ts', "const m = import('../../stage/callView')", 'the media client knows nothing of the App'],
   ['src/room/media/load.ts', 'const m = import(`../../session/session`)', 'the media client knows nothing of the App'],
+  // the call is told who is signed in
+  ['src/room/join.ts', "import { x } from '../session/session'", 'the call is told who is signed in; it never reaches into the session or the shell'],
+  ['src/room/resume.test.ts', "import { x } from '../shell/AppShell'", 'the call is told who is signed in; it never reaches into the session or the shell'],
+  ['src/room/join.ts', "import { x } from '../access/storage'", null],
   ['src/room/media/load.ts', "const m = import('./janus/index')", null],
   // the client never imports the service
   ['src/room/join.ts', "import { x } from '../../service/db'", 'the client talks to the service over HTTP and the socket only'],

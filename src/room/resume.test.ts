@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StorageLike, User } from '../access/types'
 import { jsonResponse } from '../testing/doubles'
-import { applySignedInUser } from '../session/session'
 import { submitGuest } from './guest'
 import { joinInvitedGuest, joinRoom, leaveRoom } from './join'
 import { HELD_CALL_KEY } from './callMemory'
 import { prepareResume, readHeldCall, resumeCall } from './resume'
-import { callHarness, ivan, type CallHarness, type HarnessOptions } from '../testing/call'
+import { callHarness, ivan, signInAs, type CallHarness, type HarnessOptions } from '../testing/call'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -40,7 +39,7 @@ function reload(before: CallHarness, opts: HarnessOptions = {}): CallHarness {
 
 /** The session check of the reloaded page, then the resumption it starts. */
 async function checked(h: CallHarness, user: User | null = null): Promise<void> {
-  if (user) applySignedInUser(h.app, user)
+  if (user) signInAs(h, user)
   h.app.session.sessionChecked.value = true
   await resumeCall(h.app)
 }

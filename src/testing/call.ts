@@ -8,6 +8,7 @@ import type { JoinPayload } from '../signalling/types'
 import { onCall, type CallHookEvents } from '../room/callState'
 import type { DeviceInfo } from '../room/devices'
 import { fakeMediaModule, type FakeMediaRoom } from '../room/media/testing/fakeRoom'
+import { applySignedInUser } from '../session/session'
 
 export const ivan: User = { id: 7, username: 'ivan', displayName: 'Иван' }
 
@@ -87,4 +88,9 @@ export function hangingUntilAborted(req: RecordedRequest): Promise<Response> {
     const signal = req.init?.signal
     signal?.addEventListener('abort', () => reject(new RequestFailure('cancel', 'The operation was aborted')))
   })
+}
+
+/** The answer of the session check for `user`, as the page applies it. */
+export function signInAs(h: CallHarness, user: User): void {
+  applySignedInUser(h.app, user)
 }
