@@ -15,7 +15,7 @@ const janusShared = ['src/room/media/janus/session', 'src/room/media/janus/messa
 const janusClient = [...janusShared, 'src/room/media/janus/token']
 
 /**
- * Zones, first match wins. A zone names the folder (or file) of the importer;
+ * Zones; a file is held to every zone it lies in, the first refusal tells why. A zone names the folder (or file) of the importer;
  * `only` lists everything outside that folder it may import (anything else
  * of the repository is refused), `never` lists what it must not import
  * (everything else is allowed) and `except` the modules inside those that
@@ -26,7 +26,7 @@ export const zones = [
   { folder: 'service', never: ['src', 'e2e', 'bench'], except: janusShared, why: 'the service shares only the Janus JSON client with the page' },
   ...janusClient.map((folder) => ({ folder, only: janusClient, why: 'the shared Janus JSON client runs in the service too and imports only itself' })),
   { folder: 'src/room/media', only: ['src/lib', 'src/config', 'src/access'], why: 'the media client knows nothing of the App' },
-  { folder: 'src/room', never: ['src/session', 'src/shell', 'service', 'e2e', 'bench', 'scripts'], why: 'the call is told who is signed in; it never reaches into the session or the shell' },
+  { folder: 'src/room', never: ['src/session', 'src/shell'], why: 'the call is told who is signed in; it never reaches into the session or the shell' },
   { folder: 'src/lib', only: [], why: 'lib/ holds plain helpers only' },
   { folder: 'src/access', only: ['src/lib', 'src/config'], why: 'access/ imports nothing of the app' },
   { folder: 'src/signalling', only: ['src/lib', 'src/config', 'src/access'], why: 'signalling/ imports nothing of the app' },
@@ -61,8 +61,15 @@ const inside = (path, folder) => path === folder || path.startsWith(folder + '/'
 export function refusal(from, target) {
   const file = bare(from)
   const to = bare(target)
-  const zone = zones.find((z) => inside(file, z.folder))
-  if (!zone || inside(to, zone.folder)) return null
+  for (const zone of zones.filter((z) => inside(file, z.folder))) {
+    const why = zoneRefusal(zone, to)
+    if (why) return why
+  }
+  return null
+}
+
+function zoneRefusal(zone, to) {
+  if (inside(to, zone.folder)) return null
   if (zone.except?.some((e) => inside(to, e))) return null
   if (zone.only) {
     const outside = to.startsWith('..') || to.startsWith('node_modules/')

@@ -53,7 +53,6 @@ const cases: [string, string, string | null][] = [
   ['src/room/join.ts', "import { x } from '../../service/db'", 'the client talks to the service over HTTP and the socket only'],
   ['src/stage/views/Tile.tsx', "import { x } from '../../../service/settings'", 'the client talks to the service over HTTP and the socket only'],
   ['src/main.tsx', "import { x } from './app/app'", null],
-  ['src/room/join.ts', "import { x } from '../session/session'", null],
   // the service imports only the Janus JSON client of the page
   ['service/media/janusControl.ts', "import { x } from '../../src/room/media/janus/session'", null],
   ['service/media/janusControl.ts', "import type { X } from '../../src/room/media/janus/messages'", null],
