@@ -22,7 +22,7 @@ export function noAnswer(failure: unknown): ApiResult<never> {
   return { ok: false, status: 0, data: {} as never, message }
 }
 
-/** The result of an answer's status and decoded body (null: the body was not JSON). */
+/** The result of an answer from its status and decoded body (null when the body did not decode). */
 export function answerOf<T>(status: number, body: unknown): ApiResult<T> {
   const data = (isJsonObject(body) ? body : {}) as T
   return { ok: status >= 200 && status <= 299, status, data, message: messageOf(body) ?? '' }

@@ -4,14 +4,13 @@
 import type { App } from '../app/app'
 import { flashAccount } from '../account/flash'
 import type { StatusTone } from '../ui/statusTone'
-import { NO_CONNECTION, requestFailureText } from '../ui/messages'
+import { requestFailureText } from '../ui/messages'
 import { loadCompanies } from './load'
 import type { Company } from './derived'
 
 export const NAME_SHORT = 'Название: минимум 2 символа'
 export const COMPANY_CREATED = 'Компания создана'
 export const REFUSED = 'Ошибка'
-export { NO_CONNECTION }
 export const COMPANY_FLASH_MS = 2500
 
 /** Create and invite: an answer that is not the service's JSON counts as no connection. */

@@ -5,7 +5,7 @@ import type { ApiClient, StorageLike } from '../../access/types'
 import { bearerHeader, readToken } from '../../access/sessionToken'
 import type { Timers } from '../../lib/timers'
 import { flashAccount } from '../../account/flash'
-import { NO_CONNECTION, requestFailureText } from '../../ui/messages'
+import { requestFailureText } from '../../ui/messages'
 import { durationText, readerTabFor, type StepName } from './cards'
 import { saveTextFile, summaryFile, transcriptFile, type TextFile } from './files'
 import type { LibrarySlot, Recording } from './slot'
@@ -13,7 +13,6 @@ import type { LibrarySlot, Recording } from './slot'
 /** Where an operation's message goes: a text and how long it stays, ms. */
 export type Flash = (text: string, ms: number) => void
 
-export { NO_CONNECTION }
 export const POLL_MS = 6000
 
 type Watched = 'transcriptStatus' | 'aiStatus' | 'summaryStatus'
