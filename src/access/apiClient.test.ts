@@ -485,7 +485,7 @@ describe('the JSON forms over the entrances', () => {
     const run = track(client.requestJson('/auth/login?next=x', { method: 'POST', body: '{}' }))
     await vi.advanceTimersByTimeAsync(13000)
     expect(run.value).toEqual({ ok: false, status: 0, data: {}, message: 'Сервер не отвечает — проверьте интернет и попробуйте ещё раз' })
-    expect(warnings).toEqual([['POST /auth/login: no answer (cancel: The operation was aborted.)']])
+    expect(warnings).toEqual([['POST /auth/login: no answer (cancel)']])
   })
 
   it('a 5xx on every entrance is the answer of the last one', async () => {

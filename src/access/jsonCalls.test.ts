@@ -95,8 +95,8 @@ describe('what is sent', () => {
 
 describe('what is logged', () => {
   it.each([
-    { name: 'no answer', o: new RequestFailure('network', 'fetch failed') as Outcome, logged: ['POST /contacts/search: no answer (network: fetch failed)'] },
-    { name: 'a server error', o: answer(503, '{}'), logged: ['POST /contacts/search: status 503'] },
+    { name: 'no answer', o: new RequestFailure('network', 'fetch failed') as Outcome, logged: ['POST /contacts/search: no answer (network)'] },
+    { name: 'a server error', o: answer(503, '{}'), logged: ['POST /contacts/search: 503'] },
     { name: 'a refusal', o: answer(403, '{"message":"Нет доступа"}'), logged: [] },
     { name: 'a success', o: answer(200, '{}'), logged: [] },
   ])('$name', async ({ o, logged }) => {
@@ -109,7 +109,7 @@ describe('what is logged', () => {
   it('an answer jsonOnly refuses', async () => {
     const f = forms(answer(200, '<html>'))
     await f.authGet('/rooms/my?key=k1')
-    expect(f.warnings).toEqual(['GET /rooms/my: status 200 without a JSON object'])
+    expect(f.warnings).toEqual(['GET /rooms/my: 200, not JSON'])
   })
 })
 

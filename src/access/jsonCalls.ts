@@ -15,9 +15,11 @@ export function messageOf(body: unknown): string | null {
   return typeof m === 'string' && m.trim() !== '' ? m : null
 }
 
+const kindOf = (err: unknown) => (err instanceof RequestFailure ? err.kind : 'other')
+
 /** The result of a call that got no answer: the text says whether the wait ran out or the line failed. */
 export function noAnswer(failure: unknown): ApiResult<never> {
-  const kind = failure instanceof RequestFailure ? failure.kind : 'other'
+  const kind = kindOf(failure)
   const message = kind === 'cancel' || kind === 'timeout' ? NO_ANSWER_TEXT : NO_CONNECTION_TEXT
   return { ok: false, status: 0, data: {} as never, message }
 }
@@ -34,10 +36,6 @@ type JsonForms = Pick<ApiClient, 'requestJson' | 'authGet' | 'authSend'>
 /** The path without its query, which may carry keys or what someone typed. */
 const shownPath = (path: string) => path.split('?')[0] ?? path
 
-function failureText(err: unknown): string {
-  if (err instanceof RequestFailure) return `${err.kind}: ${err.message}`
-  return err instanceof Error ? err.message : String(err)
-}
 
 /** The three JSON forms over a client's `requestWithFailover`. */
 export function createJsonForms(send: Send, log: RequestLog): JsonForms {
@@ -48,16 +46,16 @@ export function createJsonForms(send: Send, log: RequestLog): JsonForms {
     try {
       res = await send(path, init, sendOptions)
     } catch (err) {
-      log.warn(`${method} ${shownPath(path)}: no answer (${failureText(err)})`)
+      log.warn(`${method} ${shownPath(path)}: no answer (${kindOf(err)})`)
       return noAnswer(err)
     }
     const decoded = await decodeJsonBody(res)
     const body = decoded.ok ? decoded.value : null
     if (jsonOnly && !isJsonObject(body)) {
-      log.warn(`${method} ${shownPath(path)}: status ${res.status} without a JSON object`)
+      log.warn(`${method} ${shownPath(path)}: ${res.status}, not JSON`)
       return noAnswer(undefined)
     }
-    if (res.status >= 500) log.warn(`${method} ${shownPath(path)}: status ${res.status}`)
+    if (res.status >= 500) log.warn(`${method} ${shownPath(path)}: ${res.status}`)
     return answerOf<T>(res.status, body)
   }
 
@@ -72,9 +70,4 @@ export function createJsonForms(send: Send, log: RequestLog): JsonForms {
   }
 
   return { requestJson, authGet, authSend }
-}
-
-/** The status and body of an answer, null when none came: the form the in-call logic reads. */
-export function replyOf(r: ApiResult): { status: number; body: Record<string, unknown> } | null {
-  return r.status === 0 ? null : { status: r.status, body: r.data }
 }

@@ -4,7 +4,7 @@
 import type { App } from '../app/app'
 import { flashAccount } from '../account/flash'
 import type { StatusTone } from '../ui/statusTone'
-import { requestFailureText } from '../ui/messages'
+import { requestFailureText } from '../ui/requestText'
 import { loadCompanies } from './load'
 import type { Company } from './derived'
 

@@ -35,7 +35,7 @@ import type { StatusTone } from '../ui/statusTone'
 import { ClientEvents } from '../signalling/events'
 import { lookupRoomInfo } from '../room/roomInfo'
 import { loadBlocks } from '../account/blocks'
-import { replyOf } from '../access/jsonCalls'
+import { replyOf } from './reply'
 
 /** How long the participants panel shows the outcome of its action. */
 export const PANEL_NOTE_MS = 6000

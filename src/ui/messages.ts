@@ -4,19 +4,9 @@
 import { batch, signal, type Signal } from '@preact/signals'
 import type { Timers } from '../lib/timers'
 import type { StatusTone } from './statusTone'
-import type { ApiResult } from '../access/types'
 
 export const READY_STATUS = 'Готово к звонку'
 export const NOTICE_MS = 4000
-
-/** What a request of the areas says when no answer came from the service. */
-export const NO_CONNECTION = 'Нет связи с сервером. Проверьте интернет и повторите'
-
-/** The text for a request that did not do what was asked: no answer, else the answer's message, else `fallback`. */
-export function requestFailureText(result: Pick<ApiResult, 'status' | 'message'>, fallback: string): string {
-  if (result.status === 0) return NO_CONNECTION
-  return result.message !== '' ? result.message : fallback
-}
 
 export interface Messages {
   /** The one status text of the home and call screens. */

@@ -4,7 +4,7 @@
 // with the call screen) and then takes the chat events from the App's slot.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
-import { replyOf } from '../../access/jsonCalls'
+import { replyOf } from '../reply'
 import { ClientEvents, ServiceEvents } from '../../signalling/events'
 import { READY_STATUS, clearStatusFrom, setStatus } from '../../ui/messages'
 import { TEXT as JOIN_TEXT } from '../../room/join'
