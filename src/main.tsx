@@ -22,12 +22,14 @@ import { preloadShellParts } from './shell/shellParts'
 function start(root: HTMLElement): void {
   const storage = pageStorage()
   const sessionStorage = pageSessionStorage()
+  const log = console
   const api = createApiClient({
     entrances: composeEntranceSet(config),
     storage,
     sessionStorage,
     location: window.location,
     config,
+    log,
   })
   const signal = createSignalChannel({ api, storage })
   const app = createApp({
@@ -41,7 +43,7 @@ function start(root: HTMLElement): void {
       clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
     random: Math.random,
-    log: console,
+    log,
     joinAsGuest: joinInvitedGuest,
   })
   applyTheme(app)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Config } from '../config'
 import { createApiClient, type PageLocation } from './apiClient'
-import { ApiError, RequestFailure } from './errors'
-import type { StorageLike } from './types'
+import { RequestFailure } from './errors'
+import type { RequestLog, StorageLike } from './types'
 
 const A = 'https://zera.test'
 const B = 'https://zera-alt.test'
@@ -114,6 +114,7 @@ interface SetupOptions {
   session?: StorageLike | null
   storage?: StorageLike | null
   location?: PageLocation
+  log?: RequestLog
 }
 
 function setup(o: SetupOptions = {}) {
@@ -127,6 +128,7 @@ function setup(o: SetupOptions = {}) {
     fetch: f.fn,
     location: o.location ?? pageAt('https://zera.test/communications/'),
     config: cfg,
+    log: o.log ?? { warn: () => {} },
   })
   return { client, calls: f.calls, session, storage }
 }
@@ -476,35 +478,21 @@ describe('probeEntrances', () => {
 
 // ---- JSON and authorised calls ---------------------------------------------
 
-describe('requestJson', () => {
-  it.each([
-    { name: 'object body', b: { status: 200, body: '{"a":1}' } as Behaviour, value: { a: 1 } },
-    { name: 'undecodable body', b: { status: 200, body: 'not json' } as Behaviour, value: {} },
-    { name: 'empty body', b: { status: 200 } as Behaviour, value: {} },
-    { name: 'array body', b: { status: 200, body: '[1,2]' } as Behaviour, value: {} },
-    { name: 'primitive body', b: { status: 200, body: 'null' } as Behaviour, value: {} },
-    { name: 'cut body', b: { truncated: true } as Behaviour, value: {} },
-    { name: 'oversized body', b: { status: 200, body: '{}', headers: { 'content-length': String(2 ** 40) } } as Behaviour, value: {} },
-    { name: 'error with message', b: { status: 400, body: '{"message":"Неверный пароль"}' } as Behaviour, error: ['Неверный пароль', 400] },
-    { name: 'error without message', b: { status: 500, body: 'oops' } as Behaviour, error: ['Ошибка сервера', 500] },
-    { name: 'error with empty message', b: { status: 403, body: '{"message":""}' } as Behaviour, error: ['Ошибка сервера', 403] },
-    { name: 'error with non-text message', b: { status: 409, body: '{"message":{"a":1}}' } as Behaviour, error: ['Ошибка сервера', 409] },
-    { name: 'network failure', b: { fail: 'network' } as Behaviour, error: ['Нет соединения с сервером — проверьте интернет', undefined] },
-    { name: 'other failure', b: { fail: 'other' } as Behaviour, error: ['Нет соединения с сервером — проверьте интернет', undefined] },
-    { name: 'client time-out', b: { fail: 'timeout' } as Behaviour, error: ['Сервер не отвечает — проверьте интернет и попробуйте ещё раз', undefined] },
-    { name: 'no answer', b: 'hang' as Behaviour, error: ['Сервер не отвечает — проверьте интернет и попробуйте ещё раз', undefined] },
-  ])('$name', async ({ b, value, error }) => {
-    const { client } = setup({ entrances: [A], script: { [A]: b } })
-    const run = track(client.requestJson('/auth/login', { method: 'POST', body: '{}' }))
+describe('the JSON forms over the entrances', () => {
+  it('an attempt that never answers ends in the no-answer result, reported to the log without the query', async () => {
+    const warnings: unknown[][] = []
+    const { client } = setup({ entrances: [A], script: { [A]: 'hang' }, log: { warn: (...a: unknown[]) => void warnings.push(a) } })
+    const run = track(client.requestJson('/auth/login?next=x', { method: 'POST', body: '{}' }))
     await vi.advanceTimersByTimeAsync(13000)
-    if (error) {
-      expect(run.error).toBeInstanceOf(ApiError)
-      expect((run.error as ApiError).message).toBe(error[0])
-      expect((run.error as ApiError).status).toBe(error[1])
-    } else {
-      expect(run.error).toBeUndefined()
-      expect(run.value).toEqual(value)
-    }
+    expect(run.value).toEqual({ ok: false, status: 0, data: {}, message: 'Сервер не отвечает — проверьте интернет и попробуйте ещё раз' })
+    expect(warnings).toEqual([['POST /auth/login: no answer (cancel)']])
+  })
+
+  it('a 5xx on every entrance is the answer of the last one', async () => {
+    const { client } = setup({ entrances: [A, B], script: { [A]: status(503), [B]: { status: 502, body: '{"message":"Шлюз"}' } } })
+    const run = track(client.authSend('/companies', 'POST', { name: 'x' }))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(run.value).toEqual({ ok: false, status: 502, data: { message: 'Шлюз' }, message: 'Шлюз' })
   })
 })
 
@@ -537,40 +525,6 @@ describe('authGet and authSend', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(headersOf(calls[0]).has('Authorization')).toBe(false)
     expect(calls[0]?.init.body).toBeUndefined()
-  })
-
-  it.each([
-    { name: '2xx object', b: ok({ user: { id: 7 } }), value: { user: { id: 7 } } },
-    { name: '401', b: status(401), value: undefined },
-    { name: '500', b: { status: 500, body: 'x' } as Behaviour, value: undefined },
-    { name: '2xx undecodable raises', b: { status: 200, body: '<html>' } as Behaviour, raises: ApiError },
-    { name: '2xx array raises', b: { status: 200, body: '[]' } as Behaviour, raises: ApiError },
-    { name: 'network failure reaches the caller', b: { fail: 'network' } as Behaviour, raises: RequestFailure },
-  ])('authGet: $name', async ({ b, value, raises }) => {
-    const { client } = setup({ entrances: [A], script: { [A]: b } })
-    const run = track(client.authGet('/auth/me'))
-    await vi.advanceTimersByTimeAsync(10)
-    if (raises) expect(run.error).toBeInstanceOf(raises)
-    else expect(run.value).toEqual(value)
-  })
-
-  it.each([
-    { name: '200 object', b: ok({ id: 3 }), result: { ok: true, status: 200, data: { id: 3 } } },
-    { name: '201 undecodable', b: { status: 201, body: 'created' } as Behaviour, result: { ok: true, status: 201, data: {} } },
-    { name: '409 full', b: { status: 409, body: '{"reason":"full"}' } as Behaviour, result: { ok: false, status: 409, data: { reason: 'full' } } },
-    { name: '202 array', b: { status: 202, body: '[1]' } as Behaviour, result: { ok: true, status: 202, data: {} } },
-  ])('authSend: $name', async ({ b, result }) => {
-    const { client } = setup({ entrances: [A], script: { [A]: b } })
-    const run = track(client.authSend('/rooms/token', 'POST', { room: 'r' }))
-    await vi.advanceTimersByTimeAsync(10)
-    expect(run.value).toEqual(result)
-  })
-
-  it('authSend does not catch a request failure', async () => {
-    const { client } = setup({ entrances: [A], script: { [A]: { fail: 'network' } } })
-    const run = track(client.authSend('/x', 'POST', {}))
-    await vi.advanceTimersByTimeAsync(10)
-    expect(run.error).toBeInstanceOf(RequestFailure)
   })
 })
 

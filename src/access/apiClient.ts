@@ -4,14 +4,15 @@
 // that depend on the entrances.
 
 import { config as shippedConfig, type Config } from '../config'
-import { decodeJsonBody, discardBody, isJsonObject, jsonObjectOrEmpty } from './body'
+import { decodeJsonBody, discardBody, isJsonObject } from './body'
 import { apexPageAddress, composeEntranceSet, normaliseEntrance, oppositePageAddress } from './entrances'
-import { ApiError, RequestFailure, classifyFetchError, isRetryableFailure } from './errors'
+import { RequestFailure, classifyFetchError, isRetryableFailure } from './errors'
+import { createJsonForms } from './jsonCalls'
 import { pageSessionStorage, pageStorage, safeGet, safeSet } from './storage'
 import { bearerHeader, readToken } from './sessionToken'
 import { TypedEmitter } from '../lib/emitter'
 import type { Timers } from '../lib/timers'
-import type { ApiClient, Entrance, RequestOptions, StorageLike } from './types'
+import type { ApiClient, Entrance, RequestLog, RequestOptions, StorageLike } from './types'
 
 /** Per-tab session storage key of the entrance that last worked. */
 export const ORIGIN_KEY = 'zera.origin'
@@ -27,9 +28,6 @@ export const RACE_MARGIN_MS = 500
 export const PROBE_CAP_MS = 3800
 
 const RACE_TEXT = 'Истекло время ожидания'
-const NO_ANSWER_TEXT = 'Сервер не отвечает — проверьте интернет и попробуйте ещё раз'
-const NO_CONNECTION_TEXT = 'Нет соединения с сервером — проверьте интернет'
-const SERVER_ERROR_TEXT = 'Ошибка сервера'
 /** The probe answer is a tiny object; anything larger does not come from the service. */
 const PROBE_BODY_LIMIT = 64 * 1024
 
@@ -51,6 +49,8 @@ export interface ApiClientDeps {
   /** The clock of the attempts and probes; the page's own when absent. */
   setTimeout?: Timers['setTimeout']
   clearTimeout?: Timers['clearTimeout']
+  /** Where failed requests are reported: the app's log; the console when absent. */
+  log?: RequestLog
 }
 
 function isMultipart(body: unknown): boolean {
@@ -261,45 +261,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return probe
   }
 
-  async function requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T> {
-    let res: Response
-    try {
-      res = await requestWithFailover(path, init, options)
-    } catch (err) {
-      const kind = err instanceof RequestFailure ? err.kind : 'other'
-      const text = kind === 'cancel' || kind === 'timeout' ? NO_ANSWER_TEXT : NO_CONNECTION_TEXT
-      throw new ApiError(text, undefined, { cause: err })
-    }
-    const data = await jsonObjectOrEmpty(res)
-    if (!is2xx(res.status)) {
-      const message = typeof data.message === 'string' && data.message.trim() !== '' ? data.message : SERVER_ERROR_TEXT
-      throw new ApiError(message, res.status)
-    }
-    return data as T
-  }
-
-  async function authGet<T = Record<string, unknown>>(path: string): Promise<T | undefined> {
-    const res = await requestWithFailover(path, { method: 'GET' }, { auth: true })
-    if (!is2xx(res.status)) {
-      discardBody(res)
-      return undefined
-    }
-    const decoded = await decodeJsonBody(res)
-    if (!decoded.ok || !isJsonObject(decoded.value)) throw new ApiError(SERVER_ERROR_TEXT, res.status)
-    return decoded.value as T
-  }
-
-  async function authSend<T = Record<string, unknown>>(
-    path: string,
-    method: string,
-    body?: unknown,
-  ): Promise<{ ok: boolean; status: number; data: T }> {
-    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } }
-    if (body !== undefined) init.body = JSON.stringify(body)
-    const res = await requestWithFailover(path, init, { auth: true })
-    const data = await jsonObjectOrEmpty(res)
-    return { ok: is2xx(res.status), status: res.status, data: data as T }
-  }
+  const { requestJson, authGet, authSend } = createJsonForms(requestWithFailover, deps.log ?? console)
 
   function alternateEntranceLink(): string | undefined {
     const host = String(deps.location.hostname ?? '').toLowerCase()

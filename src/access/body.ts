@@ -64,9 +64,3 @@ export async function decodeJsonBody(res: Response, maxBytes = MAX_JSON_BODY_BYT
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
-
-/** The decoded body when it is a JSON object, otherwise an empty object. */
-export async function jsonObjectOrEmpty(res: Response): Promise<Record<string, unknown>> {
-  const decoded = await decodeJsonBody(res)
-  return decoded.ok && isJsonObject(decoded.value) ? decoded.value : {}
-}

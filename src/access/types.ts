@@ -47,6 +47,35 @@ export interface RequestOptions {
   timeout?: number
   /** Send the stored session token as the bearer header (none when no token is stored). */
   auth?: boolean
+  /**
+   * The JSON forms only: an answer whose body is not a JSON object counts as no
+   * answer (status 0), since the service answers every JSON call with one (what
+   * else comes is a proxy's page or a cut body). authGet sets it unless told otherwise.
+   */
+  jsonOnly?: boolean
+}
+
+/**
+ * What every JSON call of the client resolves with; it never rejects.
+ * `status` 0 means no answer came (or, with `jsonOnly`, none in the service's form).
+ */
+export interface ApiResult<T = Record<string, unknown>> {
+  /** A 2xx answer. */
+  readonly ok: boolean
+  /** The answer's HTTP status; 0 without an answer. */
+  readonly status: number
+  /** The body when it is a JSON object, otherwise an empty object. */
+  readonly data: T
+  /**
+   * The body's `message` when it has one that is not blank; without an answer,
+   * the client's text for the failure; otherwise the empty text.
+   */
+  readonly message: string
+}
+
+/** Where the client reports requests that got no answer or a server error. */
+export interface RequestLog {
+  warn(...args: unknown[]): void
 }
 
 export interface ApiClient {
@@ -57,10 +86,12 @@ export interface ApiClient {
   probeEntrances(): Promise<Entrance>
   /** Resolves with the response that ended the run; rejects only with a RequestFailure. */
   requestWithFailover(path: string, init?: RequestInit, options?: RequestOptions): Promise<Response>
-  /** Resolves with the decoded body of a 2xx answer; rejects with an ApiError. */
-  requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T>
-  authGet<T = Record<string, unknown>>(path: string): Promise<T | undefined>
-  authSend<T = Record<string, unknown>>(path: string, method: string, body?: unknown): Promise<{ ok: boolean; status: number; data: T }>
+  /** Any request, its answer read as JSON. */
+  requestJson<T = Record<string, unknown>>(path: string, init?: RequestInit, options?: RequestOptions): Promise<ApiResult<T>>
+  /** A GET with the session token; `jsonOnly` unless the options say otherwise. */
+  authGet<T = Record<string, unknown>>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
+  /** A JSON body (none when absent) sent with the given method and the session token. */
+  authSend<T = Record<string, unknown>>(path: string, method: string, body?: unknown, options?: RequestOptions): Promise<ApiResult<T>>
   alternateEntranceLink(): string | undefined
   resolveMediaUrl(value: string): string
   buildInviteLink(room: string, key?: string | null): string

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import type { User } from '../access/types'
 import { createApp, type App } from '../app/app'
-import { testDeps, type TestDeps } from '../testing/doubles'
+import { testDeps, type TestDeps, getFrom } from '../testing/doubles'
 import { AccountWindow } from './AccountWindow'
 import { openAccount } from './slot'
 
@@ -17,12 +17,12 @@ beforeEach(() => {
   app = createApp(deps)
   app.session.user.value = ivan
   gets = []
-  deps.api.authGet = (async (path: string) => {
+  deps.api.authGet = getFrom(async (path: string) => {
     gets.push(path)
     if (path === '/moderation/blocks') return { blocks: [{ blocked: 'spam1' }] }
     if (path === '/rooms/my') return { rooms: [{ slug: 'mine', name: 'Моя', isPrivate: false, inviteKey: '', members: [], ownerId: 7 }] }
     return { grace_days: 14 }
-  }) as typeof deps.api.authGet
+  })
   openAccount(app.account)
 })
 afterEach(() => cleanup())

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, type App } from '../app/app'
-import { jsonResponse, testDeps, type TestDeps } from '../testing/doubles'
+import { jsonResponse, testDeps, type TestDeps, getFrom } from '../testing/doubles'
 import type { User } from '../access/types'
 import { RequestFailure } from '../access/errors'
 import { ClientEvents } from '../signalling/events'
@@ -122,24 +122,24 @@ describe('blocked people', () => {
   })
 
   it('replaces the list on an answer and keeps it on a failure', async () => {
-    deps.api.authGet = (async () => ({ blocks: [{ blocked: 'spam1' }, { nope: 1 }, { blocked: 'spam2' }] })) as typeof deps.api.authGet
+    deps.api.authGet = getFrom(async () => ({ blocks: [{ blocked: 'spam1' }, { nope: 1 }, { blocked: 'spam2' }] }))
     await loadBlocks(app)
     expect(app.account.blocks.value).toEqual([{ blocked: 'spam1' }, { blocked: 'spam2' }])
-    deps.api.authGet = (async () => {
+    deps.api.authGet = getFrom(async () => {
       throw new RequestFailure('network', 'down')
-    }) as typeof deps.api.authGet
+    })
     await loadBlocks(app)
-    deps.api.authGet = (async () => undefined) as typeof deps.api.authGet
+    deps.api.authGet = getFrom(async () => undefined)
     await loadBlocks(app)
     expect(app.account.blocks.value).toHaveLength(2)
-    deps.api.authGet = (async () => ({})) as typeof deps.api.authGet
+    deps.api.authGet = getFrom(async () => ({}))
     await loadBlocks(app)
     expect(app.account.blocks.value).toEqual([])
   })
 
   it('unblocks: the status line says so and the list is reloaded; no answer says it failed', async () => {
     const get = vi.fn(async () => ({ blocks: [] }))
-    deps.api.authGet = get as unknown as typeof deps.api.authGet
+    deps.api.authGet = getFrom(get)
     app.account.blocks.value = [{ blocked: 'spam1' }]
     deps.api.send['/moderation/unblock'] = () => ({ ok: true, status: 200, data: {} })
     await unblockPerson(app, 'spam1')
@@ -161,7 +161,7 @@ describe('blocked people', () => {
 
   it('is reloaded after a successful block in the participants panel, not after a refused one', async () => {
     const get = vi.fn(async () => ({ blocks: [{ blocked: 'spam1' }] }))
-    deps.api.authGet = get as unknown as typeof deps.api.authGet
+    deps.api.authGet = getFrom(get)
     deps.api.send['/moderation/block'] = () => ({ ok: false, status: 400, data: {} })
     await liveOf(app).block('spam1')
     expect(get).not.toHaveBeenCalled()
@@ -181,16 +181,16 @@ describe('own rooms', () => {
 
   it('loads the list with its flag, drops malformed entries, keeps the list on failure', async () => {
     let answer: (v: unknown) => void = () => {}
-    deps.api.authGet = (() => new Promise<unknown>((r) => (answer = r))) as typeof deps.api.authGet
+    deps.api.authGet = getFrom(() => new Promise<unknown>((r) => (answer = r)))
     const run = loadMyRooms(app)
     expect(app.account.roomsLoading.value).toBe(true)
     answer({ rooms: [...rooms, { name: 'без slug' }, 'x'] })
     await run
     expect(app.account.roomsLoading.value).toBe(false)
     expect(app.account.rooms.value).toEqual(rooms)
-    deps.api.authGet = (async () => {
+    deps.api.authGet = getFrom(async () => {
       throw new Error('bad body')
-    }) as typeof deps.api.authGet
+    })
     await loadMyRooms(app)
     expect(app.account.rooms.value).toEqual(rooms)
     expect(app.account.roomsLoading.value).toBe(false)
@@ -255,9 +255,9 @@ describe('deleting the account', () => {
     app.account.preview.value = { grace_days: 14 }
     app.account.confirmText.value = 'удал'
     app.account.deletionError.value = 'old'
-    deps.api.authGet = (async () => {
+    deps.api.authGet = getFrom(async () => {
       throw new RequestFailure('network', 'down')
-    }) as typeof deps.api.authGet
+    })
     const opening = openDeletion(app)
     expect(app.account.deletionView.value).toBe(true)
     expect(app.account.confirmText.value).toBe('')

@@ -5,9 +5,11 @@ import type { App } from '../app/app'
 import type { User } from '../access/types'
 import { readToken, bearerHeader } from '../access/sessionToken'
 import { decodeJsonBody, isJsonObject } from '../access/body'
+import { createLatest } from '../lib/latest'
+import { NO_CONNECTION, requestFailureText } from '../ui/requestText'
 import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
-import { closeAccount, type MyRoom } from './slot'
+import { closeAccount, type DeletionPreview, type MyRoom } from './slot'
 import { flashAccount } from './flash'
 import type { StatusTone } from '../ui/statusTone'
 
@@ -16,27 +18,13 @@ export const ACCOUNT_TEXTS = {
   failed: 'Ошибка',
   avatarSaved: 'Аватар обновлён',
   avatarFailed: 'Ошибка загрузки',
-  offline: 'Нет связи с сервером. Проверьте интернет и повторите',
+  offline: NO_CONNECTION,
   linkCopied: 'Ссылка скопирована',
   deletionFailed: 'Не удалось удалить аккаунт',
 } as const
 
-/** An answer: its status and JSON object, or `decoded: false` when the body is not one. */
-type Answer = { status: number; ok: boolean; decoded: true; data: Record<string, unknown> } | { status: number; ok: boolean; decoded: false }
-
-async function sendJson(app: App, path: string, method: string, body?: unknown): Promise<Answer | null> {
-  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } }
-  if (body !== undefined) init.body = JSON.stringify(body)
-  let res: Response
-  try {
-    res = await app.deps.api.requestWithFailover(path, init, { auth: true })
-  } catch {
-    return null
-  }
-  const ok = res.status >= 200 && res.status <= 299
-  const d = await decodeJsonBody(res)
-  return d.ok && isJsonObject(d.value) ? { status: res.status, ok, decoded: true, data: d.value } : { status: res.status, ok, decoded: false }
-}
+/** Profile and avatar: an answer that is not the service's JSON counts as no connection. */
+const sendJson = (app: App, path: string, method: string, body: unknown) => app.deps.api.authSend(path, method, body, { jsonOnly: true })
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null
@@ -56,14 +44,13 @@ export async function saveDisplayName(app: App): Promise<void> {
   const a = await sendJson(app, '/auth/profile', 'PATCH', { display_name: name })
   let line: string
   let tone: StatusTone = 'error'
-  if (!a || !a.decoded) line = ACCOUNT_TEXTS.offline
-  else if (a.ok) {
+  if (a.ok) {
     tone = 'ok'
     const saved = typeof a.data.display_name === 'string' ? a.data.display_name : name
     updateUser(app, user, { displayName: saved })
     app.session.displayName.value = saved
     line = ACCOUNT_TEXTS.nameSaved
-  } else line = text(a.data.message) ?? ACCOUNT_TEXTS.failed
+  } else line = requestFailureText(a, ACCOUNT_TEXTS.failed)
   flashAccount(app.account, app.deps.timers, line, 2500, tone)
 }
 
@@ -74,12 +61,11 @@ export async function uploadAvatar(app: App, dataUrl: string): Promise<void> {
   const a = await sendJson(app, '/auth/avatar', 'POST', { dataUrl })
   let line: string
   let tone: StatusTone = 'error'
-  if (!a || !a.decoded) line = ACCOUNT_TEXTS.offline
-  else if (a.ok && typeof a.data.avatar_url === 'string') {
+  if (a.ok && typeof a.data.avatar_url === 'string') {
     updateUser(app, user, { avatarUrl: a.data.avatar_url })
     line = ACCOUNT_TEXTS.avatarSaved
     tone = 'ok'
-  } else line = text(a.data.message) ?? ACCOUNT_TEXTS.avatarFailed
+  } else line = requestFailureText(a, ACCOUNT_TEXTS.avatarFailed)
   flashAccount(app.account, app.deps.timers, line, 2500, tone)
 }
 
@@ -129,32 +115,26 @@ function myRooms(value: unknown): MyRoom[] {
   return out
 }
 
-let roomsRun = 0
+const roomLoads = new WeakMap<App, ReturnType<typeof createLatest>>()
 
 /** The rooms tab's list; failures keep what is shown. Nothing without a session. */
 export async function loadMyRooms(app: App): Promise<void> {
   if (!readToken(app.deps.storage)) return
   const slot = app.account
-  const run = ++roomsRun
+  let loads = roomLoads.get(app)
+  if (!loads) roomLoads.set(app, (loads = createLatest()))
+  const newest = loads.begin()
   slot.roomsLoading.value = true
-  try {
-    const data = await app.deps.api.authGet<{ rooms?: unknown }>('/rooms/my')
-    if (data && run === roomsRun) slot.rooms.value = myRooms(data.rooms)
-  } catch {
-    // silent
-  } finally {
-    if (run === roomsRun) slot.roomsLoading.value = false
-  }
+  const r = await app.deps.api.authGet<{ rooms?: unknown }>('/rooms/my')
+  if (!newest()) return
+  if (r.ok) slot.rooms.value = myRooms(r.data.rooms)
+  slot.roomsLoading.value = false
 }
 
 /** "Удалить" of a room card; no confirmation step, failures are silent. */
 export async function deleteMyRoom(app: App, slug: string): Promise<void> {
-  try {
-    const r = await app.deps.api.authSend(`/rooms/${encodeURIComponent(slug)}`, 'DELETE')
-    if (r.ok) app.account.rooms.value = app.account.rooms.peek().filter((x) => x.slug !== slug)
-  } catch {
-    // silent
-  }
+  const r = await app.deps.api.authSend(`/rooms/${encodeURIComponent(slug)}`, 'DELETE')
+  if (r.ok) app.account.rooms.value = app.account.rooms.peek().filter((x) => x.slug !== slug)
 }
 
 /** "Удалить" is offered only on the user's own rooms. */
@@ -192,12 +172,9 @@ export async function openDeletion(app: App): Promise<void> {
   slot.deletionError.value = ''
   slot.confirmText.value = ''
   slot.deletionView.value = true
-  try {
-    const data = await app.deps.api.authGet('/auth/account/deletion-preview')
-    if (data) slot.preview.value = data
-  } catch {
-    // silent: the defaults or the earlier preview stay
-  }
+  const r = await app.deps.api.authGet<DeletionPreview>('/auth/account/deletion-preview')
+  // on a failure the defaults or the earlier preview stay
+  if (r.ok) slot.preview.value = r.data
 }
 
 export function closeDeletion(app: App): void {
@@ -212,15 +189,9 @@ export async function confirmDeletion(app: App, now: () => number = Date.now): P
   slot.deletionBusy.value = true
   slot.deletionError.value = ''
   try {
-    let r: { ok: boolean; data: Record<string, unknown> }
-    try {
-      r = await app.deps.api.authSend('/auth/account/delete', 'POST')
-    } catch {
-      slot.deletionError.value = ACCOUNT_TEXTS.offline
-      return
-    }
+    const r = await app.deps.api.authSend('/auth/account/delete', 'POST')
     if (!r.ok) {
-      slot.deletionError.value = text(r.data.message) ?? ACCOUNT_TEXTS.deletionFailed
+      slot.deletionError.value = requestFailureText(r, ACCOUNT_TEXTS.deletionFailed)
       return
     }
     if (app.call.inCall.peek()) endCall(app, 'left')

@@ -15,24 +15,16 @@ function blockEntries(value: unknown): BlockEntry[] {
 /** Replaces the blocked list with the service's; failures keep what is shown. Nothing without a session. */
 export async function loadBlocks(app: App): Promise<void> {
   if (!readToken(app.deps.storage)) return
-  try {
-    const data = await app.deps.api.authGet<{ blocks?: unknown }>('/moderation/blocks')
-    if (data) app.account.blocks.value = blockEntries(data.blocks)
-  } catch {
-    // silent: the list stays as it was
-  }
+  const r = await app.deps.api.authGet<{ blocks?: unknown }>('/moderation/blocks')
+  // silent: on a failure the list stays as it was
+  if (r.ok) app.account.blocks.value = blockEntries(r.data.blocks)
 }
 
 /** "Разблокировать". */
 export async function unblockPerson(app: App, username: string): Promise<void> {
-  let ok: boolean
-  try {
-    ok = (await app.deps.api.authSend('/moderation/unblock', 'POST', { username })).ok
-  } catch {
-    setStatus(app, UNBLOCK_FAILED, 'error')
-    return
-  }
-  if (!ok) return
+  const r = await app.deps.api.authSend('/moderation/unblock', 'POST', { username })
+  if (r.status === 0) return setStatus(app, UNBLOCK_FAILED, 'error')
+  if (!r.ok) return
   setStatus(app, `${username} разблокирован`, 'ok')
   await loadBlocks(app)
 }

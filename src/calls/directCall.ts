@@ -88,18 +88,14 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 /** Rings a contact: the service makes (or finds) the pair's room, then the ringing starts. */
 export async function callContact(app: App, username: string): Promise<void> {
   if (current(app)) return
-  let slug: string
-  let inviteKey: string
-  try {
-    const res = await app.deps.api.authSend<{ room?: { slug?: unknown; inviteKey?: unknown } }>('/rooms/call', 'POST', { username })
-    const room = res.data?.room
-    if (!res.ok || !room || typeof room.slug !== 'string' || room.slug === '' || typeof room.inviteKey !== 'string') throw new Error('no room')
-    slug = room.slug
-    inviteKey = room.inviteKey
-  } catch {
+  const res = await app.deps.api.authSend<{ room?: { slug?: unknown; inviteKey?: unknown } }>('/rooms/call', 'POST', { username })
+  const room = res.data.room
+  if (!res.ok || !room || typeof room !== 'object' || typeof room.slug !== 'string' || room.slug === '' || typeof room.inviteKey !== 'string') {
     showNotice(app, CALL_TEXT.createFailed)
     return
   }
+  const slug = room.slug
+  const inviteKey = room.inviteKey
   // a call that rang in (or a second press) while the room was asked for stays
   if (current(app)) return
   // the dialing screen names the person as the contact list does

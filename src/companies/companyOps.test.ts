@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse } from '../testing/doubles'
+import { jsonResponse, unanswered } from '../testing/doubles'
 import { company, companyApp, type CompanyTestApp } from '../testing/companies'
 import { createCompany, deleteCompany, inviteMember, removeMember, setAccent, setAddText } from './companyOps'
 import { loadCompanies } from './load'
@@ -106,7 +106,7 @@ describe('the silent changes', () => {
     t.deps.api.send['/companies/a/members/%D0%B0%D0%BD%D0%BD%D0%B0%20%D0%BC%D0%B0%D1%80%D1%8C%D1%8F'] = () => ({ ok: false, status: 403, data: {} })
     await removeMember(t.app, 'a', 'анна марья')
     expect(t.readPaths).toEqual(['/companies/my'])
-    t.deps.api.authSend = () => Promise.reject(new Error('network'))
+    t.deps.api.authSend = async () => unanswered
     await removeMember(t.app, 'a', 'анна марья')
     expect(t.readPaths).toEqual(['/companies/my'])
   })

@@ -8,24 +8,16 @@ import type { Company, Meeting } from './derived'
 export async function loadCompanies(app: App): Promise<void> {
   if (!readToken(app.deps.storage)) return
   const slot = app.companies
-  const run = ++slot.loadRun
+  const newest = slot.loads.begin()
   slot.loading.value = true
-  try {
-    const body = await app.deps.api.authGet<{ companies?: Company[] }>('/companies/my')
-    // an answer overtaken by a newer request is dropped: the newer one is fresher
-    if (body && run === slot.loadRun) slot.list.value = Array.isArray(body.companies) ? body.companies : []
-  } catch {
-    // kept as it was
-  } finally {
-    if (run === slot.loadRun) slot.loading.value = false
-  }
+  const r = await app.deps.api.authGet<{ companies?: Company[] }>('/companies/my')
+  // an answer overtaken by a newer request is dropped: the newer one is fresher
+  if (!newest()) return
+  if (r.ok) slot.list.value = Array.isArray(r.data.companies) ? r.data.companies : []
+  slot.loading.value = false
 }
 
 export async function loadUpcomingMeetings(app: App): Promise<void> {
-  try {
-    const body = await app.deps.api.authGet<{ meetings?: Meeting[] }>('/companies/meetings/upcoming')
-    if (body) app.companies.upcoming.value = Array.isArray(body.meetings) ? body.meetings : []
-  } catch {
-    // kept as it was
-  }
+  const r = await app.deps.api.authGet<{ meetings?: Meeting[] }>('/companies/meetings/upcoming')
+  if (r.ok) app.companies.upcoming.value = Array.isArray(r.data.meetings) ? r.data.meetings : []
 }

@@ -7,6 +7,7 @@ import { computed, signal, type ReadonlySignal, type Signal } from '@preact/sign
 import type { StorageLike } from '../access/types'
 import { readWorkMode, type WorkMode } from './mode'
 import { administeredCompanies, badgeCompany, employeeCompanies, type Company, type Meeting } from './derived'
+import { createLatest, type Latest } from '../lib/latest'
 
 export type { WorkMode, Company, Meeting }
 
@@ -31,8 +32,8 @@ export interface CompanySlot {
   /** The user's companies, in the service's order (a new one first). */
   readonly list: Signal<Company[]>
   readonly loading: Signal<boolean>
-  /** Counts the list's reads, so that an overtaken answer is dropped. */
-  loadRun: number
+  /** The list's reads: an overtaken answer is dropped. */
+  readonly loads: Latest
   /** The new-company field of the "Бизнес" tab. */
   readonly newName: Signal<string>
   /** The add-member text per company slug (shared with the administration panel). */
@@ -64,7 +65,7 @@ export function createCompanySlot(storage?: StorageLike | null): CompanySlot {
     mode: signal<WorkMode>(readWorkMode(storage)),
     list,
     loading: signal(false),
-    loadRun: 0,
+    loads: createLatest(),
     newName: signal(''),
     addMember: signal<Record<string, string>>({}),
     administered,

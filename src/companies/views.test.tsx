@@ -9,6 +9,7 @@ import { EmployeeCabinet } from './cabinet/EmployeeCabinet'
 import { openEmployeeCabinet } from './cabinetOpen'
 import { switchCabinetCompany } from './cabinet/cabinetLogic'
 import { company, companyApp, type CompanyTestApp } from '../testing/companies'
+import { getFrom } from '../testing/doubles'
 import type { Meeting } from './derived'
 import { adminOpenState } from './admin/open'
 
@@ -254,10 +255,10 @@ describe('the employee cabinet', () => {
   it('an answer for a company no longer shown is dropped', async () => {
     t.app.companies.list.value = [company('a', 'member'), company('b', 'member')]
     let release: (v: unknown) => void = () => {}
-    t.deps.api.authGet = async <T,>(path: string) => {
-      if (path === '/companies/a') return new Promise<T>((r) => (release = r as (v: unknown) => void))
+    t.deps.api.authGet = getFrom(async (path: string) => {
+      if (path === '/companies/a') return new Promise((r) => (release = r as (v: unknown) => void))
       return undefined
-    }
+    })
     openEmployeeCabinet(t.app, 'a')
     render(<EmployeeCabinet app={t.app} />)
     openEmployeeCabinet(t.app, 'b')

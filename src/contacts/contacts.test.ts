@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app/app'
-import { testDeps } from '../testing/doubles'
+import { testDeps, getFrom } from '../testing/doubles'
 import { addContact, loadContacts, removeContact, setSearchText } from './contacts'
 import { installContacts } from './install'
 import { shellArea } from '../shell/shellParts'
@@ -17,13 +17,13 @@ function contactsApp(opts: { token?: boolean } = {}) {
   const app = createApp(deps)
   const gets: string[] = []
   const answers: Record<string, unknown> = { '/contacts': { contacts: [{ contactUsername: 'anna' }] } }
-  deps.api.authGet = async <T,>(path: string) => {
+  deps.api.authGet = getFrom(async (path: string) => {
     gets.push(path)
     const bare = path.split('?')[0] ?? path
     const a = answers[path] ?? answers[bare]
     if (a instanceof Error) throw a
-    return a as T
-  }
+    return a
+  })
   return { app, deps, gets, answers }
 }
 

@@ -16,15 +16,12 @@ function isResult(v: unknown): v is PeopleSearchResult {
 }
 
 export async function searchPeople(app: App, text: string): Promise<void> {
-  try {
-    const body = await app.deps.api.authGet<{ users?: unknown }>(`/contacts/search?q=${encodeURIComponent(text)}`)
-    if (!body) return
-    const users = Array.isArray(body.users) ? body.users.filter(isResult) : []
-    app.contacts.results.value = users.map((u) => ({ username: u.username, display_name: typeof u.display_name === 'string' ? u.display_name : '' }))
-    app.contacts.answered.value = text
-  } catch {
-    // the results shown stay
-  }
+  const r = await app.deps.api.authGet<{ users?: unknown }>(`/contacts/search?q=${encodeURIComponent(text)}`)
+  // on a failure the results shown stay
+  if (!r.ok) return
+  const users = Array.isArray(r.data.users) ? r.data.users.filter(isResult) : []
+  app.contacts.results.value = users.map((u) => ({ username: u.username, display_name: typeof u.display_name === 'string' ? u.display_name : '' }))
+  app.contacts.answered.value = text
 }
 
 /**
@@ -53,22 +50,15 @@ export function setSearchText(app: App, text: string): void {
 }
 
 export async function addContact(app: App, username: string): Promise<void> {
-  try {
-    const res = await app.deps.api.authSend('/contacts', 'POST', { username })
-    if (!res.ok) return
-  } catch {
-    return
-  }
+  const r = await app.deps.api.authSend('/contacts', 'POST', { username })
+  if (!r.ok) return
   setSearchText(app, '')
   await loadContacts(app)
 }
 
 /** The entry goes once the service answered, whatever it answered; without an answer it stays. */
 export async function removeContact(app: App, username: string): Promise<void> {
-  try {
-    await app.deps.api.authSend(`/contacts/${encodeURIComponent(username)}`, 'DELETE')
-  } catch {
-    return
-  }
+  const r = await app.deps.api.authSend(`/contacts/${encodeURIComponent(username)}`, 'DELETE')
+  if (r.status === 0) return
   app.contacts.list.value = app.contacts.list.peek().filter((c) => c.contactUsername !== username)
 }

@@ -10,40 +10,32 @@ function isContact(v: unknown): v is Contact {
 
 export async function loadContacts(app: App): Promise<void> {
   if (!readToken(app.deps.storage)) return
-  try {
-    const body = await app.deps.api.authGet<{ contacts?: unknown }>('/contacts')
-    if (!body) return
-    const list = Array.isArray(body.contacts) ? body.contacts.filter(isContact) : []
-    app.contacts.list.value = list.map((c) => ({
-      contactUsername: c.contactUsername,
-      displayName: typeof c.displayName === 'string' ? c.displayName : '',
-      avatarUrl: typeof c.avatarUrl === 'string' ? c.avatarUrl : null,
-      online: c.online === true,
-    }))
-  } catch {
-    // the list shown stays
-  }
+  const r = await app.deps.api.authGet<{ contacts?: unknown }>('/contacts')
+  // on a failure the list shown stays
+  if (!r.ok) return
+  const list = Array.isArray(r.data.contacts) ? r.data.contacts.filter(isContact) : []
+  app.contacts.list.value = list.map((c) => ({
+    contactUsername: c.contactUsername,
+    displayName: typeof c.displayName === 'string' ? c.displayName : '',
+    avatarUrl: typeof c.avatarUrl === 'string' ? c.avatarUrl : null,
+    online: c.online === true,
+  }))
 }
 
 
 /** How many calls rang unanswered since the contacts were last opened; a failure keeps the count. */
 export async function loadMissed(app: App): Promise<void> {
   if (!readToken(app.deps.storage)) return
-  try {
-    const body = await app.deps.api.authGet<{ unseen?: unknown }>('/calls/missed')
-    if (body && typeof body.unseen === 'number' && Number.isFinite(body.unseen)) app.contacts.missedNew.value = Math.max(0, Math.floor(body.unseen))
-  } catch {
-    // the count shown stays
-  }
+  const r = await app.deps.api.authGet<{ unseen?: unknown }>('/calls/missed')
+  // on a failure the count shown stays
+  const unseen = r.data.unseen
+  if (r.ok && typeof unseen === 'number' && Number.isFinite(unseen)) app.contacts.missedNew.value = Math.max(0, Math.floor(unseen))
 }
 
 /** The contacts were opened: the missed calls so far are seen, here and on the person's other devices. */
 export async function markMissedSeen(app: App): Promise<void> {
   if (!readToken(app.deps.storage)) return
   app.contacts.missedNew.value = 0
-  try {
-    await app.deps.api.authSend('/calls/missed/seen', 'POST')
-  } catch {
-    // counted again at the next load
-  }
+  // a failure is counted again at the next load
+  await app.deps.api.authSend('/calls/missed/seen', 'POST')
 }

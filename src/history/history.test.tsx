@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { createApp, type App } from '../app/app'
-import { testDeps } from '../testing/doubles'
+import { testDeps, getFrom } from '../testing/doubles'
 import { openAccount, closeAccount } from '../account/slot'
 import { AccountLayer } from '../account/AccountLayer'
 import { historyOf, loadHistory } from './history'
@@ -16,12 +16,12 @@ function withHistory(answer: () => Promise<unknown>, opts: { signedIn?: boolean 
   // the home screen: the account window shows over it
   app.session.sessionChecked.value = true
   const asked: string[] = []
-  deps.api.authGet = async <T,>(path: string) => {
+  deps.api.authGet = getFrom(async (path: string) => {
     // the window's other parts may read their own lists; only the history's reads count here
     if (path !== '/rooms/history') return undefined
     asked.push(path)
-    return (await answer()) as T
-  }
+    return await answer()
+  })
   return { app, asked }
 }
 

@@ -3,6 +3,7 @@
 import { batch, signal, type Signal } from '@preact/signals'
 import type { App } from '../app/app'
 import { readToken } from '../access/sessionToken'
+import { createLatest, type Latest } from '../lib/latest'
 
 export interface HistoryEntry {
   id: string
@@ -22,8 +23,8 @@ export interface HistoryState {
   readonly loading: Signal<boolean>
   /** Whose list is held: another account's is never shown, not even after a failed load. */
   owner: string | null
-  /** Counts loads, so that only the newest one's answer is kept. */
-  run: number
+  /** The loads: only the newest one's answer is kept. */
+  readonly loads: Latest
   pending: number
 }
 
@@ -32,7 +33,7 @@ const states = new WeakMap<App, HistoryState>()
 export function historyOf(app: App): HistoryState {
   let s = states.get(app)
   if (!s) {
-    s = { entries: signal<readonly HistoryEntry[]>([]), loading: signal(false), owner: null, run: 0, pending: 0 }
+    s = { entries: signal<readonly HistoryEntry[]>([]), loading: signal(false), owner: null, loads: createLatest(), pending: 0 }
     states.set(app, s)
   }
   return s
@@ -62,21 +63,17 @@ export async function loadHistory(app: App): Promise<void> {
     s.entries.value = []
     s.owner = owner
   }
-  const run = ++s.run
+  const newest = s.loads.begin()
   s.pending++
   s.loading.value = true
-  try {
-    const answer = await app.deps.api.authGet<{ sessions?: unknown }>('/rooms/history')
-    if (answer && run === s.run && s.owner === owner) {
-      const list = Array.isArray(answer.sessions) ? answer.sessions : []
-      s.entries.value = list.map(entryOf).filter((e): e is HistoryEntry => e !== null)
-    }
-  } catch {
-    // the list stays as it was
-  } finally {
-    batch(() => {
-      s.pending--
-      s.loading.value = s.pending > 0
-    })
+  const r = await app.deps.api.authGet<{ sessions?: unknown }>('/rooms/history')
+  // on a failure the list stays as it was
+  if (r.ok && newest() && s.owner === owner) {
+    const list = Array.isArray(r.data.sessions) ? r.data.sessions : []
+    s.entries.value = list.map(entryOf).filter((e): e is HistoryEntry => e !== null)
   }
+  batch(() => {
+    s.pending--
+    s.loading.value = s.pending > 0
+  })
 }

@@ -35,6 +35,7 @@ import type { StatusTone } from '../ui/statusTone'
 import { ClientEvents } from '../signalling/events'
 import { lookupRoomInfo } from '../room/roomInfo'
 import { loadBlocks } from '../account/blocks'
+import { replyOf } from './reply'
 
 /** How long the participants panel shows the outcome of its action. */
 export const PANEL_NOTE_MS = 6000
@@ -65,24 +66,9 @@ export interface Live {
   dispose(): void
 }
 
-/** Status and JSON object of an answer (an empty object when the body is not JSON); null when no answer came. */
-async function replyOf(res: Response): Promise<Reply> {
-  let body: unknown
-  try {
-    body = await res.json()
-  } catch {
-    body = null
-  }
-  return { status: res.status, body: typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {} }
-}
-
+/** A JSON POST with the session token; null when no answer came. */
 async function authSendReply(app: App, path: string, body: unknown): Promise<Reply> {
-  try {
-    const r = await app.deps.api.authSend(path, 'POST', body)
-    return { status: r.status, body: r.data }
-  } catch {
-    return null
-  }
+  return replyOf(await app.deps.api.authSend(path, 'POST', body))
 }
 
 function pageAudio(src: string): HTMLAudioElement {
@@ -137,13 +123,7 @@ export function createLive(app: App): Live {
     },
     setStatus: status,
     joinRoom: (room, key) => void joinRoom(app, room, key),
-    get: async (path) => {
-      try {
-        return await replyOf(await deps.api.requestWithFailover(path, { method: 'GET' }, { auth: true }))
-      } catch {
-        return null
-      }
-    },
+    get: async (path) => replyOf(await deps.api.authGet(path, { jsonOnly: false })),
     identity: () => {
       const user = app.session.user.value
       return { name: app.session.displayName.value.trim(), userId: user?.id ?? app.guest.id.value, username: user?.username ?? null }
@@ -260,7 +240,7 @@ export function createLive(app: App): Live {
         { roomId: roomOfCall(app), mediaToken: app.call.mediaToken.peek() },
         async (req) =>
           replyOf(
-            await deps.api.requestWithFailover(req.path, {
+            await deps.api.requestJson(req.path, {
               method: 'POST',
               headers: { 'Content-Type': 'application/json', ...req.headers },
               body: JSON.stringify(req.body),

@@ -32,15 +32,6 @@ function isCreatedRoom(v: unknown): v is CreatedRoom {
   return typeof r.slug === 'string' && r.slug !== '' && typeof r.inviteKey === 'string'
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown> | null> {
-  try {
-    const body: unknown = await res.json()
-    return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
 /** Creates a room without entering it; a visitor gets a free guest room instead. */
 export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promise<CreatedRoom | null> {
   if (!app.session.user.value) return createGuestRoom(app)
@@ -52,18 +43,9 @@ export async function createRoom(app: App, opts: CreateRoomOptions = {}): Promis
     muteOnJoin: opts.muteOnJoin === true,
   }
   if (opts.companyId !== undefined) body.companyId = opts.companyId
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  let room: CreatedRoom
-  try {
-    const res = await app.deps.api.requestWithFailover(
-      '/rooms/create',
-      { method: 'POST', headers, body: JSON.stringify(body) },
-      { auth: true },
-    )
-    const data = res.ok ? await readJson(res) : null
-    if (!data || !isCreatedRoom(data.room)) throw new Error(`create failed: ${res.status}`)
-    room = data.room
-  } catch {
+  const r = await app.deps.api.authSend<{ room?: unknown }>('/rooms/create', 'POST', body)
+  const room = r.data.room
+  if (!r.ok || !isCreatedRoom(room)) {
     setStatus(app, CREATE_FAILED, 'error')
     return null
   }
@@ -100,21 +82,16 @@ export async function createGuestRoom(app: App): Promise<CreatedRoom | null> {
     name: display !== '' ? `Звонок: ${display}` : 'Быстрый звонок',
     guestId: app.guest.id.value,
   }
-  let data: Record<string, unknown> | null
-  try {
-    const res = await app.deps.api.requestWithFailover('/rooms/guest-create', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (res.status === 429) {
-      setStatus(app, TOO_MANY_ROOMS, 'warn')
-      return null
-    }
-    data = res.ok ? await readJson(res) : null
-  } catch {
-    data = null
+  const r = await app.deps.api.requestJson<Record<string, unknown>>('/rooms/guest-create', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  if (r.status === 429) {
+    setStatus(app, TOO_MANY_ROOMS, 'warn')
+    return null
   }
+  const data = r.ok ? r.data : null
   const room = data?.room
   if (!data || !isCreatedRoom(room)) {
     setStatus(app, CREATE_FAILED, 'error')

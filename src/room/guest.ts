@@ -97,40 +97,28 @@ export async function submitGuest(app: App, name: string): Promise<void> {
   guest.busy.value = true
   let error = ''
   let accepted = false
-  try {
-    const path = `/rooms/guest-info/${encodeURIComponent(room)}?key=${encodeURIComponent(key)}`
-    const res = await app.deps.api.requestWithFailover(path, { method: 'GET' })
-    let body: unknown
-    try {
-      body = await res.json()
-    } catch {
-      body = undefined
-    }
-    if (!body || typeof body !== 'object') {
-      error = GUEST_NO_SERVER
-    } else {
-      const info = body as { guestAllowed?: unknown; isGuestRoom?: unknown; expiresAt?: unknown; maxPeers?: unknown }
-      if (info.guestAllowed !== true) {
-        error = GUEST_PRIVATE_ROOM
-      } else {
-        batch(() => {
-          if (info.isGuestRoom === true && typeof info.expiresAt === 'string' && info.expiresAt !== '') {
-            guest.limits.value = {
-              minutes: GUEST_ROOM_DEFAULTS.minutes,
-              peers: positiveCount(info.maxPeers) ?? GUEST_ROOM_DEFAULTS.peers,
-              expiresAt: info.expiresAt,
-            }
-          }
-          app.session.displayName.value = name
-          app.session.roomName.value = room
-          app.session.inviteKey.value = key
-          guest.accepted.value = true
-        })
-        accepted = true
-      }
-    }
-  } catch {
+  const path = `/rooms/guest-info/${encodeURIComponent(room)}?key=${encodeURIComponent(key)}`
+  const r = await app.deps.api.requestJson<{ guestAllowed?: unknown; isGuestRoom?: unknown; expiresAt?: unknown; maxPeers?: unknown }>(path, { method: 'GET' }, { jsonOnly: true })
+  const info = r.data
+  if (r.status === 0) {
     error = GUEST_NO_SERVER
+  } else if (info.guestAllowed !== true) {
+    error = GUEST_PRIVATE_ROOM
+  } else {
+    batch(() => {
+      if (info.isGuestRoom === true && typeof info.expiresAt === 'string' && info.expiresAt !== '') {
+        guest.limits.value = {
+          minutes: GUEST_ROOM_DEFAULTS.minutes,
+          peers: positiveCount(info.maxPeers) ?? GUEST_ROOM_DEFAULTS.peers,
+          expiresAt: info.expiresAt,
+        }
+      }
+      app.session.displayName.value = name
+      app.session.roomName.value = room
+      app.session.inviteKey.value = key
+      guest.accepted.value = true
+    })
+    accepted = true
   }
   batch(() => {
     guest.busy.value = false

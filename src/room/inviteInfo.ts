@@ -31,12 +31,8 @@ export async function loadInviteInfo(app: App): Promise<void> {
   const guest = app.guest
   if (!invitationPresent(guest)) return
   const { room, key } = guest.invitation
-  try {
-    const res = await app.deps.api.requestWithFailover(`/rooms/guest-info/${encodeURIComponent(room)}?key=${encodeURIComponent(key)}`, { method: 'GET' })
-    const body = (await res.json().catch(() => null)) as Record<string, unknown> | null
-    if (!res.ok || !body || body.guestAllowed !== true) return
-    inviteInfoOf(app).value = { roomName: text(body.name, 80), inviter: text(body.inviter, 64) }
-  } catch {
-    // nothing more to say
-  }
+  const r = await app.deps.api.requestJson(`/rooms/guest-info/${encodeURIComponent(room)}?key=${encodeURIComponent(key)}`, { method: 'GET' })
+  // on a failure there is nothing more to say
+  if (!r.ok || r.data.guestAllowed !== true) return
+  inviteInfoOf(app).value = { roomName: text(r.data.name, 80), inviter: text(r.data.inviter, 64) }
 }

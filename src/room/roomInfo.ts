@@ -18,17 +18,8 @@ export function roomInfoPath(name: string, key: string | null): string {
 
 /** GET /rooms/info/{name}; no answer gives none, an error status keeps the shown badge. */
 export async function lookupRoomInfo(app: App, name: string): Promise<LookupResult> {
-  let res: Response
-  try {
-    res = await app.deps.api.requestWithFailover(roomInfoPath(name, app.session.inviteKey.peek()), { method: 'GET' }, { auth: true })
-  } catch {
-    return null
-  }
-  if (res.status < 200 || res.status > 299) return 'keep'
-  try {
-    const body: unknown = await res.json()
-    return isRoomInfo(body) ? body : null
-  } catch {
-    return null
-  }
+  const r = await app.deps.api.authGet(roomInfoPath(name, app.session.inviteKey.peek()), { jsonOnly: false })
+  if (r.status === 0) return null
+  if (!r.ok) return 'keep'
+  return isRoomInfo(r.data) ? r.data : null
 }

@@ -1,7 +1,10 @@
 // The account requests: registration, password sign-in, the session check and
-// the two steps of two-factor confirmation. All go through requestJson, so a
+// the two steps of two-factor confirmation. All go through requestJson; a
 // failure arrives as an ApiError with a user-facing text.
-import type { ApiClient, User } from '../access/types'
+import type { ApiClient, RequestOptions, User } from '../access/types'
+import { ApiError } from '../access/errors'
+
+const SERVER_ERROR_TEXT = 'Ошибка сервера'
 
 export interface SessionAnswer {
   token?: string
@@ -37,8 +40,16 @@ function jsonPost(body: unknown): RequestInit {
   }
 }
 
+/** The body of a 2xx answer; otherwise an ApiError with the text to show and the status, when an answer came. */
+async function call<T>(api: ApiClient, path: string, init: RequestInit, options?: RequestOptions): Promise<T> {
+  const r = await api.requestJson<T>(path, init, options)
+  if (r.ok) return r.data
+  if (r.status === 0) throw new ApiError(r.message)
+  throw new ApiError(r.message !== '' ? r.message : SERVER_ERROR_TEXT, r.status)
+}
+
 export function authRegister(api: ApiClient, username: string, password: string): Promise<RegisterAnswer> {
-  return api.requestJson<RegisterAnswer>('/auth/register', jsonPost({ username, password }))
+  return call<RegisterAnswer>(api, '/auth/register', jsonPost({ username, password }))
 }
 
 export function authLogin(
@@ -49,16 +60,16 @@ export function authLogin(
 ): Promise<LoginAnswer> {
   const body: Record<string, string> = { username, password }
   if (deviceToken) body.device_token = deviceToken
-  return api.requestJson<LoginAnswer>('/auth/login', jsonPost(body))
+  return call<LoginAnswer>(api, '/auth/login', jsonPost(body))
 }
 
 /** GET /auth/me with the stored session token. */
 export function authMe(api: ApiClient): Promise<MeAnswer> {
-  return api.requestJson<MeAnswer>('/auth/me', { method: 'GET' }, { auth: true })
+  return call<MeAnswer>(api, '/auth/me', { method: 'GET' }, { auth: true })
 }
 
 export function authSendCode(api: ApiClient, pending: string, channel: string | null): Promise<SendCodeAnswer> {
-  return api.requestJson<SendCodeAnswer>('/auth/2fa/send', jsonPost({ pending, channel }))
+  return call<SendCodeAnswer>(api, '/auth/2fa/send', jsonPost({ pending, channel }))
 }
 
 export function authVerifyCode(
@@ -68,7 +79,8 @@ export function authVerifyCode(
   code: string,
   remember: boolean,
 ): Promise<SessionAnswer> {
-  return api.requestJson<SessionAnswer>(
+  return call<SessionAnswer>(
+    api,
     '/auth/2fa/verify',
     jsonPost({ pending, method, code: code.trim(), remember }),
   )
@@ -89,5 +101,5 @@ export function errorText(err: unknown): string {
     const m = (err as { message?: unknown }).message
     if (typeof m === 'string' && m !== '') return m
   }
-  return 'Ошибка сервера'
+  return SERVER_ERROR_TEXT
 }

@@ -195,17 +195,13 @@ export async function restoreAccount(app: App): Promise<void> {
   const current = app.session.user.value
   if (!current || app.session.restoreBusy.value) return
   app.session.restoreBusy.value = true
-  try {
-    const res = await app.deps.api.authSend('/auth/account/restore', 'POST')
-    const now = app.session.user.value
-    if (res.ok && now && now.id === current.id) {
-      app.session.user.value = { ...now, deletionRequestedAt: null, purgeAt: null }
-    }
-  } catch {
-    // silent: the user may press the button again
-  } finally {
-    app.session.restoreBusy.value = false
+  // a failure is silent: the user may press the button again
+  const res = await app.deps.api.authSend('/auth/account/restore', 'POST')
+  const now = app.session.user.value
+  if (res.ok && now && now.id === current.id) {
+    app.session.user.value = { ...now, deletionRequestedAt: null, purgeAt: null }
   }
+  app.session.restoreBusy.value = false
 }
 
 // ---- Socket handlers --------------------------------------------------------

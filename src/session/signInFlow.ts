@@ -13,6 +13,7 @@ import {
   errorText,
   type SessionAnswer,
 } from './authApi'
+import { messageOf } from '../access/jsonCalls'
 
 /** The user is null when the service answered a registration with a token alone. */
 export type LoginSuccess = (user: User | null, token: string) => void
@@ -255,7 +256,7 @@ export async function submitRegistration(form: RegisterForm): Promise<void> {
       form.deps.onRegisterSuccess(answer.user && typeof answer.user === 'object' ? answer.user : null, token)
     } else {
       batch(() => {
-        form.success.value = answer && typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Аккаунт создан'
+        form.success.value = messageOf(answer) ?? 'Аккаунт создан'
         form.username.value = ''
         form.password.value = ''
       })

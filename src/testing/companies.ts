@@ -1,6 +1,6 @@
 // Test helpers of the companies area: an App whose service answers reads from a table.
 import { createApp, type App } from '../app/app'
-import { testDeps, type TestDeps } from './doubles'
+import { testDeps, type TestDeps, getFrom } from '../testing/doubles'
 import type { Company, CompanyMember } from '../companies/derived'
 
 export interface CompanyTestApp {
@@ -15,12 +15,12 @@ export function companyApp(storage: Record<string, string> = { token: 'tok' }): 
   const deps = testDeps({ storage })
   const reads: Record<string, unknown> = {}
   const readPaths: string[] = []
-  deps.api.authGet = async <T,>(path: string) => {
+  deps.api.authGet = getFrom(async (path: string) => {
     readPaths.push(path)
     const r = reads[path]
     if (r instanceof Error) throw r
-    return r as T | undefined
-  }
+    return r
+  })
   return { app: createApp(deps), deps, reads, readPaths }
 }
 

@@ -1,8 +1,10 @@
 // Doubles of the platform pieces the App is built on, for the tests: an ApiClient that
 // answers from a table of handlers, a SignalChannel that records what it is told,
 // and memory storage.
-import type { ApiClient, RequestOptions, StorageLike } from '../access/types'
+import type { ApiClient, ApiResult, RequestOptions, StorageLike } from '../access/types'
 import { withAuth } from '../access/apiClient'
+import { ApiError } from '../access/errors'
+import { answerOf, createJsonForms, messageOf, noAnswer } from '../access/jsonCalls'
 import { readToken } from '../access/sessionToken'
 import type { SignalChannel } from '../signalling/types'
 import type { ServiceEventName, ServiceHandlers } from '../signalling/events'
@@ -37,7 +39,7 @@ export interface FakeApi extends ApiClient {
   calls: RecordedRequest[]
   json: Record<string, JsonHandler>
   raw: Record<string, (req: RecordedRequest) => Response | Promise<Response>>
-  send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: unknown }>
+  send: Record<string, (req: RecordedRequest) => { ok: boolean; status: number; data: unknown } | Promise<{ ok: boolean; status: number; data: unknown }>>
   probes: number
   altLink: string | undefined
   /** Where the `auth` option reads the session token, as the real client does. */
@@ -86,29 +88,64 @@ export function fakeApi(storage: StorageLike | null = null): FakeApi {
       if (!h) throw new Error(`no handler for ${path}`)
       return h(req)
     },
-    async requestJson<T>(path: string, init?: RequestInit, options?: RequestOptions): Promise<T> {
+    // a table of `json` or `send` answers when the test gave one for the path, else the
+    // client's own JSON forms over the `raw` answers
+    async requestJson<T>(path: string, init?: RequestInit, options?: RequestOptions): Promise<ApiResult<T>> {
+      const h = handlerFor(api.json, path)
+      if (!h) return forms.requestJson<T>(path, init, options)
       if (options?.auth) init = withAuth(init ?? {}, readToken(api.storage))
       const req = record(path, init)
       api.calls.push(req)
-      const h = handlerFor(api.json, path)
-      if (!h) throw new Error(`no handler for ${path}`)
-      return (await h(req)) as T
+      try {
+        return answerOf<T>(200, await h(req))
+      } catch (err) {
+        if (err instanceof ApiError) return { ok: false, status: err.status ?? 0, data: {} as T, message: err.message }
+        return noAnswer(err)
+      }
     },
-    async authGet() {
-      return undefined
-    },
-    async authSend<T>(path: string, method: string, body?: unknown) {
+    authGet: (path, options) => forms.authGet(path, options),
+    async authSend<T>(path: string, method: string, body?: unknown, options?: RequestOptions): Promise<ApiResult<T>> {
+      const h = handlerFor(api.send, path)
+      if (!h) return forms.authSend<T>(path, method, body, options)
       const req: RecordedRequest = { path, init: { method }, body }
       api.calls.push(req)
-      const h = handlerFor(api.send, path)
-      if (!h) throw new Error(`no handler for ${path}`)
-      return h(req) as { ok: boolean; status: number; data: T }
+      try {
+        const r = await h(req)
+        return { ok: r.ok, status: r.status, data: (r.data ?? {}) as T, message: messageOf(r.data) ?? '' }
+      } catch (err) {
+        return noAnswer(err)
+      }
     },
     alternateEntranceLink: () => api.altLink,
     resolveMediaUrl: (v) => v,
     buildInviteLink: (room) => `https://a.test/j.html?room=${room}`,
   }
+  const forms = createJsonForms((path, init, options) => api.requestWithFailover(path, init, options), { warn: () => {} })
   return api
+}
+
+/** The result of an answer with this body. */
+export function answered<T = Record<string, unknown>>(data: unknown, status = 200): ApiResult<T> {
+  return answerOf<T>(status, data)
+}
+
+/** The result of a request that got no answer. */
+export const unanswered: ApiResult<never> = noAnswer(undefined)
+
+/**
+ * An authGet over a function of the path that gives the body of a 2xx answer,
+ * nothing for a refusal (404), or throws for no answer.
+ */
+export function getFrom(read: (path: string) => unknown): ApiClient['authGet'] {
+  return (async (path: string) => {
+    let body: unknown
+    try {
+      body = await read(path)
+    } catch (err) {
+      return noAnswer(err)
+    }
+    return body === undefined ? answerOf(404, {}) : answerOf(200, body)
+  }) as ApiClient['authGet']
 }
 
 export interface FakeSignal extends SignalChannel {

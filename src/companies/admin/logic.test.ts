@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, type App } from '../../app/app'
-import { testDeps, type TestDeps } from '../../testing/doubles'
+import { testDeps, type TestDeps, getFrom } from '../../testing/doubles'
 import {
   adminState,
   createCompanyRoom,
@@ -36,10 +36,10 @@ beforeEach(() => {
   deps = testDeps({ storage: { token: 'tok' } })
   gets = {}
   getCalls.length = 0
-  deps.api.authGet = (async (path: string) => {
+  deps.api.authGet = getFrom(async (path: string) => {
     getCalls.push(path)
     return gets[path]
-  }) as typeof deps.api.authGet
+  })
   app = createApp(deps)
 })
 afterEach(() => vi.useRealTimers())

@@ -7,6 +7,8 @@ import { signal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
 import { closeAccount } from '../../account/slot'
 import { setStatus } from '../../ui/messages'
+import { requestFailureText } from '../../ui/requestText'
+import type { ApiResult } from '../../access/types'
 import type { StatusTone } from '../../ui/statusTone'
 import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
@@ -98,33 +100,6 @@ export function flash(app: App, text: string, ms: number, tone: StatusTone = 'er
   }, ms)
 }
 
-// ---- the two request forms ----
-
-const NO_RESULT = Symbol('no result')
-
-async function read<T>(app: App, path: string): Promise<T | undefined> {
-  try {
-    return await app.deps.api.authGet<T>(path)
-  } catch {
-    return undefined
-  }
-}
-
-type Changed = { ok: boolean; data: Record<string, unknown> }
-
-async function change(app: App, path: string, method: string, body?: unknown): Promise<Changed | typeof NO_RESULT> {
-  try {
-    const r = await app.deps.api.authSend<Record<string, unknown>>(path, method, body)
-    const data = r.data && typeof r.data === 'object' ? r.data : {}
-    return { ok: r.ok, data }
-  } catch {
-    return NO_RESULT
-  }
-}
-
-const messageOf = (data: Record<string, unknown>): string | undefined =>
-  typeof data.message === 'string' && data.message !== '' ? data.message : undefined
-
 const listOf = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : [])
 
 const base = (slug: string) => `/companies/${slug}`
@@ -183,36 +158,36 @@ export async function loadTab(app: App): Promise<void> {
   const at = base(slug)
   switch (tab) {
     case 'overview': {
-      const r = await read<Stats>(app, `${at}/stats`)
-      if (r) stillOn(app, slug, () => (s.stats.value = r))
+      const r = await app.deps.api.authGet<Stats>(`${at}/stats`)
+      if (r.ok) stillOn(app, slug, () => (s.stats.value = r.data))
       return
     }
     case 'members':
     case 'departments':
       return readDepartments(app, slug)
     case 'analytics': {
-      const r = await read<Analytics>(app, `${at}/analytics`)
-      if (r) stillOn(app, slug, () => (s.analytics.value = r))
+      const r = await app.deps.api.authGet<Analytics>(`${at}/analytics`)
+      if (r.ok) stillOn(app, slug, () => (s.analytics.value = r.data))
       return
     }
     case 'meetings': {
-      const r = await read<{ meetings?: unknown }>(app, `${at}/meetings`)
-      if (r) stillOn(app, slug, () => (s.meetings.value = sortMeetings(listOf<Meeting>(r.meetings))))
+      const r = await app.deps.api.authGet<{ meetings?: unknown }>(`${at}/meetings`)
+      if (r.ok) stillOn(app, slug, () => (s.meetings.value = sortMeetings(listOf<Meeting>(r.data.meetings))))
       return
     }
     case 'rooms': {
-      const r = await read<{ rooms?: unknown }>(app, `${at}/rooms`)
-      if (r) stillOn(app, slug, () => (s.rooms.value = listOf<CompanyRoom>(r.rooms)))
+      const r = await app.deps.api.authGet<{ rooms?: unknown }>(`${at}/rooms`)
+      if (r.ok) stillOn(app, slug, () => (s.rooms.value = listOf<CompanyRoom>(r.data.rooms)))
       return
     }
     case 'recordings': {
-      const r = await read<{ recordings?: unknown }>(app, `${at}/recordings`)
-      if (r) stillOn(app, slug, () => (s.recordings.value = listOf<CompanyRecording>(r.recordings)))
+      const r = await app.deps.api.authGet<{ recordings?: unknown }>(`${at}/recordings`)
+      if (r.ok) stillOn(app, slug, () => (s.recordings.value = listOf<CompanyRecording>(r.data.recordings)))
       return
     }
     case 'audit': {
-      const r = await read<{ log?: unknown }>(app, `${at}/audit`)
-      if (r) stillOn(app, slug, () => (s.audit.value = listOf<AuditEntry>(r.log)))
+      const r = await app.deps.api.authGet<{ log?: unknown }>(`${at}/audit`)
+      if (r.ok) stillOn(app, slug, () => (s.audit.value = listOf<AuditEntry>(r.data.log)))
       return
     }
     case 'settings':
@@ -221,8 +196,8 @@ export async function loadTab(app: App): Promise<void> {
 }
 
 async function readDepartments(app: App, slug: string): Promise<void> {
-  const r = await read<{ departments?: unknown }>(app, `${base(slug)}/departments`)
-  if (r) stillOn(app, slug, () => (adminState(app).departments.value = listOf<Department>(r.departments)))
+  const r = await app.deps.api.authGet<{ departments?: unknown }>(`${base(slug)}/departments`)
+  if (r.ok) stillOn(app, slug, () => (adminState(app).departments.value = listOf<Department>(r.data.departments)))
 }
 
 // ---- the company record ----
@@ -242,18 +217,18 @@ function mergeCompany(app: App, fresh: unknown): void {
 export async function refreshCompany(app: App, o: { rereadTab?: boolean } = {}): Promise<void> {
   const slug = panelSlug(app)
   if (slug === null) return
-  const r = await read<{ company?: unknown }>(app, base(slug))
-  if (!r?.company) return
+  const r = await app.deps.api.authGet<{ company?: unknown }>(base(slug))
+  if (!r.ok || !r.data.company) return
   if (panelSlug(app) !== slug) return
-  mergeCompany(app, r.company)
+  mergeCompany(app, r.data.company)
   if (o.rereadTab !== false) await loadTab(app)
 }
 
 export async function updateSettings(app: App, values: SettingsChange): Promise<void> {
   const slug = panelSlug(app)
   if (slug === null) return
-  const r = await change(app, base(slug), 'PATCH', values)
-  if (r === NO_RESULT || !r.ok || panelSlug(app) !== slug) return
+  const r = await app.deps.api.authSend(base(slug), 'PATCH', values)
+  if (!r.ok || panelSlug(app) !== slug) return
   mergeCompany(app, r.data.company)
   await loadTab(app)
 }
@@ -266,36 +241,35 @@ export async function inviteToCompany(app: App): Promise<void> {
   const text = addMemberText(adminState(app), slug)
   const username = text.peek()
   text.value = ''
-  const r = await change(app, `${base(slug)}/invite`, 'POST', { username, role: 'member' })
-  if (r === NO_RESULT) return
+  const r = await app.deps.api.authSend(`${base(slug)}/invite`, 'POST', { username, role: 'member' })
+  if (r.status === 0) return
   if (r.ok) {
-    const m = messageOf(r.data)
-    if (m) flash(app, m, 2500, 'ok')
+    if (r.message !== '') flash(app, r.message, 2500, 'ok')
     await refreshCompany(app)
   } else {
-    flash(app, messageOf(r.data) ?? 'Ошибка', 2500)
+    flash(app, requestFailureText(r, 'Ошибка'), 2500)
   }
 }
 
 export async function changeMemberRole(app: App, username: string, role: 'member' | 'admin'): Promise<void> {
   const slug = panelSlug(app)
   if (slug === null) return
-  const r = await change(app, member(slug, username), 'PATCH', { role })
-  if (r !== NO_RESULT) await refreshCompany(app)
+  const r = await app.deps.api.authSend(member(slug, username), 'PATCH', { role })
+  if (r.status !== 0) await refreshCompany(app)
 }
 
 export async function removeCompanyMember(app: App, username: string): Promise<void> {
   const slug = panelSlug(app)
   if (slug === null) return
-  const r = await change(app, member(slug, username), 'DELETE')
-  if (r !== NO_RESULT) await refreshCompany(app)
+  const r = await app.deps.api.authSend(member(slug, username), 'DELETE')
+  if (r.status !== 0) await refreshCompany(app)
 }
 
 export async function updateMemberProfile(app: App, username: string, changes: { title?: string; departmentId?: number | string | null }): Promise<void> {
   const slug = panelSlug(app)
   if (slug === null) return
-  const r = await change(app, `${member(slug, username)}/profile`, 'PATCH', changes)
-  if (r === NO_RESULT || !r.ok) return
+  const r = await app.deps.api.authSend(`${member(slug, username)}/profile`, 'PATCH', changes)
+  if (!r.ok) return
   await refreshCompany(app)
   // the departments' counts change; the members and departments tabs have just read them
   const tab = adminState(app).tab.peek()
@@ -313,14 +287,14 @@ export async function createDepartment(app: App): Promise<void> {
     flash(app, 'Название отдела: 2+ символа', 2000, 'warn')
     return
   }
-  const r = await change(app, `${base(slug)}/departments`, 'POST', { name })
-  if (r === NO_RESULT) return
+  const r = await app.deps.api.authSend(`${base(slug)}/departments`, 'POST', { name })
+  if (r.status === 0) return
   const dept = r.data.department as { id?: number | string; name?: string } | undefined
   if (r.ok && dept && dept.id !== undefined) {
     s.departmentField.value = ''
     stillOn(app, slug, () => (s.departments.value = [...s.departments.peek(), { id: dept.id!, name: dept.name ?? name, head: null, count: 0 }]))
   } else {
-    flash(app, messageOf(r.data) ?? 'Ошибка', 2000)
+    flash(app, requestFailureText(r, 'Ошибка'), 2000)
   }
 }
 
@@ -328,8 +302,8 @@ export async function createDepartment(app: App): Promise<void> {
  * A refused change of a department, room or meeting: the service's word, and
  * the tab's data read again so that the screen shows what really holds.
  */
-async function refused(app: App, data: Record<string, unknown>): Promise<void> {
-  flash(app, messageOf(data) ?? 'Ошибка', 2500)
+async function refused(app: App, r: ApiResult): Promise<void> {
+  flash(app, requestFailureText(r, 'Ошибка'), 2500)
   await loadTab(app)
 }
 
@@ -337,9 +311,9 @@ export async function setDepartmentHead(app: App, id: number | string, head: str
   const slug = panelSlug(app)
   if (slug === null) return
   const s = adminState(app)
-  const r = await change(app, `${base(slug)}/departments/${id}`, 'PATCH', { head })
-  if (r === NO_RESULT) return
-  if (!r.ok) return refused(app, r.data)
+  const r = await app.deps.api.authSend(`${base(slug)}/departments/${id}`, 'PATCH', { head })
+  if (r.status === 0) return
+  if (!r.ok) return refused(app, r)
   stillOn(app, slug, () => (s.departments.value = s.departments.peek().map((d) => (d.id === id ? { ...d, head } : d))))
 }
 
@@ -347,9 +321,9 @@ export async function deleteDepartment(app: App, id: number | string): Promise<v
   const slug = panelSlug(app)
   if (slug === null) return
   const s = adminState(app)
-  const r = await change(app, `${base(slug)}/departments/${id}`, 'DELETE')
-  if (r === NO_RESULT) return
-  if (!r.ok) return refused(app, r.data)
+  const r = await app.deps.api.authSend(`${base(slug)}/departments/${id}`, 'DELETE')
+  if (r.status === 0) return
+  if (!r.ok) return refused(app, r)
   stillOn(app, slug, () => (s.departments.value = s.departments.peek().filter((d) => d.id !== id)))
   await refreshCompany(app)
 }
@@ -361,14 +335,14 @@ export async function createCompanyRoom(app: App): Promise<void> {
   if (slug === null) return
   const s = adminState(app)
   const name = s.roomField.peek().trim() || 'Переговорка'
-  const r = await change(app, `${base(slug)}/rooms`, 'POST', { name })
-  if (r === NO_RESULT) return
+  const r = await app.deps.api.authSend(`${base(slug)}/rooms`, 'POST', { name })
+  if (r.status === 0) return
   const room = r.data.room as CompanyRoom | undefined
   if (r.ok && room) {
     s.roomField.value = ''
     stillOn(app, slug, () => (s.rooms.value = [room, ...s.rooms.peek()]))
   } else {
-    flash(app, messageOf(r.data) ?? 'Ошибка', 2500)
+    flash(app, requestFailureText(r, 'Ошибка'), 2500)
   }
 }
 
@@ -376,9 +350,9 @@ export async function deleteCompanyRoom(app: App, roomSlug: string): Promise<voi
   const slug = panelSlug(app)
   if (slug === null) return
   const s = adminState(app)
-  const r = await change(app, `${base(slug)}/rooms/${roomSlug}`, 'DELETE')
-  if (r === NO_RESULT) return
-  if (!r.ok) return refused(app, r.data)
+  const r = await app.deps.api.authSend(`${base(slug)}/rooms/${roomSlug}`, 'DELETE')
+  if (r.status === 0) return
+  if (!r.ok) return refused(app, r)
   stillOn(app, slug, () => (s.rooms.value = s.rooms.peek().filter((x) => x.slug !== roomSlug)))
 }
 
@@ -442,8 +416,8 @@ export async function scheduleMeeting(app: App): Promise<void> {
     flash(app, 'Заполните название и время', 2500, 'warn')
     return
   }
-  const r = await change(app, `${base(slug)}/meetings`, 'POST', { title, scheduledAt })
-  if (r === NO_RESULT) return
+  const r = await app.deps.api.authSend(`${base(slug)}/meetings`, 'POST', { title, scheduledAt })
+  if (r.status === 0) return
   const meeting = r.data.meeting as Meeting | undefined
   if (r.ok && meeting) {
     s.meetingTitle.value = ''
@@ -451,7 +425,7 @@ export async function scheduleMeeting(app: App): Promise<void> {
     s.meetings.value = sortMeetings([...s.meetings.peek(), meeting])
     meetingsChanged(app)
   } else {
-    flash(app, messageOf(r.data) ?? 'Ошибка', 2500)
+    flash(app, requestFailureText(r, 'Ошибка'), 2500)
   }
 }
 
@@ -459,9 +433,9 @@ export async function deleteMeeting(app: App, id: number | string): Promise<void
   const slug = panelSlug(app)
   if (slug === null) return
   const s = adminState(app)
-  const r = await change(app, `${base(slug)}/meetings/${id}`, 'DELETE')
-  if (r === NO_RESULT) return
-  if (!r.ok) return refused(app, r.data)
+  const r = await app.deps.api.authSend(`${base(slug)}/meetings/${id}`, 'DELETE')
+  if (r.status === 0) return
+  if (!r.ok) return refused(app, r)
   s.meetings.value = s.meetings.peek().filter((m) => m.id !== id)
   meetingsChanged(app)
 }

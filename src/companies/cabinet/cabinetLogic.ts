@@ -10,14 +10,6 @@ import { dayMonth, plural } from '../../lib/format'
 export const LINK_COPIED = 'Ссылка скопирована'
 export const LINK_COPIED_MS = 2000
 
-async function read<T>(app: App, path: string): Promise<T | undefined> {
-  try {
-    return await app.deps.api.authGet<T>(path)
-  } catch {
-    return undefined
-  }
-}
-
 /**
  * Starts the cabinet's reads and keeps them following its slug and tab; the
  * returned function stops them. An answer for a company no longer shown is dropped.
@@ -40,21 +32,21 @@ export function followCabinet(app: App): () => void {
     lastTab = tab
     if (!open || slug === null) return
     if (opened || slugChanged) {
-      void read<{ company?: Company }>(app, `/companies/${slug}`).then((b) => {
-        if (b?.company && current(slug)) c.company.value = b.company
+      void app.deps.api.authGet<{ company?: Company }>(`/companies/${slug}`).then((r) => {
+        if (r.ok && r.data.company && current(slug)) c.company.value = r.data.company
       })
-      void read<CabinetMe>(app, `/companies/${slug}/me`).then((b) => {
-        if (b && current(slug)) c.me.value = b
+      void app.deps.api.authGet<CabinetMe>(`/companies/${slug}/me`).then((r) => {
+        if (r.ok && current(slug)) c.me.value = r.data
       })
     }
     if (opened || slugChanged || tabChanged) {
       if (tab === 'rooms')
-        void read<{ rooms?: CompanyRoom[] }>(app, `/companies/${slug}/rooms`).then((b) => {
-          if (b && current(slug)) c.rooms.value = Array.isArray(b.rooms) ? b.rooms : []
+        void app.deps.api.authGet<{ rooms?: CompanyRoom[] }>(`/companies/${slug}/rooms`).then((r) => {
+          if (r.ok && current(slug)) c.rooms.value = Array.isArray(r.data.rooms) ? r.data.rooms : []
         })
       if (tab === 'meetings')
-        void read<{ meetings?: Meeting[] }>(app, `/companies/${slug}/meetings`).then((b) => {
-          if (b && current(slug)) c.meetings.value = Array.isArray(b.meetings) ? b.meetings : []
+        void app.deps.api.authGet<{ meetings?: Meeting[] }>(`/companies/${slug}/meetings`).then((r) => {
+          if (r.ok && current(slug)) c.meetings.value = Array.isArray(r.data.meetings) ? r.data.meetings : []
         })
     }
   })

@@ -6,6 +6,7 @@ import { senderName } from './message'
 import { CHAT_TEXTS } from './texts'
 import { fileSize } from '../../lib/format'
 import type { StatusTone } from '../../ui/statusTone'
+import { messageOf } from '../../access/jsonCalls'
 
 /** The longest text the service takes in one message, in characters (code points, as the service counts). */
 export const MAX_TEXT_CHARS = 4000
@@ -80,10 +81,6 @@ export function uploadHeaders(mediaToken: string): Record<string, string> {
 export type Reply = { status: number; body: Record<string, unknown> } | null
 
 export type UploadOutcome = { ok: true; pending: PendingAttachment } | { ok: false; status: string }
-
-function messageOf(body: Record<string, unknown>): string | null {
-  return typeof body.message === 'string' && body.message.trim() !== '' ? body.message : null
-}
 
 /**
  * What an upload's answer makes of the pending attachment. A success whose

@@ -4,8 +4,8 @@
 // with the call screen) and then takes the chat events from the App's slot.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
-import { jsonObjectOrEmpty } from '../../access/body'
 import { timeOfDay } from '../../lib/format'
+import { replyOf } from '../reply'
 import { ClientEvents, ServiceEvents } from '../../signalling/events'
 import { READY_STATUS, clearStatusFrom, setStatus } from '../../ui/messages'
 import { TEXT as JOIN_TEXT } from '../../room/join'
@@ -86,13 +86,7 @@ export function localIdentity(app: App): string | null {
 }
 
 async function upload(app: App, path: string, headers: Record<string, string>, file: Blob): Promise<Reply> {
-  let res: Response
-  try {
-    res = await app.deps.api.requestWithFailover(path, { method: 'POST', headers, body: file }, { timeout: UPLOAD_ATTEMPT_LIMIT_MS })
-  } catch {
-    return null
-  }
-  return { status: res.status, body: await jsonObjectOrEmpty(res) }
+  return replyOf(await app.deps.api.requestJson(path, { method: 'POST', headers, body: file }, { timeout: UPLOAD_ATTEMPT_LIMIT_MS }))
 }
 
 export function createChatState(app: App, env: ChatEnv): ChatState {

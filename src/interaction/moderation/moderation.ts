@@ -3,6 +3,7 @@
 // request itself is passed in, so the App decides how it travels.
 import type { RoomInfo } from '../../access/types'
 import type { StatusTone } from '../../ui/statusTone'
+import { messageOf } from '../../access/jsonCalls'
 
 export const MODERATION_TEXTS = {
   panelTitle: (n: number) => ` Участники (${n})`,
@@ -139,10 +140,6 @@ export function reportRequest(state: ReportState, roomId: string, mediaToken: st
 export type Reply = { status: number; body: Record<string, unknown> } | null
 
 const ok = (reply: Reply): boolean => reply !== null && reply.status >= 200 && reply.status <= 299
-
-function messageOf(body: Record<string, unknown>): string | null {
-  return typeof body.message === 'string' && body.message.trim() !== '' ? body.message : null
-}
 
 /**
  * The state and StatusLine text after a report's answer. Success closes the

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RequestOptions } from '../../access/types'
 import { RequestFailure } from '../../access/errors'
-import { jsonResponse, type RecordedRequest } from '../../testing/doubles'
+import { jsonResponse, type RecordedRequest, getFrom } from '../../testing/doubles'
 import { joinRoom, leaveRoom } from '../../room/join'
 import { callHarness, ivan, type CallHarness } from '../../testing/call'
 import { installRecordings } from '../install'
@@ -33,10 +33,10 @@ async function inCall(opts: { status?: () => Promise<Record<string, unknown> | u
     if (path.startsWith('/recordings/') && path !== '/recordings/my') options.push(o)
     return plain(path, init, o)
   }
-  api.authGet = async <T>(path: string) => {
+  api.authGet = getFrom(async (path: string) => {
     statusAsked.push(path)
-    return ((await (opts.status ?? (async () => ({ active: false, startedBy: null })))()) as T | undefined)
-  }
+    return await (opts.status ?? (async () => ({ active: false, startedBy: null })))()
+  })
   const off = installRecordings(h.app, shellArea('recordings'))
   cleanups.push(off)
   await joinRoom(h.app, opts.room ?? 'planerka', null)
@@ -141,7 +141,7 @@ describe('the recording state of the call', () => {
 
   it('takes the room events that come while its code loads, in their order', async () => {
     const h = callHarness({ user: ivan })
-    h.deps.api.authGet = async () => undefined
+    h.deps.api.authGet = getFrom(() => undefined)
     cleanups.push(installRecordings(h.app, shellArea('recordings')))
     // right behind the join's own moment, before the recording code has arrived
     cleanups.push(

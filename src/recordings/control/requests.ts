@@ -3,7 +3,6 @@
 // with the call, outside the page's first load.
 import { batch } from '@preact/signals'
 import type { App } from '../../app/app'
-import { decodeJsonBody, isJsonObject } from '../../access/body'
 import { ClientEvents } from '../../signalling/events'
 import { setStatus } from '../../ui/messages'
 import { roomOfCall } from '../../room/endCall'
@@ -32,25 +31,13 @@ export async function toggleRecording(app: App): Promise<void> {
   const token = call.mediaToken.peek()
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { 'X-Room-Token': token } : {}) }
   try {
-    let res: Response
-    try {
-      res = await app.deps.api.requestWithFailover(
-        wasActive ? '/recordings/stop' : '/recordings/start',
-        { method: 'POST', headers, body: JSON.stringify({ roomId: room }) },
-        { auth: true, retry: false, timeout: TOGGLE_TIMEOUT_MS },
-      )
-    } catch {
-      setStatus(app, RECORDING_TEXT.failed, 'error')
-      return
-    }
-    const body = await decodeJsonBody(res)
-    if (!body.ok) {
-      setStatus(app, RECORDING_TEXT.failed, 'error')
-      return
-    }
-    if (res.status < 200 || res.status > 299) {
-      const message = isJsonObject(body.value) ? body.value.message : undefined
-      setStatus(app, typeof message === 'string' && message.trim() !== '' ? message : RECORDING_TEXT.failed, 'error')
+    const r = await app.deps.api.requestJson(
+      wasActive ? '/recordings/stop' : '/recordings/start',
+      { method: 'POST', headers, body: JSON.stringify({ roomId: room }) },
+      { auth: true, retry: false, timeout: TOGGLE_TIMEOUT_MS, jsonOnly: true },
+    )
+    if (!r.ok) {
+      setStatus(app, r.status !== 0 && r.message !== '' ? r.message : RECORDING_TEXT.failed, 'error')
       return
     }
     const active = !wasActive
@@ -73,13 +60,9 @@ export async function toggleRecording(app: App): Promise<void> {
 /** After joining: whether a recording of the room runs. Every failure is silent. */
 export async function askRecordingStatus(app: App, room: string): Promise<void> {
   const generation = app.call.generation
-  let answer: Record<string, unknown> | undefined
-  try {
-    answer = await app.deps.api.authGet(`/recordings/status/${encodeURIComponent(room)}`)
-  } catch {
-    return
-  }
-  if (!answer || app.call.generation !== generation) return
+  const r = await app.deps.api.authGet(`/recordings/status/${encodeURIComponent(room)}`)
+  if (!r.ok || app.call.generation !== generation) return
+  const answer = r.data
   const active = answer.active === true
   const by = typeof answer.startedBy === 'string' ? answer.startedBy : ''
   batch(() => {

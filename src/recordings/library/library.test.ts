@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiClient, StorageLike } from '../../access/types'
 import { RequestFailure } from '../../access/errors'
+import { createJsonForms } from '../../access/jsonCalls'
 import { downloadRecordingFile, loadRecordings, openRecordingFile, startStep, stopPolls, toggleReader, type LibraryDeps } from './library'
 import { createLibrarySlot, type Recording } from './slot'
 
@@ -27,6 +28,7 @@ function setup(token: string | null = 'tok-1') {
       return new Response(typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {}), { status: a.status })
     },
   } as unknown as ApiClient
+  Object.assign(api, createJsonForms(api.requestWithFailover, { warn: () => {} }))
   const flashes: Array<[string, number]> = []
   const saved: unknown[] = []
   const assigned: string[] = []

@@ -5,6 +5,7 @@ import type { ApiClient, StorageLike } from '../../access/types'
 import { bearerHeader, readToken } from '../../access/sessionToken'
 import type { Timers } from '../../lib/timers'
 import { flashAccount } from '../../account/flash'
+import { requestFailureText } from '../../ui/requestText'
 import { durationText, readerTabFor, type StepName } from './cards'
 import { saveTextFile, summaryFile, transcriptFile, type TextFile } from './files'
 import type { LibrarySlot, Recording } from './slot'
@@ -12,7 +13,6 @@ import type { LibrarySlot, Recording } from './slot'
 /** Where an operation's message goes: a text and how long it stays, ms. */
 export type Flash = (text: string, ms: number) => void
 
-export const NO_CONNECTION = 'Нет связи с сервером. Проверьте интернет и повторите'
 export const POLL_MS = 6000
 
 type Watched = 'transcriptStatus' | 'aiStatus' | 'summaryStatus'
@@ -44,40 +44,17 @@ export const accountFlash =
 
 const path = (id: string, rest: string) => `/recordings/${encodeURIComponent(id)}/${rest}`
 
-async function bodyOf(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const v: unknown = await res.json()
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
-
-const messageOr = (body: Record<string, unknown>, fallback: string) =>
-  typeof body.message === 'string' && body.message !== '' ? body.message : fallback
-
 /** Replaces the whole list by the service's, when a token is stored; failures keep what was shown. */
 export async function loadRecordings(lib: LibrarySlot, d: LibraryDeps): Promise<void> {
   if (!readToken(d.storage)) return
   lib.loading.value = true
-  try {
-    const res = await d.api.requestWithFailover('/recordings/my', { method: 'GET' }, { auth: true })
-    if (res.status >= 200 && res.status <= 299) {
-      // an unreadable answer is a failure too: the shown list stays
-      const body: unknown = await res.json()
-      if (body && typeof body === 'object' && !Array.isArray(body)) {
-        const list = (body as { recordings?: unknown }).recordings
-        lib.list.value = Array.isArray(list) ? (list as Recording[]) : []
-        resumePolls(lib, d)
-      }
-    } else {
-      void res.body?.cancel().catch(() => {})
-    }
-  } catch {
-    // a background load keeps the previous list
-  } finally {
-    lib.loading.value = false
+  const r = await d.api.authGet<{ recordings?: unknown }>('/recordings/my')
+  // a background load keeps the previous list on a failure, an unreadable answer included
+  if (r.ok) {
+    lib.list.value = Array.isArray(r.data.recordings) ? (r.data.recordings as Recording[]) : []
+    resumePolls(lib, d)
   }
+  lib.loading.value = false
 }
 
 const WATCHED: readonly Watched[] = ['transcriptStatus', 'aiStatus', 'summaryStatus']
@@ -100,20 +77,13 @@ function patch(lib: LibrarySlot, id: string, values: Partial<Recording>): void {
 /** Starts one processing step; an accepted start (202 only) marks the recording and polls it. */
 export async function startStep(lib: LibrarySlot, d: LibraryDeps, flash: Flash, id: string, step: StepName): Promise<void> {
   const s = STEPS[step]
-  let res: Response
-  try {
-    res = await d.api.requestWithFailover(path(id, s.path), { method: 'POST' }, { auth: true })
-  } catch {
-    flash(NO_CONNECTION, 3000)
-    return
-  }
-  if (res.status === 202) {
-    void res.body?.cancel().catch(() => {})
+  const r = await d.api.requestJson(path(id, s.path), { method: 'POST' }, { auth: true })
+  if (r.status === 202) {
     patch(lib, id, { [s.field]: 'processing' })
     startPoll(lib, d, id, s.field)
     return
   }
-  flash(messageOr(await bodyOf(res), s.failure), 3500)
+  flash(requestFailureText(r, s.failure), r.status === 0 ? 3000 : 3500)
 }
 
 export const startTranscription = (lib: LibrarySlot, d: LibraryDeps, flash: Flash, id: string) => startStep(lib, d, flash, id, 'transcribe')
@@ -143,14 +113,9 @@ export function startPoll(lib: LibrarySlot, d: LibraryDeps, id: string, field: W
   const tick = async () => {
     if (stopped) return
     arm()
-    let body: Record<string, unknown>
-    try {
-      const res = await d.api.requestWithFailover(path(id, 'transcript'), { method: 'GET', headers: bearerHeader(token) })
-      body = await bodyOf(res)
-    } catch {
-      return
-    }
-    if (stopped) return
+    const r = await d.api.requestJson(path(id, 'transcript'), { method: 'GET', headers: bearerHeader(token) })
+    if (stopped || r.status === 0) return
+    const body = r.data
     const watched = field === 'transcriptStatus' ? body.status : body[field]
     if (watched !== 'done' && watched !== 'failed') return
     poll.stop()
@@ -177,20 +142,13 @@ export function stopPolls(lib: LibrarySlot): void {
 
 /** The full address of the recording's file through its signed link; null (with the message shown) when there is none. */
 export async function recordingLink(d: LibraryDeps, flash: Flash, id: string): Promise<string | null> {
-  let res: Response
-  try {
-    res = await d.api.requestWithFailover(path(id, 'link'), { method: 'GET' }, { auth: true })
-  } catch {
-    flash(NO_CONNECTION, 3000)
+  const r = await d.api.authGet(path(id, 'link'), { jsonOnly: false })
+  const url = r.data.url
+  if (!r.ok || typeof url !== 'string' || url === '') {
+    flash(requestFailureText(r, 'Не удалось получить ссылку на запись'), r.status === 0 ? 3000 : 3500)
     return null
   }
-  const body = await bodyOf(res)
-  const ok = res.status >= 200 && res.status <= 299
-  if (!ok || typeof body.url !== 'string' || body.url === '') {
-    flash(messageOr(body, 'Не удалось получить ссылку на запись'), 3500)
-    return null
-  }
-  return d.api.activeEntrance() + body.url
+  return d.api.activeEntrance() + url
 }
 
 /** The same file as a download: the service answers it as an attachment with its name. */
