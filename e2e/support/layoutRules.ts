@@ -15,7 +15,31 @@ export interface LayoutPage {
   evaluate: Page['evaluate']
   keyboard: { press(key: string): Promise<void> }
   screenshot(o: { path: string }): Promise<unknown>
-  waitForTimeout(ms: number): Promise<void>
+}
+
+/**
+ * Resolves once the page's transitions and animations that end have ended
+ * (the grid 0.28 s, the self view, the bars, a theme's colours), those that
+ * start a frame later included; endless ones (a spinner) are not waited for.
+ */
+export async function animationsDone(page: Pick<LayoutPage, 'evaluate'>): Promise<void> {
+  await page.evaluate(async () => {
+    // a frame, or a tenth of a second where frames are held back
+    const frame = () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => done())
+        setTimeout(done, 100)
+      })
+    await frame()
+    for (let round = 0; round < 10; round++) {
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
+      if (ending.length === 0) return
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+      await frame()
+    }
+  })
 }
 
 export interface LayoutOptions {
@@ -353,8 +377,7 @@ export async function checkScreen(page: LayoutPage, name: string, o: LayoutOptio
     for (const theme of THEMES) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme)
       const shotName = theme === 'dark' ? name : `${name}-light`
-      // let transitions (grid 0.28 s, self view 0.3 s, bars 0.3 s) settle
-      await page.waitForTimeout(450)
+      await animationsDone(page)
       await page.screenshot({ path: path.join(SCREENS, `${shotName}.png`) })
       const faults = [...(await staticFaults(page, o)), ...(await contrastFaults(page))]
       expect.soft(faults, `layout of ${shotName}`).toEqual([])
