@@ -19,27 +19,21 @@ export interface LayoutPage {
 
 /**
  * Resolves once the page's transitions and animations that end have ended
- * (the grid 0.28 s, the self view, the bars, a theme's colours), those that
- * start a frame later included; endless ones (a spinner) are not waited for.
+ * (the grid 0.28 s, the self view, the bars, a theme's colours), and those
+ * they set off after them; endless ones (a spinner) are not waited for. The
+ * page's timers may be a fake clock standing still, so nothing here waits on them.
  */
 export async function animationsDone(page: Pick<LayoutPage, 'evaluate'>): Promise<void> {
-  await page.evaluate(async () => {
-    // a frame, or a tenth of a second where frames are held back
-    const frame = () =>
-      new Promise<void>((done) => {
-        requestAnimationFrame(() => done())
-        setTimeout(done, 100)
-      })
-    await frame()
-    for (let round = 0; round < 10; round++) {
+  for (let round = 0; round < 10; round++) {
+    const waited = await page.evaluate(async () => {
       const ending = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
-      if (ending.length === 0) return
       await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
-      await frame()
-    }
-  })
+      return ending.length
+    })
+    if (waited === 0) return
+  }
 }
 
 export interface LayoutOptions {
