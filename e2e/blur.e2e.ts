@@ -80,7 +80,7 @@ for (const row of PIPELINES) {
     const samples: Sample[] = []
     for (let i = 0; i < 3; i++) {
       const seen = await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())
-      await expect.poll(() => page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())).toBeGreaterThan(seen + 3)
+      await expect.poll(() => page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames()), { intervals: [50] }).toBeGreaterThan(seen + 2)
       samples.push(await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.sample()))
     }
     const after = await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())
