@@ -79,7 +79,8 @@ for (const row of PIPELINES) {
     const before = await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())
     const samples: Sample[] = []
     for (let i = 0; i < 3; i++) {
-      await page.waitForTimeout(300)
+      const seen = await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())
+      await expect.poll(() => page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames()), { intervals: [50] }).toBeGreaterThan(seen + 2)
       samples.push(await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.sample()))
     }
     const after = await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())

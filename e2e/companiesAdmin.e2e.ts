@@ -10,6 +10,9 @@ import { businessPerson, call, choose, companyOf, localFieldValue, memberOf, ope
 import { inCall, open, registered, statusOf, type Someone } from './support/people'
 import { hangUp, unique } from './support/stage'
 
+// the minutes of a call come from the service's clock, moved on instead of waited for
+test.use({ serviceClock: 'movable' })
+
 test.describe('company administration', () => {
   test('the owner invites a member, gives a department, a title and a role, and schedules a meeting', async ({ browser, stack }) => {
     const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
@@ -249,8 +252,8 @@ test.describe('company rooms in calls', () => {
       await list.getByRole('button', { name: 'Впустить' }).click()
       await expect(inCall(visitor.page)).toBeVisible({ timeout: 30_000 })
 
-      // a stay of more than half a minute counts as a minute
-      await page.waitForTimeout(40_000)
+      // half a minute more in the call: a stay of half a minute counts as a minute
+      stack.advanceClock(30_000)
       await hangUp(page)
       await openPanel(page)
       await tab(page, 'Аналитика')

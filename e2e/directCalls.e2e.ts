@@ -147,7 +147,9 @@ test.describe('direct calls', () => {
     const b2 = await signedIn(browser, entrance, loopback, { account: b })
     try {
       // the second device registers too before the call starts
-      await b2.page.waitForTimeout(1000)
+      const service = stack.service.service
+      const callee = service.accounts.userByName(b.username)!.id
+      await expect.poll(() => service.hub.userSockets(callee).length).toBe(2)
       await ring(a.page, b.username)
       await expect(incomingPopup(b.page)).toBeVisible()
       await expect(incomingPopup(b2.page)).toBeVisible()
@@ -200,6 +202,7 @@ test.describe('direct calls', () => {
       await ring(a.page, b.username)
       await expect(notice(a.page)).toHaveText('Сейчас не в сети', { timeout: 10_000 })
       await expect(dialingScreen(a.page)).toHaveCount(0)
+      // a second more, in which no ringing reaches the one who blocked
       await b.page.waitForTimeout(1000)
       expect(await b.page.evaluate(() => (window as unknown as { __popups: number }).__popups)).toBe(0)
     } finally {

@@ -167,6 +167,7 @@ test('a removed participant is cut at Janus at once, cooperating or not, and can
     const borisIdentity = tokenClaims(b.token).identity
     expect(await removeFromCall(ctx, room, borisIdentity)).toBe(true)
     await expect.poll(() => issuer.participantCount(room), { timeout: 1000 }).toBe(1)
+    // the second it may take, then two more in which no byte arrives
     await b.page.waitForTimeout(1000)
     const stopped = await inboundAudioBytes(b.page)
     await b.page.waitForTimeout(2000)

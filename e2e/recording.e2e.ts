@@ -63,6 +63,7 @@ test('a recorded two-person call becomes one file with sound and picture of the 
   const start = await call('POST', '/recordings/start', tokens[0]!, { roomId: room })
   expect(start.status, JSON.stringify(start.body)).toBe(200)
   expect((await call('POST', '/recordings/start', tokens[1]!, { roomId: room })).status).toBe(409)
+  // seconds of media to record: the length of the file is checked below
   await people[0]!.page.waitForTimeout(RECORD_S * 1000)
   const cpu0 = childCpuSeconds()
   const stopped = Date.now()

@@ -100,6 +100,7 @@ test('a recorded call in its owner’s library: video, transcript with speakers,
   const start = await call('POST', '/recordings/start', tokens[0]!, { roomId: room })
   expect(start.status, JSON.stringify(start.body)).toBe(200)
   reporter.emit('rec-speaker', { roomId: room, speaker: names[0] })
+  // seconds of media, the second speaker from half-way: the file's length and who speaks in which line are checked below
   await people[0]!.page.waitForTimeout((RECORD_S * 1000) / 2)
   reporter.emit('rec-speaker', { roomId: room, speaker: names[1] })
   await people[0]!.page.waitForTimeout((RECORD_S * 1000) / 2)

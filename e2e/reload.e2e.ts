@@ -67,6 +67,7 @@ test('host and guest each reload during a call and are back in it; after hanging
     await owner.page.reload()
     await expect(owner.page.getByRole('button', { name: 'Аккаунт' })).toBeVisible()
     await expect(joinButton(owner.page)).toBeVisible()
+    // and stays there: two seconds in which no rejoin starts
     await owner.page.waitForTimeout(2000)
     await expect(callScreen(owner.page)).toHaveCount(0)
 
@@ -77,6 +78,7 @@ test('host and guest each reload during a call and are back in it; after hanging
     // the address is still the invitation: a reload offers it again instead of entering the call
     await guest.page.reload()
     await expect(guest.page.getByRole('button', { name: 'Войти в звонок' })).toBeVisible()
+    // two seconds in which it does not enter by itself
     await guest.page.waitForTimeout(2000)
     await expect(callScreen(guest.page)).toHaveCount(0)
   } finally {

@@ -1,7 +1,8 @@
 // Playwright fixtures: one service stack per worker slot, with the client built
 // for that slot's entrance ports, the media servers (Janus, coturn) when the run
 // is inside the test network namespace, and every fault proxy back to 'pass'
-// after each test.
+// after each test. A stack may run on a clock its tests move on, for what
+// the service counts in time (the minutes of a call).
 import { test as base } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +16,26 @@ import { ENTRANCES, type Stack, buildAppForSlot, entrancePortsFor, entranceUrlsF
 export interface StackFixtures {
   /** Extra service environment for this worker's stack. */
   stackEnv: Record<string, string>
-  stack: Stack & { media: MediaStack | null; mediaProxies: MediaProxy[] }
+  /** 'movable': the service's clock runs with the real one and jumps ahead by `advanceClock`. */
+  serviceClock: 'real' | 'movable'
+  stack: Stack & {
+    media: MediaStack | null
+    mediaProxies: MediaProxy[]
+    /** Moves the service's clock on (a stack with `serviceClock: 'movable'` only). */
+    advanceClock(ms: number): void
+  }
+}
+
+/** The real clock, ahead by what the tests have moved it on; never back. */
+function movableClock() {
+  let ahead = 0
+  return {
+    now: () => Date.now() + ahead,
+    advance(ms: number) {
+      if (!(ms >= 0)) throw new Error(`the service's clock moves forward only, not by ${ms} ms`)
+      ahead += ms
+    },
+  }
 }
 
 /** Media servers run only inside the test network namespace (no traffic off loopback). */
@@ -33,8 +53,9 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
     { scope: 'worker' },
   ],
   stackEnv: [{}, { scope: 'worker', option: true }],
+  serviceClock: ['real', { scope: 'worker', option: true }],
   stack: [
-    async ({ stackEnv }, use, workerInfo) => {
+    async ({ stackEnv, serviceClock }, use, workerInfo) => {
       const slot = workerInfo.parallelIndex
       const staticDir = await buildAppForSlot(slot)
       const mediaDir = mediaAvailable ? mkdtempSync(path.join(tmpdir(), 'zera-media-')) : null
@@ -42,6 +63,7 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
       const media = servers?.media ?? null
       const issuer = servers?.issuer
       const mediaProxies: MediaProxy[] = []
+      const clock = serviceClock === 'movable' ? movableClock() : null
       const stack = await startStack({
         entrances: ENTRANCES,
         staticDir,
@@ -50,6 +72,7 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
         // count all tests together. The per-visitor limit stays as shipped.
         env: { ZERA_GUEST_RATE_ADDRESS: '10000/60', ...stackEnv },
         service: {
+          ...(clock ? { now: clock.now } : {}),
           media: issuer,
           recorder: issuer ? janusRecorder(issuer) : undefined,
           onServer: (server, svc) => {
@@ -57,7 +80,11 @@ export const test = base.extend<{ faultReset: void }, StackFixtures>({
           },
         },
       })
-      await use(Object.assign(stack, { media, mediaProxies }))
+      const advanceClock = (ms: number) => {
+        if (!clock) throw new Error("this stack runs on the real clock: test.use({ serviceClock: 'movable' })")
+        clock.advance(ms)
+      }
+      await use(Object.assign(stack, { media, mediaProxies, advanceClock }))
       for (const p of mediaProxies) p.close()
       await stack.close()
       await servers?.close()

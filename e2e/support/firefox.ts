@@ -222,7 +222,6 @@ export function layoutPage(page: Page): LayoutPage {
       mkdirSync(path.dirname(o.path), { recursive: true })
       await page.screenshot({ path: o.path as `${string}.png` })
     },
-    waitForTimeout: sleep,
   }
 }
 

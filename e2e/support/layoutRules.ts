@@ -15,7 +15,25 @@ export interface LayoutPage {
   evaluate: Page['evaluate']
   keyboard: { press(key: string): Promise<void> }
   screenshot(o: { path: string }): Promise<unknown>
-  waitForTimeout(ms: number): Promise<void>
+}
+
+/**
+ * Resolves once the page's transitions and animations that end have ended
+ * (the grid 0.28 s, the self view, the bars, a theme's colours), and those
+ * they set off after them; endless ones (a spinner) are not waited for. The
+ * page's timers may be a fake clock standing still, so nothing here waits on them.
+ */
+export async function animationsDone(page: Pick<LayoutPage, 'evaluate'>): Promise<void> {
+  for (let round = 0; round < 10; round++) {
+    const waited = await page.evaluate(async () => {
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+      return ending.length
+    })
+    if (waited === 0) return
+  }
 }
 
 export interface LayoutOptions {
@@ -353,8 +371,7 @@ export async function checkScreen(page: LayoutPage, name: string, o: LayoutOptio
     for (const theme of THEMES) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme)
       const shotName = theme === 'dark' ? name : `${name}-light`
-      // let transitions (grid 0.28 s, self view 0.3 s, bars 0.3 s) settle
-      await page.waitForTimeout(450)
+      await animationsDone(page)
       await page.screenshot({ path: path.join(SCREENS, `${shotName}.png`) })
       const faults = [...(await staticFaults(page, o)), ...(await contrastFaults(page))]
       expect.soft(faults, `layout of ${shotName}`).toEqual([])

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwr
 import { expect } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { animationsDone } from './layoutRules'
 
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false } as const
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 } as const
@@ -91,8 +92,7 @@ export async function expectSees(page: Page, labels: string[], scope = ''): Prom
 export async function screen(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENS, { recursive: true })
   const file = path.join(SCREENS, `${name}.png`)
-  // let the 0.28 s grid and 0.3 s self-view animations settle
-  await page.waitForTimeout(400)
+  await animationsDone(page)
   await page.screenshot({ path: file })
   return file
 }

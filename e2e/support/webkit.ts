@@ -80,7 +80,6 @@ export async function openWebKit(display: Display, port: number): Promise<WebKit
       mkdirSync(path.dirname(file), { recursive: true })
       writeFileSync(file, Buffer.from(png, 'base64'))
     },
-    waitForTimeout: sleep,
     close: async () => {
       await call('DELETE', s).catch(() => undefined)
       driver.kill('SIGTERM')

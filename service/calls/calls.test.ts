@@ -183,7 +183,7 @@ describe('a ringing call', () => {
     await ringing
     const ends = collect(a.page, 'call-ended', 600)
     b.pages[0]!.disconnect()
-    await new Promise((r) => setTimeout(r, 150))
+    await expect.poll(() => kit.running.service.hub.userSockets(b.id).length).toBe(1)
     b.pages[1]!.disconnect()
     expect((await ends).map((e: Loose) => e.reason)).toEqual(['unavailable'])
   })

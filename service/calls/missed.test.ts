@@ -81,7 +81,9 @@ describe('missed calls', () => {
 
     expect((await kit.http('POST', '/calls/missed/seen', { session: callee.session })).body).toEqual({ unseen: 0 })
     expect(await unseen(callee)).toBe(0)
-    await new Promise((r) => setTimeout(r, 5))
+    // the next ring comes a millisecond after they were marked seen
+    const seenAt = Date.now()
+    await expect.poll(() => Date.now(), { interval: 1 }).toBeGreaterThan(seenAt)
     await ringAndEnd(caller, callee, 'caller-cancels')
     expect(await unseen(callee)).toBe(1)
     // the history keeps all three, newest first

@@ -183,6 +183,7 @@ describe('chat files', () => {
     // The service answers 413 as soon as the limit is passed (the connection may be cut with it).
     if (r.status !== 0) expect(r).toEqual({ status: 413, body: { message: 'Файл больше 15 МБ' } })
     expect(sent).toBeLessThanOrEqual(LIMIT + 8 * chunk.length)
+    // and nothing of it turns up a moment later
     await new Promise((res) => setTimeout(res, 100))
     expect([stored().length, uploadRows()]).toEqual(before)
   })
@@ -201,6 +202,7 @@ describe('chat files', () => {
       req.on('error', () => resolve())
       req.write(Buffer.alloc(40_000, 0x62), () => setTimeout(() => (req.destroy(), resolve()), 100))
     })
+    // nothing of it turns up while the service gives up on the rest
     await new Promise((res) => setTimeout(res, 300))
     expect([stored().length, uploadRows()]).toEqual(before)
   })

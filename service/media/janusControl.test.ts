@@ -102,6 +102,7 @@ describe('JanusControl', () => {
     assert.isDefined(socket)
     socket.terminate()
     await expect.poll(() => socket.readyState).toBe(3)
+    // the control's own end of the socket closes a moment later and shows it nowhere outside
     await new Promise((r) => setTimeout(r, 20))
     expect(await c.roomExists(1)).toBe(false)
     expect(j.sessions()).toBe(2)

@@ -54,6 +54,7 @@ describe('a media server that dies', () => {
     ])
     await watched.stop()
     expect(alive(second)).toBe(false)
+    // stopped: no start follows
     await new Promise((r) => setTimeout(r, 200))
     expect(watched.restarts).toBe(1)
   })

@@ -135,11 +135,11 @@ describe('the /media door', () => {
   })
 
   it('a lost session is claimed again only by its own identity; a kick destroys it at Janus and closes the socket', async () => {
-    const { base } = await start()
+    const { base, proxy } = await start()
     const a = await client(base, 'tok-anna')
     const sid = (await a.ask({ janus: 'create' })).data.id
     a.ws.terminate()
-    await new Promise((r) => setTimeout(r, 50))
+    await expect.poll(() => proxy.connections).toBe(0)
 
     const b = await client(base, 'tok-boris')
     expect((await b.ask({ janus: 'claim', session_id: sid })).janus).toBe('error')
@@ -166,6 +166,7 @@ describe('the /media door', () => {
     const destroys = () => janus.got.filter((m) => m.janus === 'destroy').map((m) => m.session_id)
     for (let i = 0; i < 200 && destroys().length === 0; i++) await new Promise((r) => setTimeout(r, 10))
     expect(destroys()).toEqual([anna])
+    // and no other one follows
     await new Promise((r) => setTimeout(r, 400))
     expect(destroys()).toEqual([anna])
     const b2 = await client(base, 'tok-boris')
@@ -181,6 +182,7 @@ describe('the /media door', () => {
     const a = await client(base, 'tok-anna')
     const sid = (await a.ask({ janus: 'create' })).data.id
     a.ws.terminate()
+    // well past the time a lost session is given (100 ms): it is still not destroyed
     await new Promise((r) => setTimeout(r, 400))
     expect(janus.got.filter((m) => m.janus === 'destroy')).toEqual([])
     const a2 = await client(base, 'tok-anna')
@@ -188,11 +190,11 @@ describe('the /media door', () => {
   })
 
   it('a session waiting to be claimed is still destroyed at Janus by a kick, over a connection of the door', async () => {
-    const { base } = await start()
+    const { base, proxy } = await start()
     const a = await client(base, 'tok-anna')
     const sid = (await a.ask({ janus: 'create' })).data.id
     a.ws.terminate()
-    await new Promise((r) => setTimeout(r, 50))
+    await expect.poll(() => proxy.connections).toBe(0)
     const before = janus.got.length
     await gate.kick('r1', 'anna#a1')
     expect(janus.got.slice(before).map((m) => [m.janus, m.session_id, /^\d+,janus,/.test(m.token)])).toEqual([

@@ -10,6 +10,12 @@ import { REC_MSG, type RoomRecorder } from './routes'
 import { recordingDir } from './store'
 import { type AiMode, startAiProvider, type TestAiProvider } from '../testing/aiProvider'
 
+/** Resolves once the clock shows a later millisecond: what happens next is timed after what came before. */
+async function laterMillisecond() {
+  const t = Date.now()
+  await expect.poll(() => Date.now(), { interval: 1 }).toBeGreaterThan(t)
+}
+
 // ---- a media server's recording switch for the route tests ----
 
 class SwitchRecorder implements RoomRecorder {
@@ -150,14 +156,14 @@ describe('starting and stopping a recording', () => {
       await kit.join(c.early, r, (await kit.token(r, people.early)).body.token)
       c.early.emit('leave-room', r)
       await settle(c.early)
-      await new Promise((res) => setTimeout(res, 20))
+      await laterMillisecond()
       await kit.join(c.anna, r, (await kit.token(r, people.anna)).body.token)
       await kit.join(c.boris, r, (await kit.token(r, people.boris)).body.token)
       expect((await start(people.anna.session, r)).status).toBe(200)
       const id = svc().store.active(r)!.id
       // Boris stops it; the one who comes in afterwards was not recorded
       expect((await stop(people.boris.session, r)).status).toBe(200)
-      await new Promise((res) => setTimeout(res, 20))
+      await laterMillisecond()
       await kit.join(c.outsider, r, (await kit.token(r, people.outsider)).body.token)
       await svc().jobs.idle()
       const has = async (who: keyof typeof people) =>
@@ -243,11 +249,11 @@ describe('a room everybody left', () => {
     await settle(c)
     // back within the grace: still recording
     await kit.join(c, r, token)
+    // longer than the grace (300 ms) passes without a stop
     await new Promise((res) => setTimeout(res, 500))
     expect(svc().store.active(r)).not.toBeNull()
     c.disconnect()
-    await new Promise((res) => setTimeout(res, 700))
-    expect(svc().store.active(r)).toBeNull()
+    await expect.poll(() => svc().store.active(r), { timeout: 5000 }).toBeNull()
     await svc().jobs.idle()
     expect(svc().store.ofUser(ada.id)[0]!.status).toBe('failed')
   })

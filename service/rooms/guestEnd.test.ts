@@ -50,7 +50,7 @@ describe('free guest rooms end on time', () => {
     a.emit('chat-message', { roomId: slug, text: 'ещё тут?' })
     expect(await chat).toBe(TIMEOUT)
     expect((await kit.token(slug, { guestId: 'g_visitor' }, inviteKey)).status).toBe(410)
-    // Ended once: a later sweep does not end it again.
+    // Ended once: the sweeps of the next 300 ms (one each 100 ms) do not end it again.
     await new Promise((r) => setTimeout(r, 300))
     expect(kit.media.ended).toEqual([slug])
   })

@@ -154,7 +154,7 @@ describe('over socket.io', () => {
     // a graceful shutdown: every socket is told to go, then the server closes
     first.io.disconnectSockets(true)
     await new Promise<void>((r) => first.io.close(() => r()))
-    await new Promise((r) => setTimeout(r, 300))
+    await waitFor(() => ch.state !== 'connected', 'the channel to notice the shutdown')
 
     const http = createServer()
     const io = new Server(http)

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPushToTalk, isTalkKey, shortcutFor, type KeyPress } from './shortcuts'
 
 function place(html: string): Element {
@@ -52,6 +52,13 @@ describe('keys to actions', () => {
 })
 
 describe('push-to-talk', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   /** A microphone that switches after a turn of the event loop, as a real one does. */
   function mic(initiallyMuted: boolean) {
     const log: boolean[] = []
@@ -64,7 +71,8 @@ describe('push-to-talk', () => {
         log.push(on)
       },
     })
-    const settled = () => new Promise((r) => setTimeout(r, 20))
+    // every switch asked for so far has run
+    const settled = () => vi.runAllTimersAsync()
     return { talk, log, settled, muted: () => muted, setMuted: (v: boolean) => void (muted = v) }
   }
 

@@ -198,6 +198,7 @@ describe('the recording state of the call', () => {
     await vi.waitFor(() => expect(rig.h.sent('rec-speaker')).toHaveLength(2), LOADS)
     rig.h.app.recordings.active.value = false
     speakers([anna])
+    // nothing more is sent once the recording is over: a late send gets a moment to show
     await new Promise((r) => setTimeout(r, 10))
     expect(rig.h.sent('rec-speaker')).toEqual([
       { roomId: 'planerka', speaker: room.localParticipant.name },
