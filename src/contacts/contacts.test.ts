@@ -85,6 +85,26 @@ describe('the people search', () => {
   })
 })
 
+describe('a slow answer to an older search', () => {
+  it.each([
+    ['a newer text was sent meanwhile', 'bori', [{ username: 'borislav', display_name: '' }], 'bori'],
+    ['the field was cleared meanwhile', 'b', [], null],
+  ])('is dropped when %s', async (_what, next, results, answered) => {
+    const { app, answers } = contactsApp()
+    let release: (v: unknown) => void = () => {}
+    answers['/contacts/search'] = new Promise((r) => (release = r))
+    setSearchText(app, 'bo')
+    await vi.advanceTimersByTimeAsync(400)
+    answers['/contacts/search'] = { users: [{ username: 'borislav' }] }
+    setSearchText(app, next)
+    await vi.advanceTimersByTimeAsync(400)
+    release({ users: [{ username: 'boris' }] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(app.contacts.results.value).toEqual(results)
+    expect(app.contacts.answered.value).toBe(answered)
+  })
+})
+
 describe('the contact list', () => {
   it('loads whenever the signed-in user is set or replaced, not on sign-out', async () => {
     const { app, gets } = contactsApp()

@@ -3,6 +3,7 @@
 import type { App } from '../app/app'
 import type { PeopleSearchResult } from './slot'
 import { loadContacts } from './load'
+import { createLatest, type Latest } from '../lib/latest'
 
 export { loadContacts }
 
@@ -15,10 +16,15 @@ function isResult(v: unknown): v is PeopleSearchResult {
   return !!v && typeof v === 'object' && typeof (v as PeopleSearchResult).username === 'string'
 }
 
+/** The searches of each App: an answer to a text that has changed since is stale. */
+const searches = new WeakMap<App, Latest>()
+const searchesOf = (app: App) => searches.get(app) ?? searches.set(app, createLatest()).get(app)!
+
 export async function searchPeople(app: App, text: string): Promise<void> {
+  const current = searchesOf(app).begin()
   const r = await app.deps.api.authGet<{ users?: unknown }>(`/contacts/search?q=${encodeURIComponent(text)}`)
-  // on a failure the results shown stay
-  if (!r.ok) return
+  // on a failure the results shown stay; an answer overtaken by a newer text or a cleared field is dropped
+  if (!r.ok || !current()) return
   const users = Array.isArray(r.data.users) ? r.data.users.filter(isResult) : []
   app.contacts.results.value = users.map((u) => ({ username: u.username, display_name: typeof u.display_name === 'string' ? u.display_name : '' }))
   app.contacts.answered.value = text
@@ -39,6 +45,7 @@ export function setSearchText(app: App, text: string): void {
   }
   const q = text.trim()
   if (Array.from(q).length < SEARCH_MIN_CHARS) {
+    searchesOf(app).begin()
     slot.results.value = []
     slot.answered.value = null
     return
