@@ -13,7 +13,6 @@ const KNOWN: string[] = [
   'companies -> recordings',
   'contacts -> calls',
   'interaction -> account',
-  'recordings -> account',
   'recordings -> interaction',
 ]
 

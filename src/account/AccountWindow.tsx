@@ -146,7 +146,7 @@ export function AccountWindow({ app }: { app: App }) {
           ))}
         </div>
         <div class="account-flash-place">
-          <FlashLine text={slot.flash.value} tone={slot.flashTone.value} class="account-flash" />
+          <FlashLine text={slot.flash.text.value} tone={slot.flash.tone.value} class="account-flash" />
         </div>
         <div ref={bodyRef} class="account-body" id="account-panel" role="tabpanel" aria-labelledby={`account-tab-${current.id}`}>
           <View app={app} />

@@ -61,18 +61,18 @@ describe('saving the shown name', () => {
     expect(call.init?.method).toBe('PATCH')
     expect(call.body).toEqual({ display_name: 'Ваня' })
     expect((call.init?.headers as Record<string, string>).Authorization).toBe('Bearer tok')
-    expect(app.account.flash.value).toBe(line)
+    expect(app.account.flash.text.value).toBe(line)
     const saved = line === ACCOUNT_TEXTS.nameSaved
     // a failure is never shown as a success
-    expect(app.account.flashTone.value).toBe(saved ? 'ok' : 'error')
+    expect(app.account.flash.tone.value).toBe(saved ? 'ok' : 'error')
     expect(app.session.user.value?.displayName).toBe(saved ? 'Ваня' : 'Иван')
     expect(app.session.displayName.value).toBe(saved ? 'Ваня' : 'Иван')
     // the field keeps its text; the line goes after 2500 ms
     expect(app.account.nameText.value).toBe('  Ваня  ')
     vi.advanceTimersByTime(2499)
-    expect(app.account.flash.value).toBe(line)
+    expect(app.account.flash.text.value).toBe(line)
     vi.advanceTimersByTime(1)
-    expect(app.account.flash.value).toBe('')
+    expect(app.account.flash.text.value).toBe('')
   })
 
   it('sends nothing for an empty text', async () => {
@@ -93,11 +93,11 @@ describe('uploading the avatar', () => {
     deps.api.raw['/auth/avatar'] = answer
     await uploadAvatar(app, 'data:image/jpeg;base64,AAAA')
     expect(deps.api.calls[0]?.body).toEqual({ dataUrl: 'data:image/jpeg;base64,AAAA' })
-    expect(app.account.flash.value).toBe(line)
-    expect(app.account.flashTone.value).toBe(line === ACCOUNT_TEXTS.avatarSaved ? 'ok' : 'error')
+    expect(app.account.flash.text.value).toBe(line)
+    expect(app.account.flash.tone.value).toBe(line === ACCOUNT_TEXTS.avatarSaved ? 'ok' : 'error')
     expect(app.session.user.value?.avatarUrl).toBe(avatar)
     vi.advanceTimersByTime(2500)
-    expect(app.account.flash.value).toBe('')
+    expect(app.account.flash.text.value).toBe('')
   })
 
   it('leaves a user who signed in meanwhile alone', async () => {
@@ -232,11 +232,11 @@ describe('own rooms', () => {
       ['theirs', null],
     ])
     expect(written).toHaveLength(3)
-    expect(app.account.flash.value).toBe('Ссылка скопирована')
+    expect(app.account.flash.text.value).toBe('Ссылка скопирована')
     vi.advanceTimersByTime(2000)
-    expect(app.account.flash.value).toBe('')
+    expect(app.account.flash.text.value).toBe('')
     await copyRoomLink(app, rooms[0]!, { writeText: async () => Promise.reject(new Error('denied')) })
-    expect(app.account.flash.value).toBe('')
+    expect(app.account.flash.text.value).toBe('')
   })
 
   it('"Войти" fills the room field and closes the window without joining', () => {
@@ -342,6 +342,6 @@ describe('linking a wallet', () => {
     const w = wallet(answer)
     await w.run()
     expect(w.open).not.toHaveBeenCalled()
-    expect(app.account.flash.value).toBe('')
+    expect(app.account.flash.text.value).toBe('')
   })
 })

@@ -10,7 +10,6 @@ import { NO_CONNECTION, requestFailureText } from '../ui/requestText'
 import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
 import { closeAccount, type DeletionPreview, type MyRoom } from './slot'
-import { flashAccount } from './flash'
 import type { StatusTone } from '../ui/statusTone'
 
 export const ACCOUNT_TEXTS = {
@@ -51,7 +50,7 @@ export async function saveDisplayName(app: App): Promise<void> {
     app.session.displayName.value = saved
     line = ACCOUNT_TEXTS.nameSaved
   } else line = requestFailureText(a, ACCOUNT_TEXTS.failed)
-  flashAccount(app.account, app.deps.timers, line, 2500, tone)
+  app.account.flash.show(line, 2500, tone)
 }
 
 /** Sends the prepared picture (a JPEG data address) as the new avatar. */
@@ -66,7 +65,7 @@ export async function uploadAvatar(app: App, dataUrl: string): Promise<void> {
     line = ACCOUNT_TEXTS.avatarSaved
     tone = 'ok'
   } else line = requestFailureText(a, ACCOUNT_TEXTS.avatarFailed)
-  flashAccount(app.account, app.deps.timers, line, 2500, tone)
+  app.account.flash.show(line, 2500, tone)
 }
 
 export interface WalletLinkDeps {
@@ -152,7 +151,7 @@ export async function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardL
   try {
     if (!clipboard) return
     await clipboard.writeText(app.deps.api.buildInviteLink(room.slug, key))
-    flashAccount(app.account, app.deps.timers, ACCOUNT_TEXTS.linkCopied, 2000, 'ok')
+    app.account.flash.show(ACCOUNT_TEXTS.linkCopied, 2000, 'ok')
   } catch {
     // silent
   }

@@ -2,7 +2,8 @@
 // (kept while closed) and its FlashMessage line. The window itself loads on
 // first opening; `flash` sets the line.
 import { signal, type Signal } from '@preact/signals'
-import type { StatusTone } from '../ui/statusTone'
+import type { Timers } from '../lib/timers'
+import { createFlash, type Flash } from '../ui/flash'
 
 /** A room of the user as the rooms tab lists it. */
 export interface MyRoom {
@@ -32,10 +33,8 @@ export interface AccountSlot {
   readonly open: Signal<boolean>
   readonly tab: Signal<AccountTab>
   /** The window's confirmation or error line; empty hides it. */
-  readonly flash: Signal<string>
+  readonly flash: Flash
   /** The tone the line was set with. */
-  readonly flashTone: Signal<StatusTone>
-  flashTimer: unknown
   /** The "Отображаемое имя" field; saving does not clear it. */
   readonly nameText: Signal<string>
   readonly rooms: Signal<MyRoom[]>
@@ -49,13 +48,11 @@ export interface AccountSlot {
   readonly deletionBusy: Signal<boolean>
 }
 
-export function createAccountSlot(): AccountSlot {
+export function createAccountSlot(timers: Timers): AccountSlot {
   return {
     open: signal(false),
     tab: signal<AccountTab>('profile'),
-    flash: signal(''),
-    flashTone: signal<StatusTone>('ok'),
-    flashTimer: null,
+    flash: createFlash(timers),
     nameText: signal(''),
     rooms: signal<MyRoom[]>([]),
     roomsLoading: signal(false),

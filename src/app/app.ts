@@ -104,11 +104,11 @@ export function createApp(deps: AppDeps): App {
     prefs,
     chat: createChatSlot(),
     interaction: createInteractionSlot(),
-    account: createAccountSlot(),
+    account: createAccountSlot(deps.timers),
     contacts: createContactsSlot(),
     direct: createDirectCallSlot(),
     recordings: createRecordingSlot(),
-    companies: createCompanySlot(deps.storage),
+    companies: createCompanySlot(deps.storage, deps.timers),
     screen: computed(() =>
       selectScreen({
         sessionChecked: session.sessionChecked.value,

@@ -19,11 +19,11 @@ describe('creating a company', () => {
     t.app.companies.newName.value = name
     await createCompany(t.app)
     expect(t.deps.api.calls).toEqual([])
-    expect(t.app.account.flash.value).toBe('Название: минимум 2 символа')
+    expect(t.app.account.flash.text.value).toBe('Название: минимум 2 символа')
     vi.advanceTimersByTime(2499)
-    expect(t.app.account.flash.value).toBe('Название: минимум 2 символа')
+    expect(t.app.account.flash.text.value).toBe('Название: минимум 2 символа')
     vi.advanceTimersByTime(1)
-    expect(t.app.account.flash.value).toBe('')
+    expect(t.app.account.flash.text.value).toBe('')
   })
 
   it('puts the new company first as its owner before any reload, and clears the field', async () => {
@@ -38,8 +38,8 @@ describe('creating a company', () => {
       ['old', 'member', 'Компания old'],
     ])
     expect(t.app.companies.newName.value).toBe('')
-    expect(t.app.account.flash.value).toBe('Компания создана')
-    expect(t.app.account.flashTone.value).toBe('ok')
+    expect(t.app.account.flash.text.value).toBe('Компания создана')
+    expect(t.app.account.flash.tone.value).toBe('ok')
     expect(t.readPaths).toEqual([])
   })
 
@@ -53,12 +53,12 @@ describe('creating a company', () => {
     t.app.companies.newName.value = 'Ромашка'
     t.deps.api.raw['/companies'] = answer
     await createCompany(t.app)
-    expect(t.app.account.flash.value).toBe(text)
-    expect(t.app.account.flashTone.value).toBe('error')
+    expect(t.app.account.flash.text.value).toBe(text)
+    expect(t.app.account.flash.tone.value).toBe('error')
     expect(t.app.companies.newName.value).toBe('Ромашка')
     expect(t.app.companies.list.value).toEqual([])
     vi.advanceTimersByTime(2500)
-    expect(t.app.account.flash.value).toBe('')
+    expect(t.app.account.flash.text.value).toBe('')
   })
 })
 
@@ -67,7 +67,7 @@ describe('inviting a member from a card', () => {
     setAddText(t.app, 'co', text)
     await inviteMember(t.app, 'co')
     expect(t.deps.api.calls).toEqual([])
-    expect(t.app.account.flash.value).toBe('')
+    expect(t.app.account.flash.text.value).toBe('')
   })
 
   it('sends the trimmed name as a member, clears only that card, reloads and shows the message', async () => {
@@ -91,7 +91,7 @@ describe('inviting a member from a card', () => {
     setAddText(t.app, 'co', 'nobody')
     t.deps.api.raw['/companies/co/invite'] = answer
     await inviteMember(t.app, 'co')
-    expect(t.app.account.flash.value).toBe(text)
+    expect(t.app.account.flash.text.value).toBe(text)
     expect(t.app.companies.addMember.value.co).toBe('nobody')
     expect(t.readPaths).toEqual([])
   })

@@ -2,7 +2,6 @@
 // member, remove one, recolour, delete. Create and invite report in the account
 // window's message line; the rest are silent and show in the list.
 import type { App } from '../app/app'
-import { flashAccount } from '../account/flash'
 import type { StatusTone } from '../ui/statusTone'
 import { requestFailureText } from '../ui/requestText'
 import { loadCompanies } from './load'
@@ -15,7 +14,7 @@ export const COMPANY_FLASH_MS = 2500
 
 /** Create and invite: an answer that is not the service's JSON counts as no connection. */
 const send = (app: App, path: string, body: unknown) => app.deps.api.authSend(path, 'POST', body, { jsonOnly: true })
-const flash = (app: App, text: string, tone: StatusTone = 'error') => flashAccount(app.account, app.deps.timers, text, COMPANY_FLASH_MS, tone)
+const flash = (app: App, text: string, tone: StatusTone = 'error') => app.account.flash.show(text, COMPANY_FLASH_MS, tone)
 
 export async function createCompany(app: App): Promise<void> {
   const slot = app.companies

@@ -8,6 +8,8 @@ import type { StorageLike } from '../access/types'
 import { readWorkMode, type WorkMode } from './mode'
 import { administeredCompanies, badgeCompany, employeeCompanies, type Company, type Meeting } from './derived'
 import { createLatest, type Latest } from '../lib/latest'
+import { pageTimers, type Timers } from '../lib/timers'
+import { createFlash, type Flash } from '../ui/flash'
 
 export type { WorkMode, Company, Meeting }
 
@@ -53,11 +55,11 @@ export interface CompanySlot {
     readonly me: Signal<CabinetMe | null>
     readonly rooms: Signal<CompanyRoom[]>
     readonly meetings: Signal<Meeting[]>
-    readonly flash: Signal<string>
+    readonly flash: Flash
   }
 }
 
-export function createCompanySlot(storage?: StorageLike | null): CompanySlot {
+export function createCompanySlot(storage?: StorageLike | null, timers: Timers = pageTimers): CompanySlot {
   const list = signal<Company[]>([])
   const administered = computed(() => administeredCompanies(list.value))
   const employee = computed(() => employeeCompanies(list.value))
@@ -81,7 +83,7 @@ export function createCompanySlot(storage?: StorageLike | null): CompanySlot {
       me: signal<CabinetMe | null>(null),
       rooms: signal<CompanyRoom[]>([]),
       meetings: signal<Meeting[]>([]),
-      flash: signal(''),
+      flash: createFlash(timers),
     },
   }
 }

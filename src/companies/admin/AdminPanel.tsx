@@ -70,7 +70,7 @@ export function AdminPanel({ app }: { app: App }) {
           ))}
         </nav>
         <div class="admin-content">
-          <FlashLine text={s.flash.value} tone={s.flashTone.value} class="admin-flash" />
+          <FlashLine text={s.flash.text.value} tone={s.flash.tone.value} class="admin-flash" />
           {tab === 'overview' && <OverviewTab app={app} />}
           {tab === 'members' && <MembersTab app={app} />}
           {tab === 'departments' && <DepartmentsTab app={app} />}

@@ -130,11 +130,11 @@ describe('members', () => {
     expect(addMemberText(adminState(app), 'acme').value).toBe('')
     await done
     expect(deps.api.calls[0]?.body).toEqual({ username: ' petr ', role: 'member' })
-    expect(adminState(app).flash.value).toBe('petr добавлен в компанию')
-    expect(adminState(app).flashTone.value).toBe('ok')
+    expect(adminState(app).flash.text.value).toBe('petr добавлен в компанию')
+    expect(adminState(app).flash.tone.value).toBe('ok')
     expect(getCalls).toContain('/companies/acme')
     await vi.advanceTimersByTimeAsync(2500)
-    expect(adminState(app).flash.value).toBe('')
+    expect(adminState(app).flash.text.value).toBe('')
   })
 
   it('a profile change refreshes the company and the department counts', async () => {
@@ -163,12 +163,12 @@ describe('validation sends nothing', () => {
     await opened()
     await run()
     expect(deps.api.calls).toEqual([])
-    expect(adminState(app).flash.value).toBe(text)
-    expect(adminState(app).flashTone.value).toBe('warn')
+    expect(adminState(app).flash.text.value).toBe(text)
+    expect(adminState(app).flash.tone.value).toBe('warn')
     await vi.advanceTimersByTimeAsync(ms - 1)
-    expect(adminState(app).flash.value).toBe(text)
+    expect(adminState(app).flash.text.value).toBe(text)
     await vi.advanceTimersByTimeAsync(1)
-    expect(adminState(app).flash.value).toBe('')
+    expect(adminState(app).flash.text.value).toBe('')
   })
 
   it('a room without a name is called "Переговорка" and goes first', async () => {
@@ -239,8 +239,8 @@ describe('a refused change is not shown as done', () => {
     deps.api.send[path] = refuse
     getCalls.length = 0
     await run()
-    expect(s.flash.value).toBe('Отдел не найден')
-    expect(s.flashTone.value).toBe('error')
+    expect(s.flash.text.value).toBe('Отдел не найден')
+    expect(s.flash.tone.value).toBe('error')
     expect(getCalls).toEqual([`/companies/acme/${tab}`])
     expect({ d: s.departments.value, r: s.rooms.value, m: s.meetings.value }).toEqual(before)
   })
@@ -268,6 +268,6 @@ describe('a refused change is not shown as done', () => {
     }
     await deleteCompanyRoom(app, 'r1')
     expect(adminState(app).rooms.value).toHaveLength(1)
-    expect(adminState(app).flash.value).toBe('')
+    expect(adminState(app).flash.text.value).toBe('')
   })
 })

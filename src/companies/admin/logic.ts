@@ -13,6 +13,7 @@ import type { StatusTone } from '../../ui/statusTone'
 import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
 import { localToUtc } from './words'
+import { createFlash, type Flash } from '../../ui/flash'
 import type {
   AdminTab,
   Analytics,
@@ -43,9 +44,7 @@ export interface AdminState {
   readonly meetingTime: Signal<string>
   /** The add-member text per company slug. */
   readonly addMember: Map<string, Signal<string>>
-  readonly flash: Signal<string>
-  readonly flashTone: Signal<StatusTone>
-  flashTimer: unknown
+  readonly flash: Flash
 }
 
 const states = new WeakMap<App, AdminState>()
@@ -68,9 +67,7 @@ export function adminState(app: App): AdminState {
       meetingTitle: signal(''),
       meetingTime: signal(''),
       addMember: new Map(),
-      flash: signal(''),
-      flashTone: signal<StatusTone>('ok'),
-      flashTimer: null,
+      flash: createFlash(app.deps.timers),
     }
     states.set(app, s)
     const st = s
@@ -90,14 +87,7 @@ export function addMemberText(s: AdminState, slug: string): Signal<string> {
 
 /** The panel's own line; a refusal or failure is an error unless told otherwise. */
 export function flash(app: App, text: string, ms: number, tone: StatusTone = 'error'): void {
-  const s = adminState(app)
-  if (s.flashTimer !== null) app.deps.timers.clearTimeout(s.flashTimer)
-  s.flashTone.value = tone
-  s.flash.value = text
-  s.flashTimer = app.deps.timers.setTimeout(() => {
-    s.flashTimer = null
-    s.flash.value = ''
-  }, ms)
+  adminState(app).flash.show(text, ms, tone)
 }
 
 const listOf = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : [])

@@ -71,7 +71,7 @@ export function EmployeeCabinet({ app }: { app: App }) {
           ))}
         </nav>
         <main class="company-content" aria-label={TABS.find((t) => t.id === tab)?.label}>
-          <FlashLine text={c.flash.value} tone="ok" class="company-flash" />
+          <FlashLine text={c.flash.text.value} tone={c.flash.tone.value} class="company-flash" />
           {tab === 'overview' && <Overview app={app} />}
           {tab === 'team' && <Team app={app} />}
           {tab === 'rooms' && <Rooms app={app} />}

@@ -84,23 +84,6 @@ export function roomMarks(r: Pick<CompanyRoom, 'waitingRoom' | 'muteOnJoin'>): s
   return `${r.waitingRoom ? 'приёмная · ' : ''}${r.muteOnJoin ? 'мьют при входе' : 'вход с микрофоном'}`
 }
 
-const timers = new WeakMap<App, unknown>()
-
-/** The cabinet's own message line. */
-export function flashCabinet(app: App, text: string, ms: number): void {
-  const t = app.deps.timers
-  const old = timers.get(app)
-  if (old !== undefined) t.clearTimeout(old)
-  app.companies.cabinet.flash.value = text
-  timers.set(
-    app,
-    t.setTimeout(() => {
-      timers.delete(app)
-      app.companies.cabinet.flash.value = ''
-    }, ms),
-  )
-}
-
 interface ClipboardLike {
   writeText(text: string): Promise<void>
 }
@@ -118,5 +101,5 @@ export function copyRoomLink(app: App, r: CompanyRoom, clipboard: ClipboardLike 
   } catch {
     // the confirmation is shown all the same
   }
-  flashCabinet(app, LINK_COPIED, LINK_COPIED_MS)
+  app.companies.cabinet.flash.show(LINK_COPIED, LINK_COPIED_MS, 'ok')
 }

@@ -4,7 +4,6 @@ import type { App } from '../../app/app'
 import type { ApiClient, StorageLike } from '../../access/types'
 import { bearerHeader, readToken } from '../../access/sessionToken'
 import type { Timers } from '../../lib/timers'
-import { flashAccount } from '../../account/flash'
 import { requestFailureText } from '../../ui/requestText'
 import { durationText, readerTabFor, type StepName } from './cards'
 import { saveTextFile, summaryFile, transcriptFile, type TextFile } from './files'
@@ -40,7 +39,7 @@ export function libraryDeps(app: App): LibraryDeps {
 export const accountFlash =
   (app: App): Flash =>
   (text, ms) =>
-    flashAccount(app.account, app.deps.timers, text, ms, 'error')
+    app.account.flash.show(text, ms, 'error')
 
 const path = (id: string, rest: string) => `/recordings/${encodeURIComponent(id)}/${rest}`
 
