@@ -10,7 +10,7 @@ import { Icon } from '../ui/Icon'
 import { isIosFamily, pageDevice } from '../room/devices'
 import { ModePicker } from '../companies/ModePicker'
 import { closeDeletion, confirmDeletion, openDeletion, requestWalletLink, saveDisplayName, uploadAvatar } from './account'
-import { unblockPerson } from './blocks'
+import { unblockPerson } from '../interaction/moderation/blocks'
 import { squareJpeg } from './avatarImage'
 import {
   avatarLetter,

@@ -17,7 +17,7 @@ import {
   saveDisplayName,
   uploadAvatar,
 } from './account'
-import { loadBlocks, unblockPerson } from './blocks'
+import { loadBlocks, unblockPerson } from '../interaction/moderation/blocks'
 import type { MyRoom } from './slot'
 import { liveOf } from '../interaction/live'
 

@@ -11,7 +11,7 @@ import { onCall } from '../room/callState'
 import type { JoinOptions } from '../room/join'
 import { joinRoom as lazyJoinRoom, loadJoin } from '../room/lazyJoin'
 import type { CallId, DirectCall } from './slot'
-import { contactName } from '../contacts/slot'
+import { contactName } from '../lib/names'
 import { listenShellActions, notifyCallEnded, notifyIncomingCall, type ShellHost } from './shells'
 import { pageRingEnv, startRingTone, type RingEnv, type RingTone } from './ringTone'
 

@@ -2,7 +2,6 @@
 // user works in, each opening its employee cabinet.
 import './companies.css'
 import type { App } from '../app/app'
-import { closeAccount } from '../account/slot'
 import { ModePicker } from './ModePicker'
 import { CompanyHead } from './CompanyHead'
 import { openEmployeeCabinet } from './cabinetOpen'
@@ -33,7 +32,7 @@ export function EmployeeTab({ app }: { app: App }) {
                   type="button"
                   class="btn btn-primary"
                   onClick={() => {
-                    closeAccount(app.account)
+                    app.account.open.value = false
                     openEmployeeCabinet(app, c.slug)
                   }}
                 >

@@ -3,7 +3,6 @@
 // starts only with "Войти в комнату".
 import { batch } from '@preact/signals'
 import type { App } from '../app/app'
-import { closeAccount } from '../account/slot'
 import { setStatus } from '../ui/messages'
 import type { Meeting } from './derived'
 import type { CompanyRoom } from './slot'
@@ -29,7 +28,7 @@ export function enterCabinetRoom(app: App, r: CompanyRoom): void {
   batch(() => {
     prepare(app, r.slug, r.inviteKey, roomReadyText(r.name))
     closeEmployeeCabinet(app)
-    closeAccount(app.account)
+    app.account.open.value = false
   })
 }
 
@@ -37,6 +36,6 @@ export function enterCabinetMeeting(app: App, m: Meeting): void {
   batch(() => {
     prepare(app, m.roomSlug, m.inviteKey, meetingReadyText(m.title))
     closeEmployeeCabinet(app)
-    closeAccount(app.account)
+    app.account.open.value = false
   })
 }

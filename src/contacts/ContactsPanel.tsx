@@ -6,7 +6,7 @@ import { Icon } from '../ui/Icon'
 import { useEscape } from '../ui/useEscape'
 import { callContact } from '../calls/directCall'
 import { addContact, removeContact, setSearchText } from './contacts'
-import { contactName } from './slot'
+import { contactName } from '../lib/names'
 import './contacts.css'
 
 export const CONTACTS_TEXT = {

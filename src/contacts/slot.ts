@@ -12,9 +12,6 @@ export interface Contact {
   online?: boolean
 }
 
-/** The name a person is shown under: the display name, else the user name. */
-export const contactName = (c: Pick<Contact, 'contactUsername' | 'displayName'>) => c.displayName?.trim() || c.contactUsername
-
 /** One person the search found; `display_name` may be empty. */
 export interface PeopleSearchResult {
   username: string

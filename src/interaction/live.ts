@@ -34,7 +34,7 @@ import { setStatus, showNotice } from '../ui/messages'
 import type { StatusTone } from '../ui/statusTone'
 import { ClientEvents } from '../signalling/events'
 import { lookupRoomInfo } from '../room/roomInfo'
-import { loadBlocks } from '../account/blocks'
+import { loadBlocks } from './moderation/blocks'
 import { replyOf } from './reply'
 
 /** How long the participants panel shows the outcome of its action. */

@@ -5,7 +5,6 @@
 // When no entrance answers at all nothing happens and nothing is shown.
 import { signal, type Signal } from '@preact/signals'
 import type { App } from '../../app/app'
-import { closeAccount } from '../../account/slot'
 import { setStatus } from '../../ui/messages'
 import { requestFailureText } from '../../ui/requestText'
 import type { ApiResult } from '../../access/types'
@@ -350,7 +349,7 @@ function enter(app: App, room: string, key: string | null | undefined, status: s
   app.session.inviteKey.value = key ?? null
   app.session.roomName.value = room
   closeAdminPanel(app)
-  closeAccount(app.account)
+  app.account.open.value = false
   setStatus(app, status, 'ok')
 }
 

@@ -1,9 +1,9 @@
-// The blocked people of the account window: loading the list and unblocking.
-// The participants panel reloads the list after a block, so this stays small.
-import type { App } from '../app/app'
-import { readToken } from '../access/sessionToken'
-import { setStatus } from '../ui/messages'
-import type { BlockEntry } from './slot'
+// The blocked people: loading the list (the account window shows it, and the
+// participants panel reloads it after a block) and unblocking.
+import type { App } from '../../app/app'
+import { readToken } from '../../access/sessionToken'
+import { setStatus } from '../../ui/messages'
+import type { BlockEntry } from '../../account/slot'
 
 export const UNBLOCK_FAILED = 'Не удалось разблокировать'
 
