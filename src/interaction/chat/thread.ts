@@ -17,11 +17,7 @@ import {
   type ChatThread,
 } from './message'
 import { POPUP_LIFE_MS } from './popup'
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+import type { Timers } from '../../lib/timers'
 
 export interface ChatThreadDeps {
   timers: Timers

@@ -6,15 +6,11 @@
 import { TypedEmitter } from '../../lib/emitter'
 import { WAITING_TEXTS } from './texts'
 import type { StatusTone } from '../../ui/statusTone'
+import type { Timers } from '../../lib/timers'
 
 export const WAIT_GIVE_UP_MS = 120000
 export const KNOCK_POLL_MS = 3000
 export const KNOCK_POLL_LIMIT = 20
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
 
 export interface WaitTarget {
   room: string
