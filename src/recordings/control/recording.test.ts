@@ -34,7 +34,8 @@ async function inCall(opts: { status?: () => Promise<Record<string, unknown> | u
     return plain(path, init, o)
   }
   api.authGet = getFrom(async (path: string) => {
-    statusAsked.push(path)
+    // the library's own list (read on sign-in) is no status question
+    if (path.startsWith('/recordings/status/')) statusAsked.push(path)
     return await (opts.status ?? (async () => ({ active: false, startedBy: null })))()
   })
   const off = installRecordings(h.app, shellArea('recordings'))
