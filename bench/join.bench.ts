@@ -1,15 +1,22 @@
 // Joining a call and keeping it up, with the real media servers, each figure
-// side by side with a bare page (bench/barePage.ts: publish and subscribe,
-// nothing else) on the same Janus, the same /media door and the same room
-// settings, the two interleaved (app, bare, app, bare, ...): the time from the
-// click on "Войти в комнату" to the first remote video frame with two people
-// and to all remote videos with six; the CPU of Janus and of the browser and
-// each person's uplink with 2, 6 and 10 people; the time a running call needs
-// to get its media back after the media path was cut; and the size of the
+// side by side with a bare page (bench/barePage.ts: it sends, asks for and
+// draws what the app does, and nothing more) on the same Janus, the same
+// /media door and the same room settings, the two interleaved (app, bare,
+// bare, app, ...) so that each pair ran under the same load. For 2, 6, 10
+// and 16 people, n - 1 of them in the call and the last one clicking
+// "Войти в комнату": the time from that click to the first remote video
+// frame and to frames in every remote video; then, the call settled, the CPU
+// of Janus and of the browser (all its processes), the main-thread time of
+// each page, and each person's uplink; and the JS and CSS the joining page
+// loaded before its first remote video. Then the time a running call needs
+// to get its media back after the media path was cut, and the size of the
 // media adapter's chunk (and that the app's entry does not load it).
 // Run inside the test network namespace:
 //   bash scripts/netns.sh npx tsx bench/join.bench.ts
-import type { Browser, Page } from 'playwright-core'
+// Knobs: BENCH_JOIN_SIZES (2,6,10,16), BENCH_JOIN_RUNS (pairs per size, 3),
+// BENCH_JOIN_RUNS_16 (pairs at 16 people and more, 2), BENCH_RECOVERY_RUNS (3),
+// BENCH_JOIN_BUDGET_MS (the whole run, 25 minutes).
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -21,29 +28,30 @@ import { mediaPassChecker } from '../service/rooms/mediaAccess'
 import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from '../e2e/harness/stack'
 import { launchMediaBrowser } from './mediaBrowser'
 import { appUrl, register, unique } from '../e2e/support/calls'
-import { BARE_PAGE } from './barePage'
+import { BARE_PAGE, BARS_HIDE_MS, bareLayout, type BareLayout, type GridArea } from './barePage'
 
 const SLOT = 8 // ports of their own, clear of the browser tests' slots and the start-up benchmark
-const JOIN_RUNS = Number(process.env.BENCH_JOIN_RUNS || 5)
-const CPU_RUNS = Number(process.env.BENCH_CPU_RUNS || 2)
+const SIZES = (process.env.BENCH_JOIN_SIZES || '2,6,10,16').split(',').map(Number).filter((n) => n >= 2)
+const JOIN_RUNS = Number(process.env.BENCH_JOIN_RUNS || 3)
+const BIG_RUNS = Number(process.env.BENCH_JOIN_RUNS_16 || 2)
 const RECOVERY_RUNS = Number(process.env.BENCH_RECOVERY_RUNS || 3)
 const BUDGET_MS = Number(process.env.BENCH_JOIN_BUDGET_MS || 25 * 60_000)
-/** Which join figures to take: "2", "6" or both (the default). */
-const JOIN_SIZES = (process.env.BENCH_JOIN_SIZES || '2,6').split(',').map(Number)
-const CPU_GROUPS = [2, 6, 10]
+const MAX_PEOPLE = Math.max(16, ...SIZES)
+const runsFor = (n: number) => (n >= 16 ? Math.min(JOIN_RUNS, BIG_RUNS) : JOIN_RUNS)
 const CPU_WINDOW_MS = 10_000
-const SETTLE_MS = 5_000
+/** After the last video showed: the bars hid and the layers settled. */
+const SETTLE_MS = 6_000
+const VIEWPORT = { width: 960, height: 540 }
 const CLK_TCK = Number(execSync('getconf CLK_TCK').toString().trim()) || 100
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const spread = (xs: number[], unit = '') =>
-  xs.length ? `median ${median(xs)}${unit} (min ${Math.min(...xs)}, max ${Math.max(...xs)}, ${xs.length} runs)` : 'no runs'
 const round2 = (x: number) => Math.round(x * 100) / 100
+const spreadOf = (xs: number[]) => (xs.length ? `${median(xs)} (${Math.min(...xs)}–${Math.max(...xs)})` : '—')
 /** The ratios of the runs paired in order (app run i against bare run i). */
-const ratios = (app: number[], bare: number[]) => app.slice(0, bare.length).map((a, i) => round2(a / bare[i]))
-const ratioLine = (app: number[], bare: number[]) => {
+const ratios = (app: number[], bare: number[]) => app.slice(0, bare.length).map((a, i) => (bare[i] > 0 ? round2(a / bare[i]) : NaN)).filter(Number.isFinite)
+const ratioOf = (app: number[], bare: number[]) => {
   const r = ratios(app, bare)
-  return r.length ? `ratio app/bare median ${median(r)}× (min ${Math.min(...r)}×, max ${Math.max(...r)}×)` : 'no ratio'
+  return r.length ? `${median(r)}× (${Math.min(...r)}–${Math.max(...r)}×)` : '—'
 }
 
 type Kind = 'app' | 'bare'
@@ -125,10 +133,11 @@ interface Person {
   close(): Promise<void>
 }
 
-async function personAt(browser: Browser, kind: Kind, entrance: string, loopback: string, room: string): Promise<Person> {
+async function personAt(browser: Browser, kind: Kind, entrance: string, loopback: string, room: string, layout?: BareLayout): Promise<Person> {
   const token = await register(loopback, unique('bench'))
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, locale: 'ru-RU', permissions: ['camera', 'microphone'] })
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU', permissions: ['camera', 'microphone'] })
   await context.addInitScript({ content: JOIN_CLOCK })
+  if (kind === 'bare') await context.addInitScript({ content: `window.__bareLayout = ${JSON.stringify(layout)}` })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.log(`${kind} page error: ${e.message}`))
   page.on('console', (m) => {
@@ -229,14 +238,32 @@ function sumTicks(pids: number[]): Map<number, number> {
   return out
 }
 
-/** Percent of one core used by Janus and by the browser over the window, and the mean uplink per person in kbit/s. */
-async function measureCpu(
-  janusPid: number,
-  windowMs: number,
-  pages: Page[],
-): Promise<{ janus: number; browser: number; uplink: number; parts: string }> {
+/** The renderer's own counters of a page (CDP Performance domain): seconds spent in tasks, in scripts, and so on. */
+async function mainThread(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return new Map(metrics.map((m) => [m.name, m.value]))
+}
+
+interface Steady {
+  janus: number
+  browser: number
+  uplink: number
+  /** Milliseconds per second of the main thread, mean over the pages: all its tasks, and scripts among them. */
+  task: number
+  script: number
+  parts: string
+}
+
+/**
+ * Over the window: percent of one core used by Janus and by the browser, the
+ * main-thread time per page, and the mean uplink per person in kbit/s.
+ */
+async function measureSteady(janusPid: number, windowMs: number, pages: Page[]): Promise<Steady> {
+  const cdps = await Promise.all(pages.map((p) => p.context().newCDPSession(p)))
+  await Promise.all(cdps.map((c) => c.send('Performance.enable', { timeDomain: 'threadTicks' })))
   const pids = browserPids()
   const s0 = await Promise.all(pages.map(stats))
+  const m0 = await Promise.all(cdps.map(mainThread))
   const j0 = cpuTicks(janusPid)?.ticks ?? 0
   const b0 = sumTicks(pids)
   const t0 = Date.now()
@@ -244,7 +271,13 @@ async function measureCpu(
   const seconds = (Date.now() - t0) / 1000
   const j1 = cpuTicks(janusPid)?.ticks ?? 0
   const b1 = sumTicks(pids)
+  const m1 = await Promise.all(cdps.map(mainThread))
   const s1 = await Promise.all(pages.map(stats))
+  await Promise.all(cdps.map((c) => c.detach().catch(() => {})))
+  const perPage = (name: string) => {
+    const ms = m1.map((m, i) => ((m.get(name) ?? 0) - (m0[i].get(name) ?? 0)) * 1000 / seconds)
+    return Math.round((ms.reduce((a, b) => a + b, 0) / ms.length) * 10) / 10
+  }
   let browser = 0
   for (const [pid, t] of b1) if (b0.has(pid)) browser += t - b0.get(pid)!
   const pct = (ticks: number) => Math.round((ticks / CLK_TCK / seconds) * 1000) / 10
@@ -254,7 +287,63 @@ async function measureCpu(
   const keys = [...new Set(s1.flatMap((s) => Object.keys(s.parts)))].sort()
   const parts = keys.map((k) => `${k} ${kbps(s1.reduce((n, s, i) => n + (s.parts[k] ?? 0) - (s0[i].parts[k] ?? 0), 0))}`).join(', ')
   const codecs = [...new Set(s1.flatMap((s) => Object.values(s.codecs)))].join('/')
-  return { janus: pct(j1 - j0), browser: pct(browser), uplink: kbps(bytes), parts: `${parts} (${codecs})` }
+  return { janus: pct(j1 - j0), browser: pct(browser), uplink: kbps(bytes), task: perPage('TaskDuration'), script: perPage('ScriptDuration'), parts: `${parts} (${codecs})` }
+}
+
+// ---------------------------------------------------------------- what a page shows and loaded
+
+/** The sizes of the remote tiles and of one's own, as drawn ("476×267 ×1"). */
+async function tileSizes(page: Page): Promise<{ remote: string; self: string }> {
+  // page source text: the bench runner renames nested functions, and such names do not exist in the page
+  return page.evaluate(`(() => {
+    const sizes = (sel) => {
+      const n = new Map()
+      for (const v of document.querySelectorAll(sel)) {
+        const r = v.getBoundingClientRect()
+        const k = Math.round(r.width) + '×' + Math.round(r.height)
+        n.set(k, (n.get(k) || 0) + 1)
+      }
+      return [...n].map(([k, c]) => k + ' ×' + c).join(', ') || 'none'
+    }
+    return { remote: sizes('[data-local="no"] video'), self: sizes('[data-local="yes"] video') }
+  })()`)
+}
+
+interface Loaded {
+  /** Requests for scripts and style sheets, and their files' gzip -9 size. */
+  jsCss: number
+  jsCssGzip: number
+  /** Bytes on the wire (bodies as sent) of everything, and requests, per type. */
+  byType: Record<string, { n: number; wire: number }>
+}
+
+/** What the page fetched before its first remote video frame. */
+async function loadedBefore(page: Page, staticDir: string): Promise<Loaded> {
+  const entries = await page.evaluate<Array<{ url: string; initiator: string; wire: number }>>(`(() => {
+    const until = window.__joinClock.firstFrame
+    return [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= until)
+      .map((e) => ({ url: e.name, initiator: e.initiatorType, wire: e.encodedBodySize }))
+  })()`)
+  const out: Loaded = { jsCss: 0, jsCssGzip: 0, byType: {} }
+  for (const e of entries) {
+    const u = new URL(e.url)
+    const ext = /\.(js|css|mp3|wasm|woff2?|svg|png|json|html)$/.exec(u.pathname)?.[1]
+    const type = ext ?? (e.initiator === 'navigation' ? 'html' : e.initiator)
+    const t = (out.byType[type] ??= { n: 0, wire: 0 })
+    t.n++
+    t.wire += e.wire
+    if (type === 'js' || type === 'css') {
+      out.jsCss++
+      const file = path.join(staticDir, u.pathname.replace(/^\/communications\//, ''))
+      try {
+        out.jsCssGzip += gz(file)
+      } catch {
+        // not a file of the build
+      }
+    }
+  }
+  return out
 }
 
 // ---------------------------------------------------------------- bundle
@@ -296,6 +385,38 @@ function bundleFigures(dir: string) {
 
 // ---------------------------------------------------------------- run
 
+interface GroupFigures extends Steady {
+  first: number
+  all: number
+  loaded: Loaded
+  tiles: { remote: string; self: string }
+}
+
+/**
+ * The app's grid area in the benchmark's window, while the bars show and
+ * after they hid, measured in the app itself: one person alone in a call.
+ */
+async function calibrate(browser: Browser, entrance: string, loopback: string): Promise<{ bars: GridArea; full: GridArea }> {
+  const p = await personAt(browser, 'app', entrance, loopback, unique('benchgrid'))
+  try {
+    await enter(p)
+    const area = () =>
+      p.page.evaluate(() => {
+        const r = document.querySelector('.grid-area')?.getBoundingClientRect()
+        return r ? { top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : null
+      })
+    await p.page.waitForFunction(() => !!document.querySelector('.grid-area'), undefined, { timeout: 20_000 })
+    await p.page.waitForTimeout(500)
+    const bars = await area()
+    await p.page.waitForTimeout(BARS_HIDE_MS + 1500)
+    const full = await area()
+    if (!bars || !full) throw new Error('the call screen shows no grid')
+    return { bars, full }
+  } finally {
+    await p.close()
+  }
+}
+
 async function main() {
   if (!process.env.ZERA_IN_NETNS) {
     console.error('join.bench needs the media servers: run it as "bash scripts/netns.sh npx tsx bench/join.bench.ts"')
@@ -314,6 +435,8 @@ async function main() {
     entrances: ENTRANCES,
     staticDir,
     ports,
+    // rooms as large as the largest group measured
+    env: { ZERA_ROOM_LIMIT: String(MAX_PEOPLE) },
     service: { media: issuer, onServer: (server, svc) => proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx))) },
   })
   const origins = entranceUrlsFor(ports)
@@ -322,18 +445,21 @@ async function main() {
   const loopback = stack.proxyUrls[0]
   const began = Date.now()
   const inBudget = () => Date.now() - began < BUDGET_MS
-  const first: Record<Kind, number[]> = { app: [], bare: [] }
-  const all6: Record<Kind, number[]> = { app: [], bare: [] }
-  const cpu: Array<{ kind: Kind; people: number; janus: number; browser: number; uplink: number; parts: string }> = []
+  const figures = new Map<number, Record<Kind, GroupFigures[]>>(SIZES.map((n) => [n, { app: [], bare: [] }]))
   const recovery: Array<{ detectMs: number; backMs: number }> = []
   const order = (i: number): Kind[] => (i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
+  let layout: BareLayout | null = null
 
-  /** n people of one kind in a fresh room: n - 1 publish first, then the last one clicks; its click-to-frames times. */
-  async function joinGroup(kind: Kind, n: number): Promise<{ first: number; all: number }> {
+  /**
+   * n people of one kind in a fresh room: n - 1 publish first, then the last
+   * one clicks; its click-to-frames times and what it loaded meanwhile, then
+   * the settled call's figures.
+   */
+  async function group(kind: Kind, n: number): Promise<GroupFigures> {
     const room = unique(`bench${kind}`)
     const people: Person[] = []
     try {
-      for (let i = 0; i < n; i++) people.push(await personAt(browser, kind, entrance, loopback, room))
+      for (let i = 0; i < n; i++) people.push(await personAt(browser, kind, entrance, loopback, room, layout!))
       for (const p of people.slice(0, -1)) {
         await enter(p)
         await published(p)
@@ -342,7 +468,14 @@ async function main() {
       const last = people[people.length - 1]
       await last.page.evaluate((k) => ((window as unknown as BenchWindow).__joinClock.expect = k), n - 1)
       await enter(last)
-      return { first: Math.round(await frameMs(last.page)), all: Math.round(await frameMs(last.page, true, 30_000)) }
+      const first = Math.round(await frameMs(last.page))
+      const all = Math.round(await frameMs(last.page, true, 30_000))
+      const loaded = await loadedBefore(last.page, staticDir)
+      // everybody sees a remote camera before the window starts
+      for (const p of people) await frameMs(p.page, false, 30_000)
+      await new Promise((r) => setTimeout(r, SETTLE_MS))
+      const steady = await measureSteady(media.pids.janus, CPU_WINDOW_MS, people.map((p) => p.page))
+      return { first, all, loaded, tiles: await tileSizes(last.page), ...steady }
     } finally {
       for (const p of people) await p.close()
     }
@@ -366,28 +499,28 @@ async function main() {
     }
   })()
 
+  let areas: { bars: GridArea; full: GridArea } | null = null
   try {
-    for (let i = 0; i < JOIN_RUNS && inBudget(); i++) {
-      if (JOIN_SIZES.includes(2)) for (const kind of order(i)) first[kind].push((await joinGroup(kind, 2)).first)
-      if (JOIN_SIZES.includes(6)) for (const kind of order(i)) all6[kind].push((await joinGroup(kind, 6)).all)
-    }
-
-    for (let run = 0; run < CPU_RUNS && inBudget(); run++) {
-      for (const n of CPU_GROUPS) {
-        for (const kind of order(run)) {
-          const room = unique(`benchcpu${kind}`)
-          const people: Person[] = []
-          try {
-            for (let i = 0; i < n; i++) people.push(await personAt(browser, kind, entrance, loopback, room))
-            for (const p of people) await enter(p)
-            // everybody sees a remote camera before the window starts
-            for (const p of people) await frameMs(p.page, false, 30_000)
-            await new Promise((r) => setTimeout(r, SETTLE_MS))
-            cpu.push({ kind, people: n, ...(await measureCpu(media.pids.janus, CPU_WINDOW_MS, people.map((p) => p.page))) })
-          } finally {
-            for (const p of people) await p.close()
-          }
+    areas = await calibrate(browser, entrance, loopback)
+    layout = bareLayout(areas, MAX_PEOPLE)
+    const runs = Math.max(0, ...SIZES.map(runsFor))
+    for (let i = 0; i < runs && inBudget(); i++) {
+      for (const n of SIZES) {
+        if (i >= runsFor(n) || !inBudget()) continue
+        const pair: Partial<Record<Kind, GroupFigures>> = {}
+        try {
+          for (const kind of order(i)) pair[kind] = await group(kind, n)
+        } catch (e) {
+          // a pair is kept whole or not at all, so that the ratios pair runs made side by side
+          console.log(`${n} people, pair ${i + 1}: dropped (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`)
+          continue
         }
+        const f = figures.get(n)!
+        f.app.push(pair.app!)
+        f.bare.push(pair.bare!)
+        console.log(
+          `${n} people, pair ${i + 1}: all videos app ${pair.app!.all} / bare ${pair.bare!.all} ms, browser CPU ${pair.app!.browser} / ${pair.bare!.browser} %, main thread ${pair.app!.task} / ${pair.bare!.task} ms/s`,
+        )
       }
     }
 
@@ -427,27 +560,40 @@ async function main() {
     rmSync(path.join(staticDir, BARE_FILE), { force: true })
   }
 
-  console.log(`app and bare page interleaved; ratios pair each app run with the bare run next to it`)
-  console.log(`click to first remote video frame, 2 people: app ${spread(first.app, ' ms')}; bare ${spread(first.bare, ' ms')}; ${ratioLine(first.app, first.bare)}`)
-  console.log(`click to all remote videos, 6 people: app ${spread(all6.app, ' ms')}; bare ${spread(all6.bare, ' ms')}; ${ratioLine(all6.app, all6.bare)}`)
-  for (const n of CPU_GROUPS) {
-    const of = (kind: Kind, key: 'janus' | 'browser' | 'uplink') => cpu.filter((c) => c.kind === kind && c.people === n).map((c) => c[key])
-    for (const [key, label, unit] of [
-      ['janus', 'Janus CPU', '% of a core'],
-      ['browser', 'browser CPU (all its processes)', '% of a core'],
-      ['uplink', 'uplink per person', ' kbit/s'],
-    ] as const) {
-      console.log(`${String(n).padStart(2)} people, ${label}: app ${spread(of('app', key), unit)}; bare ${spread(of('bare', key), unit)}; ${ratioLine(of('app', key), of('bare', key))}`)
+  console.log('\napp and bare page interleaved; each ratio pairs an app run with the bare run beside it; median (min–max)')
+  if (areas) console.log(`grid area in a ${VIEWPORT.width}×${VIEWPORT.height} window: ${areas.bars.width}×${areas.bars.height} at ${areas.bars.top} px while the bars show, ${areas.full.width}×${areas.full.height} after`)
+  const rows: Array<[string, (f: GroupFigures) => number, string]> = [
+    ['click → first remote video', (f) => f.first, 'ms'],
+    ['click → all remote videos', (f) => f.all, 'ms'],
+    ['browser CPU (all processes)', (f) => f.browser, '% of a core'],
+    ['main thread per page, tasks', (f) => f.task, 'ms/s'],
+    ['main thread per page, scripts', (f) => f.script, 'ms/s'],
+    ['uplink per person', (f) => f.uplink, 'kbit/s'],
+    ['Janus CPU', (f) => f.janus, '% of a core'],
+    ['JS+CSS before the first remote video', (f) => Math.round(f.loaded.jsCssGzip / 102.4) / 10, 'KB gzip'],
+  ]
+  for (const n of SIZES) {
+    const f = figures.get(n)!
+    console.log(`\n${n} people, ${f.app.length} pairs`)
+    console.log(`  ${'figure'.padEnd(40)} ${'app'.padEnd(22)} ${'bare'.padEnd(22)} app/bare`)
+    for (const [label, get, unit] of rows) {
+      const a = f.app.map(get)
+      const b = f.bare.map(get)
+      console.log(`  ${`${label}, ${unit}`.padEnd(40)} ${spreadOf(a).padEnd(22)} ${spreadOf(b).padEnd(22)} ${ratioOf(a, b)}`)
     }
     for (const kind of ['app', 'bare'] as const) {
-      const last = cpu.filter((c) => c.kind === kind && c.people === n).pop()
-      if (last) console.log(`   ${kind} uplink per person in kbit/s, last run: ${last.parts}`)
+      const last = f[kind][f[kind].length - 1]
+      if (!last) continue
+      console.log(`  ${kind}, last run: tiles ${last.tiles.remote}, own ${last.tiles.self}; uplink in kbit/s ${last.parts}`)
+      const types = Object.entries(last.loaded.byType).map(([t, x]) => `${t} ${x.n} (${(x.wire / 1024).toFixed(1)} KB)`).join(', ')
+      console.log(`    loaded before the first remote video, requests (bytes on the wire): ${types}; JS+CSS ${last.loaded.jsCss} files, ${(last.loaded.jsCssGzip / 1024).toFixed(1)} KB gzip -9`)
     }
   }
-  if (!hasNft) console.log('media back after a cut path: not measured (needs nftables)')
+  if (!hasNft) console.log('\nmedia back after a cut path: not measured (needs nftables)')
   else {
-    console.log(`media path cut mid-call, 2 people: "Восстанавливаем связь…" ${spread(recovery.map((r) => r.detectMs), ' ms')} after the cut (the path returns then)`)
-    console.log(`  video frames again ${spread(recovery.map((r) => r.backMs), ' ms')} after the path returned; cut to media back ${spread(recovery.map((r) => r.detectMs + r.backMs), ' ms')}`)
+    const spread = (xs: number[]) => `median ${spreadOf(xs)} ms, ${xs.length} runs`
+    console.log(`\nmedia path cut mid-call, 2 people: "Восстанавливаем связь…" ${spread(recovery.map((r) => r.detectMs))} after the cut (the path returns then)`)
+    console.log(`  video frames again ${spread(recovery.map((r) => r.backMs))} after the path returned; cut to media back ${spread(recovery.map((r) => r.detectMs + r.backMs))}`)
   }
   for (const m of bundle.media) {
     console.log(`media adapter chunk ${m.file}: ${(m.gzipBytes / 1024).toFixed(1)} KB gzip, ${m.inEntry ? 'LOADED BY THE ENTRY' : 'not in the entry'}${m.onDemand ? ', fetched on demand by import() from it' : ''}`)
