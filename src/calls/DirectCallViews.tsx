@@ -1,6 +1,7 @@
 // What a direct call shows: the caller's full-window dialing screen and the
 // callee's popup at the top centre.
-import { useEffect, useRef } from 'preact/hooks'
+import { useRef } from 'preact/hooks'
+import { Dialog } from '../ui/Dialog'
 import type { App } from '../app/app'
 import { Icon } from '../ui/Icon'
 import { acceptCall, cancelCall, declineCall } from './directCall'
@@ -24,11 +25,10 @@ export function avatarLetter(name: string): string {
 
 export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
   const hangUp = useRef<HTMLButtonElement>(null)
-  // the screen covers everything: the keyboard lands on its one control
-  useEffect(() => hangUp.current?.focus(), [])
   const line = call.phase === 'connecting' ? DIAL_TEXT.connecting : `${DIAL_TEXT.calling}${app.direct.ringSecondsLeft.value} с`
   return (
-    <div class="dialing-screen" role="dialog" aria-modal="true" aria-label={`Звонок: ${call.peerName}`}>
+    // the screen covers everything: the keyboard lands on its one control; Escape does not end the call
+    <Dialog class="dialing-screen" label={`Звонок: ${call.peerName}`} escapeCloses={false} onClose={() => cancelCall(app)} initialFocus={hangUp}>
       <div class="dialing-card">
         <div class="dialing-avatar" aria-hidden="true">
           {avatarLetter(call.peerName)}
@@ -41,7 +41,7 @@ export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
           <Icon name="phoneOff" size={28} />
         </button>
       </div>
-    </div>
+    </Dialog>
   )
 }
 

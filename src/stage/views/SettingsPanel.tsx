@@ -6,6 +6,7 @@ import { NO_OTHER_PARTICIPANTS, SETTINGS_TABS, VOLUME_ROWS, blurRowLabel, blurTo
 import { noIcons, type IconRenderer } from './icon'
 import { VOICE_TEXTS } from '../../room/voiceProcessing'
 import { StatusLine } from '../../ui/StatusLine'
+import { TabRow } from '../../ui/TabRow'
 import type { StatusTone } from '../../ui/statusTone'
 
 export interface SettingsPanelProps {
@@ -47,20 +48,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
           {icon('close')}
         </button>
       </header>
-      <div class="settings-tabs" role="tablist">
-        {SETTINGS_TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={p.tab === t.id}
-            class={p.tab === t.id ? 'tab active' : 'tab'}
-            onClick={() => p.onTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <TabRow class="settings-tabs" tabClass="tab" tabs={SETTINGS_TABS} current={p.tab} onSelect={p.onTab} />
       {p.tab === 'sound' && (
         <section>
           <h4>Громкость</h4>
