@@ -49,32 +49,32 @@ export function AccountWindow({ app }: { app: App }) {
   // a modal window over the current screen; layers drawn after it, such as an incoming call, stay usable
   return (
     <Dialog tag="section" class="account-window" labelledBy="account-title" backdrop="modal-backdrop account-backdrop" onClose={close}>
-        <header class="account-head">
-          <div class="account-head-text">
-            <h2 id="account-title">sarvik account</h2>
-            <p class="account-sub">профиль и история активности</p>
-          </div>
-          <button type="button" class="account-close" aria-label="Закрыть" title="Закрыть" onClick={close}>
-            <Icon name="close" size={20} />
-          </button>
-        </header>
-        <TabRow
-          class="account-tabs"
-          tabClass="account-tab"
-          label="Разделы аккаунта"
-          idPrefix="account-tab"
-          controls="account-panel"
-          rowRef={tabRowRef}
-          tabs={TABS}
-          current={current.id}
-          onSelect={(id) => (slot.tab.value = id)}
-        />
-        <div class="account-flash-place">
-          <FlashLine text={slot.flash.value} tone={slot.flashTone.value} class="account-flash" />
+      <header class="account-head">
+        <div class="account-head-text">
+          <h2 id="account-title">sarvik account</h2>
+          <p class="account-sub">профиль и история активности</p>
         </div>
-        <div ref={bodyRef} class="account-body" id="account-panel" role="tabpanel" aria-labelledby={`account-tab-${current.id}`}>
-          <View app={app} />
-        </div>
+        <button type="button" class="account-close" aria-label="Закрыть" title="Закрыть" onClick={close}>
+          <Icon name="close" size={20} />
+        </button>
+      </header>
+      <TabRow
+        class="account-tabs"
+        tabClass="account-tab"
+        label="Разделы аккаунта"
+        idPrefix="account-tab"
+        controls="account-panel"
+        rowRef={tabRowRef}
+        tabs={TABS}
+        current={current.id}
+        onSelect={(id) => (slot.tab.value = id)}
+      />
+      <div class="account-flash-place">
+        <FlashLine text={slot.flash.value} tone={slot.flashTone.value} class="account-flash" />
+      </div>
+      <div ref={bodyRef} class="account-body" id="account-panel" role="tabpanel" aria-labelledby={`account-tab-${current.id}`}>
+        <View app={app} />
+      </div>
     </Dialog>
   )
 }

@@ -25,19 +25,19 @@ export function MediaBlockedDialog({ app }: { app: App }) {
   if (!app.call.mediaBlocked.value) return null
   return (
     <Dialog class="card media-blocked" labelledBy="media-blocked-title" backdrop="modal-backdrop media-blocked-backdrop" backdropCloses={false} onClose={() => closeMediaBlocked(app)} initialFocus={ok}>
-        <h2 id="media-blocked-title">
-          <CameraOffIcon /> Нет доступа к камере и микрофону
-        </h2>
-        <p>
-          Разрешение было отклонено. Заново запросить его приложение не может — вернуть доступ получится только в
-          настройках телефона.
-        </p>
-        <p>
-          <strong>Настройки → ZERA → включить «Камера» и «Микрофон»</strong>
-        </p>
-        <button ref={ok} type="button" class="btn btn-primary" onClick={() => closeMediaBlocked(app)}>
-          Понятно
-        </button>
+      <h2 id="media-blocked-title">
+        <CameraOffIcon /> Нет доступа к камере и микрофону
+      </h2>
+      <p>
+        Разрешение было отклонено. Заново запросить его приложение не может — вернуть доступ получится только в
+        настройках телефона.
+      </p>
+      <p>
+        <strong>Настройки → ZERA → включить «Камера» и «Микрофон»</strong>
+      </p>
+      <button ref={ok} type="button" class="btn btn-primary" onClick={() => closeMediaBlocked(app)}>
+        Понятно
+      </button>
     </Dialog>
   )
 }

@@ -9,7 +9,7 @@ import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
 import { adminState, selectTab, startPanel } from './logic'
 import type { AdminTab } from './types'
-import { AnalyticsTab, AuditTab, DepartmentsTab, MeetingsTab, MembersTab, OverviewTab, RecordingsTab, RoomsTab, SettingsTab } from './tabs'
+import { AnalyticsTab, AuditTab, DepartmentsTab, MeetingsTab, MembersTab, OverviewTab, CompanyRecordingsTab, CompanyRoomsTab, SettingsTab } from './tabs'
 import { accentColour } from './parts'
 import { FlashLine } from '../../ui/FlashLine'
 import './admin.css'
@@ -56,8 +56,8 @@ export function AdminPanel({ app }: { app: App }) {
           {tab === 'departments' && <DepartmentsTab app={app} />}
           {tab === 'analytics' && <AnalyticsTab app={app} />}
           {tab === 'meetings' && <MeetingsTab app={app} />}
-          {tab === 'rooms' && <RoomsTab app={app} />}
-          {tab === 'recordings' && <RecordingsTab app={app} />}
+          {tab === 'rooms' && <CompanyRoomsTab app={app} />}
+          {tab === 'recordings' && <CompanyRecordingsTab app={app} />}
           {tab === 'settings' && <SettingsTab app={app} />}
           {tab === 'audit' && <AuditTab app={app} />}
         </div>

@@ -34,7 +34,8 @@ import {
 import { Avatar, Figure, onEnterKey } from './parts'
 import type { CompanyMember } from '../derived'
 import type { SettingsKey } from './types'
-import { actionWord, auditDetail, dayMonth, dayMonthTime, employeeWord, meetingTime, roleLabel } from './words'
+import { actionWord, auditDetail, dayMonth, dayMonthTime, employeeWord, meetingTime } from './words'
+import { roleLabel } from '../derived'
 
 type TabProps = { app: App }
 
@@ -371,7 +372,7 @@ export function MeetingsTab({ app }: TabProps) {
 
 // ---- rooms ----
 
-export function RoomsTab({ app }: TabProps) {
+export function CompanyRoomsTab({ app }: TabProps) {
   const s = adminState(app)
   return (
     <div class="admin-tab">
@@ -416,7 +417,7 @@ export function RoomsTab({ app }: TabProps) {
 
 // ---- recordings ----
 
-export function RecordingsTab({ app }: TabProps) {
+export function CompanyRecordingsTab({ app }: TabProps) {
   const lib = app.recordings.library
   const say = (text: string, ms: number) => flash(app, text, ms)
   const download = (id: number | string) => void downloadRecordingFile(libraryDeps(app), say, String(id))

@@ -226,39 +226,39 @@ function ReportCard({ app, live }: { app: App; live: Live }) {
   if (!open || s.target === null) return null
   return (
     <Dialog class="card report-card" labelledBy="report-title" backdrop="modal-backdrop report-backdrop" onClose={() => live.closeReport()} initialFocus={reason} data={{ 'data-stage-own-tap': true }}>
-        <h2 id="report-title">{MODERATION_TEXTS.cardTitle}</h2>
-        <p class="report-target">{s.target.name}</p>
-        <div class="report-reasons" role="group" aria-label="Причина">
-          {REPORT_REASONS.map((r) => (
-            <button
-              key={r.value}
-              ref={s.reason === r.value ? reason : undefined}
-              type="button"
-              class="chip"
-              aria-pressed={s.reason === r.value}
-              onClick={() => live.selectReason(r.value)}
-            >
-              {r.label}
-            </button>
-          ))}
-        </div>
-        <textarea
-          aria-label="Что произошло"
-          placeholder={MODERATION_TEXTS.notePlaceholder}
-          maxLength={NOTE_MAX}
-          value={s.note}
-          onInput={(e) => live.setNote((e.currentTarget as HTMLTextAreaElement).value)}
-        />
-        <p class="report-hint">{MODERATION_TEXTS.cardHint}</p>
-        <PanelNoteLine app={app} />
-        <div class="ia-row">
-          <button type="button" class="btn btn-ghost" onClick={() => live.closeReport()}>
-            {MODERATION_TEXTS.cancel}
+      <h2 id="report-title">{MODERATION_TEXTS.cardTitle}</h2>
+      <p class="report-target">{s.target.name}</p>
+      <div class="report-reasons" role="group" aria-label="Причина">
+        {REPORT_REASONS.map((r) => (
+          <button
+            key={r.value}
+            ref={s.reason === r.value ? reason : undefined}
+            type="button"
+            class="chip"
+            aria-pressed={s.reason === r.value}
+            onClick={() => live.selectReason(r.value)}
+          >
+            {r.label}
           </button>
-          <button type="button" class="btn btn-primary" disabled={s.sending} onClick={() => void live.submitReport()}>
-            {s.sending ? MODERATION_TEXTS.sending : MODERATION_TEXTS.send}
-          </button>
-        </div>
+        ))}
+      </div>
+      <textarea
+        aria-label="Что произошло"
+        placeholder={MODERATION_TEXTS.notePlaceholder}
+        maxLength={NOTE_MAX}
+        value={s.note}
+        onInput={(e) => live.setNote((e.currentTarget as HTMLTextAreaElement).value)}
+      />
+      <p class="report-hint">{MODERATION_TEXTS.cardHint}</p>
+      <PanelNoteLine app={app} />
+      <div class="ia-row">
+        <button type="button" class="btn btn-ghost" onClick={() => live.closeReport()}>
+          {MODERATION_TEXTS.cancel}
+        </button>
+        <button type="button" class="btn btn-primary" disabled={s.sending} onClick={() => void live.submitReport()}>
+          {s.sending ? MODERATION_TEXTS.sending : MODERATION_TEXTS.send}
+        </button>
+      </div>
     </Dialog>
   )
 }

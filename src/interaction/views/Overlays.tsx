@@ -16,16 +16,16 @@ export function WaitingCard({ app }: { app: App }) {
   if (!shown) return null
   return (
     <Dialog class="card ia-card" labelledBy="waiting-title" describedBy="waiting-text" backdrop="modal-backdrop ia-backdrop" backdropCloses={false} onClose={cancel} initialFocus={button}>
-        <div class="ia-spinner" role="progressbar" aria-label="Ожидание" />
-        <h2 id="waiting-title">{WAITING_TEXTS.cardTitle}</h2>
-        <p id="waiting-text">
-          {WAITING_TEXTS.cardText}
-          <br />
-          {WAITING_TEXTS.cardText2}
-        </p>
-        <button ref={button} type="button" class="btn btn-primary ia-wide" onClick={cancel}>
-          {WAITING_TEXTS.cardCancel}
-        </button>
+      <div class="ia-spinner" role="progressbar" aria-label="Ожидание" />
+      <h2 id="waiting-title">{WAITING_TEXTS.cardTitle}</h2>
+      <p id="waiting-text">
+        {WAITING_TEXTS.cardText}
+        <br />
+        {WAITING_TEXTS.cardText2}
+      </p>
+      <button ref={button} type="button" class="btn btn-primary ia-wide" onClick={cancel}>
+        {WAITING_TEXTS.cardCancel}
+      </button>
     </Dialog>
   )
 }

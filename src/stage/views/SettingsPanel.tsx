@@ -1,6 +1,6 @@
 // The in-call settings panel: volumes, camera and chat switches, blur, and
 // local mute of the other participants.
-import { Switch as OneSwitch } from '../../ui/Switch'
+import { Switch } from '../../ui/Switch'
 import type { CallPreferences, MuteRow, SettingsTab, SwitchPreference, VolumePreference } from '../preferences'
 import { NO_OTHER_PARTICIPANTS, SETTINGS_TABS, VOLUME_ROWS, blurRowLabel, blurToggleAllowed, volumeText } from '../preferences'
 import { noIcons, type IconRenderer } from './icon'
@@ -29,11 +29,6 @@ export interface SettingsPanelProps {
   voiceProcessing?: boolean
   onVoiceProcessing?: () => void
   icon?: IconRenderer
-}
-
-/** The panel's switches are the app's one switch widget. */
-function Switch({ on, label, onToggle }: { on: boolean; label: string; onToggle: () => void }) {
-  return <OneSwitch checked={on} label={label} onChange={onToggle} />
 }
 
 export function SettingsPanel(p: SettingsPanelProps) {
@@ -73,7 +68,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
               <h4>{VOICE_TEXTS.section}</h4>
               <div class="settings-row">
                 <span>{VOICE_TEXTS.label}</span>
-                <Switch on={p.voiceProcessing ?? true} label={VOICE_TEXTS.label} onToggle={p.onVoiceProcessing} />
+                <Switch checked={p.voiceProcessing ?? true} label={VOICE_TEXTS.label} onChange={p.onVoiceProcessing} />
               </div>
             </>
           )}
@@ -84,23 +79,23 @@ export function SettingsPanel(p: SettingsPanelProps) {
           <h4>Камера</h4>
           <div class="settings-row">
             <span>Авто-включение камеры при входе</span>
-            <Switch on={p.prefs.autoCamera} label="Авто-включение камеры" onToggle={() => p.onSwitch('autoCamera', !p.prefs.autoCamera)} />
+            <Switch checked={p.prefs.autoCamera} label="Авто-включение камеры" onChange={() => p.onSwitch('autoCamera', !p.prefs.autoCamera)} />
           </div>
           {/* the second switch has a row and a visible label of its own */}
           <div class="settings-row">
             <span aria-hidden="true">Показывать сообщения чата поверх звонка</span>
             <Switch
-              on={p.prefs.chatPopups}
+              checked={p.prefs.chatPopups}
               label="Показывать сообщения чата поверх звонка"
-              onToggle={() => p.onSwitch('chatPopups', !p.prefs.chatPopups)}
+              onChange={() => p.onSwitch('chatPopups', !p.prefs.chatPopups)}
             />
           </div>
           <div class="settings-row">
             <span>{blurRowLabel(p.blurBusy)}</span>
             <Switch
-              on={p.blurOn}
+              checked={p.blurOn}
               label="Размытие фона"
-              onToggle={() => {
+              onChange={() => {
                 if (blurToggleAllowed(p.blurBusy, p.inCall)) p.onBlurToggle()
               }}
             />
