@@ -235,8 +235,9 @@ describe('own rooms', () => {
     expect(app.account.flash.value).toBe('Ссылка скопирована')
     vi.advanceTimersByTime(2000)
     expect(app.account.flash.value).toBe('')
+    // a refused copy takes the confirmation back
     await copyRoomLink(app, rooms[0]!, { writeText: async () => Promise.reject(new Error('denied')) })
-    expect(app.account.flash.value).toBe('')
+    expect([app.account.flash.value, app.account.flashTone.value]).toEqual(['Не удалось скопировать ссылку', 'error'])
   })
 
   it('"Войти" fills the room field and closes the window without joining', () => {

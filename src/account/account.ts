@@ -9,6 +9,7 @@ import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
 import { closeAccount, type MyRoom } from './slot'
 import { flashAccount } from './flash'
+import { copyLink, pageClipboard, type ClipboardLike } from '../lib/clipboard'
 import type { StatusTone } from '../ui/statusTone'
 
 export const ACCOUNT_TEXTS = {
@@ -17,7 +18,6 @@ export const ACCOUNT_TEXTS = {
   avatarSaved: 'Аватар обновлён',
   avatarFailed: 'Ошибка загрузки',
   offline: 'Нет связи с сервером. Проверьте интернет и повторите',
-  linkCopied: 'Ссылка скопирована',
   deletionFailed: 'Не удалось удалить аккаунт',
 } as const
 
@@ -162,20 +162,10 @@ export function ownsRoom(room: MyRoom, user: Pick<User, 'id'> | null): boolean {
   return !!user && room.ownerId !== null && String(room.ownerId) === String(user.id)
 }
 
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-/** "Ссылка": the room's invite link, with its key only for a private room that has one. */
-export async function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardLike | null): Promise<void> {
+/** "Ссылка": the room's invite link, with its key only for a private room that has one; confirmed at once, a failed copy replaces it. */
+export function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
   const key = room.isPrivate && room.inviteKey !== '' ? room.inviteKey : null
-  try {
-    if (!clipboard) return
-    await clipboard.writeText(app.deps.api.buildInviteLink(room.slug, key))
-    flashAccount(app.account, app.deps.timers, ACCOUNT_TEXTS.linkCopied, 2000, 'ok')
-  } catch {
-    // silent
-  }
+  return copyLink(app.deps.api.buildInviteLink(room.slug, key), (text, tone) => flashAccount(app.account, app.deps.timers, text, 2000, tone), { clipboard })
 }
 
 /** "Войти": the home screen's room field takes the room and the window closes; the join is the user's. */

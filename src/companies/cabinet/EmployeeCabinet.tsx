@@ -15,6 +15,7 @@ import { enterCabinetMeeting, enterCabinetRoom } from '../enter'
 import { meetingTimeText } from '../meetingTime'
 import { copyRoomLink, followCabinet, overviewFigures, roomMarks, switchCabinetCompany } from './cabinetLogic'
 import { FlashLine } from '../../ui/FlashLine'
+import { statusTone } from '../../ui/statusTone'
 
 const TABS: ReadonlyArray<{ id: CabinetTab; label: string }> = [
   { id: 'overview', label: 'Обзор' },
@@ -59,7 +60,7 @@ export function EmployeeCabinet({ app }: { app: App }) {
       <div class="company-panel-body">
         <TabRow tag="nav" class="company-nav" tabClass="company-nav-item" label="Разделы кабинета" tabs={TABS} current={tab} onSelect={(id) => (c.tab.value = id)} />
         <main class="company-content" aria-label={TABS.find((t) => t.id === tab)?.label}>
-          <FlashLine text={c.flash.value} tone="ok" class="company-flash" />
+          <FlashLine text={c.flash.value} tone={statusTone(c.flash.value)} class="company-flash" />
           {tab === 'overview' && <Overview app={app} />}
           {tab === 'team' && <Team app={app} />}
           {tab === 'rooms' && <Rooms app={app} />}

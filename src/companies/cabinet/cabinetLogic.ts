@@ -7,8 +7,9 @@ import type { Company, Meeting } from '../derived'
 import type { CabinetMe, CabinetTab, CompanyRoom } from '../slot'
 import { dayMonth } from '../meetingTime'
 import { plural } from '../../lib/plural'
+import { LINK_COPIED, copyLink, pageClipboard, type ClipboardLike } from '../../lib/clipboard'
 
-export const LINK_COPIED = 'Ссылка скопирована'
+export { LINK_COPIED }
 export const LINK_COPIED_MS = 2000
 
 async function read<T>(app: App, path: string): Promise<T | undefined> {
@@ -110,22 +111,7 @@ export function flashCabinet(app: App, text: string, ms: number): void {
   )
 }
 
-interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
-
-/** "Ссылка": the room's invite link to the clipboard, confirmed without waiting for the clipboard. */
-export function copyRoomLink(app: App, r: CompanyRoom, clipboard: ClipboardLike | null = pageClipboard()): void {
-  const link = app.deps.api.buildInviteLink(r.slug, r.inviteKey)
-  try {
-    clipboard?.writeText(link).catch(() => undefined)
-  } catch {
-    // the confirmation is shown all the same
-  }
-  flashCabinet(app, LINK_COPIED, LINK_COPIED_MS)
+/** "Ссылка": the room's invite link to the clipboard, confirmed at once; a failed copy replaces the confirmation. */
+export function copyRoomLink(app: App, r: CompanyRoom, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
+  return copyLink(app.deps.api.buildInviteLink(r.slug, r.inviteKey), (text) => flashCabinet(app, text, LINK_COPIED_MS), { clipboard })
 }
