@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { useRef, useState } from 'preact/hooks'
 import { Dialog, type DialogProps } from './Dialog'
+import { DropdownSelect } from './DropdownSelect'
 
 afterEach(cleanup)
 
 /** A page with a screen before the dialog's place and a layer after it, and a button that opens the dialog. */
-function Page(props: { dialog?: Partial<DialogProps>; screenKey?: number; nested?: boolean }) {
+function Page(props: { dialog?: Partial<DialogProps>; screenKey?: number; nested?: boolean; inside?: preact.ComponentChildren }) {
   const [open, setOpen] = useState(false)
   const [inner, setInner] = useState(false)
   const first = useRef<HTMLButtonElement>(null)
@@ -30,6 +31,7 @@ function Page(props: { dialog?: Partial<DialogProps>; screenKey?: number; nested
           <button type="button" onClick={() => setInner(true)}>
             last
           </button>
+          {props.inside}
           {props.nested && inner && (
             <Dialog class="inner" label="Вопрос" portal onClose={() => setInner(false)}>
               <button type="button">inner</button>
@@ -122,6 +124,19 @@ describe('the dialog', () => {
     expect(screen.getByTestId('shell').closest('[inert]')).toBeNull()
     expect(inert('screen')).toBe(true)
     expect(document.activeElement).toBe(last)
+  })
+
+  it('Escape in an open select list closes the list only; the next one closes the dialog', () => {
+    render(
+      <Page inside={<DropdownSelect label="Отдел" value="a" onChange={() => undefined} options={[{ value: 'a', label: 'Продажи' }, { value: 'b', label: 'Склад' }]} />} />,
+    )
+    opened()
+    fireEvent.click(screen.getByRole('button', { name: 'Отдел' }))
+    expect(screen.getByRole('listbox')).toBeTruthy()
+    press('Escape')
+    expect([screen.queryByRole('listbox'), screen.queryByRole('dialog') !== null]).toEqual([null, true])
+    press('Escape')
+    expect(screen.queryByRole('dialog')).toBeNull()
   })
 
   it('a screen drawn anew under the open dialog is inert too', async () => {
