@@ -9,7 +9,8 @@ import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
 import { closeAccount, type MyRoom } from './slot'
 import { flashAccount } from './flash'
-import { copyLink, pageClipboard, type ClipboardLike } from '../lib/clipboard'
+import { pageClipboard, type ClipboardLike } from '../lib/clipboard'
+import { copyLink } from '../lib/copyLink'
 import type { StatusTone } from '../ui/statusTone'
 
 export const ACCOUNT_TEXTS = {

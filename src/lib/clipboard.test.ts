@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LINK_COPIED, LINK_COPY_FAILED, copyLink, copyText } from './clipboard'
+import { copyText } from './clipboard'
+import { LINK_COPIED, LINK_COPY_FAILED, copyLink } from './copyLink'
 
 type Clipboard = 'writes' | 'refuses' | 'none'
 

@@ -94,4 +94,4 @@ export function domNetCheckView(doc: Document): NetCheckView {
   }
 }
 
-export { copyBySelection } from '../lib/clipboard'
+export { copyBySelection } from '../lib/copyBySelection'

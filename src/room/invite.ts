@@ -2,9 +2,9 @@
 // the call top bar copy it.
 import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
-import { LINK_COPY_FAILED, copyText, pageClipboard, type ClipboardLike } from '../lib/clipboard'
+import { copyText, pageClipboard, type ClipboardLike } from '../lib/clipboard'
 
-export const COPY_FAILED = LINK_COPY_FAILED
+export const COPY_FAILED = 'Не удалось скопировать ссылку'
 export type { ClipboardLike }
 
 /** The link to share: with the key only for the room's owner. */

@@ -156,7 +156,7 @@ export function recordingIndicator(recording: boolean, startedBy: string): { tex
 }
 
 export const LINK_BUTTON_TOOLTIP = 'Скопировать ссылку на звонок'
-export { LINK_COPIED, LINK_COPY_FAILED } from '../lib/clipboard'
+export { LINK_COPIED, LINK_COPY_FAILED } from '../lib/copyLink'
 
 // ---- controls bar ----
 

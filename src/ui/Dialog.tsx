@@ -8,7 +8,6 @@ import { createPortal } from 'preact/compat'
 import { useEffect, useRef } from 'preact/hooks'
 import { trapTab, useInertBehind } from './modalLayer'
 import { useEscape } from './useEscape'
-import './dialog.css'
 
 export interface DialogProps {
   /** The classes of the dialog element itself. */

@@ -11,7 +11,8 @@ import type { StatusTone } from '../../ui/statusTone'
 import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
 import { localToUtc } from './words'
-import { copyLink, pageClipboard, type ClipboardLike } from '../../lib/clipboard'
+import { pageClipboard, type ClipboardLike } from '../../lib/clipboard'
+import { copyLink } from '../../lib/copyLink'
 import type {
   AdminTab,
   Analytics,

@@ -7,7 +7,8 @@ import type { Company, Meeting } from '../derived'
 import type { CabinetMe, CabinetTab, CompanyRoom } from '../slot'
 import { dayMonth } from '../meetingTime'
 import { plural } from '../../lib/plural'
-import { LINK_COPIED, copyLink, pageClipboard, type ClipboardLike } from '../../lib/clipboard'
+import { pageClipboard, type ClipboardLike } from '../../lib/clipboard'
+import { LINK_COPIED, copyLink } from '../../lib/copyLink'
 
 export { LINK_COPIED }
 export const LINK_COPIED_MS = 2000
