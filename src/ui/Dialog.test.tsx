@@ -139,6 +139,16 @@ describe('the dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
   })
 
+  it('taken off the page before its effects are cleaned up, it leaves the page live, the focus back and Escape to others', async () => {
+    render(<Page />)
+    const opener = opened()
+    const dialog = screen.getByRole('dialog')
+    dialog.remove()
+    await act(() => new Promise((r) => setTimeout(r, 0)))
+    expect([inert('screen'), document.activeElement === opener]).toEqual([false, true])
+    expect(press('Escape')).toBe(true)
+  })
+
   it('a screen drawn anew under the open dialog is inert too', async () => {
     const { rerender } = render(<Page screenKey={1} />)
     opened()

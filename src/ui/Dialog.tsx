@@ -36,6 +36,18 @@ export interface DialogProps {
   children: ComponentChildren
 }
 
+function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null
+  const el = document.activeElement
+  return el instanceof HTMLElement && el !== document.body ? el : null
+}
+
+/** To the opener, when the focus was lost with the dialog (never taken from where the person put it). */
+function focusBack(opener: HTMLElement | null | undefined): void {
+  const now = document.activeElement
+  if (opener?.isConnected && (!now || now === document.body || !now.isConnected)) opener.focus({ preventScroll: true })
+}
+
 export function Dialog(p: DialogProps) {
   if (p.portal) return typeof document === 'undefined' ? null : createPortal(<DialogLayer {...p} />, document.body)
   return <DialogLayer {...p} />
@@ -47,10 +59,19 @@ function DialogLayer(p: DialogProps) {
   const around = useRef<HTMLDivElement>(null)
   const close = useRef(p.onClose)
   close.current = p.onClose
-  useInertBehind(p.backdrop && !p.backdropBeside ? around : box, beside)
-  useEscape(true, () => {
-    if (p.escapeCloses !== false) close.current()
-  })
+  // the control that had the focus when the dialog was drawn
+  const opener = useRef<HTMLElement | null | undefined>(undefined)
+  if (opener.current === undefined) opener.current = focusedElement()
+  const outer = p.backdrop && !p.backdropBeside ? around : box
+  // gone from the page before its effects are cleaned up: the page is live again and the focus goes back at once
+  useInertBehind(outer, beside, () => focusBack(opener.current))
+  useEscape(
+    true,
+    () => {
+      if (p.escapeCloses !== false) close.current()
+    },
+    () => outer.current?.isConnected ?? false,
+  )
   // after the Escape layer noted the opener, which gets the focus back on closing
   useEffect(() => (p.initialFocus?.current ?? box.current)?.focus({ preventScroll: true }), [])
 

@@ -25,13 +25,27 @@ export function elementsBehind(layer: Element, own: readonly Element[] = []): El
  * Marks what lies under the layer inert while it is shown, again whenever the
  * page under it is redrawn (a new screen under an open window). Call it before
  * useEscape: the page is usable again before the focus goes back to the opener.
+ * The effects of an unmounted component are cleaned up some time after its
+ * elements left the page: the marks go as soon as the layer is seen gone, and
+ * `gone` is told then.
  */
-export function useInertBehind(layer: { readonly current: Element | null }, own: { readonly current: Element | null } = { current: null }): void {
+export function useInertBehind(layer: { readonly current: Element | null }, own: { readonly current: Element | null } = { current: null }, gone?: () => void): void {
   useEffect(() => {
     const el = layer.current
     if (!el) return
     const marked = new Set<Element>()
+    let watch: MutationObserver | null = null
+    const release = () => {
+      watch?.disconnect()
+      for (const s of marked) s.removeAttribute('inert')
+      marked.clear()
+    }
     const mark = () => {
+      if (!el.isConnected) {
+        release()
+        gone?.()
+        return
+      }
       const mine = own.current ? [own.current] : []
       for (const s of elementsBehind(el, mine)) {
         if (s.hasAttribute('inert')) continue
@@ -40,12 +54,10 @@ export function useInertBehind(layer: { readonly current: Element | null }, own:
       }
     }
     mark()
-    const watch = typeof MutationObserver === 'undefined' ? null : new MutationObserver(mark)
+    if (!el.isConnected) return release
+    watch = typeof MutationObserver === 'undefined' ? null : new MutationObserver(mark)
     for (let p = el.parentElement; p && watch; p = p === document.body ? null : p.parentElement) watch.observe(p, { childList: true })
-    return () => {
-      watch?.disconnect()
-      for (const s of marked) s.removeAttribute('inert')
-    }
+    return release
   }, [])
 }
 
