@@ -137,13 +137,13 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
     ]
     for (const [tab, ready] of tabs) {
       for (const v of viewers) {
-        await cabinetOf(v.page).getByRole('button', { name: tab, exact: true }).click()
+        await cabinetOf(v.page).getByRole('tab', { name: tab, exact: true }).click()
         await expect(cabinetOf(v.page).getByText(ready)).toBeVisible()
       }
       await shot(viewers, `companies-cabinet-${tab === 'Команда' ? 'team' : tab === 'Комнаты' ? 'rooms' : 'meetings'}`, IN_CABINET)
     }
     for (const v of viewers) {
-      await cabinetOf(v.page).getByRole('button', { name: 'Комнаты', exact: true }).click()
+      await cabinetOf(v.page).getByRole('tab', { name: 'Комнаты', exact: true }).click()
       await cabinetOf(v.page).getByRole('button', { name: 'Ссылка' }).click()
       await expect(cabinetOf(v.page).getByText('Ссылка скопирована')).toBeVisible()
     }
@@ -152,7 +152,7 @@ test('the layout of the company screens at 1280×800, 1280×720 and on a 390×84
     for (const v of viewers) {
       await choose(v.page, 'Компания', 'Фонд Северный ветер')
       await expect(v.page.getByRole('heading', { name: 'Фонд Северный ветер' })).toBeVisible()
-      await cabinetOf(v.page).getByRole('button', { name: 'Комнаты', exact: true }).click()
+      await cabinetOf(v.page).getByRole('tab', { name: 'Комнаты', exact: true }).click()
       await expect(cabinetOf(v.page).getByText('Переговорок нет')).toBeVisible()
     }
     await shot(viewers, 'companies-cabinet-rooms-empty', IN_CABINET)

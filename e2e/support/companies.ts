@@ -73,7 +73,7 @@ export async function openPanel(page: Page, companyName?: string): Promise<void>
 }
 
 export async function tab(page: Page, label: string): Promise<void> {
-  await panelOf(page).getByRole('navigation', { name: 'Разделы панели' }).getByRole('button', { name: label, exact: true }).click()
+  await panelOf(page).getByRole('tablist', { name: 'Разделы панели' }).getByRole('tab', { name: label, exact: true }).click()
 }
 
 /** Chooses an option of a select widget by the widget's accessible name. */

@@ -7,13 +7,14 @@ import type { App } from '../app/app'
 import type { User } from '../access/types'
 import { walletLinkEndpoint, walletSite } from '../config'
 import { Icon } from '../ui/Icon'
+import { Avatar } from '../ui/Avatar'
 import { isIosFamily, pageDevice } from '../room/devices'
 import { ModePicker } from '../companies/ModePicker'
 import { closeDeletion, confirmDeletion, openDeletion, requestWalletLink, saveDisplayName, uploadAvatar } from './account'
 import { unblockPerson } from '../interaction/moderation/blocks'
 import { squareJpeg } from './avatarImage'
 import {
-  avatarLetter,
+  avatarName,
   CONFIRM_WORD,
   daysWithService,
   deletionEnabled,
@@ -43,13 +44,14 @@ async function chooseAvatar(app: App, input: HTMLInputElement): Promise<void> {
   if (dataUrl) await uploadAvatar(app, dataUrl)
 }
 
+const PROFILE_LOOK = { img: 'profile-avatar-img', letter: 'profile-avatar-letter' }
+
 function AvatarHead({ app, user }: { app: App; user: User }) {
   const picker = useRef<HTMLInputElement>(null)
-  const src = user.avatarUrl ? app.deps.api.resolveMediaUrl(user.avatarUrl) : ''
   return (
     <div class="profile-head">
       <button type="button" class="profile-avatar" title="Сменить аватар" aria-label="Сменить аватар" onClick={() => picker.current?.click()}>
-        {src ? <img src={src} alt="" class="profile-avatar-img" /> : <span class="profile-avatar-letter">{avatarLetter(user)}</span>}
+        <Avatar name={avatarName(user)} url={user.avatarUrl} resolve={app.deps.api.resolveMediaUrl} look={PROFILE_LOOK} />
         <span class="profile-avatar-edit" aria-hidden="true">
           ✎
         </span>

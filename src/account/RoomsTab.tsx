@@ -5,13 +5,8 @@ import type { App } from '../app/app'
 import { ConfirmDialog } from '../ui/ConfirmDialog'
 import { Icon } from '../ui/Icon'
 import { LoadingBars } from '../ui/LoadingBars'
-import { copyRoomLink, deleteMyRoom, enterMyRoom, ownsRoom, type ClipboardLike } from './account'
+import { copyRoomLink, deleteMyRoom, enterMyRoom, ownsRoom } from './account'
 import type { MyRoom } from './slot'
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
 
 export function RoomsTab({ app }: { app: App }) {
   const slot = app.account
@@ -44,7 +39,7 @@ export function RoomsTab({ app }: { app: App }) {
             <button type="button" class="btn btn-small btn-primary" onClick={() => enterMyRoom(app, room)}>
               Войти
             </button>
-            <button type="button" class="btn btn-small" onClick={() => void copyRoomLink(app, room, pageClipboard())}>
+            <button type="button" class="btn btn-small" onClick={() => void copyRoomLink(app, room)}>
               Ссылка
             </button>
             {ownsRoom(room, user) && (

@@ -235,8 +235,9 @@ describe('own rooms', () => {
     expect(app.account.flash.text.value).toBe('Ссылка скопирована')
     vi.advanceTimersByTime(2000)
     expect(app.account.flash.text.value).toBe('')
+    // a refused copy takes the confirmation back
     await copyRoomLink(app, rooms[0]!, { writeText: async () => Promise.reject(new Error('denied')) })
-    expect(app.account.flash.text.value).toBe('')
+    expect([app.account.flash.text.value, app.account.flash.tone.value]).toEqual(['Не удалось скопировать ссылку', 'error'])
   })
 
   it('"Войти" fills the room field and closes the window without joining', () => {

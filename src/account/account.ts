@@ -10,6 +10,8 @@ import { NO_CONNECTION, requestFailureText } from '../ui/requestText'
 import { endCall } from '../room/endCall'
 import { walletLinkEndpoint } from '../config'
 import { closeAccount, type DeletionPreview, type MyRoom } from './slot'
+import { pageClipboard, type ClipboardLike } from '../lib/clipboard'
+import { copyLink } from '../lib/copyLink'
 import type { StatusTone } from '../ui/statusTone'
 
 export const ACCOUNT_TEXTS = {
@@ -18,7 +20,6 @@ export const ACCOUNT_TEXTS = {
   avatarSaved: 'Аватар обновлён',
   avatarFailed: 'Ошибка загрузки',
   offline: NO_CONNECTION,
-  linkCopied: 'Ссылка скопирована',
   deletionFailed: 'Не удалось удалить аккаунт',
 } as const
 
@@ -141,20 +142,10 @@ export function ownsRoom(room: MyRoom, user: Pick<User, 'id'> | null): boolean {
   return !!user && room.ownerId !== null && String(room.ownerId) === String(user.id)
 }
 
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-/** "Ссылка": the room's invite link, with its key only for a private room that has one. */
-export async function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardLike | null): Promise<void> {
+/** "Ссылка": the room's invite link, with its key only for a private room that has one; confirmed at once, a failed copy replaces it. */
+export function copyRoomLink(app: App, room: MyRoom, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
   const key = room.isPrivate && room.inviteKey !== '' ? room.inviteKey : null
-  try {
-    if (!clipboard) return
-    await clipboard.writeText(app.deps.api.buildInviteLink(room.slug, key))
-    app.account.flash.show(ACCOUNT_TEXTS.linkCopied, 2000, 'ok')
-  } catch {
-    // silent
-  }
+  return copyLink(app.deps.api.buildInviteLink(room.slug, key), (text, tone) => app.account.flash.show(text, 2000, tone), { clipboard })
 }
 
 /** "Войти": the home screen's room field takes the room and the window closes; the join is the user's. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { avatarLetter } from '../ui/avatarLetter'
 import {
-  avatarLetter,
+  avatarName,
   centredSquare,
   daysWithService,
   DAY_MS,
@@ -43,7 +44,7 @@ describe('the profile lines', () => {
     [{ displayName: null, username: '' }, '?'],
     [{ displayName: '😀 smile', username: 'x' }, '😀'],
   ])('avatar letter of %o is %s', (user, letter) => {
-    expect(avatarLetter(user)).toBe(letter)
+    expect(avatarLetter(avatarName(user))).toBe(letter)
   })
   it.each([
     [{ telegramLinked: true, telegramUsername: 'ivan' }, '@ivan'],

@@ -21,11 +21,9 @@ export function shortWallet(address: string | null | undefined): string | null {
   return a.length <= 11 ? a : `${a.slice(0, 6)}…${a.slice(-4)}`
 }
 
-/** The avatar's letter: the first character of the shown name, else of the username, else "?". */
-export function avatarLetter(user: Pick<User, 'displayName' | 'username'> | null | undefined): string {
-  const name = (user?.displayName ?? '').trim() || (user?.username ?? '').trim()
-  const first = Array.from(name)[0]
-  return first ? first.toUpperCase() : '?'
+/** The name the avatar's letter is taken from: the shown name, else the username. */
+export function avatarName(user: Pick<User, 'displayName' | 'username'> | null | undefined): string {
+  return (user?.displayName ?? '').trim() || (user?.username ?? '').trim()
 }
 
 export function telegramText(user: Pick<User, 'telegramLinked' | 'telegramUsername'>): string {

@@ -1,8 +1,10 @@
 // What a direct call shows: the caller's full-window dialing screen and the
 // callee's popup at the top centre.
-import { useEffect, useRef } from 'preact/hooks'
+import { useRef } from 'preact/hooks'
+import { Dialog } from '../ui/Dialog'
 import type { App } from '../app/app'
 import { Icon } from '../ui/Icon'
+import { Avatar } from '../ui/Avatar'
 import { acceptCall, cancelCall, declineCall } from './directCall'
 import type { DirectCall } from './slot'
 import './calls.css'
@@ -16,23 +18,16 @@ export const DIAL_TEXT = {
   cancel: 'Отменить звонок',
 } as const
 
-/** The avatar's letter: the first character of the name in upper case, "?" for none. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name.trim())[0]
-  return first ? first.toUpperCase() : '?'
-}
+const DIALING_LOOK = { img: 'dialing-avatar', letter: 'dialing-avatar' }
 
 export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
   const hangUp = useRef<HTMLButtonElement>(null)
-  // the screen covers everything: the keyboard lands on its one control
-  useEffect(() => hangUp.current?.focus(), [])
   const line = call.phase === 'connecting' ? DIAL_TEXT.connecting : `${DIAL_TEXT.calling}${app.direct.ringSecondsLeft.value} с`
   return (
-    <div class="dialing-screen" role="dialog" aria-modal="true" aria-label={`Звонок: ${call.peerName}`}>
+    // the screen covers everything: the keyboard lands on its one control; Escape does not end the call
+    <Dialog class="dialing-screen" label={`Звонок: ${call.peerName}`} escapeCloses={false} onClose={() => cancelCall(app)} initialFocus={hangUp}>
       <div class="dialing-card">
-        <div class="dialing-avatar" aria-hidden="true">
-          {avatarLetter(call.peerName)}
-        </div>
+        <Avatar name={call.peerName} look={DIALING_LOOK} />
         <div class="dialing-name">{call.peerName}</div>
         <div class="dialing-state" aria-live="polite">
           {line}
@@ -41,7 +36,7 @@ export function DialingScreen({ app, call }: { app: App; call: DirectCall }) {
           <Icon name="phoneOff" size={28} />
         </button>
       </div>
-    </div>
+    </Dialog>
   )
 }
 

@@ -203,7 +203,7 @@ describe('the employee cabinet', () => {
     expect(screen.getByText('Должность не указана')).toBeTruthy()
     expect(screen.getByText('Без отдела')).toBeTruthy()
     expect(['Мои встречи', 'Минуты в звонках', 'Коллеги'].map((l) => screen.getByText(l).nextSibling?.textContent)).toEqual(['3', '42', '2'])
-    fireEvent.click(screen.getByRole('button', { name: 'Команда' }))
+    fireEvent.click(screen.getByRole('tab', { name: 'Команда' }))
     expect(screen.getByText('ivan · вы')).toBeTruthy()
     expect(screen.getByText('boss')).toBeTruthy()
     expect(screen.getByText('CEO')).toBeTruthy()
@@ -215,7 +215,7 @@ describe('the employee cabinet', () => {
     t.app.companies.list.value = [company('a', 'member'), company('b', 'admin'), company('c', 'owner')]
     openEmployeeCabinet(t.app, 'a')
     render(<EmployeeCabinet app={t.app} />)
-    fireEvent.click(screen.getByRole('button', { name: 'Встречи' }))
+    fireEvent.click(screen.getByRole('tab', { name: 'Встречи' }))
     await settle()
     expect(t.readPaths).toContain('/companies/a/meetings')
     // the switch is there (the select widget draws it); a choice runs the switch
@@ -235,7 +235,7 @@ describe('the employee cabinet', () => {
     openEmployeeCabinet(t.app, 'a')
     t.app.account.open.value = true
     render(<EmployeeCabinet app={t.app} />)
-    fireEvent.click(screen.getByRole('button', { name: 'Комнаты' }))
+    fireEvent.click(screen.getByRole('tab', { name: 'Комнаты' }))
     await settle()
     expect(screen.getByText('приёмная · вход с микрофоном')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Ссылка' }))

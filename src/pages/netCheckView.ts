@@ -94,20 +94,4 @@ export function domNetCheckView(doc: Document): NetCheckView {
   }
 }
 
-/** Copies through a selected, off-screen text field: for web views without the clipboard interface. */
-export function copyBySelection(doc: Document, text: string): boolean {
-  const ta = doc.createElement('textarea')
-  ta.value = text
-  ta.setAttribute('readonly', '')
-  ta.style.position = 'fixed'
-  ta.style.left = '-9999px'
-  doc.body.append(ta)
-  try {
-    ta.select()
-    return typeof doc.execCommand === 'function' && doc.execCommand('copy')
-  } catch {
-    return false
-  } finally {
-    ta.remove()
-  }
-}
+export { copyBySelection } from '../lib/copyBySelection'

@@ -1,7 +1,8 @@
 // The dialog shown when the device refused both camera and microphone, a layer
 // of the shell above every other one, over whichever screen is shown.
 import type { App } from '../app/app'
-import { useEscape } from '../ui/useEscape'
+import { useRef } from 'preact/hooks'
+import { Dialog } from '../ui/Dialog'
 import { closeMediaBlocked } from './localMedia'
 
 function CameraOffIcon() {
@@ -20,25 +21,23 @@ function CameraOffIcon() {
 }
 
 export function MediaBlockedDialog({ app }: { app: App }) {
-  useEscape(app.call.mediaBlocked.value, () => closeMediaBlocked(app))
+  const ok = useRef<HTMLButtonElement>(null)
   if (!app.call.mediaBlocked.value) return null
   return (
-    <div class="modal-backdrop media-blocked-backdrop">
-      <div class="card media-blocked" role="dialog" aria-modal="true" aria-labelledby="media-blocked-title">
-        <h2 id="media-blocked-title">
-          <CameraOffIcon /> Нет доступа к камере и микрофону
-        </h2>
-        <p>
-          Разрешение было отклонено. Заново запросить его приложение не может — вернуть доступ получится только в
-          настройках телефона.
-        </p>
-        <p>
-          <strong>Настройки → ZERA → включить «Камера» и «Микрофон»</strong>
-        </p>
-        <button type="button" class="btn btn-primary" onClick={() => closeMediaBlocked(app)} autoFocus>
-          Понятно
-        </button>
-      </div>
-    </div>
+    <Dialog class="card media-blocked" labelledBy="media-blocked-title" backdrop="modal-backdrop media-blocked-backdrop" backdropCloses={false} onClose={() => closeMediaBlocked(app)} initialFocus={ok}>
+      <h2 id="media-blocked-title">
+        <CameraOffIcon /> Нет доступа к камере и микрофону
+      </h2>
+      <p>
+        Разрешение было отклонено. Заново запросить его приложение не может — вернуть доступ получится только в
+        настройках телефона.
+      </p>
+      <p>
+        <strong>Настройки → ZERA → включить «Камера» и «Микрофон»</strong>
+      </p>
+      <button ref={ok} type="button" class="btn btn-primary" onClick={() => closeMediaBlocked(app)}>
+        Понятно
+      </button>
+    </Dialog>
   )
 }

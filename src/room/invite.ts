@@ -2,17 +2,10 @@
 // the call top bar copy it.
 import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
+import { copyText, pageClipboard, type ClipboardLike } from '../lib/clipboard'
 
 export const COPY_FAILED = 'Не удалось скопировать ссылку'
-
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
+export type { ClipboardLike }
 
 /** The link to share: with the key only for the room's owner. */
 export function inviteLinkFor(app: App): string {
@@ -23,12 +16,7 @@ export function inviteLinkFor(app: App): string {
 
 /** "Скопировать ссылку": true when the link is on the clipboard. */
 export async function copyInviteLink(app: App, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
-  try {
-    if (!clipboard) throw new Error('no clipboard')
-    await clipboard.writeText(inviteLinkFor(app))
-    return true
-  } catch {
-    setStatus(app, COPY_FAILED, 'error')
-    return false
-  }
+  const done = await copyText(inviteLinkFor(app), { clipboard })
+  if (!done) setStatus(app, COPY_FAILED, 'error')
+  return done
 }

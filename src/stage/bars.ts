@@ -147,8 +147,7 @@ export function recordingIndicator(recording: boolean, startedBy: string): { tex
 }
 
 export const LINK_BUTTON_TOOLTIP = 'Скопировать ссылку на звонок'
-export const LINK_COPIED = 'Ссылка скопирована'
-export const LINK_COPY_FAILED = 'Не удалось скопировать ссылку'
+export { LINK_COPIED, LINK_COPY_FAILED } from '../lib/copyLink'
 
 // ---- controls bar ----
 

@@ -24,10 +24,7 @@ export function labelOf(p: Pick<StageParticipant, 'name' | 'identity'>): string 
 }
 
 /** First character of the label in upper case, or "?" for an empty label. */
-export function initialLetter(label: string): string {
-  const first = Array.from(label)[0]
-  return first ? first.toUpperCase() : '?'
-}
+export { avatarLetter as initialLetter } from '../ui/avatarLetter'
 
 export const PLACEHOLDER_SIZE = 64
 export const PLACEHOLDER_SIZE_SMALL = 38

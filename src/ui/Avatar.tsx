@@ -1,6 +1,11 @@
-// A person's round picture in member lists: the image when the person has one,
-// else the first letter of the name.
+// A person's round picture: the image when the person has one, else the first
+// letter of the name. The lists use its own sizes; a place with a look of its
+// own (the profile, the dialing screen, the admin panel) gives its classes.
+import { avatarLetter } from './avatarLetter'
 import './avatar.css'
+
+export { avatarLetter }
+
 export interface AvatarProps {
   name: string | null | undefined
   /** The picture's address as the service gives it; none draws the letter. */
@@ -8,19 +13,15 @@ export interface AvatarProps {
   /** Turns the service's address into one the page can load (the media address rule). */
   resolve?: (url: string) => string
   size?: 'sm' | 'md' | 'lg'
+  /** The classes of the picture and of the letter instead of the round avatar of the lists. */
+  look?: { img: string; letter: string }
 }
 
-/** The first character of the trimmed name, upper-cased; "?" for an empty name. */
-export function avatarLetter(name: string | null | undefined): string {
-  const first = Array.from((name ?? '').trim())[0]
-  return first === undefined ? '?' : first.toUpperCase()
-}
-
-export function Avatar({ name, url, resolve, size = 'md' }: AvatarProps) {
+export function Avatar({ name, url, resolve, size = 'md', look }: AvatarProps) {
   const cls = `avatar avatar-${size}`
-  if (url) return <img class={cls} src={resolve ? resolve(url) : url} alt="" />
+  if (url) return <img class={look ? look.img : cls} src={resolve ? resolve(url) : url} alt="" />
   return (
-    <span class={cls} aria-hidden="true">
+    <span class={look ? look.letter : cls} aria-hidden="true">
       {avatarLetter(name)}
     </span>
   )

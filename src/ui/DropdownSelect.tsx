@@ -3,6 +3,7 @@
 // choice is reported through onChange and the caller's next value is shown.
 import { useEffect, useId, useRef, useState } from 'preact/hooks'
 import { DROPDOWN_START, dropdownKey, type DropdownState } from './dropdownKeys'
+import { useEscape } from './useEscape'
 import './dropdown.css'
 
 export interface DropdownOption {
@@ -37,22 +38,18 @@ export function DropdownSelect({ value, onChange, options, placeholder, classNam
   const current = options.findIndex((o) => o.value === value)
   const shown = current >= 0 ? options[current] : undefined
 
-  // while open: a press outside the widget or Escape anywhere closes it
+  // while open: Escape anywhere closes the list first (the window it lies in stays), a press outside too
+  useEscape(state.open, () => setState((s) => ({ ...s, open: false })))
   useEffect(() => {
     if (!state.open) return
     const press = (e: Event) => {
       if (root.current && e.target instanceof Node && !root.current.contains(e.target)) setState((s) => ({ ...s, open: false }))
     }
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setState((s) => ({ ...s, open: false }))
-    }
     document.addEventListener('mousedown', press, true)
     document.addEventListener('touchstart', press, true)
-    document.addEventListener('keydown', key)
     return () => {
       document.removeEventListener('mousedown', press, true)
       document.removeEventListener('touchstart', press, true)
-      document.removeEventListener('keydown', key)
     }
   }, [state.open])
 

@@ -21,16 +21,21 @@ function onKey(e: KeyboardEvent): void {
   top.close()
 }
 
-/** While `open`, Escape calls `close`; when the layer closes by any means, the focus returns to its opener. */
-export function useEscape(open: boolean, close: () => void): void {
+/**
+ * While `open`, Escape calls `close`; when the layer closes by any means, the focus returns to its opener.
+ * `shown` tells a layer that went from the page before its effects are cleaned up (an unmounted dialog).
+ */
+export function useEscape(open: boolean, close: () => void, shown?: () => boolean): void {
   const closeRef = useRef(close)
   closeRef.current = close
   const openRef = useRef(open)
   openRef.current = open
+  const shownRef = useRef(shown)
+  shownRef.current = shown
   useEffect(() => {
     if (!open) return
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
-    const layer: Layer = { close: () => closeRef.current(), open: () => openRef.current }
+    const layer: Layer = { close: () => closeRef.current(), open: () => openRef.current && (shownRef.current?.() ?? true) }
     layers.push(layer)
     if (layers.length === 1) document.addEventListener('keydown', onKey)
     return () => {

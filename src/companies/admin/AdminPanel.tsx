@@ -1,13 +1,15 @@
 // The administration panel of a company: a full-screen layer with its header,
 // the nine tabs' navigation and the selected tab under the FlashMessage line.
-import { useEffect, useRef } from 'preact/hooks'
+import { useEffect } from 'preact/hooks'
 import type { App } from '../../app/app'
 import { Icon } from '../../ui/Icon'
+import { Dialog } from '../../ui/Dialog'
+import { TabRow } from '../../ui/TabRow'
 import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
 import { adminState, selectTab, startPanel } from './logic'
 import type { AdminTab } from './types'
-import { AnalyticsTab, AuditTab, DepartmentsTab, MeetingsTab, MembersTab, OverviewTab, RecordingsTab, RoomsTab, SettingsTab } from './tabs'
+import { AnalyticsTab, AuditTab, DepartmentsTab, MeetingsTab, MembersTab, OverviewTab, CompanyRecordingsTab, CompanyRoomsTab, SettingsTab } from './tabs'
 import { accentColour } from './parts'
 import { FlashLine } from '../../ui/FlashLine'
 import './admin.css'
@@ -29,22 +31,12 @@ export function AdminPanel({ app }: { app: App }) {
   const s = adminState(app)
   const openings = open.openings.value
   useEffect(() => startPanel(app), [openings])
-  const root = useRef<HTMLElement>(null)
   const company = s.company.value
-  // the screen below is out of reach while the panel covers it; layers drawn after it stay live
-  useEffect(() => {
-    const held: Element[] = []
-    for (let el = root.current?.previousElementSibling; el; el = el.previousElementSibling) {
-      if (el.hasAttribute('inert')) continue
-      el.setAttribute('inert', '')
-      held.push(el)
-    }
-    return () => held.forEach((el) => el.removeAttribute('inert'))
-  }, [company !== null])
   const tab = s.tab.value
   if (!company) return null
   return (
-    <section ref={root} class="admin-panel" role="dialog" aria-modal="true" aria-label="Панель управления">
+    // the screen below is out of reach while the panel covers it; layers drawn after it stay live
+    <Dialog tag="section" class="admin-panel" label="Панель управления" onClose={() => closeAdminPanel(app)}>
       <header class="admin-header">
         <span class="admin-dot" style={{ background: accentColour(company.accent) }} aria-hidden="true" />
         <div class="admin-heading">
@@ -56,19 +48,7 @@ export function AdminPanel({ app }: { app: App }) {
         </button>
       </header>
       <div class="admin-body">
-        <nav class="admin-nav" aria-label="Разделы панели">
-          {TABS.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              class={t.id === tab ? 'admin-nav-item is-current' : 'admin-nav-item'}
-              aria-current={t.id === tab ? 'page' : undefined}
-              onClick={() => selectTab(app, t.id)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </nav>
+        <TabRow tag="nav" class="admin-nav" tabClass="admin-nav-item" label="Разделы панели" tabs={TABS} current={tab} onSelect={(id) => selectTab(app, id)} />
         <div class="admin-content">
           <FlashLine text={s.flash.text.value} tone={s.flash.tone.value} class="admin-flash" />
           {tab === 'overview' && <OverviewTab app={app} />}
@@ -76,12 +56,12 @@ export function AdminPanel({ app }: { app: App }) {
           {tab === 'departments' && <DepartmentsTab app={app} />}
           {tab === 'analytics' && <AnalyticsTab app={app} />}
           {tab === 'meetings' && <MeetingsTab app={app} />}
-          {tab === 'rooms' && <RoomsTab app={app} />}
-          {tab === 'recordings' && <RecordingsTab app={app} />}
+          {tab === 'rooms' && <CompanyRoomsTab app={app} />}
+          {tab === 'recordings' && <CompanyRecordingsTab app={app} />}
           {tab === 'settings' && <SettingsTab app={app} />}
           {tab === 'audit' && <AuditTab app={app} />}
         </div>
       </div>
-    </section>
+    </Dialog>
   )
 }

@@ -13,6 +13,8 @@ import { adminOpenState } from './open'
 import { closeAdminPanel } from './panelOpen'
 import { localToUtc } from './words'
 import { createFlash, type Flash } from '../../ui/flash'
+import { pageClipboard, type ClipboardLike } from '../../lib/clipboard'
+import { copyLink } from '../../lib/copyLink'
 import type {
   AdminTab,
   Analytics,
@@ -361,24 +363,9 @@ export function enterMeeting(app: App, m: Meeting): void {
   enter(app, m.roomSlug, m.inviteKey, `Встреча «${m.title}» — нажмите «Войти в комнату»`)
 }
 
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
-
-/** Puts the room's invite link on the clipboard; the confirmation does not wait for the clipboard. */
-export function copyRoomLink(app: App, room: string, key: string | null | undefined, clipboard: ClipboardLike | null = pageClipboard()): void {
-  const link = app.deps.api.buildInviteLink(room, key ?? null)
-  try {
-    clipboard?.writeText(link).catch(() => undefined)
-  } catch {
-    // a clipboard that refuses at once changes nothing of the confirmation
-  }
-  flash(app, 'Ссылка скопирована', 2000, 'ok')
+/** Puts the room's invite link on the clipboard; the confirmation shows at once, a failed copy replaces it. */
+export function copyRoomLink(app: App, room: string, key: string | null | undefined, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
+  return copyLink(app.deps.api.buildInviteLink(room, key ?? null), (text, tone) => flash(app, text, 2000, tone), { clipboard })
 }
 
 // ---- meetings ----

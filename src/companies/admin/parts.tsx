@@ -1,6 +1,6 @@
 // Small pieces the panel's tabs share.
 import type { App } from '../../app/app'
-import { avatarLetter } from './words'
+import { Avatar as OneAvatar } from '../../ui/Avatar'
 import { plural, type WordForms } from '../../lib/format'
 
 /** The company colour when it is one ("#" and six hex digits), else the app's accent. */
@@ -8,13 +8,11 @@ export function accentColour(accent: string | undefined | null): string {
   return typeof accent === 'string' && /^#[0-9a-fA-F]{6}$/.test(accent) ? accent : 'var(--accent)'
 }
 
+const ADMIN_LOOK = { img: 'admin-avatar', letter: 'admin-avatar admin-avatar-letter' }
+
+/** The app's avatar in the panel's own size. */
 export function Avatar({ app, name, url }: { app: App; name: string; url?: string | null }) {
-  if (url) return <img class="admin-avatar" src={app.deps.api.resolveMediaUrl(url)} alt="" />
-  return (
-    <span class="admin-avatar admin-avatar-letter" aria-hidden="true">
-      {avatarLetter(name)}
-    </span>
-  )
+  return <OneAvatar name={name} url={url} resolve={app.deps.api.resolveMediaUrl} look={ADMIN_LOOK} />
 }
 
 /** A figure with its label; "—" stands for a value not known. */

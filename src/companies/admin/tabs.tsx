@@ -36,7 +36,8 @@ import { Avatar, Figure, onEnterKey } from './parts'
 import type { CompanyMember } from '../derived'
 import { meetingTimeText } from '../meetingTime'
 import type { SettingsKey } from './types'
-import { actionWord, auditDetail, employeeWord, roleLabel } from './words'
+import { actionWord, auditDetail, employeeWord } from './words'
+import { roleLabel } from '../derived'
 
 type TabProps = { app: App }
 
@@ -373,7 +374,7 @@ export function MeetingsTab({ app }: TabProps) {
 
 // ---- rooms ----
 
-export function RoomsTab({ app }: TabProps) {
+export function CompanyRoomsTab({ app }: TabProps) {
   const s = adminState(app)
   return (
     <div class="admin-tab">
@@ -418,7 +419,7 @@ export function RoomsTab({ app }: TabProps) {
 
 // ---- recordings ----
 
-export function RecordingsTab({ app }: TabProps) {
+export function CompanyRecordingsTab({ app }: TabProps) {
   const lib = app.recordings.library
   const say = (text: string, ms: number) => flash(app, text, ms)
   const download = (id: number | string) => void downloadRecordingFile(libraryDeps(app), say, String(id))

@@ -35,17 +35,6 @@ export function auditDetail(detail: string): string {
   return detail.replace(ISO_TIME, (iso) => dayMonthTime(iso) ?? iso)
 }
 
-export function roleLabel(role: string | undefined | null): string {
-  if (role === 'owner') return 'владелец'
-  if (role === 'admin') return 'админ'
-  return 'участник'
-}
-
-/** The letter of an avatar without a picture. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name.trim())[0]
-  return first ? first.toUpperCase() : '?'
-}
 
 /**
  * The value of a local date-and-time field ("YYYY-MM-DDTHH:MM", seconds optional)

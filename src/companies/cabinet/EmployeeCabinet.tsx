@@ -6,7 +6,8 @@ import type { App } from '../../app/app'
 import { Avatar } from '../../ui/Avatar'
 import { DropdownSelect } from '../../ui/DropdownSelect'
 import { EmptyState } from '../../ui/EmptyState'
-import { useEscape } from '../../ui/useEscape'
+import { Dialog } from '../../ui/Dialog'
+import { TabRow } from '../../ui/TabRow'
 import { roleLabel } from '../derived'
 import type { CabinetTab } from '../slot'
 import { closeEmployeeCabinet } from '../cabinetOpen'
@@ -24,13 +25,12 @@ const TABS: ReadonlyArray<{ id: CabinetTab; label: string }> = [
 
 export function EmployeeCabinet({ app }: { app: App }) {
   useEffect(() => followCabinet(app), [app])
-  useEscape(app.companies.cabinet.open.value, () => closeEmployeeCabinet(app))
   const c = app.companies.cabinet
   const company = c.company.value
   const tab = c.tab.value
   const employers = app.companies.employee.value
   return (
-    <div class="overlay-full company-panel" role="dialog" aria-modal="true" aria-labelledby="cabinet-title">
+    <Dialog class="overlay-full company-panel" labelledBy="cabinet-title" onClose={() => closeEmployeeCabinet(app)}>
       <header class="company-panel-head">
         <span class="company-dot" style={{ background: company?.accent ?? 'var(--accent)' }} aria-hidden="true" />
         <div class="company-panel-titles">
@@ -57,19 +57,7 @@ export function EmployeeCabinet({ app }: { app: App }) {
         </div>
       </header>
       <div class="company-panel-body">
-        <nav class="company-nav" aria-label="Разделы кабинета">
-          {TABS.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              class={t.id === tab ? 'company-nav-item active' : 'company-nav-item'}
-              aria-current={t.id === tab ? 'page' : undefined}
-              onClick={() => (c.tab.value = t.id)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </nav>
+        <TabRow tag="nav" class="company-nav" tabClass="company-nav-item" label="Разделы кабинета" tabs={TABS} current={tab} onSelect={(id) => (c.tab.value = id)} />
         <main class="company-content" aria-label={TABS.find((t) => t.id === tab)?.label}>
           <FlashLine text={c.flash.text.value} tone={c.flash.tone.value} class="company-flash" />
           {tab === 'overview' && <Overview app={app} />}
@@ -78,7 +66,7 @@ export function EmployeeCabinet({ app }: { app: App }) {
           {tab === 'meetings' && <Meetings app={app} />}
         </main>
       </div>
-    </div>
+    </Dialog>
   )
 }
 

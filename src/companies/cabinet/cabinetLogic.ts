@@ -6,8 +6,10 @@ import type { App } from '../../app/app'
 import type { Company, Meeting } from '../derived'
 import type { CabinetMe, CabinetTab, CompanyRoom } from '../slot'
 import { dayMonth, plural } from '../../lib/format'
+import { pageClipboard, type ClipboardLike } from '../../lib/clipboard'
+import { LINK_COPIED, copyLink } from '../../lib/copyLink'
 
-export const LINK_COPIED = 'Ссылка скопирована'
+export { LINK_COPIED }
 export const LINK_COPIED_MS = 2000
 
 /**
@@ -84,22 +86,7 @@ export function roomMarks(r: Pick<CompanyRoom, 'waitingRoom' | 'muteOnJoin'>): s
   return `${r.waitingRoom ? 'приёмная · ' : ''}${r.muteOnJoin ? 'мьют при входе' : 'вход с микрофоном'}`
 }
 
-interface ClipboardLike {
-  writeText(text: string): Promise<void>
-}
-
-function pageClipboard(): ClipboardLike | null {
-  const nav = typeof navigator !== 'undefined' ? (navigator as { clipboard?: ClipboardLike }) : undefined
-  return nav?.clipboard ?? null
-}
-
-/** "Ссылка": the room's invite link to the clipboard, confirmed without waiting for the clipboard. */
-export function copyRoomLink(app: App, r: CompanyRoom, clipboard: ClipboardLike | null = pageClipboard()): void {
-  const link = app.deps.api.buildInviteLink(r.slug, r.inviteKey)
-  try {
-    clipboard?.writeText(link).catch(() => undefined)
-  } catch {
-    // the confirmation is shown all the same
-  }
-  app.companies.cabinet.flash.show(LINK_COPIED, LINK_COPIED_MS, 'ok')
+/** "Ссылка": the room's invite link to the clipboard, confirmed at once; a failed copy replaces the confirmation. */
+export function copyRoomLink(app: App, r: CompanyRoom, clipboard: ClipboardLike | null = pageClipboard()): Promise<boolean> {
+  return copyLink(app.deps.api.buildInviteLink(r.slug, r.inviteKey), (text, tone) => app.companies.cabinet.flash.show(text, LINK_COPIED_MS, tone), { clipboard })
 }

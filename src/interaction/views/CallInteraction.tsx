@@ -10,6 +10,7 @@ import { Icon } from '../../ui/Icon'
 import { StatusLine } from '../../ui/StatusLine'
 import { FlashLine } from '../../ui/FlashLine'
 import { useEscape } from '../../ui/useEscape'
+import { Dialog } from '../../ui/Dialog'
 import { liveOf, type Live } from '../live'
 import { WAITING_TEXTS } from '../../room/waiting/texts'
 import { waitingListVisible, waitingRowName } from '../../room/waiting/admission'
@@ -95,29 +96,25 @@ function ReactionsPopover({ view, live }: { view: CallView; live: Live }) {
 function SoundsPanel({ view, live }: { view: CallView; live: Live }) {
   const open = view.panels.soundsOpen.value
   const close = () => (view.panels.soundsOpen.value = false)
-  useEscape(open, close)
-  const first = useFocusInto(open)
+  const first = useRef<HTMLButtonElement>(null)
   if (!open) return null
   return (
-    <>
-      <div class="modal-backdrop sounds-backdrop" data-stage-own-tap onClick={close} aria-hidden="true" />
-      <section class="sounds-panel" role="dialog" aria-label="Звуки" data-stage-own-tap>
-        <h2>
-          <Icon name="music" />
-          {SOUNDS_TITLE}
-        </h2>
-        <div class="sounds-grid">
-          {SOUNDS.map((s, i) => (
-            <button key={s.id} ref={i === 0 ? first : undefined} type="button" onClick={() => live.sendSound(s.id)}>
-              <span class="sound-emoji" aria-hidden="true">
-                {s.emoji}
-              </span>
-              <span>{s.label}</span>
-            </button>
-          ))}
-        </div>
-      </section>
-    </>
+    <Dialog tag="section" class="sounds-panel" label="Звуки" backdrop="modal-backdrop sounds-backdrop" backdropBeside onClose={close} initialFocus={first} data={{ 'data-stage-own-tap': true }}>
+      <h2>
+        <Icon name="music" />
+        {SOUNDS_TITLE}
+      </h2>
+      <div class="sounds-grid">
+        {SOUNDS.map((s, i) => (
+          <button key={s.id} ref={i === 0 ? first : undefined} type="button" onClick={() => live.sendSound(s.id)}>
+            <span class="sound-emoji" aria-hidden="true">
+              {s.emoji}
+            </span>
+            <span>{s.label}</span>
+          </button>
+        ))}
+      </div>
+    </Dialog>
   )
 }
 
@@ -218,47 +215,44 @@ function PanelNoteLine({ app }: { app: App }) {
 function ReportCard({ app, live }: { app: App; live: Live }) {
   const s = app.interaction.report.value
   const open = s.target !== null && app.call.inCall.value
-  useEscape(open, () => live.closeReport())
-  const reason = useFocusInto(open)
+  const reason = useRef<HTMLButtonElement>(null)
   if (!open || s.target === null) return null
   return (
-    <div class="modal-backdrop report-backdrop" data-stage-own-tap onClick={(e) => e.target === e.currentTarget && live.closeReport()}>
-      <div class="card report-card" role="dialog" aria-modal="true" aria-labelledby="report-title">
-        <h2 id="report-title">{MODERATION_TEXTS.cardTitle}</h2>
-        <p class="report-target">{s.target.name}</p>
-        <div class="report-reasons" role="group" aria-label="Причина">
-          {REPORT_REASONS.map((r) => (
-            <button
-              key={r.value}
-              ref={s.reason === r.value ? reason : undefined}
-              type="button"
-              class="chip"
-              aria-pressed={s.reason === r.value}
-              onClick={() => live.selectReason(r.value)}
-            >
-              {r.label}
-            </button>
-          ))}
-        </div>
-        <textarea
-          aria-label="Что произошло"
-          placeholder={MODERATION_TEXTS.notePlaceholder}
-          maxLength={NOTE_MAX}
-          value={s.note}
-          onInput={(e) => live.setNote((e.currentTarget as HTMLTextAreaElement).value)}
-        />
-        <p class="report-hint">{MODERATION_TEXTS.cardHint}</p>
-        <PanelNoteLine app={app} />
-        <div class="ia-row">
-          <button type="button" class="btn btn-ghost" onClick={() => live.closeReport()}>
-            {MODERATION_TEXTS.cancel}
+    <Dialog class="card report-card" labelledBy="report-title" backdrop="modal-backdrop report-backdrop" onClose={() => live.closeReport()} initialFocus={reason} data={{ 'data-stage-own-tap': true }}>
+      <h2 id="report-title">{MODERATION_TEXTS.cardTitle}</h2>
+      <p class="report-target">{s.target.name}</p>
+      <div class="report-reasons" role="group" aria-label="Причина">
+        {REPORT_REASONS.map((r) => (
+          <button
+            key={r.value}
+            ref={s.reason === r.value ? reason : undefined}
+            type="button"
+            class="chip"
+            aria-pressed={s.reason === r.value}
+            onClick={() => live.selectReason(r.value)}
+          >
+            {r.label}
           </button>
-          <button type="button" class="btn btn-primary" disabled={s.sending} onClick={() => void live.submitReport()}>
-            {s.sending ? MODERATION_TEXTS.sending : MODERATION_TEXTS.send}
-          </button>
-        </div>
+        ))}
       </div>
-    </div>
+      <textarea
+        aria-label="Что произошло"
+        placeholder={MODERATION_TEXTS.notePlaceholder}
+        maxLength={NOTE_MAX}
+        value={s.note}
+        onInput={(e) => live.setNote((e.currentTarget as HTMLTextAreaElement).value)}
+      />
+      <p class="report-hint">{MODERATION_TEXTS.cardHint}</p>
+      <PanelNoteLine app={app} />
+      <div class="ia-row">
+        <button type="button" class="btn btn-ghost" onClick={() => live.closeReport()}>
+          {MODERATION_TEXTS.cancel}
+        </button>
+        <button type="button" class="btn btn-primary" disabled={s.sending} onClick={() => void live.submitReport()}>
+          {s.sending ? MODERATION_TEXTS.sending : MODERATION_TEXTS.send}
+        </button>
+      </div>
+    </Dialog>
   )
 }
 

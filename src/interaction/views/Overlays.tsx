@@ -3,7 +3,7 @@
 import './interaction.css'
 import type { App } from '../../app/app'
 import { useEffect, useRef } from 'preact/hooks'
-import { useEscape } from '../../ui/useEscape'
+import { Dialog } from '../../ui/Dialog'
 import { liveOf } from '../live'
 import { WAITING_TEXTS } from '../../room/waiting/texts'
 import { knockPopup } from '../../room/waiting/admission'
@@ -13,27 +13,20 @@ export function WaitingCard({ app }: { app: App }) {
   const shown = app.interaction.waiting.value.cardShown
   const cancel = () => liveOf(app).waitingRoom.cancel()
   const button = useRef<HTMLButtonElement>(null)
-  useEscape(shown, cancel)
-  // after the Escape layer has noted where the focus was, so it can go back there
-  useEffect(() => {
-    if (shown) button.current?.focus()
-  }, [shown])
   if (!shown) return null
   return (
-    <div class="modal-backdrop ia-backdrop">
-      <div class="card ia-card" role="dialog" aria-modal="true" aria-labelledby="waiting-title" aria-describedby="waiting-text">
-        <div class="ia-spinner" role="progressbar" aria-label="Ожидание" />
-        <h2 id="waiting-title">{WAITING_TEXTS.cardTitle}</h2>
-        <p id="waiting-text">
-          {WAITING_TEXTS.cardText}
-          <br />
-          {WAITING_TEXTS.cardText2}
-        </p>
-        <button ref={button} type="button" class="btn btn-primary ia-wide" onClick={cancel}>
-          {WAITING_TEXTS.cardCancel}
-        </button>
-      </div>
-    </div>
+    <Dialog class="card ia-card" labelledBy="waiting-title" describedBy="waiting-text" backdrop="modal-backdrop ia-backdrop" backdropCloses={false} onClose={cancel} initialFocus={button}>
+      <div class="ia-spinner" role="progressbar" aria-label="Ожидание" />
+      <h2 id="waiting-title">{WAITING_TEXTS.cardTitle}</h2>
+      <p id="waiting-text">
+        {WAITING_TEXTS.cardText}
+        <br />
+        {WAITING_TEXTS.cardText2}
+      </p>
+      <button ref={button} type="button" class="btn btn-primary ia-wide" onClick={cancel}>
+        {WAITING_TEXTS.cardCancel}
+      </button>
+    </Dialog>
   )
 }
 

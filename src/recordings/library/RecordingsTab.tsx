@@ -3,6 +3,7 @@
 import type { App } from '../../app/app'
 import { EmptyState } from '../../ui/EmptyState'
 import { Icon } from '../../ui/Icon'
+import { TabRow } from '../../ui/TabRow'
 import { cardButtons, durationText, hasSummary, readerLines, searchLines, statusLines, type CardAction } from './cards'
 import { dateTime, minutesSeconds } from '../../lib/format'
 import { speakerOf } from './files'
@@ -75,22 +76,16 @@ function Reader({ lib, rec }: { lib: LibrarySlot; rec: Recording }) {
   const summary = hasSummary(rec)
   return (
     <section class="rec-reader" aria-label="Чтение записи">
-      <div class="rec-reader-tabs" role="tablist">
-        <button
-          type="button"
-          role="tab"
-          class={tab === 'summary' ? 'rec-tab active' : 'rec-tab'}
-          aria-selected={tab === 'summary'}
-          disabled={!summary}
-          title={summary ? undefined : 'Итоги ещё не собраны'}
-          onClick={() => (lib.readerTab.value = 'summary')}
-        >
-          Итоги
-        </button>
-        <button type="button" role="tab" class={tab === 'text' ? 'rec-tab active' : 'rec-tab'} aria-selected={tab === 'text'} onClick={() => (lib.readerTab.value = 'text')}>
-          Расшифровка
-        </button>
-      </div>
+      <TabRow
+        class="rec-reader-tabs"
+        tabClass="rec-tab"
+        tabs={[
+          { id: 'summary', label: 'Итоги', disabled: !summary, title: summary ? undefined : 'Итоги ещё не собраны' },
+          { id: 'text', label: 'Расшифровка' },
+        ]}
+        current={tab}
+        onSelect={(id) => (lib.readerTab.value = id)}
+      />
       {tab === 'summary' ? (
         summary ? (
           <div class="rec-summary">{rec.summary}</div>

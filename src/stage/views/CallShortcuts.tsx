@@ -8,8 +8,7 @@ import type { CallView } from '../callView'
 import { toggleMicrophone } from '../../room/localMedia'
 import { liveOf } from '../../interaction/live'
 import { RAISED_HAND } from '../../interaction/reactions/reactions'
-import { useEscape } from '../../ui/useEscape'
-import { trapTab } from '../../ui/modalLayer'
+import { Dialog } from '../../ui/Dialog'
 import { SHORTCUT_LIST, SHORTCUT_TEXTS, createPushToTalk, isTalkKey, shortcutFor, type ShortcutAction } from '../shortcuts'
 
 export interface ShortcutActions {
@@ -86,67 +85,48 @@ export function CallShortcuts({ app, view, actions }: { app: App; view: CallView
 
   const close = () => (open.value = 'none')
   const shown = open.value
-  useEscape(shown !== 'none', close)
   const first = useRef<HTMLButtonElement>(null)
-  const backdrop = useRef<HTMLDivElement>(null)
-  useEffect(() => {
-    if (shown !== 'none') first.current?.focus()
-  }, [shown])
-  // modal over the call: the rest of the call screen takes no input and is hidden from assistive technology
-  useEffect(() => {
-    const own = backdrop.current
-    if (!own?.parentElement) return
-    const marked: Element[] = []
-    for (const el of own.parentElement.children) {
-      if (el === own || el.hasAttribute('inert')) continue
-      el.setAttribute('inert', '')
-      marked.push(el)
-    }
-    return () => marked.forEach((el) => el.removeAttribute('inert'))
-  }, [shown])
   if (shown === 'none') return null
+  // the call's dialog layer: the same backdrop and card as its other dialogs
+  const layer = { backdrop: 'modal-backdrop ia-backdrop call-key-backdrop', onClose: close, initialFocus: first, data: { 'data-stage-own-tap': true } } as const
   if (shown === 'help') {
     return (
-      <div ref={backdrop} class="modal-backdrop ia-backdrop call-key-backdrop" data-stage-own-tap onClick={(e) => e.target === e.currentTarget && close()}>
-        <div class="card ia-card shortcuts-card call-key-card" onKeyDown={(e) => trapTab(e, e.currentTarget)} role="dialog" aria-modal="true" aria-labelledby="shortcuts-title">
-          <h2 id="shortcuts-title">{SHORTCUT_TEXTS.helpTitle}</h2>
-          <dl class="shortcuts-list">
-            {SHORTCUT_LIST.map((s) => (
-              <div key={s.keys} class="shortcuts-row">
-                <dt>
-                  <kbd>{s.keys}</kbd>
-                </dt>
-                <dd>{s.label}</dd>
-              </div>
-            ))}
-          </dl>
-          <button ref={first} type="button" class="btn btn-primary ia-wide" onClick={close}>
-            {SHORTCUT_TEXTS.close}
-          </button>
-        </div>
-      </div>
+      <Dialog {...layer} class="card ia-card shortcuts-card call-key-card" labelledBy="shortcuts-title">
+        <h2 id="shortcuts-title">{SHORTCUT_TEXTS.helpTitle}</h2>
+        <dl class="shortcuts-list">
+          {SHORTCUT_LIST.map((s) => (
+            <div key={s.keys} class="shortcuts-row">
+              <dt>
+                <kbd>{s.keys}</kbd>
+              </dt>
+              <dd>{s.label}</dd>
+            </div>
+          ))}
+        </dl>
+        <button ref={first} type="button" class="btn btn-primary ia-wide" onClick={close}>
+          {SHORTCUT_TEXTS.close}
+        </button>
+      </Dialog>
     )
   }
   return (
-    <div ref={backdrop} class="modal-backdrop ia-backdrop call-key-backdrop" data-stage-own-tap onClick={(e) => e.target === e.currentTarget && close()}>
-      <div class="card ia-card call-key-card" onKeyDown={(e) => trapTab(e, e.currentTarget)} role="alertdialog" aria-modal="true" aria-labelledby="leave-title">
-        <h2 id="leave-title">{SHORTCUT_TEXTS.leaveTitle}</h2>
-        <div class="ia-row">
-          <button
-            type="button"
-            class="btn btn-danger"
-            onClick={() => {
-              close()
-              actions.leave()
-            }}
-          >
-            {SHORTCUT_TEXTS.leave}
-          </button>
-          <button ref={first} type="button" class="btn" onClick={close}>
-            {SHORTCUT_TEXTS.stay}
-          </button>
-        </div>
+    <Dialog {...layer} class="card ia-card call-key-card" role="alertdialog" labelledBy="leave-title">
+      <h2 id="leave-title">{SHORTCUT_TEXTS.leaveTitle}</h2>
+      <div class="ia-row">
+        <button
+          type="button"
+          class="btn btn-danger"
+          onClick={() => {
+            close()
+            actions.leave()
+          }}
+        >
+          {SHORTCUT_TEXTS.leave}
+        </button>
+        <button ref={first} type="button" class="btn" onClick={close}>
+          {SHORTCUT_TEXTS.stay}
+        </button>
       </div>
-    </div>
+    </Dialog>
   )
 }

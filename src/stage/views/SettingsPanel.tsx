@@ -1,11 +1,12 @@
 // The in-call settings panel: volumes, camera and chat switches, blur, and
 // local mute of the other participants.
-import { Switch as OneSwitch } from '../../ui/Switch'
+import { Switch } from '../../ui/Switch'
 import type { CallPreferences, MuteRow, SettingsTab, SwitchPreference, VolumePreference } from '../preferences'
 import { NO_OTHER_PARTICIPANTS, SETTINGS_TABS, VOLUME_ROWS, blurRowLabel, blurToggleAllowed, volumeText } from '../preferences'
 import { noIcons, type IconRenderer } from './icon'
 import { VOICE_TEXTS } from '../../room/voiceProcessing'
 import { StatusLine } from '../../ui/StatusLine'
+import { TabRow } from '../../ui/TabRow'
 import type { StatusTone } from '../../ui/statusTone'
 
 export interface SettingsPanelProps {
@@ -30,11 +31,6 @@ export interface SettingsPanelProps {
   icon?: IconRenderer
 }
 
-/** The panel's switches are the app's one switch widget. */
-function Switch({ on, label, onToggle }: { on: boolean; label: string; onToggle: () => void }) {
-  return <OneSwitch checked={on} label={label} onChange={onToggle} />
-}
-
 export function SettingsPanel(p: SettingsPanelProps) {
   const icon = p.icon ?? noIcons
   return (
@@ -47,20 +43,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
           {icon('close')}
         </button>
       </header>
-      <div class="settings-tabs" role="tablist">
-        {SETTINGS_TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={p.tab === t.id}
-            class={p.tab === t.id ? 'tab active' : 'tab'}
-            onClick={() => p.onTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <TabRow class="settings-tabs" tabClass="tab" tabs={SETTINGS_TABS} current={p.tab} onSelect={p.onTab} />
       {p.tab === 'sound' && (
         <section>
           <h4>Громкость</h4>
@@ -85,7 +68,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
               <h4>{VOICE_TEXTS.section}</h4>
               <div class="settings-row">
                 <span>{VOICE_TEXTS.label}</span>
-                <Switch on={p.voiceProcessing ?? true} label={VOICE_TEXTS.label} onToggle={p.onVoiceProcessing} />
+                <Switch checked={p.voiceProcessing ?? true} label={VOICE_TEXTS.label} onChange={p.onVoiceProcessing} />
               </div>
             </>
           )}
@@ -96,23 +79,23 @@ export function SettingsPanel(p: SettingsPanelProps) {
           <h4>Камера</h4>
           <div class="settings-row">
             <span>Авто-включение камеры при входе</span>
-            <Switch on={p.prefs.autoCamera} label="Авто-включение камеры" onToggle={() => p.onSwitch('autoCamera', !p.prefs.autoCamera)} />
+            <Switch checked={p.prefs.autoCamera} label="Авто-включение камеры" onChange={() => p.onSwitch('autoCamera', !p.prefs.autoCamera)} />
           </div>
           {/* the second switch has a row and a visible label of its own */}
           <div class="settings-row">
             <span aria-hidden="true">Показывать сообщения чата поверх звонка</span>
             <Switch
-              on={p.prefs.chatPopups}
+              checked={p.prefs.chatPopups}
               label="Показывать сообщения чата поверх звонка"
-              onToggle={() => p.onSwitch('chatPopups', !p.prefs.chatPopups)}
+              onChange={() => p.onSwitch('chatPopups', !p.prefs.chatPopups)}
             />
           </div>
           <div class="settings-row">
             <span>{blurRowLabel(p.blurBusy)}</span>
             <Switch
-              on={p.blurOn}
+              checked={p.blurOn}
               label="Размытие фона"
-              onToggle={() => {
+              onChange={() => {
                 if (blurToggleAllowed(p.blurBusy, p.inCall)) p.onBlurToggle()
               }}
             />
