@@ -10,7 +10,7 @@ import type { ScreenName } from '../session/session'
 import { acceptSignIn, cancelSignIn, checkSession, installAppHandlers } from '../session/session'
 import { BootScreen } from './BootScreen'
 import { lazyScreen } from '../ui/lazyView'
-import { GuestInviteScreen } from './GuestInviteScreen'
+import { invitationPresent } from '../room/guest'
 import { HomeScreen } from '../home/HomeScreen'
 import { installRoomLookup } from '../home/homeLogic'
 import { LazyCallScreen as CallScreen } from '../stage/LazyCallScreen'
@@ -56,6 +56,9 @@ function NoticeHost({ app }: { app: App }) {
   return <Notice text={app.messages.notice.value} />
 }
 
+// shown only to someone who came by an invitation; fetched as soon as the page knows it
+const GuestInviteScreen = lazyScreen(() => import('./GuestInviteScreen').then((m) => m.GuestInviteScreen))
+
 // shown only to an account whose deletion is pending
 const DeletionScreen = lazyScreen(() => import('./DeletionScreen').then((m) => m.DeletionScreen))
 
@@ -81,6 +84,7 @@ export function AppShell({ app, views, onMounted }: AppShellProps) {
     const removeLookup = installRoomLookup(app)
     const removeChat = installChatHandlers(app.chat, app.deps.signal)
     const removeParts = installShellParts(app)
+    if (invitationPresent(app.guest)) GuestInviteScreen.preload().catch(() => undefined)
     const check = checkSession(app)
     // a reload during a call enters it again once the session is known
     if (heldCallText(app) !== null) {
