@@ -18,6 +18,8 @@ import { installInteraction, loadInteraction } from './interaction/slot'
 import { InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
 import { HomeRoute } from './shell/HomeRoute'
 import { preloadShellParts } from './shell/shellParts'
+import { effect } from '@preact/signals'
+import { pageTimers } from './lib/timers'
 
 function start(root: HTMLElement): void {
   const storage = pageStorage()
@@ -38,22 +40,28 @@ function start(root: HTMLElement): void {
     location: window.location,
     api,
     signal,
-    timers: {
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-    },
+    timers: pageTimers,
     random: Math.random,
     log,
     joinAsGuest: joinInvitedGuest,
   })
   applyTheme(app)
-  // Once the shell is up, the media client, the call screen and the shell
-  // areas' logic load while the page is idle, so that entering a call or a
-  // first event does not wait for them.
+  // Once the session check has answered and the first screen is up, the media
+  // client, the call screen and the shell areas' logic load while the page is
+  // idle, so that entering a call or a first event does not wait for them, and
+  // they never compete with the session check or the first screen.
   const preload = () => {
     installInteraction(app)
-    // the sound players load their files from start-up on, with the interaction code
-    schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app)), preloadShellParts()]))
+    let scheduled = false
+    const stop = effect(() => {
+      if (scheduled || !app.session.sessionChecked.value) return
+      scheduled = true
+      // after the frame that draws the screen the check decided; the sound players load their files with the interaction code
+      requestAnimationFrame(() =>
+        schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app)), preloadShellParts()])),
+      )
+      queueMicrotask(() => stop())
+    })
   }
   render(
     <>
