@@ -4,6 +4,7 @@ import { joinRoom, leaveRoom } from '../../room/join'
 import { callHarness, ivan } from '../../testing/call'
 import { HELD_MAX, installChatHandlers } from './slot'
 import { chatOf } from './state'
+import { setStatus } from '../../ui/messages'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -142,6 +143,21 @@ describe('sending', () => {
     await chat.attach(new File(['x'], 'a.txt', { type: 'text/plain' }))
     expect(chat.pending.value).toBeNull()
     expect(h.app.messages.statusLine.value).toBe(text)
+  })
+
+  it('a later upload that succeeds takes back the upload error it follows, and leaves a status set by something else', async () => {
+    const { h, chat } = await inCall()
+    h.deps.api.raw['/chat/upload'] = () => jsonResponse(413, { message: 'Файл слишком большой' })
+    await chat.attach(new File(['x'], 'big.bin', { type: 'application/octet-stream' }))
+    expect(h.app.messages.statusLine.value).toBe('Файл слишком большой')
+    h.deps.api.raw['/chat/upload'] = () => jsonResponse(200, { url: '/chat/files/ok', name: 'ok.txt', size: 1, kind: 'file' })
+    await chat.attach(new File(['x'], 'ok.txt', { type: 'text/plain' }))
+    expect(h.app.messages.statusLine.value).not.toBe('Файл слишком большой')
+    expect(h.app.messages.statusTone.value).not.toBe('error')
+    // a status that is not the upload's stays after a success
+    setStatus(h.app, 'Камера не найдена', 'error')
+    await chat.attach(new File(['x'], 'ok.txt', { type: 'text/plain' }))
+    expect(h.app.messages.statusLine.value).toBe('Камера не найдена')
   })
 
   it('edits and deletions are sent, an empty edit is not; nothing changes before the echo', async () => {
