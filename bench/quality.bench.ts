@@ -1,9 +1,10 @@
 // The picture a joiner sends in its first seconds: 2 people, the app against
 // the bare page of the join benchmark (bench/barePage.ts), interleaved. One
 // person is in the call, the other clicks "Войти в комнату"; from the click,
-// every second for 20 s, the joiner's camera layers as its browser reports
-// them (per rid: the frame size, kbit/s of payload, what limits the quality)
-// and the estimate of its uplink (the candidate pair's availableOutgoingBitrate).
+// every second for 20 s, the camera layers of the joiner and of the one
+// already in as their browsers report them (per rid: the frame size, kbit/s
+// of payload against the encoder's target, what limits the quality) and the
+// estimate of the uplink (the candidate pair's availableOutgoingBitrate).
 // Run inside the test network namespace:
 //   bash scripts/netns.sh npx tsx bench/quality.bench.ts
 // Knobs: BENCH_QUALITY_RUNS (pairs, 2, at most 5), BENCH_QUALITY_SECONDS (20, at most 60).
@@ -113,7 +114,11 @@ const VARIANTS: Record<string, string> = {
   })()`,
 }
 
-async function series(kind: Kind, browser: Browser, entrance: string, loopback: string, layout: BareLayout, variant: string): Promise<Point[]> {
+const WHO = ['joiner', 'first'] as const
+type Who = (typeof WHO)[number]
+
+/** Per second from the joiner's click: what the joiner and the one already in the call send. */
+async function series(kind: Kind, browser: Browser, entrance: string, loopback: string, layout: BareLayout, variant: string): Promise<Record<Who, Point[]>> {
   const room = unique(`quality${kind}`)
   const first = await personAt(browser, kind, entrance, loopback, room, layout, variant)
   const joiner = await personAt(browser, kind, entrance, loopback, room, layout, variant)
@@ -123,24 +128,29 @@ async function series(kind: Kind, browser: Browser, entrance: string, loopback: 
     else await first.page.waitForFunction(() => document.body.dataset.published === '1', undefined, { timeout: 20_000 })
     await first.page.waitForTimeout(1000)
     await joiner.page.getByRole('button', { name: 'Войти в комнату' }).click()
-    const sample = () => joiner.page.evaluate('window.__sample()') as Promise<Sample>
-    const samples: Sample[] = [await sample()]
+    const sample = async () => {
+      const [j, f] = await Promise.all([joiner.page, first.page].map((p) => p.evaluate('window.__sample()') as Promise<Sample>))
+      return { joiner: j, first: f }
+    }
+    const samples = [await sample()]
     for (let s = 1; s <= SECONDS; s++) {
-      const next = samples[0].at + s * 1000
-      const last = samples[samples.length - 1]
-      await joiner.page.waitForTimeout(Math.max(0, next - last.at))
+      const next = samples[0].joiner.at + s * 1000
+      await joiner.page.waitForTimeout(Math.max(0, next - samples[samples.length - 1].joiner.at))
       samples.push(await sample())
     }
-    return samples.slice(1).map((x, i) => {
-      const before = samples[i]
-      const dt = (x.at - before.at) / 1000
-      const layers: Point['layers'] = {}
-      for (const [rid, l] of Object.entries(x.layers)) {
-        const kbps = Math.round(((l.bytes - (before.layers[rid]?.bytes ?? 0)) * 8) / 1000 / dt)
-        layers[rid] = { size: l.active ? `${l.w}×${l.h}` : 'paused', kbps, why: l.why, target: Math.round(l.target / 1000) }
-      }
-      return { s: i + 1, layers, available: Math.round(x.available / 1000) }
-    })
+    const points = (who: Who) =>
+      samples.slice(1).map((y, i): Point => {
+        const x = y[who]
+        const before = samples[i][who]
+        const dt = (x.at - before.at) / 1000
+        const layers: Point['layers'] = {}
+        for (const [rid, l] of Object.entries(x.layers)) {
+          const kbps = Math.round(((l.bytes - (before.layers[rid]?.bytes ?? 0)) * 8) / 1000 / dt)
+          layers[rid] = { size: l.active ? `${l.w}×${l.h}` : 'paused', kbps, why: l.why, target: Math.round(l.target / 1000) }
+        }
+        return { s: i + 1, layers, available: Math.round(x.available / 1000) }
+      })
+    return { joiner: points('joiner'), first: points('first') }
   } finally {
     await joiner.close()
     await first.close()
@@ -177,15 +187,17 @@ async function main() {
   const loopback = stack.proxyUrls[0]
   // the app's grid area in this window with the bars shown and hidden (as the join benchmark measures it)
   const layout = bareLayout({ bars: { top: 56, width: 944, height: 396 }, full: { top: 8, width: 944, height: 524 } }, 2)
-  const runs: Record<Kind, Point[][]> = { app: [], bare: [] }
+  const runs: Record<Kind, Array<Record<Who, Point[]>>> = { app: [], bare: [] }
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const kind of (i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) as Kind[]) {
         try {
-          const points = await series(kind, browser, entrance, loopback, layout, variant)
-          runs[kind].push(points)
-          console.log(`\n${kind}${kind === 'app' && variant ? ` (${variant})` : ''}, pair ${i + 1}, the joiner's camera by second (rid size kbit/s sent/target (limit); estimate kbit/s):`)
-          for (const p of points) console.log(`  ${String(p.s).padStart(2)} s  ${show(p)}`)
+          const got = await series(kind, browser, entrance, loopback, layout, variant)
+          runs[kind].push(got)
+          for (const who of WHO) {
+            console.log(`\n${kind}${kind === 'app' && variant ? ` (${variant})` : ''}, pair ${i + 1}, the ${who === 'joiner' ? 'joiner' : 'one already in'}'s camera by second (rid size kbit/s sent/target (limit); estimate kbit/s):`)
+            for (const p of got[who]) console.log(`  ${String(p.s).padStart(2)} s  ${show(p)}`)
+          }
         } catch (e) {
           console.log(`${kind}, pair ${i + 1}: dropped (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`)
         }
@@ -199,15 +211,17 @@ async function main() {
     rmSync(mediaDir, { recursive: true, force: true })
     rmSync(path.join(staticDir, BARE_FILE), { force: true })
   }
-  console.log(`\nsummary: the joiner's top layer (h) at ${MARKS.join(', ')} s after the click, each run; estimate in kbit/s`)
-  for (const kind of ['app', 'bare'] as const) {
-    for (const [i, points] of runs[kind].entries()) {
-      const cells = MARKS.map((m) => {
-        const p = points.find((x) => x.s === m)
-        const h = p?.layers.h
-        return `${m}s ${h ? `${h.size} ${h.kbps}` : '—'} / ${p?.available ?? '—'}`
-      })
-      console.log(`  ${kind} ${i + 1}: ${cells.join(' | ')}`)
+  for (const who of WHO) {
+    console.log(`\nsummary, the ${who === 'joiner' ? 'joiner' : 'one already in'}: the top layer (h) size and kbit/s / the estimate in kbit/s, at ${MARKS.join(', ')} s after the click`)
+    for (const kind of ['app', 'bare'] as const) {
+      for (const [i, got] of runs[kind].entries()) {
+        const cells = MARKS.map((m) => {
+          const p = got[who].find((x) => x.s === m)
+          const h = p?.layers.h
+          return `${m}s ${h ? `${h.size} ${h.kbps}` : '—'} / ${p?.available ?? '—'}`
+        })
+        console.log(`  ${kind} ${i + 1}: ${cells.join(' | ')}`)
+      }
     }
   }
 }
