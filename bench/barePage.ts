@@ -12,7 +12,8 @@
 // - sends its own top layer only while some tile of the grid is large enough
 //   to want it, the low one while some tile is small enough for it, and only
 //   the low one while alone; a layer wanted anew goes on at once, one no
-//   longer wanted goes off a second later (as the app waits for a newcomer's word).
+//   longer wanted goes off a second later (as the app waits for a newcomer's word),
+//   and a single layer left on keeps its size.
 // The layer rule needs no messages: every page of a run has the same window
 // and the same grid, so the size of the tiles the others show it in follows
 // from how many are in the room. No name footers, badges, statistics, chime
@@ -237,6 +238,8 @@ function forget(feed) {
 // anew goes on at once, one no longer wanted goes off a moment later
 const others = new Set()
 let videoSender = null, active = [false, true], setting = Promise.resolve(), dropTimer = 0
+// as the app does: a single layer left on keeps its size (the browser would shrink it as a lone stream)
+const degradationFor = (on) => (on[0] !== on[1] ? 'maintain-resolution' : 'maintain-framerate')
 const layersWanted = () => (others.size ? L.layers[others.size + 1] || [true, true] : [false, true])
 function setLayers(on) {
   setting = setting.then(async () => {
@@ -245,6 +248,7 @@ function setLayers(on) {
     if (!p.encodings || p.encodings.length < 2) return
     p.encodings[0].active = on[0]
     p.encodings[1].active = on[1]
+    p.degradationPreference = degradationFor(on)
     await videoSender.setParameters(p)
     active = on
   }).catch((e) => console.error('layers', e))
@@ -308,6 +312,9 @@ document.getElementById('go').onclick = async () => {
     { rid: 'h', maxBitrate: 400000, maxFramerate: 15, active: active[0] },
     { rid: 'l', maxBitrate: 120000, maxFramerate: 12, scaleResolutionDownBy: 2, active: active[1] },
   ] })
+  const first = video.sender.getParameters()
+  first.degradationPreference = degradationFor(active)
+  await video.sender.setParameters(first)
   await pc.setLocalDescription(await pc.createOffer())
   const a = await message(pub, { request: 'publish', audiocodec: 'opus', videocodec: 'vp8', display: JSON.stringify({ i: c.identity, n: c.name }) }, pc.localDescription.toJSON())
   await pc.setRemoteDescription(a.jsep)

@@ -143,6 +143,7 @@ describe('setting the encodings on a real sender', () => {
    */
   class BrowserSender {
     encodings: RTCRtpEncodingParameters[] = [{ rid: 'h' }, { rid: 'l' }]
+    degradationPreference: RTCDegradationPreference | undefined
     private handedOut: string | null = null
     private tx = 0
     refuse = 0
@@ -154,9 +155,9 @@ describe('setting the encodings on a real sender', () => {
       queueMicrotask(() => {
         if (this.handedOut === transactionId) this.handedOut = null
       })
-      return { transactionId, encodings: this.encodings.map((e) => ({ ...e })) }
+      return { transactionId, encodings: this.encodings.map((e) => ({ ...e })), degradationPreference: this.degradationPreference }
     }
-    async setParameters(p: { transactionId: string; encodings: RTCRtpEncodingParameters[] }): Promise<void> {
+    async setParameters(p: { transactionId: string; encodings: RTCRtpEncodingParameters[]; degradationPreference?: RTCDegradationPreference }): Promise<void> {
       if (this.refuse > 0 || this.handedOut !== p.transactionId) {
         this.refuse = Math.max(0, this.refuse - 1)
         throw new DOMException("Failed to execute 'setParameters' on 'RTCRtpSender': getParameters() has never been called", 'InvalidStateError')
@@ -164,6 +165,7 @@ describe('setting the encodings on a real sender', () => {
       this.handedOut = null
       if (this.hold) await new Promise<void>((done) => this.held.push(done))
       this.encodings = p.encodings
+      this.degradationPreference = p.degradationPreference
     }
   }
 
@@ -216,6 +218,26 @@ describe('setting the encodings on a real sender', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(active()).toEqual([true, false])
     expect(logged).toEqual([])
+    d.stop()
+  })
+
+  it('a single layer left on keeps its size; with several on, each keeps its own and frames are kept', async () => {
+    const { d, sender, active, say } = setup()
+    const state = () => [active(), sender.degradationPreference]
+    d.start()
+    d.update()
+    await vi.advanceTimersByTimeAsync(0)
+    // anna is new: every layer for her
+    expect(state()).toEqual([[true, true], 'maintain-framerate'])
+    say(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state()).toEqual([[true, false], 'maintain-resolution'])
+    say(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state()).toEqual([[false, true], 'maintain-resolution'])
+    // her word is too old: every layer again
+    await vi.advanceTimersByTimeAsync(WISH_TTL_MS + WISH_REPEAT_MS)
+    expect(state()).toEqual([[true, true], 'maintain-framerate'])
     d.stop()
   })
 

@@ -54,6 +54,18 @@ export function activeLayers(wishes: Array<number | undefined>, layers: number):
   return Array.from({ length: layers }, (_, i) => wanted.has(top - i))
 }
 
+/**
+ * How the camera's encoder gives way when bandwidth or CPU is short. With
+ * several layers on, the browser keeps each layer's size and the receivers
+ * move between layers. With a single layer left on, it would treat that layer
+ * as a lone stream and shrink it from the first estimate (640×360 starts at
+ * 320×180 or 480×270 and takes tens of seconds to climb back, well below the
+ * layer's bit rate): such a layer keeps its size and gives up frames instead.
+ */
+export function degradationFor(active: boolean[]): RTCDegradationPreference {
+  return active.filter(Boolean).length === 1 ? 'maintain-resolution' : 'maintain-framerate'
+}
+
 export interface DynacastHost {
   /** Identities of the other participants now in the room. */
   others(): string[]
@@ -215,6 +227,7 @@ export class Dynacast {
     for (let attempt = 0; ; attempt++) {
       const params = sender.getParameters()
       params.encodings.forEach((e, i) => (e.active = active[i] ?? true))
+      params.degradationPreference = degradationFor(active)
       try {
         await sender.setParameters(params)
         return
