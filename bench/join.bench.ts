@@ -15,7 +15,8 @@
 //   bash scripts/netns.sh npx tsx bench/join.bench.ts
 // Knobs: BENCH_JOIN_SIZES (2,6,10,16), BENCH_JOIN_RUNS (pairs per size, 3),
 // BENCH_JOIN_RUNS_16 (pairs at 16 people and more, 2), BENCH_RECOVERY_RUNS (3),
-// BENCH_JOIN_BUDGET_MS (the whole run, 25 minutes).
+// BENCH_JOIN_BUDGET_MS (the whole run, 25 minutes), BENCH_JOIN_TRACE (1: a trace of the
+// renderers' main threads over each steady window, summed by what ran).
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -28,6 +29,7 @@ import { mediaPassChecker } from '../service/rooms/mediaAccess'
 import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startStack } from '../e2e/harness/stack'
 import { launchMediaBrowser } from './mediaBrowser'
 import { appUrl, register, unique } from '../e2e/support/calls'
+import { startTrace, summarize } from './trace'
 import { BARE_PAGE, BARS_HIDE_MS, bareLayout, type BareLayout, type GridArea } from './barePage'
 
 const SLOT = 8 // ports of their own, clear of the browser tests' slots and the start-up benchmark
@@ -39,6 +41,7 @@ const BUDGET_MS = Number(process.env.BENCH_JOIN_BUDGET_MS || 25 * 60_000)
 const MAX_PEOPLE = Math.max(16, ...SIZES)
 const runsFor = (n: number) => (n >= 16 ? Math.min(JOIN_RUNS, BIG_RUNS) : JOIN_RUNS)
 const CPU_WINDOW_MS = 10_000
+const TRACE = process.env.BENCH_JOIN_TRACE === '1'
 /** After the last video showed: the bars hid and the layers settled. */
 const SETTLE_MS = 6_000
 const VIEWPORT = { width: 960, height: 540 }
@@ -258,7 +261,7 @@ interface Steady {
  * Over the window: percent of one core used by Janus and by the browser, the
  * main-thread time per page, and the mean uplink per person in kbit/s.
  */
-async function measureSteady(janusPid: number, windowMs: number, pages: Page[]): Promise<Steady> {
+async function measureSteady(janusPid: number, windowMs: number, pages: Page[], trace?: string): Promise<Steady> {
   const cdps = await Promise.all(pages.map((p) => p.context().newCDPSession(p)))
   await Promise.all(cdps.map((c) => c.send('Performance.enable', { timeDomain: 'threadTicks' })))
   const pids = browserPids()
@@ -266,9 +269,20 @@ async function measureSteady(janusPid: number, windowMs: number, pages: Page[]):
   const m0 = await Promise.all(cdps.map(mainThread))
   const j0 = cpuTicks(janusPid)?.ticks ?? 0
   const b0 = sumTicks(pids)
+  const endTrace = trace ? await startTrace(cdps[0]) : null
   const t0 = Date.now()
   await new Promise((r) => setTimeout(r, windowMs))
   const seconds = (Date.now() - t0) / 1000
+  if (endTrace && trace) {
+    const events = await endTrace()
+    const file = path.join(tmpdir(), `zera-trace-${trace.replace(/\W+/g, '-')}.json`)
+    writeFileSync(file, JSON.stringify({ seconds, events }))
+    const { threads, rows, inclusive } = summarize(events, seconds)
+    for (const [what, list] of [['self time', rows], ['time with what it called', inclusive]] as const) {
+      console.log(`  trace of ${trace} (${file}): ${threads} main threads, ${what} per thread (ms/s, runs/s)`)
+      for (const r of list.slice(0, 40)) console.log(`    ${r.msPerS.toFixed(2).padStart(7)} ${r.perS.toFixed(1).padStart(6)}  ${r.key}`)
+    }
+  }
   const j1 = cpuTicks(janusPid)?.ticks ?? 0
   const b1 = sumTicks(pids)
   const m1 = await Promise.all(cdps.map(mainThread))
@@ -474,7 +488,7 @@ async function main() {
       // everybody sees a remote camera before the window starts
       for (const p of people) await frameMs(p.page, false, 30_000)
       await new Promise((r) => setTimeout(r, SETTLE_MS))
-      const steady = await measureSteady(media.pids.janus, CPU_WINDOW_MS, people.map((p) => p.page))
+      const steady = await measureSteady(media.pids.janus, CPU_WINDOW_MS, people.map((p) => p.page), TRACE ? `${kind}, ${n} people` : undefined)
       return { first, all, loaded, tiles: await tileSizes(last.page), ...steady }
     } finally {
       for (const p of people) await p.close()

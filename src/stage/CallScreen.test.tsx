@@ -121,6 +121,30 @@ describe('call screen redraws', () => {
     expect(Object.fromEntries(renders)).toEqual({ 'boris#2': 1 })
     expect((container.querySelector('audio[data-identity="boris#2"]') as HTMLAudioElement).muted).toBe(true)
   })
+
+  it('with the bars hidden the timer ticks change nothing on the page; shown again, the bar has the current time', async () => {
+    const s = await connectedCall()
+    const { container } = await show(s)
+    const timer = () => container.querySelector('.call-timer')?.textContent
+    await act(() => void vi.advanceTimersByTime(4000))
+    expect(container.querySelector('.call-topbar')?.classList.contains('bars-hidden')).toBe(true)
+    const hiddenAt = timer()
+
+    const changes: MutationRecord[] = []
+    const watch = new MutationObserver((m) => changes.push(...m))
+    watch.observe(container, { subtree: true, childList: true, characterData: true, attributes: true })
+    await act(() => void vi.advanceTimersByTime(5000))
+    expect(changes.splice(0)).toEqual([])
+    expect(timer()).toBe(hiddenAt)
+    expect(s.view.elapsed.value).toBe(9)
+
+    await act(() => s.view.hider.showAndRearm())
+    expect(container.querySelector('.call-topbar')?.classList.contains('bars-hidden')).toBe(false)
+    expect(timer()).toBe('00:00:09')
+    await act(() => void vi.advanceTimersByTime(1000))
+    expect(timer()).toBe('00:00:10')
+    watch.disconnect()
+  })
 })
 
 describe('call screen stage', () => {

@@ -1,6 +1,7 @@
 // The call top bar. Each changing item reads its own signal, so the 1 s timer
 // or a status change redraws that item alone.
 import type { ReadonlySignal } from '@preact/signals'
+import { useRef } from 'preact/hooks'
 import {
   LINK_BUTTON_TOOLTIP,
   RECONNECT_CHIP_TEXT,
@@ -16,10 +17,19 @@ import { clock } from '../../lib/format'
 import { statusTone, type StatusTone } from '../../ui/statusTone'
 import { Icon } from '../../ui/Icon'
 
-export function CallTimer({ elapsed }: { elapsed: ReadonlySignal<number> }) {
+/**
+ * The call's duration. While the bar is hidden (`visible` false) the timer
+ * keeps the text it had and does not read `elapsed`: the 1 s tick then changes
+ * nothing on the page, so the browser has no layout, paint or hover update to
+ * make for a bar nobody sees. Shown again, it reads the current duration in
+ * the same redraw that brings the bar back.
+ */
+export function CallTimer({ elapsed, visible }: { elapsed: ReadonlySignal<number>; visible?: ReadonlySignal<boolean> }) {
+  const shown = useRef<string | null>(null)
+  if (shown.current === null || !visible || visible.value) shown.current = clock(elapsed.value)
   return (
     <span class="call-timer" role="timer" aria-label="Длительность звонка">
-      {clock(elapsed.value)}
+      {shown.current}
     </span>
   )
 }
@@ -107,7 +117,7 @@ export function TopBar(p: TopBarProps) {
         <button type="button" class="topbar-btn" title={LINK_BUTTON_TOOLTIP} aria-label={LINK_BUTTON_TOOLTIP} onClick={p.onCopyLink}>
           <Icon name="link" size={18} />
         </button>
-        <CallTimer elapsed={p.elapsed} />
+        <CallTimer elapsed={p.elapsed} visible={p.visible} />
         <ConnectionBadge quality={p.quality} />
         {p.recording && <RecordingIndicator active={p.recording.active} startedBy={p.recording.startedBy} />}
       </div>
