@@ -68,6 +68,15 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     return p && n ? { node: n, moved: p.moved } : null
   }
 
+  /** The size a room was last made with on any node (it is made the same way on the node it moves to). */
+  const knownSize = (room: string): number | undefined => {
+    for (const n of nodes) {
+      const size = n.issuer.roomSize(room)
+      if (size !== null) return size
+    }
+    return undefined
+  }
+
   const backListeners = new Set<(server: 'janus' | 'turn', rooms: readonly string[]) => void>()
   const tellBack = (server: 'janus' | 'turn', rooms: readonly string[]) => {
     for (const l of [...backListeners]) {
@@ -85,7 +94,7 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     const p = placed(pass.room)
     if (!p) return lookup(pass.room).issuer.gate
     // a room moved just now by this connection: it is made on its new node before the page's join arrives, mostly
-    if (p.moved) void p.node.issuer.makeRoom(pass.room).catch(() => {})
+    if (p.moved) void p.node.issuer.makeRoom(pass.room, knownSize(pass.room)).catch(() => {})
     return p.node.issuer.gate
   }
 
@@ -108,7 +117,7 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
         continue
       }
       try {
-        await p.node.issuer.makeRoom(room, dead.issuer.roomSize(room) ?? undefined)
+        await p.node.issuer.makeRoom(room, knownSize(room))
       } catch {
         // the first page to join through the door makes it
       }

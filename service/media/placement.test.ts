@@ -103,7 +103,7 @@ describe('the list of media nodes', () => {
 })
 
 /** A node issuer that records what is asked of it; its door reports the rooms given as in use. */
-function fakeNode(name: string, live: string[] = []) {
+function fakeNode(name: string, live: string[] = [], sizes: Record<string, number> = {}) {
   const made: Array<[string, number | undefined]> = []
   const kicked: string[] = []
   let forgotten = 0
@@ -115,7 +115,7 @@ function fakeNode(name: string, live: string[] = []) {
     gate,
     control: {},
     makeRoom: async (room: string, max?: number) => (made.push([room, max]), true),
-    roomSize: (room: string) => (room.endsWith('-big') ? 30 : null),
+    roomSize: (room: string) => sizes[room] ?? null,
     grant: async (room: { name: string }) => ({ wsUrl: '/media', ice: [], claims: { node: name, room: room.name } }),
     kick: async (room: string) => void kicked.push(room),
     onServerBack: () => () => {},
@@ -131,7 +131,7 @@ describe('an issuer over several media nodes', () => {
     const [bLive, bIdle] = [`${onB[0]!}`, onB[1]!]
     const big = rooms.map((r) => `${r}-big`).find((r) => rendezvousPick(r, ['a', 'b']) === 'b')!
     const a = fakeNode('a')
-    const b = fakeNode('b', [bLive, big])
+    const b = fakeNode('b', [bLive, big], { [big]: 30 })
     const issuer = createNodesIssuer([a.node, b.node])
     issuer.usePlacements(sqlitePlacements(openDatabase(':memory:')))
     const who = { identity: 'u1', name: 'Анна' }
@@ -155,6 +155,7 @@ describe('an issuer over several media nodes', () => {
     expect(issuer.nodeOf(bIdle)).toBe('b')
     expect(issuer.route!(pass(bIdle))).toBe(a.node.issuer.gate)
     expect(issuer.nodeOf(bIdle)).toBe('a')
+    expect(a.made.at(-1)).toEqual([bIdle, undefined])
 
     await issuer.nodeUp('b')
     expect(issuer.healthyNodes()).toEqual(['a', 'b'])
