@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { companyTables } from './companies/schema'
 import { missedCallTables } from './calls/missed'
+import { placementTables } from './media/placement'
 
 export const DB_FILE = 'zera.sqlite'
 
@@ -62,6 +63,7 @@ const STEPS: Migration[] = [
   // numbered apart from the other areas' steps; a database past it runs it late
   { version: 16, up: missedCallTables, applied: (db) => hasTable(db, 'missed_calls') },
   { version: 17, up: growingLookups },
+  { version: 18, up: placementTables, applied: (db) => hasTable(db, 'media_placements') },
 ]
 export const MIGRATIONS: readonly Migration[] = STEPS.sort((a, b) => a.version - b.version)
 

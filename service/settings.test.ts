@@ -12,6 +12,7 @@ describe('settings', () => {
       allowedOrigins: [],
       mediaSecret: null,
       mediaPortBase: 18000,
+      janusNodes: null,
       inNetns: false,
       rooms: DEFAULT_ROOM_SETTINGS,
       limits: DEFAULT_AUTH_LIMITS,

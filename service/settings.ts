@@ -6,6 +6,10 @@
 //   ZERA_ORIGINS            comma list of allowed page origins (default: loopback and *.test)
 //   ZERA_MEDIA_SECRET       secret for media tokens (default: a random one kept in the data folder)
 //   ZERA_MEDIA_PORT_BASE    first port of Janus and coturn (default 18000)
+//   ZERA_JANUS_NODES        several media servers, comma list of name:port (e.g. "a:18000,b:18600"): each
+//                           node is a Janus and a coturn of its own, run by the service, on the ports from
+//                           its port as ZERA_MEDIA_PORT_BASE counts them (600 in all); names are a-z, 0-9
+//                           and "-". Each room is placed on one node. Unset: one Janus on ZERA_MEDIA_PORT_BASE
 //   ZERA_IN_NETNS           set when running inside the test network namespace
 //   ZERA_ROOM_LIMIT         most participants of an ordinary room (10)
 //   ZERA_GUEST_MINUTES      lifetime of a free guest room (40)
@@ -125,6 +129,40 @@ export interface AccountSettings {
   deletionGraceDays: number
 }
 
+/** One media server of several: its name and the first of the 600 ports it uses. */
+export interface JanusNode {
+  name: string
+  portBase: number
+}
+
+/** Ports one media node takes from its port base: Janus, admin, TURN, then RTP and relay ranges. */
+export const NODE_PORT_SPAN = 600
+
+export function parseJanusNodes(raw: string | undefined): JanusNode[] | null {
+  const text = raw?.trim()
+  if (!text) return null
+  const nodes: JanusNode[] = []
+  for (const part of text.split(',')) {
+    const m = /^([a-z0-9][a-z0-9-]{0,31}):(\d{1,5})$/.exec(part.trim())
+    const portBase = Number(m?.[2])
+    if (!m || portBase < 1024 || portBase + NODE_PORT_SPAN - 1 > 65535) {
+      throw new Error(`ZERA_JANUS_NODES: expected name:port items such as a:18000,b:18600, got "${part.trim()}"`)
+    }
+    nodes.push({ name: m[1]!, portBase })
+  }
+  const twice = nodes.find((n, i) => nodes.findIndex((o) => o.name === n.name) !== i)
+  if (twice) throw new Error(`ZERA_JANUS_NODES: the node name "${twice.name}" is given twice`)
+  const sorted = [...nodes].sort((x, y) => x.portBase - y.portBase)
+  for (let i = 0; i < sorted.length; i++) {
+    const a = sorted[i]!
+    const b = sorted[i + 1]
+    if (b && b.portBase - a.portBase < NODE_PORT_SPAN) {
+      throw new Error(`ZERA_JANUS_NODES: nodes ${a.name} and ${b.name} need ports ${NODE_PORT_SPAN} apart`)
+    }
+  }
+  return nodes
+}
+
 export interface Settings {
   dataDir: string
   listen: readonly ListenAddress[]
@@ -133,6 +171,8 @@ export interface Settings {
   /** Media token secret from the environment; null: the one kept in the data folder. */
   mediaSecret: string | null
   mediaPortBase: number
+  /** Several media servers (ZERA_JANUS_NODES); null: the one on mediaPortBase. */
+  janusNodes: readonly JanusNode[] | null
   inNetns: boolean
   rooms: Readonly<RoomSettings>
   limits: Readonly<AuthLimits>
@@ -273,6 +313,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       .filter(Boolean),
     mediaSecret: env.ZERA_MEDIA_SECRET?.trim() || null,
     mediaPortBase: positive(env, 'ZERA_MEDIA_PORT_BASE', 18000),
+    janusNodes: parseJanusNodes(env.ZERA_JANUS_NODES),
     inNetns: Boolean(env.ZERA_IN_NETNS),
     rooms: {
       roomLimit: positive(env, 'ZERA_ROOM_LIMIT', d.roomLimit),

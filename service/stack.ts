@@ -2,12 +2,15 @@
 // service on every entrance address, and the media WebSocket proxied under each
 // entrance. Used by `npm start` and by the browser-test harness.
 import { execSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { mediaPassChecker } from './rooms/mediaAccess'
 import { janusRecorder } from './recordings/janus'
 import { startService, type RunningService } from './server'
-import { type Settings, loadSettings } from './settings'
+import { type JanusNode, type Settings, loadSettings } from './settings'
+import { createNodesIssuer, type NodesIssuer } from './media/nodes'
+import { sqlitePlacements } from './media/placement'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
 
 export interface StackOptions {
@@ -37,6 +40,9 @@ function installed(bin: string): boolean {
 export interface MediaServers {
   media: MediaStack
   issuer: JanusMediaIssuer
+  /** Several media nodes (ZERA_JANUS_NODES): each one's stack, and the issuer that places rooms on them. */
+  nodes?: Array<{ name: string; media: MediaStack }>
+  placing?: NodesIssuer
   close(): Promise<void>
 }
 
@@ -84,6 +90,83 @@ export async function startMediaServers(opts: { dataDir: string; portBase: numbe
   }
 }
 
+/**
+ * Several media nodes, each a Janus and a coturn of its own (own ports, own
+ * data folder under `dataDir`), all with the same secrets so that a room's
+ * tokens and numbers hold on whichever node it is placed; and the issuer that
+ * places rooms on them.
+ */
+export async function startMediaNodes(opts: {
+  dataDir: string
+  nodes: readonly JanusNode[]
+  inNetns: boolean
+  log?: (line: string) => void
+}): Promise<MediaServers> {
+  const log = opts.log ?? ((line: string) => console.error(line))
+  const secrets = { adminSecret: secret(), adminKey: secret(), tokenSecret: secret(), turnSecret: secret() }
+  const started: Array<{ name: string; media: MediaStack; issuer: JanusMediaIssuer }> = []
+  try {
+    for (const n of opts.nodes) {
+      const b = n.portBase
+      const nodeLog = (line: string) => log(line.replace(/^media server: /, `media server: node ${n.name}: `))
+      const media = await startMediaStack({
+        log: nodeLog,
+        dataDir: path.join(opts.dataDir, n.name),
+        janusWsPort: b,
+        janusAdminPort: b + 1,
+        turnPort: b + 2,
+        rtpPortRange: [b + 100, b + 399],
+        turnRelayPortRange: [b + 400, b + 599],
+        inNetns: opts.inNetns,
+        ...secrets,
+      })
+      const issuer = createJanusIssuer({
+        janusWsUrl: media.janusWsUrl,
+        adminKey: media.adminKey,
+        tokenSecret: media.tokenSecret,
+        turnSecret: media.turnSecret,
+        turnUrls: media.turnUrls,
+      })
+      started.push({ name: n.name, media, issuer })
+    }
+  } catch (e) {
+    for (const s of started) {
+      s.issuer.close()
+      await s.media.close()
+    }
+    throw e
+  }
+  const issuer = createNodesIssuer(
+    started.map((s) => ({ name: s.name, issuer: s.issuer })),
+    log,
+  )
+  for (const s of started) {
+    s.media.onServerState((server, state) => {
+      if (server === 'turn') {
+        if (state === 'up') s.issuer.relayServerUp()
+        return
+      }
+      // the rooms of a dead node move to the others at once; the node takes new rooms once it is back
+      if (state === 'down') void issuer.nodeDown(s.name)
+      else void issuer.nodeUp(s.name).then(() => log(`media server: node ${s.name} takes rooms again`))
+    })
+  }
+  return {
+    media: started[0]!.media,
+    issuer,
+    placing: issuer,
+    nodes: started.map((s) => ({ name: s.name, media: s.media })),
+    async close() {
+      issuer.close()
+      await Promise.all(started.map((s) => s.media.close()))
+    },
+  }
+}
+
+function secret(): string {
+  return randomBytes(24).toString('hex')
+}
+
 export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = process.env, opts: StackOptions = {}): Promise<RunningStack> {
   const log = opts.log ?? (() => {})
   const settings = 'rooms' in env && typeof env.rooms === 'object' ? (env as Readonly<Settings>) : loadSettings(env as NodeJS.ProcessEnv)
@@ -91,12 +174,20 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const wantMedia = opts.media ?? (installed('janus') && installed('turnserver'))
   const base = opts.mediaPortBase ?? settings.mediaPortBase
-  const servers = wantMedia
-    ? await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: settings.inNetns, log: opts.log })
-    : null
+  const nodes = settings.janusNodes
+  const servers: MediaServers | null = !wantMedia
+    ? null
+    : nodes
+      ? await startMediaNodes({ dataDir: path.join(dataDir, 'media'), nodes, inNetns: settings.inNetns, log: opts.log })
+      : await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: settings.inNetns, log: opts.log })
+  const placing = servers?.placing ?? null
   const media = servers?.media ?? null
   const issuer = servers?.issuer
-  if (media) log(`media server ready (Janus ${media.janusWsUrl}, TURN ${media.turnUrls.join(' ')})`)
+  if (servers?.nodes) {
+    for (const n of servers.nodes) {
+      log(`media server ${n.name} ready (Janus ${n.media.janusWsUrl}, TURN ${n.media.turnUrls.join(' ')})`)
+    }
+  } else if (media) log(`media server ready (Janus ${media.janusWsUrl}, TURN ${media.turnUrls.join(' ')})`)
   else log('media server not started: install the Debian packages janus and coturn for calls')
   const proxies: MediaProxy[] = []
   let service: RunningService
@@ -106,7 +197,9 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
       recorder: issuer ? janusRecorder(issuer) : undefined,
       upgradePaths: media ? ['/media'] : [],
       onServer: (server, svc) => {
-        if (issuer) proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx)))
+        // every process reads and writes the placements in the one database
+        placing?.usePlacements(sqlitePlacements(svc.ctx.db))
+        if (issuer) proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx), issuer.route))
       },
     })
   } catch (err) {

@@ -26,16 +26,20 @@ export interface StackProcess {
   start(): Promise<void>
   /** Ends the service process with this signal; resolves once it is gone. */
   stop(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>
-  /** The pids of Janus and coturn now (from the service's pid file). */
-  mediaPids(): { janus: number; turn: number }
+  /** The pids of Janus and coturn now (from the service's pid file); of one node when the stack runs several. */
+  mediaPids(node?: string): { janus: number; turn: number }
   close(): Promise<void>
 }
 
-export async function startStackProcess(o: { slot: number; mediaPortBase: number }): Promise<StackProcess> {
+export async function startStackProcess(o: { slot: number; mediaPortBase: number; env?: Record<string, string> }): Promise<StackProcess> {
   const staticDir = await buildAppForSlot(o.slot)
   const ports = entrancePortsFor(o.slot, ENTRANCES)
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zera-stackproc-'))
-  const pidFile = path.join(dataDir, 'media', 'media-servers.pid')
+  const pidFileOf = (node?: string) => path.join(dataDir, 'media', ...(node ? [node] : []), 'media-servers.pid')
+  const nodes = (o.env?.ZERA_JANUS_NODES ?? '')
+    .split(',')
+    .map((s) => s.trim().split(':')[0] ?? '')
+    .filter(Boolean)
   const log: string[] = []
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -49,6 +53,7 @@ export async function startStackProcess(o: { slot: number; mediaPortBase: number
     ZERA_LOGIN_RATE_ADDRESS: '10000/60',
     ZERA_ROOM_RATE_ADDRESS: '10000/60',
     ZERA_GUEST_RATE_ADDRESS: '10000/60',
+    ...o.env,
   }
   let child: ChildProcess | null = null
 
@@ -98,14 +103,14 @@ export async function startStackProcess(o: { slot: number; mediaPortBase: number
     log,
     start,
     stop,
-    mediaPids() {
-      const record = JSON.parse(readFileSync(pidFile, 'utf8')) as Record<string, { pid: number }>
+    mediaPids(node) {
+      const record = JSON.parse(readFileSync(pidFileOf(node), 'utf8')) as Record<string, { pid: number }>
       return { janus: record.janus?.pid ?? 0, turn: record.turn?.pid ?? 0 }
     },
     async close() {
       await stop('SIGTERM')
       // a service that was killed last leaves its media servers behind
-      await endLeftovers(pidFile)
+      for (const node of nodes.length ? nodes : [undefined]) await endLeftovers(pidFileOf(node))
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -8,7 +8,13 @@ import type { StackProcess } from '../harness/stackProcess'
 import { appUrl, callScreen, expectVideo, joinButton, openPerson, register, remoteTile, unique, type Person } from './calls'
 
 type WatchWindow = typeof window & {
-  __survive: { framesSince(t: number): Promise<number>; homeSeen: boolean; restoringSeen: boolean; now(): number }
+  __survive: {
+    framesSince(t: number): Promise<number>
+    connections(): Array<{ pc: RTCPeerConnection; at: number }>
+    homeSeen: boolean
+    restoringSeen: boolean
+    now(): number
+  }
 }
 
 /**
@@ -36,6 +42,7 @@ export function watchCall(relayOnly: boolean): void {
     homeSeen: false,
     restoringSeen: false,
     now: () => performance.now(),
+    connections: () => made,
     /** Video frames decoded so far on connections made after `t` (page clock; every one for -1) that are still open. */
     async framesSince(t: number) {
       let frames = 0
@@ -64,8 +71,8 @@ export interface Pair {
 }
 
 /** Two signed-in people in one fresh room, each seeing the other's video. */
-export async function pairInCall(browser: Browser, stack: StackProcess, o: { relayOnly?: boolean } = {}): Promise<Pair> {
-  const room = unique('survive')
+export async function pairInCall(browser: Browser, stack: StackProcess, o: { relayOnly?: boolean; room?: string } = {}): Promise<Pair> {
+  const room = o.room ?? unique('survive')
   const names: [string, string] = [unique('anna'), unique('boris')]
   const people: Person[] = []
   for (const name of names) {
@@ -83,6 +90,22 @@ export async function pairInCall(browser: Browser, stack: StackProcess, o: { rel
   await expectVideo(remoteTile(b.page, names[0]))
   return { a, b, names, room }
 }
+
+/** The ports of the far side of every open peer connection's chosen candidate pair (the media server's media ports). */
+export const mediaPorts = (page: Page) =>
+  page.evaluate(async () => {
+    const ports: number[] = []
+    for (const { pc } of (window as WatchWindow).__survive.connections()) {
+      if (pc.connectionState !== 'connected') continue
+      const stats = await pc.getStats()
+      stats.forEach((s: { type: string; nominated?: boolean; state?: string; remoteCandidateId?: string }) => {
+        if (s.type !== 'candidate-pair' || !s.nominated || s.state !== 'succeeded' || !s.remoteCandidateId) return
+        const remote = stats.get(s.remoteCandidateId) as { port?: number } | undefined
+        if (remote?.port) ports.push(remote.port)
+      })
+    }
+    return ports
+  })
 
 /** Closes both people's browser contexts. */
 export async function closePair(p: Pair): Promise<void> {

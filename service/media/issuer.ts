@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto'
 import type { MediaGrant, MediaIssuer } from '../context'
 import { JanusControl, janusRoomId } from './janusControl'
-import { MediaGate } from './wsProxy'
+import { MediaGate, type GateRoute } from './wsProxy'
 
 export interface IssuerOptions {
   janusWsUrl: string
@@ -63,6 +63,14 @@ export interface JanusMediaIssuer extends MediaIssuer {
   readonly gate: MediaGate
   /** The VideoRoom number and secret of a room name (recording control). */
   roomRef(roomName: string): { room: number; secret: string }
+  /** The control client of the media server that holds the room. */
+  controlFor(roomName: string): JanusControl
+  /** The door of the media server that holds a pass's room (several media servers); absent: the one gate. */
+  readonly route?: GateRoute
+  /** Makes the room on this media server unless it is there (for this many people; default: as it was last made here). */
+  makeRoom(roomName: string, maxParticipants?: number): Promise<boolean>
+  /** The size the room was last made with here, when known. */
+  roomSize(roomName: string): number | null
   /** Janus died: the rooms someone was in are noted, to be made again once it is back. */
   mediaServerDown(): void
   /** Janus answers again after a restart: the rooms noted are made again. Resolves with their count. */
@@ -135,6 +143,14 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
   return {
     control,
     roomRef,
+    controlFor: () => control,
+    async makeRoom(name, max) {
+      const size = max ?? sizes.get(name) ?? 10
+      const made = await ensure(name, size)
+      remember(name, size)
+      return made
+    },
+    roomSize: (name) => sizes.get(name) ?? null,
     gate,
     kick: (roomName, identity) => gate.kick(roomName, identity),
     endRoom: (roomName) => gate.endRoom(roomName),

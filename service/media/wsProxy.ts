@@ -132,10 +132,13 @@ function send(ws: WebSocket, msg: Json): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg))
 }
 
-/** Serves the door on one more HTTP server (an entrance). */
-export function attachMediaProxy(server: Server, gate: MediaGate, check: (token: string | null) => GatePass | null): MediaProxy {
-  return gate.attach(server, check)
+/** Serves the door on one more HTTP server (an entrance); `route` picks the door of the pass's room when there are several media servers. */
+export function attachMediaProxy(server: Server, gate: MediaGate, check: (token: string | null) => GatePass | null, route?: GateRoute): MediaProxy {
+  return gate.attach(server, check, route)
 }
+
+/** The door (one per media server) that serves a pass's room. */
+export type GateRoute = (pass: GatePass) => MediaGate
 
 /**
  * One door shared by every entrance: the sessions it tracks and the cuts it
@@ -183,8 +186,12 @@ export class MediaGate {
     return this.conns.size
   }
 
-  /** Serves /media on this HTTP server; `check` turns a media token into its pass (null: refused). */
-  attach(server: Server, check: (token: string | null) => GatePass | null): MediaProxy {
+  /**
+   * Serves /media on this HTTP server; `check` turns a media token into its
+   * pass (null: refused), `route` hands the connection to the door of the
+   * room's media server (this one by default).
+   */
+  attach(server: Server, check: (token: string | null) => GatePass | null, route?: GateRoute): MediaProxy {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_PAYLOAD,
@@ -202,7 +209,13 @@ export class MediaGate {
       const granted = pass
       wss.handleUpgrade(req, socket, head, (client) => {
         if (!granted) return refuseSocket(client)
-        const conn = this.open(client, granted)
+        let gate: MediaGate
+        try {
+          gate = route?.(granted) ?? this
+        } catch {
+          return refuseSocket(client)
+        }
+        const conn = gate.open(client, granted)
         mine.add(conn)
         client.once('close', () => mine.delete(conn))
       })

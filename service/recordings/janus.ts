@@ -4,11 +4,11 @@
 import type { JanusMediaIssuer } from '../media/issuer'
 import type { RoomRecorder } from './routes'
 
-export function janusRecorder(issuer: Pick<JanusMediaIssuer, 'roomRef' | 'control'>): RoomRecorder {
+export function janusRecorder(issuer: Pick<JanusMediaIssuer, 'roomRef' | 'controlFor'>): RoomRecorder {
   return {
     async set(roomName, on, dir) {
       const ref = issuer.roomRef(roomName)
-      await issuer.control.setRecording(ref.room, ref.secret, on, on ? dir : undefined)
+      await issuer.controlFor(roomName).setRecording(ref.room, ref.secret, on, on ? dir : undefined)
     },
   }
 }

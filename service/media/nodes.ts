@@ -1,0 +1,207 @@
+// Several media servers (nodes) behind one issuer. Each room lives on one node
+// (placement.ts); its grants, its VideoRoom room, its recordings and the /media
+// connections of its pages go there. A node that dies has its rooms in use
+// placed again on the healthy others and made there at once; its pages lose
+// their Janus connection, find their old session gone and join afresh through
+// the door, which now connects them to the room's new node. A node that comes
+// back takes new rooms only.
+import type { JanusControl } from './janusControl'
+import type { JanusMediaIssuer } from './issuer'
+import { rendezvousPick, type Placements } from './placement'
+import type { GatePass, MediaGate } from './wsProxy'
+
+export interface MediaNode {
+  name: string
+  /** The issuer of that node alone (its Janus, its TURN relay). */
+  issuer: JanusMediaIssuer
+}
+
+export interface NodesIssuer extends JanusMediaIssuer {
+  /** Where placements are kept from now on (the service's database). */
+  usePlacements(p: Placements): void
+  /** The node's Janus died: its rooms in use move to the healthy nodes. Resolves with the rooms moved. */
+  nodeDown(name: string): Promise<string[]>
+  /** The node's Janus answers again: it takes new rooms (and makes again those that found no other node). */
+  nodeUp(name: string): Promise<number>
+  /** Names of the nodes that serve now. */
+  healthyNodes(): string[]
+  /** The node a room is placed on now (null: not placed). */
+  nodeOf(roomName: string): string | null
+}
+
+/** Placements kept in this process only (until the database is there). */
+export function memoryPlacements(): Placements {
+  const map = new Map<string, string>()
+  return {
+    stored: (room) => map.get(room) ?? null,
+    place(room, healthy) {
+      const was = map.get(room) ?? null
+      if (was !== null && healthy.includes(was)) return { node: was, moved: false }
+      const pick = rendezvousPick(room, healthy)
+      if (pick === null) return null
+      map.set(room, pick)
+      return { node: pick, moved: was !== null }
+    },
+    roomsOn: (node, limit) => [...map].filter(([, n]) => n === node).slice(0, limit).map(([r]) => r),
+    forget: (room) => void map.delete(room),
+  }
+}
+
+export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: string) => void = () => {}): NodesIssuer {
+  if (nodes.length === 0) throw new Error('no media nodes')
+  const first = nodes[0]!
+  const byName = new Map(nodes.map((n) => [n.name, n]))
+  if (byName.size !== nodes.length) throw new Error('media node names must differ')
+  const healthy = new Set(nodes.map((n) => n.name))
+  // rooms of a dead node that found no other node: made again on it when it is back
+  const stranded = new Map<string, Set<string>>()
+  let placements = memoryPlacements()
+  const healthyList = () => nodes.map((n) => n.name).filter((n) => healthy.has(n))
+  const node = (name: string | null) => (name !== null ? byName.get(name) : undefined)
+
+  /** The node of a room without placing it: where it is stored, else where it would go. */
+  const lookup = (room: string): MediaNode => node(placements.stored(room)) ?? node(rendezvousPick(room, healthyList())) ?? first
+  /** The node of a room, placed (again) when it has none or its node is down. */
+  const placed = (room: string): { node: MediaNode; moved: boolean } | null => {
+    const p = placements.place(room, healthyList())
+    const n = p ? node(p.node) : undefined
+    return p && n ? { node: n, moved: p.moved } : null
+  }
+
+  /** The size a room was last made with on any node (it is made the same way on the node it moves to). */
+  const knownSize = (room: string): number | undefined => {
+    for (const n of nodes) {
+      const size = n.issuer.roomSize(room)
+      if (size !== null) return size
+    }
+    return undefined
+  }
+
+  const backListeners = new Set<(server: 'janus' | 'turn', rooms: readonly string[]) => void>()
+  const tellBack = (server: 'janus' | 'turn', rooms: readonly string[]) => {
+    for (const l of [...backListeners]) {
+      try {
+        l(server, rooms)
+      } catch {
+        // one listener's fault is not the others'
+      }
+    }
+  }
+  // a relay of any node started again: the calls are told (each node's issuer reports its own)
+  for (const n of nodes) n.issuer.onServerBack?.((server) => server === 'turn' && tellBack('turn', []))
+
+  const route = (pass: GatePass): MediaGate => {
+    const p = placed(pass.room)
+    if (!p) return lookup(pass.room).issuer.gate
+    // a room moved just now by this connection: it is made on its new node before the page's join arrives, mostly
+    if (p.moved) void p.node.issuer.makeRoom(pass.room, knownSize(pass.room)).catch(() => {})
+    return p.node.issuer.gate
+  }
+
+  const nodeDown = async (name: string): Promise<string[]> => {
+    const dead = byName.get(name)
+    if (!dead) return []
+    healthy.delete(name)
+    const live = dead.issuer.gate.liveRooms()
+    // none of its Janus sessions exists any more: a claim is refused at once and the page joins afresh
+    dead.issuer.gate.forgetSessions()
+    const moved: string[] = []
+    for (const room of live) {
+      const was = placements.stored(room)
+      if (was !== null && was !== name) continue
+      const p = placed(room)
+      if (!p || p.node === dead) {
+        let s = stranded.get(name)
+        if (!s) stranded.set(name, (s = new Set()))
+        s.add(room)
+        continue
+      }
+      try {
+        await p.node.issuer.makeRoom(room, knownSize(room))
+      } catch {
+        // the first page to join through the door makes it
+      }
+      moved.push(room)
+    }
+    if (moved.length) {
+      log(`media server: node ${name} is down; ${moved.length} room${moved.length === 1 ? '' : 's'} in use placed again on ${healthyList().join(', ')}`)
+      tellBack('janus', moved)
+    }
+    return moved
+  }
+
+  const nodeUp = async (name: string): Promise<number> => {
+    const back = byName.get(name)
+    if (!back) return 0
+    healthy.add(name)
+    const rooms = [...(stranded.get(name) ?? [])]
+    stranded.delete(name)
+    let made = 0
+    const there: string[] = []
+    for (const room of rooms) {
+      if (placements.stored(room) !== name) continue
+      try {
+        if (await back.issuer.makeRoom(room)) made++
+        there.push(room)
+      } catch {
+        // the next person to enter makes it
+      }
+    }
+    if (there.length) tellBack('janus', there)
+    return made
+  }
+
+  return {
+    control: first.issuer.control,
+    gate: first.issuer.gate,
+    route,
+    roomRef: (roomName) => lookup(roomName).issuer.roomRef(roomName),
+    controlFor: (roomName): JanusControl => lookup(roomName).issuer.control,
+    makeRoom: (roomName, max) => lookup(roomName).issuer.makeRoom(roomName, max),
+    roomSize: (roomName) => lookup(roomName).issuer.roomSize(roomName),
+    usePlacements(p) {
+      placements = p
+    },
+    nodeDown,
+    nodeUp,
+    healthyNodes: healthyList,
+    nodeOf: (roomName) => placements.stored(roomName),
+    mediaServerDown() {
+      for (const n of nodes) void nodeDown(n.name)
+    },
+    async mediaServerUp() {
+      let made = 0
+      for (const n of nodes) made += await nodeUp(n.name)
+      return made
+    },
+    relayServerUp() {
+      tellBack('turn', [])
+    },
+    onServerBack(listener) {
+      backListeners.add(listener)
+      return () => backListeners.delete(listener)
+    },
+    async grant(room, who, origin) {
+      const p = placed(room.name)
+      if (!p) throw new Error('no media server is running')
+      return p.node.issuer.grant(room, who, origin)
+    },
+    // a person's sessions may still be on the node the room left: every node cuts them
+    async kick(roomName, identity) {
+      await Promise.all(nodes.map((n) => n.issuer.kick(roomName, identity)))
+    },
+    async endRoom(roomName) {
+      await Promise.allSettled(nodes.map((n) => n.issuer.endRoom(roomName)))
+    },
+    watchPresence(check) {
+      for (const n of nodes) n.issuer.watchPresence?.(check)
+    },
+    participantCount: (roomName, except) => lookup(roomName).issuer.participantCount(roomName, except),
+    presentIdentities: (roomName) => lookup(roomName).issuer.presentIdentities?.(roomName) ?? Promise.resolve(null),
+    iceServers: () => (node(healthyList()[0] ?? null) ?? first).issuer.iceServers(),
+    close() {
+      backListeners.clear()
+      for (const n of nodes) n.issuer.close()
+    },
+  }
+}
