@@ -4,7 +4,7 @@
 // members connected to the other. Without Redis each counts alone.
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { type Kit, next, startKit, TIMEOUT } from './testing/callKit'
+import { type Kit, next, settle, startKit, TIMEOUT } from './testing/callKit'
 import { type TestRedis, haveRedis, startRedis } from './testing/redisServer'
 
 interface Case {
@@ -82,6 +82,32 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
     // the window is full for both, whichever served the requests
     expect((await c.send(a, 98)).status).toBe(429)
     expect((await c.send(b, 99)).status).toBe(429)
+  })
+
+  it('counts the rings of a stranger as one over both', async () => {
+    const [a, b] = await pair({ ZERA_RING_STRANGER_RATE: '2/600', ZERA_REDIS_URL: redis.url })
+    // Each database gives the same ids to accounts made in the same order, as
+    // one database shared by both would give one id.
+    const sides = await Promise.all(
+      [a, b].map(async (kit) => {
+        const caller = kit.user('anna')
+        const callee = kit.user('boris')
+        await kit.client(callee.session)
+        return { kit, caller, page: await kit.client(caller.session) }
+      }),
+    )
+    const ring = async ({ kit, caller, page }: (typeof sides)[number]) => {
+      const room = (await kit.http('POST', '/rooms/call', { session: caller.session, body: { username: 'boris' } })).body.room
+      const outcome = Promise.race([next(page, 'call-ringing'), next(page, 'call-ended')])
+      page.emit('call-start', { toUsername: 'boris', roomSlug: room.slug, inviteKey: room.inviteKey })
+      const got = await outcome
+      if (got?.callId) page.emit('call-cancel', { callId: got.callId })
+      await settle(page)
+      return got?.callId ? 'rang' : got?.reason
+    }
+    const outcomes = []
+    for (const side of [sides[0]!, sides[1]!, sides[0]!, sides[1]!]) outcomes.push(await ring(side))
+    expect(outcomes).toEqual(['rang', 'rang', 'unavailable', 'unavailable'])
   })
 
   it('delivers an event sent to a room on one service to its members on the other', async () => {
