@@ -23,8 +23,9 @@
 //   ZERA_AI_TIMEOUT         longest wait for one answer of the provider, seconds (600)
 //   ZERA_REDIS_URL          Redis shared by several service processes, e.g. redis://127.0.0.1:6379/0
 //                           (none: one process alone, nothing connects to Redis). With it every rate
-//                           limit of an address, account or user name counts in Redis for all processes,
-//                           and an event sent to a room reaches its members on every process.
+//                           limit of an address, account or user name counts in Redis for all processes
+//                           (the allowances of one socket stay in its process), and an event sent to a
+//                           room reaches its members on every process.
 //                           The address may carry a password; it is never logged.
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
