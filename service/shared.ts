@@ -27,9 +27,8 @@ export function connectShared(url: string, log: { error(...args: unknown[]): voi
   // The adapter does not wait for its publications: one that fails while
   // Redis is away is lost for the other processes (this one still delivers
   // it to its own sockets) and must not end the process as an unhandled
-  // rejection.
-  // Likewise its subscriptions, which wait for Redis and fail only when the
-  // connection is closed before Redis was reached.
+  // rejection. Likewise its subscriptions, which wait for Redis and fail
+  // only when the connection is closed before Redis was reached.
   quiet(main, 'publish')
   for (const name of ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'] as const) quiet(sub, name)
   // One line per outage and connection, not one per retry; the address
