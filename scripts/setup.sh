@@ -86,6 +86,8 @@ have chromium || need_deb+=(chromium)
 have janus || need_deb+=(janus)
 have janus-pp-rec || need_deb+=(janus-tools)
 have turnserver || need_deb+=(coturn)
+# the shared live state of several service processes (ZERA_REDIS_URL); its tests start their own
+have redis-server || need_deb+=(redis-server)
 have ffmpeg || need_deb+=(ffmpeg)
 have ip || need_deb+=(iproute2)
 have nft || need_deb+=(nftables)

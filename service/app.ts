@@ -31,6 +31,7 @@ import { createRoomAccess } from './rooms/roomAccess'
 import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, type RoomMember, createHub } from './socket/hub'
+import { connectShared } from './shared'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
 import { createMissedRoutes } from './calls/missed'
@@ -75,6 +76,8 @@ export interface Service {
   recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
+  /** Resolves once the shared Redis is reached (at once without one). */
+  ready(): Promise<void>
   close(): void
 }
 
@@ -111,10 +114,13 @@ export function createService(opts: ServiceOptions): Service {
   const originAllowed = originChecker(settings.allowedOrigins)
 
   const media = opts.media ?? unconfiguredMedia()
+  // only with ZERA_REDIS_URL: limits and room events shared with the other processes
+  const shared = settings.redisUrl ? connectShared(settings.redisUrl, log) : null
   const ctx: ServiceContext = {
     db,
     settings,
     media,
+    ...(shared ? { rates: shared.rates } : {}),
     userFromRequest(c) {
       const user = accounts.userBySession(bearerToken(c.req.header('Authorization')))
       return user ? toAuthedUser(user) : null
@@ -140,6 +146,7 @@ export function createService(opts: ServiceOptions): Service {
     access,
     onJoin: (m) => joinHooks.forEach((h) => h.onJoin(m)),
     onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
+    ...(shared ? { adapter: shared.adapter } : {}),
   })
   // A room's call ends with its media (the room was deleted, its company or
   // owner went): whoever is still in its event channel leaves it at once, and
@@ -168,8 +175,8 @@ export function createService(opts: ServiceOptions): Service {
   // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
   const graceDays = settings.accounts.deletionGraceDays
-  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id) }))
-  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits }))
+  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id), rates: ctx.rates }))
+  app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
   const history = createHistory({ ctx, now })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
@@ -254,6 +261,7 @@ export function createService(opts: ServiceOptions): Service {
     purgeDue: () => purgeDue(db, now(), purgeHooks),
     recordings,
     attach: (server) => hub.attach(server),
+    ready: () => shared?.ready() ?? Promise.resolve(),
     close() {
       clearInterval(pruner)
       ender.close()
@@ -266,6 +274,7 @@ export function createService(opts: ServiceOptions): Service {
       void hub.close()
       uploads.close()
       if (!opts.db) db.close()
+      void shared?.close()
     },
   }
 }

@@ -2,6 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { RateLimits } from './http/rateLimit'
 import type { ProviderSettings } from './recordings/provider'
 import type { AccountSettings, AuthLimits, CallSettings, ChatSettings, RoomSettings } from './settings'
 
@@ -24,6 +25,8 @@ export interface ServiceSettings {
   accounts: Readonly<AccountSettings>
   /** Speech recognition and AI text provider; null: none. */
   ai: Readonly<ProviderSettings> | null
+  /** Redis shared by several service processes; null: this process alone. */
+  redisUrl: string | null
 }
 
 type SettingGroup = 'rooms' | 'limits' | 'chat' | 'calls' | 'accounts'
@@ -34,7 +37,7 @@ type SettingGroup = 'rooms' | 'limits' | 'chat' | 'calls' | 'accounts'
  */
 export type GivenServiceSettings = Pick<ServiceSettings, 'dataDir' | 'mediaTokenSecret' | 'allowedOrigins'> & {
   [K in SettingGroup]?: Partial<ServiceSettings[K]>
-} & { ai?: ServiceSettings['ai'] }
+} & { ai?: ServiceSettings['ai']; redisUrl?: string | null }
 
 export interface AuthedUser {
   id: number
@@ -91,4 +94,6 @@ export interface ServiceContext {
   userFromRequest(c: Context): AuthedUser | null
   /** Same, from a bare token text (socket presence). */
   userFromToken(token: string | undefined | null): AuthedUser | null
+  /** Where the limits of addresses, accounts and user names count (default: this process alone). */
+  rates?: RateLimits
 }

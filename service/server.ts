@@ -48,6 +48,7 @@ export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
     calls: settings.calls,
     accounts: settings.accounts,
     ai: settings.ai,
+    redisUrl: settings.redisUrl,
   }
 }
 

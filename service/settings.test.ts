@@ -19,6 +19,7 @@ describe('settings', () => {
       chat: DEFAULT_CHAT_SETTINGS,
       calls: DEFAULT_CALL_SETTINGS,
       accounts: DEFAULT_ACCOUNT_SETTINGS,
+      redisUrl: null,
     })
     expect(s.chat.uploadLimitBytes).toBe(15728640)
     expect([s.calls.ringSeconds, s.accounts.deletionGraceDays]).toEqual([45, 30])
@@ -43,11 +44,13 @@ describe('settings', () => {
       ZERA_CHAT_RATE: '5/1',
       ZERA_RING_SECONDS: ' 20 ',
       ZERA_DELETION_GRACE_DAYS: '7',
+      ZERA_REDIS_URL: ' redis://127.0.0.1:6390/1 ',
     })
     expect(s.dataDir).toBe('/tmp/zera-x')
     expect(s.listen).toEqual([{ host: '127.0.0.2', port: 81 }])
     expect(s.allowedOrigins).toEqual(['http://a.test:1', 'http://b.test:2'])
     expect(s.mediaSecret).toBe('s3cret')
+    expect(s.redisUrl).toBe('redis://127.0.0.1:6390/1')
     expect(s.rooms.roomLimit).toBe(4)
     expect(s.rooms.guestRatePerVisitor).toEqual({ count: 2, windowMs: 30_000 })
     expect(s.limits.codeFailsPerAccount).toEqual({ count: 7, windowMs: 600_000 })

@@ -25,6 +25,12 @@
 //   ZERA_AI_STT_MODEL       speech recognition model (whisper-1)
 //   ZERA_AI_CHAT_MODEL      model that cleans transcripts and writes summaries (gpt-4o-mini)
 //   ZERA_AI_TIMEOUT         longest wait for one answer of the provider, seconds (600)
+//   ZERA_REDIS_URL          Redis shared by several service processes, e.g. redis://127.0.0.1:6379/0
+//                           (none: one process alone, nothing connects to Redis). With it every rate
+//                           limit of an address, account or user name counts in Redis for all processes
+//                           (the allowances of one socket stay in its process), and an event sent to a
+//                           room reaches its members on every process.
+//                           The address may carry a password; it is never logged.
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
@@ -181,6 +187,8 @@ export interface Settings {
   accounts: Readonly<AccountSettings>
   /** Transcription and AI provider; null when none is configured. */
   ai: Readonly<ProviderSettings> | null
+  /** Redis shared by several service processes; null: this process alone. */
+  redisUrl: string | null
 }
 
 const minutes = (n: number) => n * 60_000
@@ -238,6 +246,7 @@ export function withDefaults(given: GivenServiceSettings): ServiceSettings {
     calls: filled(DEFAULT_CALL_SETTINGS, given.calls),
     accounts: filled(DEFAULT_ACCOUNT_SETTINGS, given.accounts),
     ai: given.ai ?? null,
+    redisUrl: given.redisUrl ?? null,
   }
 }
 
@@ -362,5 +371,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
           timeoutMs: positive(env, 'ZERA_AI_TIMEOUT', 600) * 1000,
         }
       : null,
+    redisUrl: env.ZERA_REDIS_URL?.trim() || null,
   })
 }

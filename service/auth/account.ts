@@ -11,7 +11,7 @@ import * as v from 'valibot'
 import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
-import { WindowLimiter } from '../http/rateLimit'
+import { type RateLimits, rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import { AVATAR_MSG, AvatarError, decodeDataUrl, reencodeAvatar } from './avatar'
 import { type AccountStore, type UserRow, sessionAccounts, toUserRecord } from './store'
@@ -67,6 +67,8 @@ export interface AccountRouteOptions {
   onDeletionRequested?(userId: number): void
   /** Avatar uploads per account per window (default 10 a minute). */
   avatarRate?: { count: number; windowMs: number }
+  /** Where the limits count (default: this process alone). */
+  rates?: RateLimits
 }
 
 export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<UserRow>> {
@@ -74,7 +76,7 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<Use
   const now = opts.now ?? Date.now
   const { graceDays } = opts
   const rate = opts.avatarRate ?? { count: 10, windowMs: 60_000 }
-  const uploads = new WindowLimiter(rate.count, rate.windowMs, now)
+  const uploads = rateLimit(opts.rates, 'avatars', rate, now)
   const app = new Hono<UserEnv<UserRow>>()
   const signedIn = requireUser(sessionAccounts(store), ACCOUNT_MSG.sessionExpired)
 
@@ -89,8 +91,8 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<Use
   app.post('/avatar', signedIn, ...jsonBody(AvatarBody, AVATAR_BODY_LIMIT + 1024), async (c) => {
     const user = c.get('user')
     const key = String(user.id)
-    if (!uploads.allowed(key)) throw new HttpError(429, ACCOUNT_MSG.tooManyAvatars)
-    uploads.hit(key)
+    if (!(await uploads.allowed(key))) throw new HttpError(429, ACCOUNT_MSG.tooManyAvatars)
+    await uploads.hit(key)
     let jpeg: Buffer
     try {
       jpeg = await reencodeAvatar(decodeDataUrl(c.req.valid('json').dataUrl))

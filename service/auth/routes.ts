@@ -7,7 +7,7 @@ import * as v from 'valibot'
 import { jsonBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
-import { WindowLimiter } from '../http/rateLimit'
+import { type RateLimits, rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import type { AuthLimits, RateRule } from '../settings'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords'
@@ -71,6 +71,8 @@ export interface AuthRouteOptions {
   /** The per-address and per-account limits. */
   limits: Readonly<AuthLimits>
   log?: { error(...args: unknown[]): void }
+  /** Where the limits count (default: this process alone). */
+  rates?: RateLimits
 }
 
 function codeHash(p: PendingRow, code: string): string {
@@ -95,15 +97,15 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
   const { limits } = opts
-  const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, now)
-  const loginLimiter = limiter(opts.loginAttempts ?? limits.loginPerName)
+  const limiter = (name: string, r: RateRule) => rateLimit(opts.rates, name, r, now)
+  const loginLimiter = limiter('login', opts.loginAttempts ?? limits.loginPerName)
   // Password spraying: failed sign-ins from one address over every user name.
-  const loginPerAddress = limiter(limits.loginPerAddress)
-  const registrations = limiter(limits.registerPerAddress)
+  const loginPerAddress = limiter('login-address', limits.loginPerAddress)
+  const registrations = limiter('register-address', limits.registerPerAddress)
   // Guessing the second step: wrong codes and sends count per account, over
   // every password sign-in, so signing in again gives no fresh tries.
-  const codeFails = limiter(limits.codeFailsPerAccount)
-  const codeSends = limiter(limits.codeSendsPerAccount)
+  const codeFails = limiter('code-fails', limits.codeFailsPerAccount)
+  const codeSends = limiter('code-sends', limits.codeSendsPerAccount)
   const app = new Hono<UserEnv<UserRow>>()
 
   function sessionAnswer(user: UserRow, deviceToken?: string) {
@@ -125,9 +127,9 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     if (!USERNAME_RE.test(username)) throw new HttpError(400, TEXT.badUsername)
     if (password.length < 6 || password.length > 256) throw new HttpError(400, TEXT.badPassword)
     const address = clientAddress(c)
-    if (!registrations.allowed(address)) throw new HttpError(429, TEXT.tooManyRegistrations)
+    if (!(await registrations.allowed(address))) throw new HttpError(429, TEXT.tooManyRegistrations)
     if (store.userByName(username)) throw new HttpError(409, TEXT.usernameTaken)
-    registrations.hit(address)
+    await registrations.hit(address)
     const hash = await hashPassword(password)
     let user: UserRow
     try {
@@ -147,15 +149,14 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     if (!username || !password) throw new HttpError(400, TEXT.missingCredentials)
     const address = clientAddress(c)
     const key = username.toLowerCase() + '|' + address
-    if (!loginLimiter.allowed(key) || !loginPerAddress.allowed(address)) throw new HttpError(429, TEXT.tooManyLogins)
+    if (!(await loginLimiter.allowed(key)) || !(await loginPerAddress.allowed(address))) throw new HttpError(429, TEXT.tooManyLogins)
     const user = store.userByName(username)
     const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false)
     if (!user || !ok) {
-      loginLimiter.hit(key)
-      loginPerAddress.hit(address)
+      await Promise.all([loginLimiter.hit(key), loginPerAddress.hit(address)])
       throw new HttpError(401, TEXT.wrongCredentials)
     }
-    loginLimiter.reset(key)
+    await loginLimiter.reset(key)
     // A hash of an older cost is replaced now that the password is at hand.
     if (needsRehash(user.password_hash)) store.setPasswordHash(user.id, await hashPassword(password))
     const methods = enabledMethods(user)
@@ -176,8 +177,8 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
       throw new HttpError(429, TEXT.tooManySends)
     }
     const account = String(user.id)
-    if (!codeSends.allowed(account)) throw new HttpError(429, TEXT.sendsLocked)
-    codeSends.hit(account)
+    if (!(await codeSends.allowed(account))) throw new HttpError(429, TEXT.sendsLocked)
+    await codeSends.hit(account)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const to = channel === 'email' ? user.email! : user.telegram_username!
     store.setCode(pending, channel, codeHash(pending, code))
@@ -205,7 +206,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     if (!method) throw new HttpError(400, TEXT.noMethod)
     if (!(methods as string[]).includes(method)) throw new HttpError(400, TEXT.methodUnavailable)
     const account = String(user.id)
-    if (!codeFails.allowed(account)) throw new HttpError(429, TEXT.codesLocked)
+    if (!(await codeFails.allowed(account))) throw new HttpError(429, TEXT.codesLocked)
     if (pending.attempts >= MAX_CODE_ATTEMPTS) {
       store.dropPending(pending)
       throw new HttpError(429, TEXT.tooManyCodes)
@@ -221,7 +222,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
       ok = /^\d{6}$/.test(code) && sameText(codeHash(pending, code), pending.code_hash)
     }
     if (!ok) {
-      codeFails.hit(account)
+      await codeFails.hit(account)
       if (pending.attempts + 1 >= MAX_CODE_ATTEMPTS) {
         store.dropPending(pending)
         throw new HttpError(429, TEXT.tooManyCodes)

@@ -2,7 +2,7 @@
 // contact has not agreed to be rung by them: such rings are few per caller and
 // few per callee. And a person who declined the same caller three times within
 // a few minutes is left in peace by that caller for a while.
-import { WindowLimiter } from '../http/rateLimit'
+import { type RateLimits, rateLimit } from '../http/rateLimit'
 import type { RateRule } from '../settings'
 
 /** Declines of one caller by one callee that bring the quiet time. */
@@ -22,14 +22,14 @@ export type RingRefusal = 'quiet' | 'too-often'
 
 export interface RingLimits {
   /** Null when the ring may go out now (and then it is counted). */
-  take(callerId: number, calleeId: number, stranger: boolean): RingRefusal | null
+  take(callerId: number, calleeId: number, stranger: boolean): Promise<RingRefusal | null>
   /** The callee declined a ringing call of the caller. */
   declined(callerId: number, calleeId: number): void
 }
 
-export function ringLimits(rules: RingRules, now: () => number = Date.now): RingLimits {
-  const perCaller = new WindowLimiter(rules.strangerRingsPerCaller.count, rules.strangerRingsPerCaller.windowMs, now)
-  const perCallee = new WindowLimiter(rules.strangerRingsPerCallee.count, rules.strangerRingsPerCallee.windowMs, now)
+export function ringLimits(rules: RingRules, now: () => number = Date.now, rates?: RateLimits): RingLimits {
+  const perCaller = rateLimit(rates, 'stranger-rings-caller', rules.strangerRingsPerCaller, now)
+  const perCallee = rateLimit(rates, 'stranger-rings-callee', rules.strangerRingsPerCallee, now)
   // per caller and callee: the recent declines, and the end of a quiet time
   const declines = new Map<string, { at: number[]; quietUntil: number }>()
   const pair = (a: number, b: number) => `${a}>${b}`
@@ -40,15 +40,14 @@ export function ringLimits(rules: RingRules, now: () => number = Date.now): Ring
   }
 
   return {
-    take(callerId, calleeId, stranger) {
+    async take(callerId, calleeId, stranger) {
       const d = declines.get(pair(callerId, calleeId))
       if (d && d.quietUntil > now()) return 'quiet'
       if (!stranger) return null
       const caller = String(callerId)
       const callee = String(calleeId)
-      if (!perCaller.allowed(caller) || !perCallee.allowed(callee)) return 'too-often'
-      perCaller.hit(caller)
-      perCallee.hit(callee)
+      if (!(await perCaller.allowed(caller)) || !(await perCallee.allowed(callee))) return 'too-often'
+      await Promise.all([perCaller.hit(caller), perCallee.hit(callee)])
       return null
     },
     declined(callerId, calleeId) {

@@ -9,7 +9,7 @@ import type { Socket } from 'socket.io'
 import type { AuthedUser, ServiceContext } from '../context'
 import { accountLabel, deletionPending } from '../auth/store'
 import { keepsAsContact } from '../contacts/store'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { isBlocked } from '../moderation/store'
 import type { Hub } from '../socket/hub'
 import { recordMissedCall } from './missed'
@@ -61,8 +61,8 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   const connectMs = opts.connectMs ?? DEFAULT_CONNECT_MS
   const now = opts.now ?? Date.now
   const rate = opts.startRate ?? { count: 20, windowMs: 60_000 }
-  const starts = new WindowLimiter(rate.count, rate.windowMs, now)
-  const rings = ringLimits(ctx.settings.calls, now)
+  const starts = rateLimit(ctx.rates, 'call-starts', rate, now)
+  const rings = ringLimits(ctx.settings.calls, now, ctx.rates)
   const calls = new Map<string, Call>()
 
   const emitTo = (socketId: string, event: string, payload: unknown) => hub.socketById(socketId)?.emit(event, payload)
@@ -92,7 +92,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   const ringingTo = (userId: number) => [...calls.values()].find((c) => c.state === 'ringing' && c.callee.id === userId)
   const ringingFrom = (userId: number) => [...calls.values()].filter((c) => c.state === 'ringing' && c.caller.id === userId)
 
-  function start(socket: Socket, payload: unknown): void {
+  async function start(socket: Socket, payload: unknown): Promise<void> {
     const me = hub.state(socket).user
     // (the deletion may have been asked for elsewhere, while this socket stayed registered)
     if (!me || deletionPending(db, me.id)) return void socket.emit('call-ended', { reason: 'unavailable' })
@@ -102,10 +102,11 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (to.toLowerCase() === me.username.toLowerCase()) return say('self')
     // A page that is in a call cannot join another one; nor can one account
     // place two calls at once.
-    if (hub.state(socket).rooms.size > 0 || engaged(me.id) || ringingFrom(me.id).length > 0) return say('busy-self')
+    const busySelf = () => hub.state(socket).rooms.size > 0 || engaged(me.id) || ringingFrom(me.id).length > 0
+    if (busySelf()) return say('busy-self')
     const key = String(me.id)
-    if (!starts.allowed(key)) return say('unavailable')
-    starts.hit(key)
+    if (!(await starts.allowed(key))) return say('unavailable')
+    await starts.hit(key)
     const callee = db.prepare('SELECT id, username, deletion_requested_at FROM users WHERE username = ?').get(to) as
       | { id: number; username: string; deletion_requested_at: number | null }
       | undefined
@@ -113,9 +114,13 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (!callee || callee.deletion_requested_at !== null || isBlocked(db, callee.id, me.id)) return say('unavailable')
     // counted before the callee's devices are looked at: a stranger cannot
     // learn often whether somebody is online either
-    const refusal = rings.take(me.id, callee.id, !keepsAsContact(db, callee.id, me.id))
+    const refusal = await rings.take(me.id, callee.id, !keepsAsContact(db, callee.id, me.id))
     if (refusal === 'quiet') return say('declined')
     if (refusal) return say('unavailable')
+    // While the limits were asked the page may have gone, joined a call or
+    // placed another one (nothing of that changes without a shared store).
+    if (!socket.connected) return
+    if (busySelf()) return say('busy-self')
     const devices = hub.userSockets(callee.id)
     if (devices.length === 0) return say('unavailable')
     if (engaged(callee.id) || ringingTo(callee.id)) return say('busy')
@@ -258,7 +263,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   }
 
   hub.use((socket) => {
-    socket.on('call-start', (p: unknown) => start(socket, p))
+    socket.on('call-start', (p: unknown) => void start(socket, p))
     socket.on('call-accept', (p: unknown) => accept(socket, p))
     socket.on('call-decline', (p: unknown) => decline(socket, p))
     socket.on('call-cancel', (p: unknown) => cancel(socket, p))

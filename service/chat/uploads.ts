@@ -14,7 +14,7 @@ import type { ServiceContext } from '../context'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { createRoomAccess } from '../rooms/roomAccess'
 
 export const UPLOAD_MSG = {
@@ -265,8 +265,8 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   const db = ctx.db
   const now = deps.now ?? Date.now
   const limits = ctx.settings.chat
-  const perAccount = new WindowLimiter(limits.uploadRate.count, limits.uploadRate.windowMs, now)
-  const perAddress = new WindowLimiter(limits.uploadRatePerAddress.count, limits.uploadRatePerAddress.windowMs, now)
+  const perAccount = rateLimit(ctx.rates, 'uploads-account', limits.uploadRate, now)
+  const perAddress = rateLimit(ctx.rates, 'uploads-address', limits.uploadRatePerAddress, now)
   const ownerCap = limits.accountUploadBytes
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
@@ -302,8 +302,8 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
     const ownerLeft = ownerCap - ownerUsed
     if ((Number.isFinite(declared) ? declared : 0) > ownerLeft) return refuse(413, UPLOAD_MSG.ownerFull)
     const rate = typeof claims.userId === 'number' ? perAccount : perAddress
-    if (!rate.allowed(owner)) return refuse(429, UPLOAD_MSG.tooMany)
-    rate.hit(owner)
+    if (!(await rate.allowed(owner))) return refuse(429, UPLOAD_MSG.tooMany)
+    await rate.hit(owner)
 
     const name = cleanName(c.req.query('name') ?? '', 200) || 'файл'
     const id = randomBytes(18).toString('base64url')

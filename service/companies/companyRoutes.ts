@@ -5,7 +5,7 @@ import * as v from 'valibot'
 import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { COMPANY_TEXT, type CompanyArea, type Env, NoBody, meetingJson, text } from './area'
 import {
   type CompanyRecord,
@@ -53,7 +53,7 @@ const SettingsBody = v.object({
 
 export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { ctx, db, now, limits } = area
-  const creations = new WindowLimiter(limits.createRate.count, limits.createRate.windowMs, now)
+  const creations = rateLimit(ctx.rates, 'company-create', limits.createRate, now)
 
   app.get('/my', (c) => {
     const companies = companiesOfUser(db, c.get('user').id)
@@ -76,19 +76,19 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
     })
   })
 
-  app.post('/', ...jsonBody(CreateBody), (c) => {
+  app.post('/', ...jsonBody(CreateBody), async (c) => {
     const user = c.get('user')
     const name = cleanName(c.req.valid('json').name ?? '', 80)
     if (Array.from(name).length < 2) throw new HttpError(400, COMPANY_TEXT.nameShort)
     const key = String(user.id)
-    if (!creations.allowed(key)) throw new HttpError(429, COMPANY_TEXT.tooMany)
+    if (!(await creations.allowed(key))) throw new HttpError(429, COMPANY_TEXT.tooMany)
     const t = now()
     const company = db.transaction(() => {
       const co = insertCompany(db, name, user.id, t)
       change(db, co.id, user, 'company_created', name, () => null, t)
       return co
     })()
-    creations.hit(key)
+    await creations.hit(key)
     return c.json({ company: area.companyJson(company, 'owner') })
   })
 

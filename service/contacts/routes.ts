@@ -6,7 +6,7 @@ import * as v from 'valibot'
 import type { ServiceContext } from '../context'
 import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import { isBlocked } from '../moderation/store'
 import { findUserId } from '../rooms/store'
@@ -38,7 +38,7 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
   const db = ctx.db
   const now = opts.now ?? Date.now
   const rate = opts.searchRate ?? { count: 60, windowMs: 60_000 }
-  const searches = new WindowLimiter(rate.count, rate.windowMs, now)
+  const searches = rateLimit(ctx.rates, 'contact-search', rate, now)
   const app = new Hono<UserEnv>()
   app.use('*', requireUser(ctx, CONTACT_MSG.signIn))
 
@@ -55,13 +55,13 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
     return c.json({ contacts })
   })
 
-  app.get('/search', (c) => {
+  app.get('/search', async (c) => {
     const me = c.get('user')
     const q = (c.req.query('q') ?? '').trim()
     if (Array.from(q).length < 2 || q.length > MAX_QUERY) return c.json({ users: [] })
     const key = String(me.id)
-    if (!searches.allowed(key)) throw new HttpError(429, CONTACT_MSG.tooManySearches)
-    searches.hit(key)
+    if (!(await searches.allowed(key))) throw new HttpError(429, CONTACT_MSG.tooManySearches)
+    await searches.hit(key)
     return c.json({ users: searchPeople(db, q, me.id, SEARCH_LIMIT) })
   })
 

@@ -7,7 +7,7 @@ import type { AuthedUser, ServiceContext } from '../context'
 import { jsonBody } from '../http/body'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import { createRoomAccess } from '../rooms/roomAccess'
 import { findUserId, getRoom, normalizeSlug } from '../rooms/store'
@@ -82,20 +82,20 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
   const db = ctx.db
   const now = deps.now ?? Date.now
   const rule = ctx.settings.chat.reportRate
-  const reports = new WindowLimiter(rule.count, rule.windowMs, now)
+  const reports = rateLimit(ctx.rates, 'reports', rule, now)
   const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono<UserEnv>()
   const signedIn = requireUser(ctx, MODERATION_MSG.signIn)
 
-  app.post('/report', ...jsonBody(ReportBody), (c) => {
+  app.post('/report', ...jsonBody(ReportBody), async (c) => {
     const body = c.req.valid('json')
     const admit = access.check(c.req.header('X-Room-Token'), body.roomId)
     if (!admit.ok) throw new HttpError(403, MODERATION_MSG.notInCall)
     const { claims } = admit
     const slug = claims.room
     const key = `${claims.room}\n${claims.identity}`
-    if (!reports.allowed(key)) throw new HttpError(429, MODERATION_MSG.tooManyReports)
-    reports.hit(key)
+    if (!(await reports.allowed(key))) throw new HttpError(429, MODERATION_MSG.tooManyReports)
+    await reports.hit(key)
     const target = hub.membersOf(slug).find((m) => m.identity === body.targetIdentity)
     const reporter = personOf({ userId: claims.userId, guestId: claims.guestId })
     const id = addReport(db, {

@@ -9,7 +9,7 @@ import { jsonBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import type { RateRule, RoomSettings } from '../settings'
 import { createMediaAccess, roomClaims } from './mediaAccess'
@@ -142,12 +142,12 @@ function participantsText(n: number): string {
 export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono<Env> {
   const opts = { ...ctx.settings.rooms, now: Date.now, ...options }
   const db = ctx.db
-  const limiter = (r: RateRule) => new WindowLimiter(r.count, r.windowMs, opts.now)
-  const perVisitor = limiter(opts.guestRatePerVisitor)
-  const perAddress = limiter(opts.guestRatePerAddress)
-  const newRoomsPerAddress = limiter(opts.newRoomRatePerAddress)
+  const limiter = (name: string, r: RateRule) => rateLimit(ctx.rates, name, r, opts.now)
+  const perVisitor = limiter('guest-rooms-visitor', opts.guestRatePerVisitor)
+  const perAddress = limiter('guest-rooms-address', opts.guestRatePerAddress)
+  const newRoomsPerAddress = limiter('new-rooms-address', opts.newRoomRatePerAddress)
   // every room made is a row kept and, once entered, a media room: an account makes only so many in a row
-  const createsPerAccount = limiter(opts.createRatePerAccount)
+  const createsPerAccount = limiter('rooms-create-account', opts.createRatePerAccount)
   const app = new Hono<Env>()
 
   /** Lets only signed-in users on; the user is then c.get('user'). */
@@ -254,9 +254,9 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     let room = getRoom(db, slug)
     if (!room) {
       const address = clientAddress(c)
-      if (!newRoomsPerAddress.allowed(address)) throw new HttpError(429, MSG.tooMany)
+      if (!(await newRoomsPerAddress.allowed(address))) throw new HttpError(429, MSG.tooMany)
       room = createRoom(db, { slug, name: slug, ownerId: user.id, isPrivate: false, maxParticipants: opts.roomLimit, now: opts.now() })
-      if (room) newRoomsPerAddress.hit(address)
+      if (room) await newRoomsPerAddress.hit(address)
       else room = getRoom(db, slug)
     }
     if (!room) throw new HttpError(404, MSG.notFound)
@@ -416,7 +416,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const user = c.get('user')
     const body = c.req.valid('json')
     const account = String(user.id)
-    if (!createsPerAccount.allowed(account)) throw new HttpError(429, MSG.tooMany)
+    if (!(await createsPerAccount.allowed(account))) throw new HttpError(429, MSG.tooMany)
     // a company room: the creator must be allowed to make one; the company's defaults apply
     const company = body.companyId != null ? companyForNewRoom(db, body.companyId, user.id) : null
     const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
@@ -432,7 +432,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       })
     const room = company ? change(db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
     if (!room) throw new HttpError(500, MSG.createFailed)
-    createsPerAccount.hit(account)
+    await createsPerAccount.hit(account)
     return c.json({
       room: {
         slug: room.slug,
@@ -454,7 +454,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     // share (the network check sends "netcheck") must not pool everyone's allowance.
     const address = clientAddress(c)
     const visitorKey = `v:${guestId}@${address}`
-    if (!perVisitor.allowed(visitorKey) || !perAddress.allowed(address)) throw new HttpError(429, MSG.tooMany, { guestId })
+    if (!(await perVisitor.allowed(visitorKey)) || !(await perAddress.allowed(address))) throw new HttpError(429, MSG.tooMany, { guestId })
     const room = createRoom(db, {
       name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Быстрый звонок',
       ownerId: null,
@@ -466,8 +466,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       now,
     })
     if (!room) throw new HttpError(500, MSG.createFailed)
-    perVisitor.hit(visitorKey)
-    perAddress.hit(address)
+    await perVisitor.hit(visitorKey)
+    await perAddress.hit(address)
     return c.json({
       room: { slug: room.slug, name: room.name, inviteKey: room.inviteKey, expiresAt: iso(room.expiresAt), isPrivate: true },
       limits: { minutes: opts.guestMinutes, peers: opts.guestPeers },

@@ -20,7 +20,7 @@ import * as v from 'valibot'
 import type { ServiceContext } from '../context'
 import { manages, roleOf } from '../companies/store'
 import { accountLabel } from '../auth/store'
-import { WindowLimiter } from '../http/rateLimit'
+import { rateLimit } from '../http/rateLimit'
 import { forgetRemoval } from '../moderation/store'
 import type { Hub, RoomMember } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
@@ -69,7 +69,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   const secret = ctx.settings.mediaTokenSecret
   const chat = ctx.settings.chat
   const allowance = socketAllowance(chat.knockRate, now)
-  const perAddress = new WindowLimiter(chat.knockRatePerAddress.count, chat.knockRatePerAddress.windowMs, now)
+  const perAddress = rateLimit(ctx.rates, 'knocks-address', chat.knockRatePerAddress, now)
   const limits = { perRoom: MAX_WAITING_PER_ROOM, perAddress: MAX_WAITING_PER_ADDRESS }
   // rows of each room by person, in arrival order
   const waits = new Map<string, Map<string, WaitEntry>>()
@@ -101,7 +101,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   })
   const fromAddress = (socket: Socket) => socket.handshake.address || 'local'
 
-  function onWaitKnock(socket: Socket, payload: unknown) {
+  async function onWaitKnock(socket: Socket, payload: unknown) {
     const p = v.safeParse(WaitKnock, payload)
     if (!p.success) return
     const slug = normalizeSlug(p.output.roomId)
@@ -113,13 +113,15 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const user = hub.state(socket).user
     if (!ticket || (user && ticket.userId !== null && ticket.userId !== user.id)) return
     if (!allowance.take(socket)) return
-    const rows = entriesOf(room.slug)
     const address = fromAddress(socket)
     // a person already waiting adds a page, not a knock
-    if (!rows.has(ticket.who)) {
-      if (!perAddress.allowed(address)) return
-      perAddress.hit(address)
+    if (!entriesOf(room.slug).has(ticket.who)) {
+      if (!(await perAddress.allowed(address))) return
+      await perAddress.hit(address)
+      // the page may have gone while the limit was asked
+      if (!socket.connected) return
     }
+    const rows = entriesOf(room.slug)
     const entry: WaitEntry = {
       socketId: socket.id,
       more: [],
@@ -176,7 +178,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     for (const page of pages) page?.emit(admit ? 'wait-admitted' : 'wait-denied', { roomId: room.slug })
   }
 
-  function onKnock(socket: Socket, payload: unknown) {
+  async function onKnock(socket: Socket, payload: unknown) {
     const p = v.safeParse(Knock, payload)
     if (!p.success) return
     // Only an account can be let in by invitation: the name comes from the signed-in socket.
@@ -193,8 +195,11 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const last = knocked.get(key)
     if (last !== undefined && now() - last < KNOCK_REPEAT_MS) return
     const address = fromAddress(socket)
-    if (!perAddress.allowed(address)) return
-    perAddress.hit(address)
+    if (!(await perAddress.allowed(address))) return
+    await perAddress.hit(address)
+    // another page of the account may have knocked while the limit was asked
+    const again = knocked.get(key)
+    if (again !== undefined && now() - again < KNOCK_REPEAT_MS) return
     if (knocked.size >= 10_000) for (const [k, t] of knocked) if (now() - t >= KNOCK_REPEAT_MS) knocked.delete(k)
     knocked.set(key, now())
     const knock = {
@@ -207,11 +212,11 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   }
 
   hub.use((socket) => {
-    socket.on('wait-knock', (payload: unknown) => onWaitKnock(socket, payload))
+    socket.on('wait-knock', (payload: unknown) => void onWaitKnock(socket, payload))
     socket.on('wait-admit', (payload: unknown) => onAnswer(socket, payload, true))
     socket.on('wait-deny', (payload: unknown) => onAnswer(socket, payload, false))
     socket.on('wait-cancel', (payload: unknown) => onCancel(socket, payload))
-    socket.on('knock', (payload: unknown) => onKnock(socket, payload))
+    socket.on('knock', (payload: unknown) => void onKnock(socket, payload))
     // A host who joins after people began to wait sees them too (the hub has
     // handled the join before this handler runs).
     socket.on('join-room', (payload: unknown) => {

@@ -4,7 +4,7 @@
 // valid, and is tied to an account only by a valid session token. Other areas
 // add their event handlers through `use`.
 import type { Server as HttpServer } from 'node:http'
-import { Server, type Socket } from 'socket.io'
+import { Server, type ServerOptions, type Socket } from 'socket.io'
 import type { AuthedUser, ServiceContext } from '../context'
 import type { VerifiedMediaToken } from '../rooms/mediaToken'
 import type { RoomAccess, RoomRefusal } from '../rooms/roomAccess'
@@ -80,6 +80,8 @@ export interface HubOptions {
   /** Called with the room and member when a socket joins or leaves. */
   onJoin?(member: RoomMember): void
   onLeave?(member: RoomMember): void
+  /** Carries room events to the sockets of other service processes (shared Redis). */
+  adapter?: ServerOptions['adapter']
 }
 
 export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
@@ -87,6 +89,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     // Upgrades of other paths (the media proxy) are left to their own handlers.
     destroyUpgrade: false,
     maxHttpBufferSize: 256 * 1024,
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
     // A page of a foreign origin opens no socket, by polling or by WebSocket.
     allowRequest: (req, cb) => {
       const origin = req.headers.origin

@@ -1,0 +1,65 @@
+// The live state that several service processes share through Redis, when
+// ZERA_REDIS_URL is set: the rate limits of addresses, accounts and user
+// names, and the event rooms of socket.io (an event sent to a room reaches
+// its members on every process). Without the setting none of this exists
+// and nothing connects anywhere.
+import { createAdapter } from '@socket.io/redis-adapter'
+import { Redis } from 'ioredis'
+import { type RateLimits, redisRateLimits } from './http/rateLimit'
+
+export interface SharedState {
+  rates: RateLimits
+  /** The socket.io adapter that carries room events between processes. */
+  adapter: ReturnType<typeof createAdapter>
+  /** Resolves once both connections are up (at once if they already are). */
+  ready(): Promise<void>
+  close(): Promise<void>
+}
+
+export function connectShared(url: string, log: { error(...args: unknown[]): void } = console): SharedState {
+  // A limit asked while Redis is away is counted in memory at once (see
+  // redisRateLimits), so commands of this connection wait little.
+  const main = new Redis(url, { maxRetriesPerRequest: 2 })
+  // Subscribed connections take no other commands: the adapter gets its own,
+  // whose subscriptions wait for Redis however long it is away (and are made
+  // again by the client after each reconnection).
+  const sub = main.duplicate({ maxRetriesPerRequest: null })
+  // The adapter does not wait for its publications: one that fails while
+  // Redis is away is lost for the other processes (this one still delivers
+  // it to its own sockets) and must not end the process as an unhandled
+  // rejection. Likewise its subscriptions, which wait for Redis and fail
+  // only when the connection is closed before Redis was reached.
+  quiet(main, 'publish')
+  for (const name of ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'] as const) quiet(sub, name)
+  // One line per outage and connection, not one per retry; the address
+  // (which may hold a password) is never written.
+  for (const [name, client] of [['limits', main], ['events', sub]] as const) {
+    let said = false
+    client.on('error', (err: Error) => {
+      if (said) return
+      said = true
+      log.error(`redis (${name}) unreachable:`, err.message)
+    })
+    client.on('ready', () => {
+      said = false
+    })
+  }
+  const up = (c: Redis) => (c.status === 'ready' ? Promise.resolve() : new Promise<void>((resolve) => c.once('ready', () => resolve())))
+  return {
+    rates: redisRateLimits(main),
+    adapter: createAdapter(main, sub),
+    ready: async () => {
+      await Promise.all([up(main), up(sub)])
+    },
+    async close() {
+      // a connection that is not up is dropped (a QUIT would wait for it)
+      await Promise.all([main, sub].map((c) => (c.status === 'ready' ? c.quit().then(() => {}, () => c.disconnect()) : c.disconnect())))
+    },
+  }
+}
+
+/** The command of this client no longer rejects: a failure resolves to null. */
+function quiet(client: Redis, name: 'publish' | 'subscribe' | 'psubscribe' | 'unsubscribe' | 'punsubscribe'): void {
+  const command = (client[name] as (...args: unknown[]) => Promise<unknown>).bind(client)
+  Object.assign(client, { [name]: (...args: unknown[]) => command(...args).catch(() => null) })
+}
