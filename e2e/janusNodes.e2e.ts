@@ -15,7 +15,10 @@ import { closePair, expectBack, framesNow, mediaPorts, pageNow, pairInCall, rest
 
 /** The worker slot whose build and ports this file's stack uses (clear of the other stacks' slots). */
 const slotOf = (parallelIndex: number) => 16 + parallelIndex
-const nodeBases = (parallelIndex: number) => ({ a: 40000 + parallelIndex * 2000, b: 41000 + parallelIndex * 2000 })
+// below the namespace's ephemeral ports (32768 and up, where a browser's or a socket's
+// random port could already hold one of a node's), clear of the shared stacks'
+// 20000 + slot × 1000 for the usual worker counts and of the survival stacks' 30000s
+const nodeBases = (parallelIndex: number) => ({ a: 26400 + parallelIndex * 1200, b: 27000 + parallelIndex * 1200 })
 
 const test = base.extend<object, { own: StackProcess & { bases: { a: number; b: number } } }>({
   launchOptions: [
