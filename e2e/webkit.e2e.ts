@@ -34,6 +34,8 @@ test('WebKitGTK without WebRTC: the home screen, and joining says this browser c
     await page.run((t: string) => localStorage.setItem('token', t), token)
     await page.goto(url)
     await until(page, 'the signed-in home screen', () => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Аккаунт'))
+    // the boot overlay leaves once the app has started, a moment after its first screen
+    await until(page, 'the boot overlay gone', () => document.getElementById('zera-boot') === null)
     await checkScreen(page, 'webkit-home-1280x800', { touch: false })
 
     await page.run(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Войти в комнату')?.click(), null)
