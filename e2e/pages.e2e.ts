@@ -24,7 +24,7 @@ const VIEWPORTS = [
 const test = base.extend<object, object>({
   launchOptions: [
     async ({ launchOptions }, use, workerInfo) => {
-      const origins = entranceUrlsFor(entrancePortsFor(workerInfo.workerIndex))
+      const origins = entranceUrlsFor(entrancePortsFor(pagesSlot(workerInfo.parallelIndex)))
       await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`] })
     },
     { scope: 'worker' },
@@ -49,6 +49,15 @@ const altPage = () => `${alt}/`
 const directPage = () => `${direct}/communications/`
 
 /** Media ports of one worker, away from the entrance ports and from other suites. */
+/**
+ * The entrance slot of this file's own service: by the worker's place among the
+ * running workers (a worker started anew after a failure keeps its place, while
+ * its index grows and would reach the ports of the other files' stacks).
+ */
+function pagesSlot(parallelIndex: number): number {
+  return 20 + parallelIndex
+}
+
 function mediaPorts(worker: number) {
   const slot = worker % 30
   const base = 24000 + slot * 20
@@ -57,11 +66,11 @@ function mediaPorts(worker: number) {
 
 test.beforeAll(async ({}, info) => {
   test.setTimeout(120_000)
-  const ports = entrancePortsFor(info.workerIndex)
-  const mp = mediaPorts(info.workerIndex)
+  const ports = entrancePortsFor(pagesSlot(info.parallelIndex))
+  const mp = mediaPorts(info.parallelIndex)
   // The fallback STUN server of the build is the local coturn, never a public one.
   const env = { ...appBuildEnv(entranceUrlsFor(ports)), VITE_PUBLIC_STUN: `stun:127.0.0.1:${mp.turnPort}` }
-  appDir = await buildApp(`test-results/builds/pages-${info.workerIndex}`, env)
+  appDir = await buildApp(`test-results/builds/pages-${info.parallelIndex}`, env)
   if (inNetns) {
     mediaDir = mkdtempSync(path.join(tmpdir(), 'zera-pages-media-'))
     media = await startMediaStack({ dataDir: mediaDir, ...mp, inNetns })
