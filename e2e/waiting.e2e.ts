@@ -136,63 +136,43 @@ test.describe('waiting room', () => {
   })
 })
 
-test('a knock at a private room is let in by its owner and the knocking person joins', async ({ browser, stack }) => {
-  const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
-  const people: Someone[] = []
-  try {
-    const ownerName = unique('owner')
-    const ownerToken = await registered(loopback, ownerName)
-    const room = await roomOf(loopback, ownerToken, { isPrivate: true })
-    const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
-    people.push(owner)
-    // straight in, before the home screen's lookup of the room: the call fetches it
-    await enter(owner, room.slug)
-    await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
+for (const [what, where] of [
+  ['a knock at a private room is let in by its owner and the knocking person joins', 'the same room'],
+  ['an owner in a call at one room sees the knock at another own room, named in the popup', 'another own room'],
+] as const) {
+  test(what, async ({ browser, stack }) => {
+    const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
+    const same = where === 'the same room'
+    const people: Someone[] = []
+    try {
+      const ownerName = unique('owner')
+      const ownerToken = await registered(loopback, ownerName)
+      const here = await roomOf(loopback, ownerToken, { isPrivate: same })
+      const there = same ? here : await roomOf(loopback, ownerToken, { isPrivate: true })
+      const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
+      people.push(owner)
+      // straight in, before the home screen's lookup of the room: the call fetches it
+      await enter(owner, here.slug)
+      await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
 
-    const knockerName = unique('knock')
-    const knocker = await open(browser, entrance, { name: knockerName, token: await registered(loopback, knockerName) })
-    people.push(knocker)
-    await enter(knocker, room.slug)
-    await expect(knocker.page.getByRole('button', { name: 'Ждём владельца...' })).toBeDisabled({ timeout: 15_000 })
+      const knockerName = unique('knock')
+      const knocker = await open(browser, entrance, { name: knockerName, token: await registered(loopback, knockerName) })
+      people.push(knocker)
+      await enter(knocker, there.slug)
+      if (same) await expect(knocker.page.getByRole('button', { name: 'Ждём владельца...' })).toBeDisabled({ timeout: 15_000 })
 
-    const popup = owner.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })
-    await expect(popup).toBeVisible({ timeout: 15_000 })
-    await expect(popup).toContainText(`${knockerName} просится в комнату «${room.slug}»`)
-    await popup.getByRole('button', { name: 'Впустить' }).click()
-    await expect(popup).toHaveCount(0)
-    await expect(owner.page.locator('.action-feed')).toContainText(`✅ ${knockerName} впущен в комнату`)
+      const popup = owner.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })
+      await expect(popup).toBeVisible({ timeout: 15_000 })
+      await expect(popup).toContainText(`${knockerName} просится в комнату «${there.slug}»`)
+      await popup.getByRole('button', { name: 'Впустить' }).click()
+      await expect(popup).toHaveCount(0)
+      if (same) await expect(owner.page.locator('.action-feed')).toContainText(`✅ ${knockerName} впущен в комнату`)
 
-    // the knock's next question (every 3 s) finds access and the join runs
-    await expect(inCall(knocker.page)).toBeVisible({ timeout: 30_000 })
-    await expect(owner.page.locator(`.tile[data-identity^="${knockerName}#"]`).first()).toBeVisible({ timeout: 20_000 })
-  } finally {
-    await Promise.all(people.map((p) => p.context.close()))
-  }
-})
-
-test('an owner in a call at one room sees the knock at another own room, named in the popup', async ({ browser, stack }) => {
-  const [entrance, loopback] = [stack.entranceUrls[0]!, stack.proxyUrls[0]!]
-  const people: Someone[] = []
-  try {
-    const ownerName = unique('owner')
-    const ownerToken = await registered(loopback, ownerName)
-    const here = await roomOf(loopback, ownerToken, { isPrivate: false })
-    const there = await roomOf(loopback, ownerToken, { isPrivate: true })
-    const owner = await open(browser, entrance, { name: ownerName, token: ownerToken })
-    people.push(owner)
-    await enter(owner, here.slug)
-    await expect(inCall(owner.page)).toBeVisible({ timeout: 30_000 })
-
-    const knockerName = unique('knock')
-    const knocker = await open(browser, entrance, { name: knockerName, token: await registered(loopback, knockerName) })
-    people.push(knocker)
-    await enter(knocker, there.slug)
-    const popup = owner.page.getByRole('alertdialog', { name: '🚪 Запрос на вход' })
-    await expect(popup).toContainText(`${knockerName} просится в комнату «${there.slug}»`, { timeout: 15_000 })
-    await popup.getByRole('button', { name: 'Впустить' }).click()
-    await expect(popup).toHaveCount(0)
-    await expect(inCall(knocker.page)).toBeVisible({ timeout: 30_000 })
-  } finally {
-    await Promise.all(people.map((p) => p.context.close()))
-  }
-})
+      // the knock's next question (every 3 s) finds access and the join runs
+      await expect(inCall(knocker.page)).toBeVisible({ timeout: 30_000 })
+      if (same) await expect(owner.page.locator(`.tile[data-identity^="${knockerName}#"]`).first()).toBeVisible({ timeout: 20_000 })
+    } finally {
+      await Promise.all(people.map((p) => p.context.close()))
+    }
+  })
+}

@@ -29,14 +29,14 @@ export function folderImports(src: string): Map<string, string[]> {
   const edges = new Map<string, string[]>()
   for (const file of sources(root)) {
     for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const spec = m[2] ?? m[3]
-      if (m[1] || !spec?.startsWith('.')) continue
-      const target = resolve(dirname(file), spec)
+      const source = m[2] ?? m[3]
+      if (m[1] || !source?.startsWith('.')) continue
+      const target = resolve(dirname(file), source)
       if (!target.startsWith(root + '/')) continue
       const [a, b] = [folderOf(root, file), folderOf(root, target)]
       if (a === b) continue
       const key = `${a} -> ${b}`
-      edges.set(key, [...(edges.get(key) ?? []), `${relative(root, file)} imports ${spec}`])
+      edges.set(key, [...(edges.get(key) ?? []), `${relative(root, file)} imports ${source}`])
     }
   }
   return edges
