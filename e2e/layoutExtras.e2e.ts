@@ -136,6 +136,8 @@ test('the device check, missed calls and the named invitation, in both themes', 
         await v.page.evaluate(() => localStorage.setItem('theme', 'light'))
         await v.page.reload()
         await expect(v.page.locator('.invite-intro')).toBeVisible()
+        // the boot overlay fades for a moment after the app has started
+        await expect(v.page.locator('#zera-boot')).toHaveCount(0)
       }
       await shot(invited.viewers, 'invitation-named-light')
     })
