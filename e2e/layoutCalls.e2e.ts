@@ -71,6 +71,7 @@ test('the contacts panel and the direct call layers at 1280×800, 1280×720 and 
     }
     await ringer.page.reload()
     await expect(contactsButton(ringer.page)).toHaveText('Контакты (2)', { timeout: 20_000 })
+    await expect(ringer.page.locator('#zera-boot')).toHaveCount(0)
 
     await test.step('the dialing screen', async () => {
       await waitReachable(loopback, who(viewers[0]!), ringer)

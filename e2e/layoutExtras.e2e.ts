@@ -100,6 +100,8 @@ test('the device check, missed calls and the named invitation, in both themes', 
       for (const v of viewers) {
         await v.page.reload()
         await expect(contactsButton(v.page).locator('.missed-badge')).toHaveText(/1/, { timeout: 20_000 })
+        // the boot overlay fades for a moment after the app has started
+        await expect(v.page.locator('#zera-boot')).toHaveCount(0)
       }
       await shot(viewers, 'home-missed-light')
       for (const v of viewers) await theme(v.page, 'dark')
