@@ -88,6 +88,9 @@ have janus-pp-rec || need_deb+=(janus-tools)
 have turnserver || need_deb+=(coturn)
 # the shared live state of several service processes (ZERA_REDIS_URL); its tests start their own
 have redis-server || need_deb+=(redis-server)
+# the cluster mode's database (ZERA_DATABASE_URL) and load balancer; their tests start their own
+[ -d /usr/lib/postgresql ] || need_deb+=(postgresql)
+have haproxy || need_deb+=(haproxy)
 have ffmpeg || need_deb+=(ffmpeg)
 have ip || need_deb+=(iproute2)
 have nft || need_deb+=(nftables)
