@@ -32,6 +32,7 @@ import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, type RoomMember, createHub } from './socket/hub'
 import { connectShared } from './shared'
+import { memoryLive } from './live/state'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
 import { createMissedRoutes } from './calls/missed'
@@ -116,11 +117,14 @@ export function createService(opts: ServiceOptions): Service {
   const media = opts.media ?? unconfiguredMedia()
   // only with ZERA_REDIS_URL: limits and room events shared with the other processes
   const shared = settings.redisUrl ? connectShared(settings.redisUrl, log) : null
+  // presence, ringing calls, waiting rooms and their timers: in Redis too with one
+  const live = shared?.live ?? memoryLive(now, log)
   const ctx: ServiceContext = {
     db,
     settings,
     media,
     ...(shared ? { rates: shared.rates } : {}),
+    live,
     userFromRequest(c) {
       const user = accounts.userBySession(bearerToken(c.req.header('Authorization')))
       return user ? toAuthedUser(user) : null
@@ -147,7 +151,11 @@ export function createService(opts: ServiceOptions): Service {
     onJoin: (m) => joinHooks.forEach((h) => h.onJoin(m)),
     onLeave: (m) => joinHooks.forEach((h) => h.onLeave(m)),
     ...(shared ? { adapter: shared.adapter } : {}),
+    presence: live.presence,
   })
+  // what is done to the sockets of a room or an account is done on every process
+  hub.onEverywhere('recheck', (room) => typeof room === 'string' && hub.recheck(room))
+  hub.onEverywhere('drop-user', (id) => typeof id === 'number' && hub.dropUser(id))
   // A room's call ends with its media (the room was deleted, its company or
   // owner went): whoever is still in its event channel leaves it at once, and
   // its recording stops.
@@ -162,7 +170,7 @@ export function createService(opts: ServiceOptions): Service {
     watchPresence: (check) => media.watchPresence?.(check),
     presentIdentities: (room) => media.presentIdentities?.(room) ?? Promise.resolve(null),
     endRoom: async (room) => {
-      hub.recheck(room)
+      hub.everywhere('recheck', room)
       await Promise.allSettled([recordings.endRoom(room), media.endRoom(room)]).then(([, ended]) => {
         if (ended.status === 'rejected') throw ended.reason
       })
@@ -175,7 +183,7 @@ export function createService(opts: ServiceOptions): Service {
   // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
   const graceDays = settings.accounts.deletionGraceDays
-  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id), rates: ctx.rates }))
+  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
   const history = createHistory({ ctx, now })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
@@ -218,8 +226,8 @@ export function createService(opts: ServiceOptions): Service {
     log,
     onEnded(room) {
       uploads.removeRoom(room.id)
-      chat.forgetRoom(room.slug)
     },
+    forget: (slug) => chat.forgetRoom(slug),
   })
 
   const purgeHooks = {
@@ -228,7 +236,7 @@ export function createService(opts: ServiceOptions): Service {
       void ctx.media.endRoom(room.slug).catch(() => {})
     },
     accountGone(userId: number) {
-      hub.dropUser(userId)
+      hub.everywhere('drop-user', userId)
     },
     avatarGone(url: string) {
       const file = avatars.fileOf(url)
@@ -266,6 +274,7 @@ export function createService(opts: ServiceOptions): Service {
       clearInterval(pruner)
       ender.close()
       calls.close()
+      live.timers.close()
       ctx.media.watchPresence?.(null)
       offServerBack?.()
       avatars.close()

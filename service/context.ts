@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
 import type { RateLimits } from './http/rateLimit'
+import type { LiveState } from './live/state'
 import type { ProviderSettings } from './recordings/provider'
 import type { AccountSettings, AuthLimits, CallSettings, ChatSettings, RoomSettings } from './settings'
 
@@ -96,4 +97,6 @@ export interface ServiceContext {
   userFromToken(token: string | undefined | null): AuthedUser | null
   /** Where the limits of addresses, accounts and user names count (default: this process alone). */
   rates?: RateLimits
+  /** Where ringing calls, waiting rooms and their timers live (default: this process alone). */
+  live?: LiveState
 }

@@ -1,16 +1,23 @@
 // The live state that several service processes share through Redis, when
 // ZERA_REDIS_URL is set: the rate limits of addresses, accounts and user
-// names, and the event rooms of socket.io (an event sent to a room reaches
-// its members on every process). Without the setting none of this exists
-// and nothing connects anywhere.
+// names, the event rooms of socket.io (an event sent to a room reaches its
+// members on every process), who is online, the ringing calls, the waiting
+// rooms and the timers that must fire once (see live/). Without the setting
+// none of this exists and nothing connects anywhere.
 import { createAdapter } from '@socket.io/redis-adapter'
 import { Redis } from 'ioredis'
 import { type RateLimits, redisRateLimits } from './http/rateLimit'
+import type { LiveState } from './live/state'
+import { redisPresence } from './live/presence'
+import { redisRecords } from './live/records'
+import { redisTimers } from './live/timers'
 
 export interface SharedState {
   rates: RateLimits
   /** The socket.io adapter that carries room events between processes. */
   adapter: ReturnType<typeof createAdapter>
+  /** Presence, ringing calls, waiting rooms and the timers that fire once over all the processes. */
+  live: LiveState
   /** Resolves once both connections are up (at once if they already are). */
   ready(): Promise<void>
   close(): Promise<void>
@@ -48,6 +55,7 @@ export function connectShared(url: string, log: { error(...args: unknown[]): voi
   return {
     rates: redisRateLimits(main),
     adapter: createAdapter(main, sub),
+    live: { records: redisRecords(main), timers: redisTimers(main, { log }), presence: redisPresence(main, { log }) },
     ready: async () => {
       await Promise.all([up(main), up(sub)])
     },

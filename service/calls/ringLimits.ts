@@ -4,6 +4,7 @@
 // a few minutes is left in peace by that caller for a while.
 import { type RateLimits, rateLimit } from '../http/rateLimit'
 import type { RateRule } from '../settings'
+import { type LiveRecords, memoryRecords, updateRecord } from '../live/records'
 
 /** Declines of one caller by one callee that bring the quiet time. */
 export const DECLINES_FOR_QUIET = 3
@@ -24,24 +25,29 @@ export interface RingLimits {
   /** Null when the ring may go out now (and then it is counted). */
   take(callerId: number, calleeId: number, stranger: boolean): Promise<RingRefusal | null>
   /** The callee declined a ringing call of the caller. */
-  declined(callerId: number, calleeId: number): void
+  declined(callerId: number, calleeId: number): Promise<void>
 }
 
-export function ringLimits(rules: RingRules, now: () => number = Date.now, rates?: RateLimits): RingLimits {
+interface Declines {
+  at: number[]
+  quietUntil: number
+}
+
+/**
+ * The limits, counted in `rates` and `records` (both this process alone by
+ * default; shared by every process with Redis).
+ */
+export function ringLimits(rules: RingRules, now: () => number = Date.now, rates?: RateLimits, records: LiveRecords = memoryRecords(now)): RingLimits {
   const perCaller = rateLimit(rates, 'stranger-rings-caller', rules.strangerRingsPerCaller, now)
   const perCallee = rateLimit(rates, 'stranger-rings-callee', rules.strangerRingsPerCallee, now)
   // per caller and callee: the recent declines, and the end of a quiet time
-  const declines = new Map<string, { at: number[]; quietUntil: number }>()
-  const pair = (a: number, b: number) => `${a}>${b}`
-
-  const prune = (t: number) => {
-    if (declines.size < 10_000) return
-    for (const [k, d] of declines) if (d.quietUntil <= t && d.at.every((x) => t - x >= DECLINE_WINDOW_MS)) declines.delete(k)
-  }
+  const pair = (a: number, b: number) => `declines:${a}>${b}`
+  const kept = DECLINE_WINDOW_MS + QUIET_MS
 
   return {
     async take(callerId, calleeId, stranger) {
-      const d = declines.get(pair(callerId, calleeId))
+      const raw = await records.get(pair(callerId, calleeId))
+      const d = raw === null ? null : (JSON.parse(raw) as Declines)
       if (d && d.quietUntil > now()) return 'quiet'
       if (!stranger) return null
       const caller = String(callerId)
@@ -50,17 +56,12 @@ export function ringLimits(rules: RingRules, now: () => number = Date.now, rates
       await Promise.all([perCaller.hit(caller), perCallee.hit(callee)])
       return null
     },
-    declined(callerId, calleeId) {
+    async declined(callerId, calleeId) {
       const t = now()
-      prune(t)
-      const key = pair(callerId, calleeId)
-      const d = declines.get(key) ?? { at: [], quietUntil: 0 }
-      d.at = [...d.at.filter((x) => t - x < DECLINE_WINDOW_MS), t]
-      if (d.at.length >= DECLINES_FOR_QUIET) {
-        d.quietUntil = t + QUIET_MS
-        d.at = []
-      }
-      declines.set(key, d)
+      await updateRecord<Declines>(records, pair(callerId, calleeId), kept, (was) => {
+        const d = { at: [...(was?.at ?? []).filter((x) => t - x < DECLINE_WINDOW_MS), t], quietUntil: was?.quietUntil ?? 0 }
+        return d.at.length >= DECLINES_FOR_QUIET ? { at: [], quietUntil: t + QUIET_MS } : d
+      })
     },
   }
 }

@@ -15,6 +15,8 @@ import type { Hub } from '../socket/hub'
 import { recordMissedCall } from './missed'
 import { directRoom, isDirectRoom } from './rooms'
 import { ringLimits } from './ringLimits'
+import { memoryLive } from '../live/state'
+import { type CallBook, callBook } from './book'
 
 export type EndReason = 'declined' | 'cancelled' | 'timeout' | 'busy' | 'busy-self' | 'unavailable' | 'taken' | 'self' | 'failed'
 
@@ -41,12 +43,9 @@ interface Call {
   state: 'ringing' | 'connecting'
   /** The callee's device that took the call. */
   acceptedBy: string | null
-  timer: NodeJS.Timeout
 }
 
 export interface CallRouter {
-  /** Calls now ringing or starting (for tests and diagnostics). */
-  active(): number
   close(): void
 }
 
@@ -62,35 +61,42 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   const now = opts.now ?? Date.now
   const rate = opts.startRate ?? { count: 20, windowMs: 60_000 }
   const starts = rateLimit(ctx.rates, 'call-starts', rate, now)
-  const rings = ringLimits(ctx.settings.calls, now, ctx.rates)
-  const calls = new Map<string, Call>()
+  const rings = ringLimits(ctx.settings.calls, now, ctx.rates, ctx.live?.records)
+  const live = ctx.live ?? memoryLive(now)
+  const calls: CallBook<Call> = callBook<Call>(live.records, Math.max(ringMs, connectMs) + 60_000)
+  const timers = live.timers
 
-  const emitTo = (socketId: string, event: string, payload: unknown) => hub.socketById(socketId)?.emit(event, payload)
-  const ended = (socketId: string, reason: EndReason) => emitTo(socketId, 'call-ended', { reason })
-  const calleeSockets = (call: Call, except?: string) => hub.userSockets(call.callee.id).filter((s) => s.id !== except)
+  // (the sockets of either side may be connected to another service process)
+  const ended = (socketId: string, reason: EndReason) => hub.toSocket(socketId, 'call-ended', { reason })
+  const toCallee = (call: Call, reason: EndReason, except?: string) => hub.toUser(call.callee.id, 'call-ended', { reason }, except)
 
-
-  function finish(call: Call): void {
-    clearTimeout(call.timer)
-    calls.delete(call.id)
+  /**
+   * Ends the call if it is still as `call` says (no other page or process
+   * changed it since); true for the one that ended it.
+   */
+  async function finish(call: Call): Promise<boolean> {
+    const gone = await calls.remove(call.id, (c) => c.state === call.state && c.acceptedBy === call.acceptedBy)
+    if (!gone) return false
+    timers.clear('ring', call.id)
+    timers.clear('connect', call.id)
+    return true
   }
 
   /** A call that rang and was not answered stays in the callee's history. */
   const missed = (call: Call) =>
     recordMissedCall(db, { calleeId: call.callee.id, caller: call.caller, callerName: call.fromName, roomSlug: call.roomSlug }, now())
 
-  /** Sockets of the account that are in a direct-call room. */
-  const inDirectRoom = (userId: number) =>
-    hub.userSockets(userId).some((s) => [...hub.state(s).rooms.keys()].some((room) => isDirectRoom(db, room)))
+  /** Devices of the account that are in a direct-call room. */
+  const inDirectRoom = async (userId: number) => (await hub.roomsOfUser(userId)).some((room) => isDirectRoom(db, room))
 
   /** The account is talking in a direct call, or one is starting for it. */
-  function engaged(userId: number): boolean {
-    for (const c of calls.values()) if (c.state === 'connecting' && (c.caller.id === userId || c.callee.id === userId)) return true
+  async function engaged(userId: number): Promise<boolean> {
+    if ((await calls.of(userId)).some((c) => c.state === 'connecting')) return true
     return inDirectRoom(userId)
   }
 
-  const ringingTo = (userId: number) => [...calls.values()].find((c) => c.state === 'ringing' && c.callee.id === userId)
-  const ringingFrom = (userId: number) => [...calls.values()].filter((c) => c.state === 'ringing' && c.caller.id === userId)
+  const ringingTo = async (userId: number) => (await calls.of(userId)).find((c) => c.state === 'ringing' && c.callee.id === userId)
+  const ringingFrom = async (userId: number) => (await calls.of(userId)).filter((c) => c.state === 'ringing' && c.caller.id === userId)
 
   async function start(socket: Socket, payload: unknown): Promise<void> {
     const me = hub.state(socket).user
@@ -102,8 +108,8 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (to.toLowerCase() === me.username.toLowerCase()) return say('self')
     // A page that is in a call cannot join another one; nor can one account
     // place two calls at once.
-    const busySelf = () => hub.state(socket).rooms.size > 0 || engaged(me.id) || ringingFrom(me.id).length > 0
-    if (busySelf()) return say('busy-self')
+    const busySelf = async () => hub.state(socket).rooms.size > 0 || (await engaged(me.id)) || (await ringingFrom(me.id)).length > 0
+    if (await busySelf()) return say('busy-self')
     const key = String(me.id)
     if (!(await starts.allowed(key))) return say('unavailable')
     await starts.hit(key)
@@ -118,20 +124,20 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (refusal === 'quiet') return say('declined')
     if (refusal) return say('unavailable')
     // While the limits were asked the page may have gone, joined a call or
-    // placed another one (nothing of that changes without a shared store).
+    // placed another one.
     if (!socket.connected) return
-    if (busySelf()) return say('busy-self')
-    const devices = hub.userSockets(callee.id)
+    if (await busySelf()) return say('busy-self')
+    const devices = await hub.devices(callee.id)
     if (devices.length === 0) return say('unavailable')
-    if (engaged(callee.id) || ringingTo(callee.id)) return say('busy')
+    if ((await engaged(callee.id)) || (await ringingTo(callee.id))) return say('busy')
     const room = directRoom(db, me.id, callee.id, now())
     if (!room) return say('unavailable')
     // The callee's pages drop their own outgoing call when a call rings in:
     // the person they were dialing stops ringing too.
-    for (const out of ringingFrom(callee.id)) {
-      finish(out)
+    for (const out of await ringingFrom(callee.id)) {
+      if (!(await finish(out))) continue
       missed(out)
-      for (const s of calleeSockets(out)) s.emit('call-ended', { reason: 'cancelled' })
+      toCallee(out, 'cancelled')
     }
     const fromName = accountLabel(db, me.id) ?? me.username
     const call: Call = {
@@ -144,141 +150,143 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       fromName,
       state: 'ringing',
       acceptedBy: null,
-      timer: setTimeout(() => timeout(call), ringMs),
     }
-    call.timer.unref?.()
-    calls.set(call.id, call)
-    for (const s of devices) ring(call, s)
+    // one call rings for a person at a time, whichever process started it
+    if (!(await calls.add(call, (other) => other.state === 'ringing' && other.callee.id === callee.id))) return say('busy')
+    timers.set('ring', call.id, ringMs)
+    hub.toUser(callee.id, 'call-incoming', incoming(call))
     socket.emit('call-ringing', { callId: call.id })
   }
 
-  function ring(call: Call, s: Socket): void {
-    s.emit('call-incoming', { callId: call.id, from: call.caller.username, fromName: call.fromName, roomSlug: call.roomSlug, inviteKey: call.inviteKey })
-  }
+  const incoming = (call: Call) => ({ callId: call.id, from: call.caller.username, fromName: call.fromName, roomSlug: call.roomSlug, inviteKey: call.inviteKey })
 
-  function timeout(call: Call): void {
-    if (calls.get(call.id) !== call) return
-    finish(call)
-    if (call.state === 'ringing') {
-      missed(call)
-      ended(call.callerSocket, 'timeout')
-      for (const s of calleeSockets(call)) s.emit('call-ended', { reason: 'timeout' })
-    } else {
-      // accepted, but the two never met in the room: both sides stop waiting
-      ended(call.callerSocket, 'failed')
-      if (call.acceptedBy) ended(call.acceptedBy, 'failed')
-    }
-  }
+  // the timers fire once over all the processes, on whichever
+  timers.on('ring', async (id) => {
+    const call = await calls.get(id)
+    if (!call || call.state !== 'ringing' || !(await finish(call))) return
+    missed(call)
+    ended(call.callerSocket, 'timeout')
+    toCallee(call, 'timeout')
+  })
+  timers.on('connect', async (id) => {
+    const call = await calls.get(id)
+    if (!call || call.state !== 'connecting' || !(await finish(call))) return
+    // accepted, but the two never met in the room: both sides stop waiting
+    ended(call.callerSocket, 'failed')
+    if (call.acceptedBy) ended(call.acceptedBy, 'failed')
+  })
 
   /** One side of an accepted call could not enter its room: the other is told, and both are free again. */
-  function failed(socket: Socket, payload: unknown): void {
+  async function failed(socket: Socket, payload: unknown): Promise<void> {
     const me = hub.state(socket).user
     const id = idOf(payload)
-    const call = id ? calls.get(id) : undefined
+    const call = id ? await calls.get(id) : null
     if (!me || !call || call.state !== 'connecting') return
     if (me.id === call.caller.id) {
-      finish(call)
-      if (call.acceptedBy) ended(call.acceptedBy, 'failed')
+      if ((await finish(call)) && call.acceptedBy) ended(call.acceptedBy, 'failed')
     } else if (me.id === call.callee.id && socket.id === call.acceptedBy) {
-      finish(call)
-      ended(call.callerSocket, 'failed')
+      if (await finish(call)) ended(call.callerSocket, 'failed')
     }
   }
 
   /** The call of that id in which this account takes part as `role`, else null. */
-  function callOf(socket: Socket, payload: unknown, role: 'caller' | 'callee'): Call | null {
+  async function callOf(socket: Socket, payload: unknown, role: 'caller' | 'callee'): Promise<Call | null> {
     const me = hub.state(socket).user
     const id = idOf(payload)
-    const call = id ? calls.get(id) : undefined
+    const call = id ? await calls.get(id) : null
     if (!me || !call) return null
     return (role === 'caller' ? call.caller.id : call.callee.id) === me.id ? call : null
   }
 
-  function accept(socket: Socket, payload: unknown): void {
-    const call = callOf(socket, payload, 'callee')
+  async function accept(socket: Socket, payload: unknown): Promise<void> {
+    const found = await callOf(socket, payload, 'callee')
+    if (!found) return
+    // of two devices (on any processes) that accept at once, one takes the call
+    const { before, after: call } = await calls.change(found.id, (c) => (c.state === 'ringing' ? { ...c, state: 'connecting', acceptedBy: socket.id } : undefined))
     if (!call) return
-    if (call.state === 'connecting') {
+    const ok = { roomSlug: call.roomSlug, inviteKey: call.inviteKey }
+    if (before?.state !== 'ringing') {
       // the same device asking again gets the same answer; any other device lost the race
-      if (call.acceptedBy === socket.id) socket.emit('call-accept-ok', { roomSlug: call.roomSlug, inviteKey: call.inviteKey })
+      if (call.acceptedBy === socket.id) socket.emit('call-accept-ok', ok)
       return
     }
-    clearTimeout(call.timer)
-    call.state = 'connecting'
-    call.acceptedBy = socket.id
-    call.timer = setTimeout(() => timeout(call), connectMs)
-    call.timer.unref?.()
-    emitTo(call.callerSocket, 'call-accepted', { callId: call.id, roomSlug: call.roomSlug, inviteKey: call.inviteKey })
-    socket.emit('call-accept-ok', { roomSlug: call.roomSlug, inviteKey: call.inviteKey })
-    for (const s of calleeSockets(call, socket.id)) s.emit('call-ended', { reason: 'taken' })
+    timers.clear('ring', call.id)
+    timers.set('connect', call.id, connectMs)
+    hub.toSocket(call.callerSocket, 'call-accepted', { callId: call.id, ...ok })
+    socket.emit('call-accept-ok', ok)
+    toCallee(call, 'taken', socket.id)
   }
 
-  function decline(socket: Socket, payload: unknown): void {
-    const call = callOf(socket, payload, 'callee')
+  async function decline(socket: Socket, payload: unknown): Promise<void> {
+    const call = await callOf(socket, payload, 'callee')
     if (!call) return
     if (call.state === 'connecting' && call.acceptedBy !== socket.id) return
-    finish(call)
-    if (call.state === 'ringing') rings.declined(call.caller.id, call.callee.id)
+    if (!(await finish(call))) return
+    if (call.state === 'ringing') await rings.declined(call.caller.id, call.callee.id)
     ended(call.callerSocket, 'declined')
-    if (call.state === 'ringing') for (const s of calleeSockets(call, socket.id)) s.emit('call-ended', { reason: 'declined' })
+    if (call.state === 'ringing') toCallee(call, 'declined', socket.id)
   }
 
-  function cancel(socket: Socket, payload: unknown): void {
-    const call = callOf(socket, payload, 'caller')
-    if (!call) return
-    finish(call)
+  async function cancel(socket: Socket, payload: unknown): Promise<void> {
+    const call = await callOf(socket, payload, 'caller')
+    if (!call || !(await finish(call))) return
     if (call.state === 'ringing') missed(call)
-    if (call.state === 'ringing') for (const s of calleeSockets(call)) s.emit('call-ended', { reason: 'cancelled' })
+    if (call.state === 'ringing') toCallee(call, 'cancelled')
     else if (call.acceptedBy) ended(call.acceptedBy, 'cancelled')
   }
 
-  function gone(socket: Socket): void {
-    for (const call of [...calls.values()]) {
+  async function gone(socket: Socket): Promise<void> {
+    const me = hub.state(socket).user
+    if (!me) return
+    for (const call of await calls.of(me.id)) {
       if (call.state !== 'ringing') continue
       if (call.callerSocket === socket.id) {
-        finish(call)
+        if (!(await finish(call))) continue
         missed(call)
-        for (const s of calleeSockets(call)) s.emit('call-ended', { reason: 'cancelled' })
-      } else if (call.callee.id === hub.state(socket).user?.id && calleeSockets(call, socket.id).length === 0) {
+        toCallee(call, 'cancelled')
+      } else if (call.callee.id === me.id && (await hub.devices(me.id)).every((id) => id === socket.id)) {
         // the last device that rang went away
-        finish(call)
-        ended(call.callerSocket, 'unavailable')
+        if (await finish(call)) ended(call.callerSocket, 'unavailable')
       }
     }
   }
 
   /** A device that registers while a call rings for its account rings too. */
-  function registered(socket: Socket): void {
+  async function registered(socket: Socket): Promise<void> {
     const me = hub.state(socket).user
-    const call = me && ringingTo(me.id)
-    if (call) ring(call, socket)
+    const call = me && (await ringingTo(me.id))
+    if (call && hub.state(socket).user?.id === call.callee.id) socket.emit('call-incoming', incoming(call))
   }
 
   /** Both sides in the call's room: the call is under way, the room tells the rest. */
-  function joined(socket: Socket): void {
-    for (const call of [...calls.values()]) {
-      if (call.state !== 'connecting' || !hub.memberOf(socket, call.roomSlug)) continue
-      const inRoom = new Set(hub.membersOf(call.roomSlug).map((m) => m.userId))
-      if (inRoom.has(call.caller.id) && inRoom.has(call.callee.id)) finish(call)
+  async function joined(socket: Socket, payload: unknown): Promise<void> {
+    const room = payload && typeof payload === 'object' ? (payload as { roomId?: unknown }).roomId : undefined
+    const member = typeof room === 'string' ? hub.memberOf(socket, room.trim()) : null
+    if (member?.userId == null) return
+    for (const call of await calls.of(member.userId)) {
+      if (call.state !== 'connecting' || call.roomSlug !== member.room) continue
+      const inRoom = new Set((await hub.membersEverywhere(call.roomSlug)).map((m) => m.userId))
+      if (inRoom.has(call.caller.id) && inRoom.has(call.callee.id)) await finish(call)
     }
   }
 
+  const log = (what: string) => (err: unknown) => console.error(`call ${what} failed:`, err instanceof Error ? err.message : String(err))
   hub.use((socket) => {
-    socket.on('call-start', (p: unknown) => void start(socket, p))
-    socket.on('call-accept', (p: unknown) => accept(socket, p))
-    socket.on('call-decline', (p: unknown) => decline(socket, p))
-    socket.on('call-cancel', (p: unknown) => cancel(socket, p))
-    socket.on('call-failed', (p: unknown) => failed(socket, p))
+    socket.on('call-start', (p: unknown) => void start(socket, p).catch(log('start')))
+    socket.on('call-accept', (p: unknown) => void accept(socket, p).catch(log('accept')))
+    socket.on('call-decline', (p: unknown) => void decline(socket, p).catch(log('decline')))
+    socket.on('call-cancel', (p: unknown) => void cancel(socket, p).catch(log('cancel')))
+    socket.on('call-failed', (p: unknown) => void failed(socket, p).catch(log('failure')))
     // These run after the hub's own handlers of the same events.
-    socket.on('presence', () => registered(socket))
-    socket.on('join-room', () => joined(socket))
-    socket.on('disconnect', () => gone(socket))
+    socket.on('presence', () => void registered(socket).catch(log('registration')))
+    socket.on('join-room', (p: unknown) => void joined(socket, p).catch(log('join')))
+    socket.on('disconnect', () => void gone(socket).catch(log('hang-up')))
   })
 
   return {
-    active: () => calls.size,
     close() {
-      for (const call of calls.values()) clearTimeout(call.timer)
-      calls.clear()
+      // (in Redis the timers stay for the other processes to fire)
+      if (!ctx.live) timers.close()
     },
   }
 }

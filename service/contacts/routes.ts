@@ -42,15 +42,18 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
   const app = new Hono<UserEnv>()
   app.use('*', requireUser(ctx, CONTACT_MSG.signIn))
 
-  app.get('/', (c) => {
+  app.get('/', async (c) => {
     const me = c.get('user')
-    const contacts = listContacts(db, me.id).map((u) => ({
+    const list = listContacts(db, me.id)
+    // (on whichever service process their devices are connected)
+    const here = await hub.online(list.map((u) => u.id))
+    const contacts = list.map((u) => ({
       contactUsername: u.username,
       displayName: u.display_name ?? '',
       avatarUrl: u.avatar_url,
       // Presence is shown only to those the person keeps as a contact too (both
       // keep each other); a person who blocked this user never shows as online.
-      online: keepsAsContact(db, u.id, me.id) && !isBlocked(db, u.id, me.id) && hub.userSockets(u.id).length > 0,
+      online: keepsAsContact(db, u.id, me.id) && !isBlocked(db, u.id, me.id) && here.has(u.id),
     }))
     return c.json({ contacts })
   })

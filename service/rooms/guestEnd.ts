@@ -2,7 +2,9 @@
 // expiresAt passes, the people in its socket channel are told and taken out of
 // it, the media room is ended (so a client that ignores its countdown is cut
 // as well), and the room's chat files are removed. The room itself stays, so
-// that a later entry is answered 410.
+// that a later entry is answered 410. Of several service processes on one
+// database, the one whose mark of the room as ended takes ends it, and its
+// people are taken out on every process.
 import type Database from 'better-sqlite3'
 import type { ServiceContext } from '../context'
 import type { Hub } from '../socket/hub'
@@ -19,8 +21,10 @@ export interface GuestRoomEnder {
 export interface EnderDeps {
   ctx: ServiceContext
   hub: Hub
-  /** Called for every ended room (chat files, chat memory). */
+  /** Called once for every ended room, by the process that ended it (chat files). */
   onEnded?(room: { id: number; slug: string }): void
+  /** Called in every process for every ended room, once its people there are out (chat memory). */
+  forget?(slug: string): void
   now?: () => number
   intervalMs?: number
   log?: { error(...args: unknown[]): void }
@@ -44,11 +48,17 @@ export function createGuestRoomEnder(deps: EnderDeps): GuestRoomEnder {
   )
   const mark = db.prepare('UPDATE rooms SET ended_at = ? WHERE id = ? AND ended_at IS NULL')
   let running: Promise<string[]> | null = null
+  hub.onEverywhere('guest-room-ended', (slug) => {
+    if (typeof slug !== 'string') return
+    const members = hub.evict(slug)
+    for (const m of members) hub.socketById(m.socketId)?.emit('room-ended', { roomId: slug, reason: 'expired' })
+    deps.forget?.(slug)
+  })
 
   async function endRoom(room: { id: number; slug: string }): Promise<void> {
     if (mark.run(now(), room.id).changes !== 1) return
-    const members = hub.evict(room.slug)
-    for (const m of members) hub.socketById(m.socketId)?.emit('room-ended', { roomId: room.slug, reason: 'expired' })
+    // (the one process whose mark took ends the room; the people in it may be on any)
+    hub.everywhere('guest-room-ended', room.slug)
     deps.onEnded?.(room)
     try {
       await ctx.media.endRoom?.(room.slug)

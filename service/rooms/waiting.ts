@@ -26,7 +26,8 @@ import type { Hub, RoomMember } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
 import { type RoomRecord, admitToRoom, getRoom, isRoomMember, normalizeSlug } from './store'
 import { publicGuestId } from './mediaToken'
-import { type WaitEntry, isVisitor, leaveRows, placeKnock, rowOf } from './waitQueue'
+import { type Departure, type Placement, type WaitEntry, isVisitor, leaveRows, placeKnock, rowOf } from './waitQueue'
+import { memoryRecords, updateRecord } from '../live/records'
 import { readWaitTicket } from './waitTicket'
 
 /** How long a waiting entry is kept (the waiting person gives up after two minutes). */
@@ -61,7 +62,7 @@ export function isHost(db: Database.Database, room: RoomRecord, m: RoomMember): 
 
 export interface WaitingRoom {
   /** People now waiting at a room (for tests and diagnostics). */
-  waiting(room: string): Array<Pick<WaitEntry, 'socketId' | 'who' | 'userId' | 'name'>>
+  waiting(room: string): Promise<Array<Pick<WaitEntry, 'socketId' | 'who' | 'userId' | 'name'>>>
 }
 
 export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => number = Date.now): WaitingRoom {
@@ -71,15 +72,18 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   const allowance = socketAllowance(chat.knockRate, now)
   const perAddress = rateLimit(ctx.rates, 'knocks-address', chat.knockRatePerAddress, now)
   const limits = { perRoom: MAX_WAITING_PER_ROOM, perAddress: MAX_WAITING_PER_ADDRESS }
-  // rows of each room by person, in arrival order
-  const waits = new Map<string, Map<string, WaitEntry>>()
-  // when an account's knock at a room last reached the owner
-  const knocked = new Map<string, number>()
+  // Rows of each room by person, in arrival order, and when an account's
+  // knock at a room last reached the owner: live records, which all the
+  // service's processes share when they share Redis.
+  const records = ctx.live?.records ?? memoryRecords(now)
+  // the rooms each page of this process waits at (its disconnect takes it out of them)
+  const waitingAt = new Map<string, Set<string>>()
+  const rowsKey = (slug: string) => `waiting:${slug}`
 
-  const alive = (id: string) => hub.socketById(id) !== null
-  const entriesOf = (room: string): Map<string, WaitEntry> => {
-    let m = waits.get(room)
-    if (!m) waits.set(room, (m = new Map()))
+  // A page of another process counts as there until that process takes it
+  // out (its disconnect), or its row's time runs out (that process died).
+  const alive = (id: string) => hub.socketById(id) !== null || hub.shared
+  const prune = (m: Map<string, WaitEntry>) => {
     const t = now()
     for (const [who, e] of m) {
       e.more = e.more.filter(alive)
@@ -88,10 +92,34 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     }
     return m
   }
+  const rowsOf = (raw: Array<[string, WaitEntry]> | null) => prune(new Map(raw ?? []))
+  const entriesOf = async (room: string): Promise<Map<string, WaitEntry>> => {
+    const raw = await records.get(rowsKey(room))
+    return rowsOf(raw === null ? null : (JSON.parse(raw) as Array<[string, WaitEntry]>))
+  }
+  /** Changes the rows of a room by `change` (on fresh rows again if another page or process changed them first). */
+  const changeRows = (room: string, change: (rows: Map<string, WaitEntry>) => void, pruned = true) =>
+    updateRecord<Array<[string, WaitEntry]>>(records, rowsKey(room), WAIT_ENTRY_MS, (raw) => {
+      const rows = pruned ? rowsOf(raw) : new Map(raw ?? [])
+      change(rows)
+      return rows.size > 0 ? [...rows] : null
+    })
+  const note = (socketId: string, slug: string, waits: boolean) => {
+    let at = waitingAt.get(socketId)
+    if (waits) {
+      if (!at) waitingAt.set(socketId, (at = new Set()))
+      at.add(slug)
+    } else if (at) {
+      at.delete(slug)
+      if (at.size === 0) waitingAt.delete(socketId)
+    }
+  }
 
-  const hostsIn = (room: RoomRecord) => hub.membersOf(room.slug).filter((m) => isHost(db, room, m))
-  const toHosts = (room: RoomRecord, event: string, payload: unknown) => {
-    for (const host of hostsIn(room)) hub.socketById(host.socketId)?.emit(event, payload)
+  // (the hosts may be connected to any of the service's processes)
+  const hostsIn = async (room: RoomRecord) => (await hub.membersEverywhere(room.slug)).filter((m) => isHost(db, room, m))
+  const toHosts = async (room: RoomRecord, events: Array<[string, unknown]>) => {
+    if (events.length === 0) return
+    for (const host of await hostsIn(room)) for (const [event, payload] of events) hub.toSocket(host.socketId, event, payload)
   }
   // the hosts see a visitor by the public part of its identity, never by the guestId that proves it
   const shown = (e: WaitEntry) => ({
@@ -115,13 +143,12 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     if (!allowance.take(socket)) return
     const address = fromAddress(socket)
     // a person already waiting adds a page, not a knock
-    if (!entriesOf(room.slug).has(ticket.who)) {
+    if (!(await entriesOf(room.slug)).has(ticket.who)) {
       if (!(await perAddress.allowed(address))) return
       await perAddress.hit(address)
       // the page may have gone while the limit was asked
       if (!socket.connected) return
     }
-    const rows = entriesOf(room.slug)
     const entry: WaitEntry = {
       socketId: socket.id,
       more: [],
@@ -131,32 +158,51 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       address,
       until: now() + WAIT_ENTRY_MS,
     }
-    const placed = placeKnock(rows, entry, limits)
+    let placed = { kind: 'new', dropped: [] } as Placement
+    await changeRows(room.slug, (rows) => {
+      placed = placeKnock(rows, { ...entry, more: [] }, limits)
+    })
+    if (!socket.connected) {
+      // gone while the row was placed: its disconnect found nothing to take out yet
+      await left(room.slug, socket.id)
+      return
+    }
+    note(socket.id, room.slug, true)
     if (placed.kind !== 'new') return
-    for (const gone of placed.dropped) toHosts(room, 'wait-left', { roomId: room.slug, socketId: gone.socketId })
-    toHosts(room, 'wait-knock', { roomId: room.slug, ...shown(entry) })
+    await toHosts(room, [
+      ...placed.dropped.map((gone): [string, unknown] => ['wait-left', { roomId: room.slug, socketId: gone.socketId }]),
+      ['wait-knock', { roomId: room.slug, ...shown(entry) }],
+    ])
   }
 
   /** The page no longer waits at `slug`: its row goes, or passes to another page of the person; the hosts are told. */
-  function left(slug: string, socketId: string) {
-    const entries = waits.get(slug)
-    if (!entries) return
-    const gone = leaveRows(entries, socketId)
-    if (entries.size === 0) waits.delete(slug)
+  async function left(slug: string, socketId: string) {
+    note(socketId, slug, false)
+    let gone = { kind: 'none' } as Departure
+    // (not pruned first: the page that just closed is the one to take out, and the hosts told)
+    await changeRows(
+      slug,
+      (rows) => {
+        gone = leaveRows(rows, socketId)
+      },
+      false,
+    )
     const room = gone.kind === 'none' ? null : getRoom(db, slug)
     if (!room || gone.kind === 'none') return
-    toHosts(room, 'wait-left', { roomId: slug, socketId: gone.kind === 'moved' ? gone.from : gone.entry.socketId })
-    if (gone.kind === 'moved') toHosts(room, 'wait-knock', { roomId: slug, ...shown(gone.entry) })
+    await toHosts(room, [
+      ['wait-left', { roomId: slug, socketId: gone.kind === 'moved' ? gone.from : gone.entry.socketId }],
+      ...(gone.kind === 'moved' ? [['wait-knock', { roomId: slug, ...shown(gone.entry) }] as [string, unknown]] : []),
+    ])
   }
 
-  function onCancel(socket: Socket, payload: unknown) {
+  async function onCancel(socket: Socket, payload: unknown) {
     const p = v.safeParse(WaitCancel, payload)
     if (!p.success) return
     const slug = normalizeSlug(p.output.roomId)
-    if (slug) left(slug, socket.id)
+    if (slug) await left(slug, socket.id)
   }
 
-  function onAnswer(socket: Socket, payload: unknown, admit: boolean) {
+  async function onAnswer(socket: Socket, payload: unknown, admit: boolean) {
     const p = v.safeParse(WaitAnswer, payload)
     if (!p.success) return
     // a decision that is not taken is told to the page that sent it, so its list can say so
@@ -166,16 +212,20 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     if (!room) return refuse()
     const member = hub.memberOf(socket, room.slug)
     if (!member || !isHost(db, room, member)) return refuse()
-    const entries = entriesOf(room.slug)
-    const entry = rowOf(entries, p.output.socketId)
+    // of two hosts (on any processes) answering one row at once, one does
+    let entry = null as WaitEntry | null
+    await changeRows(room.slug, (rows) => {
+      entry = rowOf(rows, p.output.socketId)
+      if (entry) rows.delete(entry.who)
+    })
     if (!entry) return refuse()
-    entries.delete(entry.who)
-    const pages = [entry.socketId, ...entry.more].map((id) => hub.socketById(id))
+    const row: WaitEntry = entry
+    const pages = [row.socketId, ...row.more]
     if (admit) {
-      admitToRoom(db, room.slug, entry.who, ADMISSION_MS, now())
-      forgetRemoval(db, room.id, isVisitor(entry) ? { guestId: entry.who } : { userId: entry.userId as number })
+      admitToRoom(db, room.slug, row.who, ADMISSION_MS, now())
+      forgetRemoval(db, room.id, isVisitor(row) ? { guestId: row.who } : { userId: row.userId as number })
     }
-    for (const page of pages) page?.emit(admit ? 'wait-admitted' : 'wait-denied', { roomId: room.slug })
+    for (const page of pages) hub.toSocket(page, admit ? 'wait-admitted' : 'wait-denied', { roomId: room.slug })
   }
 
   async function onKnock(socket: Socket, payload: unknown) {
@@ -191,32 +241,29 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     if (!allowance.take(socket)) return
     // One account's knocks at one room reach the owner once a minute, however
     // many pages send them; an address knocks only so often in all.
-    const key = `${room.id}:${user.id}`
-    const last = knocked.get(key)
-    if (last !== undefined && now() - last < KNOCK_REPEAT_MS) return
+    const key = `knocked:${room.id}:${user.id}`
+    if ((await records.get(key)) !== null) return
     const address = fromAddress(socket)
     if (!(await perAddress.allowed(address))) return
     await perAddress.hit(address)
-    // another page of the account may have knocked while the limit was asked
-    const again = knocked.get(key)
-    if (again !== undefined && now() - again < KNOCK_REPEAT_MS) return
-    if (knocked.size >= 10_000) for (const [k, t] of knocked) if (now() - t >= KNOCK_REPEAT_MS) knocked.delete(k)
-    knocked.set(key, now())
+    // another page of the account (on any process) may have knocked while the limit was asked
+    if (!(await records.swap(key, null, String(now()), KNOCK_REPEAT_MS))) return
     const knock = {
       roomId: room.slug,
       username: user.username,
       // the owner is told who knocks by the account, not by a name the page chose
       name: accountLabel(db, user.id) ?? user.username,
     }
-    for (const s of hub.userSockets(room.ownerId)) s.emit('knock', knock)
+    hub.toUser(room.ownerId, 'knock', knock)
   }
 
+  const log = (what: string) => (err: unknown) => console.error(`waiting room ${what} failed:`, err instanceof Error ? err.message : String(err))
   hub.use((socket) => {
-    socket.on('wait-knock', (payload: unknown) => void onWaitKnock(socket, payload))
-    socket.on('wait-admit', (payload: unknown) => onAnswer(socket, payload, true))
-    socket.on('wait-deny', (payload: unknown) => onAnswer(socket, payload, false))
-    socket.on('wait-cancel', (payload: unknown) => onCancel(socket, payload))
-    socket.on('knock', (payload: unknown) => void onKnock(socket, payload))
+    socket.on('wait-knock', (payload: unknown) => void onWaitKnock(socket, payload).catch(log('knock')))
+    socket.on('wait-admit', (payload: unknown) => void onAnswer(socket, payload, true).catch(log('answer')))
+    socket.on('wait-deny', (payload: unknown) => void onAnswer(socket, payload, false).catch(log('answer')))
+    socket.on('wait-cancel', (payload: unknown) => void onCancel(socket, payload).catch(log('cancel')))
+    socket.on('knock', (payload: unknown) => void onKnock(socket, payload).catch(log('knock')))
     // A host who joins after people began to wait sees them too (the hub has
     // handled the join before this handler runs).
     socket.on('join-room', (payload: unknown) => {
@@ -224,15 +271,19 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       const slug = typeof p.roomId === 'string' ? normalizeSlug(p.roomId) : null
       const member = slug ? hub.memberOf(socket, slug) : null
       const room = member ? getRoom(db, member.room) : null
-      if (!room || !member || !isHost(db, room, member) || !waits.has(room.slug)) return
-      for (const e of entriesOf(room.slug).values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
+      if (!room || !member || !isHost(db, room, member)) return
+      void entriesOf(room.slug)
+        .then((rows) => {
+          for (const e of rows.values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
+        })
+        .catch(log('list'))
     })
     socket.on('disconnect', () => {
-      for (const slug of [...waits.keys()]) left(slug, socket.id)
+      for (const slug of [...(waitingAt.get(socket.id) ?? [])]) void left(slug, socket.id).catch(log('departure'))
     })
   })
 
   return {
-    waiting: (room) => [...entriesOf(room).values()].map((e) => ({ socketId: e.socketId, who: e.who, userId: e.userId, name: e.name })),
+    waiting: async (room) => [...(await entriesOf(room)).values()].map((e) => ({ socketId: e.socketId, who: e.who, userId: e.userId, name: e.name })),
   }
 }

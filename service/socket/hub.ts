@@ -8,6 +8,7 @@ import { Server, type ServerOptions, type Socket } from 'socket.io'
 import type { AuthedUser, ServiceContext } from '../context'
 import type { VerifiedMediaToken } from '../rooms/mediaToken'
 import type { RoomAccess, RoomRefusal } from '../rooms/roomAccess'
+import { type Presence, memoryPresence } from '../live/presence'
 
 /** A socket's place in a room, taken from its verified media token. */
 export interface RoomMember {
@@ -40,6 +41,8 @@ export type SocketFeature = (socket: Socket, hub: Hub) => void
 
 export interface Hub {
   io: Server
+  /** The service's sockets are spread over several processes (a shared adapter). */
+  shared: boolean
   attach(server: HttpServer): void
   /** Adds per-socket handlers for every socket, present and future. */
   use(feature: SocketFeature): void
@@ -49,6 +52,22 @@ export interface Hub {
   liveRooms(): string[]
   memberOf(socket: Socket, room: string): RoomMember | null
   userSockets(userId: number): Socket[]
+  /** Sends to one socket, on whichever process it is connected. */
+  toSocket(socketId: string, event: string, payload?: unknown): void
+  /** Sends to every registered device of the account on every process, but `except`. */
+  toUser(userId: number, event: string, payload?: unknown, except?: string): void
+  /** Socket ids of the account's registered devices on every process. */
+  devices(userId: number): Promise<string[]>
+  /** Which of these accounts have a registered device on some process. */
+  online(userIds: readonly number[]): Promise<Set<number>>
+  /** The room's members on every process. */
+  membersEverywhere(room: string): Promise<RoomMember[]>
+  /** The rooms that the account's registered devices are in, on every process. */
+  roomsOfUser(userId: number): Promise<string[]>
+  /** Runs the handler of `kind` in every process (this one at once). */
+  everywhere(kind: string, payload: unknown): void
+  /** The handler of messages of `kind` sent with everywhere(). */
+  onEverywhere(kind: string, handler: (payload: unknown) => void): void
   /** The connected socket of that id, or null. */
   socketById(id: string): Socket | null
   /** Adds a check every join must pass (removed people, ended rooms). */
@@ -82,6 +101,8 @@ export interface HubOptions {
   onLeave?(member: RoomMember): void
   /** Carries room events to the sockets of other service processes (shared Redis). */
   adapter?: ServerOptions['adapter']
+  /** Who is online on every process (default: this process's sockets). */
+  presence?: Presence
 }
 
 export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
@@ -105,6 +126,19 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
   const engines: Array<{ close(): void }> = []
   const guards: JoinGuard[] = []
   const presenceGuards: PresenceGuard[] = []
+  const presence = opts.presence ?? memoryPresence()
+  const shared = opts.adapter !== undefined
+  const messages = new Map<string, (payload: unknown) => void>()
+  // A socket's room members also travel with it to other processes that ask
+  // for the sockets of a room (fetchSockets carries socket.data).
+  const publish = (socket: Socket) => {
+    ;(socket.data as { members?: RoomMember[] }).members = [...state(socket).rooms.values()]
+  }
+  const unregister = (socket: Socket, s: SocketState) => {
+    if (!s.user) return
+    void socket.leave(userChannel(s.user.id))
+    presence.remove(s.user.id, socket.id)
+  }
 
   const state = (socket: Socket): SocketState => {
     let s = states.get(socket)
@@ -121,6 +155,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     if (!member) return
     s.rooms.delete(room)
     s.claims.delete(room)
+    publish(socket)
     void socket.leave(roomChannel(room))
     opts.onLeave?.(member)
   }
@@ -130,7 +165,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       const token = payload && typeof payload === 'object' ? (payload as { token?: unknown }).token : undefined
       const user = typeof token === 'string' ? ctx.userFromToken(token) : null
       const s = state(socket)
-      if (s.user && (!user || user.id !== s.user.id)) void socket.leave(userChannel(s.user.id))
+      if (s.user && (!user || user.id !== s.user.id)) unregister(socket, s)
       if (!user) {
         s.user = null
         socket.emit('presence-rejected', {})
@@ -139,12 +174,13 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       // A valid session of an account that may not be reached now (its deletion
       // is pending) registers nothing; the session itself is not in question.
       if (!presenceGuards.every((g) => g(user))) {
-        if (s.user) void socket.leave(userChannel(s.user.id))
+        unregister(socket, s)
         s.user = null
         return
       }
       s.user = user
       void socket.join(userChannel(user.id))
+      presence.add(user.id, socket.id)
     })
 
     socket.on('join-room', (payload: unknown) => {
@@ -178,6 +214,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       const had = s.rooms.get(room)
       s.rooms.set(room, member)
       s.claims.set(room, claims)
+      publish(socket)
       void socket.join(roomChannel(room))
       if (!had) opts.onJoin?.(member)
     })
@@ -188,11 +225,14 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
 
     socket.on('disconnect', () => {
       for (const room of [...state(socket).rooms.keys()]) leave(socket, room)
+      const s = state(socket)
+      if (s.user) presence.remove(s.user.id, socket.id)
     })
   }
 
   const hub: Hub = {
     io,
+    shared,
     attach(server) {
       io.attach(server)
       engines.push(io.engine)
@@ -229,6 +269,34 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     },
     socketById(id) {
       return io.of('/').sockets.get(id) ?? null
+    },
+    toSocket(socketId, event, payload) {
+      const local = io.of('/').sockets.get(socketId)
+      if (local) local.emit(event, payload)
+      else if (shared) io.to(socketId).emit(event, payload)
+    },
+    toUser(userId, event, payload, except) {
+      const to = io.to(userChannel(userId))
+      ;(except ? to.except(except) : to).emit(event, payload)
+    },
+    devices: (userId) => presence.devices(userId),
+    online: (ids) => presence.online(ids),
+    async membersEverywhere(room) {
+      if (!shared) return hub.membersOf(room)
+      const sockets = await io.in(roomChannel(room)).fetchSockets()
+      return sockets.flatMap((s) => ((s.data as { members?: RoomMember[] }).members ?? []).filter((m) => m.room === room))
+    },
+    async roomsOfUser(userId) {
+      const prefix = roomChannel('')
+      const sockets = shared ? await io.in(userChannel(userId)).fetchSockets() : hub.userSockets(userId)
+      return [...new Set(sockets.flatMap((s) => [...s.rooms].filter((r) => r.startsWith(prefix)).map((r) => r.slice(prefix.length))))]
+    },
+    everywhere(kind, payload) {
+      messages.get(kind)?.(payload)
+      if (shared) io.serverSideEmit('zera', kind, payload)
+    },
+    onEverywhere(kind, handler) {
+      messages.set(kind, handler)
     },
     guardJoin(guard) {
       guards.push(guard)
@@ -274,9 +342,14 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       // clients see a lost connection and reconnect on their own (to this
       // service started again), sending join-room and presence anew.
       for (const engine of engines.splice(0)) engine.close()
+      presence.close()
     },
   }
 
+  // messages of the other processes (see everywhere)
+  io.on('zera', (kind: unknown, payload: unknown) => {
+    if (typeof kind === 'string') messages.get(kind)?.(payload)
+  })
   io.on('connection', (socket) => {
     state(socket)
     core(socket)
