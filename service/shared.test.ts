@@ -1,10 +1,19 @@
 // Two service processes (two services in this test process, each with its own
 // database) that share one real redis-server: a limit counts requests to
 // either as one, and an event sent to a room on one reaches the room's
-// members connected to the other. Without Redis each counts alone.
+// members connected to the other. Without Redis each counts alone. Two on
+// one database as well (as on one PostgreSQL): a call rung from one is taken
+// on the other, presence, knocks and admissions cross between them, and
+// their timers fire once.
+import type Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Redis } from 'ioredis'
+import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { type Kit, next, settle, startKit, TIMEOUT } from './testing/callKit'
+import { type Kit, collect, next, settle, startKit, TIMEOUT } from './testing/callKit'
+import { openDatabase } from './db'
 import { type TestRedis, haveRedis, startRedis } from './testing/redisServer'
 
 interface Case {
@@ -134,5 +143,147 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
     kits.push(a)
     const login = () => a.http('POST', '/auth/login', { body: { username: 'ivan', password: 'wrong-pw' } })
     expect([(await login()).status, (await login()).status, (await login()).status]).toEqual([401, 401, 429])
+  })
+
+  describe('on one database', () => {
+    let dir: string
+    let db: Database.Database
+    afterEach(async () => {
+      await Promise.all(kits.splice(0).map((k) => k.close()))
+      db?.close()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    })
+    /** Two services on one database and one Redis; ring and connect times short. */
+    const sharing = async (env: Record<string, string> = {}): Promise<[Kit, Kit]> => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
+      db = openDatabase(dir)
+      const opts = { db, calls: { ringMs: 600, connectMs: 600 }, guestSweepMs: 50 }
+      const a = await startKit({ ZERA_REDIS_URL: redis.url, ...env }, opts)
+      const b = await startKit({ ZERA_REDIS_URL: redis.url, ...env }, opts)
+      kits.push(a, b)
+      await Promise.all([a.running.service.ready(), b.running.service.ready()])
+      return [a, b]
+    }
+    const befriend = async (kit: Kit, one: { session: string; username: string }, other: { session: string; username: string }) => {
+      for (const [owner, contact] of [[one, other], [other, one]] as const)
+        expect((await kit.http('POST', '/contacts', { session: owner.session, body: { username: contact.username } })).status).toBeLessThan(300)
+    }
+    /** Anna on A rings Boris, who has a page on each service. */
+    const ringing = async (a: Kit, b: Kit) => {
+      const anna = a.user('anna')
+      const boris = a.user('boris')
+      await befriend(a, anna, boris)
+      const caller = await a.client(anna.session)
+      const onA = await a.client(boris.session)
+      const onB = await b.client(boris.session)
+      const room = (await a.http('POST', '/rooms/call', { session: anna.session, body: { username: 'boris' } })).body.room
+      const rang = Promise.all([next(onA, 'call-incoming'), next(onB, 'call-incoming')])
+      const started = next(caller, 'call-ringing')
+      caller.emit('call-start', { toUsername: 'boris', roomSlug: room.slug, inviteKey: room.inviteKey })
+      const { callId } = await started
+      expect(await rang).toEqual([expect.objectContaining({ callId, from: 'anna' }), expect.objectContaining({ callId, from: 'anna' })])
+      return { anna, boris, caller, onA, onB, callId: callId as string, room }
+    }
+    const missedOf = (userId: number) => (db.prepare('SELECT COUNT(*) AS n FROM missed_calls WHERE user_id = ?').get(userId) as { n: number }).n
+
+    it('lets a call rung from one service be taken on the other, where the room meets it', async () => {
+      const [a, b] = await sharing()
+      const { anna, boris, caller, onA, onB, callId } = await ringing(a, b)
+      const accepted = next(caller, 'call-accepted')
+      const taken = next(onA, 'call-ended')
+      const ok = next(onB, 'call-accept-ok')
+      onB.emit('call-accept', { callId })
+      const got = await ok
+      expect(await accepted).toMatchObject({ callId, roomSlug: got.roomSlug })
+      expect(await taken).toEqual({ reason: 'taken' })
+      // both enter the room, each through its own service: the call is under way, nobody is told it failed
+      const failed = collect(caller, 'call-ended', 1500)
+      await a.join(caller, got.roomSlug, (await a.token(got.roomSlug, { session: anna.session })).body.token)
+      await b.join(onB, got.roomSlug, (await b.token(got.roomSlug, { session: boris.session })).body.token)
+      expect(await failed).toEqual([])
+    })
+
+    it('gives a call to one of two devices that accept it at once on different services', async () => {
+      const [a, b] = await sharing()
+      const { onA, onB, callId } = await ringing(a, b)
+      const answers = Promise.all([onA, onB].map((page) => Promise.race([next(page, 'call-accept-ok'), next(page, 'call-ended')])))
+      onA.emit('call-accept', { callId })
+      onB.emit('call-accept', { callId })
+      const [x, y] = await answers
+      expect([x, y].filter((r) => r?.roomSlug).length, JSON.stringify([x, y])).toBe(1)
+      expect([x, y]).toContainEqual({ reason: 'taken' })
+    })
+
+    it.each([
+      ['on whichever service', (_a: Kit) => {}],
+      // the process that set it no longer looks after its timers, as if it had died
+      ['on the other service when the one that rang stops', (a: Kit) => a.running.service.ctx.live!.timers.close()],
+    ])('ends an unanswered call once %s, when its ring time is up', async (_n, stop) => {
+      const [a, b] = await sharing()
+      const { boris, caller, onA, onB } = await ringing(a, b)
+      stop(a)
+      const told = [caller, onA, onB].map((page) => collect(page, 'call-ended', 2500))
+      expect(await Promise.all(told)).toEqual([[{ reason: 'timeout' }], [{ reason: 'timeout' }], [{ reason: 'timeout' }]])
+      expect(missedOf(boris.id)).toBe(1)
+    })
+
+    it('shows a person connected to one service as online to a contact asking the other', async () => {
+      const [a, b] = await sharing()
+      const anna = a.user('anna')
+      const boris = a.user('boris')
+      await befriend(a, anna, boris)
+      const online = async () => (await a.http('GET', '/contacts', { session: anna.session })).body.contacts.map((c: { online: boolean }) => c.online)
+      expect(await online()).toEqual([false])
+      const page = await b.client(boris.session)
+      expect(await online()).toEqual([true])
+      page.disconnect()
+      await expect.poll(online, { timeout: 3000 }).toEqual([false])
+    })
+
+    it('lets the host on one service admit a person knocking on the other, and passes an account’s knock to its owner', async () => {
+      const [a, b] = await sharing()
+      const olga = a.user('olga', 'Ольга')
+      const ivan = a.user('ivan', 'Иван')
+      const room = (await a.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Приёмная', isPrivate: false, waitingRoom: true } })).body.room.slug as string
+      const host = await a.client(olga.session)
+      await a.join(host, room, (await a.token(room, { session: olga.session })).body.token)
+      const held = await b.token(room, { guestId: 'g_door', name: 'Гость' })
+      expect(held.status).toBe(202)
+      const guest = await b.client()
+      const shown = next(host, 'wait-knock', 3000)
+      guest.emit('wait-knock', { roomId: room, ticket: held.body.waitTicket })
+      expect(await shown).toMatchObject({ roomId: room, socketId: guest.id, name: 'Гость' })
+      const admitted = next(guest, 'wait-admitted', 3000)
+      host.emit('wait-admit', { roomId: room, socketId: guest.id })
+      expect(await admitted).toEqual({ roomId: room })
+      expect((await b.token(room, { guestId: 'g_door', name: 'Гость' })).status).toBe(200)
+
+      // a private room: Ivan, refused on B, knocks; Olga's page on A hears it once however often he knocks
+      const closed = (await a.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Кабинет', isPrivate: true } })).body.room.slug as string
+      const knocks = collect(host, 'knock', 1500)
+      const pages: ClientSocket[] = [await b.client(ivan.session), await a.client(ivan.session)]
+      for (const page of pages) page.emit('knock', { roomId: closed })
+      expect(await knocks).toEqual([{ roomId: closed, username: 'ivan', name: 'Иван @ivan' }])
+    })
+
+    it('ends a guest room once, taking its people out on both services', async () => {
+      const [a, b] = await sharing({ ZERA_GUEST_MINUTES: '0.02' })
+      const made = (await a.http('POST', '/rooms/guest-create', { body: { name: 'Быстрый звонок', guestId: 'g_creator' } })).body.room
+      const pages = await Promise.all(
+        [
+          [a, 'g_creator'],
+          [b, 'g_visitor'],
+        ].map(async ([kit, guestId]) => {
+          const k = kit as Kit
+          const page = await k.client()
+          await k.join(page, made.slug, (await k.token(made.slug, { guestId: guestId as string }, made.inviteKey)).body.token)
+          return page
+        }),
+      )
+      const told = await Promise.all(pages.map((page) => collect(page, 'room-ended', 3500)))
+      expect(told).toEqual([[{ roomId: made.slug, reason: 'expired' }], [{ roomId: made.slug, reason: 'expired' }]])
+      expect([...a.media.ended, ...b.media.ended]).toEqual([made.slug])
+      expect(a.running.service.hub.membersOf(made.slug).length + b.running.service.hub.membersOf(made.slug).length).toBe(0)
+    })
   })
 })

@@ -12,6 +12,12 @@ export interface LiveRecords {
    * (null: it must not exist); it then lives ttlMs. False when it changed.
    */
   swap(key: string, was: string | null, next: string | null, ttlMs: number): Promise<boolean>
+  /**
+   * Reads and replaces the record in one step, where the store can (in
+   * memory: nothing else runs in between); `change` returns the new text,
+   * null to remove, undefined to leave it.
+   */
+  change?(key: string, ttlMs: number, change: (raw: string | null) => string | null | undefined): Promise<string | null>
 }
 
 /** The records of one process alone; each lives its ttl on the service's clock. */
@@ -23,15 +29,25 @@ export function memoryRecords(now: () => number = Date.now): LiveRecords {
     return r && r.until > now() ? r.value : null
   }
   let writes = 0
+  const write = (key: string, next: string | null, ttlMs: number) => {
+    if (next === null) kept.delete(key)
+    else kept.set(key, { value: next, until: now() + ttlMs })
+    // records left to expire are dropped now and then
+    if (++writes % 1000 === 0) for (const k of [...kept.keys()]) read(k)
+  }
   return {
     get: async (key) => read(key),
     async swap(key, was, next, ttlMs) {
       if (read(key) !== was) return false
-      if (next === null) kept.delete(key)
-      else kept.set(key, { value: next, until: now() + ttlMs })
-      // records left to expire are dropped now and then
-      if (++writes % 1000 === 0) for (const k of [...kept.keys()]) read(k)
+      write(key, next, ttlMs)
       return true
+    },
+    async change(key, ttlMs, change) {
+      const was = read(key)
+      const next = change(was)
+      if (next === undefined) return was
+      write(key, next, ttlMs)
+      return next
     },
   }
 }
@@ -57,6 +73,8 @@ export function redisRecords(client: Redis, prefix = 'zera:live'): LiveRecords {
   }
 }
 
+const MAX_ATTEMPTS = 50
+
 /**
  * Changes the JSON record `key` by `change` (which returns the new value, null
  * to remove it, or undefined to leave it), again on the fresh value when
@@ -69,12 +87,26 @@ export async function updateRecord<T>(
   ttlMs: number,
   change: (current: T | null) => T | null | undefined,
 ): Promise<{ before: T | null; after: T | null }> {
-  for (let attempt = 0; attempt < 20; attempt++) {
+  const parse = (raw: string | null) => (raw === null ? null : (JSON.parse(raw) as T))
+  if (records.change) {
+    let before: T | null = null
+    let after: T | null = null
+    await records.change(key, ttlMs, (raw) => {
+      before = parse(raw)
+      const next = change(before)
+      after = next === undefined ? before : next
+      return next === undefined ? undefined : next === null ? null : JSON.stringify(next)
+    })
+    return { before, after }
+  }
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const raw = await records.get(key)
-    const before = raw === null ? null : (JSON.parse(raw) as T)
+    const before = parse(raw)
     const after = change(before)
     if (after === undefined) return { before, after: before }
     if (await records.swap(key, raw, after === null ? null : JSON.stringify(after), ttlMs)) return { before, after }
+    // another writer got there first: the racers spread out before trying again
+    await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)))
   }
   throw new Error(`live record ${key} kept changing`)
 }
