@@ -90,6 +90,25 @@ describe.each(kinds)('timers in $store', ({ store, timers: make }) => {
   })
 })
 
+describe.skipIf(!haveRedis)('timers while Redis is away', () => {
+  it('are kept and fired by the process that set them', async () => {
+    const gone = await startRedis()
+    const url = gone.url
+    await gone.close()
+    const away = new Redis(url, { maxRetriesPerRequest: 0, retryStrategy: () => 50 })
+    away.on('error', () => {})
+    const t = redisTimers(away, { log: { error: () => {} } })
+    const fired: string[] = []
+    t.on('ring', (id) => void fired.push(id))
+    t.set('ring', 'kept', 50)
+    t.set('ring', 'cleared', 50)
+    t.clear('ring', 'cleared')
+    await expect.poll(() => fired, { timeout: 2000 }).toEqual(['kept'])
+    t.close()
+    away.disconnect()
+  })
+})
+
 describe('presence', () => {
   it('knows the devices of an account until the last one goes', async () => {
     for (const p of [memoryPresence(), ...(haveRedis ? [redisPresence(client(), { prefix: `p${++n}` })] : [])]) {

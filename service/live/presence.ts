@@ -45,8 +45,16 @@ export function redisPresence(client: Redis, opts: { prefix?: string; log?: { er
   const mine = memoryPresence()
   const own = new Map<string, number>()
   const key = (userId: number) => `${prefix}:${userId}`
+  // one line per outage (the renewal puts back what could not be written)
+  let said = false
   const quietly = (p: Promise<unknown>) =>
-    void p.catch((err: unknown) => log.error('presence: redis unreachable:', err instanceof Error ? err.message : String(err)))
+    void p.then(
+      () => (said = false),
+      (err: unknown) => {
+        if (!said) log.error('presence: redis unreachable:', err instanceof Error ? err.message : String(err))
+        said = true
+      },
+    )
   const enter = (userId: number, socketId: string) =>
     client.multi().zadd(key(userId), Date.now() + PRESENCE_TTL_MS, socketId).pexpire(key(userId), PRESENCE_TTL_MS).exec()
 

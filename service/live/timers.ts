@@ -84,20 +84,61 @@ export function redisTimers(client: Redis, opts: { key?: string; pollMs?: number
     busy = true
     poll()
       .then(() => (said = false))
-      .catch((err: unknown) => {
-        if (!said) log.error('timers: redis unreachable:', err instanceof Error ? err.message : String(err))
-        said = true
-      })
+      .catch(failed)
       .finally(() => (busy = false))
   }, opts.pollMs ?? POLL_MS)
   timer.unref()
 
-  const quietly = (p: Promise<unknown>) =>
-    void p.catch((err: unknown) => log.error('timers: redis unreachable:', err instanceof Error ? err.message : String(err)))
+  // A timer that cannot be put in Redis (it is away) is kept by this process
+  // alone, rather than lost.
+  const alone = memoryTimers(log)
+  // the latest change of each timer still under way
+  const latest = new Map<string, number>()
+  let changes = 0
+  const touch = (kind: string, id: string) => {
+    alone.clear(kind, id)
+    latest.set(name(kind, id), ++changes)
+    return changes
+  }
+  /** The change is done; true when it was the timer's latest. */
+  const settled = (kind: string, id: string, mark: number) => {
+    if (latest.get(name(kind, id)) !== mark) return false
+    latest.delete(name(kind, id))
+    return true
+  }
+  const failed = (err: unknown) => {
+    if (!said) log.error('timers: redis unreachable:', err instanceof Error ? err.message : String(err))
+    said = true
+  }
   return {
-    set: (kind, id, ms) => quietly(client.zadd(key, Date.now() + ms, name(kind, id))),
-    clear: (kind, id) => quietly(client.zrem(key, name(kind, id))),
-    on: (kind, handler) => void handlers.set(kind, handler),
-    close: () => clearInterval(timer),
+    set(kind, id, ms) {
+      const mark = touch(kind, id)
+      client.zadd(key, Date.now() + ms, name(kind, id)).then(
+        () => settled(kind, id, mark),
+        (err: unknown) => {
+          failed(err)
+          // (unless it was set again or cleared meanwhile)
+          if (settled(kind, id, mark)) alone.set(kind, id, ms)
+        },
+      )
+    },
+    clear(kind, id) {
+      const mark = touch(kind, id)
+      client.zrem(key, name(kind, id)).then(
+        () => settled(kind, id, mark),
+        (err: unknown) => {
+          failed(err)
+          settled(kind, id, mark)
+        },
+      )
+    },
+    on(kind, handler) {
+      handlers.set(kind, handler)
+      alone.on(kind, handler)
+    },
+    close() {
+      clearInterval(timer)
+      alone.close()
+    },
   }
 }

@@ -186,6 +186,8 @@ export function createRoomModerationRoutes(deps: ModerationDeps): Hono<UserEnv> 
     })
     const identities = new Set([body.targetIdentity, ...gone.map((m) => m.identity)])
     for (const m of gone) hub.socketById(m.socketId)?.emit('room-denied', { roomId: room.slug, reason: 'removed' })
+    // pages of that person on the other service processes: their tokens no longer open the room
+    hub.everywhere('recheck', room.slug)
     // their old media tokens stop opening the room's media door, and their media is cut
     for (const identity of identities) {
       try {

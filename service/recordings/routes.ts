@@ -424,8 +424,14 @@ export function createRecordings(o: RecordingOptions) {
       if (hub.membersOf(m.room).length > 0 || !store.active(m.room) || emptyTimers.has(m.room)) return
       const timer = setTimeout(() => {
         emptyTimers.delete(m.room)
-        const rec = store.active(m.room)
-        if (rec && hub.membersOf(m.room).length === 0) void stopRecording(rec)
+        // (the people of the room may be on another service process)
+        void hub
+          .membersEverywhere(m.room)
+          .then((members) => {
+            const rec = store.active(m.room)
+            if (rec && members.length === 0) return stopRecording(rec)
+          })
+          .catch(() => {})
       }, o.emptyRoomStopMs ?? 60_000)
       timer.unref()
       emptyTimers.set(m.room, timer)
