@@ -3,8 +3,9 @@
 // either as one, and an event sent to a room on one reaches the room's
 // members connected to the other. Without Redis each counts alone. Two on
 // one database as well (as on one PostgreSQL): a call rung from one is taken
-// on the other, presence, knocks and admissions cross between them, and
-// their timers fire once.
+// on the other, presence, knocks, admissions and removals cross between them,
+// a recording goes on while people talk on either, and their timers fire
+// once.
 import type Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -264,6 +265,46 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       const pages: ClientSocket[] = [await b.client(ivan.session), await a.client(ivan.session)]
       for (const page of pages) page.emit('knock', { roomId: closed })
       expect(await knocks).toEqual([{ roomId: closed, username: 'ivan', name: 'Иван @ivan' }])
+    })
+
+    it('takes a person the owner on one service removes out of the room on the other', async () => {
+      const [a, b] = await sharing()
+      const olga = a.user('olga')
+      const ivan = a.user('ivan')
+      const room = (await a.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const page = await b.client(ivan.session)
+      await b.join(page, room, (await b.token(room, { session: ivan.session })).body.token)
+      const identity = b.running.service.hub.membersOf(room)[0]!.identity
+      const denied = next(page, 'room-denied', 3000)
+      const r = await a.http('POST', '/rooms/moderate', { session: olga.session, body: { roomId: room, targetIdentity: identity, action: 'remove' } })
+      expect(r.status).toBe(200)
+      expect(await denied).toEqual({ roomId: room, reason: 'removed' })
+      expect(b.running.service.hub.membersOf(room)).toEqual([])
+    })
+
+    it('keeps recording a room the last person on one service left while others talk on the other', async () => {
+      const recorder = { set: async () => {} }
+      dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
+      db = openDatabase(dir)
+      const opts = { db, recorder, recordingIdleStopMs: 200 }
+      const [a, b] = [await startKit({ ZERA_REDIS_URL: redis.url }, opts), await startKit({ ZERA_REDIS_URL: redis.url }, opts)]
+      kits.push(a, b)
+      await Promise.all([a.running.service.ready(), b.running.service.ready()])
+      const anna = a.user('anna')
+      const boris = a.user('boris')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const here = await a.client(anna.session)
+      await a.join(here, room, (await a.token(room, { session: anna.session })).body.token)
+      const there = await b.client(boris.session)
+      await b.join(there, room, (await b.token(room, { session: boris.session })).body.token)
+      expect((await a.http('POST', '/recordings/start', { session: anna.session, body: { roomId: room } })).status).toBe(200)
+      const active = () => a.running.service.recordings.store.active(room) !== null
+      here.emit('leave-room', room)
+      await new Promise((r) => setTimeout(r, 700))
+      expect(active()).toBe(true)
+      // the last one anywhere leaves: it stops
+      there.emit('leave-room', room)
+      await expect.poll(active, { timeout: 3000 }).toBe(false)
     })
 
     it('ends a guest room once, taking its people out on both services', async () => {
