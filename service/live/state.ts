@@ -1,5 +1,26 @@
 // The live state of the service, chosen when it is made: in memory for one
 // process (the default), in Redis when several share one (ZERA_REDIS_URL).
+//
+// What lives here: who is online (presence), the ringing and starting direct
+// calls with their time-outs (calls/book.ts), the people waiting at rooms and
+// the knocks of accounts (rooms/waiting.ts), and the declines that bring a
+// caller's quiet time (calls/ringLimits.ts). Rate limits are in
+// http/rateLimit.ts, room events in the socket.io adapter.
+// What stays with each process, and why:
+// - a socket's own state (its account, rooms, token claims, its message
+//   allowances): a socket is connected to one process only;
+// - the media door's sessions and connections to Janus: tied to this
+//   process's WebSocket connections;
+// - the call history's count of an account's tabs in a room
+//   (history/history.ts): each process counts the tabs of its sockets;
+// - not yet shared: the chat's memory of a room's recent messages
+//   (chat/relay.ts) holds those sent through this process, so a page that
+//   joins through another does not get them, nor can their author edit them
+//   from there;
+// - answers kept for Idempotency-Key (http/idempotency.ts): a retry that
+//   reaches another process is answered anew;
+// - a recording's wait before it stops in a room everybody left: the process
+//   where the last person left waits, then looks at every process's members.
 import { type DueTimers, memoryTimers } from './timers'
 import { type LiveRecords, memoryRecords } from './records'
 import { type Presence, memoryPresence } from './presence'
