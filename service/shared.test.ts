@@ -236,7 +236,7 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       const online = async () => (await a.http('GET', '/contacts', { session: anna.session })).body.contacts.map((c: { online: boolean }) => c.online)
       expect(await online()).toEqual([false])
       const page = await b.client(boris.session)
-      expect(await online()).toEqual([true])
+      await expect.poll(online, { timeout: 3000 }).toEqual([true])
       page.disconnect()
       await expect.poll(online, { timeout: 3000 }).toEqual([false])
     })
