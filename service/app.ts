@@ -13,6 +13,7 @@ import { type Sender, createOutboxSender } from './auth/sender'
 import { type AccountStore, bearerToken, createAccountStore, toAuthedUser } from './auth/store'
 import type { GivenServiceSettings, MediaIssuer, ServiceContext } from './context'
 import { openDatabase } from './db'
+import { type Data, sqliteData } from './data'
 import { withDefaults } from './settings'
 import { corsFor, originChecker } from './http/cors'
 import { type ErrorLogger, errorHandler, notFoundHandler } from './http/errors'
@@ -48,6 +49,8 @@ export interface ServiceOptions {
   sender?: Sender
   /** An open database to use instead of the one in dataDir (left open on close). */
   db?: Database.Database
+  /** The data layer to use (closed with the service); default: the SQLite database above. */
+  data?: Data
   /** Clock, ms since the epoch. */
   now?: () => number
   /** Where failures are written (default: the console). */
@@ -79,6 +82,8 @@ export interface Service {
   /** Resolves once the shared Redis is reached (at once without one). */
   ready(): Promise<void>
   close(): void
+  /** Resolves once close() has ended the data layer's connections. */
+  whenClosed(): Promise<void>
 }
 
 export const MEDIA_UNAVAILABLE = 'media server not configured'
@@ -105,6 +110,8 @@ export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
   const db = opts.db ?? openDatabase(settings.dataDir)
+  const data = opts.data ?? sqliteData(db)
+  let closed: Promise<void> | null = null
   const accounts = createAccountStore(db, now)
   const sender =
     opts.sender ??
@@ -118,6 +125,7 @@ export function createService(opts: ServiceOptions): Service {
   const shared = settings.redisUrl ? connectShared(settings.redisUrl, log) : null
   const ctx: ServiceContext = {
     db,
+    data,
     settings,
     media,
     ...(shared ? { rates: shared.rates } : {}),
@@ -273,8 +281,11 @@ export function createService(opts: ServiceOptions): Service {
       recordings.close()
       void hub.close()
       uploads.close()
-      if (!opts.db) db.close()
       void shared?.close()
+      closed ??= data.close().finally(() => {
+        if (!opts.db) db.close()
+      })
     },
+    whenClosed: () => closed ?? Promise.resolve(),
   }
 }

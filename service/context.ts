@@ -2,6 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { Data } from './data'
 import type { RateLimits } from './http/rateLimit'
 import type { ProviderSettings } from './recordings/provider'
 import type { AccountSettings, AuthLimits, CallSettings, ChatSettings, RoomSettings } from './settings'
@@ -87,7 +88,13 @@ export interface MediaIssuer {
 }
 
 export interface ServiceContext {
+  /**
+   * The SQLite connection of the areas not yet on the data layer (with
+   * PostgreSQL, until every area is on it, a database of their own).
+   */
   db: Database.Database
+  /** The data layer: SQLite (the same connection as db) or PostgreSQL. */
+  data: Data
   settings: ServiceSettings
   media: MediaIssuer
   /** The signed-in user of a request (bearer token), or null. */
