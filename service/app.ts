@@ -75,7 +75,7 @@ export interface Service {
   hub: Hub
   accounts: AccountStore
   /** Removes the accounts whose grace period is over (also done hourly). */
-  purgeDue(): number
+  purgeDue(): Promise<number>
   recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
@@ -111,8 +111,8 @@ export function createService(opts: ServiceOptions): Service {
   const log = opts.log ?? console
   const db = opts.db ?? openDatabase(settings.dataDir)
   const data = opts.data ?? sqliteData(db)
+  const accounts = createAccountStore(data.db, now)
   let closed: Promise<void> | null = null
-  const accounts = createAccountStore(db, now)
   const sender =
     opts.sender ??
     (settings.dataDir === ':memory:'
@@ -129,12 +129,12 @@ export function createService(opts: ServiceOptions): Service {
     settings,
     media,
     ...(shared ? { rates: shared.rates } : {}),
-    userFromRequest(c) {
-      const user = accounts.userBySession(bearerToken(c.req.header('Authorization')))
+    async userFromRequest(c) {
+      const user = await accounts.userBySession(bearerToken(c.req.header('Authorization')))
       return user ? toAuthedUser(user) : null
     },
-    userFromToken(token) {
-      const user = accounts.userBySession(token)
+    async userFromToken(token) {
+      const user = await accounts.userBySession(token)
       return user ? toAuthedUser(user) : null
     },
   }
@@ -178,12 +178,12 @@ export function createService(opts: ServiceOptions): Service {
   }
   // An account whose deletion is pending is reached by nobody: it shows
   // offline, rings nowhere and calls nobody, until it is restored.
-  hub.guardPresence((user) => accounts.userById(user.id)?.deletion_requested_at === null)
+  hub.guardPresence(async (user) => (await accounts.userById(user.id))?.deletion_requested_at === null)
   // The account's own routes come first: the avatar upload has a larger body
   // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
   const graceDays = settings.accounts.deletionGraceDays
-  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id), rates: ctx.rates }))
+  app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
   const history = createHistory({ ctx, now })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
@@ -243,10 +243,10 @@ export function createService(opts: ServiceOptions): Service {
       if (file) rmSync(file, { force: true })
     },
   }
-  const housekeeping = () => {
-    accounts.prune()
+  const housekeeping = async () => {
     try {
-      purgeDue(db, now(), purgeHooks)
+      await accounts.prune()
+      await purgeDue(data.db, now(), purgeHooks)
     } catch (err) {
       log.error('account purge failed:', err instanceof Error ? err.message : String(err))
     }
@@ -256,9 +256,9 @@ export function createService(opts: ServiceOptions): Service {
       log.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
     }
   }
-  housekeeping()
+  void housekeeping()
   void recordings.recover().catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
-  const pruner = setInterval(housekeeping, 3600_000)
+  const pruner = setInterval(() => void housekeeping(), 3600_000)
   pruner.unref()
 
   return {
@@ -266,7 +266,7 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     hub,
     accounts,
-    purgeDue: () => purgeDue(db, now(), purgeHooks),
+    purgeDue: () => purgeDue(data.db, now(), purgeHooks),
     recordings,
     attach: (server) => hub.attach(server),
     ready: () => shared?.ready() ?? Promise.resolve(),

@@ -97,10 +97,10 @@ export interface ServiceContext {
   data: Data
   settings: ServiceSettings
   media: MediaIssuer
-  /** The signed-in user of a request (bearer token), or null. */
-  userFromRequest(c: Context): AuthedUser | null
+  /** The signed-in user of a request (bearer token), or null (the service's own answers once it has looked). */
+  userFromRequest(c: Context): AuthedUser | null | Promise<AuthedUser | null>
   /** Same, from a bare token text (socket presence). */
-  userFromToken(token: string | undefined | null): AuthedUser | null
+  userFromToken(token: string | undefined | null): AuthedUser | null | Promise<AuthedUser | null>
   /** Where the limits of addresses, accounts and user names count (default: this process alone). */
   rates?: RateLimits
 }

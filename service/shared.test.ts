@@ -90,8 +90,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
     // one database shared by both would give one id.
     const sides = await Promise.all(
       [a, b].map(async (kit) => {
-        const caller = kit.user('anna')
-        const callee = kit.user('boris')
+        const caller = await kit.user('anna')
+        const callee = await kit.user('boris')
         await kit.client(callee.session)
         return { kit, caller, page: await kit.client(caller.session) }
       }),
@@ -112,8 +112,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
   it('delivers an event sent to a room on one service to its members on the other', async () => {
     const [a, b] = await pair({ ZERA_REDIS_URL: redis.url })
-    const here = b.user('anna')
-    const there = b.user('boris')
+    const here = await b.user('anna')
+    const there = await b.user('boris')
     const token = (await b.token('shared-room', here)).body.token as string
     const member = await b.client(here.session)
     await b.join(member, 'shared-room', token)

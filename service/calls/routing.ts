@@ -95,7 +95,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   async function start(socket: Socket, payload: unknown): Promise<void> {
     const me = hub.state(socket).user
     // (the deletion may have been asked for elsewhere, while this socket stayed registered)
-    if (!me || deletionPending(db, me.id)) return void socket.emit('call-ended', { reason: 'unavailable' })
+    if (!me || (await deletionPending(ctx.data.db, me.id))) return void socket.emit('call-ended', { reason: 'unavailable' })
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
     const to = typeof p.toUsername === 'string' ? p.toUsername.trim().slice(0, 256) : ''
     const say = (reason: EndReason): void => void socket.emit('call-ended', { reason })
@@ -117,6 +117,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     const refusal = await rings.take(me.id, callee.id, !keepsAsContact(db, callee.id, me.id))
     if (refusal === 'quiet') return say('declined')
     if (refusal) return say('unavailable')
+    const fromName = (await accountLabel(ctx.data.db, me.id)) ?? me.username
     // While the limits were asked the page may have gone, joined a call or
     // placed another one (nothing of that changes without a shared store).
     if (!socket.connected) return
@@ -133,7 +134,6 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       missed(out)
       for (const s of calleeSockets(out)) s.emit('call-ended', { reason: 'cancelled' })
     }
-    const fromName = accountLabel(db, me.id) ?? me.username
     const call: Call = {
       id: randomBytes(12).toString('base64url'),
       caller: me,

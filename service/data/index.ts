@@ -23,8 +23,14 @@
 //  - The tables of the schema are in tables.ts; a new step of the schema is
 //    written for both engines (db.ts for SQLite, pgSteps.ts for PostgreSQL)
 //    with one number.
-//  - When the area has no better-sqlite3 left, add it to CONVERTED_AREAS and
-//    add its test files to the PostgreSQL run (vitest.pg.config.ts).
+//  - Tests: a service made by the kits (testing/callKit.ts, testing/companies.ts)
+//    or with `data: await testData()` is on PostgreSQL when the tests run
+//    with ZERA_TEST_DATABASE=postgres (npm run test:pg), else on SQLite; a
+//    store's own test takes `(await testData()) ?? sqliteData(openDatabase(':memory:'))`
+//    (auth/purge.test.ts). kit.user() and the account store are async.
+//  - When the area has no better-sqlite3 left, move it from UNCONVERTED_AREAS
+//    to CONVERTED_AREAS and add its test files to the PostgreSQL run
+//    (vitest.pg.config.ts). PostgreSQL serves once UNCONVERTED_AREAS is empty.
 import type Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'

@@ -197,7 +197,8 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const address = fromAddress(socket)
     if (!(await perAddress.allowed(address))) return
     await perAddress.hit(address)
-    // another page of the account may have knocked while the limit was asked
+    const name = (await accountLabel(ctx.data.db, user.id)) ?? user.username
+    // another page of the account may have knocked while the limit or the name was asked
     const again = knocked.get(key)
     if (again !== undefined && now() - again < KNOCK_REPEAT_MS) return
     if (knocked.size >= 10_000) for (const [k, t] of knocked) if (now() - t >= KNOCK_REPEAT_MS) knocked.delete(k)
@@ -206,7 +207,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       roomId: room.slug,
       username: user.username,
       // the owner is told who knocks by the account, not by a name the page chose
-      name: accountLabel(db, user.id) ?? user.username,
+      name,
     }
     for (const s of hub.userSockets(room.ownerId)) s.emit('knock', knock)
   }

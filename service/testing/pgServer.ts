@@ -51,14 +51,17 @@ function runAs(): { uid: number; gid: number; wrap: (cmd: string, args: string[]
   return { uid: pu, gid: pgid, wrap: (cmd, args) => ['setpriv', [`--reuid=${pu}`, `--regid=${pgid}`, '--clear-groups', cmd, ...args]] }
 }
 
-/** Makes a new empty database on the server of `adminUrl`; its address. */
-export async function createDatabase(adminUrl: string): Promise<string> {
+/** The database the test run's databases are copied from: the schema made once (see pgGlobalSetup.ts). */
+export const TEMPLATE_DB = 'zera_template'
+
+/** Makes a new database on the server of `adminUrl`, empty or a copy of the template; its address. */
+export async function createDatabase(adminUrl: string, from: typeof TEMPLATE_DB | null = null): Promise<string> {
   const name = `t_${randomBytes(8).toString('hex')}`
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()
   try {
-    // (the name is made here of hex digits alone)
-    await client.query(`CREATE DATABASE ${name}`)
+    // (the names are made here: hex digits, or the template's own)
+    await client.query(`CREATE DATABASE ${name}${from ? ` TEMPLATE ${from}` : ''}`)
   } finally {
     await client.end()
   }

@@ -4,7 +4,7 @@
 // pgGlobalSetup.ts).
 import { inject } from 'vitest'
 import { type Data, openPostgres } from '../data'
-import { createDatabase } from './pgServer'
+import { TEMPLATE_DB, createDatabase } from './pgServer'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,7 +19,7 @@ export async function testData(): Promise<Data | undefined> {
   if (testEngine !== 'postgres') return undefined
   const admin = inject('zeraPgAdmin')
   if (!admin) throw new Error('ZERA_TEST_DATABASE=postgres needs the PostgreSQL of vitest.pg.config.ts')
-  return openPostgres(await createDatabase(admin), { max: 4 })
+  return openPostgres(await createDatabase(admin, TEMPLATE_DB), { max: 4 })
 }
 
 /** A PostgreSQL server for a test file: the run's own when it has one, else one started for the file. */
