@@ -114,7 +114,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (!callee || callee.deletion_requested_at !== null || isBlocked(db, callee.id, me.id)) return say('unavailable')
     // counted before the callee's devices are looked at: a stranger cannot
     // learn often whether somebody is online either
-    const refusal = await rings.take(me.id, callee.id, !keepsAsContact(db, callee.id, me.id))
+    const refusal = await rings.take(me.id, callee.id, !(await keepsAsContact(ctx.data.db, callee.id, me.id)))
     if (refusal === 'quiet') return say('declined')
     if (refusal) return say('unavailable')
     const fromName = (await accountLabel(ctx.data.db, me.id)) ?? me.username

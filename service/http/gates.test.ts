@@ -89,7 +89,7 @@ describe('routes of a signed-in account', () => {
 describe('a failure inside an area', () => {
   const SECRET_DETAIL = 'disk I/O error at /var/lib/zera/zera.sqlite'
   it.each([
-    ['GET', '/contacts', 'FROM contacts'],
+    ['GET', '/contacts', 'from "contacts"'],
     ['GET', '/companies/my', 'FROM companies'],
     ['GET', '/rooms/my', 'FROM rooms'],
     ['GET', '/calls/missed', 'missed_calls'],
