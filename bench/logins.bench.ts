@@ -20,7 +20,7 @@ const settings = loadSettings({
 const running = await startService(settings, { staticDir: dir })
 const url = running.urls[0]!
 const hash = await hashPassword('secret12')
-for (let i = 0; i < COUNT; i++) running.service.accounts.createUser(`bench${i}`, hash)
+for (let i = 0; i < COUNT; i++) await running.service.accounts.createUser(`bench${i}`, hash)
 
 const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!
 const post = (p: string, body: unknown) =>

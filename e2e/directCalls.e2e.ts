@@ -148,7 +148,7 @@ test.describe('direct calls', () => {
     try {
       // the second device registers too before the call starts
       const service = stack.service.service
-      const callee = service.accounts.userByName(b.username)!.id
+      const callee = (await service.accounts.userByName(b.username))!.id
       await expect.poll(() => service.hub.userSockets(callee).length).toBe(2)
       await ring(a.page, b.username)
       await expect(incomingPopup(b.page)).toBeVisible()

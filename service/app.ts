@@ -13,6 +13,7 @@ import { type Sender, createOutboxSender } from './auth/sender'
 import { type AccountStore, bearerToken, createAccountStore, toAuthedUser } from './auth/store'
 import type { GivenServiceSettings, MediaIssuer, ServiceContext } from './context'
 import { openDatabase } from './db'
+import { type Data, sqliteData } from './data'
 import { withDefaults } from './settings'
 import { corsFor, originChecker } from './http/cors'
 import { type ErrorLogger, errorHandler, notFoundHandler } from './http/errors'
@@ -49,6 +50,8 @@ export interface ServiceOptions {
   sender?: Sender
   /** An open database to use instead of the one in dataDir (left open on close). */
   db?: Database.Database
+  /** The data layer to use (closed with the service); default: the SQLite database above. */
+  data?: Data
   /** Clock, ms since the epoch. */
   now?: () => number
   /** Where failures are written (default: the console). */
@@ -73,13 +76,15 @@ export interface Service {
   hub: Hub
   accounts: AccountStore
   /** Removes the accounts whose grace period is over (also done hourly). */
-  purgeDue(): number
+  purgeDue(): Promise<number>
   recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
   /** Resolves once the shared Redis is reached (at once without one). */
   ready(): Promise<void>
   close(): void
+  /** Resolves once close() has ended the data layer's connections. */
+  whenClosed(): Promise<void>
 }
 
 export const MEDIA_UNAVAILABLE = 'media server not configured'
@@ -106,7 +111,9 @@ export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
   const db = opts.db ?? openDatabase(settings.dataDir)
-  const accounts = createAccountStore(db, now)
+  const data = opts.data ?? sqliteData(db)
+  const accounts = createAccountStore(data.db, now)
+  let closed: Promise<void> | null = null
   const sender =
     opts.sender ??
     (settings.dataDir === ':memory:'
@@ -121,16 +128,17 @@ export function createService(opts: ServiceOptions): Service {
   const live = shared?.live ?? memoryLive(now, log)
   const ctx: ServiceContext = {
     db,
+    data,
     settings,
     media,
     ...(shared ? { rates: shared.rates } : {}),
     live,
-    userFromRequest(c) {
-      const user = accounts.userBySession(bearerToken(c.req.header('Authorization')))
+    async userFromRequest(c) {
+      const user = await accounts.userBySession(bearerToken(c.req.header('Authorization')))
       return user ? toAuthedUser(user) : null
     },
-    userFromToken(token) {
-      const user = accounts.userBySession(token)
+    async userFromToken(token) {
+      const user = await accounts.userBySession(token)
       return user ? toAuthedUser(user) : null
     },
   }
@@ -178,12 +186,12 @@ export function createService(opts: ServiceOptions): Service {
   }
   // An account whose deletion is pending is reached by nobody: it shows
   // offline, rings nowhere and calls nobody, until it is restored.
-  hub.guardPresence((user) => accounts.userById(user.id)?.deletion_requested_at === null)
+  hub.guardPresence(async (user) => (await accounts.userById(user.id))?.deletion_requested_at === null)
   // The account's own routes come first: the avatar upload has a larger body
   // limit than the sign-in routes mounted at the same place.
   const avatars = createAvatarFiles(settings.dataDir)
   const graceDays = settings.accounts.deletionGraceDays
-  app.route('/auth', createAccountRoutes({ db, store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
+  app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
   const history = createHistory({ ctx, now })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
@@ -243,10 +251,10 @@ export function createService(opts: ServiceOptions): Service {
       if (file) rmSync(file, { force: true })
     },
   }
-  const housekeeping = () => {
-    accounts.prune()
+  const housekeeping = async () => {
     try {
-      purgeDue(db, now(), purgeHooks)
+      await accounts.prune()
+      await purgeDue(data.db, now(), purgeHooks)
     } catch (err) {
       log.error('account purge failed:', err instanceof Error ? err.message : String(err))
     }
@@ -256,9 +264,9 @@ export function createService(opts: ServiceOptions): Service {
       log.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
     }
   }
-  housekeeping()
+  void housekeeping()
   void recordings.recover().catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
-  const pruner = setInterval(housekeeping, 3600_000)
+  const pruner = setInterval(() => void housekeeping(), 3600_000)
   pruner.unref()
 
   return {
@@ -266,7 +274,7 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     hub,
     accounts,
-    purgeDue: () => purgeDue(db, now(), purgeHooks),
+    purgeDue: () => purgeDue(data.db, now(), purgeHooks),
     recordings,
     attach: (server) => hub.attach(server),
     ready: () => shared?.ready() ?? Promise.resolve(),
@@ -282,8 +290,11 @@ export function createService(opts: ServiceOptions): Service {
       recordings.close()
       void hub.close()
       uploads.close()
-      if (!opts.db) db.close()
       void shared?.close()
+      closed ??= data.close().finally(() => {
+        if (!opts.db) db.close()
+      })
     },
+    whenClosed: () => closed ?? Promise.resolve(),
   }
 }

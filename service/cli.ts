@@ -6,6 +6,7 @@ import { hashPassword } from './auth/passwords'
 import { TWO_FACTOR_METHODS, type TwoFactorMethod, createAccountStore, enabledMethods } from './auth/store'
 import { newTotpSecret, otpauthUrl } from './auth/totp'
 import { openDatabase } from './db'
+import { openPostgres, sqliteData } from './data'
 import { markReportHandled, openReports } from './moderation/store'
 import { loadSettings } from './settings'
 
@@ -80,9 +81,11 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
     return 2
   }
   const settings = loadSettings(env)
-  const db = openDatabase(settings.dataDir)
+  // the accounts are where the service keeps them: PostgreSQL when it is set, else the SQLite file
+  const data = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: 1 }) : null
+  const db = data ? null : openDatabase(settings.dataDir)
   try {
-    const accounts = createAccountStore(db, now)
+    const accounts = createAccountStore((data ?? sqliteData(db!)).db, now)
     if (command === 'create') {
       const password = args[3]
       if (!password) {
@@ -93,15 +96,15 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
         io.err('user name: 3 to 32 of A-Z a-z 0-9 . _ -')
         return 1
       }
-      if (accounts.userByName(name)) {
+      if (await accounts.userByName(name)) {
         io.err(`user ${name} already exists`)
         return 1
       }
-      const user = accounts.createUser(name, await hashPassword(password))
+      const user = await accounts.createUser(name, await hashPassword(password))
       io.out(`created user ${user.username} (id ${user.id})`)
       return 0
     }
-    const user = accounts.userByName(name)
+    const user = await accounts.userByName(name)
     if (!user) {
       io.err(`no user ${name}`)
       return 1
@@ -115,7 +118,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
         return 2
       }
       if (list.length === 1 && list[0] === 'off') {
-        accounts.setTwoFactor(user.id, [], null)
+        await accounts.setTwoFactor(user.id, [], null)
         io.out(`two-factor sign-in is off for ${user.username}`)
         return 0
       }
@@ -130,10 +133,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
           io.err('--email: not an e-mail address')
           return 1
         }
-        accounts.setEmail(user.id, email)
+        await accounts.setEmail(user.id, email)
       }
-      if (telegram !== undefined) accounts.setTelegram(user.id, telegram.replace(/^@/, '') || null)
-      const fresh = accounts.userById(user.id)!
+      if (telegram !== undefined) await accounts.setTelegram(user.id, telegram.replace(/^@/, '') || null)
+      const fresh = (await accounts.userById(user.id))!
       if (methods.includes('email') && !fresh.email) {
         io.err('method email needs an address: add --email ADDRESS')
         return 1
@@ -143,8 +146,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
         return 1
       }
       const secret = methods.includes('totp') ? newTotpSecret() : null
-      accounts.setTwoFactor(user.id, methods, secret)
-      io.out(`two-factor sign-in for ${user.username}: ${enabledMethods(accounts.userById(user.id)!).join(', ')}`)
+      await accounts.setTwoFactor(user.id, methods, secret)
+      io.out(`two-factor sign-in for ${user.username}: ${enabledMethods((await accounts.userById(user.id))!).join(', ')}`)
       if (secret) {
         io.out(`TOTP secret: ${secret}`)
         io.out(`otpauth URL: ${otpauthUrl(secret, user.username)}`)
@@ -158,19 +161,20 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
         return 1
       }
       const t = now()
-      accounts.setDeletion(user.id, t, t + Math.round(days * DAY_MS))
+      await accounts.setDeletion(user.id, t, t + Math.round(days * DAY_MS))
       io.out(`deletion of ${user.username} requested; purge at ${new Date(t + Math.round(days * DAY_MS)).toISOString()}`)
       return 0
     }
     if (command === 'restore') {
-      accounts.setDeletion(user.id, null, null)
+      await accounts.setDeletion(user.id, null, null)
       io.out(`deletion of ${user.username} cancelled`)
       return 0
     }
     io.err(USAGE)
     return 2
   } finally {
-    db.close()
+    db?.close()
+    await data?.close()
   }
 }
 

@@ -2,6 +2,7 @@
 // built from one ServiceContext; nothing here is global.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { Data } from './data'
 import type { RateLimits } from './http/rateLimit'
 import type { LiveState } from './live/state'
 import type { ProviderSettings } from './recordings/provider'
@@ -88,13 +89,19 @@ export interface MediaIssuer {
 }
 
 export interface ServiceContext {
+  /**
+   * The SQLite connection of the areas not yet on the data layer (with
+   * PostgreSQL, until every area is on it, a database of their own).
+   */
   db: Database.Database
+  /** The data layer: SQLite (the same connection as db) or PostgreSQL. */
+  data: Data
   settings: ServiceSettings
   media: MediaIssuer
-  /** The signed-in user of a request (bearer token), or null. */
-  userFromRequest(c: Context): AuthedUser | null
+  /** The signed-in user of a request (bearer token), or null (the service's own answers once it has looked). */
+  userFromRequest(c: Context): AuthedUser | null | Promise<AuthedUser | null>
   /** Same, from a bare token text (socket presence). */
-  userFromToken(token: string | undefined | null): AuthedUser | null
+  userFromToken(token: string | undefined | null): AuthedUser | null | Promise<AuthedUser | null>
   /** Where the limits of addresses, accounts and user names count (default: this process alone). */
   rates?: RateLimits
   /** Where ringing calls, waiting rooms and their timers live (default: this process alone). */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import { createAccountStore } from './auth/store'
+import { sqliteData } from './data'
 import { recordingLibraryOf } from './companies/sources'
 import { MIGRATIONS, SCHEMA_VERSION, migrate, openDatabase, schemaVersion } from './db'
 
@@ -99,13 +100,13 @@ describe('schema steps', () => {
 
   it.each([
     ['the recordings of a company\'s rooms', (db: Database.Database) => recordingLibraryOf(db).inRooms(['room-1']), /FROM recordings/, 'recordings_room'],
-    ['the removal of ended sessions', (db: Database.Database) => createAccountStore(db, () => 0).prune(), /DELETE FROM sessions WHERE expires_at/, 'sessions_expiry'],
-  ])('reads %s through an index', (_name, use, statement, index) => {
+    ['the removal of ended sessions', (db: Database.Database) => createAccountStore(sqliteData(db).db, () => 0).prune(), /delete from "sessions" where "expires_at"/i, 'sessions_expiry'],
+  ])('reads %s through an index', async (_name, use, statement, index) => {
     const db = openDatabase(':memory:')
     const prepare = db.prepare.bind(db)
     const seen: string[] = []
     vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => (seen.push(sql), prepare(sql))) as typeof db.prepare)
-    use(db)
+    await use(db)
     const sql = seen.find((s) => statement.test(s))
     expect(sql).toBeDefined()
     const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(null) as Array<{ detail: string }>

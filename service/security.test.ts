@@ -167,10 +167,10 @@ describe('limits per address', () => {
 describe('second step of sign-in', () => {
   async function twoFactorUser(methods: Array<'totp' | 'email'>) {
     await register('anna', '10.1.1.1')
-    const u = service.accounts.userByName('anna')!
-    service.accounts.setEmail(u.id, 'anna@mail.test')
+    const u = (await service.accounts.userByName('anna'))!
+    await service.accounts.setEmail(u.id, 'anna@mail.test')
     const secret = newTotpSecret()
-    service.accounts.setTwoFactor(u.id, methods, secret)
+    await service.accounts.setTwoFactor(u.id, methods, secret)
     return secret
   }
   const signIn = async () => (await call('POST', '/auth/login', { body: { username: 'anna', password: 'secret12' } })).body.pending
@@ -215,18 +215,18 @@ describe('stored passwords', () => {
   it('verifies a hash of the older cost and replaces it with the current one at sign-in', async () => {
     start()
     const old = await hashPassword('secret12', { N: 1 << 14, r: 8, p: 1 })
-    const u = service.accounts.createUser('legacy', old)
+    const u = await service.accounts.createUser('legacy', old)
     expect((await call('POST', '/auth/login', { body: { username: 'legacy', password: 'wrong-pw' } })).status).toBe(401)
-    expect(service.accounts.userById(u.id)!.password_hash).toBe(old)
+    expect((await service.accounts.userById(u.id))!.password_hash).toBe(old)
     expect((await call('POST', '/auth/login', { body: { username: 'legacy', password: 'secret12' } })).status).toBe(200)
-    const now = service.accounts.userById(u.id)!.password_hash
+    const now = (await service.accounts.userById(u.id))!.password_hash
     expect(now).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect((await call('POST', '/auth/login', { body: { username: 'legacy', password: 'secret12' } })).status).toBe(200)
   })
 
   it('refuses stored hashes whose cost would exhaust memory', async () => {
     start()
-    service.accounts.createUser('huge', 'scrypt$1073741824$8$1$c2FsdA$a2V5')
+    await service.accounts.createUser('huge', 'scrypt$1073741824$8$1$c2FsdA$a2V5')
     expect((await call('POST', '/auth/login', { body: { username: 'huge', password: 'x' } })).status).toBe(401)
   })
 })

@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { type Service, type ServiceOptions, createService } from './app'
+import { assertPostgresReady, openPostgres } from './data'
 import type { MediaIssuer, ServiceSettings } from './context'
 import { originChecker } from './http/cors'
 import { guardUpgrades } from './http/upgrades'
@@ -88,7 +89,12 @@ export async function startService(
 ): Promise<RunningService> {
   const settings = isSettings(input) ? input : loadSettings(input)
   const staticDir = opts.staticDir ?? settings.staticDir
-  const service = createService({ ...opts, settings: serviceSettings(settings), staticDir })
+  let data = opts.data
+  if (!data && settings.databaseUrl) {
+    assertPostgresReady()
+    data = await openPostgres(settings.databaseUrl)
+  }
+  const service = createService({ ...opts, ...(data ? { data } : {}), settings: serviceSettings(settings), staticDir })
   const originAllowed = originChecker(settings.allowedOrigins)
   const servers: HttpServer[] = []
   const sockets = new Set<Socket>()
@@ -109,6 +115,7 @@ export async function startService(
       for (const socket of sockets) socket.destroy()
       await stopped
       service.close()
+      await service.whenClosed()
     })())
   try {
     for (const addr of settings.listen) {

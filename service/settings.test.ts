@@ -20,6 +20,7 @@ describe('settings', () => {
       calls: DEFAULT_CALL_SETTINGS,
       accounts: DEFAULT_ACCOUNT_SETTINGS,
       redisUrl: null,
+      databaseUrl: null,
     })
     expect(s.chat.uploadLimitBytes).toBe(15728640)
     expect([s.calls.ringSeconds, s.accounts.deletionGraceDays]).toEqual([45, 30])
@@ -45,12 +46,14 @@ describe('settings', () => {
       ZERA_RING_SECONDS: ' 20 ',
       ZERA_DELETION_GRACE_DAYS: '7',
       ZERA_REDIS_URL: ' redis://127.0.0.1:6390/1 ',
+      ZERA_DATABASE_URL: ' postgres://zera:pw@127.0.0.1:5432/zera ',
     })
     expect(s.dataDir).toBe('/tmp/zera-x')
     expect(s.listen).toEqual([{ host: '127.0.0.2', port: 81 }])
     expect(s.allowedOrigins).toEqual(['http://a.test:1', 'http://b.test:2'])
     expect(s.mediaSecret).toBe('s3cret')
     expect(s.redisUrl).toBe('redis://127.0.0.1:6390/1')
+    expect(s.databaseUrl).toBe('postgres://zera:pw@127.0.0.1:5432/zera')
     expect(s.rooms.roomLimit).toBe(4)
     expect(s.rooms.guestRatePerVisitor).toEqual({ count: 2, windowMs: 30_000 })
     expect(s.limits.codeFailsPerAccount).toEqual({ count: 7, windowMs: 600_000 })
@@ -71,8 +74,11 @@ describe('settings', () => {
     ['ZERA_RING_SECONDS', 'long'],
     ['ZERA_DELETION_GRACE_DAYS', '-30'],
     ['ZERA_DELETION_GRACE_DAYS', '2.5'],
+    ['ZERA_DATABASE_URL', 'mysql://zera:hunter2@127.0.0.1/zera'],
   ])('names the setting it cannot read: %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+    // (an address's password is not repeated)
+    expect(() => loadSettings({ [name]: value })).not.toThrow('hunter2')
   })
 
   it('fills a service made with some settings from the shipped defaults, group by group and member by member', () => {

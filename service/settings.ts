@@ -31,6 +31,9 @@
 //                           (the allowances of one socket stay in its process), and an event sent to a
 //                           room reaches its members on every process.
 //                           The address may carry a password; it is never logged.
+//   ZERA_DATABASE_URL       PostgreSQL holding the service's data, e.g. postgres://zera:pw@127.0.0.1:5432/zera
+//                           (none: the SQLite file zera.sqlite in the data folder). The schema is made and
+//                           kept up to date on start. The address may carry a password; it is never logged.
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
@@ -189,6 +192,8 @@ export interface Settings {
   ai: Readonly<ProviderSettings> | null
   /** Redis shared by several service processes; null: this process alone. */
   redisUrl: string | null
+  /** PostgreSQL of the service's data (postgres://...); null: the SQLite file in dataDir. */
+  databaseUrl: string | null
 }
 
 const minutes = (n: number) => n * 60_000
@@ -299,6 +304,14 @@ function rate(env: NodeJS.ProcessEnv, name: string, fallback: RateRule): RateRul
   return { count, windowMs: seconds * 1000 }
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  const url = raw?.trim()
+  if (!url) return null
+  // (the address carries a password: the message does not repeat it)
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('ZERA_DATABASE_URL: expected a postgres:// address')
+  return url
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
     for (const v of Object.values(value)) deepFreeze(v)
@@ -372,5 +385,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
         }
       : null,
     redisUrl: env.ZERA_REDIS_URL?.trim() || null,
+    databaseUrl: databaseUrl(env.ZERA_DATABASE_URL),
   })
 }

@@ -100,8 +100,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
     // one database shared by both would give one id.
     const sides = await Promise.all(
       [a, b].map(async (kit) => {
-        const caller = kit.user('anna')
-        const callee = kit.user('boris')
+        const caller = await kit.user('anna')
+        const callee = await kit.user('boris')
         await kit.client(callee.session)
         return { kit, caller, page: await kit.client(caller.session) }
       }),
@@ -122,8 +122,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
   it('delivers an event sent to a room on one service to its members on the other', async () => {
     const [a, b] = await pair({ ZERA_REDIS_URL: redis.url })
-    const here = b.user('anna')
-    const there = b.user('boris')
+    const here = await b.user('anna')
+    const there = await b.user('boris')
     const token = (await b.token('shared-room', here)).body.token as string
     const member = await b.client(here.session)
     await b.join(member, 'shared-room', token)
@@ -171,8 +171,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
     }
     /** Anna on A rings Boris, who has a page on each service. */
     const ringing = async (a: Kit, b: Kit) => {
-      const anna = a.user('anna')
-      const boris = a.user('boris')
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
       await befriend(a, anna, boris)
       const caller = await a.client(anna.session)
       const onA = await a.client(boris.session)
@@ -230,8 +230,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
     it('shows a person connected to one service as online to a contact asking the other', async () => {
       const [a, b] = await sharing()
-      const anna = a.user('anna')
-      const boris = a.user('boris')
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
       await befriend(a, anna, boris)
       const online = async () => (await a.http('GET', '/contacts', { session: anna.session })).body.contacts.map((c: { online: boolean }) => c.online)
       expect(await online()).toEqual([false])
@@ -243,8 +243,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
     it('lets the host on one service admit a person knocking on the other, and passes an account’s knock to its owner', async () => {
       const [a, b] = await sharing()
-      const olga = a.user('olga', 'Ольга')
-      const ivan = a.user('ivan', 'Иван')
+      const olga = await a.user('olga', 'Ольга')
+      const ivan = await a.user('ivan', 'Иван')
       const room = (await a.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Приёмная', isPrivate: false, waitingRoom: true } })).body.room.slug as string
       const host = await a.client(olga.session)
       await a.join(host, room, (await a.token(room, { session: olga.session })).body.token)
@@ -269,8 +269,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
     it('takes a person the owner on one service removes out of the room on the other', async () => {
       const [a, b] = await sharing()
-      const olga = a.user('olga')
-      const ivan = a.user('ivan')
+      const olga = await a.user('olga')
+      const ivan = await a.user('ivan')
       const room = (await a.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
       const page = await b.client(ivan.session)
       await b.join(page, room, (await b.token(room, { session: ivan.session })).body.token)
@@ -290,8 +290,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       const [a, b] = [await startKit({ ZERA_REDIS_URL: redis.url }, opts), await startKit({ ZERA_REDIS_URL: redis.url }, opts)]
       kits.push(a, b)
       await Promise.all([a.running.service.ready(), b.running.service.ready()])
-      const anna = a.user('anna')
-      const boris = a.user('boris')
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
       const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
       const here = await a.client(anna.session)
       await a.join(here, room, (await a.token(room, { session: anna.session })).body.token)

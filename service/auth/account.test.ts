@@ -29,7 +29,7 @@ function account() {
 
 describe('the profile', () => {
   it('saves a cleaned shown name and refuses an empty one', async () => {
-    const u = account()
+    const u = await account()
     const ok = await kit.http('PATCH', '/auth/profile', { session: u.session, body: { display_name: '  Анна\u202e  Петровна ' } })
     expect(ok.status).toBe(200)
     expect(ok.body.display_name).toBe('Анна Петровна')
@@ -43,7 +43,7 @@ describe('the profile', () => {
 
 describe('the avatar', () => {
   it('stores a picture as a 256 × 256 JPEG of its centred square at a service path', async () => {
-    const u = account()
+    const u = await account()
     const r = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/png', picture('png', '320x200')) } })
     expect(r.status).toBe(200)
     expect(r.body.avatar_url).toMatch(/^\/auth\/avatars\/[A-Za-z0-9_-]{24}\.jpg$/)
@@ -75,7 +75,7 @@ describe('the avatar', () => {
     ['an address instead of a picture', 'https://example.com/a.png', 400, AVATAR_MSG.notImage],
   ]
   it.each(refusals)('refuses %s with a clear message and keeps the old avatar', async (_name, url, status, message) => {
-    const u = account()
+    const u = await account()
     const first = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/png', png) } })
     expect(first.status).toBe(200)
     const files = readdirSync(path.join(kit.dir, 'avatars')).length
@@ -112,8 +112,8 @@ function leftovers(userId: number, username: string): string[] {
 
 describe('deleting the account', () => {
   async function richAccount() {
-    const u = account()
-    const friend = account()
+    const u = await account()
+    const friend = await account()
     const db = kit.running.service.ctx.db
     await kit.http('POST', '/contacts', { session: u.session, body: { username: friend.username } })
     await kit.http('POST', '/contacts', { session: friend.session, body: { username: u.username } })
@@ -152,15 +152,15 @@ describe('deleting the account', () => {
     expect((await kit.http('POST', '/auth/account/delete', { session: u.session })).body.purge_at).toBe(del.body.purge_at)
     // while it waits it is found by nobody and rings nowhere
     expect((await kit.http('GET', `/contacts/search?q=${u.username}`, { session: friend.session })).body.users).toEqual([])
-    expect(kit.running.service.purgeDue()).toBe(0)
+    expect(await kit.running.service.purgeDue()).toBe(0)
     expect(leftovers(u.id, u.username).length).toBeGreaterThan(0)
 
     clock = Date.parse(del.body.purge_at) + 1
-    expect(kit.running.service.purgeDue()).toBe(1)
+    expect(await kit.running.service.purgeDue()).toBe(1)
     expect(leftovers(u.id, u.username)).toEqual([])
     expect((await kit.http('GET', '/auth/me', { session: u.session })).status).toBe(401)
     // (the friend signs in again: a month has passed)
-    friend.session = kit.running.service.accounts.createSession(friend.id)
+    friend.session = await kit.running.service.accounts.createSession(friend.id)
     expect((await kit.http('GET', `/rooms/info/${own}`, { session: friend.session })).body.exists).toBe(false)
     expect(existsSync(path.join(kit.dir, 'avatars', path.basename(avatar)))).toBe(false)
     // the friend keeps their own account and room
@@ -176,8 +176,8 @@ describe('deleting the account', () => {
     expect(restore.status).toBe(200)
     expect(restore.body.user.purgeAt).toBeNull()
     clock = Date.parse(del.body.purge_at) + 86_400_000
-    expect(kit.running.service.purgeDue()).toBe(0)
-    u.session = kit.running.service.accounts.createSession(u.id)
+    expect(await kit.running.service.purgeDue()).toBe(0)
+    u.session = await kit.running.service.accounts.createSession(u.id)
     expect((await kit.http('GET', '/contacts', { session: u.session })).body.contacts.map((c: { contactUsername: string }) => c.contactUsername)).toEqual([friend.username])
     expect((await kit.http('GET', '/rooms/my', { session: u.session })).body.rooms.map((r: { name: string }) => r.name).sort()).toEqual(['Моя', 'Чужая'])
   })
@@ -194,8 +194,8 @@ describe('an account being deleted leaves the event socket', () => {
   }
 
   it('when its deletion is asked for: its pages are cut, a ringing call ends, and it neither comes back online nor rings', async () => {
-    const u = account()
-    const friend = account()
+    const u = await account()
+    const friend = await account()
     const pages = [await kit.client(u.session), await kit.client(u.session)]
     const friendPage = await kit.client(friend.session)
     expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(2)
@@ -227,13 +227,13 @@ describe('an account being deleted leaves the event socket', () => {
   })
 
   it('when it is purged after a deletion asked for elsewhere (the command line), its still open pages are cut', async () => {
-    const u = account()
-    const friend = account()
+    const u = await account()
+    const friend = await account()
     const page = await kit.client(u.session)
     const other = await kit.client(u.session)
     const accounts = kit.running.service.accounts
     // the command line writes the request straight into the database: the pages stay registered
-    accounts.setDeletion(u.id, clock, clock + 86_400_000)
+    await accounts.setDeletion(u.id, clock, clock + 86_400_000)
     expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(2)
     // one that announces itself again leaves presence
     other.emit('presence', { token: u.session })
@@ -243,7 +243,7 @@ describe('an account being deleted leaves the event socket', () => {
     expect(await ring(u, page, friend.username)).toBe('unavailable')
     const cut = next(page, 'disconnect')
     clock += 86_400_000 + 1
-    expect(kit.running.service.purgeDue()).toBe(1)
+    expect(await kit.running.service.purgeDue()).toBe(1)
     expect(await cut).toBe('io server disconnect')
     expect(kit.running.service.hub.userSockets(u.id)).toHaveLength(0)
   })
@@ -254,7 +254,7 @@ describe('grace period of the settings', () => {
     const t = Date.UTC(2026, 5, 1)
     const own = await startKit({ ZERA_DELETION_GRACE_DAYS: '7' }, { now: () => t })
     try {
-      const u = own.user('grace7')
+      const u = await own.user('grace7')
       expect((await own.http('GET', '/auth/account/deletion-preview', { session: u.session })).body.grace_days).toBe(7)
       const del = await own.http('POST', '/auth/account/delete', { session: u.session })
       expect(del.body).toMatchObject({ grace_days: 7, purge_at: '2026-06-08T00:00:00.000Z' })

@@ -1,7 +1,6 @@
 // The signed-in person's own account, mounted at /auth beside the sign-in
 // routes: the shown name, the avatar (and serving avatars), and the deletion
 // of the account with its grace period.
-import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
 import { randomBytes } from 'node:crypto'
 import { promises as fs, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -57,7 +56,6 @@ export function createAvatarFiles(dataDir: string): AvatarFiles {
 }
 
 export interface AccountRouteOptions {
-  db: Database.Database
   store: AccountStore
   avatars: AvatarFiles
   now?: () => number
@@ -72,7 +70,7 @@ export interface AccountRouteOptions {
 }
 
 export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<UserRow>> {
-  const { db, store, avatars } = opts
+  const { store, avatars } = opts
   const now = opts.now ?? Date.now
   const { graceDays } = opts
   const rate = opts.avatarRate ?? { count: 10, windowMs: 60_000 }
@@ -80,12 +78,12 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<Use
   const app = new Hono<UserEnv<UserRow>>()
   const signedIn = requireUser(sessionAccounts(store), ACCOUNT_MSG.sessionExpired)
 
-  app.patch('/profile', signedIn, ...jsonBody(ProfileBody), (c) => {
+  app.patch('/profile', signedIn, ...jsonBody(ProfileBody), async (c) => {
     const user = c.get('user')
     const name = cleanName(c.req.valid('json').display_name ?? '', MAX_DISPLAY_NAME)
     if (!name) throw new HttpError(400, ACCOUNT_MSG.emptyName)
-    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, user.id)
-    return c.json({ display_name: name, user: toUserRecord(store.userById(user.id)!) })
+    await store.setDisplayName(user.id, name)
+    return c.json({ display_name: name, user: toUserRecord((await store.userById(user.id))!) })
   })
 
   app.post('/avatar', signedIn, ...jsonBody(AvatarBody, AVATAR_BODY_LIMIT + 1024), async (c) => {
@@ -103,11 +101,11 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<Use
     const name = randomBytes(18).toString('base64url') + '.jpg'
     const url = AVATARS_PATH + name
     await fs.writeFile(path.join(avatars.dir, name), jpeg, { mode: 0o600, flag: 'wx' })
-    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(url, user.id)
+    await store.setAvatarUrl(user.id, url)
     // the picture it replaces is no longer anybody's
     const old = user.avatar_url ? avatars.fileOf(user.avatar_url) : null
     if (old) await fs.unlink(old).catch(() => {})
-    return c.json({ avatar_url: url, user: toUserRecord(store.userById(user.id)!) })
+    return c.json({ avatar_url: url, user: toUserRecord((await store.userById(user.id))!) })
   })
 
   app.on(['GET', 'HEAD'], '/avatars/:name', async (c) => {
@@ -134,7 +132,7 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<Use
     return c.json({ vpn_active: false, grace_days: graceDays })
   })
 
-  app.post('/account/delete', signedIn, (c) => {
+  app.post('/account/delete', signedIn, async (c) => {
     const user = c.get('user')
     // asking again keeps the first date: the grace period does not grow
     if (user.deletion_requested_at !== null && user.purge_at !== null) {
@@ -143,7 +141,7 @@ export function createAccountRoutes(opts: AccountRouteOptions): Hono<UserEnv<Use
     }
     const t = now()
     const purgeAt = t + graceDays * 86_400_000
-    store.setDeletion(user.id, t, purgeAt)
+    await store.setDeletion(user.id, t, purgeAt)
     opts.onDeletionRequested?.(user.id)
     return c.json({ ok: true, purge_at: new Date(purgeAt).toISOString(), grace_days: graceDays })
   })

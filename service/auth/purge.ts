@@ -2,7 +2,8 @@
 // is over: everything kept about it goes, in one transaction. Tables that
 // refer to users(id) with ON DELETE CASCADE follow the users row by
 // themselves; what refers to the account otherwise is removed here.
-import type Database from 'better-sqlite3'
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Tables } from '../data'
 
 export interface PurgedRoom {
   id: number
@@ -18,49 +19,67 @@ export interface PurgeHooks {
   accountGone?(userId: number): void
 }
 
-/** Identities the service gave the account in calls: "name#" and eight hex digits. */
-function identityPattern(username: string): string | null {
+/** Identities the service gave the account in calls: "name#" and eight lowercase hex digits; null when they cannot be told apart. */
+function identityPrefix(username: string): string | null {
   // visitors are "guest#…": an account named so cannot be told apart from them
   if (username.toLowerCase() === 'guest' || /[[\]*?]/.test(username)) return null
-  return `${username}#[0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f]`
+  return `${username}#`
 }
 
+const IDENTITY_TAIL = /^[0-9a-f]{8}$/
+
 /** Removes the account and its data; returns false when there was no such account. */
-export function purgeAccount(db: Database.Database, userId: number, hooks: PurgeHooks = {}): boolean {
-  const user = db.prepare('SELECT id, username, avatar_url FROM users WHERE id = ?').get(userId) as
-    | { id: number; username: string; avatar_url: string | null }
-    | undefined
-  if (!user) return false
-  // the rooms it owns, and the rooms of its direct calls (whoever made them)
-  const pair = [`${userId}:%`, `%:${userId}`]
-  const rooms = db.prepare('SELECT id, slug FROM rooms WHERE owner_id = ? OR direct_pair LIKE ? OR direct_pair LIKE ?').all(userId, ...pair) as PurgedRoom[]
-  db.transaction(() => {
-    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
+export async function purgeAccount(db: Kysely<Tables>, userId: number, hooks: PurgeHooks = {}): Promise<boolean> {
+  const gone = await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'username', 'avatar_url']).where('id', '=', userId).executeTakeFirst()
+    if (!user) return null
+    // the rooms it owns, and the rooms of its direct calls (whoever made them)
+    const theirs = (eb: ExpressionBuilder<Tables, 'rooms'>) =>
+      eb.or([eb('owner_id', '=', userId), eb('direct_pair', 'like', `${userId}:%`), eb('direct_pair', 'like', `%:${userId}`)])
+    const rooms: PurgedRoom[] = await trx.selectFrom('rooms').select(['id', 'slug']).where(theirs).execute()
     // those rooms, with everything hanging on them (members, admissions, removals, chat files)
-    run('DELETE FROM rooms WHERE owner_id = ? OR direct_pair LIKE ? OR direct_pair LIKE ?', userId, ...pair)
+    await trx.deleteFrom('rooms').where(theirs).execute()
     // its place in other people's rooms
-    run('DELETE FROM room_members WHERE user_id = ?', userId)
-    run('DELETE FROM room_admissions WHERE who = ?', String(userId))
-    run('DELETE FROM room_removals WHERE who = ?', `u:${userId}`)
-    run('UPDATE room_removals SET removed_by = NULL WHERE removed_by = ?', userId)
-    run('DELETE FROM moderation_reports WHERE reporter_user_id = ? OR target_user_id = ?', userId, userId)
-    const pattern = identityPattern(user.username)
-    if (pattern) run('DELETE FROM chat_uploads WHERE uploader GLOB ?', pattern)
+    await trx.deleteFrom('room_members').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('room_admissions').where('who', '=', String(userId)).execute()
+    await trx.deleteFrom('room_removals').where('who', '=', `u:${userId}`).execute()
+    await trx.updateTable('room_removals').set({ removed_by: null }).where('removed_by', '=', userId).execute()
+    await trx
+      .deleteFrom('moderation_reports')
+      .where((eb) => eb.or([eb('reporter_user_id', '=', userId), eb('target_user_id', '=', userId)]))
+      .execute()
+    const prefix = identityPrefix(user.username)
+    if (prefix) {
+      // the name exactly as written (case counts), then the eight digits
+      const candidates = await trx
+        .selectFrom('chat_uploads')
+        .select(['id', 'uploader'])
+        .where((eb) => eb(eb.fn('substr', ['uploader', eb.val(1), eb.fn('length', [eb.val(prefix)])]), '=', prefix))
+        .execute()
+      const ids = candidates.filter((u) => u.uploader.startsWith(prefix) && IDENTITY_TAIL.test(u.uploader.slice(prefix.length))).map((u) => u.id)
+      for (let i = 0; i < ids.length; i += 500) await trx.deleteFrom('chat_uploads').where('id', 'in', ids.slice(i, i + 500)).execute()
+    }
     // sessions, devices, sign-ins, contacts and blocks go by cascade
-    run('DELETE FROM users WHERE id = ?', userId)
-  })()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+    return { user, rooms }
+  })
+  if (!gone) return false
   hooks.accountGone?.(userId)
-  if (user.avatar_url) hooks.avatarGone?.(user.avatar_url)
-  for (const room of rooms) hooks.roomGone?.(room)
+  if (gone.user.avatar_url) hooks.avatarGone?.(gone.user.avatar_url)
+  for (const room of gone.rooms) hooks.roomGone?.(room)
   return true
 }
 
 /** Purges every account whose grace period ended by `now`; returns how many. */
-export function purgeDue(db: Database.Database, now: number, hooks: PurgeHooks = {}): number {
-  const due = db
-    .prepare('SELECT id FROM users WHERE deletion_requested_at IS NOT NULL AND purge_at IS NOT NULL AND purge_at <= ?')
-    .all(now) as Array<{ id: number }>
+export async function purgeDue(db: Kysely<Tables>, now: number, hooks: PurgeHooks = {}): Promise<number> {
+  const due = await db
+    .selectFrom('users')
+    .select('id')
+    .where('deletion_requested_at', 'is not', null)
+    .where('purge_at', 'is not', null)
+    .where('purge_at', '<=', now)
+    .execute()
   let n = 0
-  for (const { id } of due) if (purgeAccount(db, id, hooks)) n++
+  for (const { id } of due) if (await purgeAccount(db, id, hooks)) n++
   return n
 }

@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Service, createService } from '../app'
+import { sql } from 'kysely'
+import { testData } from '../testing/testData'
 import { TEXT } from './routes'
 import { newTotpSecret, totpCode } from './totp'
 
@@ -11,11 +13,13 @@ let service: Service
 let clock: number
 const logged: unknown[][] = []
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'zera-auth-'))
   clock = Date.UTC(2026, 2, 1, 12, 0, 0)
   logged.length = 0
+  const data = await testData()
   service = createService({
+    ...(data ? { data } : {}),
     settings: { dataDir: dir, mediaTokenSecret: 'test-secret', allowedOrigins: [] },
     now: () => clock,
     log: { error: (...a: unknown[]) => void logged.push(a) },
@@ -23,8 +27,9 @@ beforeEach(() => {
   })
 })
 
-afterEach(() => {
+afterEach(async () => {
   service.close()
+  await service.whenClosed()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -55,12 +60,12 @@ function codeIn(message: string | undefined): string {
 }
 
 /** Account with two-factor on, set up the way the command line does it. */
-function withTwoFactor(name: string, methods: Array<'totp' | 'email' | 'telegram'>) {
-  const u = service.accounts.userByName(name)!
-  service.accounts.setEmail(u.id, `${name}@mail.test`)
-  service.accounts.setTelegram(u.id, `${name}_tg`)
+async function withTwoFactor(name: string, methods: Array<'totp' | 'email' | 'telegram'>) {
+  const u = (await service.accounts.userByName(name))!
+  await service.accounts.setEmail(u.id, `${name}@mail.test`)
+  await service.accounts.setTelegram(u.id, `${name}_tg`)
   const secret = newTotpSecret()
-  service.accounts.setTwoFactor(u.id, methods, secret)
+  await service.accounts.setTwoFactor(u.id, methods, secret)
   return secret
 }
 
@@ -81,7 +86,7 @@ describe('registration and password sign-in', () => {
     expect(r.body.device_token).toBeUndefined()
     expect((await me(r.body.token)).body.user.id).toBe(r.body.user.id)
     // Only the hash of the token is stored.
-    const rows = service.ctx.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
+    const rows = await service.ctx.data.db.selectFrom('sessions').select('token_hash').execute()
     expect(rows.map((x) => x.token_hash)).not.toContain(r.body.token)
   })
 
@@ -139,7 +144,7 @@ describe('sessions', () => {
     expect((await me(r.body.token)).status).toBe(200)
     clock += 2 * 24 * 3600_000
     expect((await me(r.body.token)).status).toBe(401)
-    expect(service.ctx.userFromToken(r.body.token)).toBeNull()
+    expect(await service.ctx.userFromToken(r.body.token)).toBeNull()
   })
 
   it('ends a session on sign-out', async () => {
@@ -161,7 +166,7 @@ describe('two-factor sign-in', () => {
   })
 
   it('asks for the second step with the methods in their order, and checks a TOTP code once', async () => {
-    const secret = withTwoFactor('ivan', ['totp', 'email', 'telegram'])
+    const secret = await withTwoFactor('ivan', ['totp', 'email', 'telegram'])
     const ch = await challenge()
     expect(ch).toMatchObject({ twofa_required: true, methods: ['totp', 'email', 'telegram'] })
     expect(ch.token).toBeUndefined()
@@ -181,7 +186,7 @@ describe('two-factor sign-in', () => {
   })
 
   it('delivers an e-mail code to the outbox and accepts it; the log never sees it', async () => {
-    withTwoFactor('ivan', ['email', 'telegram'])
+    await withTwoFactor('ivan', ['email', 'telegram'])
     const ch = await challenge()
     expect(await post('/auth/2fa/verify', { pending: ch.pending, method: 'email', code: '123456' })).toMatchObject({
       status: 400,
@@ -201,7 +206,7 @@ describe('two-factor sign-in', () => {
   })
 
   it('sends Telegram codes to the linked name and answers where it went', async () => {
-    withTwoFactor('ivan', ['telegram'])
+    await withTwoFactor('ivan', ['telegram'])
     const ch = await challenge()
     expect((await post('/auth/2fa/send', { pending: ch.pending, channel: 'telegram' })).body).toEqual({ to: '@ivan_tg' })
     expect(outbox()[0]).toMatch(/^To: ivan_tg\nChannel: telegram\n/)
@@ -212,7 +217,7 @@ describe('two-factor sign-in', () => {
   })
 
   it('expires codes after ten minutes and challenges with them', async () => {
-    withTwoFactor('ivan', ['email'])
+    await withTwoFactor('ivan', ['email'])
     const ch = await challenge()
     await post('/auth/2fa/send', { pending: ch.pending, channel: 'email' })
     const code = codeIn(outbox()[0])
@@ -224,7 +229,7 @@ describe('two-factor sign-in', () => {
   })
 
   it('drops the challenge after five wrong codes, even if the sixth is right', async () => {
-    const secret = withTwoFactor('ivan', ['totp'])
+    const secret = await withTwoFactor('ivan', ['totp'])
     const ch = await challenge()
     const right = totpCode(secret, clock)
     const wrong = right === '000000' ? '111111' : '000000'
@@ -235,7 +240,7 @@ describe('two-factor sign-in', () => {
   })
 
   it('skips the second step on a remembered device for 30 days, for that account only', async () => {
-    const secret = withTwoFactor('ivan', ['totp'])
+    const secret = await withTwoFactor('ivan', ['totp'])
     const ch = await challenge()
     const ok = await post('/auth/2fa/verify', { pending: ch.pending, method: 'totp', code: totpCode(secret, clock), remember: true })
     const device = ok.body.device_token as string
@@ -244,7 +249,7 @@ describe('two-factor sign-in', () => {
     expect(skipped.token).toBeTruthy()
 
     await post('/auth/register', { username: 'olga', password: 'secret12' })
-    withTwoFactor('olga', ['totp'])
+    await withTwoFactor('olga', ['totp'])
     const other = await post('/auth/login', { username: 'olga', password: 'secret12', device_token: device })
     expect(other.body.twofa_required).toBe(true)
 
@@ -259,7 +264,7 @@ describe('two-factor sign-in', () => {
     [{ method: 'totp', code: 123456 }, 400, 'Неверные данные запроса'],
     [{ method: 'totp', code: '123456', remember: 'yes' }, 400, 'Неверные данные запроса'],
   ])('refuses the check %j', async (extra, status, message) => {
-    withTwoFactor('ivan', ['totp'])
+    await withTwoFactor('ivan', ['totp'])
     const ch = await challenge()
     expect(await post('/auth/2fa/verify', { pending: ch.pending, ...extra })).toMatchObject({ status, body: { message } })
   })
@@ -278,14 +283,14 @@ describe('account restore', () => {
   it('clears a requested deletion and refuses after the purge date', async () => {
     const r = await post('/auth/register', { username: 'ivan', password: 'secret12' })
     const auth = { Authorization: `Bearer ${r.body.token}` }
-    service.accounts.setDeletion(r.body.user.id, clock, clock + 5 * 24 * 3600_000)
+    await service.accounts.setDeletion(r.body.user.id, clock, clock + 5 * 24 * 3600_000)
     const before = (await me(r.body.token)).body.user
     expect(before).toMatchObject({ deletionRequestedAt: new Date(clock).toISOString(), purgeAt: new Date(clock + 5 * 24 * 3600_000).toISOString() })
     const res = await post('/auth/account/restore', undefined, auth)
     expect(res).toMatchObject({ status: 200, body: { ok: true, user: { deletionRequestedAt: null, purgeAt: null } } })
     expect((await me(r.body.token)).body.user.deletionRequestedAt).toBeNull()
 
-    service.accounts.setDeletion(r.body.user.id, clock, clock + 1000)
+    await service.accounts.setDeletion(r.body.user.id, clock, clock + 1000)
     clock += 2000
     expect(await post('/auth/account/restore', undefined, auth)).toMatchObject({ status: 410, body: { message: TEXT.restoreExpired } })
     expect((await post('/auth/account/restore')).status).toBe(401)
@@ -305,7 +310,7 @@ describe('request hardening', () => {
   })
 
   it('answers thrown failures with a generic 500 and no details', async () => {
-    service.ctx.db.exec('DROP TABLE sessions')
+    await sql`DROP TABLE sessions`.execute(service.ctx.data.db)
     const r = await post('/auth/register', { username: 'ivan', password: 'secret12' })
     expect(r).toEqual(expect.objectContaining({ status: 500, body: { message: 'Ошибка сервера' } }))
     expect(logged.length).toBe(1)

@@ -4,6 +4,7 @@
 import { Hono } from 'hono'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import * as v from 'valibot'
+import { isUniqueViolation } from '../data'
 import { jsonBody, optional } from '../http/body'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
@@ -108,14 +109,14 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
   const codeSends = limiter('code-sends', limits.codeSendsPerAccount)
   const app = new Hono<UserEnv<UserRow>>()
 
-  function sessionAnswer(user: UserRow, deviceToken?: string) {
-    const token = store.createSession(user.id)
+  async function sessionAnswer(user: UserRow, deviceToken?: string) {
+    const token = await store.createSession(user.id)
     return { token, user: toUserRecord(user), ...(deviceToken ? { device_token: deviceToken } : {}) }
   }
 
-  function livePending(token: string): { pending: PendingRow; user: UserRow; methods: TwoFactorMethod[] } {
-    const pending = store.pending(token)
-    const user = pending && store.userById(pending.user_id)
+  async function livePending(token: string): Promise<{ pending: PendingRow; user: UserRow; methods: TwoFactorMethod[] }> {
+    const pending = await store.pending(token)
+    const user = pending && (await store.userById(pending.user_id))
     if (!pending || !user) throw new HttpError(401, TEXT.pendingExpired)
     return { pending, user, methods: enabledMethods(user) }
   }
@@ -128,17 +129,17 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     if (password.length < 6 || password.length > 256) throw new HttpError(400, TEXT.badPassword)
     const address = clientAddress(c)
     if (!(await registrations.allowed(address))) throw new HttpError(429, TEXT.tooManyRegistrations)
-    if (store.userByName(username)) throw new HttpError(409, TEXT.usernameTaken)
+    if (await store.userByName(username)) throw new HttpError(409, TEXT.usernameTaken)
     await registrations.hit(address)
     const hash = await hashPassword(password)
     let user: UserRow
     try {
-      user = store.createUser(username, hash)
+      user = await store.createUser(username, hash)
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, TEXT.usernameTaken)
+      if (isUniqueViolation(err)) throw new HttpError(409, TEXT.usernameTaken)
       throw err
     }
-    return c.json(sessionAnswer(user), 201)
+    return c.json(await sessionAnswer(user), 201)
   })
 
   app.post('/login', ...jsonBody(LoginBody), async (c) => {
@@ -150,7 +151,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     const address = clientAddress(c)
     const key = username.toLowerCase() + '|' + address
     if (!(await loginLimiter.allowed(key)) || !(await loginPerAddress.allowed(address))) throw new HttpError(429, TEXT.tooManyLogins)
-    const user = store.userByName(username)
+    const user = await store.userByName(username)
     const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false)
     if (!user || !ok) {
       await Promise.all([loginLimiter.hit(key), loginPerAddress.hit(address)])
@@ -158,22 +159,22 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     }
     await loginLimiter.reset(key)
     // A hash of an older cost is replaced now that the password is at hand.
-    if (needsRehash(user.password_hash)) store.setPasswordHash(user.id, await hashPassword(password))
+    if (needsRehash(user.password_hash)) await store.setPasswordHash(user.id, await hashPassword(password))
     const methods = enabledMethods(user)
-    if (methods.length > 0 && !store.isRememberedDevice(user.id, deviceToken)) {
-      return c.json({ twofa_required: true, pending: store.createPending(user.id), methods })
+    if (methods.length > 0 && !(await store.isRememberedDevice(user.id, deviceToken))) {
+      return c.json({ twofa_required: true, pending: await store.createPending(user.id), methods })
     }
-    return c.json(sessionAnswer(user))
+    return c.json(await sessionAnswer(user))
   })
 
   app.post('/2fa/send', ...jsonBody(SendBody), async (c) => {
     const { pending: token, channel } = c.req.valid('json')
-    const { pending, user, methods } = livePending(token)
+    const { pending, user, methods } = await livePending(token)
     if ((channel !== 'email' && channel !== 'telegram') || !methods.includes(channel)) {
       throw new HttpError(400, TEXT.methodUnavailable)
     }
     if (pending.sends >= MAX_SENDS) {
-      store.dropPending(pending)
+      await store.dropPending(pending)
       throw new HttpError(429, TEXT.tooManySends)
     }
     const account = String(user.id)
@@ -181,7 +182,7 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     await codeSends.hit(account)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const to = channel === 'email' ? user.email! : user.telegram_username!
-    store.setCode(pending, channel, codeHash(pending, code))
+    await store.setCode(pending, channel, codeHash(pending, code))
     try {
       await sender.send({
         to,
@@ -202,20 +203,20 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     const method = body.method ?? undefined
     const code = (body.code ?? '').trim()
     const remember = body.remember ?? false
-    const { pending, user, methods } = livePending(token)
+    const { pending, user, methods } = await livePending(token)
     if (!method) throw new HttpError(400, TEXT.noMethod)
     if (!(methods as string[]).includes(method)) throw new HttpError(400, TEXT.methodUnavailable)
     const account = String(user.id)
     if (!(await codeFails.allowed(account))) throw new HttpError(429, TEXT.codesLocked)
     if (pending.attempts >= MAX_CODE_ATTEMPTS) {
-      store.dropPending(pending)
+      await store.dropPending(pending)
       throw new HttpError(429, TEXT.tooManyCodes)
     }
-    store.countAttempt(pending)
+    await store.countAttempt(pending)
     let ok = false
     if (method === 'totp') {
       const step = matchTotp(user.totp_secret!, code, now(), user.totp_last_step)
-      ok = step !== null && store.useTotpStep(user.id, step)
+      ok = step !== null && (await store.useTotpStep(user.id, step))
     } else {
       if (pending.code_channel !== method || !pending.code_hash) throw new HttpError(400, TEXT.codeNotSent)
       if ((pending.code_expires_at ?? 0) <= now()) throw new HttpError(400, TEXT.codeExpired)
@@ -224,30 +225,30 @@ export function createAuthRoutes(opts: AuthRouteOptions): Hono<UserEnv<UserRow>>
     if (!ok) {
       await codeFails.hit(account)
       if (pending.attempts + 1 >= MAX_CODE_ATTEMPTS) {
-        store.dropPending(pending)
+        await store.dropPending(pending)
         throw new HttpError(429, TEXT.tooManyCodes)
       }
       throw new HttpError(400, TEXT.wrongCode)
     }
-    store.dropPending(pending)
-    return c.json(sessionAnswer(user, remember ? store.rememberDevice(user.id) : undefined))
+    await store.dropPending(pending)
+    return c.json(await sessionAnswer(user, remember ? await store.rememberDevice(user.id) : undefined))
   })
 
   const signedIn = requireUser(sessionAccounts(store), TEXT.sessionExpired)
 
   app.get('/me', signedIn, (c) => c.json({ user: toUserRecord(c.get('user')) }))
 
-  app.post('/logout', signedIn, (c) => {
+  app.post('/logout', signedIn, async (c) => {
     // a session was found by this token, so there is one
-    store.endSession(bearerToken(c.req.header('Authorization'))!)
+    await store.endSession(bearerToken(c.req.header('Authorization'))!)
     return c.json({ ok: true })
   })
 
-  app.post('/account/restore', signedIn, (c) => {
+  app.post('/account/restore', signedIn, async (c) => {
     const user = c.get('user')
     if (user.purge_at !== null && user.purge_at <= now()) throw new HttpError(410, TEXT.restoreExpired)
-    store.setDeletion(user.id, null, null)
-    return c.json({ ok: true, user: toUserRecord(store.userById(user.id)!) })
+    await store.setDeletion(user.id, null, null)
+    return c.json({ ok: true, user: toUserRecord((await store.userById(user.id))!) })
   })
 
   return app

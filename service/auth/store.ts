@@ -1,6 +1,8 @@
 // Accounts, sessions, remembered devices and half-finished two-factor sign-ins.
 // Every token is random and kept only as its SHA-256 hash. Times are ms since the epoch.
-import type Database from 'better-sqlite3'
+import type { Kysely, Updateable } from 'kysely'
+import type { Tables } from '../data'
+import type { UsersTable } from '../data/tables'
 import { cleanName } from '../http/names'
 import type { UserSource } from '../http/requireUser'
 import { createHash, randomBytes } from 'node:crypto'
@@ -102,122 +104,115 @@ export interface PendingRow {
   code_expires_at: number | null
 }
 
-export function createAccountStore(db: Database.Database, now: () => number = Date.now) {
-  const q = {
-    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-    userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
-    insertUser: db.prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    sessionUser: db.prepare(
-      'SELECT u.*, s.expires_at AS s_expires FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    ),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    insertDevice: db.prepare('INSERT INTO device_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    device: db.prepare('SELECT user_id, expires_at FROM device_tokens WHERE token_hash = ?'),
-    pruneDevices: db.prepare('DELETE FROM device_tokens WHERE expires_at <= ?'),
-    insertPending: db.prepare('INSERT INTO twofa_pending (pending_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    pending: db.prepare('SELECT * FROM twofa_pending WHERE pending_hash = ?'),
-    deletePending: db.prepare('DELETE FROM twofa_pending WHERE pending_hash = ?'),
-    prunePending: db.prepare('DELETE FROM twofa_pending WHERE expires_at <= ?'),
-    countAttempt: db.prepare('UPDATE twofa_pending SET attempts = attempts + 1 WHERE pending_hash = ?'),
-    setCode: db.prepare(
-      'UPDATE twofa_pending SET code_channel = ?, code_hash = ?, code_expires_at = ?, sends = sends + 1 WHERE pending_hash = ?',
-    ),
-    setTotpStep: db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?'),
-    setDeletion: db.prepare('UPDATE users SET deletion_requested_at = ?, purge_at = ? WHERE id = ?'),
-    setTwoFactor: db.prepare('UPDATE users SET twofa_methods = ?, totp_secret = ?, totp_last_step = -1 WHERE id = ?'),
-    setEmail: db.prepare('UPDATE users SET email = ? WHERE id = ?'),
-    setTelegram: db.prepare('UPDATE users SET telegram_username = ? WHERE id = ?'),
-    setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-  }
+export function createAccountStore(db: Kysely<Tables>, now: () => number = Date.now) {
+  const users = () => db.selectFrom('users').selectAll()
 
   return {
-    userById: (id: number) => (q.userById.get(id) as UserRow | undefined) ?? null,
-    userByName: (name: string) => (q.userByName.get(name) as UserRow | undefined) ?? null,
+    userById: async (id: number): Promise<UserRow | null> => (await users().where('id', '=', id).executeTakeFirst()) ?? null,
+    // (user names compare without case on both engines)
+    userByName: async (name: string): Promise<UserRow | null> => (await users().where('username', '=', name).executeTakeFirst()) ?? null,
 
-    createUser(username: string, passwordHash: string): UserRow {
-      const info = q.insertUser.run(username, passwordHash, now())
-      return q.userById.get(info.lastInsertRowid) as UserRow
+    async createUser(username: string, passwordHash: string): Promise<UserRow> {
+      return db.insertInto('users').values({ username, password_hash: passwordHash, created_at: now() }).returningAll().executeTakeFirstOrThrow()
     },
 
-    createSession(userId: number, ttlMs = SESSION_TTL_MS): string {
+    async createSession(userId: number, ttlMs = SESSION_TTL_MS): Promise<string> {
       const token = newToken()
       const t = now()
-      q.insertSession.run(hashToken(token), userId, t, t + ttlMs)
+      await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + ttlMs }).execute()
       return token
     },
 
     /** The account of a live session token, else null (an expired session is removed). */
-    userBySession(token: string | null | undefined): UserRow | null {
+    async userBySession(token: string | null | undefined): Promise<UserRow | null> {
       if (!token || token.length > 512) return null
       const h = hashToken(token)
-      const row = q.sessionUser.get(h) as (UserRow & { s_expires: number }) | undefined
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .select('s.expires_at as s_expires')
+        .where('s.token_hash', '=', h)
+        .executeTakeFirst()
       if (!row) return null
       if (row.s_expires <= now()) {
-        q.deleteSession.run(h)
+        await db.deleteFrom('sessions').where('token_hash', '=', h).execute()
         return null
       }
       const { s_expires: _ignored, ...user } = row
       return user
     },
 
-    endSession: (token: string) => void q.deleteSession.run(hashToken(token)),
+    endSession: async (token: string) => void (await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()),
 
-    rememberDevice(userId: number): string {
+    async rememberDevice(userId: number): Promise<string> {
       const token = newToken()
       const t = now()
-      q.insertDevice.run(hashToken(token), userId, t, t + DEVICE_TTL_MS)
+      await db.insertInto('device_tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + DEVICE_TTL_MS }).execute()
       return token
     },
 
-    isRememberedDevice(userId: number, token: string | undefined): boolean {
+    async isRememberedDevice(userId: number, token: string | undefined): Promise<boolean> {
       if (!token || token.length > 512) return false
-      const row = q.device.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
+      const row = await db.selectFrom('device_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
       return !!row && row.user_id === userId && row.expires_at > now()
     },
 
-    createPending(userId: number): string {
+    async createPending(userId: number): Promise<string> {
       const token = newToken()
       const t = now()
-      q.insertPending.run(hashToken(token), userId, t, t + PENDING_TTL_MS)
+      await db.insertInto('twofa_pending').values({ pending_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + PENDING_TTL_MS }).execute()
       return token
     },
 
     /** A live half-finished sign-in, else null. */
-    pending(token: string): PendingRow | null {
+    async pending(token: string): Promise<PendingRow | null> {
       if (!token || token.length > 512) return null
-      const row = q.pending.get(hashToken(token)) as PendingRow | undefined
+      const row = await db.selectFrom('twofa_pending').selectAll().where('pending_hash', '=', hashToken(token)).executeTakeFirst()
       if (!row) return null
       if (row.expires_at <= now()) {
-        q.deletePending.run(row.pending_hash)
+        await db.deleteFrom('twofa_pending').where('pending_hash', '=', row.pending_hash).execute()
         return null
       }
       return row
     },
 
-    countAttempt: (p: PendingRow) => void q.countAttempt.run(p.pending_hash),
-    dropPending: (p: PendingRow) => void q.deletePending.run(p.pending_hash),
-    setCode: (p: PendingRow, channel: string, codeHash: string) =>
-      void q.setCode.run(channel, codeHash, now() + CODE_TTL_MS, p.pending_hash),
+    countAttempt: async (p: PendingRow) =>
+      void (await db.updateTable('twofa_pending').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('pending_hash', '=', p.pending_hash).execute()),
+    dropPending: async (p: PendingRow) => void (await db.deleteFrom('twofa_pending').where('pending_hash', '=', p.pending_hash).execute()),
+    setCode: async (p: PendingRow, channel: string, codeHash: string) =>
+      void (await db
+        .updateTable('twofa_pending')
+        .set((eb) => ({ code_channel: channel, code_hash: codeHash, code_expires_at: now() + CODE_TTL_MS, sends: eb('sends', '+', 1) }))
+        .where('pending_hash', '=', p.pending_hash)
+        .execute()),
 
     /** Marks a TOTP step as used; false when it (or a later one) already was. */
-    useTotpStep: (userId: number, step: number) => q.setTotpStep.run(step, userId, step).changes === 1,
+    async useTotpStep(userId: number, step: number): Promise<boolean> {
+      const r = await db.updateTable('users').set({ totp_last_step: step }).where('id', '=', userId).where('totp_last_step', '<', step).executeTakeFirst()
+      return r.numUpdatedRows === 1n
+    },
 
     setDeletion: (userId: number, requestedAt: number | null, purgeAt: number | null) =>
-      void q.setDeletion.run(requestedAt, purgeAt, userId),
+      setUser(userId, { deletion_requested_at: requestedAt, purge_at: purgeAt }),
     setTwoFactor: (userId: number, methods: TwoFactorMethod[], totpSecret: string | null) =>
-      void q.setTwoFactor.run(methods.join(','), totpSecret, userId),
-    setEmail: (userId: number, email: string | null) => void q.setEmail.run(email, userId),
-    setTelegram: (userId: number, name: string | null) => void q.setTelegram.run(name, userId),
-    setPasswordHash: (userId: number, hash: string) => void q.setPasswordHash.run(hash, userId),
+      setUser(userId, { twofa_methods: methods.join(','), totp_secret: totpSecret, totp_last_step: -1 }),
+    setEmail: (userId: number, email: string | null) => setUser(userId, { email }),
+    setTelegram: (userId: number, name: string | null) => setUser(userId, { telegram_username: name }),
+    setPasswordHash: (userId: number, hash: string) => setUser(userId, { password_hash: hash }),
+    setDisplayName: (userId: number, name: string) => setUser(userId, { display_name: name }),
+    setAvatarUrl: (userId: number, url: string | null) => setUser(userId, { avatar_url: url }),
 
-    prune(): void {
+    async prune(): Promise<void> {
       const t = now()
-      q.pruneSessions.run(t)
-      q.pruneDevices.run(t)
-      q.prunePending.run(t)
+      await db.deleteFrom('sessions').where('expires_at', '<=', t).execute()
+      await db.deleteFrom('device_tokens').where('expires_at', '<=', t).execute()
+      await db.deleteFrom('twofa_pending').where('expires_at', '<=', t).execute()
     },
+  }
+
+  async function setUser(userId: number, values: Updateable<UsersTable>): Promise<void> {
+    await db.updateTable('users').set(values).where('id', '=', userId).execute()
   }
 }
 
@@ -236,16 +231,17 @@ export function bearerToken(header: string | undefined | null): string | null {
 }
 
 /** Has the account asked for its deletion (it can still be restored, but it calls nobody and opens no room)? */
-export function deletionPending(db: Database.Database, userId: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ? AND deletion_requested_at IS NULL').get(userId) === undefined
+export async function deletionPending(db: Kysely<Tables>, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', userId).where('deletion_requested_at', 'is', null).executeTakeFirst()
+  return row === undefined
 }
 
 /**
  * How an account is named to people it reaches unasked (a ring, a knock): its
  * display name with its user name, or the user name alone; null when gone.
  */
-export function accountLabel(db: Database.Database, userId: number): string | null {
-  const row = db.prepare('SELECT username, display_name FROM users WHERE id = ?').get(userId) as { username: string; display_name: string | null } | undefined
+export async function accountLabel(db: Kysely<Tables>, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select(['username', 'display_name']).where('id', '=', userId).executeTakeFirst()
   if (!row) return null
   const shown = cleanName(row.display_name ?? '', 64)
   return shown && shown !== row.username ? `${shown} @${row.username}` : row.username

@@ -16,7 +16,7 @@ afterAll(async () => {
 
 /** A fresh account with `devices` signed-in pages. */
 async function person(devices = 1) {
-  const u = kit.user(`p${++n}x`, `Человек ${n}`)
+  const u = await kit.user(`p${++n}x`, `Человек ${n}`)
   const pages: ClientSocket[] = []
   for (let i = 0; i < devices; i++) pages.push(await kit.client(u.session))
   return { ...u, pages, page: pages[0]! }
@@ -39,7 +39,7 @@ async function dial(caller: Awaited<ReturnType<typeof person>>, to: string, page
 describe('call-start that never rings', () => {
   const cases: Array<[string, (a: Loose, b: Loose) => Promise<string>, string]> = [
     ['the callee is the caller', async (a) => a.username, 'self'],
-    ['the callee has no connection', async () => kit.user(`off${++n}`).username, 'unavailable'],
+    ['the callee has no connection', async () => (await kit.user(`off${++n}`)).username, 'unavailable'],
     ['nobody has that name', async () => 'nobody-here', 'unavailable'],
     [
       'the callee blocked the caller',
@@ -244,8 +244,8 @@ describe('ring time of the settings', () => {
   it('ends an unanswered call after ZERA_RING_SECONDS', async () => {
     const own = await startKit({ ZERA_RING_SECONDS: '0.5' })
     try {
-      const a = own.user('ring_a')
-      const b = own.user('ring_b')
+      const a = await own.user('ring_a')
+      const b = await own.user('ring_b')
       const [caller, callee] = [await own.client(a.session), await own.client(b.session)]
       const room = (await own.http('POST', '/rooms/call', { session: a.session, body: { username: b.username } })).body.room
       const rang = next(callee, 'call-incoming')
@@ -271,8 +271,8 @@ describe('an accepted call that does not connect', () => {
   })
 
   async function accepted() {
-    const a = own.user(`fa${++n}x`)
-    const b = own.user(`fb${++n}x`)
+    const a = await own.user(`fa${++n}x`)
+    const b = await own.user(`fb${++n}x`)
     const [caller, callee, calleeOther] = [await own.client(a.session), await own.client(b.session), await own.client(b.session)]
     const room = (await own.http('POST', '/rooms/call', { session: a.session, body: { username: b.username } })).body.room
     const ringing = next(caller, 'call-ringing')
@@ -314,7 +314,7 @@ describe('an accepted call that does not connect', () => {
 
   it('a failure told by somebody else, or by a device of the callee that did not take the call, changes nothing', async () => {
     const c = await accepted()
-    const stranger = await own.client(own.user(`fs${++n}x`).session)
+    const stranger = await own.client((await own.user(`fs${++n}x`)).session)
     const callerEnds = collect(c.caller, 'call-ended', CONNECT_MS / 2)
     stranger.emit('call-failed', { callId: c.callId })
     c.calleeOther.emit('call-failed', { callId: c.callId })

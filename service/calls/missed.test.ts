@@ -14,7 +14,7 @@ afterAll(async () => {
 
 async function person() {
   const displayName = `Человек ${++n}`
-  const u = kit.user(`m${n}x`, displayName)
+  const u = await kit.user(`m${n}x`, displayName)
   return { ...u, displayName, page: await kit.client(u.session) }
 }
 type Person = Awaited<ReturnType<typeof person>>

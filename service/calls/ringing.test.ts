@@ -18,7 +18,7 @@ afterAll(async () => {
 })
 
 async function person(displayName?: string) {
-  const u = kit.user(`r${++n}q`, displayName)
+  const u = await kit.user(`r${++n}q`, displayName)
   return { ...u, page: await kit.client(u.session) }
 }
 type Person = Awaited<ReturnType<typeof person>>

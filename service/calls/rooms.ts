@@ -52,9 +52,9 @@ const CallBody = v.object({ username: optional(v.pipe(v.string(), v.maxLength(25
 /** Mounted at /rooms. */
 export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Date.now): Hono<UserEnv> {
   const app = new Hono<UserEnv>()
-  app.post('/call', requireUser(ctx, CALL_ROOM_MSG.signIn), ...jsonBody(CallBody), (c) => {
+  app.post('/call', requireUser(ctx, CALL_ROOM_MSG.signIn), ...jsonBody(CallBody), async (c) => {
     const me = c.get('user')
-    if (deletionPending(ctx.db, me.id)) throw new HttpError(403, CALL_ROOM_MSG.deleting)
+    if (await deletionPending(ctx.data.db, me.id)) throw new HttpError(403, CALL_ROOM_MSG.deleting)
     const username = (c.req.valid('json').username ?? '').trim()
     const row = username
       ? (ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)

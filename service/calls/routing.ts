@@ -101,7 +101,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   async function start(socket: Socket, payload: unknown): Promise<void> {
     const me = hub.state(socket).user
     // (the deletion may have been asked for elsewhere, while this socket stayed registered)
-    if (!me || deletionPending(db, me.id)) return void socket.emit('call-ended', { reason: 'unavailable' })
+    if (!me || (await deletionPending(ctx.data.db, me.id))) return void socket.emit('call-ended', { reason: 'unavailable' })
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
     const to = typeof p.toUsername === 'string' ? p.toUsername.trim().slice(0, 256) : ''
     const say = (reason: EndReason): void => void socket.emit('call-ended', { reason })
@@ -120,9 +120,10 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     if (!callee || callee.deletion_requested_at !== null || isBlocked(db, callee.id, me.id)) return say('unavailable')
     // counted before the callee's devices are looked at: a stranger cannot
     // learn often whether somebody is online either
-    const refusal = await rings.take(me.id, callee.id, !keepsAsContact(db, callee.id, me.id))
+    const refusal = await rings.take(me.id, callee.id, !(await keepsAsContact(ctx.data.db, callee.id, me.id)))
     if (refusal === 'quiet') return say('declined')
     if (refusal) return say('unavailable')
+    const fromName = (await accountLabel(ctx.data.db, me.id)) ?? me.username
     // While the limits were asked the page may have gone, joined a call or
     // placed another one.
     if (!socket.connected) return
@@ -139,7 +140,6 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       missed(out)
       toCallee(out, 'cancelled')
     }
-    const fromName = accountLabel(db, me.id) ?? me.username
     const call: Call = {
       id: randomBytes(12).toString('base64url'),
       caller: me,

@@ -16,8 +16,8 @@ let sockets: Record<'olga' | 'olgaPhone' | 'petr' | 'guest' | 'outsider', Client
 
 beforeAll(async () => {
   kit = await startKit()
-  const olga = kit.user('olga', 'Ольга')
-  const petr = kit.user('petr', 'Пётр')
+  const olga = await kit.user('olga', 'Ольга')
+  const petr = await kit.user('petr', 'Пётр')
   room = (await kit.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Чат', isPrivate: false } })).body.room.slug
   other = (await kit.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Другая', isPrivate: false } })).body.room.slug
   const t = async (who: Parameters<Kit['token']>[1], r = room) => (await kit.token(r, who)).body.token as string
@@ -349,7 +349,7 @@ describe('chat files', () => {
   })
 
   it('removes the files of a room when the room is deleted', async () => {
-    const owner = kit.user('vera')
+    const owner = await kit.user('vera')
     const slug = (await kit.http('POST', '/rooms/create', { session: owner.session, body: { isPrivate: false } })).body.room.slug
     const t = (await kit.token(slug, { session: owner.session })).body.token
     const up = (await upload(Buffer.from('план'), { token: t, room: slug, name: 'план.txt' })).body

@@ -4,14 +4,14 @@ import { type Kit, type Loose, collect, next, settle, startKit } from '../testin
 import { HISTORY_PER_ROOM } from './relay'
 
 let kit: Kit
-let olga: ReturnType<Kit['user']>
-let petr: ReturnType<Kit['user']>
+let olga: Awaited<ReturnType<Kit['user']>>
+let petr: Awaited<ReturnType<Kit['user']>>
 
 beforeAll(async () => {
   // a generous allowance: the test writes more than the bound of kept messages
   kit = await startKit({ ZERA_CHAT_RATE: '1000/10' })
-  olga = kit.user('olga', 'Ольга')
-  petr = kit.user('petr', 'Пётр')
+  olga = await kit.user('olga', 'Ольга')
+  petr = await kit.user('petr', 'Пётр')
 })
 
 afterAll(async () => {

@@ -49,7 +49,7 @@ const text = (size: number) => Buffer.alloc(size, 'a')
 
 describe('chat uploads', () => {
   it('count every file of an account, however many tokens and rooms it takes', async () => {
-    const me = account()
+    const me = await account()
     const rooms = [await roomOf(me.session), await roomOf(me.session)]
     const statuses: number[] = []
     for (let i = 0; i < RATE + 3; i++) {
@@ -59,12 +59,12 @@ describe('chat uploads', () => {
     }
     expect(statuses).toEqual(Array.from({ length: RATE + 3 }, (_, i) => (i < RATE ? 200 : 429)))
     // another account in the same room is not held back by it
-    const other = account()
+    const other = await account()
     expect((await upload(rooms[0]!, (await kit.token(rooms[0]!, { session: other.session })).body.token, text(10))).status).toBe(200)
   })
 
   it('count the files of visitors by their address, whatever guest id they take', async () => {
-    const owner = account()
+    const owner = await account()
     const room = await roomOf(owner.session)
     const statuses: number[] = []
     for (let i = 0; i < RATE + 2; i++) {
@@ -77,7 +77,7 @@ describe('chat uploads', () => {
   })
 
   it('keep an account within its storage in all rooms together', async () => {
-    const me = account()
+    const me = await account()
     const [a, b] = [await roomOf(me.session), await roomOf(me.session)]
     const tokenFor = async (room: string) => (await kit.token(room, { session: me.session })).body.token
     expect((await upload(a, await tokenFor(a), text(6000))).status).toBe(200)
@@ -91,10 +91,10 @@ describe('chat uploads', () => {
 
 describe('room creation', () => {
   it('is limited per account', async () => {
-    const me = account()
+    const me = await account()
     const statuses: number[] = []
     for (let i = 0; i < 5; i++) statuses.push((await kit.http('POST', '/rooms/create', { session: me.session, body: {} })).status)
     expect(statuses).toEqual([200, 200, 200, 429, 429])
-    expect((await kit.http('POST', '/rooms/create', { session: account().session, body: {} })).status).toBe(200)
+    expect((await kit.http('POST', '/rooms/create', { session: (await account()).session, body: {} })).status).toBe(200)
   })
 })

@@ -298,7 +298,7 @@ describe('members, departments and analytics', () => {
   it('invitations: unknown people, people already in, and the message shown', async () => {
     const k = (kit = await companyKit())
     // a user name in a path is percent-encoded
-    k.service.accounts.createUser('Анна Ли', 'x')
+    await k.service.accounts.createUser('Анна Ли', 'x')
     expect((await k.http('POST', `/companies/${k.slug}/invite`, { as: 'owner', body: { username: 'Анна Ли' } })).status).toBe(200)
     const who = encodeURIComponent('Анна Ли')
     expect((await k.http('PATCH', `/companies/${k.slug}/members/${who}/profile`, { as: 'owner', body: { title: 'Юрист' } })).status).toBe(200)

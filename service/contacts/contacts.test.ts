@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { block } from '../moderation/store'
 import { type Kit, startKit } from '../testing/callKit'
+import { testEngine } from '../testing/testData'
 
 let kit: Kit
 beforeAll(async () => {
@@ -14,9 +14,9 @@ const names = (r: { body: { users?: Array<{ username: string }> } }) => (r.body.
 
 describe('contacts', () => {
   it('adds, lists with who is online, and removes; refuses unknown people and oneself', async () => {
-    const me = kit.user('olga', 'Ольга')
-    const ivan = kit.user('ivan', 'Иван')
-    const petr = kit.user('petr')
+    const me = await kit.user('olga', 'Ольга')
+    const ivan = await kit.user('ivan', 'Иван')
+    const petr = await kit.user('petr')
     const add = (username: string) => kit.http('POST', '/contacts', { session: me.session, body: { username } })
     expect((await add('ivan')).status).toBe(201)
     expect((await add('IVAN')).status).toBe(200) // already there; names are matched without case
@@ -29,7 +29,7 @@ describe('contacts', () => {
     const online = async () => (await kit.http('GET', '/contacts', { session: me.session })).body.contacts.map((c: { online: boolean }) => c.online)
     expect(await online()).toEqual([false, false])
     for (const who of [ivan, petr]) await kit.http('POST', '/contacts', { session: who.session, body: { username: 'olga' } })
-    block(kit.running.service.ctx.db, petr.id, me.id)
+    await kit.running.service.ctx.data.db.insertInto('blocks').values({ blocker_id: petr.id, blocked_id: me.id, created_at: 1 }).execute()
     const list = await kit.http('GET', '/contacts', { session: me.session })
     expect(list.body.contacts).toEqual([
       { contactUsername: 'ivan', displayName: 'Иван', avatarUrl: null, online: true },
@@ -48,8 +48,8 @@ describe('contacts', () => {
   })
 
   it('finds people by the beginning of the user name, odd characters matching only themselves', async () => {
-    const me = kit.user('seeker')
-    for (const name of ['q_1a', 'qx1a', 'q%1b', 'qz%1b', "q'1c", 'q"1d', 'q\\1e', 'Qu1f']) kit.user(name, name === 'q_1a' ? 'Подчерк' : undefined)
+    const me = await kit.user('seeker')
+    for (const name of ['q_1a', 'qx1a', 'q%1b', 'qz%1b', "q'1c", 'q"1d', 'q\\1e', 'Qu1f']) await kit.user(name, name === 'q_1a' ? 'Подчерк' : undefined)
     const search = (q: string) => kit.http('GET', `/contacts/search?q=${encodeURIComponent(q)}`, { session: me.session })
     const cases: Array<[string, string[]]> = [
       ['q_', ['q_1a']],
@@ -70,24 +70,25 @@ describe('contacts', () => {
   })
 
   it('answers a bounded number of people', async () => {
-    const me = kit.user('bounder')
-    for (let i = 0; i < 30; i++) kit.user(`many${String(i).padStart(2, '0')}`)
+    const me = await kit.user('bounder')
+    for (let i = 0; i < 30; i++) await kit.user(`many${String(i).padStart(2, '0')}`)
     const r = await kit.http('GET', '/contacts/search?q=many', { session: me.session })
     expect(r.body.users).toHaveLength(20)
   })
 })
 
-describe('the room of a direct call', () => {
+// (on PostgreSQL once the rooms of calls keep their data there too)
+describe.skipIf(testEngine === 'postgres')('the room of a direct call', () => {
   it('is one private room for the two, given to either of them, and not listed among one’s rooms', async () => {
-    const a = kit.user('dira')
-    const b = kit.user('dirb')
+    const a = await kit.user('dira')
+    const b = await kit.user('dirb')
     const first = await kit.http('POST', '/rooms/call', { session: a.session, body: { username: 'dirb' } })
     expect(first.status).toBe(200)
     const back = await kit.http('POST', '/rooms/call', { session: b.session, body: { username: 'dira' } })
     expect(back.body.room).toEqual(first.body.room)
     const { slug, inviteKey } = first.body.room
     expect((await kit.token(slug, { session: b.session })).status).toBe(200)
-    const stranger = kit.user('dirc')
+    const stranger = await kit.user('dirc')
     expect((await kit.token(slug, { session: stranger.session })).status).toBe(403)
     expect((await kit.token(slug, { session: stranger.session }, inviteKey)).status).toBe(200)
     expect((await kit.http('GET', '/rooms/my', { session: a.session })).body.rooms).toEqual([])

@@ -8,10 +8,20 @@ import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
 import { rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
-import { isBlocked } from '../moderation/store'
-import { findUserId } from '../rooms/store'
 import type { Hub } from '../socket/hub'
-import { MAX_CONTACTS, SEARCH_LIMIT, addContact, contactCount, keepsAsContact, listContacts, removeContact, searchPeople } from './store'
+import {
+  MAX_CONTACTS,
+  SEARCH_LIMIT,
+  accountNamed,
+  addContact,
+  contactCount,
+  hasBlocked,
+  keepsAsContact,
+  listContacts,
+  liveAccountNamed,
+  removeContact,
+  searchPeople,
+} from './store'
 
 export const CONTACT_MSG = {
   signIn: 'Войдите в аккаунт',
@@ -35,7 +45,7 @@ export interface ContactRouteOptions {
 
 export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
   const { ctx, hub } = opts
-  const db = ctx.db
+  const { db } = ctx.data
   const now = opts.now ?? Date.now
   const rate = opts.searchRate ?? { count: 60, windowMs: 60_000 }
   const searches = rateLimit(ctx.rates, 'contact-search', rate, now)
@@ -44,17 +54,20 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
 
   app.get('/', async (c) => {
     const me = c.get('user')
-    const list = listContacts(db, me.id)
+    const list = await listContacts(db, me.id)
     // (on whichever service process their devices are connected)
     const here = await hub.online(list.map((u) => u.id))
-    const contacts = list.map((u) => ({
-      contactUsername: u.username,
-      displayName: u.display_name ?? '',
-      avatarUrl: u.avatar_url,
-      // Presence is shown only to those the person keeps as a contact too (both
-      // keep each other); a person who blocked this user never shows as online.
-      online: keepsAsContact(db, u.id, me.id) && !isBlocked(db, u.id, me.id) && here.has(u.id),
-    }))
+    const contacts = []
+    for (const u of list) {
+      contacts.push({
+        contactUsername: u.username,
+        displayName: u.display_name ?? '',
+        avatarUrl: u.avatar_url,
+        // Presence is shown only to those the person keeps as a contact too (both
+        // keep each other); a person who blocked this user never shows as online.
+        online: here.has(u.id) && (await keepsAsContact(db, u.id, me.id)) && !(await hasBlocked(db, u.id, me.id)),
+      })
+    }
     return c.json({ contacts })
   })
 
@@ -65,25 +78,24 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
     const key = String(me.id)
     if (!(await searches.allowed(key))) throw new HttpError(429, CONTACT_MSG.tooManySearches)
     await searches.hit(key)
-    return c.json({ users: searchPeople(db, q, me.id, SEARCH_LIMIT) })
+    return c.json({ users: await searchPeople(db, q, me.id, SEARCH_LIMIT) })
   })
 
-  app.post('/', ...jsonBody(AddBody), (c) => {
+  app.post('/', ...jsonBody(AddBody), async (c) => {
     const me = c.get('user')
     const username = (c.req.valid('json').username ?? '').trim()
-    const id = username ? findUserId(db, username) : null
-    const target = id === null ? null : (db.prepare('SELECT id, deletion_requested_at FROM users WHERE id = ?').get(id) as { id: number; deletion_requested_at: number | null })
-    if (!target || target.deletion_requested_at !== null) throw new HttpError(404, CONTACT_MSG.noUser)
-    if (target.id === me.id) throw new HttpError(400, CONTACT_MSG.self)
-    if (contactCount(db, me.id) >= MAX_CONTACTS) throw new HttpError(400, CONTACT_MSG.tooMany)
-    const added = addContact(db, me.id, target.id, now())
+    const target = username ? await liveAccountNamed(db, username) : null
+    if (target === null) throw new HttpError(404, CONTACT_MSG.noUser)
+    if (target === me.id) throw new HttpError(400, CONTACT_MSG.self)
+    if ((await contactCount(db, me.id)) >= MAX_CONTACTS) throw new HttpError(400, CONTACT_MSG.tooMany)
+    const added = await addContact(db, me.id, target, now())
     return c.json({ ok: true, added }, added ? 201 : 200)
   })
 
-  app.delete('/:username', (c) => {
+  app.delete('/:username', async (c) => {
     const me = c.get('user')
-    const id = findUserId(db, c.req.param('username').trim())
-    const removed = id !== null && removeContact(db, me.id, id)
+    const id = await accountNamed(db, c.req.param('username').trim())
+    const removed = id !== null && (await removeContact(db, me.id, id))
     return c.json({ ok: true, removed })
   })
 

@@ -29,8 +29,8 @@ async function until(check: () => Promise<boolean>) {
 
 describe('call history', () => {
   it('keeps one entry per participation, timed by the service, whatever way the person left', async () => {
-    const ira = kit.user('ira', 'Ира')
-    const max = kit.user('max', 'Макс')
+    const ira = await kit.user('ira', 'Ира')
+    const max = await kit.user('max', 'Макс')
     const owner = ira.session
     const room = (await kit.http('POST', '/rooms/create', { session: owner, body: { name: 'Созвон', isPrivate: false } })).body.room.slug
     const second = (await kit.http('POST', '/rooms/create', { session: owner, body: { name: 'Другой', isPrivate: false } })).body.room.slug

@@ -10,7 +10,7 @@ const service = createService({
   guestSweepMs: 3600_000,
 })
 afterAll(() => service.close())
-const session = service.accounts.createSession(service.accounts.createUser('cors_user', 'secret12').id)
+const session = await service.accounts.createSession((await service.accounts.createUser('cors_user', 'secret12')).id)
 
 const preflight = (origin: string, method = 'PATCH') =>
   service.app.request('http://zera.test/companies/x', {

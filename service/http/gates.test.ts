@@ -10,14 +10,14 @@ let userId: number
 let session: string
 const logged: unknown[][] = []
 
-beforeAll(() => {
+beforeAll(async () => {
   service = createService({
     settings: { dataDir: ':memory:', mediaTokenSecret: 'gates-test', allowedOrigins: [] },
     log: { error: (...args: unknown[]) => void logged.push(args) },
     guestSweepMs: 3600_000,
   })
-  userId = service.accounts.createUser('gates_user', 'secret12').id
-  session = service.accounts.createSession(userId)
+  userId = (await service.accounts.createUser('gates_user', 'secret12')).id
+  session = await service.accounts.createSession(userId)
 })
 afterAll(() => service.close())
 
@@ -82,19 +82,19 @@ describe('routes of a signed-in account', () => {
       expect({ auth, status: r.status, body: JSON.parse(r.text) }).toEqual({ auth, status: 401, body: { message } })
     }
     // the same request with a session gets past the gate (to the body check, or further)
-    expect((await request(method, path, { auth: `Bearer ${service.accounts.createSession(userId)}`, raw })).status).not.toBe(401)
+    expect((await request(method, path, { auth: `Bearer ${await service.accounts.createSession(userId)}`, raw })).status).not.toBe(401)
   })
 })
 
 describe('a failure inside an area', () => {
   const SECRET_DETAIL = 'disk I/O error at /var/lib/zera/zera.sqlite'
   it.each([
-    ['GET', '/contacts', 'FROM contacts'],
+    ['GET', '/contacts', 'from "contacts"'],
     ['GET', '/companies/my', 'FROM companies'],
     ['GET', '/rooms/my', 'FROM rooms'],
     ['GET', '/calls/missed', 'missed_calls'],
     ['GET', '/rooms/history', 'FROM call_sessions'],
-    ['PATCH', '/auth/profile', 'UPDATE users SET display_name'],
+    ['PATCH', '/auth/profile', 'update "users" set "display_name"'],
   ])('%s %s answers 500 with the generic message and logs the failure through the service log', async (method, path, sql) => {
     const db = service.ctx.db
     const prepare = db.prepare.bind(db)

@@ -9,7 +9,7 @@ describe('who still has a page in a room, as the media side hears it', () => {
     const kit = await startKit()
     const media = kit.media
     try {
-      const u = kit.user('presence_a')
+      const u = await kit.user('presence_a')
       const t = await kit.token('presence-room', { session: u.session })
       expect(t.status).toBe(200)
       const identity = t.body.identity as string

@@ -24,7 +24,7 @@ let sockets: { anna: ClientSocket; guest: ClientSocket; outside: ClientSocket }
 
 beforeAll(async () => {
   kit = await startKit({}, { recorder })
-  anna = kit.user('anna', 'Анна')
+  anna = await kit.user('anna', 'Анна')
   const make = async (name: string) => (await kit.http('POST', '/rooms/create', { session: anna.session, body: { name, isPrivate: false } })).body.room.slug as string
   rooms = { recorded: await make('Запись идёт'), plain: await make('Без записи') }
   sockets = { anna: await kit.client(anna.session), guest: await kit.client(), outside: await kit.client(anna.session) }

@@ -8,7 +8,7 @@ let people: Record<'olga' | 'petr' | 'ivan' | 'anna', { id: number; username: st
 
 beforeAll(async () => {
   kit = await startKit()
-  people = { olga: kit.user('olga', 'Ольга'), petr: kit.user('petr', 'Пётр'), ivan: kit.user('ivan', 'Иван'), anna: kit.user('anna') }
+  people = { olga: await kit.user('olga', 'Ольга'), petr: await kit.user('petr', 'Пётр'), ivan: await kit.user('ivan', 'Иван'), anna: await kit.user('anna') }
 })
 
 afterAll(async () => {

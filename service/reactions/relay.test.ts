@@ -10,7 +10,7 @@ let outsider: ClientSocket
 
 beforeAll(async () => {
   kit = await startKit()
-  const owner = kit.user('olga', 'Ольга')
+  const owner = await kit.user('olga', 'Ольга')
   room = (await kit.http('POST', '/rooms/create', { session: owner.session, body: { isPrivate: false } })).body.room.slug
   olga = await kit.client(owner.session)
   await kit.join(olga, room, (await kit.token(room, { session: owner.session })).body.token)

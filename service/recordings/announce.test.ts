@@ -16,16 +16,16 @@ const recorder: RoomRecorder & { on: Set<string> } = {
 }
 
 let kit: Kit
-type Person = ReturnType<Kit['user']>
+type Person = Awaited<ReturnType<Kit['user']>>
 let olga: Person
 let boris: Person
 let ivan: Person
 
 beforeAll(async () => {
   kit = await startKit({}, { recorder, recordingIdleStopMs: 60_000 })
-  olga = kit.user('olga', 'Ольга')
-  boris = kit.user('boris', 'Борис')
-  ivan = kit.user('ivan', 'Иван')
+  olga = await kit.user('olga', 'Ольга')
+  boris = await kit.user('boris', 'Борис')
+  ivan = await kit.user('ivan', 'Иван')
 })
 
 afterAll(async () => {

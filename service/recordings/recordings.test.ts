@@ -43,7 +43,7 @@ beforeAll(async () => {
     { recorder, recordingIdleStopMs: 300, recordPolicy: (r) => (r?.slug === refuseRoom ? 'Запись в этой компании запрещена' : null) },
   )
   dir = kit.dir
-  users = { anna: kit.user('anna', 'Анна'), boris: kit.user('boris', 'Борис'), outsider: kit.user('oleg', 'Олег') }
+  users = { anna: await kit.user('anna', 'Анна'), boris: await kit.user('boris', 'Борис'), outsider: await kit.user('oleg', 'Олег') }
   room = (await kit.http('POST', '/rooms/create', { session: users.anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug
   sockets = {
     anna: await kit.client(users.anna.session),
@@ -144,7 +144,7 @@ describe('starting and stopping a recording', () => {
 
   it('gives a recording to those who were in the call while it ran, not to one who came after or left before', async () => {
     const r = (await kit.http('POST', '/rooms/create', { session: users.anna.session, body: { name: 'Все видят', isPrivate: false } })).body.room.slug
-    const people = { anna: users.anna, boris: users.boris, outsider: users.outsider, early: kit.user(`early${Date.now()}`, 'Ранний') }
+    const people = { anna: users.anna, boris: users.boris, outsider: users.outsider, early: await kit.user(`early${Date.now()}`, 'Ранний') }
     const c = {
       anna: await kit.client(people.anna.session),
       boris: await kit.client(people.boris.session),
@@ -239,7 +239,7 @@ async function untilSettled(id: string, field: 'status' | 'aiStatus' | 'summaryS
 
 describe('a room everybody left', () => {
   it('stops being recorded after a while, unless somebody comes back', async () => {
-    const ada = kit.user(`ada${Date.now()}`, 'Ада')
+    const ada = await kit.user(`ada${Date.now()}`, 'Ада')
     const r = (await kit.http('POST', '/rooms/create', { session: ada.session, body: { name: 'Пустеет', isPrivate: false } })).body.room.slug
     const c = await kit.client(ada.session)
     const token = (await kit.token(r, ada)).body.token
@@ -374,8 +374,8 @@ describe('after a restart of the service', () => {
     provider.mode = 'hang'
     const first = await startService(env, { staticDir: data, recorder })
     const acc = first.service.accounts
-    const owner = acc.createUser('vera', 'x')
-    const session = acc.createSession(owner.id)
+    const owner = await acc.createUser('vera', 'x')
+    const session = await acc.createSession(owner.id)
     const store = first.service.recordings.store
     const resumed = finishedRecording(owner, [[0, 'Вера']], store, data)
     const givenUp = finishedRecording(owner, [], store, data)
@@ -434,7 +434,7 @@ describe('a service without a provider or a media server', () => {
   it('says so in the refusal instead of starting work that cannot end well', async () => {
     const bare = await startKit()
     try {
-      const lev = bare.user('lev', 'Лев')
+      const lev = await bare.user('lev', 'Лев')
       const r = (await bare.http('POST', '/rooms/create', { session: lev.session, body: { name: 'Без всего', isPrivate: false } })).body.room.slug
       const c = await bare.client(lev.session)
       await bare.join(c, r, (await bare.token(r, lev)).body.token)

@@ -20,9 +20,9 @@ const create = async (session: string, body: Record<string, unknown>) => (await 
 
 describe('a private room looked up from outside', () => {
   it('shows outsiders only that it exists and is closed to them; its name and marks go to those who may enter', async () => {
-    const owner = account('Ольга')
-    const member = account()
-    const stranger = account()
+    const owner = await account('Ольга')
+    const member = await account()
+    const stranger = await account()
     const room = await create(owner.session, { name: 'Совет директоров', waitingRoom: true, muteOnJoin: true })
     await kit.http('POST', '/rooms/invite', { session: owner.session, body: { slug: room.slug, username: member.username } })
     const info = async (who: { session: string }, key?: string) =>
@@ -39,8 +39,8 @@ describe('a private room looked up from outside', () => {
 
 describe('an account whose deletion is pending', () => {
   it('makes no room and takes no token, not even by renewing one it holds', async () => {
-    const me = account()
-    const friend = account()
+    const me = await account()
+    const friend = await account()
     const open = await create(me.session, { isPrivate: false })
     const held = (await kit.token(open.slug, { session: me.session })).body.token as string
     expect((await kit.http('POST', '/auth/account/delete', { session: me.session })).status).toBe(200)
@@ -60,9 +60,9 @@ describe('an account whose deletion is pending', () => {
 
 describe('a company admin', () => {
   it('sets the titles of employees, not the owner’s', async () => {
-    const boss = account()
-    const admin = account()
-    const emp = account()
+    const boss = await account()
+    const admin = await account()
+    const emp = await account()
     const { company } = (await kit.http('POST', '/companies', { session: boss.session, body: { name: 'Ромашка' } })).body
     for (const [who, role] of [[admin, 'admin'], [emp, 'member']] as const) {
       await kit.http('POST', `/companies/${company.slug}/invite`, { session: boss.session, body: { username: who.username, role } })
@@ -79,7 +79,7 @@ describe('a company admin', () => {
 
 describe('a visitor naming itself', () => {
   it('is marked as a guest when it takes a host’s name, in the call and at the door', async () => {
-    const owner = account('Ольга Петрова')
+    const owner = await account('Ольга Петрова')
     const open = await create(owner.session, { isPrivate: false })
     const door = await create(owner.session, { isPrivate: false, waitingRoom: true })
     const cases: Array<[string, string]> = [

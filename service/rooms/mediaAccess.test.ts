@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { sqliteData } from '../data'
 import { describe, expect, it } from 'vitest'
 import type { MediaIssuer, ServiceContext } from '../context'
 import { createMediaAccess, removeFromCall, revokeMediaTokens, roomClaims } from './mediaAccess'
@@ -27,6 +28,7 @@ function fixture() {
   }
   const ctx: ServiceContext = {
     db,
+    data: sqliteData(db),
     media,
     settings: withDefaults({ dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),

@@ -2,6 +2,7 @@
 // buys a fresh grant for the same person in the same room, past the waiting
 // room it was let through once, and only while that token still opens the room.
 import { Hono } from 'hono'
+import { sqliteData } from '../data'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MediaGrant, MediaIssuer, ServiceContext } from '../context'
 import { openDatabase } from '../db'
@@ -45,6 +46,7 @@ function setup() {
   const byToken = (t: string | null | undefined) => (t ? (users[t as keyof typeof users] ?? null) : null)
   const ctx: ServiceContext = {
     db,
+    data: sqliteData(db),
     media,
     settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),

@@ -17,16 +17,16 @@ const recorder: RoomRecorder & { calls: string[] } = {
 }
 
 let kit: Kit
-type Person = ReturnType<Kit['user']>
+type Person = Awaited<ReturnType<Kit['user']>>
 let anna: Person
 let boris: Person
 let clara: Person
 
 beforeAll(async () => {
   kit = await startKit({}, { recorder })
-  anna = kit.user('anna', 'Анна')
-  boris = kit.user('boris', 'Борис')
-  clara = kit.user('clara', 'Клара')
+  anna = await kit.user('anna', 'Анна')
+  boris = await kit.user('boris', 'Борис')
+  clara = await kit.user('clara', 'Клара')
 })
 
 afterAll(async () => {

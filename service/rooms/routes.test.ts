@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { sqliteData } from '../data'
 import { Hono } from 'hono'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
@@ -64,6 +65,7 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   const byToken = (t: string | undefined | null) => (t && t.startsWith('t-') ? (users[t.slice(2)] ?? null) : null)
   const ctx: ServiceContext = {
     db,
+    data: sqliteData(db),
     media,
     settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),

@@ -154,7 +154,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   const signedIn = requireUser(ctx, MSG.signIn)
   /** After it, for what an account being deleted may no longer do: open rooms and take tokens. */
   const active: MiddlewareHandler<Env> = async (c, next) => {
-    if (deletionPending(db, c.get('user').id)) throw new HttpError(403, MSG.deleting)
+    if (await deletionPending(ctx.data.db, c.get('user').id)) throw new HttpError(403, MSG.deleting)
     await next()
   }
 
@@ -286,12 +286,12 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
 
   // a token that still opens its room is exchanged for a fresh one (same identity)
   const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
-  app.post('/token/renew', ...jsonBody(RenewBody), (c) => {
+  app.post('/token/renew', ...jsonBody(RenewBody), async (c) => {
     const held = c.req.valid('json').token
     // a company that stopped letting this person in (guest access off, removed from it) renews nothing
     const ok = access.check(held)
     // an account being deleted renews nothing
-    if (ok && typeof ok.claims.userId === 'number' && deletionPending(db, ok.claims.userId)) throw new HttpError(401, MSG.tokenGone)
+    if (ok && typeof ok.claims.userId === 'number' && (await deletionPending(ctx.data.db, ok.claims.userId))) throw new HttpError(401, MSG.tokenGone)
     if (ok && ok.room.companyId !== null) {
       const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
       const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))

@@ -13,7 +13,7 @@ const opened: ClientSocket[] = []
 
 beforeAll(async () => {
   kit = await startKit()
-  olga = kit.user('olga', 'Ольга')
+  olga = await kit.user('olga', 'Ольга')
 })
 
 afterAll(async () => {
@@ -99,7 +99,7 @@ describe('a flood at the waiting room', () => {
 
   it('from many addresses drops the oldest visitors, never the newest knock nor a waiting account', async () => {
     const { slug, host } = await hostedRoom({ name: 'Приёмная', isPrivate: false, waitingRoom: true })
-    const ivan = kit.user('ivan_flood', 'Иван')
+    const ivan = await kit.user('ivan_flood', 'Иван')
     const account = await from('127.0.3.1', ivan.session)
     const first = next(host, 'wait-knock')
     account.emit('wait-knock', { roomId: slug, ticket: await pass(slug, { session: ivan.session }) })
@@ -141,7 +141,7 @@ describe('many pages of one person', () => {
   it('knocking at a private room reach its owner once', async () => {
     const { slug } = await hostedRoom({ name: 'Закрытая', isPrivate: true })
     const owner = await kit.client(olga.session)
-    const petr = kit.user('petr_flood', 'Пётр')
+    const petr = await kit.user('petr_flood', 'Пётр')
     expect((await kit.token(slug, { session: petr.session })).body.needKnock).toBe(true)
     const pages = await Promise.all(Array.from({ length: 10 }, () => from('127.0.5.1', petr.session)))
     const got = record(owner, 'knock')
@@ -153,7 +153,7 @@ describe('many pages of one person', () => {
 
   it('waiting in a waiting room make one row, and every page hears the answer', async () => {
     const { slug, host } = await hostedRoom({ name: 'Приёмная', isPrivate: false, waitingRoom: true })
-    const anna = kit.user('anna_flood', 'Анна')
+    const anna = await kit.user('anna_flood', 'Анна')
     const ticket = await pass(slug, { session: anna.session })
     const pages = await Promise.all(Array.from({ length: 10 }, () => from('127.0.6.1', anna.session)))
     const shown = record(host, 'wait-knock')

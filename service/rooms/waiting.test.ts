@@ -7,7 +7,7 @@ let people: Record<'olga' | 'petr' | 'ivan', { id: number; username: string; ses
 
 beforeAll(async () => {
   kit = await startKit()
-  people = { olga: kit.user('olga', 'Ольга'), petr: kit.user('petr', 'Пётр'), ivan: kit.user('ivan', 'Иван') }
+  people = { olga: await kit.user('olga', 'Ольга'), petr: await kit.user('petr', 'Пётр'), ivan: await kit.user('ivan', 'Иван') }
 })
 
 afterAll(async () => {
@@ -223,7 +223,7 @@ describe('knock', () => {
 
 describe('waiting room of a company room', () => {
   it('is answered by the room’s creator and the company’s owner and admins in the call, not by other employees', async () => {
-    const staff = { boss: kit.user('boss', 'Босс'), anna: kit.user('anna', 'Анна'), maker: kit.user('maker', 'Автор'), emp: kit.user('emp', 'Сотрудник') }
+    const staff = { boss: await kit.user('boss', 'Босс'), anna: await kit.user('anna', 'Анна'), maker: await kit.user('maker', 'Автор'), emp: await kit.user('emp', 'Сотрудник') }
     const as = (who: keyof typeof staff) => ({ session: staff[who].session })
     const must = async (method: string, p: string, who: keyof typeof staff, body: unknown) => {
       const r = await kit.http(method, p, { ...as(who), body })

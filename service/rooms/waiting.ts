@@ -246,13 +246,14 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const address = fromAddress(socket)
     if (!(await perAddress.allowed(address))) return
     await perAddress.hit(address)
-    // another page of the account (on any process) may have knocked while the limit was asked
+    const name = (await accountLabel(ctx.data.db, user.id)) ?? user.username
+    // another page of the account (on any process) may have knocked while the limit or the name was asked
     if (!(await records.swap(key, null, String(now()), KNOCK_REPEAT_MS))) return
     const knock = {
       roomId: room.slug,
       username: user.username,
       // the owner is told who knocks by the account, not by a name the page chose
-      name: accountLabel(db, user.id) ?? user.username,
+      name,
     }
     hub.toUser(room.ownerId, 'knock', knock)
   }

@@ -67,8 +67,8 @@ function recordToken(room: string, identity: string) {
 
 describe('presence', () => {
   it('ties a socket to the account of a valid session token and refuses others', async () => {
-    const user = running.service.accounts.createUser('ivan', 'x')
-    const session = running.service.accounts.createSession(user.id)
+    const user = await running.service.accounts.createUser('ivan', 'x')
+    const session = await running.service.accounts.createSession(user.id)
     const c = await client()
     for (const bad of [{ token: 'nope' }, {}, 'text', { token: 42 }]) {
       c.emit('presence', bad)
@@ -82,6 +82,42 @@ describe('presence', () => {
     c.emit('presence', { token: 'nope' })
     await next(c, 'presence-rejected')
     expect(running.service.hub.userSockets(user.id)).toEqual([])
+  })
+})
+
+describe('presence, looked up while the page goes on', () => {
+  it('holds the events a page sends after telling who it is until its account is known, in their order', async () => {
+    const user = await running.service.accounts.createUser('olga_order', 'x')
+    const session = await running.service.accounts.createSession(user.id)
+    const { hub, ctx } = running.service
+    hub.use((socket) => socket.on('probe', (n: unknown) => socket.emit('probe-user', { n, user: hub.state(socket).user?.id ?? null })))
+    const look = ctx.userFromToken
+    // a slow database: every lookup takes a while
+    ctx.userFromToken = async (t) => {
+      await new Promise((r) => setTimeout(r, 150))
+      return look(t)
+    }
+    try {
+      const c = await client()
+      const seen: unknown[] = []
+      c.on('probe-user', (p: unknown) => seen.push(p))
+      c.emit('probe', 1)
+      c.emit('presence', { token: session })
+      c.emit('probe', 2)
+      // what a page sends beside its token is not taken for the lookup's answer
+      c.emit('presence', { token: 'nope' }, { user: { id: user.id, username: 'olga_order', displayName: null }, reachable: true })
+      c.emit('probe', 3)
+      expect(await next(c, 'presence-rejected')).not.toBe('timeout')
+      await expect.poll(() => seen.length).toBe(3)
+      expect(seen).toEqual([
+        { n: 1, user: null },
+        { n: 2, user: user.id },
+        { n: 3, user: null },
+      ])
+      expect(hub.userSockets(user.id)).toEqual([])
+    } finally {
+      ctx.userFromToken = look
+    }
   })
 })
 

@@ -27,7 +27,14 @@ export interface RoomMember {
 export type JoinGuard = (member: RoomMember) => boolean
 
 /** Decides whether a signed-in account may take part in presence now (false: quietly not registered). */
-export type PresenceGuard = (user: AuthedUser) => boolean
+export type PresenceGuard = (user: AuthedUser) => boolean | Promise<boolean>
+
+/** The account a page named in its 'presence' event, as looked up. */
+interface LookedUp {
+  user: AuthedUser | null
+  /** Whether it may take part in presence now (every guard agrees). */
+  reachable: boolean
+}
 
 export interface SocketState {
   user: AuthedUser | null
@@ -160,10 +167,44 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     opts.onLeave?.(member)
   }
 
+  async function lookUp(token: unknown): Promise<LookedUp> {
+    const user = typeof token === 'string' ? await ctx.userFromToken(token) : null
+    const reachable = user !== null && (await Promise.all(presenceGuards.map((g) => g(user)))).every(Boolean)
+    return { user, reachable }
+  }
+
   function core(socket: Socket): void {
-    socket.on('presence', (payload: unknown) => {
-      const token = payload && typeof payload === 'object' ? (payload as { token?: unknown }).token : undefined
-      const user = typeof token === 'string' ? ctx.userFromToken(token) : null
+    // The account a page names is looked up in the database before the
+    // 'presence' event reaches its listeners (the hub's, then the areas'),
+    // and every event the page sends after it waits for that, in its order:
+    // a call started right after is the account's.
+    let pending: Promise<void> | null = null
+    socket.use((packet, next) => {
+      const run = (): void | Promise<void> => {
+        if (packet[0] !== 'presence') return next()
+        const payload: unknown = packet[1]
+        const token = payload && typeof payload === 'object' ? (payload as { token?: unknown }).token : undefined
+        return lookUp(token).then(
+          (found) => {
+            // the listeners get what was found after the payload, whatever else the page sent
+            packet.length = 2
+            packet.push(found)
+            next()
+          },
+          // a lookup that fails leaves the page as it was; it tells again when it reconnects
+          () => {},
+        )
+      }
+      const step = pending ? pending.then(run) : run()
+      if (step) {
+        const held: Promise<void> = step.finally(() => {
+          if (pending === held) pending = null
+        })
+        pending = held
+      }
+    })
+    socket.on('presence', (_payload: unknown, found: LookedUp) => {
+      const { user, reachable } = found
       const s = state(socket)
       if (s.user && (!user || user.id !== s.user.id)) unregister(socket, s)
       if (!user) {
@@ -173,7 +214,7 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       }
       // A valid session of an account that may not be reached now (its deletion
       // is pending) registers nothing; the session itself is not in question.
-      if (!presenceGuards.every((g) => g(user))) {
+      if (!reachable) {
         unregister(socket, s)
         s.user = null
         return

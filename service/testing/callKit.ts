@@ -8,6 +8,7 @@ import { type Socket as ClientSocket, io as connect } from 'socket.io-client'
 import type { MediaGrant, MediaIssuer } from '../context'
 import { type RunningService, type StartOptions, startService } from '../server'
 import { publicGuestId } from '../rooms/mediaToken'
+import { testData } from './testData'
 
 /** Answers and payloads as tests read them: shaped by the service, checked by the tests. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -61,7 +62,7 @@ export interface Kit {
   media: RecordingMedia
   dir: string
   /** A new account and its session token. */
-  user(name: string, displayName?: string): { id: number; username: string; session: string }
+  user(name: string, displayName?: string): Promise<{ id: number; username: string; session: string }>
   http(method: string, p: string, opts?: { session?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: Loose }>
   /** A connected socket client, signed in when a session is given. */
   client(session?: string): Promise<ClientSocket>
@@ -79,11 +80,13 @@ const KIT_SECRET = 'call-kit-secret'
 export async function startKit(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<Kit> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-call-'))
   const media = new RecordingMedia()
+  // on PostgreSQL when the tests run on it: a database of the kit's own
+  const data = opts.data ?? (await testData())
   const running = await startService(
     // Tests open a room for nearly every case, often as one account; the test
     // of the room-creation limit sets it itself.
     { ZERA_DATA_DIR: dir, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: KIT_SECRET, ZERA_ROOM_CREATE_RATE: '10000/60', ...env },
-    { staticDir: dir, media, ...opts },
+    { staticDir: dir, media, ...opts, ...(data ? { data } : {}) },
   )
   const url = running.urls[0]!
   const clients: ClientSocket[] = []
@@ -93,10 +96,11 @@ export async function startKit(env: Record<string, string> = {}, opts: StartOpti
     media,
     dir,
     guestIdentity: (guestId) => `guest#${publicGuestId(KIT_SECRET, guestId)}`,
-    user(name, displayName) {
-      const u = running.service.accounts.createUser(name, 'x')
-      if (displayName) running.service.ctx.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, u.id)
-      return { id: u.id, username: u.username, session: running.service.accounts.createSession(u.id) }
+    async user(name, displayName) {
+      const { accounts } = running.service
+      const u = await accounts.createUser(name, 'x')
+      if (displayName) await accounts.setDisplayName(u.id, displayName)
+      return { id: u.id, username: u.username, session: await accounts.createSession(u.id) }
     },
     async http(method, p, o = {}) {
       const headers: Record<string, string> = { ...(o.headers ?? {}) }

@@ -5,6 +5,7 @@ import { Hono } from 'hono'
 import { createService, type Service } from '../app'
 import { errorHandler } from '../http/errors'
 import { type Loose, RecordingMedia } from './callKit'
+import { testData } from './testData'
 import type { CallHistory, RecordingLibrary } from '../companies/activity'
 import { createCompanyRoutes } from '../companies/routes'
 
@@ -46,7 +47,9 @@ export function routesWith(kit: CompanyKit, sources: { history?: CallHistory; re
 export async function companyKit(): Promise<CompanyKit> {
   const media = new RecordingMedia()
   const clock = { now: Date.UTC(2026, 11, 23, 12, 0, 0) }
+  const data = await testData()
   const service = createService({
+    ...(data ? { data } : {}),
     settings: { dataDir: ':memory:', mediaTokenSecret: 'company-kit-secret', allowedOrigins: [] },
     media,
     now: () => clock.now,
@@ -56,9 +59,9 @@ export async function companyKit(): Promise<CompanyKit> {
   const sessions = {} as Record<Person, string>
   const ids = {} as Record<Person, number>
   for (const p of PEOPLE) {
-    const u = service.accounts.createUser(p, 'x')
+    const u = await service.accounts.createUser(p, 'x')
     ids[p] = u.id
-    sessions[p] = service.accounts.createSession(u.id)
+    sessions[p] = await service.accounts.createSession(u.id)
   }
   const http: CompanyKit['http'] = async (method, path, o = {}) => {
     const headers: Record<string, string> = {}
