@@ -17,6 +17,7 @@ import { withDefaults } from './settings'
 import { corsFor, originChecker } from './http/cors'
 import { type ErrorLogger, errorHandler, notFoundHandler } from './http/errors'
 import { idempotency } from './http/idempotency'
+import { resolveClientAddress } from './http/clientAddress'
 import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
 import { chatFeature } from './chat/relay'
@@ -135,8 +136,14 @@ export function createService(opts: ServiceOptions): Service {
   const app = new Hono()
   app.onError(errorHandler(log))
   app.notFound(notFoundHandler)
+  app.use('*', resolveClientAddress(settings.trustedProxies))
   app.use('*', securityHeaders())
   app.use('*', corsFor(originAllowed))
+  // what a load balancer asks before it sends people to this process
+  app.get('/health', (c) => {
+    c.header('Cache-Control', 'no-store')
+    return c.json({ ok: true, process: settings.processName })
+  })
   app.use('*', idempotency({ now }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
