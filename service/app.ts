@@ -33,6 +33,7 @@ import { createRoomRoutes } from './rooms/routes'
 import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, type RoomMember, createHub } from './socket/hub'
 import { connectShared } from './shared'
+import { aloneAtStart } from './cluster/startDuties'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
 import { createMissedRoutes } from './calls/missed'
@@ -116,7 +117,7 @@ export function createService(opts: ServiceOptions): Service {
 
   const media = opts.media ?? unconfiguredMedia()
   // only with ZERA_REDIS_URL: limits and room events shared with the other processes
-  const shared = settings.redisUrl ? connectShared(settings.redisUrl, log) : null
+  const shared = settings.redisUrl ? connectShared(settings.redisUrl, log, settings.processName) : null
   const ctx: ServiceContext = {
     db,
     settings,
@@ -256,7 +257,11 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
   housekeeping()
-  void recordings.recover().catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
+  // recordings an earlier run left: not those of the other processes still running
+  void (shared?.startDuties ?? aloneAtStart)
+    .mine()
+    .then((mine) => (mine ? recordings.recover() : undefined))
+    .catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
   const pruner = setInterval(housekeeping, 3600_000)
   pruner.unref()
 
