@@ -61,7 +61,7 @@ export function haproxyConfig(o: HaproxyOptions): string {
   const inter = Math.max(100, Math.round(o.checkEveryMs ?? 1000))
   const lines = [
     'global',
-    '  maxconn 20000',
+    // the connection ceiling follows the open-file limit HAProxy is started with
     '  log stderr format short local0 warning',
     '',
     'defaults',
@@ -90,7 +90,9 @@ export function haproxyConfig(o: HaproxyOptions): string {
     '  balance source',
     '  hash-type consistent',
     `  cookie ${cookie} insert indirect nocache httponly`,
-    '  option httpchk GET /health',
+    // HTTP/1.1 with a Host: the service's server refuses requests without one
+    '  option httpchk',
+    '  http-check send meth GET uri /health ver HTTP/1.1 hdr Host health.check',
     '  http-check expect status 200',
     `  default-server inter ${inter} fastinter ${inter} downinter ${inter} fall 2 rise 2 on-marked-down shutdown-sessions`,
   )
