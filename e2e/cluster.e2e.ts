@@ -125,10 +125,24 @@ async function personOn(browser: Browser, own: Own, proc: Proc, name: string, ro
   return { ...p, username: name, token }
 }
 
-/** Each keeps the other as a contact (so each may see the other's presence and ring without limit). */
-async function mutualContacts(own: Own, a: { token: string; username: string }, b: { token: string; username: string }): Promise<void> {
+/**
+ * Two signed-in people who keep each other as contacts, on these processes.
+ * A page reads its contacts and their presence when it starts: the second
+ * person's page is up, and online for the first one's process, before the
+ * first one's page starts; then the first is online for the second's.
+ */
+async function contactsOn(browser: Browser, own: Own, procs: [Proc, Proc]): Promise<[Awaited<ReturnType<typeof personOn>>, Awaited<ReturnType<typeof personOn>>]> {
+  const names = [unique('anna'), unique('boris')] as const
+  const a = { username: names[0], token: await register(own.loopback, names[0]) }
+  const b = { username: names[1], token: await register(own.loopback, names[1]) }
   await addContactVia(own.loopback, a, b)
   await addContactVia(own.loopback, b, a)
+  const boris = await personOn(browser, own, procs[1], b.username, undefined, b.token)
+  await waitReachable(own.processes.find((p) => p.name === procs[0])!.url, a, b)
+  const anna = await personOn(browser, own, procs[0], a.username, undefined, a.token)
+  // and the first one's page is registered too (a call is placed from a registered page only)
+  await waitReachable(own.processes.find((p) => p.name === procs[1])!.url, b, a)
+  return [anna, boris]
 }
 
 /** Two people in one room, the first on s1 and the second on s2, each seeing the other's video. */
@@ -314,11 +328,8 @@ test.describe('the service as a cluster behind HAProxy', () => {
 
   // Presence, ringing direct calls and waiting rooms are still kept by each process for itself.
   test.fixme('a contact connected to the other process is seen online', async ({ browser, own }) => {
-    const anna = await personOn(browser, own, 's1', unique('anna'))
-    const boris = await personOn(browser, own, 's2', unique('boris'))
+    const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
-      await mutualContacts(own, anna, boris)
-      await waitReachable(own.loopback, anna, boris)
       await contactsButton(anna.page).click()
       const row = contactsPanel(anna.page).getByRole('list', { name: 'Список контактов' }).locator('li', { hasText: `@${boris.username}` })
       await expect(row.locator('.contacts-presence')).toHaveText('в сети', { timeout: 15_000 })
@@ -329,11 +340,8 @@ test.describe('the service as a cluster behind HAProxy', () => {
 
   test.fixme('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
-    const anna = await personOn(browser, own, 's1', unique('anna'))
-    const boris = await personOn(browser, own, 's2', unique('boris'))
+    const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
-      await mutualContacts(own, anna, boris)
-      await waitReachable(own.loopback, anna, boris)
       await ring(anna.page, boris.username)
       const popup = incomingPopup(boris.page)
       await expect(popup).toBeVisible({ timeout: 15_000 })
