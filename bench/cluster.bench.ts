@@ -49,8 +49,8 @@ try {
       dataDir,
       entrances: [{ host: '127.0.0.1', port: entrance }],
       processPorts: Array.from({ length: count }, (_, k) => entrance + 1 + k),
-      // one media node for both clusters: the fan-out needs a room's pass, the figures no media
-      janusNodes: i === 0 ? `a:${NODE_BASE}` : null,
+      // a media node for the two processes only: the fan-out needs a room's pass, the requests no media
+      janusNodes: count === 2 ? `a:${NODE_BASE}` : null,
       redisUrl: redis.url.replace(/\/0$/, `/${i}`),
       staticDir: dataDir,
       env,

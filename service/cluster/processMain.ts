@@ -4,7 +4,8 @@
 import { stopOnSignals } from '../server'
 import { startStack } from '../stack'
 
-const stack = await startStack(process.env, { log: (line) => console.log(line) })
+// a process of a cluster runs no media server of its own: it connects to the nodes it is given, if any
+const stack = await startStack(process.env, { media: false, log: (line) => console.log(line) })
 await stack.service.service.ready()
 console.log(`ZERA_PROCESS_READY ${JSON.stringify(stack.service.urls)}`)
 stopOnSignals(stack.close)
