@@ -75,7 +75,7 @@ try {
     for (let i = 0; i < CLIENTS; i++) list.push((await post(k.url, '/auth/register', { username: `bench${i}x${k.procs.length}`, password: 'secret-pass-1' })).token as string)
     tokens.set(k.label, list)
   }
-  const results = new Map<string, { count: number; ms: number; times: number[] }>(clusters.map((k) => [k.label, { count: 0, ms: 0, times: [] }]))
+  const results = new Map<string, { count: number; ms: number; times: number[]; failed: number; why: string }>(clusters.map((k) => [k.label, { count: 0, ms: 0, times: [], failed: 0, why: '' }]))
   for (let round = 0; round < ROUNDS; round++) {
     for (const k of round % 2 ? [...clusters].reverse() : clusters) {
       const r = results.get(k.label)!
@@ -88,10 +88,16 @@ try {
           while (performance.now() - t0 < ROUND_MS && sent < ROUND_MAX) {
             sent++
             const t = performance.now()
-            const res = await fetch(`${k.url}/companies/my`, { headers: { authorization: `Bearer ${token}`, cookie } })
-            if (!res.ok) throw new Error(`companies/my: ${res.status}`)
-            await res.arrayBuffer()
-            r.times.push(performance.now() - t)
+            try {
+              const res = await fetch(`${k.url}/companies/my`, { headers: { authorization: `Bearer ${token}`, cookie } })
+              await res.arrayBuffer()
+              if (!res.ok) throw new Error(`status ${res.status}`)
+              r.times.push(performance.now() - t)
+            } catch (e) {
+              // a failed request is a figure too, not the end of the run
+              r.failed++
+              r.why ||= ((e as Error).cause as Error | undefined)?.message ?? (e as Error).message
+            }
           }
         }),
       )
@@ -102,7 +108,8 @@ try {
   console.log(`Ordinary request (GET /companies/my, signed in) through HAProxy, ${CLIENTS} clients at once, ${ROUNDS} interleaved rounds of ${ROUND_MS / 1000} s:`)
   for (const k of clusters) {
     const r = results.get(k.label)!
-    console.log(`  ${k.label}: ${Math.round((r.count / r.ms) * 1000)} requests/s, p50 ${ms(pct(r.times, 50))}, p99 ${ms(pct(r.times, 99))} (${r.count} requests)`)
+    const failed = r.failed ? `, ${r.failed} failed (${r.why})` : ''
+    console.log(`  ${k.label}: ${Math.round((r.times.length / r.ms) * 1000)} answered requests/s, p50 ${ms(pct(r.times, 50))}, p99 ${ms(pct(r.times, 99))} (${r.count} requests${failed})`)
   }
 
   // ---------------------------------------------------------------- event fan-out
