@@ -19,7 +19,7 @@ import { appUrl, callScreen, expectVideo, joinButton, openPerson, PASSWORD, regi
 import { companyOf } from './support/companies'
 import { addContactVia, contactsButton, contactsPanel, incomingPopup, ring, waitReachable } from './support/direct'
 import { wakeBars } from './support/stage'
-import { closePair, expectBack, pageNow, restoringSeen, timeToFrames, watchCall, type Pair } from './support/survive'
+import { closePair, expectBack, framesSince, pageNow, restoringSeen, timeToFrames, watchCall, type Pair } from './support/survive'
 
 /** The worker slot whose build and entrance ports this file uses (clear of the other files' slots). */
 const slotOf = (parallelIndex: number) => 24 + parallelIndex
@@ -258,13 +258,17 @@ test.describe('the service as a cluster behind HAProxy', () => {
     const p = await pairAcross(browser, own, unique('clkill'))
     try {
       const s1 = own.processes[0]!
-      const marks: [number, number] = [await pageNow(p.a.page), await pageNow(p.b.page)]
+      const mark = await pageNow(p.a.page)
       const t0 = Date.now()
       await s1.stop('SIGKILL')
-      // fresh frames on the page that lost its process, and the call screen never left
-      const back = await timeToFrames(p, { fresh: [marks[0], -1] }, t0, 10_000)
-      console.log(`[cluster] SIGKILL of a service process to fresh frames both ways: ${back} ms`)
-      await expectBack(p, { fresh: [marks[0], -1] }, 10_000)
+      // the page that lost its process has video again, on connections made after the kill ...
+      await expect.poll(() => framesSince(p.a.page, mark), { timeout: 10_000, intervals: [50] }).toBeGreaterThan(0)
+      // ... and the other side, whose process lives on, sees its video go on
+      const seen = await framesSince(p.b.page, -1)
+      await expect.poll(async () => (await framesSince(p.b.page, -1)) - seen, { timeout: Math.max(500, 10_000 - (Date.now() - t0)), intervals: [50] }).toBeGreaterThan(15)
+      console.log(`[cluster] SIGKILL of a service process to video again both ways: ${Date.now() - t0} ms`)
+      expect(Date.now() - t0).toBeLessThanOrEqual(10_000)
+      await expectBack(p, { fresh: [mark, -1] }, 10_000)
       expect(await pageProcess(p.a.page)).toBe('s2')
       // the chat goes on over the process that is left
       await say(p.a.page, 'после падения')
