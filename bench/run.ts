@@ -13,13 +13,13 @@ run('npx tsx bench/startup.bench.ts')
 run('npx tsx bench/landing.bench.ts')
 run('npx tsx bench/logins.bench.ts')
 run('npx tsx bench/chat.bench.ts')
-for (const media of ['bench/render.bench.ts', 'bench/join.bench.ts', 'bench/directCall.bench.ts', 'bench/recording.bench.ts', 'bench/survive.bench.ts']) {
+for (const media of ['bench/render.bench.ts', 'bench/join.bench.ts', 'bench/directCall.bench.ts', 'bench/recording.bench.ts', 'bench/survive.bench.ts', 'bench/cluster.bench.ts']) {
   try {
     execSync(`test -f ${media}`)
   } catch {
     continue
   }
-  const needsMedia = media.includes('join') || media.includes('directCall') || media.includes('recording') || media.includes('survive')
+  const needsMedia = media.includes('join') || media.includes('directCall') || media.includes('recording') || media.includes('survive') || media.includes('cluster')
   if (needsMedia && process.getuid?.() === 0) run(`bash scripts/netns.sh npx tsx ${media}`)
   else if (needsMedia && !media.includes('join')) console.log(`\n${media}: skipped (needs the media servers of the test network namespace, as root)`)
   else run(`npx tsx ${media}`)

@@ -1,4 +1,5 @@
-// `npm start`: builds the app for three local entrances and runs the whole stack.
+// `npm start`: builds the app for three local entrances and runs the whole stack
+// (with --build-only: builds it and ends).
 // Browsers resolve *.localhost to this machine, so the three entrances have real
 // host names and failover between them can be tried by stopping one.
 //
@@ -86,6 +87,8 @@ function buildApp(): void {
 }
 
 buildApp()
+// `npm run cluster` builds the same app and runs its own processes
+if (process.argv.includes('--build-only')) process.exit(0)
 
 const t = performance.now()
 console.log('• Starting the media servers and the service…')

@@ -18,6 +18,7 @@ import { withDefaults } from './settings'
 import { corsFor, originChecker } from './http/cors'
 import { type ErrorLogger, errorHandler, notFoundHandler } from './http/errors'
 import { idempotency } from './http/idempotency'
+import { resolveClientAddress } from './http/clientAddress'
 import { connectSources, pageCsp, securityHeaders } from './http/security'
 import { mountStatic } from './http/static'
 import { chatFeature } from './chat/relay'
@@ -34,6 +35,7 @@ import { waitingRoomFeature } from './rooms/waiting'
 import { type Hub, type RoomMember, createHub } from './socket/hub'
 import { connectShared } from './shared'
 import { memoryLive } from './live/state'
+import { aloneAtStart } from './cluster/startDuties'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
 import { createMissedRoutes } from './calls/missed'
@@ -123,7 +125,7 @@ export function createService(opts: ServiceOptions): Service {
 
   const media = opts.media ?? unconfiguredMedia()
   // only with ZERA_REDIS_URL: limits and room events shared with the other processes
-  const shared = settings.redisUrl ? connectShared(settings.redisUrl, log) : null
+  const shared = settings.redisUrl ? connectShared(settings.redisUrl, log, settings.processName) : null
   // presence, ringing calls, waiting rooms and their timers: in Redis too with one
   const live = shared?.live ?? memoryLive(now, log)
   const ctx: ServiceContext = {
@@ -147,8 +149,14 @@ export function createService(opts: ServiceOptions): Service {
   const app = new Hono()
   app.onError(errorHandler(log))
   app.notFound(notFoundHandler)
+  app.use('*', resolveClientAddress(settings.trustedProxies))
   app.use('*', securityHeaders())
   app.use('*', corsFor(originAllowed))
+  // what a load balancer asks before it sends people to this process
+  app.get('/health', (c) => {
+    c.header('Cache-Control', 'no-store')
+    return c.json({ ok: true, process: settings.processName })
+  })
   app.use('*', idempotency({ now }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
@@ -265,7 +273,11 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
   void housekeeping()
-  void recordings.recover().catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
+  // recordings an earlier run left: not those of the other processes still running
+  void (shared?.startDuties ?? aloneAtStart)
+    .mine()
+    .then((mine) => (mine ? recordings.recover() : undefined))
+    .catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
   const pruner = setInterval(() => void housekeeping(), 3600_000)
   pruner.unref()
 

@@ -29,6 +29,14 @@ export interface ServiceSettings {
   ai: Readonly<ProviderSettings> | null
   /** Redis shared by several service processes; null: this process alone. */
   redisUrl: string | null
+  /**
+   * Addresses of load balancers in front of the service: a request or socket
+   * that comes from one of them is taken to come from the address the
+   * balancer adds last to X-Forwarded-For. Empty: the peer's own address.
+   */
+  trustedProxies: readonly string[]
+  /** This process's name in a cluster (answered by /health); null: the one process. */
+  processName: string | null
 }
 
 type SettingGroup = 'rooms' | 'limits' | 'chat' | 'calls' | 'accounts'
@@ -39,7 +47,7 @@ type SettingGroup = 'rooms' | 'limits' | 'chat' | 'calls' | 'accounts'
  */
 export type GivenServiceSettings = Pick<ServiceSettings, 'dataDir' | 'mediaTokenSecret' | 'allowedOrigins'> & {
   [K in SettingGroup]?: Partial<ServiceSettings[K]>
-} & { ai?: ServiceSettings['ai']; redisUrl?: string | null }
+} & { ai?: ServiceSettings['ai']; redisUrl?: string | null; trustedProxies?: readonly string[]; processName?: string | null }
 
 export interface AuthedUser {
   id: number

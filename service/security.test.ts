@@ -27,9 +27,9 @@ const media: MediaIssuer = {
   endRoom: async () => {},
 }
 
-function start(limits: Partial<AuthLimits> = {}, rooms = {}) {
+function start(limits: Partial<AuthLimits> = {}, rooms = {}, trustedProxies: string[] = []) {
   service = createService({
-    settings: { dataDir: dir, mediaTokenSecret: 'security-test', allowedOrigins: [], limits: { ...DEFAULT_AUTH_LIMITS, ...limits }, rooms: rooms as never },
+    settings: { dataDir: dir, mediaTokenSecret: 'security-test', allowedOrigins: [], limits: { ...DEFAULT_AUTH_LIMITS, ...limits }, rooms: rooms as never, trustedProxies },
     media,
     staticDir: undefined,
     now: () => clock,
@@ -58,9 +58,10 @@ interface Answer {
   room: { slug: string; name: string; inviteKey: string }
 }
 
-async function call(method: string, p: string, opts: { body?: unknown; raw?: string; token?: string; from?: string; type?: string } = {}) {
+async function call(method: string, p: string, opts: { body?: unknown; raw?: string; token?: string; from?: string; type?: string; forwardedFor?: string } = {}) {
   const headers: Record<string, string> = { 'Content-Type': opts.type ?? 'application/json' }
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`
+  if (opts.forwardedFor) headers['X-Forwarded-For'] = opts.forwardedFor
   const res = await service.app.request(
     p,
     { method, headers, body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)) },
@@ -138,6 +139,19 @@ describe('limits per address', () => {
     expect((await register('bb1', '10.0.0.2')).status).toBe(201)
     clock += 61_000
     expect((await register('aa3')).status).toBe(201)
+  })
+
+  it('counts the client a trusted load balancer names, and ignores the header from anyone else', async () => {
+    start({ registerPerAddress: { count: 1, windowMs: 60_000 } }, {}, ['10.0.0.1'])
+    const via = (name: string, forwardedFor: string, from?: string) =>
+      call('POST', '/auth/register', { body: { username: name, password: 'secret12' }, forwardedFor, from }).then((r) => r.status)
+    // behind the balancer (10.0.0.1) each client has its own allowance; what a client wrote itself comes first and is not read
+    expect(await via('lb1', '203.0.113.5')).toBe(201)
+    expect(await via('lb2', '203.0.113.6')).toBe(201)
+    expect(await via('lb3', '198.51.100.1, 203.0.113.5')).toBe(429)
+    // a peer that is no balancer cannot pick an address to be counted as
+    expect(await via('dir1', '203.0.113.7', '10.0.0.9')).toBe(201)
+    expect(await via('dir2', '203.0.113.8', '10.0.0.9')).toBe(429)
   })
 
   it('caps failed sign-ins from one address over every user name (password spraying)', async () => {

@@ -50,6 +50,8 @@ export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
     accounts: settings.accounts,
     ai: settings.ai,
     redisUrl: settings.redisUrl,
+    trustedProxies: settings.trustedProxies,
+    processName: settings.processName,
   }
 }
 

@@ -34,6 +34,14 @@
 //   ZERA_DATABASE_URL       PostgreSQL holding the service's data, e.g. postgres://zera:pw@127.0.0.1:5432/zera
 //                           (none: the SQLite file zera.sqlite in the data folder). The schema is made and
 //                           kept up to date on start. The address may carry a password; it is never logged.
+//   ZERA_MEDIA_NODES_FILE   the media nodes run apart from the service (several service processes share
+//                           them): a JSON file naming each node's Janus and TURN addresses and the
+//                           secrets they share (see service/cluster/mediaNodes.ts); the service then
+//                           starts no Janus or coturn of its own and watches the nodes it is given
+//   ZERA_TRUSTED_PROXIES    comma list of load balancer addresses (e.g. 127.0.0.1): for a request or
+//                           socket from one of them the client is the last address of X-Forwarded-For
+//                           (none: the peer's own address, forwarding headers ignored)
+//   ZERA_PROCESS_NAME       this process's name among several (a-z, 0-9, "-"), answered by /health
 // Rates are "count/seconds":
 //   ZERA_GUEST_RATE_VISITOR     guest rooms per visitor (3/60)
 //   ZERA_GUEST_RATE_ADDRESS     guest rooms per address (30/600)
@@ -53,6 +61,7 @@
 //   ZERA_RING_STRANGER_RATE     direct calls one account may ring to people who do not keep it as a contact (3/600)
 //   ZERA_RING_STRANGER_CALLEE_RATE  direct calls one account may receive from people it does not keep as contacts (5/600)
 //   ZERA_REPORT_RATE            reports per participant (10/3600)
+import { isIP } from 'node:net'
 import path from 'node:path'
 import type { GivenServiceSettings, ServiceSettings } from './context'
 import type { ProviderSettings } from './recordings/provider'
@@ -194,6 +203,12 @@ export interface Settings {
   redisUrl: string | null
   /** PostgreSQL of the service's data (postgres://...); null: the SQLite file in dataDir. */
   databaseUrl: string | null
+  /** The media nodes run apart from this process (ZERA_MEDIA_NODES_FILE); null: this process runs its own. */
+  mediaNodesFile: string | null
+  /** Load balancers whose X-Forwarded-For is believed (ZERA_TRUSTED_PROXIES). */
+  trustedProxies: readonly string[]
+  /** This process's name in a cluster (ZERA_PROCESS_NAME); null: the one process. */
+  processName: string | null
 }
 
 const minutes = (n: number) => n * 60_000
@@ -252,6 +267,8 @@ export function withDefaults(given: GivenServiceSettings): ServiceSettings {
     accounts: filled(DEFAULT_ACCOUNT_SETTINGS, given.accounts),
     ai: given.ai ?? null,
     redisUrl: given.redisUrl ?? null,
+    trustedProxies: given.trustedProxies ?? [],
+    processName: given.processName ?? null,
   }
 }
 
@@ -262,6 +279,25 @@ function filled<T extends object>(defaults: Readonly<T>, given: Partial<T> | und
     if (value !== undefined) out[key] = value as T[keyof T]
   }
   return out
+}
+
+/** "127.0.0.1,::1" → the load balancers' addresses; throws on anything but an IP address. */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  const out: string[] = []
+  for (const part of (raw ?? '').split(',')) {
+    const a = part.trim()
+    if (!a) continue
+    if (!isIP(a)) throw new Error(`ZERA_TRUSTED_PROXIES: expected IP addresses such as 127.0.0.1, got "${a}"`)
+    out.push(a)
+  }
+  return out
+}
+
+function processName(raw: string | undefined): string | null {
+  const name = raw?.trim()
+  if (!name) return null
+  if (!/^[a-z0-9][a-z0-9-]{0,31}$/.test(name)) throw new Error(`ZERA_PROCESS_NAME: expected a-z, 0-9 and "-" (at most 32), got "${name}"`)
+  return name
 }
 
 /** "127.0.0.1:8080,[::1]:8081" → addresses; throws on a malformed entry. */
@@ -386,5 +422,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
       : null,
     redisUrl: env.ZERA_REDIS_URL?.trim() || null,
     databaseUrl: databaseUrl(env.ZERA_DATABASE_URL),
+    mediaNodesFile: env.ZERA_MEDIA_NODES_FILE?.trim() ? path.resolve(env.ZERA_MEDIA_NODES_FILE.trim()) : null,
+    trustedProxies: parseTrustedProxies(env.ZERA_TRUSTED_PROXIES),
+    processName: processName(env.ZERA_PROCESS_NAME),
   })
 }

@@ -6,6 +6,7 @@
 // none of this exists and nothing connects anywhere.
 import { createAdapter } from '@socket.io/redis-adapter'
 import { Redis } from 'ioredis'
+import { sharedStartDuties, type StartDuties } from './cluster/startDuties'
 import { type RateLimits, redisRateLimits } from './http/rateLimit'
 import type { LiveState } from './live/state'
 import { redisPresence } from './live/presence'
@@ -18,12 +19,14 @@ export interface SharedState {
   adapter: ReturnType<typeof createAdapter>
   /** Presence, ringing calls, waiting rooms and the timers that fire once over all the processes. */
   live: LiveState
+  /** Whether this process does the start-up work of the service (see cluster/startDuties.ts). */
+  startDuties: StartDuties
   /** Resolves once both connections are up (at once if they already are). */
   ready(): Promise<void>
   close(): Promise<void>
 }
 
-export function connectShared(url: string, log: { error(...args: unknown[]): void } = console): SharedState {
+export function connectShared(url: string, log: { error(...args: unknown[]): void } = console, processName: string | null = null): SharedState {
   // A limit asked while Redis is away is counted in memory at once (see
   // redisRateLimits), so commands of this connection wait little.
   const main = new Redis(url, { maxRetriesPerRequest: 2 })
@@ -52,14 +55,17 @@ export function connectShared(url: string, log: { error(...args: unknown[]): voi
     })
   }
   const up = (c: Redis) => (c.status === 'ready' ? Promise.resolve() : new Promise<void>((resolve) => c.once('ready', () => resolve())))
+  const startDuties = sharedStartDuties(main, processName, { log: (line) => log.error(line) })
   return {
     rates: redisRateLimits(main),
+    startDuties,
     adapter: createAdapter(main, sub),
     live: { records: redisRecords(main), timers: redisTimers(main, { log }), presence: redisPresence(main, { log }) },
     ready: async () => {
       await Promise.all([up(main), up(sub)])
     },
     async close() {
+      await startDuties.close()
       // a connection that is not up is dropped (a QUIT would wait for it)
       await Promise.all([main, sub].map((c) => (c.status === 'ready' ? c.quit().then(() => {}, () => c.disconnect()) : c.disconnect())))
     },

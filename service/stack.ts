@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { connectMediaNodes, readMediaNodes } from './cluster/mediaNodes'
 import { mediaPassChecker } from './rooms/mediaAccess'
 import { janusRecorder } from './recordings/janus'
 import { startService, type RunningService } from './server'
@@ -14,7 +15,7 @@ import { sqlitePlacements } from './media/placement'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
 
 export interface StackOptions {
-  /** Start Janus and coturn (default: when both are installed). */
+  /** Start Janus and coturn (default: when both are installed, and the settings name no media nodes run apart). */
   media?: boolean
   /** Base of the ports Janus and coturn use; each stack on one machine needs its own. */
   mediaPortBase?: number
@@ -172,18 +173,27 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
   const settings = 'rooms' in env && typeof env.rooms === 'object' ? (env as Readonly<Settings>) : loadSettings(env as NodeJS.ProcessEnv)
   const dataDir = settings.dataDir
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const wantMedia = opts.media ?? (installed('janus') && installed('turnserver'))
+  const external = settings.mediaNodesFile
+  const wantMedia = !external && (opts.media ?? (installed('janus') && installed('turnserver')))
   const base = opts.mediaPortBase ?? settings.mediaPortBase
   const nodes = settings.janusNodes
+  // media nodes run apart (several service processes share them): this process only connects to them
+  const connected = external ? connectMediaNodes(readMediaNodes(external), opts.log) : null
   const servers: MediaServers | null = !wantMedia
     ? null
     : nodes
       ? await startMediaNodes({ dataDir: path.join(dataDir, 'media'), nodes, inNetns: settings.inNetns, log: opts.log })
       : await startMediaServers({ dataDir: path.join(dataDir, 'media'), portBase: base, inNetns: settings.inNetns, log: opts.log })
-  const placing = servers?.placing ?? null
+  const placing = connected?.issuer ?? servers?.placing ?? null
   const media = servers?.media ?? null
-  const issuer = servers?.issuer
-  if (servers?.nodes) {
+  const issuer = connected?.issuer ?? servers?.issuer
+  const closeMedia = async () => {
+    await connected?.close()
+    await servers?.close()
+  }
+  if (connected) {
+    log(`media servers: ${connected.issuer.healthyNodes().join(', ')}, run apart (${external})`)
+  } else if (servers?.nodes) {
     for (const n of servers.nodes) {
       log(`media server ${n.name} ready (Janus ${n.media.janusWsUrl}, TURN ${n.media.turnUrls.join(' ')})`)
     }
@@ -195,7 +205,7 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
     service = await startService(settings, {
       media: issuer,
       recorder: issuer ? janusRecorder(issuer) : undefined,
-      upgradePaths: media ? ['/media'] : [],
+      upgradePaths: issuer ? ['/media'] : [],
       onServer: (server, svc) => {
         // every process reads and writes the placements in the one database
         placing?.usePlacements(sqlitePlacements(svc.ctx.db))
@@ -203,7 +213,7 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
       },
     })
   } catch (err) {
-    await servers?.close()
+    await closeMedia()
     throw err
   }
   return {
@@ -213,7 +223,7 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
     async close() {
       for (const p of proxies) p.close()
       await service.close()
-      await servers?.close()
+      await closeMedia()
     },
   }
 }

@@ -20,6 +20,7 @@ import * as v from 'valibot'
 import type { ServiceContext } from '../context'
 import { manages, roleOf } from '../companies/store'
 import { accountLabel } from '../auth/store'
+import { forwardedPeer } from '../http/clientAddress'
 import { rateLimit } from '../http/rateLimit'
 import { forgetRemoval } from '../moderation/store'
 import type { Hub, RoomMember } from '../socket/hub'
@@ -127,7 +128,8 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     userId: typeof e.userId === 'number' ? e.userId : publicGuestId(secret, e.userId),
     name: e.name,
   })
-  const fromAddress = (socket: Socket) => socket.handshake.address || 'local'
+  const fromAddress = (socket: Socket) =>
+    forwardedPeer(socket.handshake.address || undefined, socket.handshake.headers['x-forwarded-for'], ctx.settings.trustedProxies)
 
   async function onWaitKnock(socket: Socket, payload: unknown) {
     const p = v.safeParse(WaitKnock, payload)

@@ -1,0 +1,54 @@
+// `npm run cluster` after the build: the cluster of service/cluster/launch.ts
+// on the ports of `npm start` (ZERA_PORT moves them): HAProxy on the three
+// entrances, the service processes on ZERA_PORT+10 and +11, Redis on +20 (unless
+// ZERA_REDIS_URL names one), media nodes a and b from ZERA_MEDIA_PORT_BASE.
+// Its data lives in .data-cluster/ (ZERA_DATA_DIR moves it): a folder of its own, which the
+// user Redis runs as may enter. Ctrl+C ends everything it started.
+import path from 'node:path'
+import { startCluster } from '../service/cluster/launch'
+import { NODE_PORT_SPAN } from '../service/settings'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+const port = Number(process.env.ZERA_PORT || 8080)
+const mediaBase = Number(process.env.ZERA_MEDIA_PORT_BASE || 18000)
+const hosts = ['zera.localhost', 'zera-alt.localhost', 'direct.zera.localhost']
+const entranceUrls = hosts.map((h, i) => `http://${h}:${port + i}`)
+const seconds = (fromMs: number) => `${((performance.now() - fromMs) / 1000).toFixed(1)} s`
+
+const passed = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[0].startsWith('ZERA_') && typeof e[1] === 'string'))
+for (const own of ['ZERA_PORT', 'ZERA_LISTEN', 'ZERA_DATA_DIR', 'ZERA_JANUS_NODES', 'ZERA_MEDIA_NODES_FILE', 'ZERA_REDIS_URL', 'ZERA_PROCESS_NAME']) delete passed[own]
+
+const t = performance.now()
+console.log('• Starting Redis, the media nodes, two service processes and HAProxy…')
+if (process.env.ZERA_DATABASE_URL) console.log(`  the processes are given ZERA_DATABASE_URL`)
+else console.log('  data: one SQLite database in .data-cluster/service/, shared by both processes')
+const cluster = await startCluster({
+  dataDir: path.resolve(ROOT, process.env.ZERA_DATA_DIR || '.data-cluster'),
+  entrances: entranceUrls.map((_, i) => ({ host: '127.0.0.1', port: port + i })),
+  processPorts: [port + 10, port + 11],
+  janusNodes: `a:${mediaBase},b:${mediaBase + NODE_PORT_SPAN}`,
+  redisUrl: process.env.ZERA_REDIS_URL || undefined,
+  redisPort: port + 20,
+  staticDir: path.join(ROOT, 'dist'),
+  env: { ...passed, ZERA_ORIGINS: process.env.ZERA_ORIGINS || entranceUrls.join(',') },
+  log: (who, line) => console.log(`  ${who}: ${line}`),
+})
+console.log(`✓ Started in ${seconds(t)}`)
+console.log('')
+console.log(`ZERA is running as a cluster. Open ${entranceUrls[0]}/communications/ in a browser.`)
+console.log(`Other entrances: ${entranceUrls[1]}/  ${entranceUrls[2]}/`)
+console.log(`Service processes: ${cluster.processes.map((p) => `${p.name} ${p.url}`).join(', ')}; Redis ${cluster.redisUrl.replace(/\/\/[^@]*@/, '//')}`)
+console.log('Stop with Ctrl+C.')
+
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  setTimeout(() => process.exit(1), 20_000).unref()
+  void cluster.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
