@@ -79,7 +79,7 @@ export interface Service {
   recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
-  /** Resolves once the shared Redis is reached (at once without one). */
+  /** Resolves once the first housekeeping is done and the shared Redis is reached (without one: not waited for). */
   ready(): Promise<void>
   close(): void
   /** Resolves once close() has ended the data layer's connections. */
@@ -185,7 +185,7 @@ export function createService(opts: ServiceOptions): Service {
   const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
-  const history = createHistory({ ctx, now })
+  const history = createHistory({ ctx, now, log })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
@@ -256,7 +256,8 @@ export function createService(opts: ServiceOptions): Service {
       log.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
     }
   }
-  void housekeeping()
+  // (the first round runs now; ready() waits for it)
+  const firstRound = housekeeping()
   void recordings.recover().catch((err: unknown) => log.error('recordings recovery failed:', err instanceof Error ? err.message : String(err)))
   const pruner = setInterval(() => void housekeeping(), 3600_000)
   pruner.unref()
@@ -269,7 +270,10 @@ export function createService(opts: ServiceOptions): Service {
     purgeDue: () => purgeDue(data.db, now(), purgeHooks),
     recordings,
     attach: (server) => hub.attach(server),
-    ready: () => shared?.ready() ?? Promise.resolve(),
+    ready: async () => {
+      await firstRound
+      await shared?.ready()
+    },
     close() {
       clearInterval(pruner)
       ender.close()

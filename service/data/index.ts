@@ -49,7 +49,7 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
@@ -57,7 +57,6 @@ export const UNCONVERTED_AREAS: readonly string[] = [
   'chat',
   'companies',
   'calls',
-  'history',
   'moderation',
   'recordings',
   'media',
