@@ -49,7 +49,7 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
@@ -59,7 +59,6 @@ export const UNCONVERTED_AREAS: readonly string[] = [
   'calls',
   'moderation',
   'recordings',
-  'media',
 ]
 
 /** Refuses PostgreSQL while some area is still on SQLite alone (its data would be split between the two). */
