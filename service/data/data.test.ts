@@ -1,7 +1,11 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { runCli } from '../cli'
+import { DB_FILE, openDatabase } from '../db'
 import { startService } from '../server'
 import { createDatabase, havePostgres } from '../testing/pgServer'
 import { postgresForFile } from '../testing/testData'
@@ -136,6 +140,29 @@ describe.skipIf(!havePostgres)('the data layer on PostgreSQL', () => {
       expect(rows[0].n).toBe(0)
     } finally {
       await admin.end()
+    }
+  })
+
+  it('lets the command line make and change accounts where the service keeps them', async () => {
+    const url = await createDatabase(server.adminUrl)
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-cli-pg-'))
+    try {
+      const lines: string[] = []
+      const io = { out: (l: string) => void lines.push(l), err: (l: string) => void lines.push('ERR ' + l) }
+      const env = { ZERA_DATA_DIR: dir, ZERA_DATABASE_URL: url }
+      expect(await runCli(['user', 'create', 'Vera', 'secret12'], env, io)).toBe(0)
+      expect(await runCli(['user', 'create', 'vera', 'secret12'], env, io)).toBe(1)
+      expect(await runCli(['user', 'delete-request', 'VERA', '2'], env, io, () => 1000)).toBe(0)
+      const data = await openPostgres(url, { max: 1 })
+      opened.push(data)
+      expect(await data.db.selectFrom('users').select(['username', 'deletion_requested_at', 'purge_at']).execute()).toEqual([
+        { username: 'Vera', deletion_requested_at: 1000, purge_at: 1000 + 2 * 86_400_000 },
+      ])
+      expect(lines).toContain('ERR user vera already exists')
+      // nothing of it went to a SQLite file
+      expect(existsSync(path.join(dir, DB_FILE))).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 
