@@ -35,7 +35,7 @@ import { type Hub, type RoomMember, createHub } from './socket/hub'
 import { connectShared } from './shared'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
-import { createMissedRoutes } from './calls/missed'
+import { createMissedRoutes, missedEntries } from './calls/missed'
 import { createContactRoutes } from './contacts/routes'
 import { createHistory } from './history/history'
 import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
@@ -185,7 +185,7 @@ export function createService(opts: ServiceOptions): Service {
   const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => void hub.dropUser(id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
-  const history = createHistory({ ctx, now, log })
+  const history = createHistory({ ctx, now, log, missed: (userId) => missedEntries(db, userId) })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { runCli } from '../cli'
@@ -9,7 +9,7 @@ import { DB_FILE, openDatabase } from '../db'
 import { startService } from '../server'
 import { createDatabase, havePostgres } from '../testing/pgServer'
 import { postgresForFile } from '../testing/testData'
-import { type Data, isUniqueViolation, migratePostgres, openPostgres, schemaVersionPg, sqliteData } from '.'
+import { CONVERTED_AREAS, type Data, UNCONVERTED_AREAS, isUniqueViolation, migratePostgres, openPostgres, schemaVersionPg, sqliteData } from '.'
 import { PG_STEPS } from './pgSteps'
 
 interface Column {
@@ -214,5 +214,23 @@ describe('the service on PostgreSQL', () => {
   it('refuses to start while some area keeps its data in SQLite alone, naming them', async () => {
     const env = { ZERA_DATA_DIR: ':memory:', ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: 's', ZERA_DATABASE_URL: 'postgres://zera@127.0.0.1:1/zera' }
     await expect(startService(env)).rejects.toThrow(/PostgreSQL does not hold every part of the service yet: rooms, .*Leave ZERA_DATABASE_URL unset/)
+  })
+})
+
+describe('the lists of areas the start on PostgreSQL goes by', () => {
+  it('name as not yet on the layer exactly the areas whose code still reads or writes through better-sqlite3', () => {
+    const service = path.resolve(import.meta.dirname, '..')
+    // statements of better-sqlite3 (the schema steps of db.ts stay SQLite's own and are not looked at)
+    const legacy = /\.prepare\(|\bctx\.db\b|\.transaction\(\(\)/
+    const still = readdirSync(service, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && d.name !== 'testing')
+      .map((d) => d.name)
+      .filter((area) =>
+        readdirSync(path.join(service, area))
+          .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+          .some((f) => legacy.test(readFileSync(path.join(service, area, f), 'utf8'))),
+      )
+    expect(still.sort()).toEqual([...UNCONVERTED_AREAS].sort())
+    expect(CONVERTED_AREAS.filter((a) => still.includes(a))).toEqual([])
   })
 })

@@ -9,14 +9,27 @@ import type { ServiceContext } from '../context'
 import type { ErrorLogger } from '../http/errors'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import type { RoomMember } from '../socket/hub'
-import { missedEntries } from '../calls/missed'
 
 /** A rejoin within this time continues the entry it left. */
 export const REJOIN_MS = 60_000
 const SEEN_EVERY_MS = 30_000
 const LIST_LIMIT = 200
 
-export function createHistory(o: { ctx: ServiceContext; now?: () => number; log?: ErrorLogger }) {
+/** An entry of the list as the client reads it. */
+export interface HistoryEntry {
+  id: string
+  roomId: string
+  duration: number
+  joinedAt: string
+}
+
+export function createHistory(o: {
+  ctx: ServiceContext
+  now?: () => number
+  log?: ErrorLogger
+  /** The account's missed calls as entries (the calls area keeps them). */
+  missed?: (userId: number) => HistoryEntry[] | Promise<HistoryEntry[]>
+}) {
   const { db } = o.ctx.data
   const now = o.now ?? Date.now
   const log = o.log ?? console
@@ -111,7 +124,7 @@ export function createHistory(o: { ctx: ServiceContext; now?: () => number; log?
   routes.get('/history', requireUser(o.ctx), async (c) => {
     const user = c.get('user')
     // the calls that rang for the account unanswered, among its own, newest first
-    const sessions = [...(await list(user.id)), ...missedEntries(o.ctx.db, user.id)]
+    const sessions = [...(await list(user.id)), ...((await o.missed?.(user.id)) ?? [])]
       .sort((a, b) => Date.parse(b.joinedAt) - Date.parse(a.joinedAt))
       .slice(0, LIST_LIMIT)
     return c.json({ sessions })
