@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     // (auth/account.test.ts waits for the rooms, contacts, moderation and chat areas it also reads)
-    include: ['service/data/**/*.test.ts', 'service/auth/routes.test.ts', 'service/auth/purge.test.ts', 'service/contacts/**/*.test.ts'],
+    include: ['service/data/**/*.test.ts', 'service/auth/routes.test.ts', 'service/auth/purge.test.ts', 'service/contacts/**/*.test.ts', 'service/history/**/*.test.ts', 'service/media/placement.test.ts'],
     environment: 'node',
     pool: 'threads',
     testTimeout: 20000,

@@ -38,7 +38,7 @@ import { memoryLive } from './live/state'
 import { aloneAtStart } from './cluster/startDuties'
 import { createCallRoomRoutes } from './calls/rooms'
 import { type CallOptions, callRouting } from './calls/routing'
-import { createMissedRoutes } from './calls/missed'
+import { createMissedRoutes, missedEntries } from './calls/missed'
 import { createContactRoutes } from './contacts/routes'
 import { createHistory } from './history/history'
 import { type RecordPolicy, type Recordings, type RoomRecorder, createRecordings } from './recordings/routes'
@@ -82,7 +82,7 @@ export interface Service {
   recordings: Recordings
   /** Serves the event socket on this HTTP server too. */
   attach(httpServer: HttpServer): void
-  /** Resolves once the shared Redis is reached (at once without one). */
+  /** Resolves once the first housekeeping is done and the shared Redis is reached (without one: not waited for). */
   ready(): Promise<void>
   close(): void
   /** Resolves once close() has ended the data layer's connections. */
@@ -201,7 +201,7 @@ export function createService(opts: ServiceOptions): Service {
   const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
-  const history = createHistory({ ctx, now })
+  const history = createHistory({ ctx, now, log, missed: (userId) => missedEntries(db, userId) })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
@@ -272,7 +272,8 @@ export function createService(opts: ServiceOptions): Service {
       log.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
     }
   }
-  void housekeeping()
+  // (the first round runs now; ready() waits for it)
+  const firstRound = housekeeping()
   // recordings an earlier run left: not those of the other processes still running
   void (shared?.startDuties ?? aloneAtStart)
     .mine()
@@ -289,7 +290,10 @@ export function createService(opts: ServiceOptions): Service {
     purgeDue: () => purgeDue(data.db, now(), purgeHooks),
     recordings,
     attach: (server) => hub.attach(server),
-    ready: () => shared?.ready() ?? Promise.resolve(),
+    ready: async () => {
+      await firstRound
+      await shared?.ready()
+    },
     close() {
       clearInterval(pruner)
       ender.close()

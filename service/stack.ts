@@ -11,7 +11,7 @@ import { janusRecorder } from './recordings/janus'
 import { startService, type RunningService } from './server'
 import { type JanusNode, type Settings, loadSettings } from './settings'
 import { createNodesIssuer, type NodesIssuer } from './media/nodes'
-import { sqlitePlacements } from './media/placement'
+import { dataPlacements } from './media/placement'
 import { attachMediaProxy, createJanusIssuer, startMediaStack, type JanusMediaIssuer, type MediaProxy, type MediaStack } from './media'
 
 export interface StackOptions {
@@ -208,7 +208,7 @@ export async function startStack(env: NodeJS.ProcessEnv | Readonly<Settings> = p
       upgradePaths: issuer ? ['/media'] : [],
       onServer: (server, svc) => {
         // every process reads and writes the placements in the one database
-        placing?.usePlacements(sqlitePlacements(svc.ctx.db))
+        placing?.usePlacements(dataPlacements(svc.ctx.data.db))
         if (issuer) proxies.push(attachMediaProxy(server, issuer.gate, mediaPassChecker(svc.ctx), issuer.route))
       },
     })

@@ -25,6 +25,7 @@ beforeEach(async () => {
     log: { error: (...a: unknown[]) => void logged.push(a) },
     loginAttempts: { count: 3, windowMs: 60_000 },
   })
+  await service.ready()
 })
 
 afterEach(async () => {

@@ -1,11 +1,15 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { runCli } from '../cli'
+import { DB_FILE, openDatabase } from '../db'
 import { startService } from '../server'
 import { createDatabase, havePostgres } from '../testing/pgServer'
 import { postgresForFile } from '../testing/testData'
-import { type Data, isUniqueViolation, migratePostgres, openPostgres, schemaVersionPg, sqliteData } from '.'
+import { CONVERTED_AREAS, type Data, UNCONVERTED_AREAS, isUniqueViolation, migratePostgres, openPostgres, schemaVersionPg, sqliteData } from '.'
 import { PG_STEPS } from './pgSteps'
 
 interface Column {
@@ -139,6 +143,29 @@ describe.skipIf(!havePostgres)('the data layer on PostgreSQL', () => {
     }
   })
 
+  it('lets the command line make and change accounts where the service keeps them', async () => {
+    const url = await createDatabase(server.adminUrl)
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-cli-pg-'))
+    try {
+      const lines: string[] = []
+      const io = { out: (l: string) => void lines.push(l), err: (l: string) => void lines.push('ERR ' + l) }
+      const env = { ZERA_DATA_DIR: dir, ZERA_DATABASE_URL: url }
+      expect(await runCli(['user', 'create', 'Vera', 'secret12'], env, io)).toBe(0)
+      expect(await runCli(['user', 'create', 'vera', 'secret12'], env, io)).toBe(1)
+      expect(await runCli(['user', 'delete-request', 'VERA', '2'], env, io, () => 1000)).toBe(0)
+      const data = await openPostgres(url, { max: 1 })
+      opened.push(data)
+      expect(await data.db.selectFrom('users').select(['username', 'deletion_requested_at', 'purge_at']).execute()).toEqual([
+        { username: 'Vera', deletion_requested_at: 1000, purge_at: 1000 + 2 * 86_400_000 },
+      ])
+      expect(lines).toContain('ERR user vera already exists')
+      // nothing of it went to a SQLite file
+      expect(existsSync(path.join(dir, DB_FILE))).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   describe('answers as SQLite does', () => {
     const engines: Array<[string, () => Promise<Data>]> = [
       ['sqlite', async () => sqliteData(openDatabase(':memory:'))],
@@ -187,5 +214,23 @@ describe('the service on PostgreSQL', () => {
   it('refuses to start while some area keeps its data in SQLite alone, naming them', async () => {
     const env = { ZERA_DATA_DIR: ':memory:', ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: 's', ZERA_DATABASE_URL: 'postgres://zera@127.0.0.1:1/zera' }
     await expect(startService(env)).rejects.toThrow(/PostgreSQL does not hold every part of the service yet: rooms, .*Leave ZERA_DATABASE_URL unset/)
+  })
+})
+
+describe('the lists of areas the start on PostgreSQL goes by', () => {
+  it('name as not yet on the layer exactly the areas whose code still reads or writes through better-sqlite3', () => {
+    const service = path.resolve(import.meta.dirname, '..')
+    // statements of better-sqlite3 (the schema steps of db.ts stay SQLite's own and are not looked at)
+    const legacy = /\.prepare\(|\bctx\.db\b|\.transaction\(\(\)/
+    const still = readdirSync(service, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && d.name !== 'testing')
+      .map((d) => d.name)
+      .filter((area) =>
+        readdirSync(path.join(service, area))
+          .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+          .some((f) => legacy.test(readFileSync(path.join(service, area, f), 'utf8'))),
+      )
+    expect(still.sort()).toEqual([...UNCONVERTED_AREAS].sort())
+    expect(CONVERTED_AREAS.filter((a) => still.includes(a))).toEqual([])
   })
 })

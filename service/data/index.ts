@@ -17,6 +17,13 @@
 //    `changes` is `numUpdatedRows`/`numDeletedRows` (a bigint) of the result;
 //    COUNT(*) and BIGINT columns arrive as numbers, SUM/AVG as text on
 //    PostgreSQL (cast them); unique violations are told by isUniqueViolation.
+//    User names are CITEXT on PostgreSQL: = and LIKE on them ignore case on
+//    both engines (contacts/store.ts). json_each() is SQLite's: a list is
+//    `.where(column, 'in', list)` (a long one in chunks, auth/purge.ts).
+//  - Code called at once by the socket hub (joins, leaves) cannot wait for
+//    the database: it queues its writes in the order of the events
+//    (history/history.ts). A page's events after its 'presence' wait for the
+//    account lookup by themselves (socket/hub.ts).
 //  - A transaction of today becomes `db.transaction().execute(async (trx) => ...)`
 //    with every statement of it on `trx`. On SQLite keep it free of waiting on
 //    anything but its own statements: the connection is shared.
@@ -30,7 +37,8 @@
 //    (auth/purge.test.ts). kit.user() and the account store are async.
 //  - When the area has no better-sqlite3 left, move it from UNCONVERTED_AREAS
 //    to CONVERTED_AREAS and add its test files to the PostgreSQL run
-//    (vitest.pg.config.ts). PostgreSQL serves once UNCONVERTED_AREAS is empty.
+//    (vitest.pg.config.ts); data.test.ts checks the lists against the code.
+//    PostgreSQL serves once UNCONVERTED_AREAS is empty.
 import type Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -49,7 +57,7 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
@@ -57,10 +65,8 @@ export const UNCONVERTED_AREAS: readonly string[] = [
   'chat',
   'companies',
   'calls',
-  'history',
   'moderation',
   'recordings',
-  'media',
 ]
 
 /** Refuses PostgreSQL while some area is still on SQLite alone (its data would be split between the two). */

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ServiceContext } from '../context'
+import { sqliteData } from '../data'
+import { openDatabase } from '../db'
+import type { RoomMember } from '../socket/hub'
 import { type Kit, type Loose, startKit } from '../testing/callKit'
-import { REJOIN_MS } from './history'
+import { testData, testEngine } from '../testing/testData'
+import { REJOIN_MS, createHistory } from './history'
 
 let kit: Kit
 let t = Date.UTC(2026, 2, 10, 9, 0, 0)
@@ -78,5 +83,37 @@ describe('call history', () => {
     expect((await history(ira.session)).length).toBe(3)
     // nobody else sees these, and a visitor has no history
     expect((await kit.http('GET', '/rooms/history', {})).status).toBe(401)
+  })
+})
+
+describe(`the history kept by one process (${testEngine})`, () => {
+  it('writes the joins and leaves of a room in their order, however fast they come, and ends what a previous run left open', async () => {
+    const legacy = openDatabase(':memory:')
+    const data = (await testData()) ?? sqliteData(legacy)
+    try {
+      const { id } = await data.db.insertInto('users').values({ username: 'zoya', password_hash: 'x', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      // a previous run saw this entry last at 5 s and went away
+      await data.db.insertInto('call_sessions').values({ user_id: id, room_slug: 'old', joined_at: 1000, seen_at: 5000 }).execute()
+      let now = 10_000
+      const history = createHistory({ ctx: { data, db: legacy } as unknown as ServiceContext, now: () => now })
+      const member = (socketId: string) => ({ socketId, room: 'r', identity: 'zoya#1', name: 'Зоя', userId: id, guestId: null, isOwner: false }) as RoomMember
+      // joined, left, back at once on another page, gone for good: all told before any write is done
+      history.onJoin(member('a'))
+      now += 1000
+      history.onLeave(member('a'))
+      now += 1000
+      history.onJoin(member('b'))
+      now += 5000
+      history.onLeave(member('b'))
+      now = 100_000
+      expect(await history.list(id)).toEqual([
+        { id: expect.any(String), roomId: 'r', duration: 7, joinedAt: at(10_000) },
+        { id: expect.any(String), roomId: 'old', duration: 4, joinedAt: at(1000) },
+      ])
+      history.close()
+    } finally {
+      await data.close()
+      legacy.close()
+    }
   })
 })

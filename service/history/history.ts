@@ -4,70 +4,111 @@
 // to the same room soon after a lost connection continues the same entry.
 // Entries still open keep a "seen" time, so that after a restart of the
 // service they end when the service last saw them rather than at the restart.
-import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
 import type { ServiceContext } from '../context'
+import type { ErrorLogger } from '../http/errors'
 import { type UserEnv, requireUser } from '../http/requireUser'
 import type { RoomMember } from '../socket/hub'
-import { missedEntries } from '../calls/missed'
 
 /** A rejoin within this time continues the entry it left. */
 export const REJOIN_MS = 60_000
 const SEEN_EVERY_MS = 30_000
 const LIST_LIMIT = 200
 
-interface SessionRow {
-  id: number
-  room_slug: string
-  joined_at: number
-  left_at: number | null
+/** An entry of the list as the client reads it. */
+export interface HistoryEntry {
+  id: string
+  roomId: string
+  duration: number
+  joinedAt: string
 }
 
-export function createHistory(o: { ctx: ServiceContext; now?: () => number }) {
-  const db: Database.Database = o.ctx.db
+export function createHistory(o: {
+  ctx: ServiceContext
+  now?: () => number
+  log?: ErrorLogger
+  /** The account's missed calls as entries (the calls area keeps them). */
+  missed?: (userId: number) => HistoryEntry[] | Promise<HistoryEntry[]>
+}) {
+  const { db } = o.ctx.data
   const now = o.now ?? Date.now
+  const log = o.log ?? console
   // sockets of one account in one room (several tabs): the entry ends with the last of them
   const open = new Map<string, Set<string>>()
   const key = (userId: number, room: string) => `${userId}\u0000${room}`
-
-  const openRow = db.prepare('SELECT id FROM call_sessions WHERE user_id = ? AND room_slug = ? AND left_at IS NULL ORDER BY id DESC LIMIT 1')
-  const recentRow = db.prepare('SELECT id FROM call_sessions WHERE user_id = ? AND room_slug = ? AND left_at >= ? ORDER BY id DESC LIMIT 1')
+  let closed = false
+  const failed = (err: unknown) => log.error('call history:', err instanceof Error ? err.message : String(err))
 
   // Entries a previous run left open end when they were last seen.
-  db.prepare('UPDATE call_sessions SET left_at = seen_at WHERE left_at IS NULL').run()
+  const started: Promise<void> = db
+    .updateTable('call_sessions')
+    .set((eb) => ({ left_at: eb.ref('seen_at') }))
+    .where('left_at', 'is', null)
+    .execute()
+    .then(() => {}, failed)
 
-  const seen = setInterval(() => db.prepare('UPDATE call_sessions SET seen_at = ? WHERE left_at IS NULL').run(now()), SEEN_EVERY_MS)
+  // The writes of one account in one room are made in the order of its joins
+  // and leaves, one after the other; its list waits for them.
+  const writing = new Map<string, Promise<void>>()
+  const write = (k: string, work: () => Promise<unknown>) => {
+    const done: Promise<void> = (writing.get(k) ?? started)
+      .then(() => (closed ? undefined : work()))
+      .then(() => {}, failed)
+      .finally(() => {
+        if (writing.get(k) === done) writing.delete(k)
+      })
+    writing.set(k, done)
+  }
+  const written = (userId: number) => Promise.all([started, ...[...writing].filter(([k]) => k.startsWith(`${userId}\u0000`)).map(([, p]) => p)])
+
+  const seen = setInterval(
+    () => void db.updateTable('call_sessions').set({ seen_at: now() }).where('left_at', 'is', null).execute().catch(failed),
+    SEEN_EVERY_MS,
+  )
   seen.unref()
 
   function onJoin(m: RoomMember): void {
     if (m.userId === null) return
-    const k = key(m.userId, m.room)
+    const userId = m.userId
+    const k = key(userId, m.room)
     const sockets = open.get(k) ?? new Set<string>()
     open.set(k, sockets)
     sockets.add(m.socketId)
     if (sockets.size > 1) return
     const t = now()
-    if (openRow.get(m.userId, m.room)) return
-    const recent = recentRow.get(m.userId, m.room, t - REJOIN_MS) as { id: number } | undefined
-    if (recent) db.prepare('UPDATE call_sessions SET left_at = NULL, seen_at = ? WHERE id = ?').run(t, recent.id)
-    else db.prepare('INSERT INTO call_sessions (user_id, room_slug, joined_at, seen_at) VALUES (?, ?, ?, ?)').run(m.userId, m.room, t, t)
+    write(k, async () => {
+      const mine = db.selectFrom('call_sessions').select('id').where('user_id', '=', userId).where('room_slug', '=', m.room).orderBy('id', 'desc').limit(1)
+      if (await mine.where('left_at', 'is', null).executeTakeFirst()) return
+      const recent = await mine.where('left_at', '>=', t - REJOIN_MS).executeTakeFirst()
+      if (recent) await db.updateTable('call_sessions').set({ left_at: null, seen_at: t }).where('id', '=', recent.id).execute()
+      else await db.insertInto('call_sessions').values({ user_id: userId, room_slug: m.room, joined_at: t, seen_at: t }).execute()
+    })
   }
 
   function onLeave(m: RoomMember): void {
     if (m.userId === null) return
-    const k = key(m.userId, m.room)
+    const userId = m.userId
+    const k = key(userId, m.room)
     const sockets = open.get(k)
     sockets?.delete(m.socketId)
     if (sockets && sockets.size > 0) return
     open.delete(k)
     const t = now()
-    db.prepare('UPDATE call_sessions SET left_at = ?, seen_at = ? WHERE user_id = ? AND room_slug = ? AND left_at IS NULL').run(t, t, m.userId, m.room)
+    write(k, () =>
+      db.updateTable('call_sessions').set({ left_at: t, seen_at: t }).where('user_id', '=', userId).where('room_slug', '=', m.room).where('left_at', 'is', null).execute(),
+    )
   }
 
-  function list(userId: number) {
-    const rows = db
-      .prepare('SELECT id, room_slug, joined_at, left_at FROM call_sessions WHERE user_id = ? ORDER BY joined_at DESC, id DESC LIMIT ?')
-      .all(userId, LIST_LIMIT) as SessionRow[]
+  async function list(userId: number) {
+    await written(userId)
+    const rows = await db
+      .selectFrom('call_sessions')
+      .select(['id', 'room_slug', 'joined_at', 'left_at'])
+      .where('user_id', '=', userId)
+      .orderBy('joined_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute()
     const t = now()
     return rows.map((r) => ({
       id: String(r.id),
@@ -80,10 +121,10 @@ export function createHistory(o: { ctx: ServiceContext; now?: () => number }) {
 
   /** GET /history under /rooms. */
   const routes = new Hono<UserEnv>()
-  routes.get('/history', requireUser(o.ctx), (c) => {
+  routes.get('/history', requireUser(o.ctx), async (c) => {
     const user = c.get('user')
     // the calls that rang for the account unanswered, among its own, newest first
-    const sessions = [...list(user.id), ...missedEntries(db, user.id)]
+    const sessions = [...(await list(user.id)), ...((await o.missed?.(user.id)) ?? [])]
       .sort((a, b) => Date.parse(b.joinedAt) - Date.parse(a.joinedAt))
       .slice(0, LIST_LIMIT)
     return c.json({ sessions })
@@ -94,7 +135,10 @@ export function createHistory(o: { ctx: ServiceContext; now?: () => number }) {
     onJoin,
     onLeave,
     list,
-    close: () => clearInterval(seen),
+    close: () => {
+      closed = true
+      clearInterval(seen)
+    },
   }
 }
 

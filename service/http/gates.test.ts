@@ -93,7 +93,7 @@ describe('a failure inside an area', () => {
     ['GET', '/companies/my', 'FROM companies'],
     ['GET', '/rooms/my', 'FROM rooms'],
     ['GET', '/calls/missed', 'missed_calls'],
-    ['GET', '/rooms/history', 'FROM call_sessions'],
+    ['GET', '/rooms/history', 'from "call_sessions"'],
     ['PATCH', '/auth/profile', 'update "users" set "display_name"'],
   ])('%s %s answers 500 with the generic message and logs the failure through the service log', async (method, path, sql) => {
     const db = service.ctx.db

@@ -63,8 +63,8 @@ export interface JanusMediaIssuer extends MediaIssuer {
   readonly gate: MediaGate
   /** The VideoRoom number and secret of a room name (recording control). */
   roomRef(roomName: string): { room: number; secret: string }
-  /** The control client of the media server that holds the room. */
-  controlFor(roomName: string): JanusControl
+  /** The control client of the media server that holds the room (several media servers: once it is looked up). */
+  controlFor(roomName: string): JanusControl | Promise<JanusControl>
   /** The door of the media server that holds a pass's room (several media servers); absent: the one gate. */
   readonly route?: GateRoute
   /** Makes the room on this media server unless it is there (for this many people; default: as it was last made here). */

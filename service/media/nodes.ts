@@ -26,15 +26,15 @@ export interface NodesIssuer extends JanusMediaIssuer {
   /** Names of the nodes that serve now. */
   healthyNodes(): string[]
   /** The node a room is placed on now (null: not placed). */
-  nodeOf(roomName: string): string | null
+  nodeOf(roomName: string): Promise<string | null>
 }
 
 /** Placements kept in this process only (until the database is there). */
 export function memoryPlacements(): Placements {
   const map = new Map<string, string>()
   return {
-    stored: (room) => map.get(room) ?? null,
-    place(room, healthy) {
+    stored: async (room) => map.get(room) ?? null,
+    async place(room, healthy) {
       const was = map.get(room) ?? null
       if (was !== null && healthy.includes(was)) return { node: was, moved: false }
       const pick = rendezvousPick(room, healthy)
@@ -42,10 +42,13 @@ export function memoryPlacements(): Placements {
       map.set(room, pick)
       return { node: pick, moved: was !== null }
     },
-    roomsOn: (node, limit) => [...map].filter(([, n]) => n === node).slice(0, limit).map(([r]) => r),
-    forget: (room) => void map.delete(room),
+    roomsOn: async (node, limit) => [...map].filter(([, n]) => n === node).slice(0, limit).map(([r]) => r),
+    forget: async (room) => void map.delete(room),
   }
 }
+
+/** Rooms whose node this process remembers without asking the database. */
+const MAX_SEEN = 10_000
 
 export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: string) => void = () => {}): NodesIssuer {
   if (nodes.length === 0) throw new Error('no media nodes')
@@ -58,12 +61,28 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
   let placements = memoryPlacements()
   const healthyList = () => nodes.map((n) => n.name).filter((n) => healthy.has(n))
   const node = (name: string | null) => (name !== null ? byName.get(name) : undefined)
+  // where this process last found each room placed, for what must answer at once (bounded)
+  const seenOn = new Map<string, string>()
+  const saw = (room: string, name: string | null) => {
+    seenOn.delete(room)
+    if (name === null) return
+    seenOn.set(room, name)
+    if (seenOn.size > MAX_SEEN) seenOn.delete(seenOn.keys().next().value as string)
+  }
+  const where = (room: string, name: string | null): MediaNode => node(name) ?? node(rendezvousPick(room, healthyList())) ?? first
 
   /** The node of a room without placing it: where it is stored, else where it would go. */
-  const lookup = (room: string): MediaNode => node(placements.stored(room)) ?? node(rendezvousPick(room, healthyList())) ?? first
+  const lookup = async (room: string): Promise<MediaNode> => {
+    const name = await placements.stored(room)
+    saw(room, name)
+    return where(room, name)
+  }
+  /** Same, as this process last saw it (no waiting on the database). */
+  const lastSeen = (room: string): MediaNode => where(room, seenOn.get(room) ?? null)
   /** The node of a room, placed (again) when it has none or its node is down. */
-  const placed = (room: string): { node: MediaNode; moved: boolean } | null => {
-    const p = placements.place(room, healthyList())
+  const placed = async (room: string): Promise<{ node: MediaNode; moved: boolean } | null> => {
+    const p = await placements.place(room, healthyList())
+    saw(room, p?.node ?? null)
     const n = p ? node(p.node) : undefined
     return p && n ? { node: n, moved: p.moved } : null
   }
@@ -90,9 +109,9 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
   // a relay of any node started again: the calls are told (each node's issuer reports its own)
   for (const n of nodes) n.issuer.onServerBack?.((server) => server === 'turn' && tellBack('turn', []))
 
-  const route = (pass: GatePass): MediaGate => {
-    const p = placed(pass.room)
-    if (!p) return lookup(pass.room).issuer.gate
+  const route = async (pass: GatePass): Promise<MediaGate> => {
+    const p = await placed(pass.room)
+    if (!p) return (await lookup(pass.room)).issuer.gate
     // a room moved just now by this connection: it is made on its new node before the page's join arrives, mostly
     if (p.moved) void p.node.issuer.makeRoom(pass.room, knownSize(pass.room)).catch(() => {})
     return p.node.issuer.gate
@@ -107,9 +126,9 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     dead.issuer.gate.forgetSessions()
     const moved: string[] = []
     for (const room of live) {
-      const was = placements.stored(room)
+      const was = await placements.stored(room)
       if (was !== null && was !== name) continue
-      const p = placed(room)
+      const p = await placed(room)
       if (!p || p.node === dead) {
         let s = stranded.get(name)
         if (!s) stranded.set(name, (s = new Set()))
@@ -139,7 +158,7 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     let made = 0
     const there: string[] = []
     for (const room of rooms) {
-      if (placements.stored(room) !== name) continue
+      if ((await placements.stored(room)) !== name) continue
       try {
         if (await back.issuer.makeRoom(room)) made++
         there.push(room)
@@ -155,10 +174,10 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     control: first.issuer.control,
     gate: first.issuer.gate,
     route,
-    roomRef: (roomName) => lookup(roomName).issuer.roomRef(roomName),
-    controlFor: (roomName): JanusControl => lookup(roomName).issuer.control,
-    makeRoom: (roomName, max) => lookup(roomName).issuer.makeRoom(roomName, max),
-    roomSize: (roomName) => lookup(roomName).issuer.roomSize(roomName),
+    roomRef: (roomName) => lastSeen(roomName).issuer.roomRef(roomName),
+    controlFor: async (roomName): Promise<JanusControl> => (await lookup(roomName)).issuer.control,
+    makeRoom: async (roomName, max) => (await lookup(roomName)).issuer.makeRoom(roomName, max),
+    roomSize: (roomName) => lastSeen(roomName).issuer.roomSize(roomName),
     usePlacements(p) {
       placements = p
     },
@@ -182,7 +201,7 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
       return () => backListeners.delete(listener)
     },
     async grant(room, who, origin) {
-      const p = placed(room.name)
+      const p = await placed(room.name)
       if (!p) throw new Error('no media server is running')
       return p.node.issuer.grant(room, who, origin)
     },
@@ -196,8 +215,8 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     watchPresence(check) {
       for (const n of nodes) n.issuer.watchPresence?.(check)
     },
-    participantCount: (roomName, except) => lookup(roomName).issuer.participantCount(roomName, except),
-    presentIdentities: (roomName) => lookup(roomName).issuer.presentIdentities?.(roomName) ?? Promise.resolve(null),
+    participantCount: async (roomName, except) => (await lookup(roomName)).issuer.participantCount(roomName, except),
+    presentIdentities: async (roomName) => (await lookup(roomName)).issuer.presentIdentities?.(roomName) ?? null,
     iceServers: () => (node(healthyList()[0] ?? null) ?? first).issuer.iceServers(),
     close() {
       backListeners.clear()

@@ -7,6 +7,8 @@
 // a failure gets new rooms only, never the ones placed elsewhere meanwhile.
 import { createHash } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 
 /** The weight of a node for a room: 64 bits of a hash of both names. */
 export function nodeWeight(node: string, room: string): bigint {
@@ -42,44 +44,54 @@ export function placementTables(db: Database.Database): void {
 
 export interface Placements {
   /** The node the room is placed on now, or null when it has none yet. */
-  stored(room: string): string | null
+  stored(room: string): Promise<string | null>
   /**
    * The room's node: the stored one while it is healthy, else a new choice
    * among the healthy nodes, stored (the first process to store wins; every
    * other then reads its choice). Null when no node is healthy.
    */
-  place(room: string, healthy: readonly string[]): { node: string; moved: boolean } | null
+  place(room: string, healthy: readonly string[]): Promise<{ node: string; moved: boolean } | null>
   /** Rooms placed on a node (at most `limit`). */
-  roomsOn(node: string, limit: number): string[]
+  roomsOn(node: string, limit: number): Promise<string[]>
   /** Forgets a room's placement (its next use places it again). */
-  forget(room: string): void
+  forget(room: string): Promise<void>
 }
 
-export function sqlitePlacements(db: Database.Database, now: () => number = Date.now): Placements {
-  const get = db.prepare<[string], { node: string }>('SELECT node FROM media_placements WHERE room = ?')
-  const insert = db.prepare('INSERT INTO media_placements (room, node, placed_at) VALUES (?, ?, ?) ON CONFLICT (room) DO NOTHING')
-  // moves the room only from the node it was read on: a process that moved it first wins
-  const move = db.prepare('UPDATE media_placements SET node = ?, placed_at = ? WHERE room = ? AND node = ?')
-  const on = db.prepare<[string, number], { room: string }>('SELECT room FROM media_placements WHERE node = ? ORDER BY placed_at LIMIT ?')
-  const del = db.prepare('DELETE FROM media_placements WHERE room = ?')
-  const stored = (room: string) => get.get(room)?.node ?? null
+/** Placements in the service's database, shared by every process that uses it. */
+export function dataPlacements(db: Kysely<Tables>, now: () => number = Date.now): Placements {
+  const stored = async (room: string) => (await db.selectFrom('media_placements').select('node').where('room', '=', room).executeTakeFirst())?.node ?? null
   return {
     stored,
-    place(room, healthy) {
-      const was = stored(room)
+    async place(room, healthy) {
+      const was = await stored(room)
       if (was !== null && healthy.includes(was)) return { node: was, moved: false }
       const pick = rendezvousPick(room, healthy)
       if (pick === null) return null
-      if (was === null) insert.run(room, pick, now())
-      else move.run(pick, now(), room, was)
-      const node = stored(room) ?? pick
+      if (was === null) {
+        await db
+          .insertInto('media_placements')
+          .values({ room, node: pick, placed_at: now() })
+          .onConflict((oc) => oc.column('room').doNothing())
+          .execute()
+      } else {
+        // moves the room only from the node it was read on: a process that moved it first wins
+        await db.updateTable('media_placements').set({ node: pick, placed_at: now() }).where('room', '=', room).where('node', '=', was).execute()
+      }
+      const node = (await stored(room)) ?? pick
       return { node, moved: was !== null && node !== was }
     },
-    roomsOn(node, limit) {
-      return on.all(node, Math.max(0, Math.floor(limit))).map((r) => r.room)
+    async roomsOn(node, limit) {
+      const rows = await db
+        .selectFrom('media_placements')
+        .select('room')
+        .where('node', '=', node)
+        .orderBy('placed_at')
+        .limit(Math.max(0, Math.floor(limit)))
+        .execute()
+      return rows.map((r) => r.room)
     },
-    forget(room) {
-      del.run(room)
+    async forget(room) {
+      await db.deleteFrom('media_placements').where('room', '=', room).execute()
     },
   }
 }

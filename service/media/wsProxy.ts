@@ -138,7 +138,7 @@ export function attachMediaProxy(server: Server, gate: MediaGate, check: (token:
 }
 
 /** The door (one per media server) that serves a pass's room. */
-export type GateRoute = (pass: GatePass) => MediaGate
+export type GateRoute = (pass: GatePass) => MediaGate | Promise<MediaGate>
 
 /**
  * One door shared by every entrance: the sessions it tracks and the cuts it
@@ -207,18 +207,29 @@ export class MediaGate {
         pass = null
       }
       const granted = pass
-      wss.handleUpgrade(req, socket, head, (client) => {
-        if (!granted) return refuseSocket(client)
-        let gate: MediaGate
+      const finish = (gate: MediaGate | null) =>
+        wss.handleUpgrade(req, socket, head, (client) => {
+          if (!granted || !gate) return refuseSocket(client)
+          const conn = gate.open(client, granted)
+          mine.add(conn)
+          client.once('close', () => mine.delete(conn))
+        })
+      if (!granted || !route) return finish(granted ? this : null)
+      // The room's media server may first be looked up in the database; the
+      // page sends nothing before its upgrade is answered, so nothing is lost.
+      const lost = () => {}
+      socket.on('error', lost)
+      void (async () => {
+        let gate: MediaGate | null
         try {
-          gate = route?.(granted) ?? this
+          gate = await route(granted)
         } catch {
-          return refuseSocket(client)
+          gate = null
         }
-        const conn = gate.open(client, granted)
-        mine.add(conn)
-        client.once('close', () => mine.delete(conn))
-      })
+        socket.off('error', lost)
+        // (a socket that went meanwhile is not upgraded: the library ends it)
+        finish(gate)
+      })()
     }
     server.on('upgrade', onUpgrade)
     const proxy: MediaProxy = {

@@ -7,8 +7,9 @@ import type { RoomRecorder } from './routes'
 export function janusRecorder(issuer: Pick<JanusMediaIssuer, 'roomRef' | 'controlFor'>): RoomRecorder {
   return {
     async set(roomName, on, dir) {
+      const control = await issuer.controlFor(roomName)
       const ref = issuer.roomRef(roomName)
-      await issuer.controlFor(roomName).setRecording(ref.room, ref.secret, on, on ? dir : undefined)
+      await control.setRecording(ref.room, ref.secret, on, on ? dir : undefined)
     },
   }
 }

@@ -14,12 +14,18 @@ declare module 'vitest' {
 
 export const testEngine = process.env.ZERA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
 
-/** A fresh PostgreSQL database on the layer when the tests run on PostgreSQL; undefined on SQLite (the service's own). */
-export async function testData(): Promise<Data | undefined> {
-  if (testEngine !== 'postgres') return undefined
+/** The address of a fresh PostgreSQL database with the schema when the tests run on PostgreSQL; null on SQLite. */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (testEngine !== 'postgres') return null
   const admin = inject('zeraPgAdmin')
   if (!admin) throw new Error('ZERA_TEST_DATABASE=postgres needs the PostgreSQL of vitest.pg.config.ts')
-  return openPostgres(await createDatabase(admin, TEMPLATE_DB), { max: 4 })
+  return createDatabase(admin, TEMPLATE_DB)
+}
+
+/** A fresh PostgreSQL database on the layer when the tests run on PostgreSQL; undefined on SQLite (the service's own). */
+export async function testData(): Promise<Data | undefined> {
+  const url = await testDatabaseUrl()
+  return url === null ? undefined : openPostgres(url, { max: 4 })
 }
 
 /** A PostgreSQL server for a test file: the run's own when it has one, else one started for the file. */
