@@ -307,6 +307,44 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       await expect.poll(active, { timeout: 3000 }).toBe(false)
     })
 
+    it('stops the recording of a room left empty when the process where the last person left is gone', async () => {
+      const recorder = { set: async () => {} }
+      dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
+      db = openDatabase(dir)
+      const opts = { db, recorder, recordingIdleStopMs: 300 }
+      const [a, b] = [await startKit({ ZERA_REDIS_URL: redis.url }, opts), await startKit({ ZERA_REDIS_URL: redis.url }, opts)]
+      kits.push(b)
+      await Promise.all([a.running.service.ready(), b.running.service.ready()])
+      const anna = await a.user('anna')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const page = await a.client(anna.session)
+      await a.join(page, room, (await a.token(room, { session: anna.session })).body.token)
+      expect((await a.http('POST', '/recordings/start', { session: anna.session, body: { roomId: room } })).status).toBe(200)
+      page.emit('leave-room', room)
+      await settle(page)
+      // the process where she left stops before its wait is over
+      await a.close()
+      const active = () => b.running.service.recordings.store.active(room) !== null
+      await expect.poll(active, { timeout: 3000 }).toBe(false)
+    })
+
+    it('tells each page of a room on both services once that the TURN server started again', async () => {
+      const [a, b] = await sharing()
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const here = await a.client(anna.session)
+      await a.join(here, room, (await a.token(room, { session: anna.session })).body.token)
+      const there = await b.client(boris.session)
+      await b.join(there, room, (await b.token(room, { session: boris.session })).body.token)
+      const told = [here, there].map((page) => collect(page, 'media-restart', 1500))
+      // every process watches the TURN server: both see it back
+      a.media.serverBack('turn')
+      b.media.serverBack('turn')
+      const once = [{ roomId: room, what: 'turn' }]
+      expect(await Promise.all(told)).toEqual([once, once])
+    })
+
     it('ends a guest room once, taking its people out on both services', async () => {
       const [a, b] = await sharing({ ZERA_GUEST_MINUTES: '0.02' })
       const made = (await a.http('POST', '/rooms/guest-create', { body: { name: 'Быстрый звонок', guestId: 'g_creator' } })).body.room
