@@ -149,7 +149,8 @@ export function createService(opts: ServiceOptions): Service {
   app.notFound(notFoundHandler)
   app.use('*', securityHeaders())
   app.use('*', corsFor(originAllowed))
-  app.use('*', idempotency({ now }))
+  // (with Redis the answers are kept for every process)
+  app.use('*', idempotency({ now, ...(shared ? { records: shared.live.records, log } : {}) }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
   const access = createRoomAccess(db, settings.mediaTokenSecret, now)

@@ -345,6 +345,25 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       expect(await Promise.all(told)).toEqual([once, once])
     })
 
+    it('answers a write sent again with its key on the other service with the first answer, also while the first still runs', async () => {
+      const [a, b] = await sharing()
+      const anna = await a.user('anna')
+      const create = (kit: Kit, key: string, name = 'Планёрка') =>
+        kit.http('POST', '/rooms/create', { session: anna.session, body: { name, isPrivate: false }, headers: { 'Idempotency-Key': key } })
+      const slug = (r: { body: { room?: { slug?: string } } }) => r.body.room?.slug
+      const first = await create(a, 'key-retry-0001')
+      expect(first.status).toBe(200)
+      expect(slug(await create(b, 'key-retry-0001'))).toBe(slug(first))
+      // sent to both at once: one of them runs it, the other waits for its answer
+      const both = await Promise.all([create(a, 'key-racing-001'), create(b, 'key-racing-001')])
+      expect(both.map((r) => r.status)).toEqual([200, 200])
+      expect(slug(both[0]!)).toBe(slug(both[1]!))
+      // the same key with another body is refused on either
+      expect((await create(b, 'key-retry-0001', 'Другая')).status).toBe(422)
+      const mine = (await a.http('GET', '/rooms/my', { session: anna.session })).body.rooms as unknown[]
+      expect(mine).toHaveLength(2)
+    })
+
     it('ends a guest room once, taking its people out on both services', async () => {
       const [a, b] = await sharing({ ZERA_GUEST_MINUTES: '0.02' })
       const made = (await a.http('POST', '/rooms/guest-create', { body: { name: 'Быстрый звонок', guestId: 'g_creator' } })).body.room
