@@ -4,8 +4,10 @@
 // members connected to the other. Without Redis each counts alone. Two on
 // one database as well (as on one PostgreSQL): a call rung from one is taken
 // on the other, presence, knocks, admissions and removals cross between them,
-// a recording goes on while people talk on either, and their timers fire
-// once.
+// a recording goes on while people talk on either (and stops when the
+// process where the last person left is gone), their timers fire once, the
+// chat, the TURN restart notice and the answers kept for Idempotency-Key
+// cross between them.
 import type Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -362,6 +364,38 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       expect((await create(b, 'key-retry-0001', 'Другая')).status).toBe(422)
       const mine = (await a.http('GET', '/rooms/my', { session: anna.session })).body.rooms as unknown[]
       expect(mine).toHaveLength(2)
+    })
+
+    it('hands a person joining on one service the chat written on the other, which only its author may change from either', async () => {
+      const [a, b] = await sharing()
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const enter = async (kit: Kit, who: { session: string }) => {
+        const page = await kit.client(who.session)
+        const history = next(page, 'chat-history')
+        await kit.join(page, room, (await kit.token(room, who)).body.token)
+        return { page, history: (await history).messages as Array<{ id: string; text: string }> }
+      }
+      const writer = await enter(a, anna)
+      const sent = next(writer.page, 'chat-message')
+      writer.page.emit('chat-message', { roomId: room, text: 'привет' })
+      const { id } = await sent
+      const reader = await enter(b, boris)
+      expect(reader.history.map((m) => [m.id, m.text])).toEqual([[id, 'привет']])
+      const refused = next(reader.page, 'chat-refused')
+      reader.page.emit('chat-delete', { roomId: room, id })
+      expect(await refused).toEqual({ roomId: room, reason: 'not-author', id })
+      // her other device, on the other service
+      const hers = await enter(b, anna)
+      const edited = next(reader.page, 'chat-edited')
+      hers.page.emit('chat-edit', { roomId: room, id, text: 'привет всем' })
+      expect(await edited).toEqual({ roomId: room, id, text: 'привет всем' })
+      expect((await enter(a, boris)).history).toEqual([expect.objectContaining({ id, text: 'привет всем', edited: true })])
+      const deleted = next(writer.page, 'chat-deleted')
+      hers.page.emit('chat-delete', { roomId: room, id })
+      expect(await deleted).toEqual({ roomId: room, id })
+      expect((await enter(b, boris)).history).toEqual([])
     })
 
     it('ends a guest room once, taking its people out on both services', async () => {
