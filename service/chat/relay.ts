@@ -151,7 +151,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
 
   const forgetIfEmpty = (room: string) => {
     if (!hub.shared) {
-      if (memory.rooms().includes(room) && hub.membersOf(room).length === 0) void memory.forget(room)
+      if (hub.membersOf(room).length === 0) void memory.forget(room)
       return
     }
     // (the room's people may be on other processes)
