@@ -157,7 +157,8 @@ export function createService(opts: ServiceOptions): Service {
     c.header('Cache-Control', 'no-store')
     return c.json({ ok: true, process: settings.processName })
   })
-  app.use('*', idempotency({ now }))
+  // (with Redis the answers are kept for every process)
+  app.use('*', idempotency({ now, ...(shared ? { records: shared.live.records, log } : {}) }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
   const access = createRoomAccess(db, settings.mediaTokenSecret, now)
@@ -225,10 +226,12 @@ export function createService(opts: ServiceOptions): Service {
   const calls = callRouting(ctx, hub, { now, ...opts.calls })
   // A TURN server started again has none of the relays: every page in a call is
   // told at once (a browser would find its relay dead only after seconds of
-  // silence). Janus started again: the recordings of its rooms go on.
+  // silence). Every process watches the TURN server and tells its own pages,
+  // so that a room with people on several processes hears it once. Janus
+  // started again: the recordings of its rooms go on.
   const offServerBack = media.onServerBack?.((server, rooms) => {
     if (server === 'turn') {
-      for (const room of hub.liveRooms()) hub.toRoom(room, 'media-restart', { roomId: room, what: 'turn' })
+      for (const room of hub.liveRooms()) hub.toRoomHere(room, 'media-restart', { roomId: room, what: 'turn' })
     } else {
       void recordings.resume(rooms)
     }

@@ -4,8 +4,10 @@
 // members connected to the other. Without Redis each counts alone. Two on
 // one database as well (as on one PostgreSQL): a call rung from one is taken
 // on the other, presence, knocks, admissions and removals cross between them,
-// a recording goes on while people talk on either, and their timers fire
-// once.
+// a recording goes on while people talk on either (and stops when the
+// process where the last person left is gone), their timers fire once, the
+// chat, the TURN restart notice and the answers kept for Idempotency-Key
+// cross between them.
 import type Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -305,6 +307,95 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       // the last one anywhere leaves: it stops
       there.emit('leave-room', room)
       await expect.poll(active, { timeout: 3000 }).toBe(false)
+    })
+
+    it('stops the recording of a room left empty when the process where the last person left is gone', async () => {
+      const recorder = { set: async () => {} }
+      dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
+      db = openDatabase(dir)
+      const opts = { db, recorder, recordingIdleStopMs: 300 }
+      const [a, b] = [await startKit({ ZERA_REDIS_URL: redis.url }, opts), await startKit({ ZERA_REDIS_URL: redis.url }, opts)]
+      kits.push(b)
+      await Promise.all([a.running.service.ready(), b.running.service.ready()])
+      const anna = await a.user('anna')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const page = await a.client(anna.session)
+      await a.join(page, room, (await a.token(room, { session: anna.session })).body.token)
+      expect((await a.http('POST', '/recordings/start', { session: anna.session, body: { roomId: room } })).status).toBe(200)
+      page.emit('leave-room', room)
+      await settle(page)
+      // the process where she left stops before its wait is over
+      await a.close()
+      const active = () => b.running.service.recordings.store.active(room) !== null
+      await expect.poll(active, { timeout: 3000 }).toBe(false)
+    })
+
+    it('tells each page of a room on both services once that the TURN server started again', async () => {
+      const [a, b] = await sharing()
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const here = await a.client(anna.session)
+      await a.join(here, room, (await a.token(room, { session: anna.session })).body.token)
+      const there = await b.client(boris.session)
+      await b.join(there, room, (await b.token(room, { session: boris.session })).body.token)
+      const told = [here, there].map((page) => collect(page, 'media-restart', 1500))
+      // every process watches the TURN server: both see it back
+      a.media.serverBack('turn')
+      b.media.serverBack('turn')
+      const once = [{ roomId: room, what: 'turn' }]
+      expect(await Promise.all(told)).toEqual([once, once])
+    })
+
+    it('answers a write sent again with its key on the other service with the first answer, also while the first still runs', async () => {
+      const [a, b] = await sharing()
+      const anna = await a.user('anna')
+      const create = (kit: Kit, key: string, name = 'Планёрка') =>
+        kit.http('POST', '/rooms/create', { session: anna.session, body: { name, isPrivate: false }, headers: { 'Idempotency-Key': key } })
+      const slug = (r: { body: { room?: { slug?: string } } }) => r.body.room?.slug
+      const first = await create(a, 'key-retry-0001')
+      expect(first.status).toBe(200)
+      expect(slug(await create(b, 'key-retry-0001'))).toBe(slug(first))
+      // sent to both at once: one of them runs it, the other waits for its answer
+      const both = await Promise.all([create(a, 'key-racing-001'), create(b, 'key-racing-001')])
+      expect(both.map((r) => r.status)).toEqual([200, 200])
+      expect(slug(both[0]!)).toBe(slug(both[1]!))
+      // the same key with another body is refused on either
+      expect((await create(b, 'key-retry-0001', 'Другая')).status).toBe(422)
+      const mine = (await a.http('GET', '/rooms/my', { session: anna.session })).body.rooms as unknown[]
+      expect(mine).toHaveLength(2)
+    })
+
+    it('hands a person joining on one service the chat written on the other, which only its author may change from either', async () => {
+      const [a, b] = await sharing()
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const enter = async (kit: Kit, who: { session: string }) => {
+        const page = await kit.client(who.session)
+        const history = next(page, 'chat-history')
+        await kit.join(page, room, (await kit.token(room, who)).body.token)
+        return { page, history: (await history).messages as Array<{ id: string; text: string }> }
+      }
+      const writer = await enter(a, anna)
+      const sent = next(writer.page, 'chat-message')
+      writer.page.emit('chat-message', { roomId: room, text: 'привет' })
+      const { id } = await sent
+      const reader = await enter(b, boris)
+      expect(reader.history.map((m) => [m.id, m.text])).toEqual([[id, 'привет']])
+      const refused = next(reader.page, 'chat-refused')
+      reader.page.emit('chat-delete', { roomId: room, id })
+      expect(await refused).toEqual({ roomId: room, reason: 'not-author', id })
+      // her other device, on the other service
+      const hers = await enter(b, anna)
+      const edited = next(reader.page, 'chat-edited')
+      hers.page.emit('chat-edit', { roomId: room, id, text: 'привет всем' })
+      expect(await edited).toEqual({ roomId: room, id, text: 'привет всем' })
+      expect((await enter(a, boris)).history).toEqual([expect.objectContaining({ id, text: 'привет всем', edited: true })])
+      const deleted = next(writer.page, 'chat-deleted')
+      hers.page.emit('chat-delete', { roomId: room, id })
+      expect(await deleted).toEqual({ roomId: room, id })
+      expect((await enter(b, boris)).history).toEqual([])
     })
 
     it('ends a guest room once, taking its people out on both services', async () => {

@@ -2,13 +2,15 @@
 // ZERA_REDIS_URL is set: the rate limits of addresses, accounts and user
 // names, the event rooms of socket.io (an event sent to a room reaches its
 // members on every process), who is online, the ringing calls, the waiting
-// rooms and the timers that must fire once (see live/). Without the setting
+// rooms, the chat's recent messages, the answers kept for Idempotency-Key and
+// the timers that must fire once (see live/). Without the setting
 // none of this exists and nothing connects anywhere.
 import { createAdapter } from '@socket.io/redis-adapter'
 import { Redis } from 'ioredis'
 import { sharedStartDuties, type StartDuties } from './cluster/startDuties'
 import { type RateLimits, redisRateLimits } from './http/rateLimit'
 import type { LiveState } from './live/state'
+import { redisChat } from './live/chat'
 import { redisPresence } from './live/presence'
 import { redisRecords } from './live/records'
 import { redisTimers } from './live/timers'
@@ -60,7 +62,7 @@ export function connectShared(url: string, log: { error(...args: unknown[]): voi
     rates: redisRateLimits(main),
     startDuties,
     adapter: createAdapter(main, sub),
-    live: { records: redisRecords(main), timers: redisTimers(main, { log }), presence: redisPresence(main, { log }) },
+    live: { records: redisRecords(main), timers: redisTimers(main, { log }), presence: redisPresence(main, { log }), chat: redisChat(main) },
     ready: async () => {
       await Promise.all([up(main), up(sub)])
     },

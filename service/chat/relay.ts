@@ -8,16 +8,14 @@ import { randomBytes } from 'node:crypto'
 import type { Socket } from 'socket.io'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
+import { type ChatMemory, type Written, memoryChat } from '../live/chat'
 import { personKey, personOf } from '../moderation/store'
 import { getRoom } from '../rooms/store'
 import type { Hub, RoomMember } from '../socket/hub'
 import { socketAllowance } from '../socket/limits'
 import { type UploadStore, getUpload, uploadIdOf, uploadUrl } from './uploads'
 
-/** Messages remembered per room for edits and deletions; older ones can no longer be changed. */
-export const REMEMBERED_PER_ROOM = 2000
-/** Messages handed to whoever joins a call under way, newest last. */
-export const HISTORY_PER_ROOM = 200
+export { HISTORY_PER_ROOM, REMEMBERED_PER_ROOM } from '../live/chat'
 /** Shown for a sender without a name. */
 export const NAMELESS = 'Участник'
 
@@ -35,20 +33,6 @@ const ChatDelete = v.object({ roomId, id: messageId })
 
 /** A time of day as the sender's clock shows it ("14:05", "2:05 PM"). */
 const TIME_OF_DAY = /^\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?$/
-
-interface Kept {
-  author: string
-  uploadId: string | null
-}
-
-/** A message as a joiner receives it later: as sent, with the edits since. */
-type Told = OutgoingMessage & { edited?: boolean }
-
-interface RoomChat {
-  kept: Map<string, Kept>
-  /** The last messages of the call, oldest first, at most HISTORY_PER_ROOM. */
-  told: Told[]
-}
 
 export interface OutgoingMessage {
   id: string
@@ -82,18 +66,14 @@ export interface ChatRelay {
 export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore, now: () => number = Date.now): ChatRelay {
   const limits = ctx.settings.chat
   const allowance = socketAllowance(limits.chatRate, now)
-  const rooms = new Map<string, RoomChat>()
+  // who wrote what and the last messages: this process's, or every process's in Redis
+  const memory: ChatMemory = ctx.live?.chat ?? memoryChat()
+  const logError = (what: string, err: unknown) => console.error(`chat: ${what}:`, err instanceof Error ? err.message : String(err))
 
   const refuse = (socket: Socket, room: string, reason: string, id?: string) =>
     socket.emit('chat-refused', { roomId: room, reason, ...(id ? { id } : {}) })
 
-  function chatOf(room: string): RoomChat {
-    let c = rooms.get(room)
-    if (!c) rooms.set(room, (c = { kept: new Map(), told: [] }))
-    return c
-  }
-
-  function onMessage(socket: Socket, payload: unknown) {
+  async function onMessage(socket: Socket, payload: unknown) {
     const p = v.safeParse(ChatMessage, payload)
     if (!p.success) return
     const member = hub.memberOf(socket, p.output.roomId.trim())
@@ -114,9 +94,6 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     const t = now()
     const stamp = typeof p.output.timestamp === 'string' && TIME_OF_DAY.test(p.output.timestamp) ? p.output.timestamp : timeOfDay(t)
     const id = randomBytes(9).toString('base64url')
-    const chat = chatOf(member.room)
-    chat.kept.set(id, { author: authorKey(member), uploadId })
-    if (chat.kept.size > REMEMBERED_PER_ROOM) chat.kept.delete(chat.kept.keys().next().value!)
     const out: OutgoingMessage = {
       id,
       roomId: member.room,
@@ -129,14 +106,14 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
       sentAt: new Date(t).toISOString(),
       attachment,
     }
-    chat.told.push(out)
-    if (chat.told.length > HISTORY_PER_ROOM) chat.told.shift()
+    // (remembered before anyone sees it: its author may edit it at once, through any process)
+    await memory.add(member.room, { author: authorKey(member), uploadId }, out).catch((err: unknown) => logError('message not remembered', err))
     hub.toRoom(member.room, 'chat-message', out)
   }
 
   /** The message when the sender wrote it; refuses otherwise. */
-  function own(socket: Socket, member: RoomMember, id: string): Kept | null {
-    const kept = rooms.get(member.room)?.kept.get(id)
+  async function own(socket: Socket, member: RoomMember, id: string): Promise<Written | null> {
+    const kept = await memory.written(member.room, id)
     if (!kept || kept.author !== authorKey(member)) {
       refuse(socket, member.room, kept ? 'not-author' : 'unknown', id)
       return null
@@ -144,7 +121,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     return kept
   }
 
-  function onEdit(socket: Socket, payload: unknown) {
+  async function onEdit(socket: Socket, payload: unknown) {
     const p = v.safeParse(ChatEdit, payload)
     if (!p.success) return
     const member = hub.memberOf(socket, p.output.roomId.trim())
@@ -153,55 +130,71 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     const text = p.output.text.trim()
     if (text === '') return
     if (Array.from(text).length > limits.maxTextLength) return refuse(socket, member.room, 'too-long', p.output.id)
-    if (!own(socket, member, p.output.id)) return
-    const told = rooms.get(member.room)?.told.find((m) => m.id === p.output.id)
-    if (told) Object.assign(told, { text, edited: true })
+    if (!(await own(socket, member, p.output.id))) return
+    await memory.edit(member.room, p.output.id, text)
     hub.toRoom(member.room, 'chat-edited', { roomId: member.room, id: p.output.id, text })
   }
 
-  function onDelete(socket: Socket, payload: unknown) {
+  async function onDelete(socket: Socket, payload: unknown) {
     const p = v.safeParse(ChatDelete, payload)
     if (!p.success) return
     const member = hub.memberOf(socket, p.output.roomId.trim())
     if (!member) return
     if (!allowance.take(socket)) return refuse(socket, member.room, 'rate', p.output.id)
-    const kept = own(socket, member, p.output.id)
+    const kept = await own(socket, member, p.output.id)
     if (!kept) return
-    const chat = rooms.get(member.room)!
-    chat.kept.delete(p.output.id)
-    chat.told = chat.told.filter((m) => m.id !== p.output.id)
+    const stillShown = await memory.remove(member.room, p.output.id, kept.uploadId)
     // The file goes with its message unless another message still shows it.
-    if (kept.uploadId && ![...chat.kept.values()].some((k) => k.uploadId === kept.uploadId)) uploads.remove(kept.uploadId)
+    if (kept.uploadId && !stillShown) uploads.remove(kept.uploadId)
     hub.toRoom(member.room, 'chat-deleted', { roomId: member.room, id: p.output.id })
   }
 
   const forgetIfEmpty = (room: string) => {
-    if (rooms.has(room) && hub.membersOf(room).length === 0) rooms.delete(room)
+    if (!hub.shared) {
+      if (hub.membersOf(room).length === 0) void memory.forget(room)
+      return
+    }
+    // (the room's people may be on other processes)
+    if (hub.membersOf(room).length > 0) return
+    void hub
+      .membersEverywhere(room)
+      .then((members) => (members.length === 0 ? memory.forget(room) : undefined))
+      .catch((err: unknown) => logError('room not forgotten', err))
   }
 
   // Whoever joins a call under way gets what was written in it so far. The
   // hub has taken the join before this handler runs: a refused join has no member.
-  function onJoin(socket: Socket, payload: unknown) {
+  async function onJoin(socket: Socket, payload: unknown) {
     const room = payload && typeof payload === 'object' ? (payload as { roomId?: unknown }).roomId : undefined
     if (typeof room !== 'string') return
     const member = hub.memberOf(socket, room.trim())
     if (!member) return
-    socket.emit('chat-history', { roomId: member.room, messages: rooms.get(member.room)?.told ?? [] })
+    const messages = await memory.history(member.room).catch((err: unknown) => {
+      logError('history not read', err)
+      return []
+    })
+    socket.emit('chat-history', { roomId: member.room, messages })
   }
 
+  const failed = (err: unknown) => logError('event failed', err)
   hub.use((socket) => {
-    socket.on('join-room', (payload: unknown) => onJoin(socket, payload))
-    socket.on('chat-message', (payload: unknown) => onMessage(socket, payload))
-    socket.on('chat-edit', (payload: unknown) => onEdit(socket, payload))
-    socket.on('chat-delete', (payload: unknown) => onDelete(socket, payload))
+    socket.on('join-room', (payload: unknown) => void onJoin(socket, payload).catch(failed))
+    socket.on('chat-message', (payload: unknown) => void onMessage(socket, payload).catch(failed))
+    socket.on('chat-edit', (payload: unknown) => void onEdit(socket, payload).catch(failed))
+    socket.on('chat-delete', (payload: unknown) => void onDelete(socket, payload).catch(failed))
     // Everybody gone: the clients have emptied their lists, the service forgets too.
     socket.on('leave-room', (room: unknown) => typeof room === 'string' && forgetIfEmpty(room.trim()))
+    // (the rooms the socket was in, while it still is)
+    let wasIn: string[] = []
+    socket.on('disconnecting', () => {
+      wasIn = [...hub.state(socket).rooms.keys()]
+    })
     socket.on('disconnect', () => {
-      for (const room of [...rooms.keys()]) forgetIfEmpty(room)
+      for (const room of hub.shared ? wasIn : memory.rooms()) forgetIfEmpty(room)
     })
   })
 
   return {
-    forgetRoom: (room) => void rooms.delete(room),
+    forgetRoom: (room) => void memory.forget(room).catch((err: unknown) => logError('room not forgotten', err)),
   }
 }

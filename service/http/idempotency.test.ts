@@ -1,15 +1,20 @@
 import { Hono } from 'hono'
 import { describe, expect, it } from 'vitest'
 import { limitBody } from './body'
+import { memoryRecords } from '../live/records'
 import { IDEMPOTENCY_WINDOW_MS, KEY_REUSED_TEXT, idempotency } from './idempotency'
 
-/** A counter service: POST /add adds the body's n and answers the total; n < 0 fails with 500. */
-function counter() {
+/**
+ * A counter service: POST /add adds the body's n and answers the total; n < 0
+ * fails with 500. Its answers are kept by the middleware itself, or in live
+ * records (as several processes keep them in Redis).
+ */
+function counter(inRecords: boolean) {
   let t = 0
   let total = 0
   let gate: Promise<void> = Promise.resolve()
   const app = new Hono()
-  app.use('*', idempotency({ now: () => t }))
+  app.use('*', idempotency({ now: () => t, ...(inRecords ? { records: memoryRecords(() => t) } : {}) }))
   app.post('/add', async (c) => {
     const { n } = await c.req.json<{ n: number }>()
     await gate
@@ -36,9 +41,12 @@ function counter() {
 
 const body = async (r: Response) => ((await r.json()) as { total?: number; message?: string })
 
-describe('a write sent again with its key', () => {
+describe.each([
+  ['kept by the process', false],
+  ['kept in the live records', true],
+])('a write sent again with its key, %s', (_n, inRecords) => {
   it('gets the first answer and changes nothing; without a key, with another key or by another caller it runs', async () => {
-    const s = counter()
+    const s = counter(inRecords)
     expect(await body(await s.add(5, 'key-00000001'))).toEqual({ total: 5 })
     const again = await s.add(5, 'key-00000001')
     expect(await body(again)).toEqual({ total: 5 })
@@ -51,7 +59,7 @@ describe('a write sent again with its key', () => {
   })
 
   it('runs again once the window has passed, and after a failed first answer', async () => {
-    const s = counter()
+    const s = counter(inRecords)
     await s.add(1, 'key-window-1')
     s.later(IDEMPOTENCY_WINDOW_MS)
     await s.add(1, 'key-window-1')
@@ -62,7 +70,7 @@ describe('a write sent again with its key', () => {
   })
 
   it('refuses the key with another body, and a malformed key', async () => {
-    const s = counter()
+    const s = counter(inRecords)
     await s.add(1, 'key-body-0001')
     const other = await s.add(2, 'key-body-0001')
     expect(other.status).toBe(422)
@@ -73,14 +81,14 @@ describe('a write sent again with its key', () => {
 
   it('leaves a body of undeclared length to the route, which still reads it under its limit', async () => {
     const app = new Hono()
-    app.use('*', idempotency())
+    app.use('*', idempotency(inRecords ? { records: memoryRecords() } : {}))
     app.delete('/x', limitBody(), async (c) => c.json({ got: await c.req.text() }))
     const res = await app.request('/x', { method: 'DELETE', headers: { 'Idempotency-Key': 'key-stream-01' }, body: 'abc' })
     expect(await res.json()).toEqual({ got: 'abc' })
   })
 
   it('a repeat that arrives while the first still runs waits for its answer', async () => {
-    const s = counter()
+    const s = counter(inRecords)
     const open = s.hold()
     const first = s.add(3, 'key-racing-01')
     const second = s.add(3, 'key-racing-01')

@@ -1,12 +1,14 @@
 // The stores of live state, each in memory and in a real Redis: a swap holds
 // only over what its writer read, changes racing on one record all land, and
-// a timer fires once however many processes look after the same timers.
+// a timer fires once however many processes look after the same timers, and
+// a room's chat keeps to its last messages.
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestRedis, haveRedis, startRedis } from '../testing/redisServer'
 import { type LiveRecords, memoryRecords, redisRecords, updateRecord } from './records'
 import { type DueTimers, memoryTimers, redisTimers } from './timers'
 import { memoryPresence, redisPresence } from './presence'
+import { type ChatMemory, HISTORY_PER_ROOM, REMEMBERED_PER_ROOM, memoryChat, redisChat } from './chat'
 
 let redis: TestRedis | null = null
 const clients: Redis[] = []
@@ -136,5 +138,36 @@ describe('presence', () => {
     await expect.poll(() => one.online([7, 8])).toEqual(new Set([7]))
     one.close()
     two.close()
+  })
+})
+
+const chats = [
+  { store: 'memory', make: () => memoryChat() },
+  { store: 'redis', make: () => redisChat(client(), `chat${++n}`) },
+].filter((k) => k.store === 'memory' || haveRedis)
+
+describe.each(chats)('the chat memory in $store', ({ make }) => {
+  const say = (chat: ChatMemory, room: string, i: number, uploadId: string | null = null) =>
+    chat.add(room, { author: `a${i % 2}`, uploadId }, { id: `m${i}`, text: `текст ${i}` })
+
+  it('hands the last messages sent, with edits, without the deleted, and knows their authors while they are remembered', async () => {
+    const chat = make()
+    const sent = REMEMBERED_PER_ROOM + 3
+    for (let i = 0; i < sent; i++) await say(chat, 'room', i, i === sent - 2 || i === sent - 1 ? 'up1' : null)
+    await chat.edit('room', `m${sent - 3}`, 'исправлено')
+    // a message gone from the history cannot be brought back by an edit
+    await chat.edit('room', 'm0', 'поздно')
+    expect(await chat.remove('room', `m${sent - 1}`, 'up1')).toBe(true)
+    expect(await chat.remove('room', `m${sent - 2}`, 'up1')).toBe(false)
+    const history = await chat.history('room')
+    expect(history.map((m) => m.id)).toEqual(Array.from({ length: HISTORY_PER_ROOM - 2 }, (_, k) => `m${sent - HISTORY_PER_ROOM + k}`))
+    expect(history.at(-1)).toEqual({ id: `m${sent - 3}`, text: 'исправлено', edited: true })
+    // the oldest were pushed out; the deleted are forgotten
+    expect(await chat.written('room', 'm2')).toBeNull()
+    expect(await chat.written('room', 'm3')).toEqual({ author: 'a1', uploadId: null })
+    expect(await chat.written('room', `m${sent - 1}`)).toBeNull()
+    expect(await chat.history('other')).toEqual([])
+    await chat.forget('room')
+    expect([await chat.history('room'), await chat.written('room', 'm3')]).toEqual([[], null])
   })
 })

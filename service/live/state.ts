@@ -12,15 +12,12 @@
 // - the media door's sessions and connections to Janus: tied to this
 //   process's WebSocket connections;
 // - the call history's count of an account's tabs in a room
-//   (history/history.ts): each process counts the tabs of its sockets;
-// - not yet shared: the chat's memory of a room's recent messages
-//   (chat/relay.ts) holds those sent through this process, so a page that
-//   joins through another does not get them, nor can their author edit them
-//   from there;
-// - answers kept for Idempotency-Key (http/idempotency.ts): a retry that
-//   reaches another process is answered anew;
-// - a recording's wait before it stops in a room everybody left: the process
-//   where the last person left waits, then looks at every process's members.
+//   (history/history.ts): each process counts the tabs of its sockets.
+// The chat's memory of a room's recent messages (live/chat.ts) is shared the
+// same way, and so are the answers kept for an Idempotency-Key (in the
+// records) and a recording's wait before it stops in a room everybody left
+// (a timer).
+import { type ChatMemory, memoryChat } from './chat'
 import { type DueTimers, memoryTimers } from './timers'
 import { type LiveRecords, memoryRecords } from './records'
 import { type Presence, memoryPresence } from './presence'
@@ -29,8 +26,9 @@ export interface LiveState {
   records: LiveRecords
   timers: DueTimers
   presence: Presence
+  chat: ChatMemory
 }
 
 export function memoryLive(now: () => number = Date.now, log: { error(...args: unknown[]): void } = console): LiveState {
-  return { records: memoryRecords(now), timers: memoryTimers(log), presence: memoryPresence() }
+  return { records: memoryRecords(now), timers: memoryTimers(log), presence: memoryPresence(), chat: memoryChat() }
 }

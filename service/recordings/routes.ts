@@ -19,6 +19,7 @@ import { jsonBody } from '../http/body'
 import { HttpError } from '../http/errors'
 import { WindowLimiter } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
+import { memoryTimers } from '../live/timers'
 import { createRoomAccess } from '../rooms/roomAccess'
 import { getRoom, type RoomRecord } from '../rooms/store'
 import type { Hub, RoomMember } from '../socket/hub'
@@ -81,6 +82,8 @@ export const FILE_CSP = "default-src 'none'; media-src 'self'; style-src 'unsafe
 const RoomBody = v.object({ roomId: v.string('Неверное название комнаты') })
 type Env = UserEnv
 
+/** The timers (see live/timers) of the waits before an empty room's recording stops. */
+const EMPTY_ROOM_WAIT = 'recording-empty-room'
 const MAX_SPEAKER_MARKS = 20_000
 const MAX_SPEAKER_NAME = 80
 
@@ -102,7 +105,12 @@ export function createRecordings(o: RecordingOptions) {
   const provider: Provider | null = o.provider?.baseUrl ? createProvider(o.provider) : null
   const jobs: Jobs = createJobs({ store, dataDir: ctx.settings.dataDir, provider, now, log })
   const linkKey = createHmac('sha256', ctx.settings.mediaTokenSecret).update('recording-links').digest()
-  const emptyTimers = new Map<string, NodeJS.Timeout>()
+  // The wait before a recording stops in a room everybody left is a timer of
+  // the live state, so that it fires (once) even when the process where the
+  // last person left is gone meanwhile.
+  const timers = ctx.live?.timers ?? memoryTimers(o.log ?? console)
+  /** Rooms whose empty-room wait this process started and has not seen end. */
+  const emptyWaits = new Set<string>()
   const speakerRate = new WindowLimiter(30, 10_000, now)
 
   const access = createRoomAccess(ctx.db, ctx.settings.mediaTokenSecret, now)
@@ -164,9 +172,8 @@ export function createRecordings(o: RecordingOptions) {
   async function stopRecording(rec: RecordingRow, by?: { name: string; except?: RoomMember }): Promise<boolean> {
     if (!store.end(rec.id, now())) return false
     announce(rec.room_slug, false, by?.name ?? rec.started_by, by?.except)
-    const timer = emptyTimers.get(rec.room_slug)
-    if (timer) clearTimeout(timer)
-    emptyTimers.delete(rec.room_slug)
+    timers.clear(EMPTY_ROOM_WAIT, rec.room_slug)
+    emptyWaits.delete(rec.room_slug)
     try {
       await o.recorder?.set(rec.room_slug, false, recordingDir(ctx.settings.dataDir, rec.id))
     } catch (e) {
@@ -206,6 +213,13 @@ export function createRecordings(o: RecordingOptions) {
       if (st?.isDirectory() && st.mtimeMs < now() - 3600_000 && !store.get(name)) await fs.rm(path.join(root, name), { recursive: true, force: true })
     }
   }
+  // The wait is over: stopped when nobody came back on any process.
+  timers.on(EMPTY_ROOM_WAIT, async (room) => {
+    emptyWaits.delete(room)
+    const members = await hub.membersEverywhere(room)
+    const rec = store.active(room)
+    if (rec && members.length === 0) await stopRecording(rec)
+  })
   const sweeper = setInterval(() => void sweepFolders().catch(() => {}), 3600_000)
   sweeper.unref()
 
@@ -413,28 +427,16 @@ export function createRecordings(o: RecordingOptions) {
     jobs,
     /** Someone joined: tell them a recording runs (visitors cannot ask the status), keep the room's recording. */
     onJoin(m: RoomMember) {
-      const timer = emptyTimers.get(m.room)
-      if (timer) clearTimeout(timer)
-      emptyTimers.delete(m.room)
       const rec = store.active(m.room)
+      // (a wait may have been started by another process: it is cleared wherever it is)
+      if (emptyWaits.delete(m.room) || (rec && hub.shared)) timers.clear(EMPTY_ROOM_WAIT, m.room)
       if (rec) hub.socketById(m.socketId)?.emit('recording-state', { roomId: m.room, active: true, by: rec.started_by })
     },
     /** The last one left: the recording stops unless somebody comes back soon. */
     onLeave(m: RoomMember) {
-      if (hub.membersOf(m.room).length > 0 || !store.active(m.room) || emptyTimers.has(m.room)) return
-      const timer = setTimeout(() => {
-        emptyTimers.delete(m.room)
-        // (the people of the room may be on another service process)
-        void hub
-          .membersEverywhere(m.room)
-          .then((members) => {
-            const rec = store.active(m.room)
-            if (rec && members.length === 0) return stopRecording(rec)
-          })
-          .catch(() => {})
-      }, o.emptyRoomStopMs ?? 60_000)
-      timer.unref()
-      emptyTimers.set(m.room, timer)
+      if (hub.membersOf(m.room).length > 0 || !store.active(m.room) || emptyWaits.has(m.room)) return
+      emptyWaits.add(m.room)
+      timers.set(EMPTY_ROOM_WAIT, m.room, o.emptyRoomStopMs ?? 60_000)
     },
     /** The room's call is over (deleted, ended): its recording stops at once. */
     async endRoom(room: string): Promise<void> {
@@ -471,8 +473,9 @@ export function createRecordings(o: RecordingOptions) {
     },
     close() {
       clearInterval(sweeper)
-      for (const t of emptyTimers.values()) clearTimeout(t)
-      emptyTimers.clear()
+      // shared waits stay for the other processes; those of this process alone end with it
+      if (!ctx.live) timers.close()
+      emptyWaits.clear()
     },
   }
 }

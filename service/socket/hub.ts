@@ -54,8 +54,10 @@ export interface Hub {
   /** Adds per-socket handlers for every socket, present and future. */
   use(feature: SocketFeature): void
   toRoom(room: string, event: string, payload?: unknown): void
+  /** Sends to the room's members connected to this process only. */
+  toRoomHere(room: string, event: string, payload?: unknown): void
   membersOf(room: string): RoomMember[]
-  /** The rooms with at least one socket in them now. */
+  /** The rooms with at least one socket of this process in them now. */
   liveRooms(): string[]
   memberOf(socket: Socket, room: string): RoomMember | null
   userSockets(userId: number): Socket[]
@@ -284,6 +286,9 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
     },
     toRoom(room, event, payload) {
       io.to(roomChannel(room)).emit(event, payload)
+    },
+    toRoomHere(room, event, payload) {
+      io.local.to(roomChannel(room)).emit(event, payload)
     },
     membersOf(room) {
       const ids = io.of('/').adapter.rooms.get(roomChannel(room))
