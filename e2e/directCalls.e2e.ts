@@ -5,6 +5,7 @@
 // desktop shell's bridge.
 import type { Page } from '@playwright/test'
 import { openDatabase } from '../service/db'
+import { sqliteData } from '../service/data'
 import { removeFromRoom } from '../service/moderation/store'
 import { expect, mediaAvailable, test } from './harness/fixtures'
 import { LightParticipant, callScreen, expectVideo, guestToken, joinButton, notice, pressControl, remoteTile, joinSignedIn, statusLine, unique, type Person } from './support/calls'
@@ -294,7 +295,7 @@ test.describe('direct calls', () => {
     try {
       const roomId = (db.prepare('SELECT id FROM rooms WHERE slug = ?').get(room.slug) as { id: number }).id
       const userId = (db.prepare('SELECT id FROM users WHERE username = ?').get(b.username) as { id: number }).id
-      removeFromRoom(db, roomId, { userId }, `${b.username}#gone`, null)
+      await removeFromRoom(sqliteData(db).db, roomId, { userId }, `${b.username}#gone`, null)
     } finally {
       db.close()
     }

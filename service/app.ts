@@ -161,7 +161,7 @@ export function createService(opts: ServiceOptions): Service {
   app.use('*', idempotency({ now, ...(shared ? { records: shared.live.records, log } : {}) }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
-  const access = createRoomAccess(db, settings.mediaTokenSecret, now)
+  const access = createRoomAccess(db, data.db, settings.mediaTokenSecret, now)
   const hub = createHub(ctx, {
     originAllowed,
     access,
@@ -171,7 +171,7 @@ export function createService(opts: ServiceOptions): Service {
     presence: live.presence,
   })
   // what is done to the sockets of a room or an account is done on every process
-  hub.onEverywhere('recheck', (room) => typeof room === 'string' && hub.recheck(room))
+  hub.onEverywhere('recheck', (room) => typeof room === 'string' && void hub.recheck(room).catch(() => {}))
   hub.onEverywhere('drop-user', (id) => typeof id === 'number' && hub.dropUser(id))
   // A room's call ends with its media (the room was deleted, its company or
   // owner went): whoever is still in its event channel leaves it at once, and
@@ -207,7 +207,7 @@ export function createService(opts: ServiceOptions): Service {
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
   app.route('/recordings', recordings.routes)
-  const uploads = createUploadStore(db, settings.dataDir)
+  const uploads = createUploadStore(data, settings.dataDir, data.engine === 'sqlite' ? db : undefined)
   const moderation = { ctx, hub, log }
   app.route('/rooms', createRoomModerationRoutes(moderation))
   app.route('/rooms', createCallRoomRoutes(ctx, now))
@@ -244,7 +244,7 @@ export function createService(opts: ServiceOptions): Service {
     intervalMs: opts.guestSweepMs,
     log,
     onEnded(room) {
-      uploads.removeRoom(room.id)
+      void uploads.removeRoom(room.id).catch((err: unknown) => log.error('removing a room\'s uploads failed:', err instanceof Error ? err.message : String(err)))
     },
     forget: (slug) => chat.forgetRoom(slug),
   })
@@ -270,7 +270,7 @@ export function createService(opts: ServiceOptions): Service {
       log.error('account purge failed:', err instanceof Error ? err.message : String(err))
     }
     try {
-      uploads.sweep()
+      await uploads.sweep()
     } catch (err) {
       log.error('upload sweep failed:', err instanceof Error ? err.message : String(err))
     }

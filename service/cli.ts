@@ -46,11 +46,15 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
     return new Promise<number>(() => {})
   }
   if (args[0] === 'reports') {
-    const db = openDatabase(loadSettings(env).dataDir)
+    // the reports are where the service keeps them: PostgreSQL when it is set, else the SQLite file
+    const settings = loadSettings(env)
+    const data = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: 1 }) : null
+    const conn = data ? null : openDatabase(settings.dataDir)
+    const db = (data ?? sqliteData(conn!)).db
     try {
       if (args[1] === 'done') {
         const id = Number(args[2])
-        if (!Number.isInteger(id) || !markReportHandled(db, id, now())) {
+        if (!Number.isInteger(id) || !(await markReportHandled(db, id, now()))) {
           io.err(`no open report ${args[2] ?? ''}`.trim())
           return 1
         }
@@ -61,7 +65,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
         io.err(USAGE)
         return 2
       }
-      const list = openReports(db, 1000)
+      const list = await openReports(db, 1000)
       if (list.length === 0) io.out('no open reports')
       for (const r of list) {
         // Names and notes are other people's words: shown as quoted JSON text, never as terminal control codes.
@@ -72,7 +76,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo, 
       }
       return 0
     } finally {
-      db.close()
+      conn?.close()
+      await data?.close()
     }
   }
   const [verb, command, name] = args

@@ -300,10 +300,10 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       const there = await b.client(boris.session)
       await b.join(there, room, (await b.token(room, { session: boris.session })).body.token)
       expect((await a.http('POST', '/recordings/start', { session: anna.session, body: { roomId: room } })).status).toBe(200)
-      const active = () => a.running.service.recordings.store.active(room) !== null
+      const active = async () => (await a.running.service.recordings.store.active(room)) !== null
       here.emit('leave-room', room)
       await new Promise((r) => setTimeout(r, 700))
-      expect(active()).toBe(true)
+      expect(await active()).toBe(true)
       // the last one anywhere leaves: it stops
       there.emit('leave-room', room)
       await expect.poll(active, { timeout: 3000 }).toBe(false)

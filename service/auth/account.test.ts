@@ -117,8 +117,8 @@ describe('deleting the account', () => {
     const db = kit.running.service.ctx.db
     await kit.http('POST', '/contacts', { session: u.session, body: { username: friend.username } })
     await kit.http('POST', '/contacts', { session: friend.session, body: { username: u.username } })
-    block(db, u.id, friend.id)
-    block(db, friend.id, u.id)
+    await block(kit.running.service.ctx.data.db, u.id, friend.id)
+    await block(kit.running.service.ctx.data.db, friend.id, u.id)
     const own = await kit.http('POST', '/rooms/create', { session: u.session, body: { name: 'Моя' } })
     const theirs = await kit.http('POST', '/rooms/create', { session: friend.session, body: { name: 'Чужая' } })
     await kit.http('POST', '/rooms/invite', { session: friend.session, body: { slug: theirs.body.room.slug, username: u.username } })

@@ -44,7 +44,7 @@ describe('call-start that never rings', () => {
     [
       'the callee blocked the caller',
       async (a, b) => {
-        block(kit.running.service.ctx.db, b.id, a.id)
+        await block(kit.running.service.ctx.data.db, b.id, a.id)
         return b.username
       },
       'unavailable',

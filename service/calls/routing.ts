@@ -117,7 +117,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       | { id: number; username: string; deletion_requested_at: number | null }
       | undefined
     // Somebody who blocked the caller looks exactly like somebody offline.
-    if (!callee || callee.deletion_requested_at !== null || isBlocked(db, callee.id, me.id)) return say('unavailable')
+    if (!callee || callee.deletion_requested_at !== null || (await isBlocked(ctx.data.db, callee.id, me.id))) return say('unavailable')
     // counted before the callee's devices are looked at: a stranger cannot
     // learn often whether somebody is online either
     const refusal = await rings.take(me.id, callee.id, !(await keepsAsContact(ctx.data.db, callee.id, me.id)))

@@ -85,7 +85,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     let uploadId: string | null = null
     if (p.output.attachment) {
       uploadId = uploadIdOf(p.output.attachment.url)
-      const up = uploadId ? getUpload(ctx.db, uploadId) : null
+      const up = uploadId ? await getUpload(ctx.data.db, uploadId) : null
       const room = getRoom(ctx.db, member.room)
       if (!up || !room || up.roomId !== room.id) return refuse(socket, member.room, 'bad-attachment')
       attachment = { url: uploadUrl(up.id), name: up.name, size: up.size, kind: up.kind }
@@ -145,7 +145,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     if (!kept) return
     const stillShown = await memory.remove(member.room, p.output.id, kept.uploadId)
     // The file goes with its message unless another message still shows it.
-    if (kept.uploadId && !stillShown) uploads.remove(kept.uploadId)
+    if (kept.uploadId && !stillShown) void uploads.remove(kept.uploadId).catch(() => {})
     hub.toRoom(member.room, 'chat-deleted', { roomId: member.room, id: p.output.id })
   }
 
@@ -179,9 +179,15 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
   const failed = (err: unknown) => logError('event failed', err)
   hub.use((socket) => {
     socket.on('join-room', (payload: unknown) => void onJoin(socket, payload).catch(failed))
-    socket.on('chat-message', (payload: unknown) => void onMessage(socket, payload).catch(failed))
-    socket.on('chat-edit', (payload: unknown) => void onEdit(socket, payload).catch(failed))
-    socket.on('chat-delete', (payload: unknown) => void onDelete(socket, payload).catch(failed))
+    // A page's messages, edits and deletions are handled in the order it sent
+    // them (a message waits for its attachment to be looked up).
+    let last: Promise<void> = Promise.resolve()
+    const inOrder = (handle: () => Promise<unknown>) => {
+      last = last.then(handle).then(() => {}, failed)
+    }
+    socket.on('chat-message', (payload: unknown) => inOrder(() => onMessage(socket, payload)))
+    socket.on('chat-edit', (payload: unknown) => inOrder(() => onEdit(socket, payload)))
+    socket.on('chat-delete', (payload: unknown) => inOrder(() => onDelete(socket, payload)))
     // Everybody gone: the clients have emptied their lists, the service forgets too.
     socket.on('leave-room', (room: unknown) => typeof room === 'string' && forgetIfEmpty(room.trim()))
     // (the rooms the socket was in, while it still is)

@@ -5,12 +5,14 @@
 // downloads (images inline), never as a page or a script of this origin.
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
+import { type Kysely, sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync, mkdtempSync, promises as fs, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ServiceContext } from '../context'
+import type { Data, Tables } from '../data'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
@@ -109,17 +111,7 @@ export class TextCheck {
 
 // ---- rows ----
 
-interface Row {
-  id: string
-  room_id: number
-  uploader: string
-  name: string
-  size: number
-  kind: string
-  mime: string
-  created_at: number
-}
-const toRecord = (r: Row): UploadRecord => ({
+const toRecord = (r: Tables['chat_uploads']): UploadRecord => ({
   id: r.id,
   roomId: r.room_id,
   uploader: r.uploader,
@@ -130,18 +122,24 @@ const toRecord = (r: Row): UploadRecord => ({
   createdAt: r.created_at,
 })
 
-export function getUpload(db: Database.Database, id: string): UploadRecord | null {
-  const row = db.prepare('SELECT * FROM chat_uploads WHERE id = ?').get(id) as Row | undefined
+export async function getUpload(db: Kysely<Tables>, id: string): Promise<UploadRecord | null> {
+  const row = await db.selectFrom('chat_uploads').selectAll().where('id', '=', id).executeTakeFirst()
   return row ? toRecord(row) : null
 }
 
-function roomBytes(db: Database.Database, roomId: number): number {
-  return Number((db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE room_id = ?').get(roomId) as { n: number }).n)
+// (a sum comes as text from PostgreSQL)
+async function bytesWhere(db: Kysely<Tables>, column: 'room_id' | 'owner_key', value: number | string): Promise<number> {
+  const row = await db
+    .selectFrom('chat_uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), sql<number>`0`).as('n'))
+    .where(column, '=', value)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-function ownerBytes(db: Database.Database, owner: string): number {
-  return Number((db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE owner_key = ?').get(owner) as { n: number }).n)
-}
+/** Bytes of the files kept in a room's chat, and sent by one owner (see uploadOwner). */
+export const roomBytes = (db: Kysely<Tables>, roomId: number) => bytesWhere(db, 'room_id', roomId)
+export const ownerBytes = (db: Kysely<Tables>, owner: string) => bytesWhere(db, 'owner_key', owner)
 
 /**
  * Who an upload is counted against: the account of the token, else the
@@ -156,15 +154,22 @@ export interface UploadStore {
   dir: string
   fileOf(id: string): string
   /** Removes one upload, row and file. */
-  remove(id: string): void
+  remove(id: string): Promise<void>
   /** Removes every upload of the room, rows and files. */
-  removeRoom(roomId: number): void
+  removeRoom(roomId: number): Promise<void>
   /** Removes files without a row (their room was deleted) and unfinished ones. */
-  sweep(): number
+  sweep(): Promise<number>
   close(): void
 }
 
-export function createUploadStore(db: Database.Database, dataDir: string): UploadStore {
+/**
+ * The uploads of `data`, their files in the data folder. `conn` is the
+ * SQLite connection under `data` when it is SQLite: there a file also goes
+ * the moment its row goes by the cascade of its room's deletion. On
+ * PostgreSQL such a file waits for the next sweep.
+ */
+export function createUploadStore(data: Pick<Data, 'db'>, dataDir: string, conn?: Database.Database): UploadStore {
+  const db = data.db
   const temporary = dataDir === ':memory:'
   const dir = temporary ? mkdtempSync(path.join(os.tmpdir(), 'zera-uploads-')) : path.join(dataDir, 'uploads')
   mkdirSync(dir, { recursive: true, mode: 0o700 })
@@ -176,27 +181,36 @@ export function createUploadStore(db: Database.Database, dataDir: string): Uploa
       /* already gone */
     }
   }
-  // A file goes whenever its row does: removed alone, with its room's uploads,
-  // or by the cascade when the room itself is deleted.
-  db.function('zera_chat_upload_gone', (id: unknown) => {
+  const unlinkUpload = (id: unknown) => {
     if (typeof id === 'string' && ID.test(id)) unlink(fileOf(id))
-    return null
-  })
-  db.exec('CREATE TEMP TRIGGER IF NOT EXISTS chat_upload_gone AFTER DELETE ON chat_uploads BEGIN SELECT zera_chat_upload_gone(OLD.id); END')
+  }
+  if (conn) {
+    conn.function('zera_chat_upload_gone', (id: unknown) => {
+      unlinkUpload(id)
+      return null
+    })
+    conn.exec('CREATE TEMP TRIGGER IF NOT EXISTS chat_upload_gone AFTER DELETE ON chat_uploads BEGIN SELECT zera_chat_upload_gone(OLD.id); END')
+  }
   return {
     dir,
     fileOf,
-    remove(id) {
-      db.prepare('DELETE FROM chat_uploads WHERE id = ?').run(id)
+    // A file goes whenever its row does: removed alone or with its room's uploads.
+    async remove(id) {
+      const gone = await db.deleteFrom('chat_uploads').where('id', '=', id).returning('id').execute()
+      for (const r of gone) unlinkUpload(r.id)
     },
-    removeRoom(roomId) {
-      db.prepare('DELETE FROM chat_uploads WHERE room_id = ?').run(roomId)
+    async removeRoom(roomId) {
+      const gone = await db.deleteFrom('chat_uploads').where('room_id', '=', roomId).returning('id').execute()
+      for (const r of gone) unlinkUpload(r.id)
     },
-    sweep() {
-      const known = new Set((db.prepare('SELECT id FROM chat_uploads').all() as Array<{ id: string }>).map((r) => r.id))
+    async sweep() {
+      // The folder is read before the rows: an upload's row is kept before its
+      // file gets its name, so a named file read here has its row below.
+      const names = readdirSync(dir)
+      const known = new Set((await db.selectFrom('chat_uploads').select('id').execute()).map((r) => r.id))
       let removed = 0
       const t = Date.now()
-      for (const name of readdirSync(dir)) {
+      for (const name of names) {
         if (known.has(name)) continue
         // Unfinished uploads are named "<id>.part"; one still running is young.
         const file = path.join(dir, name)
@@ -262,13 +276,13 @@ async function drainBody(reader: ReadableStreamDefaultReader<Uint8Array>, readSo
 
 export function createUploadRoutes(deps: UploadDeps): Hono {
   const { ctx, store } = deps
-  const db = ctx.db
+  const db = ctx.data.db
   const now = deps.now ?? Date.now
   const limits = ctx.settings.chat
   const perAccount = rateLimit(ctx.rates, 'uploads-account', limits.uploadRate, now)
   const perAddress = rateLimit(ctx.rates, 'uploads-address', limits.uploadRatePerAddress, now)
   const ownerCap = limits.accountUploadBytes
-  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(ctx.db, db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
 
   app.post('/upload', async (c) => {
@@ -287,17 +301,17 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
       throw new HttpError(status, message)
     }
     const asked = c.req.query('room')?.trim() ?? ''
-    const admit = access.check(c.req.header('X-Room-Token'), asked === '' ? undefined : asked)
+    const admit = await access.check(c.req.header('X-Room-Token'), asked === '' ? undefined : asked)
     if (!admit.ok) return refuse(admit.reason === 'ended' ? 410 : 403, admit.reason === 'ended' ? UPLOAD_MSG.ended : UPLOAD_MSG.noAccess)
     const { claims, room } = admit
 
     const limit = limits.uploadLimitBytes
     const declared = Number(c.req.header('Content-Length') ?? NaN)
     if (Number.isFinite(declared) && declared > limit) return refuse(413, UPLOAD_MSG.tooLarge)
-    const used = roomBytes(db, room.id)
+    const used = await roomBytes(db, room.id)
     if (used + (Number.isFinite(declared) ? declared : 0) > limits.roomUploadBytes) return refuse(413, UPLOAD_MSG.roomFull)
     const owner = uploadOwner(claims, clientAddress(c))
-    const ownerUsed = ownerBytes(db, owner)
+    const ownerUsed = await ownerBytes(db, owner)
     const roomLeft = limits.roomUploadBytes - used
     const ownerLeft = ownerCap - ownerUsed
     if ((Number.isFinite(declared) ? declared : 0) > ownerLeft) return refuse(413, UPLOAD_MSG.ownerFull)
@@ -360,21 +374,19 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
     }
     const kind: UploadKind = type === 'text' ? 'file' : type.kind
     const mime = type === 'text' ? 'text/plain' : type.mime
+    // The row first, then the file's name: a sweep meanwhile sees the row
+    // before it could see the file.
+    let kept = false
     try {
+      await db
+        .insertInto('chat_uploads')
+        .values({ id, room_id: room.id, uploader: claims.identity, owner_key: owner, name, size, kind, mime, created_at: now() })
+        .execute()
+      kept = true
       await fs.rename(part, store.fileOf(id))
-      db.prepare('INSERT INTO chat_uploads (id, room_id, uploader, owner_key, name, size, kind, mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-        id,
-        room.id,
-        claims.identity,
-        owner,
-        name,
-        size,
-        kind,
-        mime,
-        now(),
-      )
     } catch (err) {
       await fs.unlink(part).catch(() => {})
+      if (kept) await store.remove(id).catch(() => {})
       await fs.unlink(store.fileOf(id)).catch(() => {})
       throw err
     }
@@ -383,7 +395,7 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
 
   app.on(['GET', 'HEAD'], '/files/:id', async (c) => {
     const id = c.req.param('id')
-    const up = ID.test(id) ? getUpload(db, id) : null
+    const up = ID.test(id) ? await getUpload(db, id) : null
     if (!up) throw new HttpError(404, 'Файл не найден')
     let size: number
     try {

@@ -57,16 +57,13 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media', 'chat', 'moderation', 'recordings']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
   'rooms',
-  'chat',
   'companies',
   'calls',
-  'moderation',
-  'recordings',
 ]
 
 /** Refuses PostgreSQL while some area is still on SQLite alone (its data would be split between the two). */

@@ -50,7 +50,7 @@ describe('the TURN relay started again', () => {
 describe('Janus started again', () => {
   it('records again, into the same folder, the rooms made again whose recording runs; the stop then switches it off', async () => {
     expect((await kit.http('POST', '/recordings/start', { session: anna.session, body: { roomId: rooms.recorded } })).status).toBe(200)
-    const rec = kit.running.service.recordings.store.active(rooms.recorded)!
+    const rec = (await kit.running.service.recordings.store.active(rooms.recorded))!
     const folder = recordingDir(kit.dir, rec.id)
     recorder.calls = []
     // a recording the media server will not take up again stays on for the next restart, and is said in the log

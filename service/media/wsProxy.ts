@@ -133,7 +133,12 @@ function send(ws: WebSocket, msg: Json): void {
 }
 
 /** Serves the door on one more HTTP server (an entrance); `route` picks the door of the pass's room when there are several media servers. */
-export function attachMediaProxy(server: Server, gate: MediaGate, check: (token: string | null) => GatePass | null, route?: GateRoute): MediaProxy {
+export function attachMediaProxy(
+  server: Server,
+  gate: MediaGate,
+  check: (token: string | null) => GatePass | null | Promise<GatePass | null>,
+  route?: GateRoute,
+): MediaProxy {
   return gate.attach(server, check, route)
 }
 
@@ -191,7 +196,7 @@ export class MediaGate {
    * pass (null: refused), `route` hands the connection to the door of the
    * room's media server (this one by default).
    */
-  attach(server: Server, check: (token: string | null) => GatePass | null, route?: GateRoute): MediaProxy {
+  attach(server: Server, check: (token: string | null) => GatePass | null | Promise<GatePass | null>, route?: GateRoute): MediaProxy {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_PAYLOAD,
@@ -200,35 +205,34 @@ export class MediaGate {
     const mine = new Set<Connection>()
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!isMediaPath(req.url)) return
-      let pass: GatePass | null = null
-      try {
-        pass = check(tokenOf(req.url))
-      } catch {
-        pass = null
-      }
-      const granted = pass
-      const finish = (gate: MediaGate | null) =>
+      // The token is judged from the database, and the room's media server may
+      // be looked up there too; the page sends nothing before its upgrade is
+      // answered, so nothing is lost. A connection that breaks meanwhile is dropped.
+      const broken = () => socket.destroy()
+      socket.on('error', broken)
+      void (async () => {
+        let granted: GatePass | null
+        try {
+          granted = await check(tokenOf(req.url))
+        } catch {
+          granted = null
+        }
+        let gate: MediaGate | null = granted ? this : null
+        if (granted && route) {
+          try {
+            gate = await route(granted)
+          } catch {
+            gate = null
+          }
+        }
+        socket.off('error', broken)
+        if (socket.destroyed) return
         wss.handleUpgrade(req, socket, head, (client) => {
           if (!granted || !gate) return refuseSocket(client)
           const conn = gate.open(client, granted)
           mine.add(conn)
           client.once('close', () => mine.delete(conn))
         })
-      if (!granted || !route) return finish(granted ? this : null)
-      // The room's media server may first be looked up in the database; the
-      // page sends nothing before its upgrade is answered, so nothing is lost.
-      const lost = () => {}
-      socket.on('error', lost)
-      void (async () => {
-        let gate: MediaGate | null
-        try {
-          gate = await route(granted)
-        } catch {
-          gate = null
-        }
-        socket.off('error', lost)
-        // (a socket that went meanwhile is not upgraded: the library ends it)
-        finish(gate)
       })()
     }
     server.on('upgrade', onUpgrade)

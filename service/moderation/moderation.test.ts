@@ -118,10 +118,10 @@ describe('reports', () => {
     const token = over.token === 'other' ? (await member(await openRoom(), 'petr')).token : (over.token ?? reporter.token)
     const body = { roomId: room, targetIdentity: target.identity, targetName: 'Иван <script>', reason: 'abuse', note: ' <b>грубит</b> ', ...over }
     delete (body as Record<string, unknown>).token
-    const before = openReports(kit.running.service.ctx.db, 1000).length
+    const before = (await openReports(kit.running.service.ctx.data.db, 1000)).length
     const r = await kit.http('POST', '/moderation/report', { headers: { 'X-Room-Token': token }, body })
     expect(r.status).toBe(status)
-    const reports = openReports(kit.running.service.ctx.db, 1000)
+    const reports = await openReports(kit.running.service.ctx.data.db, 1000)
     if (status !== 200) {
       expect(typeof r.body.message).toBe('string')
       expect(reports).toHaveLength(before)
@@ -168,7 +168,7 @@ describe('reports', () => {
     expect(line).not.toContain('\u001b')
     expect(await runCli(['reports', 'done', String(r.body.id)], env, io)).toBe(0)
     expect(await runCli(['reports', 'done', String(r.body.id)], env, io)).toBe(1)
-    expect(openReports(kit.running.service.ctx.db, 1000).map((x) => x.id)).not.toContain(r.body.id)
+    expect((await openReports(kit.running.service.ctx.data.db, 1000)).map((x) => x.id)).not.toContain(r.body.id)
   })
 })
 
@@ -184,14 +184,14 @@ describe('blocks', () => {
     expect((await block('никто')).status).toBe(404)
     expect((await block('petr')).status).toBe(400)
     expect((await kit.http('POST', '/moderation/block', { body: { username: 'ivan' } })).status).toBe(401)
-    const db = kit.running.service.ctx.db
-    expect([isBlocked(db, people.petr.id, people.ivan.id), isBlocked(db, people.ivan.id, people.petr.id)]).toEqual([true, false])
+    const db = kit.running.service.ctx.data.db
+    expect([await isBlocked(db, people.petr.id, people.ivan.id), await isBlocked(db, people.ivan.id, people.petr.id)]).toEqual([true, false])
     expect((await kit.http('GET', '/moderation/blocks', { session: people.petr.session })).body).toEqual({ blocks: [{ blocked: 'ivan' }, { blocked: 'anna' }] })
     expect((await kit.http('GET', '/moderation/blocks', { session: people.ivan.session })).body).toEqual({ blocks: [] })
     expect((await kit.http('POST', '/moderation/unblock', { session: people.petr.session, body: { username: 'ivan' } })).status).toBe(200)
     expect((await kit.http('POST', '/moderation/unblock', { session: people.petr.session, body: { username: 'ivan' } })).status).toBe(404)
     expect((await kit.http('GET', '/moderation/blocks', { session: people.petr.session })).body).toEqual({ blocks: [{ blocked: 'anna' }] })
-    expect(isBlocked(db, people.petr.id, people.ivan.id)).toBe(false)
+    expect(await isBlocked(db, people.petr.id, people.ivan.id)).toBe(false)
   })
 })
 

@@ -83,13 +83,13 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
   const now = deps.now ?? Date.now
   const rule = ctx.settings.chat.reportRate
   const reports = rateLimit(ctx.rates, 'reports', rule, now)
-  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(db, ctx.data.db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono<UserEnv>()
   const signedIn = requireUser(ctx, MODERATION_MSG.signIn)
 
   app.post('/report', ...jsonBody(ReportBody), async (c) => {
     const body = c.req.valid('json')
-    const admit = access.check(c.req.header('X-Room-Token'), body.roomId)
+    const admit = await access.check(c.req.header('X-Room-Token'), body.roomId)
     if (!admit.ok) throw new HttpError(403, MODERATION_MSG.notInCall)
     const { claims } = admit
     const slug = claims.room
@@ -98,7 +98,7 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
     await reports.hit(key)
     const target = hub.membersOf(slug).find((m) => m.identity === body.targetIdentity)
     const reporter = personOf({ userId: claims.userId, guestId: claims.guestId })
-    const id = addReport(db, {
+    const id = await addReport(ctx.data.db, {
       roomSlug: slug,
       reporterIdentity: claims.identity,
       reporterUserId: reporter && 'userId' in reporter ? reporter.userId : null,
@@ -127,25 +127,25 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
     return findUserId(db, label)
   }
 
-  app.post('/block', signedIn, ...jsonBody(NameBody), (c) => {
+  app.post('/block', signedIn, ...jsonBody(NameBody), async (c) => {
     const user = c.get('user')
     const label = c.req.valid('json').username.trim()
     const blockedId = label ? resolveLabel(user, label) : null
     if (blockedId === null) throw new HttpError(404, MODERATION_MSG.noUser)
     if (blockedId === user.id) throw new HttpError(400, MODERATION_MSG.self)
-    block(db, user.id, blockedId, now())
-    return c.json({ ok: true, blocks: blockedNames(db, user.id).map((blocked) => ({ blocked })) })
+    await block(ctx.data.db, user.id, blockedId, now())
+    return c.json({ ok: true, blocks: (await blockedNames(ctx.data.db, user.id)).map((blocked) => ({ blocked })) })
   })
 
-  app.get('/blocks', signedIn, (c) => {
-    return c.json({ blocks: blockedNames(db, c.get('user').id).map((blocked) => ({ blocked })) })
+  app.get('/blocks', signedIn, async (c) => {
+    return c.json({ blocks: (await blockedNames(ctx.data.db, c.get('user').id)).map((blocked) => ({ blocked })) })
   })
 
-  app.post('/unblock', signedIn, ...jsonBody(NameBody), (c) => {
+  app.post('/unblock', signedIn, ...jsonBody(NameBody), async (c) => {
     const user = c.get('user')
     const name = c.req.valid('json').username.trim()
     const id = name ? findUserId(db, name) : null
-    if (id === null || !unblock(db, user.id, id)) throw new HttpError(404, MODERATION_MSG.notBlocked)
+    if (id === null || !(await unblock(ctx.data.db, user.id, id))) throw new HttpError(404, MODERATION_MSG.notBlocked)
     return c.json({ ok: true })
   })
 
@@ -169,7 +169,7 @@ export function createRoomModerationRoutes(deps: ModerationDeps): Hono<UserEnv> 
     const target = personOfIdentity(deps, room.slug, body.targetIdentity)
     if (!target && /^guest#[A-Za-z0-9_-]+$/.test(body.targetIdentity)) {
       // a visitor who already left: its public identity is kept out
-      removeIdentity(ctx.db, room.id, body.targetIdentity, user.id, now())
+      await removeIdentity(ctx.data.db, room.id, body.targetIdentity, user.id, now())
       await removeFromCall(ctx, room.slug, body.targetIdentity, now()).catch((err: unknown) => {
         deps.log?.error('media kick failed:', err instanceof Error ? err.message : String(err))
       })
@@ -177,7 +177,7 @@ export function createRoomModerationRoutes(deps: ModerationDeps): Hono<UserEnv> 
     }
     if (!target) throw new HttpError(404, MODERATION_MSG.noParticipant)
     if ('userId' in target.person && target.person.userId === room.ownerId) throw new HttpError(400, MODERATION_MSG.ownerStays)
-    removeFromRoom(ctx.db, room.id, target.person, body.targetIdentity, user.id, now())
+    await removeFromRoom(ctx.data.db, room.id, target.person, body.targetIdentity, user.id, now())
     // Every device of that person leaves the room's channel and the media room.
     const key = personKey(target.person)
     const gone = hub.evict(room.slug, (m) => {

@@ -1,7 +1,8 @@
 // What moderation keeps: people removed from a room by its owner, reports for
 // the moderators, and blocks between accounts (a blocked account's direct
 // calls do not reach the blocker).
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 
 /** A person as rooms know them: an account, or a visitor by guest id. */
 export type Person = { userId: number } | { guestId: string }
@@ -19,51 +20,68 @@ export function personOf(of: object): Person | null {
   return null
 }
 
-export function removeFromRoom(db: Database.Database, roomId: number, who: Person, identity: string, by: number | null, now = Date.now()): void {
-  db.prepare(
-    `INSERT INTO room_removals (room_id, who, identity, removed_by, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(room_id, who) DO UPDATE SET identity = excluded.identity, removed_by = excluded.removed_by, created_at = excluded.created_at`,
-  ).run(roomId, personKey(who), identity, by, now)
+export async function removeFromRoom(db: Kysely<Tables>, roomId: number, who: Person, identity: string, by: number | null, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('room_removals')
+    .values({ room_id: roomId, who: personKey(who), identity, removed_by: by, created_at: now })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'who']).doUpdateSet((eb) => ({
+        identity: eb.ref('excluded.identity'),
+        removed_by: eb.ref('excluded.removed_by'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .execute()
 }
 
 /** Lets a removed person back in (the owner invited or admitted them again). */
-export function forgetRemoval(db: Database.Database, roomId: number, who: Person): void {
-  db.prepare('DELETE FROM room_removals WHERE room_id = ? AND who = ?').run(roomId, personKey(who))
+export async function forgetRemoval(db: Kysely<Tables>, roomId: number, who: Person): Promise<void> {
+  await db.deleteFrom('room_removals').where('room_id', '=', roomId).where('who', '=', personKey(who)).execute()
 }
 
 /**
  * A visitor who already left is known to the owner only by its public
  * identity (its guestId stays secret): that identity is removed.
  */
-export function removeIdentity(db: Database.Database, roomId: number, identity: string, by: number | null, now = Date.now()): void {
-  db.prepare(
-    `INSERT INTO room_removals (room_id, who, identity, removed_by, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(room_id, who) DO UPDATE SET removed_by = excluded.removed_by, created_at = excluded.created_at`,
-  ).run(roomId, `i:${identity}`, identity, by, now)
+export async function removeIdentity(db: Kysely<Tables>, roomId: number, identity: string, by: number | null, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('room_removals')
+    .values({ room_id: roomId, who: `i:${identity}`, identity, removed_by: by, created_at: now })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'who']).doUpdateSet((eb) => ({ removed_by: eb.ref('excluded.removed_by'), created_at: eb.ref('excluded.created_at') })),
+    )
+    .execute()
 }
 
-export function identityRemoved(db: Database.Database, roomId: number, identity: string): boolean {
-  return db.prepare('SELECT 1 FROM room_removals WHERE room_id = ? AND identity = ?').get(roomId, identity) !== undefined
+export async function identityRemoved(db: Kysely<Tables>, roomId: number, identity: string): Promise<boolean> {
+  const row = await db.selectFrom('room_removals').select('room_id').where('room_id', '=', roomId).where('identity', '=', identity).executeTakeFirst()
+  return row !== undefined
 }
 
-export function isRemoved(db: Database.Database, roomId: number, who: Person): boolean {
-  return db.prepare('SELECT 1 FROM room_removals WHERE room_id = ? AND who = ?').get(roomId, personKey(who)) !== undefined
+export async function isRemoved(db: Kysely<Tables>, roomId: number, who: Person): Promise<boolean> {
+  const row = await db.selectFrom('room_removals').select('room_id').where('room_id', '=', roomId).where('who', '=', personKey(who)).executeTakeFirst()
+  return row !== undefined
 }
 
 /** Same, by room name and a token's claims (for the media proxy and the socket). */
-export function removedFromRoom(db: Database.Database, roomSlug: string, claims: object): boolean {
+export async function removedFromRoom(db: Kysely<Tables>, roomSlug: string, claims: object): Promise<boolean> {
   const who = personOf(claims)
   const identity = (claims as { identity?: unknown }).identity
-  const byIdentity =
-    typeof identity === 'string' &&
-    db.prepare('SELECT 1 FROM room_removals r JOIN rooms ON rooms.id = r.room_id WHERE rooms.slug = ? AND r.identity = ?').get(roomSlug, identity) !== undefined
-  if (byIdentity) return true
-  if (!who) return false
-  return (
-    db
-      .prepare('SELECT 1 FROM room_removals r JOIN rooms ON rooms.id = r.room_id WHERE rooms.slug = ? AND r.who = ?')
-      .get(roomSlug, personKey(who)) !== undefined
-  )
+  const byIdentity = typeof identity === 'string' ? identity : null
+  if (byIdentity === null && !who) return false
+  const row = await db
+    .selectFrom('room_removals as r')
+    .innerJoin('rooms', 'rooms.id', 'r.room_id')
+    .select('r.room_id')
+    .where('rooms.slug', '=', roomSlug)
+    .where((eb) => {
+      const either = []
+      if (byIdentity !== null) either.push(eb('r.identity', '=', byIdentity))
+      if (who) either.push(eb('r.who', '=', personKey(who)))
+      return eb.or(either)
+    })
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export const REPORT_REASONS = ['abuse', 'nudity', 'spam', 'threat', 'other'] as const
@@ -87,58 +105,74 @@ export interface ReportRecord extends NewReport {
   handledAt: number | null
 }
 
-export function addReport(db: Database.Database, r: NewReport): number {
-  const info = db
-    .prepare(
-      `INSERT INTO moderation_reports (room_slug, reporter_identity, reporter_user_id, reporter_guest_id, target_identity,
-        target_name, target_user_id, reason, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(r.roomSlug, r.reporterIdentity, r.reporterUserId, r.reporterGuestId, r.targetIdentity, r.targetName, r.targetUserId, r.reason, r.note, r.now)
-  return Number(info.lastInsertRowid)
+export async function addReport(db: Kysely<Tables>, r: NewReport): Promise<number> {
+  const row = await db
+    .insertInto('moderation_reports')
+    .values({
+      room_slug: r.roomSlug,
+      reporter_identity: r.reporterIdentity,
+      reporter_user_id: r.reporterUserId,
+      reporter_guest_id: r.reporterGuestId,
+      target_identity: r.targetIdentity,
+      target_name: r.targetName,
+      target_user_id: r.targetUserId,
+      reason: r.reason,
+      note: r.note,
+      created_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Reports not yet handled, oldest first (what the moderators work through). */
-export function openReports(db: Database.Database, limit = 100): ReportRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM moderation_reports WHERE handled_at IS NULL ORDER BY created_at, id LIMIT ?')
-    .all(limit) as Array<Record<string, unknown>>
+export async function openReports(db: Kysely<Tables>, limit = 100): Promise<ReportRecord[]> {
+  const rows = await db.selectFrom('moderation_reports').selectAll().where('handled_at', 'is', null).orderBy('created_at').orderBy('id').limit(limit).execute()
   return rows.map((row) => ({
-    id: row.id as number,
-    roomSlug: row.room_slug as string,
-    reporterIdentity: row.reporter_identity as string,
-    reporterUserId: row.reporter_user_id as number | null,
-    reporterGuestId: row.reporter_guest_id as string | null,
-    targetIdentity: row.target_identity as string,
-    targetName: row.target_name as string,
-    targetUserId: row.target_user_id as number | null,
+    id: row.id,
+    roomSlug: row.room_slug,
+    reporterIdentity: row.reporter_identity,
+    reporterUserId: row.reporter_user_id,
+    reporterGuestId: row.reporter_guest_id,
+    targetIdentity: row.target_identity,
+    targetName: row.target_name,
+    targetUserId: row.target_user_id,
     reason: row.reason as ReportReason,
-    note: row.note as string,
-    now: row.created_at as number,
-    handledAt: row.handled_at as number | null,
+    note: row.note,
+    now: row.created_at,
+    handledAt: row.handled_at,
   }))
 }
 
-export function markReportHandled(db: Database.Database, id: number, now = Date.now()): boolean {
-  return db.prepare('UPDATE moderation_reports SET handled_at = ? WHERE id = ? AND handled_at IS NULL').run(now, id).changes === 1
+export async function markReportHandled(db: Kysely<Tables>, id: number, now = Date.now()): Promise<boolean> {
+  const r = await db.updateTable('moderation_reports').set({ handled_at: now }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+  return r.numUpdatedRows === 1n
 }
 
-export function block(db: Database.Database, blockerId: number, blockedId: number, now = Date.now()): void {
-  db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(blockerId, blockedId, now)
+export async function block(db: Kysely<Tables>, blockerId: number, blockedId: number, now = Date.now()): Promise<void> {
+  await db.insertInto('blocks').values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
 }
 
-export function unblock(db: Database.Database, blockerId: number, blockedId: number): boolean {
-  return db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId).changes === 1
+export async function unblock(db: Kysely<Tables>, blockerId: number, blockedId: number): Promise<boolean> {
+  const r = await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst()
+  return r.numDeletedRows === 1n
 }
 
 /** True when `blockerId` has blocked `otherId`: calls from otherId must not reach blockerId. */
-export function isBlocked(db: Database.Database, blockerId: number, otherId: number): boolean {
-  return db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, otherId) !== undefined
+export async function isBlocked(db: Kysely<Tables>, blockerId: number, otherId: number): Promise<boolean> {
+  const row = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blockerId).where('blocked_id', '=', otherId).executeTakeFirst()
+  return row !== undefined
 }
 
 /** User names the user has blocked, in the order they were blocked. */
-export function blockedNames(db: Database.Database, blockerId: number): string[] {
-  const rows = db
-    .prepare('SELECT u.username AS username FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at, b.blocked_id')
-    .all(blockerId) as Array<{ username: string }>
+export async function blockedNames(db: Kysely<Tables>, blockerId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('blocks as b')
+    .innerJoin('users as u', 'u.id', 'b.blocked_id')
+    .select('u.username')
+    .where('b.blocker_id', '=', blockerId)
+    .orderBy('b.created_at')
+    .orderBy('b.blocked_id')
+    .execute()
   return rows.map((r) => r.username)
 }

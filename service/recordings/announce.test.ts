@@ -70,7 +70,7 @@ describe('a recorder the call does not see', () => {
     }
     expect(await heard).toEqual([])
     expect(recorder.on.has(room)).toBe(false)
-    expect(kit.running.service.recordings.store.active(room)).toBeNull()
+    expect((await kit.running.service.recordings.store.active(room))).toBeNull()
     // the same person, once in the media room, may
     kit.media.present.get(room)!.add(hidden.identity)
     const told = next(host.socket, 'recording-state')
@@ -124,10 +124,10 @@ describe('the announcement of a recording', () => {
     const socket = await kit.client(olga.session)
     await kit.join(socket, room, olgaToken)
     expect((await start(room, olga, olgaToken)).status).toBe(200)
-    const id = kit.running.service.recordings.store.active(room)!.id
+    const id = (await kit.running.service.recordings.store.active(room))!.id
     expect((await kit.http('DELETE', `/rooms/${encodeURIComponent(room)}`, { session: olga.session })).status).toBe(200)
     await kit.running.service.recordings.jobs.idle()
-    expect(kit.running.service.recordings.store.active(room)).toBeNull()
+    expect((await kit.running.service.recordings.store.active(room))).toBeNull()
     expect(recorder.on.has(room)).toBe(false)
 
     // boris opens a room of that name: nothing says it is recorded, and the old recording is not his
@@ -151,7 +151,7 @@ describe('whose recording it is', () => {
     }
     const recordOnce = async (): Promise<string> => {
       expect((await start(room, boris, seats.boris.token)).status).toBe(200)
-      const id = kit.running.service.recordings.store.active(room)!.id
+      const id = (await kit.running.service.recordings.store.active(room))!.id
       expect((await stop(room, boris, seats.boris.token)).status).toBe(200)
       await kit.running.service.recordings.jobs.idle()
       return id

@@ -63,21 +63,21 @@ export function createJobs(o: JobOptions) {
   const secondsOf = (r: RecordingRow) => Math.max(0, ((r.ended_at ?? r.started_at) - r.started_at) / 1000)
 
   async function runConversion(id: string): Promise<void> {
-    const rec = store.get(id)
+    const rec = await store.get(id)
     if (!rec || rec.status !== 'processing') return
     const dir = recordingDir(o.dataDir, id)
     const result = await convert(dir, rec.started_at, secondsOf(rec), log).catch(
       (e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e), streams: 0 }),
     )
-    if (result.ok) store.finish(id, { ok: true, fileName: OUTPUT_FILE })
+    if (result.ok) await store.finish(id, { ok: true, fileName: OUTPUT_FILE })
     else {
       log(`recording ${id} could not be converted: ${result.error}`)
-      store.finish(id, { ok: false, error: result.error ?? 'conversion failed' })
+      await store.finish(id, { ok: false, error: result.error ?? 'conversion failed' })
     }
   }
 
-  function transcriptOf(id: string, preferAi: boolean): Segment[] | null {
-    const steps = store.steps(id)
+  async function transcriptOf(id: string, preferAi: boolean): Promise<Segment[] | null> {
+    const steps = await store.steps(id)
     const pick = (name: StepName) => {
       const s = steps.get(name)
       if (s?.status !== 'done' || !s.result) return null
@@ -102,13 +102,13 @@ export function createJobs(o: JobOptions) {
         const segs = await provider.transcribe(audio, 'ru')
         const limit = secondsOf(rec) + TIME_SLACK
         if (segs.some((s) => s.end > limit)) throw new ProviderError('answer has times past the end of the recording')
-        const marks = store.speakers(rec.id)
+        const marks = await store.speakers(rec.id)
         return segs.filter((s) => s.text).map((s) => ({ start: s.start, end: s.end, speaker: speakerOf(marks, s.start, s.end), text: s.text }))
       } finally {
         await fs.rm(audio, { force: true })
       }
     }
-    const lines = transcriptOf(rec.id, step === 'summary')
+    const lines = await transcriptOf(rec.id, step === 'summary')
     if (!lines) throw new Error('the recording has no transcript')
     if (step === 'ai') {
       if (lines.length === 0) return []
@@ -121,16 +121,16 @@ export function createJobs(o: JobOptions) {
   }
 
   async function runStep(id: string, step: StepName): Promise<void> {
-    const rec = store.get(id)
-    if (!rec || store.steps(id).get(step)?.status !== 'processing') return
-    store.countAttempt(id, step, now())
+    const rec = await store.get(id)
+    if (!rec || (await store.steps(id)).get(step)?.status !== 'processing') return
+    await store.countAttempt(id, step, now())
     try {
       const result = await work(rec, step)
-      store.endStep(id, step, { ok: true, result }, now())
+      await store.endStep(id, step, { ok: true, result }, now())
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e)
       log(`recording ${id}: ${step} failed: ${reason}`)
-      store.endStep(id, step, { ok: false, error: reason }, now())
+      await store.endStep(id, step, { ok: false, error: reason }, now())
     }
   }
 
@@ -138,12 +138,12 @@ export function createJobs(o: JobOptions) {
     convert: (id: string) => media.push(() => runConversion(id)),
     step: (id: string, step: StepName) => text.push(() => runStep(id, step)),
     /** Picks up what a previous run of the service left unfinished. */
-    recover(): void {
-      for (const rec of store.withStatus('processing')) media.push(() => runConversion(rec.id))
-      for (const s of store.processingSteps()) {
+    async recover(): Promise<void> {
+      for (const rec of await store.withStatus('processing')) media.push(() => runConversion(rec.id))
+      for (const s of await store.processingSteps()) {
         if (s.attempts >= MAX_ATTEMPTS) {
           log(`recording ${s.recording_id}: ${s.step} given up after ${s.attempts} interrupted runs`)
-          store.endStep(s.recording_id, s.step, { ok: false, error: `interrupted ${s.attempts} times by restarts of the service` }, now())
+          await store.endStep(s.recording_id, s.step, { ok: false, error: `interrupted ${s.attempts} times by restarts of the service` }, now())
         } else text.push(() => runStep(s.recording_id, s.step))
       }
     },

@@ -89,7 +89,7 @@ describe('starting and stopping a recording', () => {
       [room, true],
       [room, false],
     ])
-    const id = svc().store.ofUser(users.anna.id)[0]!.id
+    const id = (await svc().store.ofUser(users.anna.id))[0]!.id
     expect(recorder.calls[0]!.dir).toBe(recordingDir(dir, id))
   })
 
@@ -116,19 +116,19 @@ describe('starting and stopping a recording', () => {
   })
 
   it('keeps speaker reports of participants with their times, dropping repeats and strangers', async () => {
-    const rec = svc().store.active(room)!
+    const rec = (await svc().store.active(room))!
     for (const speaker of ['Анна', 'Анна', 'Кто-то чужой', 'Борис']) sockets.boris.emit('rec-speaker', { roomId: room, speaker })
     sockets.outsider.emit('rec-speaker', { roomId: room, speaker: 'Анна' })
     await settle(sockets.boris)
     await settle(sockets.outsider)
-    const marks = svc().store.speakers(rec.id)
+    const marks = (await svc().store.speakers(rec.id))
     expect(marks.map((m) => m.speaker)).toEqual(['Анна', 'Борис'])
     expect(marks[0]!.atMs).toBeGreaterThanOrEqual(0)
     expect(marks[1]!.atMs).toBeGreaterThanOrEqual(marks[0]!.atMs)
   })
 
   it('ends a stop without media as failed, kept in the library with its folder', async () => {
-    const id = svc().store.active(room)!.id
+    const id = (await svc().store.active(room))!.id
     expect((await stop(users.anna.session)).status).toBe(200)
     await svc().jobs.idle()
     const mine = (await kit.http('GET', '/recordings/my', { session: users.anna.session })).body.recordings as Loose[]
@@ -160,7 +160,7 @@ describe('starting and stopping a recording', () => {
       await kit.join(c.anna, r, (await kit.token(r, people.anna)).body.token)
       await kit.join(c.boris, r, (await kit.token(r, people.boris)).body.token)
       expect((await start(people.anna.session, r)).status).toBe(200)
-      const id = svc().store.active(r)!.id
+      const id = (await svc().store.active(r))!.id
       // Boris stops it; the one who comes in afterwards was not recorded
       expect((await stop(people.boris.session, r)).status).toBe(200)
       await laterMillisecond()
@@ -189,7 +189,7 @@ describe('starting and stopping a recording', () => {
     const res = await start(users.anna.session)
     recorder.fail = false
     expect([res.status, res.body.message]).toEqual([503, REC_MSG.startFailed])
-    expect(svc().store.active(room)).toBeNull()
+    expect((await svc().store.active(room))).toBeNull()
     refuseRoom = room
     const refused = await start(users.anna.session)
     refuseRoom = ''
@@ -214,16 +214,16 @@ beforeAll(async () => {
   expect(made.code).toBe(0)
 }, 60_000)
 
-function finishedRecording(owner: { id: number }, marks: Array<[number, string]> = [], s = svc().store, dataDir = dir): string {
+async function finishedRecording(owner: { id: number }, marks: Array<[number, string]> = [], s = svc().store, dataDir = dir): Promise<string> {
   const id = `rtest${Math.random().toString(36).slice(2, 10)}`
   const t0 = Date.now() - 60_000
-  s.create({ id, userId: owner.id, room: `fixture-${id}`, startedBy: 'Анна', now: t0 })
-  for (const [at, who] of marks) s.addSpeaker(id, at, who, 100)
-  s.end(id, t0 + SECONDS * 1000)
+  await s.create({ id, userId: owner.id, room: `fixture-${id}`, startedBy: 'Анна', now: t0 })
+  for (const [at, who] of marks) await s.addSpeaker(id, at, who, 100)
+  await s.end(id, t0 + SECONDS * 1000)
   const folder = recordingDir(dataDir, id)
   mkdirSync(folder, { recursive: true })
   copyFileSync(sampleFile, path.join(folder, OUTPUT_FILE))
-  s.finish(id, { ok: true, fileName: OUTPUT_FILE })
+  await s.finish(id, { ok: true, fileName: OUTPUT_FILE })
   return id
 }
 
@@ -251,18 +251,18 @@ describe('a room everybody left', () => {
     await kit.join(c, r, token)
     // longer than the grace (300 ms) passes without a stop
     await new Promise((res) => setTimeout(res, 500))
-    expect(svc().store.active(r)).not.toBeNull()
+    expect((await svc().store.active(r))).not.toBeNull()
     c.disconnect()
     await expect.poll(() => svc().store.active(r), { timeout: 5000 }).toBeNull()
     await svc().jobs.idle()
-    expect(svc().store.ofUser(ada.id)[0]!.status).toBe('failed')
+    expect((await svc().store.ofUser(ada.id))[0]!.status).toBe('failed')
   })
 })
 
 describe('transcription, cleaning and summary', () => {
   it('runs the three steps through the provider and names speakers from the reports', async () => {
     provider.mode = 'ok'
-    const id = finishedRecording(users.anna, [
+    const id = await finishedRecording(users.anna, [
       [0, 'Анна'],
       [SECONDS * 500 + 200, 'Борис'],
     ])
@@ -296,11 +296,11 @@ describe('transcription, cleaning and summary', () => {
   it('ends the step failed on garbage, a time-out, an HTTP error or times past the end', async () => {
     for (const mode of ['garbage', 'hang', 'http500', 'outOfRange', 'noSegments'] as AiMode[]) {
       provider.mode = mode
-      const id = finishedRecording(users.anna)
+      const id = await finishedRecording(users.anna)
       expect((await kit.http('POST', `/recordings/${id}/transcribe`, { session: users.anna.session })).status, mode).toBe(202)
       const t = await untilSettled(id, 'status')
       expect([mode, t.status, t.transcript]).toEqual([mode, 'failed', []])
-      expect(svc().store.steps(id).get('transcript')!.error, mode).toBeTruthy()
+      expect((await svc().store.steps(id)).get('transcript')!.error, mode).toBeTruthy()
       // the failed step can be started again
       provider.mode = 'ok'
       expect((await kit.http('POST', `/recordings/${id}/transcribe`, { session: users.anna.session })).status).toBe(202)
@@ -309,7 +309,7 @@ describe('transcription, cleaning and summary', () => {
   }, 90_000)
 
   it("keeps another user's recording out of reach", async () => {
-    const id = finishedRecording(users.anna)
+    const id = await finishedRecording(users.anna)
     for (const p of ['transcribe', 'enhance', 'summary']) {
       expect((await kit.http('POST', `/recordings/${id}/${p}`, { session: users.boris.session })).status).toBe(404)
     }
@@ -319,7 +319,7 @@ describe('transcription, cleaning and summary', () => {
 
 describe('the link to the file', () => {
   it('serves the owner a signed path with byte ranges; another user gets 404', async () => {
-    const id = finishedRecording(users.anna)
+    const id = await finishedRecording(users.anna)
     const file = readFileSync(path.join(recordingDir(dir, id), OUTPUT_FILE))
     expect((await kit.http('GET', `/recordings/${id}/link`, { session: users.boris.session })).status).toBe(404)
     const link = await kit.http('GET', `/recordings/${id}/link`, { session: users.anna.session })
@@ -336,7 +336,7 @@ describe('the link to the file', () => {
     // asked as a download, it is saved under its name
     const saved = await fetch(`${url}&download=1`)
     expect(saved.status).toBe(200)
-    expect(saved.headers.get('content-disposition')).toBe(`attachment; filename="recording.webm"; filename*=UTF-8''${encodeURIComponent('запись-')}${svc().store.get(id)!.room_slug}.webm`)
+    expect(saved.headers.get('content-disposition')).toBe(`attachment; filename="recording.webm"; filename*=UTF-8''${encodeURIComponent('запись-')}${(await svc().store.get(id))!.room_slug}.webm`)
     expect(Buffer.from(await saved.arrayBuffer()).equals(file)).toBe(true)
     const ranges: Array<[string, number, number, number]> = [
       ['bytes=0-99', 206, 0, 99],
@@ -353,16 +353,16 @@ describe('the link to the file', () => {
     const u = new URL(url)
     const forged = [url.replace(/s=[^&]+/, 's=AAAA'), url.replace(`e=${u.searchParams.get('e')}`, `e=${Number(u.searchParams.get('e')) + 1}`)]
     for (const f of forged) expect((await fetch(f)).status).toBe(403)
-    const other = finishedRecording(users.anna)
+    const other = await finishedRecording(users.anna)
     expect((await fetch(url.replace(`/recordings/${id}/`, `/recordings/${other}/`))).status).toBe(403)
   })
 
   it('removes the files with the recording', async () => {
-    const id = finishedRecording(users.anna)
+    const id = await finishedRecording(users.anna)
     expect((await kit.http('DELETE', `/recordings/${id}`, { session: users.boris.session })).status).toBe(404)
     expect((await kit.http('DELETE', `/recordings/${id}`, { session: users.anna.session })).status).toBe(200)
     expect(existsSync(recordingDir(dir, id))).toBe(false)
-    expect(svc().store.get(id)).toBeNull()
+    expect((await svc().store.get(id))).toBeNull()
   })
 })
 
@@ -377,11 +377,11 @@ describe('after a restart of the service', () => {
     const owner = await acc.createUser('vera', 'x')
     const session = await acc.createSession(owner.id)
     const store = first.service.recordings.store
-    const resumed = finishedRecording(owner, [[0, 'Вера']], store, data)
-    const givenUp = finishedRecording(owner, [], store, data)
+    const resumed = await finishedRecording(owner, [[0, 'Вера']], store, data)
+    const givenUp = await finishedRecording(owner, [], store, data)
     // a recording that was running when the service went down, its last media written 4 s after the start
     const t0 = Date.now() - 20_000
-    store.create({ id: 'rleftover01', userId: owner.id, room: 'left-room', startedBy: 'Вера', now: t0 })
+    await store.create({ id: 'rleftover01', userId: owner.id, room: 'left-room', startedBy: 'Вера', now: t0 })
     mkdirSync(recordingDir(data, 'rleftover01'), { recursive: true })
     const media = path.join(recordingDir(data, 'rleftover01'), 'videoroom-1-user-2-audio-0.mjr')
     writeFileSync(media, 'MJR00002')
@@ -409,16 +409,17 @@ describe('after a restart of the service', () => {
       const s2 = second.service.recordings
       for (let i = 0; i < 100; i++) {
         await s2.jobs.idle()
-        const busy = [resumed, givenUp].some((id) => s2.store.steps(id).get('transcript')?.status === 'processing')
-        if (!busy && s2.store.get('rleftover01')!.status !== 'active' && s2.store.get('rleftover01')!.status !== 'processing') break
+        const steps = await Promise.all([resumed, givenUp].map((id) => s2.store.steps(id)))
+        const busy = steps.some((s) => s.get('transcript')?.status === 'processing')
+        if (!busy && (await s2.store.get('rleftover01'))!.status !== 'active' && (await s2.store.get('rleftover01'))!.status !== 'processing') break
         await new Promise((r) => setTimeout(r, 100))
       }
       const body = async (id: string) => (await (await fetch(`${second.urls[0]}/recordings/${id}/transcript`, { headers: auth })).json()) as Loose
       const r = await body(resumed)
       expect([r.status, r.transcript.map((x: Loose) => x.speaker)]).toEqual(['done', ['Вера', 'Вера']])
       expect((await body(givenUp)).status).toBe('failed')
-      expect(s2.store.steps(givenUp).get('transcript')!.error).toMatch(/interrupted 3 times/)
-      const left = s2.store.get('rleftover01')!
+      expect((await s2.store.steps(givenUp)).get('transcript')!.error).toMatch(/interrupted 3 times/)
+      const left = (await s2.store.get('rleftover01'))!
       // ended when its media stopped, not at the restart; the media file stays
       expect([left.status, Math.abs(left.ended_at! - (t0 + 4000)) < 1500]).toEqual(['failed', true])
       expect(existsSync(media)).toBe(true)
@@ -442,9 +443,9 @@ describe('a service without a provider or a media server', () => {
       expect([started.status, started.body.message]).toEqual([501, REC_MSG.unavailable])
       const s = bare.running.service.recordings.store
       const id = 'rbare0000001'
-      s.create({ id, userId: lev.id, room: r, startedBy: 'Лев', now: Date.now() - 5000 })
-      s.end(id, Date.now())
-      s.finish(id, { ok: true, fileName: OUTPUT_FILE })
+      await s.create({ id, userId: lev.id, room: r, startedBy: 'Лев', now: Date.now() - 5000 })
+      await s.end(id, Date.now())
+      await s.finish(id, { ok: true, fileName: OUTPUT_FILE })
       const cases: Array<[string, string]> = [
         ['transcribe', REC_MSG.noTranscriber],
         ['enhance', REC_MSG.noAi],

@@ -101,7 +101,7 @@ export function createRecordings(o: RecordingOptions) {
   const now = o.now ?? Date.now
   const logError = o.log?.error.bind(o.log) ?? console.error
   const log = (line: string) => logError(line)
-  const store: RecordingStore = createRecordingStore(ctx.db)
+  const store: RecordingStore = createRecordingStore(ctx.data)
   const provider: Provider | null = o.provider?.baseUrl ? createProvider(o.provider) : null
   const jobs: Jobs = createJobs({ store, dataDir: ctx.settings.dataDir, provider, now, log })
   const linkKey = createHmac('sha256', ctx.settings.mediaTokenSecret).update('recording-links').digest()
@@ -113,7 +113,7 @@ export function createRecordings(o: RecordingOptions) {
   const emptyWaits = new Set<string>()
   const speakerRate = new WindowLimiter(30, 10_000, now)
 
-  const access = createRoomAccess(ctx.db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(ctx.db, ctx.data.db, ctx.settings.mediaTokenSecret, now)
   const memberIn = (room: string, userId: number) => hub.membersOf(room).find((m) => m.userId === userId) ?? null
 
   /**
@@ -123,11 +123,11 @@ export function createRecordings(o: RecordingOptions) {
    */
   type Asking = { req: { header(name: string): string | undefined } }
   const shownToken = (c: Asking) => c.req.header('X-Room-Token') || null
-  function actingMembers(c: Asking, room: string, user: AuthedUser): RoomMember[] | null {
+  async function actingMembers(c: Asking, room: string, user: AuthedUser): Promise<RoomMember[] | null> {
     const mine = hub.membersOf(room).filter((m) => m.userId === user.id)
     const shown = shownToken(c)
     if (!shown) return mine
-    const admit = access.check(shown, room)
+    const admit = await access.check(shown, room)
     if (!admit.ok || admit.claims.userId !== user.id) return null
     return mine.filter((m) => m.identity === admit.claims.identity)
   }
@@ -146,8 +146,8 @@ export function createRecordings(o: RecordingOptions) {
   /** The name an account acts under in a call. */
   const actorName = (user: AuthedUser, member: RoomMember) => user.displayName?.trim() || shownName(member)
 
-  function toRecording(r: RecordingRow) {
-    const steps = store.steps(r.id)
+  async function toRecording(r: RecordingRow) {
+    const steps = await store.steps(r.id)
     const value = (step: StepName) => {
       const s = steps.get(step)
       return s?.status === 'done' && s.result ? (JSON.parse(s.result) as unknown) : null
@@ -170,7 +170,7 @@ export function createRecordings(o: RecordingOptions) {
   }
 
   async function stopRecording(rec: RecordingRow, by?: { name: string; except?: RoomMember }): Promise<boolean> {
-    if (!store.end(rec.id, now())) return false
+    if (!(await store.end(rec.id, now()))) return false
     announce(rec.room_slug, false, by?.name ?? rec.started_by, by?.except)
     timers.clear(EMPTY_ROOM_WAIT, rec.room_slug)
     emptyWaits.delete(rec.room_slug)
@@ -186,14 +186,14 @@ export function createRecordings(o: RecordingOptions) {
 
   /** Recordings that were running when the service stopped: ended at their last written media. */
   async function endLeftovers(): Promise<void> {
-    for (const rec of store.withStatus('active')) {
+    for (const rec of await store.withStatus('active')) {
       const dir = recordingDir(ctx.settings.dataDir, rec.id)
       let last = rec.started_at
       for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
         const st = await fs.stat(path.join(dir, name)).catch(() => null)
         if (st && st.mtimeMs > last) last = st.mtimeMs
       }
-      if (!store.end(rec.id, Math.round(last))) continue
+      if (!(await store.end(rec.id, Math.round(last)))) continue
       await o.recorder?.set(rec.room_slug, false, dir).catch(() => {})
       jobs.convert(rec.id)
     }
@@ -206,18 +206,18 @@ export function createRecordings(o: RecordingOptions) {
    */
   async function sweepFolders(): Promise<void> {
     const root = path.join(ctx.settings.dataDir, 'recordings')
-    const known = new Set(store.ids())
+    const known = new Set(await store.ids())
     for (const name of await fs.readdir(root).catch(() => [] as string[])) {
       if (known.has(name)) continue
       const st = await fs.stat(path.join(root, name)).catch(() => null)
-      if (st?.isDirectory() && st.mtimeMs < now() - 3600_000 && !store.get(name)) await fs.rm(path.join(root, name), { recursive: true, force: true })
+      if (st?.isDirectory() && st.mtimeMs < now() - 3600_000 && !(await store.get(name))) await fs.rm(path.join(root, name), { recursive: true, force: true })
     }
   }
   // The wait is over: stopped when nobody came back on any process.
   timers.on(EMPTY_ROOM_WAIT, async (room) => {
     emptyWaits.delete(room)
     const members = await hub.membersEverywhere(room)
-    const rec = store.active(room)
+    const rec = await store.active(room)
     if (rec && members.length === 0) await stopRecording(rec)
   })
   const sweeper = setInterval(() => void sweepFolders().catch(() => {}), 3600_000)
@@ -239,7 +239,7 @@ export function createRecordings(o: RecordingOptions) {
   routes.post('/start', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)
     const room = c.req.valid('json').roomId.trim()
-    const candidates = room ? actingMembers(c, room, user) : null
+    const candidates = room ? await actingMembers(c, room, user) : null
     if (!candidates || candidates.length === 0) throw new HttpError(403, REC_MSG.notInCall)
     const record = getRoom(ctx.db, room)
     const refusal = o.policy?.(record, user)
@@ -250,7 +250,7 @@ export function createRecordings(o: RecordingOptions) {
     if (!seen) throw new HttpError(503, REC_MSG.startFailed)
     const member = candidates.find((m) => seen.has(m.identity))
     if (!member) throw new HttpError(403, REC_MSG.notSeen)
-    const rec = store.create({
+    const rec = await store.create({
       id: newRecordingId(),
       userId: user.id,
       room,
@@ -265,12 +265,12 @@ export function createRecordings(o: RecordingOptions) {
       await o.recorder.set(room, true, dir)
     } catch (e) {
       log(`recording ${rec.id}: media server did not start recording: ${e instanceof Error ? e.message : String(e)}`)
-      store.remove(rec.id)
+      await store.remove(rec.id)
       await fs.rm(dir, { recursive: true, force: true })
       throw new HttpError(503, REC_MSG.startFailed)
     }
     // stopped while the media server was being switched on: switch it off again
-    if (store.get(rec.id)?.status !== 'active') await o.recorder.set(room, false, dir).catch(() => {})
+    if ((await store.get(rec.id))?.status !== 'active') await o.recorder.set(room, false, dir).catch(() => {})
     else announce(room, true, rec.started_by, shownToken(c) ? member : undefined)
     return c.json({ ok: true, id: rec.id, active: true, startedBy: rec.started_by })
   })
@@ -278,9 +278,9 @@ export function createRecordings(o: RecordingOptions) {
   routes.post('/stop', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)
     const room = c.req.valid('json').roomId.trim()
-    const acting = room ? actingMembers(c, room, user) : null
+    const acting = room ? await actingMembers(c, room, user) : null
     if (!acting || acting.length === 0) throw new HttpError(403, REC_MSG.notInCall)
-    const rec = store.active(room)
+    const rec = await store.active(room)
     const stopper = acting[0]!
     if (!rec || !(await stopRecording(rec, { name: actorName(user, stopper), except: shownToken(c) ? stopper : undefined }))) {
       throw new HttpError(409, REC_MSG.notActive)
@@ -288,33 +288,33 @@ export function createRecordings(o: RecordingOptions) {
     return c.json({ ok: true, id: rec.id, active: false })
   })
 
-  routes.get('/status/:room', (c) => {
+  routes.get('/status/:room', async (c) => {
     const user = signedIn(c)
     const room = c.req.param('room')
     if (!memberIn(room, user.id)) throw new HttpError(403, REC_MSG.notInCall)
-    const rec = store.active(room)
+    const rec = await store.active(room)
     return c.json({ active: !!rec, startedBy: rec?.started_by ?? null })
   })
 
-  routes.get('/my', (c) => c.json({ recordings: store.ofUser(signedIn(c).id, now()).map(toRecording) }))
+  routes.get('/my', async (c) => c.json({ recordings: await Promise.all((await store.ofUser(signedIn(c).id, now())).map(toRecording)) }))
 
   /** A recording of the library: the account started it or owns the room it was made in. */
-  const own = (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
-    const rec = store.get(c.req.param('id'))
+  const own = async (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
+    const rec = await store.get(c.req.param('id'))
     const me = c.get('user').id
     if (!rec || (rec.user_id !== me && rec.room_owner_id !== me)) throw new HttpError(404, REC_MSG.notFound)
     return rec
   }
   /** Besides those two, everybody who was in the call while it was recorded watches it and has it transcribed. */
-  const watched = (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
-    const rec = store.get(c.req.param('id'))
+  const watched = async (c: { get(k: 'user'): AuthedUser; req: { param(k: 'id'): string } }) => {
+    const rec = await store.get(c.req.param('id'))
     const me = c.get('user').id
-    if (!rec || (rec.user_id !== me && rec.room_owner_id !== me && !store.wasPresent(rec.id, me, now()))) throw new HttpError(404, REC_MSG.notFound)
+    if (!rec || (rec.user_id !== me && rec.room_owner_id !== me && !(await store.wasPresent(rec.id, me, now())))) throw new HttpError(404, REC_MSG.notFound)
     return rec
   }
 
-  routes.get('/:id/transcript', (c) => {
-    const r = toRecording(watched(c))
+  routes.get('/:id/transcript', async (c) => {
+    const r = await toRecording(await watched(c))
     return c.json({
       status: r.transcriptStatus,
       aiStatus: r.aiStatus,
@@ -326,13 +326,13 @@ export function createRecordings(o: RecordingOptions) {
   })
 
   const startStep = (step: StepName) =>
-    routes.post(`/:id/${step === 'transcript' ? 'transcribe' : step === 'ai' ? 'enhance' : 'summary'}`, (c) => {
-      const rec = watched(c)
+    routes.post(`/:id/${step === 'transcript' ? 'transcribe' : step === 'ai' ? 'enhance' : 'summary'}`, async (c) => {
+      const rec = await watched(c)
       if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
       // 501, not 503: a 502-599 answer sends the client on to the next entrance, and the text would be lost
       if (!provider) throw new HttpError(501, step === 'transcript' ? REC_MSG.noTranscriber : REC_MSG.noAi)
-      if (step !== 'transcript' && store.steps(rec.id).get('transcript')?.status !== 'done') throw new HttpError(409, REC_MSG.needTranscript)
-      if (!store.beginStep(rec.id, step, now())) throw new HttpError(409, REC_MSG.busy)
+      if (step !== 'transcript' && (await store.steps(rec.id)).get('transcript')?.status !== 'done') throw new HttpError(409, REC_MSG.needTranscript)
+      if (!(await store.beginStep(rec.id, step, now()))) throw new HttpError(409, REC_MSG.busy)
       jobs.step(rec.id, step)
       return c.json({ ok: true }, 202)
     })
@@ -340,8 +340,8 @@ export function createRecordings(o: RecordingOptions) {
   startStep('ai')
   startStep('summary')
 
-  routes.get('/:id/link', (c) => {
-    const rec = watched(c)
+  routes.get('/:id/link', async (c) => {
+    const rec = await watched(c)
     if (rec.status !== 'done') throw new HttpError(409, REC_MSG.notReady)
     const lasted = (rec.ended_at ?? rec.started_at) - rec.started_at
     // long enough to watch the whole recording twice, seeking included
@@ -355,7 +355,7 @@ export function createRecordings(o: RecordingOptions) {
     const sig = Buffer.from(c.req.query('s') ?? '', 'utf8')
     const want = Buffer.from(signLink(id, exp), 'utf8')
     if (!Number.isFinite(exp) || exp < now() || sig.length !== want.length || !timingSafeEqual(sig, want)) throw new HttpError(403, REC_MSG.badLink)
-    const rec = store.get(id)
+    const rec = await store.get(id)
     if (!rec || rec.status !== 'done') throw new HttpError(404, REC_MSG.notFound)
     const file = path.join(recordingDir(ctx.settings.dataDir, id), OUTPUT_FILE)
     const st = await fs.stat(file).catch(() => null)
@@ -396,9 +396,9 @@ export function createRecordings(o: RecordingOptions) {
   })
 
   routes.delete('/:id', async (c) => {
-    const rec = own(c)
+    const rec = await own(c)
     if (rec.status === 'active') throw new HttpError(409, REC_MSG.stillRecording)
-    store.remove(rec.id)
+    await store.remove(rec.id)
     await fs.rm(recordingDir(ctx.settings.dataDir, rec.id), { recursive: true, force: true })
     return c.json({ ok: true })
   })
@@ -412,12 +412,18 @@ export function createRecordings(o: RecordingOptions) {
       const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
       const speaker = typeof p.speaker === 'string' ? p.speaker.trim().slice(0, MAX_SPEAKER_NAME) : ''
       if (!room || !speaker || !hub.memberOf(socket, room)) return
-      const rec = store.active(room)
-      if (!rec || !speakerRate.allowed(socket.id)) return
-      // only a participant of the call can be its speaker
-      if (!hub.membersOf(room).some((m) => shownName(m) === speaker)) return
-      speakerRate.hit(socket.id)
-      store.addSpeaker(rec.id, now() - rec.started_at, speaker, MAX_SPEAKER_MARKS)
+      // (the moment is the report's arrival, not when the recording was looked up)
+      const at = now()
+      void store
+        .active(room)
+        .then((rec) => {
+          if (!rec || !speakerRate.allowed(socket.id)) return
+          // only a participant of the call can be its speaker
+          if (!hub.membersOf(room).some((m) => shownName(m) === speaker)) return
+          speakerRate.hit(socket.id)
+          return store.addSpeaker(rec.id, at - rec.started_at, speaker, MAX_SPEAKER_MARKS)
+        })
+        .catch((e: unknown) => log(`speaker report not kept: ${e instanceof Error ? e.message : String(e)}`))
     })
   })
 
@@ -427,20 +433,34 @@ export function createRecordings(o: RecordingOptions) {
     jobs,
     /** Someone joined: tell them a recording runs (visitors cannot ask the status), keep the room's recording. */
     onJoin(m: RoomMember) {
-      const rec = store.active(m.room)
       // (a wait may have been started by another process: it is cleared wherever it is)
-      if (emptyWaits.delete(m.room) || (rec && hub.shared)) timers.clear(EMPTY_ROOM_WAIT, m.room)
-      if (rec) hub.socketById(m.socketId)?.emit('recording-state', { roomId: m.room, active: true, by: rec.started_by })
+      const waited = emptyWaits.delete(m.room)
+      if (waited) timers.clear(EMPTY_ROOM_WAIT, m.room)
+      void store
+        .active(m.room)
+        .then((rec) => {
+          if (!rec) return
+          if (!waited && hub.shared) timers.clear(EMPTY_ROOM_WAIT, m.room)
+          hub.socketById(m.socketId)?.emit('recording-state', { roomId: m.room, active: true, by: rec.started_by })
+        })
+        .catch(() => {})
     },
     /** The last one left: the recording stops unless somebody comes back soon. */
     onLeave(m: RoomMember) {
-      if (hub.membersOf(m.room).length > 0 || !store.active(m.room) || emptyWaits.has(m.room)) return
-      emptyWaits.add(m.room)
-      timers.set(EMPTY_ROOM_WAIT, m.room, o.emptyRoomStopMs ?? 60_000)
+      if (hub.membersOf(m.room).length > 0 || emptyWaits.has(m.room)) return
+      void store
+        .active(m.room)
+        .then((rec) => {
+          // (somebody may have come back while the recording was looked up)
+          if (!rec || hub.membersOf(m.room).length > 0 || emptyWaits.has(m.room)) return
+          emptyWaits.add(m.room)
+          timers.set(EMPTY_ROOM_WAIT, m.room, o.emptyRoomStopMs ?? 60_000)
+        })
+        .catch(() => {})
     },
     /** The room's call is over (deleted, ended): its recording stops at once. */
     async endRoom(room: string): Promise<void> {
-      const rec = store.active(room)
+      const rec = await store.active(room)
       if (rec) await stopRecording(rec)
     },
     /**
@@ -451,7 +471,7 @@ export function createRecordings(o: RecordingOptions) {
     async resume(rooms: readonly string[]): Promise<number> {
       let resumed = 0
       for (const room of rooms) {
-        const rec = store.active(room)
+        const rec = await store.active(room)
         if (!rec || !o.recorder) continue
         try {
           await o.recorder.set(room, true, recordingDir(ctx.settings.dataDir, rec.id))
@@ -461,13 +481,13 @@ export function createRecordings(o: RecordingOptions) {
           log(`recording ${rec.id}: media server did not record again after its restart: ${e instanceof Error ? e.message : String(e)}`)
         }
         // stopped while it was being switched on again: off once more
-        if (store.get(rec.id)?.status !== 'active') await o.recorder.set(room, false, recordingDir(ctx.settings.dataDir, rec.id)).catch(() => {})
+        if ((await store.get(rec.id))?.status !== 'active') await o.recorder.set(room, false, recordingDir(ctx.settings.dataDir, rec.id)).catch(() => {})
       }
       return resumed
     },
     /** Finishes what a previous run left: running recordings end, unfinished jobs run again. */
     async recover(): Promise<void> {
-      jobs.recover()
+      await jobs.recover()
       await endLeftovers()
       await sweepFolders()
     },

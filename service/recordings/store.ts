@@ -1,11 +1,12 @@
-// Recordings of calls, kept in SQLite, and their folders under the data folder.
+// Recordings of calls, kept in the service's database, and their folders under the data folder.
 // A recording is "active" while the media server writes it, "processing" while
 // its streams are turned into one file, then "done" or "failed" (the media
 // files stay in its folder so that nothing recorded is lost). Times are ms
 // since the epoch.
-import type Database from 'better-sqlite3'
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import type { Data, Tables } from '../data'
 
 export type RecordingStatus = 'active' | 'processing' | 'done' | 'failed'
 export type StepName = 'transcript' | 'ai' | 'summary'
@@ -58,96 +59,147 @@ export function newRecordingId(): string {
   return 'r' + randomBytes(12).toString('base64url')
 }
 
-// A stay of @user in the room (call history) that overlaps the recording's run.
-const PRESENT = `EXISTS (SELECT 1 FROM call_sessions s WHERE s.user_id = @user AND s.room_slug = r.room_slug
-  AND s.joined_at <= COALESCE(r.ended_at, @now) AND COALESCE(s.left_at, @now) >= r.started_at)`
+type Db = Kysely<Tables>
 
-export function createRecordingStore(db: Database.Database) {
-  const byId = db.prepare('SELECT * FROM recordings WHERE id = ?')
-  const activeIn = db.prepare("SELECT * FROM recordings WHERE room_slug = ? AND status = 'active'")
-  const stepsOf = db.prepare('SELECT * FROM recording_steps WHERE recording_id = ?')
-  const marks = db.prepare('SELECT at_ms, speaker FROM recording_speakers WHERE recording_id = ? ORDER BY at_ms, rowid')
-  const lastMark = db.prepare('SELECT speaker, at_ms FROM recording_speakers WHERE recording_id = ? ORDER BY at_ms DESC, rowid DESC LIMIT 1')
-  const markCount = db.prepare('SELECT COUNT(*) AS n FROM recording_speakers WHERE recording_id = ?')
+/** A stay of the user in the room (call history) that overlaps the run of the recording `r`. */
+const present = (eb: ExpressionBuilder<Tables & { r: Tables['recordings'] }, 'r'>, userId: number, now: number) =>
+  eb.exists(
+    eb
+      .selectFrom('call_sessions as s')
+      .select('s.id')
+      .where('s.user_id', '=', userId)
+      .whereRef('s.room_slug', '=', 'r.room_slug')
+      .where('s.joined_at', '<=', eb.fn.coalesce('r.ended_at', eb.val(now)))
+      .where((e) => e(e.fn.coalesce('s.left_at', e.val(now)), '>=', e.ref('r.started_at'))),
+  )
+
+const asRecording = (r: object) => r as unknown as RecordingRow
+const asStep = (r: object) => r as unknown as StepRow
+
+export function createRecordingStore(data: Pick<Data, 'db' | 'engine'>) {
+  const db: Db = data.db
+  // Marks of one moment keep the order they came in: SQLite's rowid tells it
+  // for marks kept before addSpeaker kept moments apart; PostgreSQL's rows all
+  // came through addSpeaker, whose moments never tie.
+  const arrival = data.engine === 'sqlite' ? sql`rowid` : null
+  const byId = (q: Db, id: string) => q.selectFrom('recordings').selectAll().where('id', '=', id).executeTakeFirst()
   return {
-    get: (id: string) => (byId.get(id) as RecordingRow | undefined) ?? null,
-    active: (room: string) => (activeIn.get(room) as RecordingRow | undefined) ?? null,
+    get: async (id: string) => {
+      const row = await byId(db, id)
+      return row ? asRecording(row) : null
+    },
+    active: async (room: string) => {
+      const row = await db.selectFrom('recordings').selectAll().where('room_slug', '=', room).where('status', '=', 'active').executeTakeFirst()
+      return row ? asRecording(row) : null
+    },
     /** Starts a recording; null when the room already has an active one. */
-    create(r: { id: string; userId: number; room: string; roomOwnerId?: number | null; startedBy: string; now: number }): RecordingRow | null {
-      const info = db
-        .prepare(
-          `INSERT INTO recordings (id, user_id, room_slug, room_owner_id, started_by, started_at, status)
-           VALUES (?, ?, ?, ?, ?, ?, 'active') ON CONFLICT DO NOTHING`,
-        )
-        .run(r.id, r.userId, r.room, r.roomOwnerId ?? null, r.startedBy, r.now)
-      return info.changes === 1 ? (byId.get(r.id) as RecordingRow) : null
+    async create(r: { id: string; userId: number; room: string; roomOwnerId?: number | null; startedBy: string; now: number }): Promise<RecordingRow | null> {
+      const row = await db
+        .insertInto('recordings')
+        .values({ id: r.id, user_id: r.userId, room_slug: r.room, room_owner_id: r.roomOwnerId ?? null, started_by: r.startedBy, started_at: r.now, status: 'active' })
+        .onConflict((oc) => oc.doNothing())
+        .returningAll()
+        .executeTakeFirst()
+      return row ? asRecording(row) : null
     },
     /** Ends an active recording (once): true when this call ended it. */
-    end(id: string, endedAt: number): boolean {
-      return db.prepare("UPDATE recordings SET status = 'processing', ended_at = ? WHERE id = ? AND status = 'active'").run(endedAt, id).changes === 1
+    async end(id: string, endedAt: number): Promise<boolean> {
+      const r = await db.updateTable('recordings').set({ status: 'processing', ended_at: endedAt }).where('id', '=', id).where('status', '=', 'active').executeTakeFirst()
+      return r.numUpdatedRows === 1n
     },
-    remove: (id: string) => void db.prepare('DELETE FROM recordings WHERE id = ?').run(id),
-    finish(id: string, outcome: { ok: true; fileName: string } | { ok: false; error: string }): void {
-      if (outcome.ok) db.prepare("UPDATE recordings SET status = 'done', file_name = ?, error = NULL WHERE id = ?").run(outcome.fileName, id)
-      else db.prepare("UPDATE recordings SET status = 'failed', error = ? WHERE id = ?").run(outcome.error, id)
+    remove: async (id: string) => void (await db.deleteFrom('recordings').where('id', '=', id).execute()),
+    async finish(id: string, outcome: { ok: true; fileName: string } | { ok: false; error: string }): Promise<void> {
+      const set = outcome.ok ? { status: 'done', file_name: outcome.fileName, error: null } : { status: 'failed', error: outcome.error }
+      await db.updateTable('recordings').set(set).where('id', '=', id).execute()
     },
     /** The recordings the account started, made in a room it owns, or of calls it was in while they ran; newest first. */
-    ofUser: (userId: number, now = Date.now()) =>
-      db
-        .prepare(`SELECT * FROM recordings r WHERE r.user_id = @user OR r.room_owner_id = @user OR ${PRESENT} ORDER BY started_at DESC, id`)
-        .all({ user: userId, now }) as RecordingRow[],
+    ofUser: async (userId: number, now = Date.now()) =>
+      (
+        await db
+          .selectFrom('recordings as r')
+          .selectAll()
+          .where((eb) => eb.or([eb('r.user_id', '=', userId), eb('r.room_owner_id', '=', userId), present(eb, userId, now)]))
+          .orderBy('r.started_at', 'desc')
+          .orderBy('r.id')
+          .execute()
+      ).map(asRecording),
     /** The user was in the recording's call at some moment while it ran. */
-    wasPresent: (id: string, userId: number, now: number) =>
-      !!db.prepare(`SELECT 1 FROM recordings r WHERE r.id = @id AND ${PRESENT}`).get({ id, user: userId, now }),
-    withStatus: (status: RecordingStatus) => db.prepare('SELECT * FROM recordings WHERE status = ?').all(status) as RecordingRow[],
-    ids: () => (db.prepare('SELECT id FROM recordings').all() as Array<{ id: string }>).map((r) => r.id),
-    steps(id: string): Map<StepName, StepRow> {
-      return new Map((stepsOf.all(id) as StepRow[]).map((s) => [s.step, s]))
+    wasPresent: async (id: string, userId: number, now: number) =>
+      (await db
+        .selectFrom('recordings as r')
+        .select('r.id')
+        .where('r.id', '=', id)
+        .where((eb) => present(eb, userId, now))
+        .executeTakeFirst()) !== undefined,
+    withStatus: async (status: RecordingStatus) => (await db.selectFrom('recordings').selectAll().where('status', '=', status).execute()).map(asRecording),
+    ids: async () => (await db.selectFrom('recordings').select('id').execute()).map((r) => r.id),
+    async steps(id: string): Promise<Map<StepName, StepRow>> {
+      const rows = await db.selectFrom('recording_steps').selectAll().where('recording_id', '=', id).execute()
+      return new Map(rows.map((s) => [s.step as StepName, asStep(s)]))
     },
     /** Marks a step processing unless it already is; false when it was. */
-    beginStep(id: string, step: StepName, now: number): boolean {
-      const info = db
-        .prepare(
-          `INSERT INTO recording_steps (recording_id, step, status, attempts, updated_at) VALUES (?, ?, 'processing', 0, ?)
-           ON CONFLICT (recording_id, step) DO UPDATE SET status = 'processing', error = NULL, attempts = 0, updated_at = excluded.updated_at
-           WHERE recording_steps.status <> 'processing'`,
+    async beginStep(id: string, step: StepName, now: number): Promise<boolean> {
+      const r = await db
+        .insertInto('recording_steps')
+        .values({ recording_id: id, step, status: 'processing', attempts: 0, updated_at: now })
+        .onConflict((oc) =>
+          oc
+            .columns(['recording_id', 'step'])
+            .doUpdateSet((eb) => ({ status: 'processing', error: null, attempts: 0, updated_at: eb.ref('excluded.updated_at') }))
+            .where('recording_steps.status', '<>', 'processing'),
         )
-        .run(id, step, now)
-      return info.changes === 1
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1
     },
     /** Counts one run of a processing step; answers the runs so far. */
-    countAttempt(id: string, step: StepName, now: number): number {
-      db.prepare('UPDATE recording_steps SET attempts = attempts + 1, updated_at = ? WHERE recording_id = ? AND step = ?').run(now, id, step)
-      const row = db.prepare('SELECT attempts FROM recording_steps WHERE recording_id = ? AND step = ?').get(id, step) as { attempts: number } | undefined
+    async countAttempt(id: string, step: StepName, now: number): Promise<number> {
+      const row = await db
+        .updateTable('recording_steps')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), updated_at: now }))
+        .where('recording_id', '=', id)
+        .where('step', '=', step)
+        .returning('attempts')
+        .executeTakeFirst()
       return row?.attempts ?? 0
     },
-    endStep(id: string, step: StepName, outcome: { ok: true; result: unknown } | { ok: false; error: string }, now: number): void {
-      if (outcome.ok)
-        db.prepare("UPDATE recording_steps SET status = 'done', result = ?, error = NULL, updated_at = ? WHERE recording_id = ? AND step = ?").run(
-          JSON.stringify(outcome.result),
-          now,
-          id,
-          step,
-        )
-      else
-        db.prepare("UPDATE recording_steps SET status = 'failed', error = ?, updated_at = ? WHERE recording_id = ? AND step = ?").run(
-          outcome.error,
-          now,
-          id,
-          step,
-        )
+    async endStep(id: string, step: StepName, outcome: { ok: true; result: unknown } | { ok: false; error: string }, now: number): Promise<void> {
+      const set = outcome.ok
+        ? { status: 'done', result: JSON.stringify(outcome.result), error: null, updated_at: now }
+        : { status: 'failed', error: outcome.error, updated_at: now }
+      await db.updateTable('recording_steps').set(set).where('recording_id', '=', id).where('step', '=', step).execute()
     },
-    processingSteps: () => db.prepare("SELECT * FROM recording_steps WHERE status = 'processing'").all() as StepRow[],
-    /** Keeps a speaker report; repeats of the current speaker and reports past the cap are dropped. */
-    addSpeaker(id: string, atMs: number, speaker: string, cap: number): boolean {
-      const last = lastMark.get(id) as { speaker: string; at_ms: number } | undefined
-      if (last && last.speaker === speaker) return false
-      if ((markCount.get(id) as { n: number }).n >= cap) return false
-      db.prepare('INSERT INTO recording_speakers (recording_id, at_ms, speaker) VALUES (?, ?, ?)').run(id, Math.max(0, Math.round(atMs)), speaker)
-      return true
+    processingSteps: async () => (await db.selectFrom('recording_steps').selectAll().where('status', '=', 'processing').execute()).map(asStep),
+    /**
+     * Keeps a speaker report; repeats of the current speaker and reports past
+     * the cap are dropped. A report is never kept before one kept already: a
+     * moment taken or tied moves to the one after the last mark.
+     */
+    async addSpeaker(id: string, atMs: number, speaker: string, cap: number): Promise<boolean> {
+      // one report at a time per recording, whatever process takes it
+      return db.transaction().execute(async (trx) => {
+        if (data.engine === 'postgres') {
+          const held = await trx.selectFrom('recordings').select('id').where('id', '=', id).forUpdate().executeTakeFirst()
+          if (!held) return false
+        }
+        let lastQ = trx.selectFrom('recording_speakers').select(['speaker', 'at_ms']).where('recording_id', '=', id).orderBy('at_ms', 'desc')
+        if (arrival) lastQ = lastQ.orderBy(arrival, 'desc')
+        const last = await lastQ.limit(1).executeTakeFirst()
+        if (last && last.speaker === speaker) return false
+        const counted = await trx
+          .selectFrom('recording_speakers')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('recording_id', '=', id)
+          .executeTakeFirstOrThrow()
+        if (Number(counted.n) >= cap) return false
+        const at = Math.max(0, Math.round(atMs), last ? last.at_ms + 1 : 0)
+        await trx.insertInto('recording_speakers').values({ recording_id: id, at_ms: at, speaker }).execute()
+        return true
+      })
     },
-    speakers(id: string): SpeakerMark[] {
-      return (marks.all(id) as Array<{ at_ms: number; speaker: string }>).map((m) => ({ atMs: m.at_ms, speaker: m.speaker }))
+    async speakers(id: string): Promise<SpeakerMark[]> {
+      let q = db.selectFrom('recording_speakers').select(['at_ms', 'speaker']).where('recording_id', '=', id).orderBy('at_ms')
+      if (arrival) q = q.orderBy(arrival)
+      return (await q.execute()).map((m) => ({ atMs: m.at_ms, speaker: m.speaker }))
     },
   }
 }

@@ -34,7 +34,7 @@ function fixture() {
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),
     userFromToken: () => null,
   }
-  const access = createMediaAccess(db, SECRET, () => clock.now)
+  const access = createMediaAccess(db, ctx.data.db, SECRET, () => clock.now)
   const room = (slug: string, o: { guestMinutes?: number } = {}) =>
     createRoom(db, {
       slug,
@@ -67,56 +67,56 @@ describe('whether a media token still opens its room', () => {
     ['the identity was removed from the room', (f: ReturnType<typeof fixture>) => revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)],
     ['the token ran out', (f: ReturnType<typeof fixture>) => void (f.clock.now += 601_000)],
     ['the room was ended', (f: ReturnType<typeof fixture>) => void f.db.prepare("UPDATE rooms SET ended_at = ? WHERE slug = 'r1'").run(f.clock.now)],
-    ['the owner removed the person', (f: ReturnType<typeof fixture>) => removeIdentity(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', 1, f.clock.now)],
-  ])('not when %s', (_what, act) => {
+    ['the owner removed the person', (f: ReturnType<typeof fixture>) => removeIdentity(f.ctx.data.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', 1, f.clock.now)],
+  ])('not when %s', async (_what, act) => {
     const f = fixture()
     f.room('r1')
     const t = f.token('r1')
-    expect(f.access.pass(t)).toEqual({ room: 'r1', janusRoom: 99, identity: 'guest#pub1', name: 'Вася', endsAt: null })
-    act(f)
-    expect(f.access.pass(t)).toBeNull()
-    expect(f.access.renew(t, 600)).toBeNull()
+    expect(await f.access.pass(t)).toEqual({ room: 'r1', janusRoom: 99, identity: 'guest#pub1', name: 'Вася', endsAt: null })
+    await act(f)
+    expect(await f.access.pass(t)).toBeNull()
+    expect(await f.access.renew(t, 600)).toBeNull()
   })
 
-  it('a removal refuses the tokens issued until then, not later ones, and not other people', () => {
+  it('a removal refuses the tokens issued until then, not later ones, and not other people', async () => {
     const f = fixture()
     f.room('r1')
     const old = f.token('r1')
     const other = f.token('r1', 'boris#b1')
     f.clock.now += 5_000
-    const renewedBefore = f.access.renew(old, 600)!
+    const renewedBefore = (await f.access.renew(old, 600))!
     f.clock.now += 5_000
     revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)
-    expect([f.access.pass(old), f.access.pass(renewedBefore)]).toEqual([null, null])
-    expect(f.access.pass(other)?.identity).toBe('boris#b1')
+    expect([await f.access.pass(old), await f.access.pass(renewedBefore)]).toEqual([null, null])
+    expect((await f.access.pass(other))?.identity).toBe('boris#b1')
     f.clock.now += 1_000
-    expect(f.access.pass(f.token('r1'))?.identity).toBe('guest#pub1')
+    expect((await f.access.pass(f.token('r1')))?.identity).toBe('guest#pub1')
   })
 
-  it('hands the avatar of the token to the door, and keeps it through a renewal', () => {
+  it('hands the avatar of the token to the door, and keeps it through a renewal', async () => {
     const f = fixture()
     f.room('r1')
     const r = getRoom(f.db, 'r1')!
     const t = signMediaToken(SECRET, { room: 'r1', identity: 'olga#1', name: 'Ольга', janusRoom: 99, avatar: '/auth/avatars/a.jpg', ...roomClaims(r) }, 600, f.clock.now)
-    expect(f.access.pass(t)?.avatar).toBe('/auth/avatars/a.jpg')
-    expect(f.access.pass(f.access.renew(t, 600))?.avatar).toBe('/auth/avatars/a.jpg')
+    expect((await f.access.pass(t))?.avatar).toBe('/auth/avatars/a.jpg')
+    expect((await f.access.pass(await f.access.renew(t, 600)))?.avatar).toBe('/auth/avatars/a.jpg')
   })
 
-  it('a guest room closes at its end; its tokens carry that end', () => {
+  it('a guest room closes at its end; its tokens carry that end', async () => {
     const f = fixture()
     f.room('g1', { guestMinutes: 40 })
     const t = f.token('g1', 'guest#pub1', 3600)
-    expect(f.access.pass(t)?.endsAt).toBe(T0 + 40 * 60_000)
+    expect((await f.access.pass(t))?.endsAt).toBe(T0 + 40 * 60_000)
     f.clock.now = T0 + 40 * 60_000
-    expect(f.access.pass(t)).toBeNull()
+    expect(await f.access.pass(t)).toBeNull()
   })
 
-  it('renewal keeps the identity and claims, with a fresh life no longer than a guest room', () => {
+  it('renewal keeps the identity and claims, with a fresh life no longer than a guest room', async () => {
     const f = fixture()
     f.room('g1', { guestMinutes: 40 })
     const t = f.token('g1', 'guest#pub1', 3600)
     f.clock.now += 40 * 60_000 - 1000
-    const fresh = f.access.renew(t, 600)!
+    const fresh = (await f.access.renew(t, 600))!
     const c = verifyMediaToken(SECRET, fresh, f.clock.now)!
     expect(c).toMatchObject({ room: 'g1', identity: 'guest#pub1', name: 'Вася', janusRoom: 99, iat: Math.floor(f.clock.now / 1000) })
     expect(c.exp * 1000).toBeLessThanOrEqual(T0 + 41 * 60_000)
@@ -150,7 +150,7 @@ describe('the routes that end access', () => {
     f.clock.now += 300_000
     const renewed = await call(app, 'POST', '/rooms/token/renew', { token: issued.body.token })
     expect(renewed.status).toBe(200)
-    expect(f.access.pass(renewed.body.token)?.identity).toBe(issued.body.identity)
+    expect((await f.access.pass(renewed.body.token))?.identity).toBe(issued.body.identity)
     expect((await call(app, 'POST', '/rooms/token/renew', { token: 'forged.token' })).status).toBe(401)
 
     expect((await call(app, 'DELETE', '/rooms/r2', undefined, 'Bearer olga')).status).toBe(200)
@@ -181,7 +181,7 @@ describe('the routes that end access', () => {
     const t = f.token('r3', 'anna#a1')
     f.clock.now += 1000
     expect(await removeFromCall(f.ctx, 'r3', 'anna#a1', f.clock.now)).toBe(true)
-    expect(f.access.pass(t)).toBeNull()
+    expect(await f.access.pass(t)).toBeNull()
     expect(f.cut).toEqual(['kick r3 anna#a1'])
     expect(await removeFromCall(f.ctx, 'nope', 'anna#a1')).toBe(false)
   })

@@ -273,7 +273,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const name = cleanName(user.displayName ?? '', MAX_PERSON_NAME) || user.username
     if (!a.ok) return refuse(c, a, room, { who: String(user.id), userId: user.id, name })
     // -- removed by the owner: no new token for this room --
-    if (isRemoved(db, room.id, { userId: user.id })) throw new HttpError(403, MSG.removed, { reason: 'removed' })
+    if (await isRemoved(ctx.data.db, room.id, { userId: user.id })) throw new HttpError(403, MSG.removed, { reason: 'removed' })
     return issue(c, room, {
       identity: `${user.username}#${randomBytes(4).toString('hex')}`,
       name,
@@ -285,11 +285,11 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   })
 
   // a token that still opens its room is exchanged for a fresh one (same identity)
-  const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
+  const access = createMediaAccess(db, ctx.data.db, ctx.settings.mediaTokenSecret, opts.now)
   app.post('/token/renew', ...jsonBody(RenewBody), async (c) => {
     const held = c.req.valid('json').token
     // a company that stopped letting this person in (guest access off, removed from it) renews nothing
-    const ok = access.check(held)
+    const ok = await access.check(held)
     // an account being deleted renews nothing
     if (ok && typeof ok.claims.userId === 'number' && (await deletionPending(ctx.data.db, ok.claims.userId))) throw new HttpError(401, MSG.tokenGone)
     if (ok && ok.room.companyId !== null) {
@@ -297,7 +297,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))
       if (companyRoomEntry(db, ok.room, userId, invited).refusal) throw new HttpError(401, MSG.tokenGone)
     }
-    const token = access.renew(held, opts.tokenTtlSeconds)
+    const token = await access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
     return c.json({ token })
   })
@@ -306,7 +306,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   // restarted) comes back with the token it holds: the same person enters the
   // same room anew, past the waiting room it was already let through.
   app.post('/token/rejoin', ...jsonBody(RenewBody), async (c) => {
-    const ok = access.check(c.req.valid('json').token)
+    const ok = await access.check(c.req.valid('json').token)
     if (!ok) throw new HttpError(401, MSG.tokenGone)
     const { claims, room } = ok
     const userId = typeof claims.userId === 'number' ? claims.userId : null
@@ -352,7 +352,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!a.ok) return refuse(c, a, room, { who: guestId, userId: null, name }, { guestId })
     // -- removed by the owner: no new token for this room --
     const identity = `guest#${publicGuestId(ctx.settings.mediaTokenSecret, guestId)}`
-    if (isRemoved(db, room.id, { guestId }) || identityRemoved(db, room.id, identity)) throw new HttpError(403, MSG.removed, { guestId, reason: 'removed' })
+    if ((await isRemoved(ctx.data.db, room.id, { guestId })) || (await identityRemoved(ctx.data.db, room.id, identity))) throw new HttpError(403, MSG.removed, { guestId, reason: 'removed' })
     return issue(c, room, {
       identity,
       name,
@@ -487,7 +487,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (invitedId === null) throw new HttpError(404, MSG.noUser)
     addRoomMember(db, room.id, invitedId, opts.now())
     // The owner letting a removed person in again takes the removal back.
-    forgetRemoval(db, room.id, { userId: invitedId })
+    await forgetRemoval(ctx.data.db, room.id, { userId: invitedId })
     return c.json({ ok: true, members: roomMembers(db, room.id) })
   })
 

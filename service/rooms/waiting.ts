@@ -225,7 +225,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const pages = [row.socketId, ...row.more]
     if (admit) {
       admitToRoom(db, room.slug, row.who, ADMISSION_MS, now())
-      forgetRemoval(db, room.id, isVisitor(row) ? { guestId: row.who } : { userId: row.userId as number })
+      await forgetRemoval(ctx.data.db, room.id, isVisitor(row) ? { guestId: row.who } : { userId: row.userId as number })
     }
     for (const page of pages) hub.toSocket(page, admit ? 'wait-admitted' : 'wait-denied', { roomId: room.slug })
   }
