@@ -326,7 +326,7 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       await settle(page)
       // the process where she left stops before its wait is over
       await a.close()
-      const active = () => b.running.service.recordings.store.active(room) !== null
+      const active = async () => (await b.running.service.recordings.store.active(room)) !== null
       await expect.poll(active, { timeout: 3000 }).toBe(false)
     })
 

@@ -448,15 +448,9 @@ export function createRecordings(o: RecordingOptions) {
     /** The last one left: the recording stops unless somebody comes back soon. */
     onLeave(m: RoomMember) {
       if (hub.membersOf(m.room).length > 0 || emptyWaits.has(m.room)) return
-      void store
-        .active(m.room)
-        .then((rec) => {
-          // (somebody may have come back while the recording was looked up)
-          if (!rec || hub.membersOf(m.room).length > 0 || emptyWaits.has(m.room)) return
-          emptyWaits.add(m.room)
-          timers.set(EMPTY_ROOM_WAIT, m.room, o.emptyRoomStopMs ?? 60_000)
-        })
-        .catch(() => {})
+      // (set at once, whether a recording runs or not: the wait, once over, looks)
+      emptyWaits.add(m.room)
+      timers.set(EMPTY_ROOM_WAIT, m.room, o.emptyRoomStopMs ?? 60_000)
     },
     /** The room's call is over (deleted, ended): its recording stops at once. */
     async endRoom(room: string): Promise<void> {
