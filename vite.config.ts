@@ -11,6 +11,8 @@ export default defineConfig({
     outDir: process.env.ZERA_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // every browser the app runs in knows module preloading; the polyfill would only weigh on the first load
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),

@@ -16,7 +16,8 @@
 // Knobs: BENCH_JOIN_SIZES (2,6,10,16), BENCH_JOIN_RUNS (pairs per size, 3),
 // BENCH_JOIN_RUNS_16 (pairs at 16 people and more, 2), BENCH_RECOVERY_RUNS (3),
 // BENCH_JOIN_BUDGET_MS (the whole run, 25 minutes), BENCH_JOIN_TRACE (1: a trace of the
-// renderers' main threads over each steady window, summed by what ran).
+// renderers' main threads over each steady window, summed by what ran), BENCH_JOIN_FILES (1: the
+// scripts and style sheets the joining page loaded before its first remote video, by name).
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -42,6 +43,7 @@ const MAX_PEOPLE = Math.max(16, ...SIZES)
 const runsFor = (n: number) => (n >= 16 ? Math.min(JOIN_RUNS, BIG_RUNS) : JOIN_RUNS)
 const CPU_WINDOW_MS = 10_000
 const TRACE = process.env.BENCH_JOIN_TRACE === '1'
+const FILES = process.env.BENCH_JOIN_FILES === '1'
 /** After the last video showed: the bars hid and the layers settled. */
 const SETTLE_MS = 6_000
 const VIEWPORT = { width: 960, height: 540 }
@@ -327,6 +329,8 @@ interface Loaded {
   /** Requests for scripts and style sheets, and their files' gzip -9 size. */
   jsCss: number
   jsCssGzip: number
+  /** The scripts and style sheets by name, with their gzip -9 size. */
+  files: Array<{ file: string; gzip: number }>
   /** Bytes on the wire (bodies as sent) of everything, and requests, per type. */
   byType: Record<string, { n: number; wire: number }>
 }
@@ -339,7 +343,7 @@ async function loadedBefore(page: Page, staticDir: string): Promise<Loaded> {
       .filter((e) => e.responseEnd > 0 && e.responseEnd <= until)
       .map((e) => ({ url: e.name, initiator: e.initiatorType, wire: e.encodedBodySize }))
   })()`)
-  const out: Loaded = { jsCss: 0, jsCssGzip: 0, byType: {} }
+  const out: Loaded = { jsCss: 0, jsCssGzip: 0, files: [], byType: {} }
   for (const e of entries) {
     const u = new URL(e.url)
     const ext = /\.(js|css|mp3|wasm|woff2?|svg|png|json|html)$/.exec(u.pathname)?.[1]
@@ -351,7 +355,9 @@ async function loadedBefore(page: Page, staticDir: string): Promise<Loaded> {
       out.jsCss++
       const file = path.join(staticDir, u.pathname.replace(/^\/communications\//, ''))
       try {
-        out.jsCssGzip += gz(file)
+        const size = gz(file)
+        out.jsCssGzip += size
+        out.files.push({ file: path.basename(file), gzip: size })
       } catch {
         // not a file of the build
       }
@@ -601,6 +607,10 @@ async function main() {
       console.log(`  ${kind}, last run: tiles ${last.tiles.remote}, own ${last.tiles.self}; uplink in kbit/s ${last.parts}`)
       const types = Object.entries(last.loaded.byType).map(([t, x]) => `${t} ${x.n} (${(x.wire / 1024).toFixed(1)} KB)`).join(', ')
       console.log(`    loaded before the first remote video, requests (bytes on the wire): ${types}; JS+CSS ${last.loaded.jsCss} files, ${(last.loaded.jsCssGzip / 1024).toFixed(1)} KB gzip -9`)
+      if (FILES && last.loaded.files.length > 0) {
+        const list = [...last.loaded.files].sort((x, y) => y.gzip - x.gzip)
+        console.log(`    ${list.map((x) => `${x.file} ${(x.gzip / 1024).toFixed(1)}`).join(', ')}`)
+      }
     }
   }
   if (!hasNft) console.log('\nmedia back after a cut path: not measured (needs nftables)')

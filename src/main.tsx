@@ -8,16 +8,15 @@ import { composeEntranceSet } from './access/entrances'
 import { pageSessionStorage, pageStorage } from './access/storage'
 import { createSignalChannel } from './signalling/signalChannel'
 import { createApp } from './app/app'
-import { AppShell } from './shell/AppShell'
+import { AppShell, SignInRoute } from './shell/AppShell'
 import { joinInvitedGuest, preloadCallCode } from './room/lazyJoin'
 import { applyTheme } from './home/homeLogic'
 import { startApplication } from './shell/startup'
 import { loadMediaRoom, schedulePreload } from './room/media/load'
 import { preloadCallScreen } from './stage/LazyCallScreen'
-import { installInteraction, loadInteraction } from './interaction/slot'
+import { installInteraction } from './interaction/slot'
 import { InteractionHost, LazyTimeUpScreen } from './interaction/InteractionHost'
 import { HomeRoute } from './shell/HomeRoute'
-import { preloadShellParts } from './shell/shellParts'
 import { effect } from '@preact/signals'
 import { pageTimers } from './lib/timers'
 
@@ -46,19 +45,22 @@ function start(root: HTMLElement): void {
     joinAsGuest: joinInvitedGuest,
   })
   applyTheme(app)
-  // Once the session check has answered and the first screen is up, the media
-  // client, the call screen and the shell areas' logic load while the page is
-  // idle, so that entering a call or a first event does not wait for them, and
-  // they never compete with the session check or the first screen.
+  // Once the session check has answered and the first screen is up, what a
+  // join needs before its first picture (the media client, the join and the
+  // call screen) loads while the page is idle, and for someone not signed in
+  // the sign-in screen; it never competes with the session check or the first
+  // screen. The interaction code, the shell areas' logic and the call
+  // screen's later parts load after the call's first picture, or on first need.
   const preload = () => {
     installInteraction(app)
     let scheduled = false
     const stop = effect(() => {
       if (scheduled || !app.session.sessionChecked.value) return
       scheduled = true
-      // after the frame that draws the screen the check decided; the sound players load their files with the interaction code
+      const signedOut = app.session.user.peek() === null
+      // after the frame that draws the screen the check decided
       requestAnimationFrame(() =>
-        schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), loadInteraction().then((m) => m.liveOf(app)), preloadShellParts()])),
+        schedulePreload(undefined, () => Promise.all([loadMediaRoom(), preloadCallCode(), preloadCallScreen(), signedOut ? SignInRoute.preload() : null])),
       )
       queueMicrotask(() => stop())
     })

@@ -11,7 +11,7 @@ import { createSessionState, selectScreen, type ScreenName, type SessionState } 
 import { createGuestState, invitationPresent, type GuestState } from '../room/guest'
 import { createCallState, type CallState } from '../room/callState'
 import { createStageSlot, type StageSlot } from '../stage/stageSlot'
-import { loadPreferences, type CallPreferences } from '../stage/preferences'
+import { loadPreferences, type CallPreferences } from '../stage/storedPreferences'
 import { createThemeState, type ThemeState } from '../home/homeLogic'
 import { createChatSlot, type ChatSlot } from '../interaction/chat/slot'
 import { createInteractionSlot, type InteractionSlot } from '../interaction/slot'

@@ -68,6 +68,11 @@ export function withLive(app: App, fn: (live: Live) => void): void {
   areaOf(app).send('run', fn)
 }
 
+/** Starts loading the interaction code of this App (what waits for it then runs). */
+export function startInteraction(app: App): void {
+  areaOf(app).load()
+}
+
 function areaOf(app: App): LiveArea {
   return (app.interaction.area ??= lazyArea(app, 'interaction', () =>
     loadInteraction().then((m) => (a: App) => {
@@ -88,7 +93,8 @@ export function installInteraction(app: App): () => void {
     onCall(app.call, 'knock', (room) => withLive(app, (l) => l.waitingRoom.knock(room))),
     onCall(app.call, 'participantJoined', () => withLive(app, (l) => l.chime('arrival'))),
     onCall(app.call, 'participantLeft', () => withLive(app, (l) => l.chime('departure'))),
-    onCall(app.call, 'joined', (room) => withLive(app, (l) => l.joined(room))),
+    // the room's description can wait for the call's first picture, which starts the interaction code
+    onCall(app.call, 'joined', (room) => areaOf(app).hold('run', (l) => l.joined(room))),
     onCall(app.call, 'ended', () => {
       const slot = app.interaction
       if (!slot.area?.pass('run', (l) => l.callEnded())) slot.live?.callEnded()

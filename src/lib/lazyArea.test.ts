@@ -70,6 +70,21 @@ describe('an area whose logic loads on first need', () => {
     expect([r.loads(), r.seen]).toEqual([1, ['start', 'ev 2']])
   })
 
+  it('a held event starts no load, waits in its order for whatever brings the logic, and is handled at once afterwards', async () => {
+    for (const bring of ['send', 'load'] as const) {
+      const r = rig()
+      r.area.hold('ev', 1)
+      r.area.hold('ev', 2)
+      expect(r.loads()).toBe(0)
+      if (bring === 'send') r.area.send('ev', 3)
+      else r.area.load()
+      await r.arrive()
+      expect(r.seen).toEqual(bring === 'send' ? ['start', 'ev 1', 'ev 2', 'ev 3'] : ['start', 'ev 1', 'ev 2'])
+      r.area.hold('ev', 4)
+      expect([r.loads(), r.seen.at(-1)]).toEqual([1, 'ev 4'])
+    }
+  })
+
   it('a faulty handler is logged and the events after it still come', async () => {
     const r = rig()
     r.area.send('ev', -1)

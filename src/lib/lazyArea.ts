@@ -29,6 +29,11 @@ export interface LazyArea<E extends AreaEvents> {
    * the state as it then is).
    */
   pass<K extends keyof E & string>(kind: K, ...args: E[K]): boolean
+  /**
+   * Hands the event over without starting the load: it waits in the queue,
+   * in its order, until an event that needs the logic or `load` brings it.
+   */
+  hold<K extends keyof E & string>(kind: K, ...args: E[K]): void
   /** Starts loading without an event (a signed-in user, idle time). */
   load(): void
   /** Removes the logic; what comes later, or is still waiting, is dropped. */
@@ -98,6 +103,11 @@ export function lazyArea<E extends AreaEvents, H extends AreaHost = AreaHost>(ap
       if (removed || !(logic || loading)) return false
       enqueue(kind, args)
       return true
+    },
+    hold(kind, ...args) {
+      if (removed) return
+      queue.push([kind, args])
+      drain()
     },
     load: begin,
     remove() {

@@ -1,5 +1,6 @@
 // The dialog shown when the device refused both camera and microphone, a layer
 // of the shell above every other one, over whichever screen is shown.
+import './mediaBlocked.css'
 import type { App } from '../app/app'
 import { useRef } from 'preact/hooks'
 import { Dialog } from '../ui/Dialog'

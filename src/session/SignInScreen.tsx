@@ -1,4 +1,5 @@
 // Sign-in or registration, one card at a time; each visit starts at sign-in.
+import './signIn.css'
 import { useState } from 'preact/hooks'
 import type { ApiClient, StorageLike } from '../access/types'
 import type { LoginSuccess } from './signInFlow'

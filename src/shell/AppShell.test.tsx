@@ -26,7 +26,8 @@ describe('AppShell', () => {
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy()
     expect(screen.getByRole('status', { name: 'Статус' }).textContent).toBe('Готово к звонку')
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }))
-    expect(screen.getByRole('heading', { name: 'Вход' })).toBeTruthy()
+    // the sign-in screen is fetched on its first showing
+    expect(await screen.findByRole('heading', { name: 'Вход' })).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: '← Назад' }))
     expect(screen.getByLabelText('Название комнаты')).toBeTruthy()
   })

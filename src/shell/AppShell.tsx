@@ -2,12 +2,11 @@
 // session, and shows the screen the selection table chooses.
 import type { ComponentType } from 'preact'
 import { useEffect } from 'preact/hooks'
-import type { User } from '../access/types'
 import { Notice } from '../ui/Notice'
 import { ErrorBoundary } from '../ui/ErrorBoundary'
 import type { App } from '../app/app'
 import type { ScreenName } from '../session/session'
-import { acceptSignIn, cancelSignIn, checkSession, installAppHandlers } from '../session/session'
+import { checkSession, installAppHandlers } from '../session/session'
 import { BootScreen } from './BootScreen'
 import { lazyScreen } from '../ui/lazyView'
 import { invitationPresent } from '../room/guest'
@@ -18,7 +17,6 @@ import { installCallHandlers } from '../room/callHandlers'
 import { heldCallText } from '../room/callMemory'
 import { installChatHandlers } from '../interaction/chat/slot'
 import { NoConnectionScreen } from './NoConnectionScreen'
-import { SignInScreen } from '../session/SignInScreen'
 import { ShellLayers } from './ShellLayers'
 import { installShellParts } from './shellParts'
 import { MediaBlockedLayer } from '../room/MediaBlockedLayer'
@@ -37,19 +35,8 @@ export interface AppShellProps {
   onMounted?: (app: App) => void
 }
 
-function SignInRoute({ app }: { app: App }) {
-  const { api, storage, location } = app.deps
-  return (
-    <SignInScreen
-      api={api}
-      storage={storage}
-      openLink={(link) => location.assign(link)}
-      authError={app.session.authError.value}
-      onLoginSuccess={(user: User | null) => void acceptSignIn(app, user)}
-      onBack={() => cancelSignIn(app)}
-    />
-  )
-}
+// shown to someone who asked to sign in; fetched then, or while the page is idle when nobody is signed in
+export const SignInRoute = lazyScreen(() => import('../session/SignInRoute').then((m) => m.SignInRoute))
 
 /** Reads the notice itself, so a new text redraws the banner only. */
 function NoticeHost({ app }: { app: App }) {

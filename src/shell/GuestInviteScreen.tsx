@@ -1,4 +1,5 @@
 // The visitor opened an invite link without an account: a name, and in.
+import './guestInvite.css'
 import { useEffect, useRef } from 'preact/hooks'
 import type { App } from '../app/app'
 import { skipInvite, submitGuest } from '../room/guest'

@@ -176,11 +176,12 @@ describe('call screen stage', () => {
     expect(s.view.barsVisible.value).toBe(true)
   })
 
-  it('mute all in the settings panel marks every remote row, and a later arrival is audible', async () => {
+  it('mute all in the settings panel (fetched on its first opening) marks every remote row, and a later arrival is audible', async () => {
     const s = await connectedCall({ remotes: ['anna#1', 'boris#2', 'vera#3'] })
     await show(s)
+    await import('./CallExtras') // the module fetched once, as a browser would
     fireEvent.click(screen.getByRole('button', { name: 'Настройки' }))
-    await act(() => {})
+    for (let i = 0; i < 20 && !screen.queryByRole('tab', { name: 'Участники' }); i++) await act(async () => void (await vi.advanceTimersByTimeAsync(10)))
     fireEvent.click(screen.getByRole('tab', { name: 'Участники' }))
     await act(() => {})
     fireEvent.click(screen.getByRole('button', { name: 'Заглушить всех' }))

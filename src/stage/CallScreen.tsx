@@ -1,16 +1,16 @@
 // The call screen: the stage with its layouts and the hidden audio players,
-// the floating self view, the call top bar, the controls bar and the settings
-// panel. Each part reads only the signals it shows; the tiles redraw only
-// when their own inputs change.
+// the floating self view, the call top bar and the controls bar; the settings
+// panel, the chat and the interaction panels come later (see `LaterParts`).
+// Each part reads only the signals it shows; the tiles redraw only when their
+// own inputs change.
 import { useBoxSize } from '../ui/useBoxSize'
 import './stage.css'
 import './bars.css'
-import './settings.css'
 import type { ComponentChildren } from 'preact'
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks'
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks'
 import { useComputed, type ReadonlySignal } from '@preact/signals'
 import type { App } from '../app/app'
-import { setStatus, statusOfAction } from '../ui/messages'
+import { setStatus } from '../ui/messages'
 import { copyInviteLink } from '../room/invite'
 import { leaveRoom } from '../room/join'
 import { toggleAccount } from '../account/slot'
@@ -19,27 +19,21 @@ import { switchCamera, toggleBlur, toggleCamera, toggleMicrophone, toggleScreenS
 import { callViewOf, mediaOf, type CallView } from './callView'
 import type { CompactControlId } from './layout'
 import { LINK_COPIED, controlButtons, controlsArrangement, lastMinuteChip, stripBottomMargin, type ControlId } from './bars'
-import { muteRows } from './preferences'
 import { renderIcon } from '../ui/Icon'
 import { useEscape } from '../ui/useEscape'
+import { lazyLayer } from '../ui/lazyView'
 import { ControlsBar } from './views/ControlsBar'
-import { SettingsPanel } from './views/SettingsPanel'
 import { AudioPlayers } from './views/AudioPlayers'
-import { keepVideos } from './videoPool'
+import { keepVideos, whenPictureShows } from './videoPool'
+import { pageLaterPartsClock, scheduleLaterParts } from './laterParts'
 import type { MediaTrack } from '../room/media/types'
 import { GridStage, PresenterStage, SpeakerStage, type TileContext } from './views/StageLayouts'
 import { SelfView } from './views/SelfView'
 import { barEdges } from './selfView'
 import { TopBar } from './views/TopBar'
-import { ChatPanel } from '../interaction/chat/ChatPanel'
-import { ChatPopup } from '../interaction/chat/ChatPopup'
-import { hasTopChips } from '../interaction/chat/popup'
-import { localIdentity } from '../interaction/chat/state'
-import '../interaction/chat/chat.css'
-import { CallInteraction } from '../interaction/views/CallInteraction'
 import { CallShortcuts } from './views/CallShortcuts'
 import { mediaChoiceOf } from '../room/mediaChoice'
-import { setVoiceProcessing } from '../room/voiceProcessing'
+import { startInteraction } from '../interaction/slot'
 
 /** What the bars and the stage ask the call to do. */
 export interface CallActions {
@@ -303,80 +297,53 @@ function CallControls({ view, actions, recording, soundCount }: { view: CallView
   )
 }
 
-/** The settings panel while it is open; it also works without a call (no rows, blur does nothing). */
-export function CallSettingsPanel({ view, actions }: { view: CallView; actions: CallActions }) {
-  const s = view.settings.value
-  useEscape(s.open, view.toggleSettings)
-  // the panel takes the focus when it opens (after its Escape layer noted the opener, which gets it back)
+let extrasArrived = false
+
+const Extras = lazyLayer<{ app: App; view: CallView; actions: CallActions }>(() =>
+  import('./CallExtras').then((m) => {
+    extrasArrived = true
+    return m.CallExtras
+  }),
+)
+
+/**
+ * The settings panel, the chat and the interaction panels: fetched while the
+ * page is idle after the first remote picture (see `scheduleLaterParts`), with
+ * the interaction code, so that they never compete with it; at once when one of them is asked for or has something to show first.
+ */
+function LaterParts({ app, view, actions }: { app: App; view: CallView; actions: CallActions }) {
+  const [due, setDue] = useState(extrasArrived)
+  const asked = useComputed(() => {
+    const { panels, chat } = view
+    const ia = app.interaction
+    return (
+      view.settings.value.open ||
+      chat.open.value ||
+      chat.unread.value > 0 ||
+      panels.soundsOpen.value ||
+      panels.reactionsOpen.value ||
+      panels.participantsOpen.value ||
+      ia.waitingList.value.length > 0 ||
+      ia.waitingNote.value !== null ||
+      ia.feed.value.length > 0 ||
+      ia.floating.value.length > 0 ||
+      ia.report.value.target !== null
+    )
+  })
   useEffect(() => {
-    if (s.open) (document.querySelector('.settings-panel [role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus({ preventScroll: true })
-  }, [s.open])
-  if (!s.open) return null
-  const { app } = view
-  const participants = app.call.inCall.value ? view.update.value?.participants ?? [] : []
-  return (
-    <SettingsPanel
-      tab={s.tab}
-      prefs={view.prefs.value}
-      blurOn={app.call.blurOn.value}
-      blurBusy={app.call.blurBusy.value}
-      inCall={app.call.inCall.value}
-      rows={muteRows(participants, view.locallyMuted.value)}
-      onClose={view.toggleSettings}
-      onTab={view.selectTab}
-      onVolume={view.setVolume}
-      onSwitch={view.setSwitch}
-      note={view.settingsNote.value}
-      onBlurToggle={() => {
-        // the switch answers inside the panel, where the person pressed it
-        void statusOfAction(app, actions.toggleBlur).then((said) => {
-          if (said) view.settingsNote.value = said
-        })
-      }}
-      onMuteAll={view.muteAll}
-      onToggleMute={view.toggleMute}
-      voiceProcessing={mediaChoiceOf(app).value.voiceProcessing}
-      onVoiceProcessing={() => void setVoiceProcessing(app, !mediaChoiceOf(app).peek().voiceProcessing)}
-      icon={renderIcon}
-    />
-  )
-}
-
-/** The chat panel while it is open (also after the call, with its input disabled). */
-export function CallChat({ view }: { view: CallView }) {
-  const { app, chat } = view
-  const open = chat.open.value
-  const close = () => (chat.open.value = false)
-  useEscape(open, close)
-  if (!open) return null
-  return (
-    <ChatPanel
-      chat={chat}
-      roomName={app.session.roomName.value}
-      inCall={app.call.inCall.value}
-      displayName={app.session.displayName.value}
-      localId={localIdentity(app)}
-      coarse={view.coarsePointer.value}
-      entrance={() => app.deps.api.activeEntrance()}
-      onClose={close}
-      icon={renderIcon}
-    />
-  )
-}
-
-/** The newest message over the call, at the stage's top below the top bar and its chips. */
-function CallChatPopup({ view }: { view: CallView }) {
-  const layout = view.update.value?.view.layout ?? null
-  const topChips = hasTopChips(layout, lastMinuteChip(view.freeTimeLeft.value, view.barsVisible.value) !== null)
-  return (
-    <ChatPopup
-      chat={view.chat}
-      inCall={view.app.call.inCall.value}
-      barsVisible={view.barsVisible.value}
-      topBarHeight={view.topBarHeight.value}
-      topChips={topChips}
-    />
-  )
+    if (due) return
+    const own = () => {
+      const local = app.call.room.peek()?.localParticipant
+      return new Set((['camera', 'screen_share'] as const).map((source) => local?.getTrackPublication(source)?.track))
+    }
+    const clock = pageLaterPartsClock((cb) => whenPictureShows((track) => !own().has(track), cb))
+    return scheduleLaterParts(clock, () => {
+      setDue(true)
+      startInteraction(app)
+    })
+  }, [])
+  if (!due && !asked.value) return null
+  return <Extras app={app} view={view} actions={actions} />
 }
 
 /** The last minute of a free room, in sight while the bars are hidden. */
@@ -460,19 +427,9 @@ export function CallScreen({ app, view: given, actions: givenActions, recording:
       <CallTopBar view={view} actions={actions} recording={recording} />
       <LastMinute view={view} />
       <CallControls view={view} actions={actions} recording={recording} soundCount={soundCount} />
-      <CallSettingsPanel view={view} actions={actions} />
-      <CallChat view={view} />
-      <CallChatPopup view={view} />
-      <CallInteraction app={app} view={view} />
+      <LaterParts app={app} view={view} actions={actions} />
       <CallShortcuts app={app} view={view} actions={actions} />
       {children}
     </main>
   )
-}
-
-/** The settings panel as a layer of the shell once the call screen has gone (its state outlives the call). */
-export function ShellSettingsPanel({ app }: { app: App }) {
-  const view = callViewOf(app)
-  const actions = useMemo(() => defaultCallActions(app), [app])
-  return <CallSettingsPanel view={view} actions={actions} />
 }

@@ -4,7 +4,7 @@
 import type { App } from '../app/app'
 import { lazyLayer } from '../ui/lazyView'
 
-const Panel = lazyLayer(() => import('./CallScreen').then((m) => m.ShellSettingsPanel))
+const Panel = lazyLayer(() => import('./CallExtras').then((m) => m.ShellSettingsPanel))
 
 export function SettingsLayer({ app }: { app: App }) {
   const view = app.stage.view

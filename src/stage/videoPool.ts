@@ -18,6 +18,8 @@ interface Waiting {
 
 const waiting = new Map<MediaTrack, Waiting>()
 let parking: HTMLElement | null = null
+/** Who hears of a track's first frame in one of its elements. */
+const pictureListeners = new Set<(track: MediaTrack) => void>()
 
 function newVideo(track: MediaTrack): HTMLVideoElement {
   const el = document.createElement('video')
@@ -29,8 +31,30 @@ function newVideo(track: MediaTrack): HTMLVideoElement {
   el.setAttribute('disablepictureinpicture', '')
   // nor are they a stop of the Tab key (Firefox makes every video one)
   el.tabIndex = -1
+  el.addEventListener('loadeddata', () => [...pictureListeners].forEach((listener) => listener(track)), { once: true })
   track.attach(el)
   return el
+}
+
+/**
+ * Calls `cb` once, at the first frame of a track that `counts` (at once when
+ * an element of such a track already has one); the returned function stops
+ * the wait.
+ */
+export function whenPictureShows(counts: (track: MediaTrack) => boolean, cb: () => void): () => void {
+  for (const [track, w] of waiting) {
+    if (w.el.readyState >= 2 && counts(track)) {
+      cb()
+      return () => {}
+    }
+  }
+  const listener = (track: MediaTrack) => {
+    if (!counts(track)) return
+    pictureListeners.delete(listener)
+    cb()
+  }
+  pictureListeners.add(listener)
+  return () => pictureListeners.delete(listener)
 }
 
 /** Off the layout and out of sight, but drawn: a hidden element would not take its first frame. */

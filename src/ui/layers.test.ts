@@ -5,7 +5,7 @@ import { LAYERS, layerVariables } from './layers'
 
 const root = path.resolve(import.meta.dirname, '..')
 // the style sheets of the call screen and of the layers the shell draws over every screen
-const SHEETS = ['stage/stage.css', 'stage/bars.css', 'stage/settings.css', 'interaction/chat/chat.css', 'interaction/views/interaction.css', 'styles.css']
+const SHEETS = ['stage/stage.css', 'stage/bars.css', 'stage/settings.css', 'interaction/chat/chat.css', 'interaction/views/interaction.css', 'room/mediaBlocked.css', 'styles.css']
 
 describe('the one order of the layers', () => {
   it('reads bottom to top as the call screen is built', () => {

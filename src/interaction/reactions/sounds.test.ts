@@ -37,18 +37,22 @@ describe('sound players', () => {
     return a
   }
 
-  it('loads each file up front, plays it from the start at the sounds volume of the moment', () => {
+  it('fetches a file only at its first playing, then plays it from the start at the sounds volume of the moment', () => {
     const made: Array<ReturnType<typeof audio>> = []
     let volume = 0.8
     const players = createSoundPlayers({ createAudio: (src) => { const a = audio(); a.src = src; made.push(a); return a }, volume: () => volume })
-    expect(made.map((a) => [a.src, a.preload])).toEqual([['/applause.mp3', 'auto']])
+    expect(made).toEqual([])
     const feed = { push: vi.fn() }
+    receiveSound({ soundId: 'drums', fromUser: 'А', toUser: null }, players, feed)
+    expect(made).toEqual([])
     receiveSound({ soundId: 'applause', fromUser: 'А', toUser: null }, players, feed)
+    expect(made.map((a) => [a.src, a.preload])).toEqual([['/applause.mp3', 'auto']])
     expect(made[0]).toMatchObject({ currentTime: 0, volume: 0.8, plays: 1 })
     volume = 0
     receiveSound({ soundId: 'applause', fromUser: 'А', toUser: null }, players, feed)
+    expect(made).toHaveLength(1)
     expect(made[0]).toMatchObject({ volume: 0, plays: 2 })
-    expect(feed.push).toHaveBeenCalledTimes(2)
+    expect(feed.push).toHaveBeenCalledTimes(3)
   })
 
   it('an unknown id only adds its text; refused playback is ignored', async () => {
@@ -62,6 +66,8 @@ describe('sound players', () => {
     await Promise.resolve()
     const throwing = createSoundPlayers({ createAudio: () => audio(() => { throw new Error('x') }), volume: () => 1 })
     expect(() => throwing.play('applause')).not.toThrow()
+    const noAudio = createSoundPlayers({ createAudio: () => { throw new Error('no audio') }, volume: () => 1 })
+    expect(noAudio.play('applause')).toBe(false)
   })
 
   it.each([

@@ -83,24 +83,29 @@ export function audioVolume(value: number): number {
 }
 
 /**
- * One player per sound, loading its file at once (the App creates them at
- * start-up, not at the first call). `volume` gives the sounds volume at the
- * moment of playing. A refused playback is ignored.
+ * One player per sound, made with its first playing: a file is fetched only
+ * once somebody plays it, never with the page or the call. `volume` gives the
+ * sounds volume at the moment of playing. A refused playback is ignored.
  */
 export function createSoundPlayers(deps: { createAudio: (src: string) => AudioLike; volume: () => number }): SoundPlayers {
-  const players = new Map<string, AudioLike>()
-  for (const sound of SOUNDS) {
+  const players = new Map<string, AudioLike | null>()
+  const playerOf = (soundId: string): AudioLike | null => {
+    if (players.has(soundId)) return players.get(soundId) ?? null
+    const sound = findSound(soundId)
+    if (!sound) return null
+    let audio: AudioLike | null = null
     try {
-      const audio = deps.createAudio(sound.file)
+      audio = deps.createAudio(sound.file)
       audio.preload = 'auto'
-      players.set(sound.id, audio)
     } catch {
       // a platform without audio plays nothing; the feed still announces
     }
+    players.set(soundId, audio)
+    return audio
   }
   return {
     play(soundId) {
-      const audio = players.get(soundId)
+      const audio = playerOf(soundId)
       if (!audio) return false
       try {
         audio.volume = audioVolume(deps.volume())

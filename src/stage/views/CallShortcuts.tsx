@@ -1,15 +1,16 @@
 // The keyboard of the call screen: the shortcuts, push-to-talk on Space, the
-// help list that `?` opens and the question before leaving by key. The dialogs
-// use the call's dialog layer (the same backdrop and card as its other dialogs).
+// help list that `?` opens and the question before leaving by key. The two
+// dialogs are fetched when one first opens.
 import { useEffect, useMemo, useRef } from 'preact/hooks'
 import { signal } from '@preact/signals'
 import type { App } from '../../app/app'
 import type { CallView } from '../callView'
 import { toggleMicrophone } from '../../room/localMedia'
-import { liveOf } from '../../interaction/live'
+import { withLive } from '../../interaction/slot'
 import { RAISED_HAND } from '../../interaction/reactions/reactions'
-import { Dialog } from '../../ui/Dialog'
-import { SHORTCUT_LIST, SHORTCUT_TEXTS, createPushToTalk, isTalkKey, shortcutFor, type ShortcutAction } from '../shortcuts'
+import { lazyLayer } from '../../ui/lazyView'
+import { createPushToTalk, isTalkKey, shortcutFor, type ShortcutAction } from '../shortcuts'
+import type { ShortcutDialogProps } from './ShortcutDialogs'
 
 export interface ShortcutActions {
   toggleMicrophone(): void
@@ -19,6 +20,8 @@ export interface ShortcutActions {
 }
 
 type Open = 'none' | 'help' | 'leave'
+
+const Dialogs = lazyLayer<ShortcutDialogProps>(() => import('./ShortcutDialogs').then((m) => m.ShortcutDialogs))
 
 export function CallShortcuts({ app, view, actions }: { app: App; view: CallView; actions: ShortcutActions }) {
   const open = useMemo(() => signal<Open>('none'), [])
@@ -42,7 +45,7 @@ export function CallShortcuts({ app, view, actions }: { app: App; view: CallView
       case 'screenShare':
         return actions.toggleScreenShare()
       case 'raiseHand':
-        return liveOf(app).sendReaction(RAISED_HAND)
+        return withLive(app, (live) => live.sendReaction(RAISED_HAND))
       case 'chat':
         return void (view.panels.chatOpen.value = !view.panels.chatOpen.peek())
       case 'leave':
@@ -83,50 +86,6 @@ export function CallShortcuts({ app, view, actions }: { app: App; view: CallView
     }
   }, [app, talk, open])
 
-  const close = () => (open.value = 'none')
-  const shown = open.value
-  const first = useRef<HTMLButtonElement>(null)
-  if (shown === 'none') return null
-  // the call's dialog layer: the same backdrop and card as its other dialogs
-  const layer = { backdrop: 'modal-backdrop ia-backdrop call-key-backdrop', onClose: close, initialFocus: first, data: { 'data-stage-own-tap': true } } as const
-  if (shown === 'help') {
-    return (
-      <Dialog {...layer} class="card ia-card shortcuts-card call-key-card" labelledBy="shortcuts-title">
-        <h2 id="shortcuts-title">{SHORTCUT_TEXTS.helpTitle}</h2>
-        <dl class="shortcuts-list">
-          {SHORTCUT_LIST.map((s) => (
-            <div key={s.keys} class="shortcuts-row">
-              <dt>
-                <kbd>{s.keys}</kbd>
-              </dt>
-              <dd>{s.label}</dd>
-            </div>
-          ))}
-        </dl>
-        <button ref={first} type="button" class="btn btn-primary ia-wide" onClick={close}>
-          {SHORTCUT_TEXTS.close}
-        </button>
-      </Dialog>
-    )
-  }
-  return (
-    <Dialog {...layer} class="card ia-card call-key-card" role="alertdialog" labelledBy="leave-title">
-      <h2 id="leave-title">{SHORTCUT_TEXTS.leaveTitle}</h2>
-      <div class="ia-row">
-        <button
-          type="button"
-          class="btn btn-danger"
-          onClick={() => {
-            close()
-            actions.leave()
-          }}
-        >
-          {SHORTCUT_TEXTS.leave}
-        </button>
-        <button ref={first} type="button" class="btn" onClick={close}>
-          {SHORTCUT_TEXTS.stay}
-        </button>
-      </div>
-    </Dialog>
-  )
+  if (open.value === 'none') return null
+  return <Dialogs app={app} shown={open.value} close={() => (open.value = 'none')} leave={actions.leave} />
 }
