@@ -374,6 +374,8 @@ function printTimeline(what: string, t: JoinTimeline): void {
   writeFileSync(file, JSON.stringify(t.events))
   console.log(`  the join of ${what} (${file}): first remote frame at ${t.firstAt} ms, all at ${t.allAt} ms; main thread busy ${t.busyToFirst} ms before the first, ${t.busyToAll} ms before all`)
   for (const m of t.moments) console.log(`    ${m.at.toFixed(1).padStart(8)}  ${m.what}`)
+  console.log(`  script time of that page by function (sampled, from before the click to its last video), ms`)
+  for (const f of t.scripts.slice(0, 25)) console.log(`    ${f.selfMs.toFixed(1).padStart(7)}  ${f.fn}`)
 }
 
 // ---------------------------------------------------------------- bundle
@@ -462,10 +464,16 @@ async function barsHeldUp(page: Page): Promise<void> {
   try {
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
     const m0 = await mainThread(cdp)
+    const endTrace = TRACE ? await startTrace(cdp) : null
     const t0 = Date.now()
     await page.waitForTimeout(8000)
     const seconds = (Date.now() - t0) / 1000
     const m1 = await mainThread(cdp)
+    if (endTrace) {
+      const { rows } = summarize(await endTrace(), seconds)
+      console.log('  trace, bars held up: self time per main thread (ms/s, runs/s)')
+      for (const r of rows.slice(0, 16)) console.log(`    ${r.msPerS.toFixed(2).padStart(7)} ${r.perS.toFixed(1).padStart(6)}  ${r.key}`)
+    }
     const per = (k: string, scale = 1) => Math.round((((m1.get(k) ?? 0) - (m0.get(k) ?? 0)) * scale * 10) / seconds) / 10
     const shown = await page.evaluate(() => !document.querySelector('.call-topbar')?.classList.contains('bars-hidden'))
     console.log(

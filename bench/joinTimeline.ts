@@ -26,6 +26,8 @@ export interface Moment {
 
 export interface JoinTimeline {
   moments: Moment[]
+  /** Script time by function over the whole recording (sampled), ms, most first. */
+  scripts: Array<{ fn: string; selfMs: number }>
   /** The trace's events, for a closer look. */
   events: unknown[]
   /** Main-thread time from the click to the first and to the last remote frame, ms. */
@@ -104,14 +106,20 @@ export async function startJoinTimeline(cdp: CDPSession): Promise<() => Promise<
     transferMode: 'ReportEvents',
   })
 
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+
   return async () => {
+    const { profile } = await cdp.send('Profiler.stop')
+    await cdp.send('Profiler.disable').catch(() => {})
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
     await cdp.send('Tracing.end')
     await Promise.race([done, new Promise((r) => setTimeout(r, 20_000))])
     await cdp.send('Network.disable').catch(() => {})
     const mark = (name: string) => events.find((e) => e.name === name && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b' || e.ph === 'X'))
     const click = mark('bench-click')
-    if (!click) return { moments: [], events, busyToFirst: 0, busyToAll: 0, firstAt: 0, allAt: 0 }
+    if (!click) return { moments: [], scripts: [], events, busyToFirst: 0, busyToAll: 0, firstAt: 0, allAt: 0 }
     const first = mark('bench-first-frame')
     const all = mark('bench-all-frames')
     const ms = (us: number) => Math.round((us - click.ts) / 100) / 10
@@ -140,6 +148,7 @@ export async function startJoinTimeline(cdp: CDPSession): Promise<() => Promise<
     moments.sort((a, b) => a.at - b.at)
     return {
       moments,
+      scripts: scriptTime(profile),
       events,
       busyToFirst: Math.round(busyToFirst / 100) / 10,
       busyToAll: Math.round(busyToAll / 100) / 10,
@@ -147,4 +156,25 @@ export async function startJoinTimeline(cdp: CDPSession): Promise<() => Promise<
       allAt: all ? ms(all.ts) : 0,
     }
   }
+}
+
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>
+  samples?: number[]
+  timeDeltas?: number[]
+}
+
+/** Self time per function of a sampled CPU profile, ms. */
+function scriptTime(profile: Profile): Array<{ fn: string; selfMs: number }> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  const samples = profile.samples ?? []
+  const deltas = profile.timeDeltas ?? []
+  for (let i = 0; i < samples.length; i++) {
+    const f = byId.get(samples[i])?.callFrame
+    if (!f || f.functionName === '(idle)' || f.functionName === '(program)') continue
+    const key = `${f.functionName || '(anon)'} ${f.url.replace(/^.*\//, '').replace(/\?.*$/, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000)
+  }
+  return [...self].map(([fn, selfMs]) => ({ fn, selfMs: Math.round(selfMs * 10) / 10 })).sort((a, b) => b.selfMs - a.selfMs)
 }
