@@ -17,7 +17,8 @@
 // BENCH_JOIN_RUNS_16 (pairs at 16 people and more, 2), BENCH_RECOVERY_RUNS (3),
 // BENCH_JOIN_BUDGET_MS (the whole run, 25 minutes), BENCH_JOIN_TRACE (1: a trace of the
 // renderers' main threads over each steady window, summed by what ran, and the joining
-// page's requests, socket messages and busy stretches from its click to its last video).
+// page's requests, socket messages and busy stretches from its click to its last video;
+// "profile": that and its script time by function, sampled, which slows the page down).
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -43,7 +44,8 @@ const BUDGET_MS = Number(process.env.BENCH_JOIN_BUDGET_MS || 25 * 60_000)
 const MAX_PEOPLE = Math.max(16, ...SIZES)
 const runsFor = (n: number) => (n >= 16 ? Math.min(JOIN_RUNS, BIG_RUNS) : JOIN_RUNS)
 const CPU_WINDOW_MS = 10_000
-const TRACE = process.env.BENCH_JOIN_TRACE === '1'
+const TRACE = process.env.BENCH_JOIN_TRACE === '1' || process.env.BENCH_JOIN_TRACE === 'profile'
+const PROFILE = process.env.BENCH_JOIN_TRACE === 'profile'
 /** After the last video showed: the bars hid and the layers settled. */
 const SETTLE_MS = 6_000
 const VIEWPORT = { width: 960, height: 540 }
@@ -374,7 +376,7 @@ function printTimeline(what: string, t: JoinTimeline): void {
   writeFileSync(file, JSON.stringify(t.events))
   console.log(`  the join of ${what} (${file}): first remote frame at ${t.firstAt} ms, all at ${t.allAt} ms; main thread busy ${t.busyToFirst} ms before the first, ${t.busyToAll} ms before all`)
   for (const m of t.moments) console.log(`    ${m.at.toFixed(1).padStart(8)}  ${m.what}`)
-  console.log(`  script time of that page by function (sampled, from before the click to its last video), ms`)
+  if (t.scripts.length) console.log(`  script time of that page by function (sampled, from before the click to its last video), ms`)
   for (const f of t.scripts.slice(0, 25)) console.log(`    ${f.selfMs.toFixed(1).padStart(7)}  ${f.fn}`)
 }
 
@@ -459,6 +461,8 @@ async function barsHeldUp(page: Page): Promise<void> {
   const inBars = () => page.evaluate(() => !!document.activeElement?.closest('.call-topbar, .call-controls'))
   for (let i = 0; i < 40 && !(await inBars()); i++) await page.keyboard.press('Tab')
   if (!(await inBars())) return console.log('bars held up: no control of the bars takes the keyboard focus')
+  // alone, the page's frame watch would look for a remote video in every display frame: it stops
+  await page.evaluate(() => ((window as unknown as BenchWindow).__joinClock.allFrames = 1))
   await page.waitForTimeout(1500)
   const cdp = await page.context().newCDPSession(page)
   try {
@@ -535,7 +539,7 @@ async function main() {
       const last = people[people.length - 1]
       await last.page.evaluate((k) => ((window as unknown as BenchWindow).__joinClock.expect = k), n - 1)
       const cdp = TRACE ? await last.page.context().newCDPSession(last.page) : null
-      const endTimeline = cdp ? await startJoinTimeline(cdp) : null
+      const endTimeline = cdp ? await startJoinTimeline(cdp, { profile: PROFILE }) : null
       await enter(last)
       const first = Math.round(await frameMs(last.page))
       const all = Math.round(await frameMs(last.page, true, 30_000))

@@ -26,7 +26,7 @@ export interface Moment {
 
 export interface JoinTimeline {
   moments: Moment[]
-  /** Script time by function over the whole recording (sampled), ms, most first. */
+  /** Script time by function over the whole recording (sampled, when profiled), ms, most first. */
   scripts: Array<{ fn: string; selfMs: number }>
   /** The trace's events, for a closer look. */
   events: unknown[]
@@ -81,7 +81,7 @@ function label(e: TraceEvent): string {
  * Starts recording (the CDP session of one page; its Network domain and a trace).
  * The returned function ends it and gives the timeline.
  */
-export async function startJoinTimeline(cdp: CDPSession): Promise<() => Promise<JoinTimeline>> {
+export async function startJoinTimeline(cdp: CDPSession, opts: { profile?: boolean } = {}): Promise<() => Promise<JoinTimeline>> {
   const net: Array<{ t: number; what: string }> = []
   const urls = new Map<string, string>()
   const sockets = new Map<string, string>()
@@ -106,13 +106,16 @@ export async function startJoinTimeline(cdp: CDPSession): Promise<() => Promise<
     transferMode: 'ReportEvents',
   })
 
-  await cdp.send('Profiler.enable')
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-  await cdp.send('Profiler.start')
+  // the sampling profiler slows the page down a good deal: only when asked for
+  if (opts.profile) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
 
   return async () => {
-    const { profile } = await cdp.send('Profiler.stop')
-    await cdp.send('Profiler.disable').catch(() => {})
+    const profile = opts.profile ? (await cdp.send('Profiler.stop')).profile : { nodes: [] }
+    if (opts.profile) await cdp.send('Profiler.disable').catch(() => {})
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
     await cdp.send('Tracing.end')
     await Promise.race([done, new Promise((r) => setTimeout(r, 20_000))])
