@@ -16,8 +16,11 @@
 // Knobs: BENCH_JOIN_SIZES (2,6,10,16), BENCH_JOIN_RUNS (pairs per size, 3),
 // BENCH_JOIN_RUNS_16 (pairs at 16 people and more, 2), BENCH_RECOVERY_RUNS (3),
 // BENCH_JOIN_BUDGET_MS (the whole run, 25 minutes), BENCH_JOIN_TRACE (1: a trace of the
-// renderers' main threads over each steady window, summed by what ran), BENCH_JOIN_FILES (1: the
-// scripts and style sheets the joining page loaded before its first remote video, by name).
+// renderers' main threads over each steady window, summed by what ran, and the joining
+// page's requests, socket messages and busy stretches from its click to its last video;
+// "profile": that and its script time by function, sampled, which slows the page down),
+// BENCH_JOIN_FILES (1: the scripts and style sheets the joining page loaded before its first
+// remote video, by name).
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -31,6 +34,7 @@ import { ENTRANCES, buildAppForSlot, entrancePortsFor, entranceUrlsFor, startSta
 import { launchMediaBrowser } from './mediaBrowser'
 import { appUrl, register, unique } from '../e2e/support/calls'
 import { startTrace, summarize } from './trace'
+import { startJoinTimeline, type JoinTimeline } from './joinTimeline'
 import { BARE_PAGE, BARS_HIDE_MS, bareLayout, type BareLayout, type GridArea } from './barePage'
 
 const SLOT = 8 // ports of their own, clear of the browser tests' slots and the start-up benchmark
@@ -42,7 +46,8 @@ const BUDGET_MS = Number(process.env.BENCH_JOIN_BUDGET_MS || 25 * 60_000)
 const MAX_PEOPLE = Math.max(16, ...SIZES)
 const runsFor = (n: number) => (n >= 16 ? Math.min(JOIN_RUNS, BIG_RUNS) : JOIN_RUNS)
 const CPU_WINDOW_MS = 10_000
-const TRACE = process.env.BENCH_JOIN_TRACE === '1'
+const TRACE = process.env.BENCH_JOIN_TRACE === '1' || process.env.BENCH_JOIN_TRACE === 'profile'
+const PROFILE = process.env.BENCH_JOIN_TRACE === 'profile'
 const FILES = process.env.BENCH_JOIN_FILES === '1'
 /** After the last video showed: the bars hid and the layers settled. */
 const SETTLE_MS = 6_000
@@ -75,8 +80,14 @@ const JOIN_CLOCK = `(() => {
   const showing = () => [...document.querySelectorAll('[data-local="no"] video')].filter((v) => v.videoWidth > 0).length
   const check = () => {
     const n = showing()
-    if (n > 0 && !clock.firstFrame) clock.firstFrame = performance.now()
-    if (n >= clock.expect && !clock.allFrames) clock.allFrames = performance.now()
+    if (n > 0 && !clock.firstFrame) {
+      clock.firstFrame = performance.now()
+      performance.mark('bench-first-frame')
+    }
+    if (n >= clock.expect && !clock.allFrames) {
+      clock.allFrames = performance.now()
+      performance.mark('bench-all-frames')
+    }
   }
   const watch = () => {
     if (clock.allFrames) return
@@ -120,6 +131,7 @@ const JOIN_CLOCK = `(() => {
     const b = e.target && e.target.closest ? e.target.closest('button') : null
     if (b && b.textContent.trim() === 'Войти в комнату' && !clock.clicked) {
       clock.clicked = performance.now()
+      performance.mark('bench-click')
       requestAnimationFrame(watch)
     }
   }, true)
@@ -366,6 +378,15 @@ async function loadedBefore(page: Page, staticDir: string): Promise<Loaded> {
   return out
 }
 
+function printTimeline(what: string, t: JoinTimeline): void {
+  const file = path.join(tmpdir(), `zera-join-${what.replace(/\W+/g, '-')}.json`)
+  writeFileSync(file, JSON.stringify(t.events))
+  console.log(`  the join of ${what} (${file}): first remote frame at ${t.firstAt} ms, all at ${t.allAt} ms; main thread busy ${t.busyToFirst} ms before the first, ${t.busyToAll} ms before all`)
+  for (const m of t.moments) console.log(`    ${m.at.toFixed(1).padStart(8)}  ${m.what}`)
+  if (t.scripts.length) console.log(`  script time of that page by function (sampled, from before the click to its last video), ms`)
+  for (const f of t.scripts.slice(0, 25)) console.log(`    ${f.selfMs.toFixed(1).padStart(7)}  ${f.fn}`)
+}
+
 // ---------------------------------------------------------------- bundle
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
@@ -431,9 +452,46 @@ async function calibrate(browser: Browser, entrance: string, loopback: string): 
     await p.page.waitForTimeout(BARS_HIDE_MS + 1500)
     const full = await area()
     if (!bars || !full) throw new Error('the call screen shows no grid')
+    await barsHeldUp(p.page)
     return { bars, full }
   } finally {
     await p.close()
+  }
+}
+
+/**
+ * Alone in a call with the bars held up (a keyboard focus in them keeps them
+ * shown): the main thread per second, and how many layouts and style updates,
+ * the call timer's tick being what changes there.
+ */
+async function barsHeldUp(page: Page): Promise<void> {
+  const inBars = () => page.evaluate(() => !!document.activeElement?.closest('.call-topbar, .call-controls'))
+  for (let i = 0; i < 40 && !(await inBars()); i++) await page.keyboard.press('Tab')
+  if (!(await inBars())) return console.log('bars held up: no control of the bars takes the keyboard focus')
+  // alone, the page's frame watch would look for a remote video in every display frame: it stops
+  await page.evaluate(() => ((window as unknown as BenchWindow).__joinClock.allFrames = 1))
+  await page.waitForTimeout(1500)
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+    const m0 = await mainThread(cdp)
+    const endTrace = TRACE ? await startTrace(cdp) : null
+    const t0 = Date.now()
+    await page.waitForTimeout(8000)
+    const seconds = (Date.now() - t0) / 1000
+    const m1 = await mainThread(cdp)
+    if (endTrace) {
+      const { rows } = summarize(await endTrace(), seconds)
+      console.log('  trace, bars held up: self time per main thread (ms/s, runs/s)')
+      for (const r of rows.slice(0, 16)) console.log(`    ${r.msPerS.toFixed(2).padStart(7)} ${r.perS.toFixed(1).padStart(6)}  ${r.key}`)
+    }
+    const per = (k: string, scale = 1) => Math.round((((m1.get(k) ?? 0) - (m0.get(k) ?? 0)) * scale * 10) / seconds) / 10
+    const shown = await page.evaluate(() => !document.querySelector('.call-topbar')?.classList.contains('bars-hidden'))
+    console.log(
+      `alone in a call, bars held up${shown ? '' : ' (BUT HIDDEN)'}: main thread ${per('TaskDuration', 1000)} ms/s, layouts ${per('LayoutCount')}/s (${per('LayoutDuration', 1000)} ms/s), style updates ${per('RecalcStyleCount')}/s (${per('RecalcStyleDuration', 1000)} ms/s)`,
+    )
+  } finally {
+    await cdp.detach().catch(() => {})
   }
 }
 
@@ -487,9 +545,15 @@ async function main() {
       await people[0].page.waitForTimeout(1000)
       const last = people[people.length - 1]
       await last.page.evaluate((k) => ((window as unknown as BenchWindow).__joinClock.expect = k), n - 1)
+      const cdp = TRACE ? await last.page.context().newCDPSession(last.page) : null
+      const endTimeline = cdp ? await startJoinTimeline(cdp, { profile: PROFILE }) : null
       await enter(last)
       const first = Math.round(await frameMs(last.page))
       const all = Math.round(await frameMs(last.page, true, 30_000))
+      if (endTimeline && cdp) {
+        printTimeline(`${kind}, ${n} people`, await endTimeline())
+        await cdp.detach().catch(() => {})
+      }
       const loaded = await loadedBefore(last.page, staticDir)
       // everybody sees a remote camera before the window starts
       for (const p of people) await frameMs(p.page, false, 30_000)

@@ -5,12 +5,26 @@ import type { App } from '../app/app'
 import type { CreateRoomOptions, CreatedRoom } from './createRoom'
 import type { JoinOptions } from './join'
 
-export const loadJoin = () => import('./join')
+type JoinModule = typeof import('./join')
+
+/** The join's code once it has arrived: a press then starts the join at once. */
+let joinCode: JoinModule | null = null
+
+export const loadJoin = (): Promise<JoinModule> =>
+  import('./join').then((m) => {
+    joinCode = m
+    return m
+  })
 export const loadCreateRoom = () => import('./createRoom')
 
-export async function joinRoom(app: App, roomName: string, key: string | null, opts: JoinOptions = {}): Promise<void> {
-  const m = await loadJoin()
-  return m.joinRoom(app, roomName, key, opts)
+/**
+ * Starts the join. With its code already here the token request goes out in
+ * this very turn: even an import of a module the page holds already answers
+ * only after a round through the browser, which a busy browser makes long.
+ */
+export function joinRoom(app: App, roomName: string, key: string | null, opts: JoinOptions = {}): Promise<void> {
+  if (joinCode) return joinCode.joinRoom(app, roomName, key, opts)
+  return loadJoin().then((m) => m.joinRoom(app, roomName, key, opts))
 }
 
 /** The automatic entry of a guest the invitation screen accepted. */

@@ -141,8 +141,13 @@ describe('call screen redraws', () => {
     await act(() => s.view.hider.showAndRearm())
     expect(container.querySelector('.call-topbar')?.classList.contains('bars-hidden')).toBe(false)
     expect(timer()).toBe('00:00:09')
+    changes.splice(0)
+    // shown, a tick changes the text in the timer's box of fixed size and nothing else: the chip keeps its size
     await act(() => void vi.advanceTimersByTime(1000))
     expect(timer()).toBe('00:00:10')
+    const box = container.querySelector('.call-timer .call-timer-text')
+    expect(changes.map((c) => [c.type, c.target.parentNode === box || c.target === box])).toEqual([['characterData', true]])
+    expect(container.querySelector('.call-timer')?.getAttribute('data-size')).toBe('00:00:00')
     watch.disconnect()
   })
 })

@@ -22,7 +22,9 @@ export function useBoxSize(ref: { current: Element | null }, onSize: (size: BoxS
     const schedule = () => {
       if (frame === null) frame = requestAnimationFrame(measure)
     }
-    schedule()
+    // the first size before the browser paints: what is drawn from it (a grid of tiles) comes in the
+    // same frame as the element, not a frame later with a second layout
+    measure()
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null
     ro?.observe(el)
     window.addEventListener('orientationchange', schedule)

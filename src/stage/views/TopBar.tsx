@@ -27,12 +27,18 @@ import { Icon } from '../../ui/Icon'
 export function CallTimer({ elapsed, visible }: { elapsed: ReadonlySignal<number>; visible?: ReadonlySignal<boolean> }) {
   const shown = useRef<string | null>(null)
   if (shown.current === null || !visible || visible.value) shown.current = clock(elapsed.value)
+  // The chip takes the size of its text with every digit a zero (the digits are tabular, so
+  // that is the size of every time of that length); the ticking text lies over it in a box of
+  // fixed size, so a tick lays out and paints that box alone, not the bar around it.
   return (
-    <span class="call-timer" role="timer" aria-label="Длительность звонка">
-      {shown.current}
+    <span class="call-timer" role="timer" aria-label="Длительность звонка" data-size={timerTemplate(shown.current)}>
+      <span class="call-timer-text">{shown.current}</span>
     </span>
   )
 }
+
+/** The text the timer chip is sized by: the time with its digits as zeros, the same for every time of one length. */
+export const timerTemplate = (text: string) => text.replace(/\d/g, '0')
 
 export function FreeTimeChip({ msLeft }: { msLeft: ReadonlySignal<number | null> }) {
   const chip = freeTimeChip(msLeft.value)

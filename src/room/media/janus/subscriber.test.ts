@@ -37,7 +37,11 @@ class Pc {
   createDataChannel() {
     return {}
   }
-  async setRemoteDescription() {}
+  /** The browser fires the offer's track events before setRemoteDescription resolves. */
+  static onRemote: ((pc: Pc) => void) | null = null
+  async setRemoteDescription() {
+    Pc.onRemote?.(this)
+  }
   async createAnswer() {
     return { type: 'answer', sdp: 'v=0' }
   }
@@ -67,6 +71,8 @@ function setUp() {
   /** What Janus answers to the next `subscribe` on the handle. */
   let nextSubscribe: { streams: Array<Record<string, unknown>>; offer: boolean } = { streams: [], offer: false }
   const subscribedEvents: Array<{ identity: string; track: unknown }> = []
+  /** The requests sent and the tracks told to the room, in their order. */
+  const order: string[] = []
   let pc: Pc | null = null
   vi.stubGlobal(
     'RTCPeerConnection',
@@ -81,6 +87,7 @@ function setUp() {
   const session = {
     attach: async () => 50,
     message: async (_h: number, body: VideoRoomRequest) => {
+      order.push(body.request)
       if (body.request === 'subscribe') {
         const { streams, offer } = nextSubscribe
         return { data: { videoroom: 'updated', streams }, ...(offer ? { jsep: { type: 'offer', sdp: 'v=0' } } : {}) }
@@ -106,7 +113,10 @@ function setUp() {
     localParticipant: { identity: 'me' },
     pcTimeout: 1000,
     emit: (name: string, track: { mediaStreamTrack: unknown }, _pub: unknown, p: { identity: string }) => {
-      if (name === 'trackSubscribed') subscribedEvents.push({ identity: p.identity, track: track.mediaStreamTrack })
+      if (name === 'trackSubscribed') {
+        subscribedEvents.push({ identity: p.identity, track: track.mediaStreamTrack })
+        order.push(`track ${p.identity}`)
+      }
       return true
     },
     requireSession: () => session,
@@ -119,7 +129,7 @@ function setUp() {
   people.addFeeds(feeds, false)
   const pubOf = (id: number) => people.findPub(id, '1')!.pub
   const answerSubscribe = (a: typeof nextSubscribe) => (nextSubscribe = a)
-  return { configures, pc: () => pc!, pubOf, people, sub, answerSubscribe, subscribedEvents }
+  return { configures, pc: () => pc!, pubOf, people, sub, answerSubscribe, subscribedEvents, order }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -166,6 +176,28 @@ describe('tracks of a feed that takes over the mid of one that left', () => {
       expect(subscribedEvents).toHaveLength(3)
     })
   }
+})
+
+describe('the tracks of an offer', () => {
+  afterEach(() => {
+    Pc.onRemote = null
+    vi.unstubAllGlobals()
+  })
+
+  it('are told to the room once the answer has gone, each once', async () => {
+    Pc.onRemote = (pc) => {
+      pc.track('0', new RemoteTrack('video'))
+      pc.track('1', new RemoteTrack('video'))
+    }
+    const { order, sub } = setUp()
+    await settle()
+    expect(order).toEqual(['join', 'start', 'track p7', 'track p8'])
+    // a renegotiation that brings the same receivers again tells nothing anew
+    Pc.onRemote = null
+    sub.onEvent({ videoroom: 'updated' }, { type: 'offer', sdp: 'v=0' })
+    await settle()
+    expect(order.slice(4)).toEqual(['start'])
+  })
 })
 
 describe('substream requests of the subscriber', () => {

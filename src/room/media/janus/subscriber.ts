@@ -36,6 +36,8 @@ export class Subscriber {
   private readonly mids = new Map<string, { feed: number; feedMid: string }>()
   /** A substream request waits in the queue; later wishes join it. */
   private askQueued = false
+  /** While an offer is answered: the new tracks, told to the room once the answer is on its way. */
+  private held: Array<() => void> | null = null
 
   constructor(
     private readonly room: RoomContext,
@@ -167,6 +169,8 @@ export class Subscriber {
   }
 
   private closePc(): void {
+    // the tracks of a connection that goes are not told any more
+    this.held = null
     this.path?.close()
     this.path = null
     this.pc?.close()
@@ -194,14 +198,31 @@ export class Subscriber {
     const s = this.room.session
     if (!s) return
     const pc = this.ensurePc()
-    await pc.setRemoteDescription(jsep)
-    // Janus gives a mid whose feed left to the next feed without a change of
-    // direction, and the browser then fires no track event: every mapped mid's
-    // receiver is bound here, whatever events came
-    this.bindReceivers(pc)
-    const answer = await pc.createAnswer()
-    await pc.setLocalDescription(answer)
-    await s.message(this.handle, { request: 'start' }, pc.localDescription!.toJSON() as Jsep)
+    // The tracks of the offer are told to the room only once the answer has gone: what the
+    // room does with each (the call screen draws its tile) would otherwise hold up the answer,
+    // and with it every picture, by as many redraws as the offer has tracks.
+    this.held = []
+    try {
+      await pc.setRemoteDescription(jsep)
+      // Janus gives a mid whose feed left to the next feed without a change of
+      // direction, and the browser then fires no track event: every mapped mid's
+      // receiver is bound here, whatever events came
+      this.bindReceivers(pc)
+      const answer = await pc.createAnswer()
+      await pc.setLocalDescription(answer)
+      const started = s.message(this.handle, { request: 'start' }, pc.localDescription!.toJSON() as Jsep)
+      this.release()
+      await started
+    } finally {
+      this.release()
+    }
+  }
+
+  /** Tells the room of the tracks held back while an offer was answered. */
+  private release(): void {
+    const held = this.held
+    this.held = null
+    for (const tell of held ?? []) tell()
   }
 
   private bindReceivers(pc: RTCPeerConnection): void {
@@ -246,8 +267,15 @@ export class Subscriber {
     // a remote track is muted until its first packets come: its layer is asked for from then on
     if (sized) track.addEventListener('unmute', () => this.path?.up && this.askSubstreams())
     pub.isSubscribed = true
-    this.room.emit('trackSubscribed', pub.track, pub, p)
-    p.emit('trackSubscribed', pub.track, pub)
+    const bound = pub.track
+    const tell = () => {
+      // a track replaced or dropped while it was held back is not told
+      if (pub.track !== bound || !pub.isSubscribed) return
+      this.room.emit('trackSubscribed', bound, pub, p)
+      p.emit('trackSubscribed', bound, pub)
+    }
+    if (this.held) this.held.push(tell)
+    else tell()
   }
 
   private pickSubstream(pub: Publication, width: number, height: number): void {
