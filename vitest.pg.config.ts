@@ -14,6 +14,8 @@ export default defineConfig({
       'service/contacts/**/*.test.ts',
       'service/rooms/store.test.ts',
       'service/rooms/routes.test.ts',
+      'service/rooms/rejoin.test.ts',
+      'service/rooms/mediaAccess.test.ts',
     ],
     environment: 'node',
     pool: 'threads',

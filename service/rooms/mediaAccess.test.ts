@@ -1,11 +1,12 @@
 import { Hono } from 'hono'
-import { sqliteData } from '../data'
-import { describe, expect, it } from 'vitest'
+import { type Data, sqliteData } from '../data'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { MediaIssuer, ServiceContext } from '../context'
 import { createMediaAccess, removeFromCall, revokeMediaTokens, roomClaims } from './mediaAccess'
 import { signMediaToken, verifyMediaToken } from './mediaToken'
 import { createRoomRoutes } from './routes'
 import { openDatabase } from '../db'
+import { testData, testEngine } from '../testing/testData'
 import { createRoom, deleteRoom, getRoom } from './store'
 import { removeIdentity } from '../moderation/store'
 import { withDefaults } from '../settings'
@@ -14,9 +15,17 @@ import { errorHandler } from '../http/errors'
 const SECRET = 'access-test-secret'
 const T0 = Date.UTC(2025, 5, 1, 10)
 
-function fixture() {
+const opened: Data[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((d) => d.close()))
+})
+
+/** Media access over a room store on SQLite or (when the tests run on it) PostgreSQL. */
+async function fixture() {
   const db = openDatabase(':memory:')
-  db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (1, ?, ?, ?, 0)').run('olga', 'Ольга', 'x')
+  const layer = (await testData()) ?? sqliteData(db)
+  opened.push(layer)
+  await layer.db.insertInto('users').values({ id: 1, username: 'olga', display_name: 'Ольга', password_hash: 'x', created_at: 0 }).execute()
   const clock = { now: T0 }
   const cut: string[] = []
   const media: MediaIssuer = {
@@ -28,7 +37,7 @@ function fixture() {
   }
   const ctx: ServiceContext = {
     db,
-    data: sqliteData(db),
+    data: layer,
     media,
     settings: withDefaults({ dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),
@@ -55,10 +64,10 @@ function fixture() {
   return { db, data, clock, ctx, access, room, roomId, token, cut }
 }
 
-type Fixture = ReturnType<typeof fixture>
+type Fixture = Awaited<ReturnType<typeof fixture>>
 
 describe('whether a media token still opens its room', () => {
-  it.each([
+  it.each<[string, (f: Fixture) => Promise<unknown>]>([
     ['the room was deleted', async (f: Fixture) => deleteRoom(f.data, await f.roomId('r1'))],
     [
       'the room was deleted and its name taken again',
@@ -71,9 +80,12 @@ describe('whether a media token still opens its room', () => {
     ['the identity was removed from the room', async (f: Fixture) => revokeMediaTokens(f.data, await f.roomId('r1'), 'guest#pub1', f.clock.now)],
     ['the token ran out', async (f: Fixture) => void (f.clock.now += 601_000)],
     ['the room was ended', async (f: Fixture) => void (await f.data.updateTable('rooms').set({ ended_at: f.clock.now }).where('slug', '=', 'r1').execute())],
-    ['the owner removed the person', async (f: Fixture) => removeIdentity(f.db, await f.roomId('r1'), 'guest#pub1', 1, f.clock.now)],
+    // (the removals are the moderation area's, on SQLite until that area is on the data layer too)
+    ...(testEngine === 'sqlite'
+      ? [['the owner removed the person', async (f: Fixture) => removeIdentity(f.db, await f.roomId('r1'), 'guest#pub1', 1, f.clock.now)] as [string, (f: Fixture) => Promise<unknown>]]
+      : []),
   ])('not when %s', async (_what, act) => {
-    const f = fixture()
+    const f = await fixture()
     await f.room('r1')
     const t = await f.token('r1')
     expect(await f.access.pass(t)).toEqual({ room: 'r1', janusRoom: 99, identity: 'guest#pub1', name: 'Вася', endsAt: null })
@@ -83,7 +95,7 @@ describe('whether a media token still opens its room', () => {
   })
 
   it('a removal refuses the tokens issued until then, not later ones, and not other people', async () => {
-    const f = fixture()
+    const f = await fixture()
     await f.room('r1')
     const old = await f.token('r1')
     const other = await f.token('r1', 'boris#b1')
@@ -98,7 +110,7 @@ describe('whether a media token still opens its room', () => {
   })
 
   it('hands the avatar of the token to the door, and keeps it through a renewal', async () => {
-    const f = fixture()
+    const f = await fixture()
     await f.room('r1')
     const r = (await getRoom(f.data, 'r1'))!
     const t = signMediaToken(SECRET, { room: 'r1', identity: 'olga#1', name: 'Ольга', janusRoom: 99, avatar: '/auth/avatars/a.jpg', ...roomClaims(r) }, 600, f.clock.now)
@@ -107,7 +119,7 @@ describe('whether a media token still opens its room', () => {
   })
 
   it('a guest room closes at its end; its tokens carry that end', async () => {
-    const f = fixture()
+    const f = await fixture()
     await f.room('g1', { guestMinutes: 40 })
     const t = await f.token('g1', 'guest#pub1', 3600)
     expect((await f.access.pass(t))?.endsAt).toBe(T0 + 40 * 60_000)
@@ -116,7 +128,7 @@ describe('whether a media token still opens its room', () => {
   })
 
   it('renewal keeps the identity and claims, with a fresh life no longer than a guest room', async () => {
-    const f = fixture()
+    const f = await fixture()
     await f.room('g1', { guestMinutes: 40 })
     const t = await f.token('g1', 'guest#pub1', 3600)
     f.clock.now += 40 * 60_000 - 1000
@@ -145,7 +157,7 @@ describe('the routes that end access', () => {
   }
 
   it('a renewed token opens the room; deleting the room ends its call and no token of it is renewed', async () => {
-    const f = fixture()
+    const f = await fixture()
     const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now, tokenTtlSeconds: 600 }))
     const room = await f.room('r2')
     const issued = await call(app, 'POST', '/rooms/guest-token', { roomId: 'r2', key: room.inviteKey, guestId: 'secret-guest-id', name: 'Вася' })
@@ -164,7 +176,7 @@ describe('the routes that end access', () => {
   })
 
   it('presenting the identity everyone sees does not make anyone the guest room creator', async () => {
-    const f = fixture()
+    const f = await fixture()
     const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now }))
     const made = await call(app, 'POST', '/rooms/guest-create', { guestId: 'creator-secret' })
     const { slug, inviteKey } = made.body.room
@@ -180,7 +192,7 @@ describe('the routes that end access', () => {
   })
 
   it('removing someone from a call refuses their tokens and cuts their media', async () => {
-    const f = fixture()
+    const f = await fixture()
     await f.room('r3')
     const t = await f.token('r3', 'anna#a1')
     f.clock.now += 1000
