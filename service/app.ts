@@ -161,7 +161,7 @@ export function createService(opts: ServiceOptions): Service {
   app.use('*', idempotency({ now, ...(shared ? { records: shared.live.records, log } : {}) }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
-  const access = createRoomAccess(db, data.db, settings.mediaTokenSecret, now)
+  const access = createRoomAccess(data.db, settings.mediaTokenSecret, now)
   const hub = createHub(ctx, {
     originAllowed,
     access,
@@ -203,7 +203,7 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
   const history = createHistory({ ctx, now, log, missed: (userId) => missedEntries(db, userId) })
-  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
+  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(db, data.db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
   app.route('/recordings', recordings.routes)

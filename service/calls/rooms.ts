@@ -3,9 +3,11 @@
 // for the two of them only. POST /rooms/call hands it to the caller.
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
+import type { Kysely } from 'kysely'
 import * as v from 'valibot'
 import { deletionPending } from '../auth/store'
 import type { ServiceContext } from '../context'
+import type { Tables } from '../data'
 import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
 import { type UserEnv, requireUser } from '../http/requireUser'
@@ -22,24 +24,27 @@ export const CALL_ROOM_MSG = {
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 
-/** The pair's room, made when it does not exist yet. */
-export function directRoom(db: Database.Database, callerId: number, calleeId: number, now = Date.now()): RoomRecord | null {
+/**
+ * The pair's room, made when it does not exist yet. (On SQLite the pair's
+ * mark, written on `db`, is in the room's transaction: the connection is one.)
+ */
+export async function directRoom(db: Database.Database, data: Kysely<Tables>, callerId: number, calleeId: number, now = Date.now()): Promise<RoomRecord | null> {
   const key = pairKey(callerId, calleeId)
-  const find = () => {
+  const find = (trx: Kysely<Tables>) => {
     const row = db.prepare('SELECT slug FROM rooms WHERE direct_pair = ?').get(key) as { slug: string } | undefined
-    return row ? getRoom(db, row.slug) : null
+    return row ? getRoom(trx, row.slug) : null
   }
-  const found = find()
+  const found = await find(data)
   if (found) return found
-  return db.transaction(() => {
-    const again = find()
+  return data.transaction().execute(async (trx) => {
+    const again = await find(trx)
     if (again) return again
-    const room = createRoom(db, { name: DIRECT_ROOM_NAME, ownerId: callerId, isPrivate: true, maxParticipants: 2, now })
+    const room = await createRoom(trx, { name: DIRECT_ROOM_NAME, ownerId: callerId, isPrivate: true, maxParticipants: 2, now })
     if (!room) return null
     db.prepare('UPDATE rooms SET direct_pair = ? WHERE id = ?').run(key, room.id)
-    if (calleeId !== callerId) addRoomMember(db, room.id, calleeId, now)
+    if (calleeId !== callerId) await addRoomMember(trx, room.id, calleeId, now)
     return room
-  })()
+  })
 }
 
 /** True when the room is one of the direct-call rooms. */
@@ -62,7 +67,7 @@ export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Da
     // A callee who blocked the caller still gets a room here: the caller learns
     // nothing from it, and the ringing itself never reaches the callee.
     if (!row) throw new HttpError(404, CALL_ROOM_MSG.noUser)
-    const room = directRoom(ctx.db, me.id, row.id, now())
+    const room = await directRoom(ctx.db, ctx.data.db, me.id, row.id, now())
     if (!room) throw new HttpError(500, CALL_ROOM_MSG.failed)
     return c.json({ room: { slug: room.slug, name: room.name, isPrivate: true, inviteKey: room.inviteKey } })
   })

@@ -86,7 +86,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     if (p.output.attachment) {
       uploadId = uploadIdOf(p.output.attachment.url)
       const up = uploadId ? await getUpload(ctx.data.db, uploadId) : null
-      const room = getRoom(ctx.db, member.room)
+      const room = await getRoom(ctx.data.db, member.room)
       if (!up || !room || up.roomId !== room.id) return refuse(socket, member.room, 'bad-attachment')
       attachment = { url: uploadUrl(up.id), name: up.name, size: up.size, kind: up.kind }
     }

@@ -282,7 +282,7 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   const perAccount = rateLimit(ctx.rates, 'uploads-account', limits.uploadRate, now)
   const perAddress = rateLimit(ctx.rates, 'uploads-address', limits.uploadRatePerAddress, now)
   const ownerCap = limits.accountUploadBytes
-  const access = createRoomAccess(ctx.db, db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
 
   app.post('/upload', async (c) => {

@@ -3,8 +3,10 @@
 // route needs), and the JSON of a company and a meeting.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { Kysely } from 'kysely'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
+import type { Tables } from '../data'
 import { HttpError } from '../http/errors'
 import { type RoomRecord, createRoom } from '../rooms/store'
 import type { UserEnv } from '../http/requireUser'
@@ -194,9 +196,16 @@ export function companyArea(opts: CompanyRouteOptions): CompanyArea {
   }
 }
 
-/** A private room of the company with the company's defaults (of a meeting, or a permanent one). */
-export function newCompanyRoom(area: CompanyArea, company: CompanyRecord, actor: Actor, name: string, now: number): RoomRecord {
-  const room = createRoom(area.db, {
+/** A private room of the company with the company's defaults (of a meeting, or a permanent one); in `trx` when given. */
+export async function newCompanyRoom(
+  area: CompanyArea,
+  company: CompanyRecord,
+  actor: Actor,
+  name: string,
+  now: number,
+  trx: Kysely<Tables> = area.ctx.data.db,
+): Promise<RoomRecord> {
+  const room = await createRoom(trx, {
     name,
     ownerId: actor.id,
     isPrivate: true,

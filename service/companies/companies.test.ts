@@ -245,22 +245,23 @@ describe('company rooms', () => {
   it('record policy of a company room, per role', async () => {
     const k = (kit = await companyKit())
     const db = k.service.ctx.db
+    const data = k.service.ctx.data.db
     const other = await k.http('POST', '/rooms/create', { as: 'owner', body: { name: 'Своя' } })
-    expect(companyRecordPolicy(db, other.body.room.slug)).toBeNull()
-    expect(companyAllowsRecording(db, other.body.room.slug, k.ids.outsider)).toBeNull()
-    expect(companyRecordPolicy(db, k.roomSlug)).toBe('admin')
+    expect(await companyRecordPolicy(db, data, other.body.room.slug)).toBeNull()
+    expect(await companyAllowsRecording(db, data, other.body.room.slug, k.ids.outsider)).toBeNull()
+    expect(await companyRecordPolicy(db, data, k.roomSlug)).toBe('admin')
     const table = { anyone: [true, true, true, true, true], admin: [true, true, false, false, false], owner: [true, false, false, false, false] }
-    const rule = companyRecordRule(db)
+    const rule = companyRecordRule(db, data)
     for (const [policy, expected] of Object.entries(table)) {
       await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { recordPolicy: policy } })
-      expect(companyRecordPolicy(db, k.roomSlug)).toBe(policy)
+      expect(await companyRecordPolicy(db, data, k.roomSlug)).toBe(policy)
       const people = [k.ids.owner, k.ids.admin, k.ids.member, k.ids.outsider, null]
-      expect(people.map((id) => companyAllowsRecording(db, k.roomSlug, id)), policy).toEqual(expected)
+      expect(await Promise.all(people.map((id) => companyAllowsRecording(db, data, k.roomSlug, id))), policy).toEqual(expected)
       // the same decision in the form the recordings area asks it: null allows, a text refuses
-      expect(people.map((id) => rule({ slug: k.roomSlug }, id === null ? null : { id }) === null), policy).toEqual(expected)
+      expect((await Promise.all(people.map((id) => rule({ slug: k.roomSlug }, id === null ? null : { id })))).map((r) => r === null), policy).toEqual(expected)
     }
-    expect(rule({ slug: other.body.room.slug }, { id: k.ids.outsider })).toBeNull()
-    expect(rule({ slug: k.roomSlug }, { id: k.ids.member })).toBe('Записывать в комнатах компании может только владелец')
+    expect(await rule({ slug: other.body.room.slug }, { id: k.ids.outsider })).toBeNull()
+    expect(await rule({ slug: k.roomSlug }, { id: k.ids.member })).toBe('Записывать в комнатах компании может только владелец')
   })
 })
 

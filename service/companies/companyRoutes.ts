@@ -134,8 +134,9 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
     const { company } = area.companyFor(c, 'owner')
     const rooms = allCompanyRooms(db, company.id)
     // the audit log goes with the company
-    deleteCompany(
+    await deleteCompany(
       db,
+      ctx.data.db,
       company.id,
       rooms.map((r) => r.id),
     )

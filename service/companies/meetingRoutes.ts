@@ -27,7 +27,7 @@ export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
     return c.json({ meetings: meetingsOf(db, company.id).map(meetingJson) })
   })
 
-  app.post('/:slug/meetings', ...jsonBody(MeetingBody), (c) => {
+  app.post('/:slug/meetings', ...jsonBody(MeetingBody), async (c) => {
     const { company, actor } = area.companyFor(c, 'manager')
     const body = c.req.valid('json')
     const title = cleanName(body.title ?? '', 120)
@@ -36,18 +36,19 @@ export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
     const time = checkMeetingTime(body.scheduledAt, body.endsAt, { now: t, graceMs: limits.meetingGraceMs, horizonMs: limits.meetingHorizonMs })
     if (!time.ok) throw new HttpError(400, TIME_TEXT[time.reason])
     if (openMeetingCount(db, company.id, t, limits.meetingLengthMs) >= limits.meetings) throw new HttpError(409, COMPANY_TEXT.full)
-    const id = change(
-      db,
-      company.id,
-      actor,
-      'meeting_created',
-      `${title} · ${iso(time.startsAt)}`,
-      () => {
-        const room = newCompanyRoom(area, company, actor, title, t)
-        return insertMeeting(db, { companyId: company.id, title, startsAt: time.startsAt, endsAt: time.endsAt, roomId: room.id, createdBy: actor, now: t })
-      },
-      t,
-    )
+    // (on SQLite the meeting and the company's log, written on its own connection, are in the room's transaction: the connection is one)
+    const id = await ctx.data.db.transaction().execute(async (trx) => {
+      const room = await newCompanyRoom(area, company, actor, title, t, trx)
+      return change(
+        db,
+        company.id,
+        actor,
+        'meeting_created',
+        `${title} · ${iso(time.startsAt)}`,
+        () => insertMeeting(db, { companyId: company.id, title, startsAt: time.startsAt, endsAt: time.endsAt, roomId: room.id, createdBy: actor, now: t }),
+        t,
+      )
+    })
     return c.json({ meeting: meetingJson(meetingOf(db, company.id, id)!) })
   })
 
@@ -56,7 +57,10 @@ export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
     const meeting = meetingOf(db, company.id, idParam(c.req.param('id'), COMPANY_TEXT.noMeeting))
     if (!meeting) throw new HttpError(404, COMPANY_TEXT.noMeeting)
     // the meeting's room goes with it (and the meeting row with the room)
-    change(db, company.id, actor, 'meeting_deleted', meeting.title, () => deleteRoom(db, meeting.roomId), now())
+    await ctx.data.db.transaction().execute(async (trx) => {
+      await deleteRoom(trx, meeting.roomId)
+      change(db, company.id, actor, 'meeting_deleted', meeting.title, () => {}, now())
+    })
     await ctx.media.endRoom(meeting.roomSlug).catch(() => {})
     return c.json({ ok: true })
   })

@@ -16,15 +16,15 @@ const DepartmentId = v.union([v.pipe(v.number(), v.integer()), v.pipe(v.string()
 const ProfileBody = v.object({ title: v.optional(v.nullable(text(1024))), departmentId: v.optional(v.nullable(DepartmentId)) })
 
 export function memberRoutes(app: Hono<Env>, area: CompanyArea): void {
-  const { db, now, limits } = area
+  const { ctx, db, now, limits } = area
 
-  app.post('/:slug/invite', ...jsonBody(InviteBody), (c) => {
+  app.post('/:slug/invite', ...jsonBody(InviteBody), async (c) => {
     const { company, role, actor } = area.companyFor(c, 'manager')
     const body = c.req.valid('json')
     const wanted = body.role === 'admin' ? 'admin' : 'member'
     if (wanted === 'admin' && role !== 'owner') throw new HttpError(403, COMPANY_TEXT.ownerOnly)
     const username = (body.username ?? '').trim()
-    const userId = username ? findUserId(db, username) : null
+    const userId = username ? await findUserId(ctx.data.db, username) : null
     if (userId === null) throw new HttpError(404, COMPANY_TEXT.noUser)
     const existing = memberById(db, company.id, userId)
     if (existing) throw new HttpError(409, `${existing.username} уже в компании`)

@@ -2,6 +2,8 @@
 // recordings: who may create a company room and with which marks, who may
 // enter one, and who may record in it.
 import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import { HttpError } from '../http/errors'
 import type { RoomRecord } from '../rooms/store'
 import { getRoom } from '../rooms/store'
@@ -65,8 +67,8 @@ export function companyRoomEntry(db: Database.Database, room: Pick<RoomRecord, '
 }
 
 /** Who may record in this room after its company, or null for a room of no company. */
-export function companyRecordPolicy(db: Database.Database, roomSlug: string): RecordPolicy | null {
-  const room = getRoom(db, roomSlug)
+export async function companyRecordPolicy(db: Database.Database, data: Kysely<Tables>, roomSlug: string): Promise<RecordPolicy | null> {
+  const room = await getRoom(data, roomSlug)
   if (!room || room.companyId === null) return null
   return companyById(db, room.companyId)?.recordPolicy ?? null
 }
@@ -76,8 +78,8 @@ export function companyRecordPolicy(db: Database.Database, roomSlug: string): Re
  * the room after its company's `recordPolicy`? null for a room of no company
  * (the recording rules of rooms alone decide there).
  */
-export function companyAllowsRecording(db: Database.Database, roomSlug: string, userId: number | null): boolean | null {
-  const room = getRoom(db, roomSlug)
+export async function companyAllowsRecording(db: Database.Database, data: Kysely<Tables>, roomSlug: string, userId: number | null): Promise<boolean | null> {
+  const room = await getRoom(data, roomSlug)
   if (!room || room.companyId === null) return null
   const company = companyById(db, room.companyId)
   if (!company) return null
@@ -96,12 +98,12 @@ export const RECORD_RULE_TEXT = {
  * area asks it: a refusal text, or null to allow (rooms of no company, and
  * every room of a company whose policy is "anyone").
  */
-export function companyRecordRule(db: Database.Database) {
-  return (room: Pick<RoomRecord, 'slug'> | null, user: { id: number } | null): string | null => {
+export function companyRecordRule(db: Database.Database, data: Kysely<Tables>) {
+  return async (room: Pick<RoomRecord, 'slug'> | null, user: { id: number } | null): Promise<string | null> => {
     if (!room) return null
-    const allowed = companyAllowsRecording(db, room.slug, user?.id ?? null)
+    const allowed = await companyAllowsRecording(db, data, room.slug, user?.id ?? null)
     if (allowed !== false) return null
-    return companyRecordPolicy(db, room.slug) === 'owner' ? RECORD_RULE_TEXT.owner : RECORD_RULE_TEXT.admin
+    return (await companyRecordPolicy(db, data, room.slug)) === 'owner' ? RECORD_RULE_TEXT.owner : RECORD_RULE_TEXT.admin
   }
 }
 

@@ -3,6 +3,8 @@
 // audit log. Every change goes through `change`, which writes its audit row in
 // the same transaction: either both are kept or neither.
 import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import { deleteRoom, randomSlug } from '../rooms/store'
 
 export type Role = 'owner' | 'admin' | 'member'
@@ -250,12 +252,16 @@ export function insertCompany(db: Database.Database, name: string, ownerId: numb
   throw new Error('no free company slug')
 }
 
-/** Removes the company with every room of it (its members, departments, meetings and audit log go with it). */
-export function deleteCompany(db: Database.Database, companyId: number, roomIds: readonly number[]): void {
-  db.transaction(() => {
-    for (const id of roomIds) deleteRoom(db, id)
+/**
+ * Removes the company with every room of it (its members, departments,
+ * meetings and audit log go with it). (On SQLite the company's row, deleted
+ * on `db`, is in the rooms' transaction: the connection is one.)
+ */
+export async function deleteCompany(db: Database.Database, data: Kysely<Tables>, companyId: number, roomIds: readonly number[]): Promise<void> {
+  await data.transaction().execute(async (trx) => {
+    for (const id of roomIds) await deleteRoom(trx, id)
     db.prepare('DELETE FROM companies WHERE id = ?').run(companyId)
-  })()
+  })
 }
 
 export interface SettingsChange {

@@ -57,12 +57,10 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media', 'rooms', 'chat', 'moderation', 'recordings']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
-  'rooms',
-  // (their own statements are on the layer; they still look rooms up through the rooms area's old calls)
   'chat',
   'moderation',
   'recordings',

@@ -1,11 +1,12 @@
 import { Hono } from 'hono'
-import { sqliteData } from '../data'
-import { describe, expect, it } from 'vitest'
+import { type Data, sqliteData } from '../data'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { MediaIssuer, ServiceContext } from '../context'
 import { createMediaAccess, removeFromCall, revokeMediaTokens, roomClaims } from './mediaAccess'
 import { signMediaToken, verifyMediaToken } from './mediaToken'
 import { createRoomRoutes } from './routes'
 import { openDatabase } from '../db'
+import { testData } from '../testing/testData'
 import { createRoom, deleteRoom, getRoom } from './store'
 import { removeIdentity } from '../moderation/store'
 import { withDefaults } from '../settings'
@@ -14,9 +15,17 @@ import { errorHandler } from '../http/errors'
 const SECRET = 'access-test-secret'
 const T0 = Date.UTC(2025, 5, 1, 10)
 
-function fixture() {
+const opened: Data[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((d) => d.close()))
+})
+
+/** Media access over a room store on SQLite or (when the tests run on it) PostgreSQL. */
+async function fixture() {
   const db = openDatabase(':memory:')
-  db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (1, ?, ?, ?, 0)').run('olga', 'Ольга', 'x')
+  const layer = (await testData()) ?? sqliteData(db)
+  opened.push(layer)
+  await layer.db.insertInto('users').values({ id: 1, username: 'olga', display_name: 'Ольга', password_hash: 'x', created_at: 0 }).execute()
   const clock = { now: T0 }
   const cut: string[] = []
   const media: MediaIssuer = {
@@ -28,15 +37,16 @@ function fixture() {
   }
   const ctx: ServiceContext = {
     db,
-    data: sqliteData(db),
+    data: layer,
     media,
     settings: withDefaults({ dataDir: ':memory:', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),
     userFromToken: () => null,
   }
-  const access = createMediaAccess(db, ctx.data.db, SECRET, () => clock.now)
-  const room = (slug: string, o: { guestMinutes?: number } = {}) =>
-    createRoom(db, {
+  const data = ctx.data.db
+  const access = createMediaAccess(data, SECRET, () => clock.now)
+  const room = async (slug: string, o: { guestMinutes?: number } = {}) =>
+    (await createRoom(data, {
       slug,
       name: slug,
       ownerId: o.guestMinutes ? null : 1,
@@ -45,33 +55,36 @@ function fixture() {
       expiresAt: o.guestMinutes ? clock.now + o.guestMinutes * 60_000 : null,
       maxParticipants: 5,
       now: clock.now,
-    })!
-  const token = (slug: string, identity = 'guest#pub1', ttl = 600) => {
-    const r = getRoom(db, slug)!
+    }))!
+  const token = async (slug: string, identity = 'guest#pub1', ttl = 600) => {
+    const r = (await getRoom(data, slug))!
     return signMediaToken(SECRET, { room: slug, identity, name: 'Вася', janusRoom: 99, ...roomClaims(r) }, ttl, clock.now)
   }
-  return { db, clock, ctx, access, room, token, cut }
+  const roomId = async (slug: string) => (await getRoom(data, slug))!.id
+  return { db, data, clock, ctx, access, room, roomId, token, cut }
 }
 
+type Fixture = Awaited<ReturnType<typeof fixture>>
+
 describe('whether a media token still opens its room', () => {
-  it.each([
-    ['the room was deleted', (f: ReturnType<typeof fixture>) => deleteRoom(f.db, getRoom(f.db, 'r1')!.id)],
+  it.each<[string, (f: Fixture) => Promise<unknown>]>([
+    ['the room was deleted', async (f: Fixture) => deleteRoom(f.data, await f.roomId('r1'))],
     [
       'the room was deleted and its name taken again',
-      (f: ReturnType<typeof fixture>) => {
-        deleteRoom(f.db, getRoom(f.db, 'r1')!.id)
+      async (f: Fixture) => {
+        await deleteRoom(f.data, await f.roomId('r1'))
         f.clock.now += 1000
-        f.room('r1')
+        await f.room('r1')
       },
     ],
-    ['the identity was removed from the room', (f: ReturnType<typeof fixture>) => revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)],
-    ['the token ran out', (f: ReturnType<typeof fixture>) => void (f.clock.now += 601_000)],
-    ['the room was ended', (f: ReturnType<typeof fixture>) => void f.db.prepare("UPDATE rooms SET ended_at = ? WHERE slug = 'r1'").run(f.clock.now)],
-    ['the owner removed the person', (f: ReturnType<typeof fixture>) => removeIdentity(f.ctx.data.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', 1, f.clock.now)],
+    ['the identity was removed from the room', async (f: Fixture) => revokeMediaTokens(f.data, await f.roomId('r1'), 'guest#pub1', f.clock.now)],
+    ['the token ran out', async (f: Fixture) => void (f.clock.now += 601_000)],
+    ['the room was ended', async (f: Fixture) => void (await f.data.updateTable('rooms').set({ ended_at: f.clock.now }).where('slug', '=', 'r1').execute())],
+    ['the owner removed the person', async (f: Fixture) => removeIdentity(f.data, await f.roomId('r1'), 'guest#pub1', 1, f.clock.now)],
   ])('not when %s', async (_what, act) => {
-    const f = fixture()
-    f.room('r1')
-    const t = f.token('r1')
+    const f = await fixture()
+    await f.room('r1')
+    const t = await f.token('r1')
     expect(await f.access.pass(t)).toEqual({ room: 'r1', janusRoom: 99, identity: 'guest#pub1', name: 'Вася', endsAt: null })
     await act(f)
     expect(await f.access.pass(t)).toBeNull()
@@ -79,42 +92,42 @@ describe('whether a media token still opens its room', () => {
   })
 
   it('a removal refuses the tokens issued until then, not later ones, and not other people', async () => {
-    const f = fixture()
-    f.room('r1')
-    const old = f.token('r1')
-    const other = f.token('r1', 'boris#b1')
+    const f = await fixture()
+    await f.room('r1')
+    const old = await f.token('r1')
+    const other = await f.token('r1', 'boris#b1')
     f.clock.now += 5_000
     const renewedBefore = (await f.access.renew(old, 600))!
     f.clock.now += 5_000
-    revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)
+    await revokeMediaTokens(f.data, await f.roomId('r1'), 'guest#pub1', f.clock.now)
     expect([await f.access.pass(old), await f.access.pass(renewedBefore)]).toEqual([null, null])
     expect((await f.access.pass(other))?.identity).toBe('boris#b1')
     f.clock.now += 1_000
-    expect((await f.access.pass(f.token('r1')))?.identity).toBe('guest#pub1')
+    expect((await f.access.pass(await f.token('r1')))?.identity).toBe('guest#pub1')
   })
 
   it('hands the avatar of the token to the door, and keeps it through a renewal', async () => {
-    const f = fixture()
-    f.room('r1')
-    const r = getRoom(f.db, 'r1')!
+    const f = await fixture()
+    await f.room('r1')
+    const r = (await getRoom(f.data, 'r1'))!
     const t = signMediaToken(SECRET, { room: 'r1', identity: 'olga#1', name: 'Ольга', janusRoom: 99, avatar: '/auth/avatars/a.jpg', ...roomClaims(r) }, 600, f.clock.now)
     expect((await f.access.pass(t))?.avatar).toBe('/auth/avatars/a.jpg')
     expect((await f.access.pass(await f.access.renew(t, 600)))?.avatar).toBe('/auth/avatars/a.jpg')
   })
 
   it('a guest room closes at its end; its tokens carry that end', async () => {
-    const f = fixture()
-    f.room('g1', { guestMinutes: 40 })
-    const t = f.token('g1', 'guest#pub1', 3600)
+    const f = await fixture()
+    await f.room('g1', { guestMinutes: 40 })
+    const t = await f.token('g1', 'guest#pub1', 3600)
     expect((await f.access.pass(t))?.endsAt).toBe(T0 + 40 * 60_000)
     f.clock.now = T0 + 40 * 60_000
     expect(await f.access.pass(t)).toBeNull()
   })
 
   it('renewal keeps the identity and claims, with a fresh life no longer than a guest room', async () => {
-    const f = fixture()
-    f.room('g1', { guestMinutes: 40 })
-    const t = f.token('g1', 'guest#pub1', 3600)
+    const f = await fixture()
+    await f.room('g1', { guestMinutes: 40 })
+    const t = await f.token('g1', 'guest#pub1', 3600)
     f.clock.now += 40 * 60_000 - 1000
     const fresh = (await f.access.renew(t, 600))!
     const c = verifyMediaToken(SECRET, fresh, f.clock.now)!
@@ -141,9 +154,9 @@ describe('the routes that end access', () => {
   }
 
   it('a renewed token opens the room; deleting the room ends its call and no token of it is renewed', async () => {
-    const f = fixture()
+    const f = await fixture()
     const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now, tokenTtlSeconds: 600 }))
-    const room = f.room('r2')
+    const room = await f.room('r2')
     const issued = await call(app, 'POST', '/rooms/guest-token', { roomId: 'r2', key: room.inviteKey, guestId: 'secret-guest-id', name: 'Вася' })
     expect(issued.status).toBe(200)
     expect(verifyMediaToken(SECRET, issued.body.token, f.clock.now)!.exp * 1000).toBe(f.clock.now + 600_000)
@@ -160,7 +173,7 @@ describe('the routes that end access', () => {
   })
 
   it('presenting the identity everyone sees does not make anyone the guest room creator', async () => {
-    const f = fixture()
+    const f = await fixture()
     const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now }))
     const made = await call(app, 'POST', '/rooms/guest-create', { guestId: 'creator-secret' })
     const { slug, inviteKey } = made.body.room
@@ -176,9 +189,9 @@ describe('the routes that end access', () => {
   })
 
   it('removing someone from a call refuses their tokens and cuts their media', async () => {
-    const f = fixture()
-    f.room('r3')
-    const t = f.token('r3', 'anna#a1')
+    const f = await fixture()
+    await f.room('r3')
+    const t = await f.token('r3', 'anna#a1')
     f.clock.now += 1000
     expect(await removeFromCall(f.ctx, 'r3', 'anna#a1', f.clock.now)).toBe(true)
     expect(await f.access.pass(t)).toBeNull()

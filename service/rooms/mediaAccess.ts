@@ -1,7 +1,6 @@
 // What the /media door and the renewal of tokens need of a media token that
 // still opens its room (the rules themselves are in roomAccess.ts), and the
 // removal of a participant from a room's media.
-import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { ServiceContext } from '../context'
 import type { Tables } from '../data'
@@ -16,11 +15,12 @@ export function roomClaims(room: RoomRecord): { rid: number; rc: number } {
 }
 
 /** Every media token of this identity in the room issued until now stops opening it. */
-export function revokeMediaTokens(db: Database.Database, roomId: number, identity: string, nowMs = Date.now()): void {
-  db.prepare(
-    `INSERT INTO media_revocations (room_id, identity, issued_until) VALUES (?, ?, ?)
-     ON CONFLICT (room_id, identity) DO UPDATE SET issued_until = excluded.issued_until`,
-  ).run(roomId, identity, Math.floor(nowMs / 1000))
+export async function revokeMediaTokens(db: Kysely<Tables>, roomId: number, identity: string, nowMs = Date.now()): Promise<void> {
+  await db
+    .insertInto('media_revocations')
+    .values({ room_id: roomId, identity, issued_until: Math.floor(nowMs / 1000) })
+    .onConflict((oc) => oc.columns(['room_id', 'identity']).doUpdateSet((eb) => ({ issued_until: eb.ref('excluded.issued_until') })))
+    .execute()
 }
 
 export interface MediaAccess {
@@ -32,8 +32,8 @@ export interface MediaAccess {
   renew(token: unknown, ttlSeconds: number): Promise<string | null>
 }
 
-export function createMediaAccess(db: Database.Database, data: Kysely<Tables>, secret: string, now: () => number = Date.now): MediaAccess {
-  const access = createRoomAccess(db, data, secret, now)
+export function createMediaAccess(data: Kysely<Tables>, secret: string, now: () => number = Date.now): MediaAccess {
+  const access = createRoomAccess(data, secret, now)
   const check: MediaAccess['check'] = async (token) => {
     const ok = await access.check(token)
     return ok.ok ? { claims: ok.claims, room: ok.room } : null
@@ -61,7 +61,7 @@ export function createMediaAccess(db: Database.Database, data: Kysely<Tables>, s
 
 /** The door's check of media tokens for a running service. */
 export function mediaPassChecker(ctx: ServiceContext): (token: string | null) => Promise<GatePass | null> {
-  const access = createMediaAccess(ctx.db, ctx.data.db, ctx.settings.mediaTokenSecret)
+  const access = createMediaAccess(ctx.data.db, ctx.settings.mediaTokenSecret)
   return (token) => access.pass(token)
 }
 
@@ -70,9 +70,9 @@ export function mediaPassChecker(ctx: ServiceContext): (token: string | null) =>
  * the room, and its media is cut at once.
  */
 export async function removeFromCall(ctx: ServiceContext, roomName: string, identity: string, nowMs = Date.now()): Promise<boolean> {
-  const room = getRoom(ctx.db, roomName)
+  const room = await getRoom(ctx.data.db, roomName)
   if (!room) return false
-  revokeMediaTokens(ctx.db, room.id, identity, nowMs)
+  await revokeMediaTokens(ctx.data.db, room.id, identity, nowMs)
   await ctx.media.kick(room.slug, identity)
   return true
 }

@@ -2,10 +2,11 @@
 // buys a fresh grant for the same person in the same room, past the waiting
 // room it was let through once, and only while that token still opens the room.
 import { Hono } from 'hono'
-import { sqliteData } from '../data'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { type Data, sqliteData } from '../data'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MediaGrant, MediaIssuer, ServiceContext } from '../context'
 import { openDatabase } from '../db'
+import { testData } from '../testing/testData'
 import { removeFromRoom } from '../moderation/store'
 import { revokeMediaTokens } from './mediaAccess'
 import { verifyMediaToken } from './mediaToken'
@@ -37,16 +38,30 @@ class Media implements MediaIssuer {
   }
 }
 
-function setup() {
+const opened: Data[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((d) => d.close()))
+})
+
+/** The room routes, their data on SQLite or (when the tests run on it) PostgreSQL. */
+async function setup() {
   const db = openDatabase(':memory:')
-  db.prepare("INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (1, 'owner', 'Ольга', 'x', 0), (3, 'visitor', 'Пётр', 'x', 0)").run()
+  const data = (await testData()) ?? sqliteData(db)
+  opened.push(data)
+  await data.db
+    .insertInto('users')
+    .values([
+      { id: 1, username: 'owner', display_name: 'Ольга', password_hash: 'x', created_at: 0 },
+      { id: 3, username: 'visitor', display_name: 'Пётр', password_hash: 'x', created_at: 0 },
+    ])
+    .execute()
   const media = new Media()
   const clock = { now: Date.UTC(2025, 4, 1, 12) }
   const users = { 't-owner': { id: 1, username: 'owner', displayName: 'Ольга' }, 't-visitor': { id: 3, username: 'visitor', displayName: 'Пётр' } }
   const byToken = (t: string | null | undefined) => (t ? (users[t as keyof typeof users] ?? null) : null)
   const ctx: ServiceContext = {
     db,
-    data: sqliteData(db),
+    data,
     media,
     settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
@@ -62,17 +77,17 @@ function setup() {
     })
     return { status: res.status, body: (await res.json()) as { token?: string; identity?: string; message?: string; wsUrl?: string; guestId?: string } }
   }
-  return { db, data: ctx.data, media, clock, post }
+  return { db, data: ctx.data.db, media, clock, post }
 }
 
-type Fixture = ReturnType<typeof setup>
+type Fixture = Awaited<ReturnType<typeof setup>>
 
 /** A room with a waiting room; the visitor account was let in and holds a token. */
 async function inCall(f: Fixture) {
   const created = await f.post('/create', { name: 'Приёмная', isPrivate: false, waitingRoom: true }, 't-owner')
   const slug = (created.body as unknown as { room: { slug: string } }).room.slug
-  expect(admitToRoom(f.db, slug, '3', 60_000, f.clock.now)).toBe(true)
-  expect(admitToRoom(f.db, slug, 'gvisit', 60_000, f.clock.now)).toBe(true)
+  expect(await admitToRoom(f.data, slug, '3', 60_000, f.clock.now)).toBe(true)
+  expect(await admitToRoom(f.data, slug, 'gvisit', 60_000, f.clock.now)).toBe(true)
   const first = await f.post('/token', { roomId: slug }, 't-visitor')
   expect(first.status).toBe(200)
   const guest = await f.post('/guest-token', { roomId: slug, guestId: 'gvisit', name: 'Гость' })
@@ -83,8 +98,8 @@ async function inCall(f: Fixture) {
 
 describe('a page that was in the call comes back with the token it holds', () => {
   let f: Fixture
-  beforeEach(() => {
-    f = setup()
+  beforeEach(async () => {
+    f = await setup()
   })
 
   it('gets a fresh grant for the same person, past the waiting room, with its own seat not counted', async () => {
@@ -109,15 +124,15 @@ describe('a page that was in the call comes back with the token it holds', () =>
     ['a token that is not one of ours', (c: Awaited<ReturnType<typeof inCall>>) => ({ token: c.token.slice(0, -3) + 'AAA' }), 401],
     ['no token at all', () => ({}), 400],
     ['the person was removed by the owner', async (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
-      await removeFromRoom(fx.data.db, getRoom(fx.db, c.slug)!.id, { userId: 3 }, c.identity, 1, fx.clock.now)
+      await removeFromRoom(fx.data, (await getRoom(fx.data, c.slug))!.id, { userId: 3 }, c.identity, 1, fx.clock.now)
       return { token: c.token }
     }, 401],
-    ['the tokens of the person were revoked', (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
-      revokeMediaTokens(fx.db, getRoom(fx.db, c.slug)!.id, c.identity, fx.clock.now)
+    ['the tokens of the person were revoked', async (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
+      await revokeMediaTokens(fx.data, (await getRoom(fx.data, c.slug))!.id, c.identity, fx.clock.now)
       return { token: c.token }
     }, 401],
-    ['the room was deleted', (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
-      fx.db.prepare('DELETE FROM rooms WHERE slug = ?').run(c.slug)
+    ['the room was deleted', async (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
+      await fx.data.deleteFrom('rooms').where('slug', '=', c.slug).execute()
       return { token: c.token }
     }, 401],
     ['the token ran out', (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {

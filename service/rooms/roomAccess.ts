@@ -5,7 +5,6 @@
 // so the record's id and creation time are part of the token), the room has
 // not ended (a guest room's time, the sweep's end), and its holder was not
 // removed from the room since (revoked tokens, removals by the owner).
-import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../data'
 import { removedFromRoom } from '../moderation/store'
@@ -31,18 +30,21 @@ export interface RoomAccess {
   recheck(claims: VerifiedMediaToken): Promise<RoomAdmit>
 }
 
-export function createRoomAccess(db: Database.Database, data: Kysely<Tables>, secret: string, now: () => number = Date.now): RoomAccess {
-  const revokedUntil = db.prepare('SELECT issued_until FROM media_revocations WHERE room_id = ? AND identity = ?')
-  const endedAt = db.prepare('SELECT ended_at FROM rooms WHERE id = ?')
-
+export function createRoomAccess(data: Kysely<Tables>, secret: string, now: () => number = Date.now): RoomAccess {
   const judge = async (claims: VerifiedMediaToken): Promise<RoomAdmit> => {
     if (typeof claims.rid !== 'number' || typeof claims.rc !== 'number') return { ok: false, reason: 'invalid' }
-    const room = getRoom(db, claims.room)
+    const room = await getRoom(data, claims.room)
     if (!room || room.id !== claims.rid || room.createdAt !== claims.rc) return { ok: false, reason: 'invalid' }
     if (room.expiresAt !== null && room.expiresAt <= now()) return { ok: false, reason: 'ended' }
-    if ((endedAt.get(room.id) as { ended_at: number | null } | undefined)?.ended_at != null) return { ok: false, reason: 'ended' }
-    const row = revokedUntil.get(room.id, claims.identity) as { issued_until: number } | undefined
-    if (row && claims.iat <= row.issued_until) return { ok: false, reason: 'removed' }
+    // the sweep's end of the room, and the last revocation of this identity's tokens in it
+    const state = await data
+      .selectFrom('rooms as r')
+      .leftJoin('media_revocations as v', (j) => j.onRef('v.room_id', '=', 'r.id').on('v.identity', '=', claims.identity))
+      .select(['r.ended_at', 'v.issued_until'])
+      .where('r.id', '=', room.id)
+      .executeTakeFirst()
+    if (state?.ended_at != null) return { ok: false, reason: 'ended' }
+    if (state?.issued_until != null && claims.iat <= state.issued_until) return { ok: false, reason: 'removed' }
     if (await removedFromRoom(data, room.slug, claims)) return { ok: false, reason: 'removed' }
     return { ok: true, claims, room }
   }

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3'
-import { sqliteData } from '../data'
+import type { Kysely } from 'kysely'
+import { type Data, type Tables, sqliteData } from '../data'
+import { testData, testEngine } from '../testing/testData'
 import { Hono } from 'hono'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
 import { openDatabase } from '../db'
 import { publicGuestId, verifyMediaToken } from './mediaToken'
@@ -45,27 +47,43 @@ class FakeMedia implements MediaIssuer {
 interface Fixture {
   app: Hono
   db: Database.Database
+  data: Kysely<Tables>
   media: FakeMedia
   clock: { now: number }
   users: Record<string, AuthedUser>
 }
 
-function setup(options: RoomRouteOptions = {}): Fixture {
+const opened: Data[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((d) => d.close()))
+})
+
+/** A service's room routes, their data on SQLite or (when the tests run on it) PostgreSQL. */
+async function setup(options: RoomRouteOptions = {}): Promise<Fixture> {
   const db = openDatabase(':memory:')
+  const data = (await testData()) ?? sqliteData(db)
+  opened.push(data)
   const users: Record<string, AuthedUser> = {
     owner: { id: 1, username: 'owner', displayName: 'Ольга' },
     member: { id: 2, username: 'member', displayName: null },
     stranger: { id: 3, username: 'stranger', displayName: 'Пётр' },
   }
-  for (const u of Object.values(users)) {
-    db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(u.id, u.username, u.displayName, 'x')
+  await data.db
+    .insertInto('users')
+    .values(Object.values(users).map((u) => ({ id: u.id, username: u.username, display_name: u.displayName, password_hash: 'x', created_at: 0 })))
+    .execute()
+  // (the companies area's account rows, on its own connection until it is on the data layer too)
+  if (data.engine !== 'sqlite') {
+    for (const u of Object.values(users)) {
+      db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(u.id, u.username, u.displayName, 'x')
+    }
   }
   const media = new FakeMedia()
   const clock = { now: Date.UTC(2025, 4, 1, 12) }
   const byToken = (t: string | undefined | null) => (t && t.startsWith('t-') ? (users[t.slice(2)] ?? null) : null)
   const ctx: ServiceContext = {
     db,
-    data: sqliteData(db),
+    data,
     media,
     settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
@@ -73,7 +91,7 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   }
   const app = new Hono().onError(errorHandler())
   app.route('/rooms', createRoomRoutes(ctx, { now: () => clock.now, ...options }))
-  return { app, db, media, clock, users }
+  return { app, db, data: ctx.data.db, media, clock, users }
 }
 
 interface RoomAnswer {
@@ -121,8 +139,8 @@ async function ownerRoom(f: Fixture, body: Record<string, unknown> = {}) {
 
 describe('room creation and lookup', () => {
   let f: Fixture
-  beforeEach(() => {
-    f = setup()
+  beforeEach(async () => {
+    f = await setup()
   })
 
   it('creates a private room by default and reports it fully to its owner only', async () => {
@@ -142,7 +160,8 @@ describe('room creation and lookup', () => {
     expect((await call(f, 'GET', '/rooms/info/nope', { as: 'stranger' })).body).toEqual({ exists: false })
   })
 
-  it('keeps the options given and cuts an over-long name', async () => {
+  // (the company is the companies area's, on SQLite until that area is on the data layer too)
+  it.skipIf(testEngine === 'postgres')('keeps the options given and cuts an over-long name', async () => {
     // the creator owns the company named by companyId (a company the creator is not in is refused)
     const company = insertCompany(f.db, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
@@ -192,7 +211,7 @@ describe('room creation and lookup', () => {
 
     expect((await call(f, 'DELETE', `/rooms/${room.slug}`, { as: 'member' })).status).toBe(403)
     expect((await call(f, 'DELETE', `/rooms/${room.slug}`, { as: 'owner' })).status).toBe(200)
-    expect(getRoom(f.db, room.slug)).toBeNull()
+    expect(await getRoom(f.data, room.slug)).toBeNull()
     expect((await call(f, 'GET', '/rooms/my', { as: 'member' })).body.rooms).toEqual([])
   })
 })
@@ -201,7 +220,7 @@ describe('media tokens for users and visitors', () => {
   let f: Fixture
   let room: { slug: string; inviteKey: string }
   beforeEach(async () => {
-    f = setup()
+    f = await setup()
     room = await ownerRoom(f)
   })
 
@@ -259,7 +278,7 @@ describe('media tokens for users and visitors', () => {
   it('carries the avatar the user has at the time of joining, and none for one without', async () => {
     const none = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
     expect(none.avatar).toBeUndefined()
-    f.db.prepare('UPDATE users SET avatar_url = ? WHERE id = 1').run('/auth/avatars/abcdefghijklmnopqrstuvwx.jpg')
+    await f.data.updateTable('users').set({ avatar_url: '/auth/avatars/abcdefghijklmnopqrstuvwx.jpg' }).where('id', '=', 1).execute()
     const withIt = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
     expect(withIt.avatar).toBe('/auth/avatars/abcdefghijklmnopqrstuvwx.jpg')
   })
@@ -286,7 +305,7 @@ describe('media tokens for users and visitors', () => {
     expect(v.status).toBe(404)
     const r = await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: '  planerka ' } })
     expect(r.status).toBe(200)
-    expect(getRoom(f.db, 'planerka')).toMatchObject({ ownerId: 3, isPrivate: false, maxParticipants: 10 })
+    expect(await getRoom(f.data, 'planerka')).toMatchObject({ ownerId: 3, isPrivate: false, maxParticipants: 10 })
     const other = await call(f, 'POST', '/rooms/token', { as: 'member', body: { roomId: 'planerka' } })
     expect(other.status).toBe(200)
     expect(verifyMediaToken(SECRET, other.body.token, f.clock.now)!.isOwner).toBe(false)
@@ -331,8 +350,8 @@ describe('media tokens for users and visitors', () => {
     expect(guestHeld.status).toBe(202)
     expect(guestHeld.body.token).toBeUndefined()
 
-    expect(admitToRoom(f.db, w.slug, '3', 60_000, f.clock.now)).toBe(true)
-    expect(admitToRoom(f.db, w.slug, 'gw', 60_000, f.clock.now)).toBe(true)
+    expect(await admitToRoom(f.data, w.slug, '3', 60_000, f.clock.now)).toBe(true)
+    expect(await admitToRoom(f.data, w.slug, 'gw', 60_000, f.clock.now)).toBe(true)
     expect((await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: w.slug } })).status).toBe(200)
     expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: 'gw' } })).status).toBe(200)
     expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: 'other' } })).status).toBe(202)
@@ -346,7 +365,7 @@ describe('media tokens for users and visitors', () => {
 
 describe('guest info', () => {
   it('answers the probe and tells visitors whether their link lets them in', async () => {
-    const f = setup()
+    const f = await setup()
     const priv = await ownerRoom(f)
     const open = (await call(f, 'POST', '/rooms/create', { as: 'owner', body: { name: 'Открытая', isPrivate: false } })).body.room
     const cases: Array<[string, Record<string, unknown>]> = [
@@ -365,8 +384,8 @@ describe('guest info', () => {
   })
 
   it('names who invites by the owner’s shown name, else the user name; a visitor’s guest room names nobody', async () => {
-    const f = setup()
-    createRoom(f.db, { slug: 'без-имени', name: 'Без имени', ownerId: 2, isPrivate: false, maxParticipants: 10 })
+    const f = await setup()
+    await createRoom(f.data, { slug: 'без-имени', name: 'Без имени', ownerId: 2, isPrivate: false, maxParticipants: 10 })
     expect((await call(f, 'GET', '/rooms/guest-info/без-имени')).body).toMatchObject({ name: 'Без имени', inviter: 'member' })
     const guestRoom = (await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })).body.room
     const r = await call(f, 'GET', `/rooms/guest-info/${encodeURIComponent(guestRoom.slug)}?key=${encodeURIComponent(guestRoom.inviteKey ?? '')}`)
@@ -375,8 +394,8 @@ describe('guest info', () => {
   })
 
   it('finds a room whose name holds spaces and Cyrillic letters', async () => {
-    const f = setup()
-    createRoom(f.db, { slug: 'моя комната', name: 'Моя', ownerId: 1, isPrivate: false, maxParticipants: 10 })
+    const f = await setup()
+    await createRoom(f.data, { slug: 'моя комната', name: 'Моя', ownerId: 1, isPrivate: false, maxParticipants: 10 })
     const r = await call(f, 'GET', `/rooms/guest-info/${encodeURIComponent('моя комната')}`)
     expect(r.body).toMatchObject({ exists: true, guestAllowed: true, name: 'Моя' })
   })
@@ -384,7 +403,7 @@ describe('guest info', () => {
 
 describe('free guest rooms', () => {
   it('creates a limited room that its link opens and that expires', async () => {
-    const f = setup({ guestMinutes: 40, guestPeers: 5, tokenTtlSeconds: 12 * 3600 })
+    const f = await setup({ guestMinutes: 40, guestPeers: 5, tokenTtlSeconds: 12 * 3600 })
     const r = await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })
     expect(r.status).toBe(200)
     const expiresAt = new Date(f.clock.now + 40 * 60_000).toISOString()
@@ -425,14 +444,14 @@ describe('free guest rooms', () => {
   })
 
   it('names the room "Быстрый звонок" when no name is given and hands out a guestId', async () => {
-    const f = setup()
+    const f = await setup()
     const r = await call(f, 'POST', '/rooms/guest-create', { body: { name: '   ', guestId: '' } })
     expect(r.body.room.name).toBe('Быстрый звонок')
     expect(r.body.guestId).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
   })
 
   it('answers 429 when one visitor, or one address, creates rooms too fast', async () => {
-    const f = setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 }, guestRatePerAddress: { count: 4, windowMs: 600_000 } })
+    const f = await setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 }, guestRatePerAddress: { count: 4, windowMs: 600_000 } })
     const make = (guestId: string) => call(f, 'POST', '/rooms/guest-create', { body: { name: 'x', guestId } })
     const statuses: number[] = []
     for (const id of ['a', 'a', 'a']) statuses.push((await make(id)).status)
@@ -449,7 +468,7 @@ describe('free guest rooms', () => {
   })
 
   it('does not pool the allowance of people who share a fixed guestId such as the network check', async () => {
-    const f = setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 } })
+    const f = await setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 } })
     const make = (from: string) => call(f, 'POST', '/rooms/guest-create', { body: { name: 'Проверка сети', guestId: 'netcheck' }, from })
     const statuses: number[] = []
     for (const from of ['127.0.1.1', '127.0.1.1', '127.0.1.2', '127.0.1.2', '127.0.1.1']) statuses.push((await make(from)).status)
