@@ -57,13 +57,12 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media', 'rooms', 'chat', 'moderation', 'recordings']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media', 'chat', 'moderation', 'recordings']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
-  'chat',
-  'moderation',
-  'recordings',
+  // (its own statements are on the layer; it still asks the companies area the old way)
+  'rooms',
   'companies',
   'calls',
 ]
