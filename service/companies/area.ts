@@ -3,6 +3,8 @@
 // route needs), and the JSON of a company and a meeting.
 import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
 import { HttpError } from '../http/errors'
@@ -122,7 +124,9 @@ export function idParam(raw: string, message: string): number {
 /** The area as every route group sees it. */
 export interface CompanyArea {
   ctx: ServiceContext
-  db: Database.Database
+  db: Kysely<Tables>
+  /** The SQLite connection the rooms area's store still takes. */
+  rooms: Database.Database
   now: () => number
   limits: CompanyLimits
   /** Most participants of a company room. */
@@ -130,11 +134,11 @@ export interface CompanyArea {
   history?: CallHistory
   recordings?: RecordingLibrary
   /** The company of the path and the asker's role in it, refused below `need`. */
-  companyFor(c: CompanyContext, need: Need): { company: CompanyRecord; role: Role; actor: Actor }
+  companyFor(c: CompanyContext, need: Need): Promise<{ company: CompanyRecord; role: Role; actor: Actor }>
   /** A company as the client reads it, with its members (given when already read). */
-  companyJson(company: CompanyRecord, myRole: Role, members?: readonly MemberRecord[]): ReturnType<typeof companyJsonOf>
+  companyJson(company: CompanyRecord, myRole: Role, members?: readonly MemberRecord[]): Promise<ReturnType<typeof companyJsonOf>>
   /** Stays of the company's members in the company's rooms, and per-member figures. */
-  activity(company: CompanyRecord): { members: MemberRecord[]; rooms: string[]; byUser: Map<number, EmployeeActivity> }
+  activity(company: CompanyRecord): Promise<{ members: MemberRecord[]; rooms: string[]; byUser: Map<number, EmployeeActivity> }>
 }
 
 function companyJsonOf(company: CompanyRecord, myRole: Role, members: readonly MemberRecord[]) {
@@ -163,40 +167,41 @@ function companyJsonOf(company: CompanyRecord, myRole: Role, members: readonly M
 
 export function companyArea(opts: CompanyRouteOptions): CompanyArea {
   const { ctx } = opts
-  const db = ctx.db
+  const db = ctx.data.db
   const now = opts.now ?? Date.now
   return {
     ctx,
     db,
+    rooms: ctx.db,
     now,
     limits: { ...DEFAULT_COMPANY_LIMITS, ...opts.limits },
     roomLimit: ctx.settings.rooms.roomLimit,
     history: opts.history,
     recordings: opts.recordings,
-    companyFor(c, need) {
+    async companyFor(c, need) {
       const user = c.get('user')
-      const company = companyBySlug(db, c.req.param('slug') ?? '')
+      const company = await companyBySlug(db, c.req.param('slug') ?? '')
       if (!company) throw new HttpError(404, COMPANY_TEXT.notFound)
-      const role = roleOf(db, company.id, user.id)
+      const role = await roleOf(db, company.id, user.id)
       if (role === null) throw new HttpError(403, COMPANY_TEXT.notMember)
       if (need === 'manager' && !manages(role)) throw new HttpError(403, COMPANY_TEXT.managersOnly)
       if (need === 'owner' && role !== 'owner') throw new HttpError(403, COMPANY_TEXT.ownerOnly)
       return { company, role, actor: { id: user.id, username: user.username } }
     },
-    companyJson: (company, myRole, members) => companyJsonOf(company, myRole, members ?? membersOf(db, company.id)),
-    activity(company) {
-      const members = membersOf(db, company.id)
-      const rooms = allCompanyRooms(db, company.id).map((r) => r.slug)
+    companyJson: async (company, myRole, members) => companyJsonOf(company, myRole, members ?? (await membersOf(db, company.id))),
+    async activity(company) {
+      const members = await membersOf(db, company.id)
+      const rooms = (await allCompanyRooms(db, company.id)).map((r) => r.slug)
       const ids = members.map((m) => m.userId)
-      const stays = opts.history && rooms.length > 0 && ids.length > 0 ? opts.history.stays({ userIds: ids, roomSlugs: rooms }) : []
+      const stays = opts.history && rooms.length > 0 && ids.length > 0 ? await opts.history.stays({ userIds: ids, roomSlugs: rooms }) : []
       return { members, rooms, byUser: activityByUser(stays, ids, now()) }
     },
   }
 }
 
 /** A private room of the company with the company's defaults (of a meeting, or a permanent one). */
-export function newCompanyRoom(area: CompanyArea, company: CompanyRecord, actor: Actor, name: string, now: number): RoomRecord {
-  const room = createRoom(area.db, {
+export async function newCompanyRoom(area: CompanyArea, company: CompanyRecord, actor: Actor, name: string, now: number): Promise<RoomRecord> {
+  const room = createRoom(area.rooms, {
     name,
     ownerId: actor.id,
     isPrivate: true,

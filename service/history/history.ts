@@ -80,10 +80,10 @@ export function createHistory(o: { ctx: ServiceContext; now?: () => number }) {
 
   /** GET /history under /rooms. */
   const routes = new Hono<UserEnv>()
-  routes.get('/history', requireUser(o.ctx), (c) => {
+  routes.get('/history', requireUser(o.ctx), async (c) => {
     const user = c.get('user')
     // the calls that rang for the account unanswered, among its own, newest first
-    const sessions = [...list(user.id), ...missedEntries(db, user.id)]
+    const sessions = [...list(user.id), ...(await missedEntries(o.ctx.data.db, user.id))]
       .sort((a, b) => Date.parse(b.joinedAt) - Date.parse(a.joinedAt))
       .slice(0, LIST_LIMIT)
     return c.json({ sessions })

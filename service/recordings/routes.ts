@@ -41,7 +41,7 @@ export interface RoomRecorder {
 }
 
 /** A rule beyond the call's own (a company's record policy): a refusal text, or null to allow. */
-export type RecordPolicy = (room: RoomRecord | null, user: AuthedUser) => string | null
+export type RecordPolicy = (room: RoomRecord | null, user: AuthedUser) => string | null | Promise<string | null>
 
 export const REC_MSG = {
   signIn: 'Войдите в аккаунт, чтобы записывать звонки',
@@ -228,7 +228,7 @@ export function createRecordings(o: RecordingOptions) {
     const candidates = room ? actingMembers(c, room, user) : null
     if (!candidates || candidates.length === 0) throw new HttpError(403, REC_MSG.notInCall)
     const record = getRoom(ctx.db, room)
-    const refusal = o.policy?.(record, user)
+    const refusal = await o.policy?.(record, user)
     if (refusal) throw new HttpError(403, refusal)
     if (!o.recorder) throw new HttpError(501, REC_MSG.unavailable)
     // nobody is recorded by someone they cannot see: the starter is in the media room

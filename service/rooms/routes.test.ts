@@ -144,7 +144,7 @@ describe('room creation and lookup', () => {
 
   it('keeps the options given and cuts an over-long name', async () => {
     // the creator owns the company named by companyId (a company the creator is not in is refused)
-    const company = insertCompany(f.db, 'Ромашка', f.users.owner!.id, 0)
+    const company = await insertCompany(sqliteData(f.db).db, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
       as: 'owner',
       body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id },

@@ -261,7 +261,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     }
     if (!room) throw new HttpError(404, MSG.notFound)
     const invited = room.ownerId === user.id || isRoomMember(db, room.id, user.id)
-    const company = companyRoomEntry(db, room, user.id, invited)
+    const company = await companyRoomEntry(ctx.data.db, room, user.id, invited)
     if (company.refusal) throw new HttpError(403, company.refusal)
     const a = admission({
       room,
@@ -295,7 +295,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (ok && ok.room.companyId !== null) {
       const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
       const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))
-      if (companyRoomEntry(db, ok.room, userId, invited).refusal) throw new HttpError(401, MSG.tokenGone)
+      if ((await companyRoomEntry(ctx.data.db, ok.room, userId, invited)).refusal) throw new HttpError(401, MSG.tokenGone)
     }
     const token = access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
@@ -313,7 +313,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const guestId = typeof claims.guestId === 'string' && claims.guestId !== '' ? claims.guestId : null
     const invited = userId !== null && (room.ownerId === userId || isRoomMember(db, room.id, userId))
     // (a removal by the owner or an ended room already refused the token above)
-    const company = companyRoomEntry(db, room, userId, invited)
+    const company = await companyRoomEntry(ctx.data.db, room, userId, invited)
     if (company.refusal) throw new HttpError(403, company.refusal)
     return issue(
       c,
@@ -337,7 +337,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!slug) throw new HttpError(400, MSG.badRoom, { guestId })
     const room = getRoom(db, slug)
     if (!room) throw new HttpError(404, MSG.notFound, { guestId })
-    const company = companyRoomEntry(db, room, null)
+    const company = await companyRoomEntry(ctx.data.db, room, null)
     if (company.refusal) throw new HttpError(403, company.refusal, { guestId })
     const a = admission({
       room,
@@ -362,11 +362,11 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.get('/guest-info/:room', (c) => {
+  app.get('/guest-info/:room', async (c) => {
     const slug = normalizeSlug(c.req.param('room'))
     const room = slug ? getRoom(db, slug) : null
     if (!room) return c.json({ exists: false, guestAllowed: false })
-    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !companyRoomEntry(db, room, null).refusal
+    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !(await companyRoomEntry(ctx.data.db, room, null)).refusal
     if (!allowed) return c.json({ exists: true, guestAllowed: false })
     // who invites: the room's owner as the others see them in calls (a visitor's guest room has none)
     const owner = room.ownerId === null ? undefined : (db.prepare('SELECT username, display_name FROM users WHERE id = ?').get(room.ownerId) as { username: string; display_name: string | null } | undefined)
@@ -382,13 +382,13 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     })
   })
 
-  app.get('/info/:room', signedIn, (c) => {
+  app.get('/info/:room', signedIn, async (c) => {
     const user = c.get('user')
     const slug = normalizeSlug(c.req.param('room'))
     const room = slug ? getRoom(db, slug) : null
     if (!room) return c.json({ exists: false })
     const isOwner = room.ownerId === user.id
-    const hasAccess = userHasAccess(db, room, user.id) || companyRoomEntry(db, room, user.id).member
+    const hasAccess = userHasAccess(db, room, user.id) || (await companyRoomEntry(ctx.data.db, room, user.id)).member
     // A private room tells somebody outside it only that it exists and is
     // closed to them, under the name they typed: enough for the badge and the
     // knock's question. Its own name and marks are for those who may enter,
@@ -418,7 +418,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const account = String(user.id)
     if (!(await createsPerAccount.allowed(account))) throw new HttpError(429, MSG.tooMany)
     // a company room: the creator must be allowed to make one; the company's defaults apply
-    const company = body.companyId != null ? companyForNewRoom(db, body.companyId, user.id) : null
+    const company = body.companyId != null ? await companyForNewRoom(ctx.data.db, body.companyId, user.id) : null
     const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
     const create = () =>
       createRoom(db, {
@@ -430,7 +430,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
         maxParticipants: opts.roomLimit,
         now: opts.now(),
       })
-    const room = company ? change(db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
+    const room = company ? await change(ctx.data.db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
     if (!room) throw new HttpError(500, MSG.createFailed)
     await createsPerAccount.hit(account)
     return c.json({
@@ -514,7 +514,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
     // a company's room: only its owner and admins remove it, and the company's log says so
-    removeRoomOfCompany(db, room, user, () => deleteRoom(db, room.id), opts.now())
+    await removeRoomOfCompany(ctx.data.db, room, user, () => deleteRoom(db, room.id), opts.now())
     // the call ends with the room: nobody stays in it, no token opens it again
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })

@@ -14,10 +14,11 @@
 // admits a person who is no longer there; so are rows a full list drops.
 // An answer the service does not take (no such row, or not a host) is
 // answered to its sender with `wait-refused`.
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Socket } from 'socket.io'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
+import type { Tables } from '../data'
 import { manages, roleOf } from '../companies/store'
 import { accountLabel } from '../auth/store'
 import { rateLimit } from '../http/rateLimit'
@@ -52,10 +53,10 @@ const Knock = v.object({ roomId, name: v.optional(v.nullable(v.pipe(v.string(), 
  * room's creator, and in a company's room also the company's owner and admins,
  * by their role at this moment.
  */
-export function isHost(db: Database.Database, room: RoomRecord, m: RoomMember): boolean {
+export async function isHost(db: Kysely<Tables>, room: RoomRecord, m: RoomMember): Promise<boolean> {
   if (m.userId !== null) {
     if (room.ownerId === m.userId) return true
-    return room.companyId !== null && manages(roleOf(db, room.companyId, m.userId))
+    return room.companyId !== null && manages(await roleOf(db, room.companyId, m.userId))
   }
   return room.isGuestRoom && m.guestId !== null && room.creatorGuestId === m.guestId
 }
@@ -116,7 +117,11 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   }
 
   // (the hosts may be connected to any of the service's processes)
-  const hostsIn = async (room: RoomRecord) => (await hub.membersEverywhere(room.slug)).filter((m) => isHost(db, room, m))
+  const hostsIn = async (room: RoomRecord) => {
+    const hosts: RoomMember[] = []
+    for (const m of await hub.membersEverywhere(room.slug)) if (await isHost(ctx.data.db, room, m)) hosts.push(m)
+    return hosts
+  }
   const toHosts = async (room: RoomRecord, events: Array<[string, unknown]>) => {
     if (events.length === 0) return
     for (const host of await hostsIn(room)) for (const [event, payload] of events) hub.toSocket(host.socketId, event, payload)
@@ -211,7 +216,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const room = slug ? getRoom(db, slug) : null
     if (!room) return refuse()
     const member = hub.memberOf(socket, room.slug)
-    if (!member || !isHost(db, room, member)) return refuse()
+    if (!member || !(await isHost(ctx.data.db, room, member))) return refuse()
     // of two hosts (on any processes) answering one row at once, one does
     let entry = null as WaitEntry | null
     await changeRows(room.slug, (rows) => {
@@ -272,8 +277,9 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       const slug = typeof p.roomId === 'string' ? normalizeSlug(p.roomId) : null
       const member = slug ? hub.memberOf(socket, slug) : null
       const room = member ? getRoom(db, member.room) : null
-      if (!room || !member || !isHost(db, room, member)) return
-      void entriesOf(room.slug)
+      if (!room || !member) return
+      void isHost(ctx.data.db, room, member)
+        .then(async (host) => (host ? entriesOf(room.slug) : new Map<string, WaitEntry>()))
         .then((rows) => {
           for (const e of rows.values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
         })
