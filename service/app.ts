@@ -152,7 +152,7 @@ export function createService(opts: ServiceOptions): Service {
   app.use('*', idempotency({ now }))
   // Joins and leaves feed the call history and the recordings of rooms.
   const joinHooks: Array<{ onJoin(m: RoomMember): void; onLeave(m: RoomMember): void }> = []
-  const access = createRoomAccess(db, settings.mediaTokenSecret, now)
+  const access = createRoomAccess(db, data.db, settings.mediaTokenSecret, now)
   const hub = createHub(ctx, {
     originAllowed,
     access,
@@ -162,7 +162,7 @@ export function createService(opts: ServiceOptions): Service {
     presence: live.presence,
   })
   // what is done to the sockets of a room or an account is done on every process
-  hub.onEverywhere('recheck', (room) => typeof room === 'string' && hub.recheck(room))
+  hub.onEverywhere('recheck', (room) => typeof room === 'string' && void hub.recheck(room).catch(() => {}))
   hub.onEverywhere('drop-user', (id) => typeof id === 'number' && hub.dropUser(id))
   // A room's call ends with its media (the room was deleted, its company or
   // owner went): whoever is still in its event channel leaves it at once, and
@@ -194,7 +194,7 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
   const history = createHistory({ ctx, now })
-  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(ctx.data.db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
+  const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(data.db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
   app.route('/recordings', recordings.routes)
@@ -206,7 +206,7 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/contacts', createContactRoutes({ ctx, hub, now }))
   app.route('/calls', createMissedRoutes(ctx, now))
   app.route('/moderation', createModerationRoutes(moderation))
-  app.route('/companies', createCompanyRoutes({ ctx, now, history: callHistoryOf(ctx.data.db, now), recordings: recordingLibraryOf(ctx.data.db) }))
+  app.route('/companies', createCompanyRoutes({ ctx, now, history: callHistoryOf(data.db, now), recordings: recordingLibraryOf(data.db) }))
   app.route('/chat', createUploadRoutes({ ctx, store: uploads }))
   const connect = connectSources(settings.allowedOrigins)
   if (opts.staticDir) mountStatic(app, opts.staticDir, { pagePolicy: (html) => pageCsp(html, connect) })

@@ -132,7 +132,7 @@ describe('shutdown', () => {
     const listen = first.urls[0]!.replace('http://', '')
     const client = connect(first.urls[0]!, { transports: ['websocket'], reconnectionDelay: 50, reconnectionDelayMax: 200, forceNew: true })
     stopLater.push(() => client.disconnect())
-    const r1 = createRoom(first.service.ctx.db, { slug: 'r1', name: 'r1', ownerId: null, isPrivate: false, maxParticipants: 10 })!
+    const r1 = (await createRoom(first.service.ctx.data.db, { slug: 'r1', name: 'r1', ownerId: null, isPrivate: false, maxParticipants: 10 }))!
     const roomToken = signMediaToken(SECRET, { room: 'r1', identity: 'ivan#1', name: 'Иван', ...roomClaims(r1) }, 600)
     // What a client does on every connect: join its room again.
     client.on('connect', () => client.emit('join-room', { roomId: 'r1', roomToken }))

@@ -1,7 +1,6 @@
 // The private room two accounts share for their direct calls: one per pair,
 // made on the first call, owned by the first caller, the other invited, room
 // for the two of them only. POST /rooms/call hands it to the caller.
-import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
 import type { Kysely } from 'kysely'
 import { type Tables, isUniqueViolation } from '../data'
@@ -25,22 +24,15 @@ export const CALL_ROOM_MSG = {
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 
 /**
- * The pair's room, made when it does not exist yet. `rooms` is the SQLite
- * connection the rooms area's store still takes. Of two processes making the
- * pair's room at once, one keeps its room (the pair is unique) and the other
- * hands out that one.
+ * The pair's room, made when it does not exist yet. Of two processes making
+ * the pair's room at once, one keeps its room (the pair is unique) and the
+ * other hands out that one.
  */
-export async function directRoom(
-  db: Kysely<Tables>,
-  rooms: Database.Database,
-  callerId: number,
-  calleeId: number,
-  now = Date.now(),
-): Promise<RoomRecord | null> {
+export async function directRoom(db: Kysely<Tables>, callerId: number, calleeId: number, now = Date.now()): Promise<RoomRecord | null> {
   const key = pairKey(callerId, calleeId)
   const find = async (q: Kysely<Tables>) => {
     const row = await q.selectFrom('rooms').select('slug').where('direct_pair', '=', key).executeTakeFirst()
-    return row ? getRoom(rooms, row.slug) : null
+    return row ? getRoom(q, row.slug) : null
   }
   const found = await find(db)
   if (found) return found
@@ -48,10 +40,10 @@ export async function directRoom(
     return await db.transaction().execute(async (trx) => {
       const again = await find(trx)
       if (again) return again
-      const room = createRoom(rooms, { name: DIRECT_ROOM_NAME, ownerId: callerId, isPrivate: true, maxParticipants: 2, now })
+      const room = await createRoom(trx, { name: DIRECT_ROOM_NAME, ownerId: callerId, isPrivate: true, maxParticipants: 2, now })
       if (!room) return null
       await trx.updateTable('rooms').set({ direct_pair: key }).where('id', '=', room.id).execute()
-      if (calleeId !== callerId) addRoomMember(rooms, room.id, calleeId, now)
+      if (calleeId !== callerId) await addRoomMember(trx, room.id, calleeId, now)
       return room
     })
   } catch (err) {
@@ -79,7 +71,7 @@ export function createCallRoomRoutes(ctx: ServiceContext, now: () => number = Da
     // A callee who blocked the caller still gets a room here: the caller learns
     // nothing from it, and the ringing itself never reaches the callee.
     if (!row) throw new HttpError(404, CALL_ROOM_MSG.noUser)
-    const room = await directRoom(ctx.data.db, ctx.db, me.id, row.id, now())
+    const room = await directRoom(ctx.data.db, me.id, row.id, now())
     if (!room) throw new HttpError(500, CALL_ROOM_MSG.failed)
     return c.json({ room: { slug: room.slug, name: room.name, isPrivate: true, inviteKey: room.inviteKey } })
   })

@@ -132,7 +132,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     const devices = await hub.devices(callee.id)
     if (devices.length === 0) return say('unavailable')
     if ((await engaged(callee.id)) || (await ringingTo(callee.id))) return say('busy')
-    const room = await directRoom(ctx.data.db, db, me.id, callee.id, now())
+    const room = await directRoom(ctx.data.db, me.id, callee.id, now())
     if (!room) return say('unavailable')
     // The callee's pages drop their own outgoing call when a call rings in:
     // the person they were dialing stops ringing too.

@@ -93,7 +93,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     return c
   }
 
-  function onMessage(socket: Socket, payload: unknown) {
+  async function onMessage(socket: Socket, payload: unknown) {
     const p = v.safeParse(ChatMessage, payload)
     if (!p.success) return
     const member = hub.memberOf(socket, p.output.roomId.trim())
@@ -106,7 +106,7 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
     if (p.output.attachment) {
       uploadId = uploadIdOf(p.output.attachment.url)
       const up = uploadId ? getUpload(ctx.db, uploadId) : null
-      const room = getRoom(ctx.db, member.room)
+      const room = await getRoom(ctx.data.db, member.room)
       if (!up || !room || up.roomId !== room.id) return refuse(socket, member.room, 'bad-attachment')
       attachment = { url: uploadUrl(up.id), name: up.name, size: up.size, kind: up.kind }
     }
@@ -191,9 +191,18 @@ export function chatFeature(ctx: ServiceContext, hub: Hub, uploads: UploadStore,
 
   hub.use((socket) => {
     socket.on('join-room', (payload: unknown) => onJoin(socket, payload))
-    socket.on('chat-message', (payload: unknown) => onMessage(socket, payload))
-    socket.on('chat-edit', (payload: unknown) => onEdit(socket, payload))
-    socket.on('chat-delete', (payload: unknown) => onDelete(socket, payload))
+    // A page's messages, edits and deletions are handled in the order it sent
+    // them (a message waits for its attachment to be looked up).
+    let last: Promise<void> = Promise.resolve()
+    const inOrder = (handle: () => unknown) => {
+      last = last.then(handle).then(
+        () => {},
+        () => {},
+      )
+    }
+    socket.on('chat-message', (payload: unknown) => inOrder(() => onMessage(socket, payload)))
+    socket.on('chat-edit', (payload: unknown) => inOrder(() => onEdit(socket, payload)))
+    socket.on('chat-delete', (payload: unknown) => inOrder(() => onDelete(socket, payload)))
     // Everybody gone: the clients have emptied their lists, the service forgets too.
     socket.on('leave-room', (room: unknown) => typeof room === 'string' && forgetIfEmpty(room.trim()))
     socket.on('disconnect', () => {

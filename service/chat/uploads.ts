@@ -268,7 +268,7 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
   const perAccount = rateLimit(ctx.rates, 'uploads-account', limits.uploadRate, now)
   const perAddress = rateLimit(ctx.rates, 'uploads-address', limits.uploadRatePerAddress, now)
   const ownerCap = limits.accountUploadBytes
-  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(db, ctx.data.db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono()
 
   app.post('/upload', async (c) => {
@@ -287,7 +287,7 @@ export function createUploadRoutes(deps: UploadDeps): Hono {
       throw new HttpError(status, message)
     }
     const asked = c.req.query('room')?.trim() ?? ''
-    const admit = access.check(c.req.header('X-Room-Token'), asked === '' ? undefined : asked)
+    const admit = await access.check(c.req.header('X-Room-Token'), asked === '' ? undefined : asked)
     if (!admit.ok) return refuse(admit.reason === 'ended' ? 410 : 403, admit.reason === 'ended' ? UPLOAD_MSG.ended : UPLOAD_MSG.noAccess)
     const { claims, room } = admit
 

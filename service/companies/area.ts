@@ -1,7 +1,6 @@
 // What the route groups of the companies area share: their texts and limits,
 // the company of a path with the asker's role in it (refused below the role a
 // route needs), and the JSON of a company and a meeting.
-import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../data'
@@ -125,8 +124,6 @@ export function idParam(raw: string, message: string): number {
 export interface CompanyArea {
   ctx: ServiceContext
   db: Kysely<Tables>
-  /** The SQLite connection the rooms area's store still takes. */
-  rooms: Database.Database
   now: () => number
   limits: CompanyLimits
   /** Most participants of a company room. */
@@ -172,7 +169,6 @@ export function companyArea(opts: CompanyRouteOptions): CompanyArea {
   return {
     ctx,
     db,
-    rooms: ctx.db,
     now,
     limits: { ...DEFAULT_COMPANY_LIMITS, ...opts.limits },
     roomLimit: ctx.settings.rooms.roomLimit,
@@ -199,9 +195,16 @@ export function companyArea(opts: CompanyRouteOptions): CompanyArea {
   }
 }
 
-/** A private room of the company with the company's defaults (of a meeting, or a permanent one). */
-export async function newCompanyRoom(area: CompanyArea, company: CompanyRecord, actor: Actor, name: string, now: number): Promise<RoomRecord> {
-  const room = createRoom(area.rooms, {
+/** A private room of the company with the company's defaults (of a meeting, or a permanent one); in `trx` when given. */
+export async function newCompanyRoom(
+  area: CompanyArea,
+  company: CompanyRecord,
+  actor: Actor,
+  name: string,
+  now: number,
+  trx: Kysely<Tables> = area.db,
+): Promise<RoomRecord> {
+  const room = await createRoom(trx, {
     name,
     ownerId: actor.id,
     isPrivate: true,

@@ -136,7 +136,6 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
     // the audit log goes with the company
     await deleteCompany(
       db,
-      area.rooms,
       company.id,
       rooms.map((r) => r.id),
     )

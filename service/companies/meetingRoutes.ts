@@ -21,8 +21,6 @@ const TIME_TEXT = {
 
 export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { ctx, db, now, limits } = area
-  // (the rooms area's store still takes the SQLite connection)
-  const rooms = area.rooms
 
   app.get('/:slug/meetings', async (c) => {
     const { company } = await area.companyFor(c, 'member')
@@ -45,7 +43,7 @@ export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
       'meeting_created',
       `${title} · ${iso(time.startsAt)}`,
       async (trx) => {
-        const room = await newCompanyRoom(area, company, actor, title, t)
+        const room = await newCompanyRoom(area, company, actor, title, t, trx)
         return insertMeeting(trx, { companyId: company.id, title, startsAt: time.startsAt, endsAt: time.endsAt, roomId: room.id, createdBy: actor, now: t })
       },
       t,
@@ -58,7 +56,7 @@ export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
     const meeting = await meetingOf(db, company.id, idParam(c.req.param('id'), COMPANY_TEXT.noMeeting))
     if (!meeting) throw new HttpError(404, COMPANY_TEXT.noMeeting)
     // the meeting's room goes with it (and the meeting row with the room)
-    await change(db, company.id, actor, 'meeting_deleted', meeting.title, () => deleteRoom(rooms, meeting.roomId), now())
+    await change(db, company.id, actor, 'meeting_deleted', meeting.title, (trx) => deleteRoom(trx, meeting.roomId), now())
     await ctx.media.endRoom(meeting.roomSlug).catch(() => {})
     return c.json({ ok: true })
   })

@@ -7,6 +7,7 @@ import * as v from 'valibot'
 import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
+import { findUserId } from '../rooms/store'
 import { COMPANY_TEXT, type CompanyArea, type CompanyContext, type Env, NoBody, ROLE_WORD, text } from './area'
 import { addMember, change, departmentOf, memberById, memberByName, memberCount, removeMember, setDepartment, setRole, setTitle } from './store'
 
@@ -25,7 +26,7 @@ export function memberRoutes(app: Hono<Env>, area: CompanyArea): void {
     const wanted = body.role === 'admin' ? 'admin' : 'member'
     if (wanted === 'admin' && role !== 'owner') throw new HttpError(403, COMPANY_TEXT.ownerOnly)
     const username = (body.username ?? '').trim()
-    const userId = username ? ((await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst())?.id ?? null) : null
+    const userId = username ? await findUserId(db, username) : null
     if (userId === null) throw new HttpError(404, COMPANY_TEXT.noUser)
     const existing = await memberById(db, company.id, userId)
     if (existing) throw new HttpError(409, `${existing.username} уже в компании`)

@@ -13,8 +13,6 @@ const RoomBody = v.object({ name: optional(text(1024)) })
 
 export function roomRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { ctx, db, now, limits } = area
-  // (the rooms area's store still takes the SQLite connection)
-  const rooms = area.rooms
 
   app.get('/:slug/rooms', async (c) => {
     const { company } = await area.companyFor(c, 'member')
@@ -27,7 +25,7 @@ export function roomRoutes(app: Hono<Env>, area: CompanyArea): void {
     if ((await companyRoomsOf(db, company.id)).length >= limits.rooms) throw new HttpError(409, COMPANY_TEXT.full)
     const name = cleanName(c.req.valid('json').name ?? '', 80) || 'Переговорка'
     const t = now()
-    const room = await change(db, company.id, actor, 'room_created', name, () => newCompanyRoom(area, company, actor, name, t), t)
+    const room = await change(db, company.id, actor, 'room_created', name, (trx) => newCompanyRoom(area, company, actor, name, t, trx), t)
     return c.json({
       room: { slug: room.slug, name: room.name, inviteKey: room.inviteKey, waitingRoom: room.waitingRoom, muteOnJoin: room.muteOnJoin },
     })
@@ -35,9 +33,9 @@ export function roomRoutes(app: Hono<Env>, area: CompanyArea): void {
 
   app.delete('/:slug/rooms/:roomSlug', ...jsonBody(NoBody), async (c) => {
     const { company, actor } = await area.companyFor(c, 'manager')
-    const room = getRoom(rooms, c.req.param('roomSlug'))
+    const room = await getRoom(db, c.req.param('roomSlug'))
     if (!room || room.companyId !== company.id) throw new HttpError(404, COMPANY_TEXT.noRoom)
-    await change(db, company.id, actor, 'room_deleted', room.name, () => deleteRoom(rooms, room.id), now())
+    await change(db, company.id, actor, 'room_deleted', room.name, (trx) => deleteRoom(trx, room.id), now())
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })
   })

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { Tables } from '../data'
 import { HttpError } from '../http/errors'
-import type { RoomRecord } from '../rooms/store'
+import { type RoomRecord, getRoom } from '../rooms/store'
 import { type Actor, type CompanyRecord, type RecordPolicy, change, companyById, manages, roleOf } from './store'
 
 export const ROOM_RULE_TEXT = {
@@ -71,15 +71,9 @@ export async function companyRoomEntry(
 
 /** Who may record in this room after its company, or null for a room of no company. */
 export async function companyRecordPolicy(db: Kysely<Tables>, roomSlug: string): Promise<RecordPolicy | null> {
-  const companyId = await companyOfRoom(db, roomSlug)
-  if (companyId === null) return null
-  return (await companyById(db, companyId))?.recordPolicy ?? null
-}
-
-/** The company a room (by its name) belongs to, or null. */
-async function companyOfRoom(db: Kysely<Tables>, roomSlug: string): Promise<number | null> {
-  const row = await db.selectFrom('rooms').select('company_id').where('slug', '=', roomSlug).executeTakeFirst()
-  return row?.company_id ?? null
+  const room = await getRoom(db, roomSlug)
+  if (!room || room.companyId === null) return null
+  return (await companyById(db, room.companyId))?.recordPolicy ?? null
 }
 
 /**
@@ -88,9 +82,9 @@ async function companyOfRoom(db: Kysely<Tables>, roomSlug: string): Promise<numb
  * (the recording rules of rooms alone decide there).
  */
 export async function companyAllowsRecording(db: Kysely<Tables>, roomSlug: string, userId: number | null): Promise<boolean | null> {
-  const companyId = await companyOfRoom(db, roomSlug)
-  if (companyId === null) return null
-  const company = await companyById(db, companyId)
+  const room = await getRoom(db, roomSlug)
+  if (!room || room.companyId === null) return null
+  const company = await companyById(db, room.companyId)
   if (!company) return null
   if (company.recordPolicy === 'anyone') return true
   const role = userId === null ? null : await roleOf(db, company.id, userId)

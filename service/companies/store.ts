@@ -3,7 +3,6 @@
 // departments, scheduled meetings and the audit log. Every change goes through
 // `change`, which writes its audit row in the same transaction: either both are
 // kept or neither.
-import type Database from 'better-sqlite3'
 import { type Kysely, sql } from 'kysely'
 import type { Tables } from '../data'
 import { deleteRoom, randomSlug } from '../rooms/store'
@@ -259,14 +258,10 @@ export async function insertCompany(db: Kysely<Tables>, name: string, ownerId: n
   throw new Error('no free company slug')
 }
 
-/**
- * Removes the company with every room of it (its members, departments,
- * meetings and audit log go with it), in one transaction. `rooms` is the
- * SQLite connection the rooms area's store still takes.
- */
-export async function deleteCompany(db: Kysely<Tables>, rooms: Database.Database, companyId: number, roomIds: readonly number[]): Promise<void> {
+/** Removes the company with every room of it (its members, departments, meetings and audit log go with it), in one transaction. */
+export async function deleteCompany(db: Kysely<Tables>, companyId: number, roomIds: readonly number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const id of roomIds) deleteRoom(rooms, id)
+    for (const id of roomIds) await deleteRoom(trx, id)
     await trx.deleteFrom('companies').where('id', '=', companyId).execute()
   })
 }

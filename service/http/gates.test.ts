@@ -91,7 +91,7 @@ describe('a failure inside an area', () => {
   it.each([
     ['GET', '/contacts', 'from "contacts"'],
     ['GET', '/companies/my', 'FROM companies'],
-    ['GET', '/rooms/my', 'FROM rooms'],
+    ['GET', '/rooms/my', 'from "rooms"'],
     ['GET', '/calls/missed', 'missed_calls'],
     ['GET', '/rooms/history', 'FROM call_sessions'],
     ['PATCH', '/auth/profile', 'update "users" set "display_name"'],

@@ -133,7 +133,12 @@ function send(ws: WebSocket, msg: Json): void {
 }
 
 /** Serves the door on one more HTTP server (an entrance); `route` picks the door of the pass's room when there are several media servers. */
-export function attachMediaProxy(server: Server, gate: MediaGate, check: (token: string | null) => GatePass | null, route?: GateRoute): MediaProxy {
+export function attachMediaProxy(
+  server: Server,
+  gate: MediaGate,
+  check: (token: string | null) => GatePass | null | Promise<GatePass | null>,
+  route?: GateRoute,
+): MediaProxy {
   return gate.attach(server, check, route)
 }
 
@@ -191,7 +196,7 @@ export class MediaGate {
    * pass (null: refused), `route` hands the connection to the door of the
    * room's media server (this one by default).
    */
-  attach(server: Server, check: (token: string | null) => GatePass | null, route?: GateRoute): MediaProxy {
+  attach(server: Server, check: (token: string | null) => GatePass | null | Promise<GatePass | null>, route?: GateRoute): MediaProxy {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_PAYLOAD,
@@ -200,13 +205,19 @@ export class MediaGate {
     const mine = new Set<Connection>()
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!isMediaPath(req.url)) return
-      let pass: GatePass | null = null
-      try {
-        pass = check(tokenOf(req.url))
-      } catch {
-        pass = null
-      }
-      const granted = pass
+      // the token is judged from the database: a connection that breaks meanwhile is just dropped
+      const broken = () => socket.destroy()
+      socket.on('error', broken)
+      void Promise.resolve()
+        .then(() => check(tokenOf(req.url)))
+        .catch(() => null)
+        .then((granted) => {
+          socket.off('error', broken)
+          if (socket.destroyed) return
+          upgrade(req, socket, head, granted)
+        })
+    }
+    const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, granted: GatePass | null) => {
       wss.handleUpgrade(req, socket, head, (client) => {
         if (!granted) return refuseSocket(client)
         let gate: MediaGate

@@ -61,7 +61,7 @@ export interface ModerationDeps {
 }
 
 /** Who an identity of a room names: a member now in the room, else read from the identity itself. */
-function personOfIdentity(deps: ModerationDeps, room: string, identity: string): { person: Person; members: RoomMember[] } | null {
+async function personOfIdentity(deps: ModerationDeps, room: string, identity: string): Promise<{ person: Person; members: RoomMember[] } | null> {
   const here = deps.hub.membersOf(room).filter((m) => m.identity === identity)
   const first = here[0]
   if (first) {
@@ -73,7 +73,7 @@ function personOfIdentity(deps: ModerationDeps, room: string, identity: string):
   if (identity.startsWith('guest#')) return null
   const hash = identity.lastIndexOf('#')
   if (hash <= 0) return null
-  const userId = findUserId(deps.ctx.db, identity.slice(0, hash))
+  const userId = await findUserId(deps.ctx.data.db, identity.slice(0, hash))
   return userId === null ? null : { person: { userId }, members: [] }
 }
 
@@ -83,13 +83,13 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
   const now = deps.now ?? Date.now
   const rule = ctx.settings.chat.reportRate
   const reports = rateLimit(ctx.rates, 'reports', rule, now)
-  const access = createRoomAccess(db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(db, ctx.data.db, ctx.settings.mediaTokenSecret, now)
   const app = new Hono<UserEnv>()
   const signedIn = requireUser(ctx, MODERATION_MSG.signIn)
 
   app.post('/report', ...jsonBody(ReportBody), async (c) => {
     const body = c.req.valid('json')
-    const admit = access.check(c.req.header('X-Room-Token'), body.roomId)
+    const admit = await access.check(c.req.header('X-Room-Token'), body.roomId)
     if (!admit.ok) throw new HttpError(403, MODERATION_MSG.notInCall)
     const { claims } = admit
     const slug = claims.room
@@ -114,7 +114,7 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
   })
 
   /** The account a participant label names: a person in a call with the user, else that user name. */
-  function resolveLabel(user: AuthedUser, label: string): number | null {
+  async function resolveLabel(user: AuthedUser, label: string): Promise<number | null> {
     const found = new Set<number>()
     for (const socket of hub.userSockets(user.id)) {
       for (const room of hub.state(socket).rooms.keys()) {
@@ -124,13 +124,13 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
       }
     }
     if (found.size === 1) return [...found][0]!
-    return findUserId(db, label)
+    return findUserId(ctx.data.db, label)
   }
 
-  app.post('/block', signedIn, ...jsonBody(NameBody), (c) => {
+  app.post('/block', signedIn, ...jsonBody(NameBody), async (c) => {
     const user = c.get('user')
     const label = c.req.valid('json').username.trim()
-    const blockedId = label ? resolveLabel(user, label) : null
+    const blockedId = label ? await resolveLabel(user, label) : null
     if (blockedId === null) throw new HttpError(404, MODERATION_MSG.noUser)
     if (blockedId === user.id) throw new HttpError(400, MODERATION_MSG.self)
     block(db, user.id, blockedId, now())
@@ -141,10 +141,10 @@ export function createModerationRoutes(deps: ModerationDeps): Hono<UserEnv> {
     return c.json({ blocks: blockedNames(db, c.get('user').id).map((blocked) => ({ blocked })) })
   })
 
-  app.post('/unblock', signedIn, ...jsonBody(NameBody), (c) => {
+  app.post('/unblock', signedIn, ...jsonBody(NameBody), async (c) => {
     const user = c.get('user')
     const name = c.req.valid('json').username.trim()
-    const id = name ? findUserId(db, name) : null
+    const id = name ? await findUserId(ctx.data.db, name) : null
     if (id === null || !unblock(db, user.id, id)) throw new HttpError(404, MODERATION_MSG.notBlocked)
     return c.json({ ok: true })
   })
@@ -163,10 +163,10 @@ export function createRoomModerationRoutes(deps: ModerationDeps): Hono<UserEnv> 
     const body = c.req.valid('json')
     if (body.action !== 'remove') throw new HttpError(400, MODERATION_MSG.badAction)
     const slug = normalizeSlug(body.roomId)
-    const room = slug ? getRoom(ctx.db, slug) : null
+    const room = slug ? await getRoom(ctx.data.db, slug) : null
     if (!room) throw new HttpError(404, MODERATION_MSG.roomNotFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MODERATION_MSG.ownerOnly)
-    const target = personOfIdentity(deps, room.slug, body.targetIdentity)
+    const target = await personOfIdentity(deps, room.slug, body.targetIdentity)
     if (!target && /^guest#[A-Za-z0-9_-]+$/.test(body.targetIdentity)) {
       // a visitor who already left: its public identity is kept out
       removeIdentity(ctx.db, room.id, body.targetIdentity, user.id, now())

@@ -105,7 +105,7 @@ export function createRecordings(o: RecordingOptions) {
   const emptyTimers = new Map<string, NodeJS.Timeout>()
   const speakerRate = new WindowLimiter(30, 10_000, now)
 
-  const access = createRoomAccess(ctx.db, ctx.settings.mediaTokenSecret, now)
+  const access = createRoomAccess(ctx.db, ctx.data.db, ctx.settings.mediaTokenSecret, now)
   const memberIn = (room: string, userId: number) => hub.membersOf(room).find((m) => m.userId === userId) ?? null
 
   /**
@@ -115,11 +115,11 @@ export function createRecordings(o: RecordingOptions) {
    */
   type Asking = { req: { header(name: string): string | undefined } }
   const shownToken = (c: Asking) => c.req.header('X-Room-Token') || null
-  function actingMembers(c: Asking, room: string, user: AuthedUser): RoomMember[] | null {
+  async function actingMembers(c: Asking, room: string, user: AuthedUser): Promise<RoomMember[] | null> {
     const mine = hub.membersOf(room).filter((m) => m.userId === user.id)
     const shown = shownToken(c)
     if (!shown) return mine
-    const admit = access.check(shown, room)
+    const admit = await access.check(shown, room)
     if (!admit.ok || admit.claims.userId !== user.id) return null
     return mine.filter((m) => m.identity === admit.claims.identity)
   }
@@ -225,9 +225,9 @@ export function createRecordings(o: RecordingOptions) {
   routes.post('/start', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)
     const room = c.req.valid('json').roomId.trim()
-    const candidates = room ? actingMembers(c, room, user) : null
+    const candidates = room ? await actingMembers(c, room, user) : null
     if (!candidates || candidates.length === 0) throw new HttpError(403, REC_MSG.notInCall)
-    const record = getRoom(ctx.db, room)
+    const record = await getRoom(ctx.data.db, room)
     const refusal = await o.policy?.(record, user)
     if (refusal) throw new HttpError(403, refusal)
     if (!o.recorder) throw new HttpError(501, REC_MSG.unavailable)
@@ -264,7 +264,7 @@ export function createRecordings(o: RecordingOptions) {
   routes.post('/stop', ...jsonBody(RoomBody), async (c) => {
     const user = signedIn(c)
     const room = c.req.valid('json').roomId.trim()
-    const acting = room ? actingMembers(c, room, user) : null
+    const acting = room ? await actingMembers(c, room, user) : null
     if (!acting || acting.length === 0) throw new HttpError(403, REC_MSG.notInCall)
     const rec = store.active(room)
     const stopper = acting[0]!

@@ -5,7 +5,8 @@
 // that a later entry is answered 410. Of several service processes on one
 // database, the one whose mark of the room as ended takes ends it, and its
 // people are taken out on every process.
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import type { ServiceContext } from '../context'
 import type { Hub } from '../socket/hub'
 
@@ -31,22 +32,31 @@ export interface EnderDeps {
 }
 
 /** Has the room ended, or has a guest room's time run out (even if the sweep has not come yet)? */
-export function isEnded(db: Database.Database, slug: string, now = Date.now()): boolean {
-  const row = db.prepare('SELECT ended_at, is_guest_room, expires_at FROM rooms WHERE slug = ?').get(slug) as
-    | { ended_at: number | null; is_guest_room: number; expires_at: number | null }
-    | undefined
+export async function isEnded(db: Kysely<Tables>, slug: string, now = Date.now()): Promise<boolean> {
+  const row = await db.selectFrom('rooms').select(['ended_at', 'is_guest_room', 'expires_at']).where('slug', '=', slug).executeTakeFirst()
   if (!row) return false
   return row.ended_at !== null || (row.is_guest_room === 1 && row.expires_at !== null && row.expires_at <= now)
 }
 
 export function createGuestRoomEnder(deps: EnderDeps): GuestRoomEnder {
   const { ctx, hub } = deps
-  const db = ctx.db
+  const db = ctx.data.db
   const now = deps.now ?? Date.now
-  const due = db.prepare(
-    'SELECT id, slug FROM rooms WHERE is_guest_room = 1 AND ended_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT 100',
-  )
-  const mark = db.prepare('UPDATE rooms SET ended_at = ? WHERE id = ? AND ended_at IS NULL')
+  const due = (t: number) =>
+    db
+      .selectFrom('rooms')
+      .select(['id', 'slug'])
+      .where('is_guest_room', '=', 1)
+      .where('ended_at', 'is', null)
+      .where('expires_at', 'is not', null)
+      .where('expires_at', '<=', t)
+      .orderBy('expires_at')
+      .limit(100)
+      .execute()
+  const mark = async (id: number, t: number) => {
+    const r = await db.updateTable('rooms').set({ ended_at: t }).where('id', '=', id).where('ended_at', 'is', null).executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
+  }
   let running: Promise<string[]> | null = null
   hub.onEverywhere('guest-room-ended', (slug) => {
     if (typeof slug !== 'string') return
@@ -56,7 +66,7 @@ export function createGuestRoomEnder(deps: EnderDeps): GuestRoomEnder {
   })
 
   async function endRoom(room: { id: number; slug: string }): Promise<void> {
-    if (mark.run(now(), room.id).changes !== 1) return
+    if (!(await mark(room.id, now()))) return
     // (the one process whose mark took ends the room; the people in it may be on any)
     hub.everywhere('guest-room-ended', room.slug)
     deps.onEnded?.(room)
@@ -70,7 +80,7 @@ export function createGuestRoomEnder(deps: EnderDeps): GuestRoomEnder {
   async function sweepOnce(): Promise<string[]> {
     const ended: string[] = []
     for (;;) {
-      const rooms = due.all(now()) as Array<{ id: number; slug: string }>
+      const rooms = await due(now())
       if (rooms.length === 0) return ended
       for (const r of rooms) {
         await endRoom(r)

@@ -34,9 +34,10 @@ function fixture() {
     userFromRequest: (c) => (c.req.header('authorization') === 'Bearer olga' ? { id: 1, username: 'olga', displayName: 'Ольга' } : null),
     userFromToken: () => null,
   }
-  const access = createMediaAccess(db, SECRET, () => clock.now)
-  const room = (slug: string, o: { guestMinutes?: number } = {}) =>
-    createRoom(db, {
+  const data = ctx.data.db
+  const access = createMediaAccess(db, data, SECRET, () => clock.now)
+  const room = async (slug: string, o: { guestMinutes?: number } = {}) =>
+    (await createRoom(data, {
       slug,
       name: slug,
       ownerId: o.guestMinutes ? null : 1,
@@ -45,78 +46,81 @@ function fixture() {
       expiresAt: o.guestMinutes ? clock.now + o.guestMinutes * 60_000 : null,
       maxParticipants: 5,
       now: clock.now,
-    })!
-  const token = (slug: string, identity = 'guest#pub1', ttl = 600) => {
-    const r = getRoom(db, slug)!
+    }))!
+  const token = async (slug: string, identity = 'guest#pub1', ttl = 600) => {
+    const r = (await getRoom(data, slug))!
     return signMediaToken(SECRET, { room: slug, identity, name: 'Вася', janusRoom: 99, ...roomClaims(r) }, ttl, clock.now)
   }
-  return { db, clock, ctx, access, room, token, cut }
+  const roomId = async (slug: string) => (await getRoom(data, slug))!.id
+  return { db, data, clock, ctx, access, room, roomId, token, cut }
 }
+
+type Fixture = ReturnType<typeof fixture>
 
 describe('whether a media token still opens its room', () => {
   it.each([
-    ['the room was deleted', (f: ReturnType<typeof fixture>) => deleteRoom(f.db, getRoom(f.db, 'r1')!.id)],
+    ['the room was deleted', async (f: Fixture) => deleteRoom(f.data, await f.roomId('r1'))],
     [
       'the room was deleted and its name taken again',
-      (f: ReturnType<typeof fixture>) => {
-        deleteRoom(f.db, getRoom(f.db, 'r1')!.id)
+      async (f: Fixture) => {
+        await deleteRoom(f.data, await f.roomId('r1'))
         f.clock.now += 1000
-        f.room('r1')
+        await f.room('r1')
       },
     ],
-    ['the identity was removed from the room', (f: ReturnType<typeof fixture>) => revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)],
-    ['the token ran out', (f: ReturnType<typeof fixture>) => void (f.clock.now += 601_000)],
-    ['the room was ended', (f: ReturnType<typeof fixture>) => void f.db.prepare("UPDATE rooms SET ended_at = ? WHERE slug = 'r1'").run(f.clock.now)],
-    ['the owner removed the person', (f: ReturnType<typeof fixture>) => removeIdentity(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', 1, f.clock.now)],
-  ])('not when %s', (_what, act) => {
+    ['the identity was removed from the room', async (f: Fixture) => revokeMediaTokens(f.data, await f.roomId('r1'), 'guest#pub1', f.clock.now)],
+    ['the token ran out', async (f: Fixture) => void (f.clock.now += 601_000)],
+    ['the room was ended', async (f: Fixture) => void (await f.data.updateTable('rooms').set({ ended_at: f.clock.now }).where('slug', '=', 'r1').execute())],
+    ['the owner removed the person', async (f: Fixture) => removeIdentity(f.db, await f.roomId('r1'), 'guest#pub1', 1, f.clock.now)],
+  ])('not when %s', async (_what, act) => {
     const f = fixture()
-    f.room('r1')
-    const t = f.token('r1')
-    expect(f.access.pass(t)).toEqual({ room: 'r1', janusRoom: 99, identity: 'guest#pub1', name: 'Вася', endsAt: null })
-    act(f)
-    expect(f.access.pass(t)).toBeNull()
-    expect(f.access.renew(t, 600)).toBeNull()
+    await f.room('r1')
+    const t = await f.token('r1')
+    expect(await f.access.pass(t)).toEqual({ room: 'r1', janusRoom: 99, identity: 'guest#pub1', name: 'Вася', endsAt: null })
+    await act(f)
+    expect(await f.access.pass(t)).toBeNull()
+    expect(await f.access.renew(t, 600)).toBeNull()
   })
 
-  it('a removal refuses the tokens issued until then, not later ones, and not other people', () => {
+  it('a removal refuses the tokens issued until then, not later ones, and not other people', async () => {
     const f = fixture()
-    f.room('r1')
-    const old = f.token('r1')
-    const other = f.token('r1', 'boris#b1')
+    await f.room('r1')
+    const old = await f.token('r1')
+    const other = await f.token('r1', 'boris#b1')
     f.clock.now += 5_000
-    const renewedBefore = f.access.renew(old, 600)!
+    const renewedBefore = (await f.access.renew(old, 600))!
     f.clock.now += 5_000
-    revokeMediaTokens(f.db, getRoom(f.db, 'r1')!.id, 'guest#pub1', f.clock.now)
-    expect([f.access.pass(old), f.access.pass(renewedBefore)]).toEqual([null, null])
-    expect(f.access.pass(other)?.identity).toBe('boris#b1')
+    await revokeMediaTokens(f.data, await f.roomId('r1'), 'guest#pub1', f.clock.now)
+    expect([await f.access.pass(old), await f.access.pass(renewedBefore)]).toEqual([null, null])
+    expect((await f.access.pass(other))?.identity).toBe('boris#b1')
     f.clock.now += 1_000
-    expect(f.access.pass(f.token('r1'))?.identity).toBe('guest#pub1')
+    expect((await f.access.pass(await f.token('r1')))?.identity).toBe('guest#pub1')
   })
 
-  it('hands the avatar of the token to the door, and keeps it through a renewal', () => {
+  it('hands the avatar of the token to the door, and keeps it through a renewal', async () => {
     const f = fixture()
-    f.room('r1')
-    const r = getRoom(f.db, 'r1')!
+    await f.room('r1')
+    const r = (await getRoom(f.data, 'r1'))!
     const t = signMediaToken(SECRET, { room: 'r1', identity: 'olga#1', name: 'Ольга', janusRoom: 99, avatar: '/auth/avatars/a.jpg', ...roomClaims(r) }, 600, f.clock.now)
-    expect(f.access.pass(t)?.avatar).toBe('/auth/avatars/a.jpg')
-    expect(f.access.pass(f.access.renew(t, 600))?.avatar).toBe('/auth/avatars/a.jpg')
+    expect((await f.access.pass(t))?.avatar).toBe('/auth/avatars/a.jpg')
+    expect((await f.access.pass(await f.access.renew(t, 600)))?.avatar).toBe('/auth/avatars/a.jpg')
   })
 
-  it('a guest room closes at its end; its tokens carry that end', () => {
+  it('a guest room closes at its end; its tokens carry that end', async () => {
     const f = fixture()
-    f.room('g1', { guestMinutes: 40 })
-    const t = f.token('g1', 'guest#pub1', 3600)
-    expect(f.access.pass(t)?.endsAt).toBe(T0 + 40 * 60_000)
+    await f.room('g1', { guestMinutes: 40 })
+    const t = await f.token('g1', 'guest#pub1', 3600)
+    expect((await f.access.pass(t))?.endsAt).toBe(T0 + 40 * 60_000)
     f.clock.now = T0 + 40 * 60_000
-    expect(f.access.pass(t)).toBeNull()
+    expect(await f.access.pass(t)).toBeNull()
   })
 
-  it('renewal keeps the identity and claims, with a fresh life no longer than a guest room', () => {
+  it('renewal keeps the identity and claims, with a fresh life no longer than a guest room', async () => {
     const f = fixture()
-    f.room('g1', { guestMinutes: 40 })
-    const t = f.token('g1', 'guest#pub1', 3600)
+    await f.room('g1', { guestMinutes: 40 })
+    const t = await f.token('g1', 'guest#pub1', 3600)
     f.clock.now += 40 * 60_000 - 1000
-    const fresh = f.access.renew(t, 600)!
+    const fresh = (await f.access.renew(t, 600))!
     const c = verifyMediaToken(SECRET, fresh, f.clock.now)!
     expect(c).toMatchObject({ room: 'g1', identity: 'guest#pub1', name: 'Вася', janusRoom: 99, iat: Math.floor(f.clock.now / 1000) })
     expect(c.exp * 1000).toBeLessThanOrEqual(T0 + 41 * 60_000)
@@ -143,14 +147,14 @@ describe('the routes that end access', () => {
   it('a renewed token opens the room; deleting the room ends its call and no token of it is renewed', async () => {
     const f = fixture()
     const app = new Hono().onError(errorHandler()).route('/rooms', createRoomRoutes(f.ctx, { now: () => f.clock.now, tokenTtlSeconds: 600 }))
-    const room = f.room('r2')
+    const room = await f.room('r2')
     const issued = await call(app, 'POST', '/rooms/guest-token', { roomId: 'r2', key: room.inviteKey, guestId: 'secret-guest-id', name: 'Вася' })
     expect(issued.status).toBe(200)
     expect(verifyMediaToken(SECRET, issued.body.token, f.clock.now)!.exp * 1000).toBe(f.clock.now + 600_000)
     f.clock.now += 300_000
     const renewed = await call(app, 'POST', '/rooms/token/renew', { token: issued.body.token })
     expect(renewed.status).toBe(200)
-    expect(f.access.pass(renewed.body.token)?.identity).toBe(issued.body.identity)
+    expect((await f.access.pass(renewed.body.token))?.identity).toBe(issued.body.identity)
     expect((await call(app, 'POST', '/rooms/token/renew', { token: 'forged.token' })).status).toBe(401)
 
     expect((await call(app, 'DELETE', '/rooms/r2', undefined, 'Bearer olga')).status).toBe(200)
@@ -177,11 +181,11 @@ describe('the routes that end access', () => {
 
   it('removing someone from a call refuses their tokens and cuts their media', async () => {
     const f = fixture()
-    f.room('r3')
-    const t = f.token('r3', 'anna#a1')
+    await f.room('r3')
+    const t = await f.token('r3', 'anna#a1')
     f.clock.now += 1000
     expect(await removeFromCall(f.ctx, 'r3', 'anna#a1', f.clock.now)).toBe(true)
-    expect(f.access.pass(t)).toBeNull()
+    expect(await f.access.pass(t)).toBeNull()
     expect(f.cut).toEqual(['kick r3 anna#a1'])
     expect(await removeFromCall(f.ctx, 'nope', 'anna#a1')).toBe(false)
   })

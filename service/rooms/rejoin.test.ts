@@ -62,7 +62,7 @@ function setup() {
     })
     return { status: res.status, body: (await res.json()) as { token?: string; identity?: string; message?: string; wsUrl?: string; guestId?: string } }
   }
-  return { db, media, clock, post }
+  return { db, data: ctx.data.db, media, clock, post }
 }
 
 type Fixture = ReturnType<typeof setup>
@@ -71,8 +71,8 @@ type Fixture = ReturnType<typeof setup>
 async function inCall(f: Fixture) {
   const created = await f.post('/create', { name: 'Приёмная', isPrivate: false, waitingRoom: true }, 't-owner')
   const slug = (created.body as unknown as { room: { slug: string } }).room.slug
-  expect(admitToRoom(f.db, slug, '3', 60_000, f.clock.now)).toBe(true)
-  expect(admitToRoom(f.db, slug, 'gvisit', 60_000, f.clock.now)).toBe(true)
+  expect(await admitToRoom(f.data, slug, '3', 60_000, f.clock.now)).toBe(true)
+  expect(await admitToRoom(f.data, slug, 'gvisit', 60_000, f.clock.now)).toBe(true)
   const first = await f.post('/token', { roomId: slug }, 't-visitor')
   expect(first.status).toBe(200)
   const guest = await f.post('/guest-token', { roomId: slug, guestId: 'gvisit', name: 'Гость' })
@@ -108,12 +108,12 @@ describe('a page that was in the call comes back with the token it holds', () =>
   it.each([
     ['a token that is not one of ours', (c: Awaited<ReturnType<typeof inCall>>) => ({ token: c.token.slice(0, -3) + 'AAA' }), 401],
     ['no token at all', () => ({}), 400],
-    ['the person was removed by the owner', (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
-      removeFromRoom(fx.db, getRoom(fx.db, c.slug)!.id, { userId: 3 }, c.identity, 1, fx.clock.now)
+    ['the person was removed by the owner', async (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
+      removeFromRoom(fx.db, (await getRoom(fx.data, c.slug))!.id, { userId: 3 }, c.identity, 1, fx.clock.now)
       return { token: c.token }
     }, 401],
-    ['the tokens of the person were revoked', (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
-      revokeMediaTokens(fx.db, getRoom(fx.db, c.slug)!.id, c.identity, fx.clock.now)
+    ['the tokens of the person were revoked', async (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
+      await revokeMediaTokens(fx.data, (await getRoom(fx.data, c.slug))!.id, c.identity, fx.clock.now)
       return { token: c.token }
     }, 401],
     ['the room was deleted', (c: Awaited<ReturnType<typeof inCall>>, fx: Fixture) => {
@@ -131,7 +131,7 @@ describe('a page that was in the call comes back with the token it holds', () =>
   ] as const)('is refused when %s', async (_what, make, status) => {
     const c = await inCall(f)
     const grants = f.media.grants
-    const r = await f.post('/token/rejoin', make(c, f))
+    const r = await f.post('/token/rejoin', await make(c, f))
     expect(r.status).toBe(status)
     expect(r.body.token).toBeUndefined()
     expect(f.media.grants).toBe(grants)

@@ -6,6 +6,8 @@
 // not ended (a guest room's time, the sweep's end), and its holder was not
 // removed from the room since (revoked tokens, removals by the owner).
 import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import { removedFromRoom } from '../moderation/store'
 import { type VerifiedMediaToken, verifyMediaToken } from './mediaToken'
 import { type RoomRecord, getRoom, normalizeSlug } from './store'
@@ -20,33 +22,37 @@ export interface RoomAccess {
    * A token shown now. With `room` given, the token must be for that room
    * name too (the room a request or an event names).
    */
-  check(token: unknown, room?: string): RoomAdmit
+  check(token: unknown, room?: string): Promise<RoomAdmit>
   /**
    * Claims accepted earlier (a socket still in the room): everything but the
    * expiry is checked again. A participant renews its token over HTTP while
    * its socket stays in the room, so an old expiry ends nothing.
    */
-  recheck(claims: VerifiedMediaToken): RoomAdmit
+  recheck(claims: VerifiedMediaToken): Promise<RoomAdmit>
 }
 
-export function createRoomAccess(db: Database.Database, secret: string, now: () => number = Date.now): RoomAccess {
-  const revokedUntil = db.prepare('SELECT issued_until FROM media_revocations WHERE room_id = ? AND identity = ?')
-  const endedAt = db.prepare('SELECT ended_at FROM rooms WHERE id = ?')
-
-  const judge = (claims: VerifiedMediaToken): RoomAdmit => {
+/** `db`: the moderation area's connection (its removals), until that area is on the data layer too. */
+export function createRoomAccess(db: Database.Database, data: Kysely<Tables>, secret: string, now: () => number = Date.now): RoomAccess {
+  const judge = async (claims: VerifiedMediaToken): Promise<RoomAdmit> => {
     if (typeof claims.rid !== 'number' || typeof claims.rc !== 'number') return { ok: false, reason: 'invalid' }
-    const room = getRoom(db, claims.room)
+    const room = await getRoom(data, claims.room)
     if (!room || room.id !== claims.rid || room.createdAt !== claims.rc) return { ok: false, reason: 'invalid' }
     if (room.expiresAt !== null && room.expiresAt <= now()) return { ok: false, reason: 'ended' }
-    if ((endedAt.get(room.id) as { ended_at: number | null } | undefined)?.ended_at != null) return { ok: false, reason: 'ended' }
-    const row = revokedUntil.get(room.id, claims.identity) as { issued_until: number } | undefined
-    if (row && claims.iat <= row.issued_until) return { ok: false, reason: 'removed' }
+    // the sweep's end of the room, and the last revocation of this identity's tokens in it
+    const state = await data
+      .selectFrom('rooms as r')
+      .leftJoin('media_revocations as v', (j) => j.onRef('v.room_id', '=', 'r.id').on('v.identity', '=', claims.identity))
+      .select(['r.ended_at', 'v.issued_until'])
+      .where('r.id', '=', room.id)
+      .executeTakeFirst()
+    if (state?.ended_at != null) return { ok: false, reason: 'ended' }
+    if (state?.issued_until != null && claims.iat <= state.issued_until) return { ok: false, reason: 'removed' }
     if (removedFromRoom(db, room.slug, claims)) return { ok: false, reason: 'removed' }
     return { ok: true, claims, room }
   }
 
   return {
-    check(token, room) {
+    async check(token, room) {
       const claims = verifyMediaToken(secret, token, now())
       if (!claims) return { ok: false, reason: 'invalid' }
       if (room !== undefined && normalizeSlug(room) !== claims.room) return { ok: false, reason: 'invalid' }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
-import { sqliteData } from '../data'
+import type { Kysely } from 'kysely'
+import { type Tables, sqliteData } from '../data'
 import { Hono } from 'hono'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
@@ -45,6 +46,7 @@ class FakeMedia implements MediaIssuer {
 interface Fixture {
   app: Hono
   db: Database.Database
+  data: Kysely<Tables>
   media: FakeMedia
   clock: { now: number }
   users: Record<string, AuthedUser>
@@ -73,7 +75,7 @@ function setup(options: RoomRouteOptions = {}): Fixture {
   }
   const app = new Hono().onError(errorHandler())
   app.route('/rooms', createRoomRoutes(ctx, { now: () => clock.now, ...options }))
-  return { app, db, media, clock, users }
+  return { app, db, data: ctx.data.db, media, clock, users }
 }
 
 interface RoomAnswer {
@@ -192,7 +194,7 @@ describe('room creation and lookup', () => {
 
     expect((await call(f, 'DELETE', `/rooms/${room.slug}`, { as: 'member' })).status).toBe(403)
     expect((await call(f, 'DELETE', `/rooms/${room.slug}`, { as: 'owner' })).status).toBe(200)
-    expect(getRoom(f.db, room.slug)).toBeNull()
+    expect(await getRoom(f.data, room.slug)).toBeNull()
     expect((await call(f, 'GET', '/rooms/my', { as: 'member' })).body.rooms).toEqual([])
   })
 })
@@ -286,7 +288,7 @@ describe('media tokens for users and visitors', () => {
     expect(v.status).toBe(404)
     const r = await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: '  planerka ' } })
     expect(r.status).toBe(200)
-    expect(getRoom(f.db, 'planerka')).toMatchObject({ ownerId: 3, isPrivate: false, maxParticipants: 10 })
+    expect(await getRoom(f.data, 'planerka')).toMatchObject({ ownerId: 3, isPrivate: false, maxParticipants: 10 })
     const other = await call(f, 'POST', '/rooms/token', { as: 'member', body: { roomId: 'planerka' } })
     expect(other.status).toBe(200)
     expect(verifyMediaToken(SECRET, other.body.token, f.clock.now)!.isOwner).toBe(false)
@@ -331,8 +333,8 @@ describe('media tokens for users and visitors', () => {
     expect(guestHeld.status).toBe(202)
     expect(guestHeld.body.token).toBeUndefined()
 
-    expect(admitToRoom(f.db, w.slug, '3', 60_000, f.clock.now)).toBe(true)
-    expect(admitToRoom(f.db, w.slug, 'gw', 60_000, f.clock.now)).toBe(true)
+    expect(await admitToRoom(f.data, w.slug, '3', 60_000, f.clock.now)).toBe(true)
+    expect(await admitToRoom(f.data, w.slug, 'gw', 60_000, f.clock.now)).toBe(true)
     expect((await call(f, 'POST', '/rooms/token', { as: 'stranger', body: { roomId: w.slug } })).status).toBe(200)
     expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: 'gw' } })).status).toBe(200)
     expect((await call(f, 'POST', '/rooms/guest-token', { body: { roomId: w.slug, guestId: 'other' } })).status).toBe(202)
@@ -366,7 +368,7 @@ describe('guest info', () => {
 
   it('names who invites by the owner’s shown name, else the user name; a visitor’s guest room names nobody', async () => {
     const f = setup()
-    createRoom(f.db, { slug: 'без-имени', name: 'Без имени', ownerId: 2, isPrivate: false, maxParticipants: 10 })
+    await createRoom(f.data, { slug: 'без-имени', name: 'Без имени', ownerId: 2, isPrivate: false, maxParticipants: 10 })
     expect((await call(f, 'GET', '/rooms/guest-info/без-имени')).body).toMatchObject({ name: 'Без имени', inviter: 'member' })
     const guestRoom = (await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })).body.room
     const r = await call(f, 'GET', `/rooms/guest-info/${encodeURIComponent(guestRoom.slug)}?key=${encodeURIComponent(guestRoom.inviteKey ?? '')}`)
@@ -376,7 +378,7 @@ describe('guest info', () => {
 
   it('finds a room whose name holds spaces and Cyrillic letters', async () => {
     const f = setup()
-    createRoom(f.db, { slug: 'моя комната', name: 'Моя', ownerId: 1, isPrivate: false, maxParticipants: 10 })
+    await createRoom(f.data, { slug: 'моя комната', name: 'Моя', ownerId: 1, isPrivate: false, maxParticipants: 10 })
     const r = await call(f, 'GET', `/rooms/guest-info/${encodeURIComponent('моя комната')}`)
     expect(r.body).toMatchObject({ exists: true, guestAllowed: true, name: 'Моя' })
   })

@@ -141,7 +141,9 @@ function participantsText(n: number): string {
 
 export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono<Env> {
   const opts = { ...ctx.settings.rooms, now: Date.now, ...options }
+  // the companies and moderation areas' connection, until they are on the data layer too
   const db = ctx.db
+  const data = ctx.data.db
   const limiter = (name: string, r: RateRule) => rateLimit(ctx.rates, name, r, opts.now)
   const perVisitor = limiter('guest-rooms-visitor', opts.guestRatePerVisitor)
   const perAddress = limiter('guest-rooms-address', opts.guestRatePerAddress)
@@ -158,9 +160,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     await next()
   }
 
-  const avatarRow = db.prepare('SELECT avatar_url FROM users WHERE id = ?')
-  const avatarOf = (userId: number): string | null => {
-    const row = avatarRow.get(userId) as { avatar_url: string | null } | undefined
+  const avatarOf = async (userId: number): Promise<string | null> => {
+    const row = await data.selectFrom('users').select('avatar_url').where('id', '=', userId).executeTakeFirst()
     return row?.avatar_url ?? null
   }
 
@@ -251,23 +252,23 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!slug) throw new HttpError(400, MSG.badRoom)
     // A signed-in user who names a room nobody has opened yet opens it and owns it;
     // each address may open only so many in a row (each one is a media room).
-    let room = getRoom(db, slug)
+    let room = await getRoom(data, slug)
     if (!room) {
       const address = clientAddress(c)
       if (!(await newRoomsPerAddress.allowed(address))) throw new HttpError(429, MSG.tooMany)
-      room = createRoom(db, { slug, name: slug, ownerId: user.id, isPrivate: false, maxParticipants: opts.roomLimit, now: opts.now() })
+      room = await createRoom(data, { slug, name: slug, ownerId: user.id, isPrivate: false, maxParticipants: opts.roomLimit, now: opts.now() })
       if (room) await newRoomsPerAddress.hit(address)
-      else room = getRoom(db, slug)
+      else room = await getRoom(data, slug)
     }
     if (!room) throw new HttpError(404, MSG.notFound)
-    const invited = room.ownerId === user.id || isRoomMember(db, room.id, user.id)
-    const company = await companyRoomEntry(ctx.data.db, room, user.id, invited)
+    const invited = room.ownerId === user.id || (await isRoomMember(data, room.id, user.id))
+    const company = await companyRoomEntry(data, room, user.id, invited)
     if (company.refusal) throw new HttpError(403, company.refusal)
     const a = admission({
       room,
       who: { userId: user.id, isMember: invited || company.member },
       keyMatches: inviteKeyMatches(room, body.key),
-      admitted: isAdmitted(db, room.id, String(user.id), opts.now()),
+      admitted: await isAdmitted(data, room.id, String(user.id), opts.now()),
       now: opts.now(),
     })
     const name = cleanName(user.displayName ?? '', MAX_PERSON_NAME) || user.username
@@ -280,24 +281,24 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       userId: user.id,
       guestId: null,
       isOwner: a.isOwner,
-      avatar: avatarOf(user.id),
+      avatar: await avatarOf(user.id),
     })
   })
 
   // a token that still opens its room is exchanged for a fresh one (same identity)
-  const access = createMediaAccess(db, ctx.settings.mediaTokenSecret, opts.now)
+  const access = createMediaAccess(db, data, ctx.settings.mediaTokenSecret, opts.now)
   app.post('/token/renew', ...jsonBody(RenewBody), async (c) => {
     const held = c.req.valid('json').token
     // a company that stopped letting this person in (guest access off, removed from it) renews nothing
-    const ok = access.check(held)
+    const ok = await access.check(held)
     // an account being deleted renews nothing
     if (ok && typeof ok.claims.userId === 'number' && (await deletionPending(ctx.data.db, ok.claims.userId))) throw new HttpError(401, MSG.tokenGone)
     if (ok && ok.room.companyId !== null) {
       const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
-      const invited = userId !== null && (ok.room.ownerId === userId || isRoomMember(db, ok.room.id, userId))
-      if ((await companyRoomEntry(ctx.data.db, ok.room, userId, invited)).refusal) throw new HttpError(401, MSG.tokenGone)
+      const invited = userId !== null && (ok.room.ownerId === userId || (await isRoomMember(data, ok.room.id, userId)))
+      if ((await companyRoomEntry(data, ok.room, userId, invited)).refusal) throw new HttpError(401, MSG.tokenGone)
     }
-    const token = access.renew(held, opts.tokenTtlSeconds)
+    const token = await access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
     return c.json({ token })
   })
@@ -306,14 +307,14 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   // restarted) comes back with the token it holds: the same person enters the
   // same room anew, past the waiting room it was already let through.
   app.post('/token/rejoin', ...jsonBody(RenewBody), async (c) => {
-    const ok = access.check(c.req.valid('json').token)
+    const ok = await access.check(c.req.valid('json').token)
     if (!ok) throw new HttpError(401, MSG.tokenGone)
     const { claims, room } = ok
     const userId = typeof claims.userId === 'number' ? claims.userId : null
     const guestId = typeof claims.guestId === 'string' && claims.guestId !== '' ? claims.guestId : null
-    const invited = userId !== null && (room.ownerId === userId || isRoomMember(db, room.id, userId))
+    const invited = userId !== null && (room.ownerId === userId || (await isRoomMember(data, room.id, userId)))
     // (a removal by the owner or an ended room already refused the token above)
-    const company = await companyRoomEntry(ctx.data.db, room, userId, invited)
+    const company = await companyRoomEntry(data, room, userId, invited)
     if (company.refusal) throw new HttpError(403, company.refusal)
     return issue(
       c,
@@ -324,7 +325,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
         userId,
         guestId,
         isOwner: claims.isOwner === true,
-        avatar: userId !== null ? avatarOf(userId) : null,
+        avatar: userId !== null ? await avatarOf(userId) : null,
       },
       true,
     )
@@ -335,9 +336,9 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const guestId = body.guestId && GUEST_ID.test(body.guestId) ? body.guestId : newGuestId()
     const slug = normalizeSlug(body.roomId)
     if (!slug) throw new HttpError(400, MSG.badRoom, { guestId })
-    const room = getRoom(db, slug)
+    const room = await getRoom(data, slug)
     if (!room) throw new HttpError(404, MSG.notFound, { guestId })
-    const company = await companyRoomEntry(ctx.data.db, room, null)
+    const company = await companyRoomEntry(data, room, null)
     if (company.refusal) throw new HttpError(403, company.refusal, { guestId })
     const a = admission({
       room,
@@ -345,10 +346,10 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       keyMatches: inviteKeyMatches(room, body.key),
       // Admissions of accounts are kept under the account's number: a guestId of
       // digits alone must not pass as that account's admission.
-      admitted: !/^\d+$/.test(guestId) && isAdmitted(db, room.id, guestId, opts.now()),
+      admitted: !/^\d+$/.test(guestId) && (await isAdmitted(data, room.id, guestId, opts.now())),
       now: opts.now(),
     })
-    const name = visitorName(db, room, cleanName(body.name ?? '', MAX_PERSON_NAME))
+    const name = await visitorName(data, room, cleanName(body.name ?? '', MAX_PERSON_NAME))
     if (!a.ok) return refuse(c, a, room, { who: guestId, userId: null, name }, { guestId })
     // -- removed by the owner: no new token for this room --
     const identity = `guest#${publicGuestId(ctx.settings.mediaTokenSecret, guestId)}`
@@ -364,12 +365,13 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
 
   app.get('/guest-info/:room', async (c) => {
     const slug = normalizeSlug(c.req.param('room'))
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room) return c.json({ exists: false, guestAllowed: false })
-    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !(await companyRoomEntry(ctx.data.db, room, null)).refusal
+    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !(await companyRoomEntry(data, room, null)).refusal
     if (!allowed) return c.json({ exists: true, guestAllowed: false })
     // who invites: the room's owner as the others see them in calls (a visitor's guest room has none)
-    const owner = room.ownerId === null ? undefined : (db.prepare('SELECT username, display_name FROM users WHERE id = ?').get(room.ownerId) as { username: string; display_name: string | null } | undefined)
+    const owner =
+      room.ownerId === null ? undefined : await data.selectFrom('users').select(['username', 'display_name']).where('id', '=', room.ownerId).executeTakeFirst()
     const inviter = owner ? (owner.display_name?.trim() || owner.username) : ''
     return c.json({
       exists: true,
@@ -385,10 +387,10 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
   app.get('/info/:room', signedIn, async (c) => {
     const user = c.get('user')
     const slug = normalizeSlug(c.req.param('room'))
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room) return c.json({ exists: false })
     const isOwner = room.ownerId === user.id
-    const hasAccess = userHasAccess(db, room, user.id) || (await companyRoomEntry(ctx.data.db, room, user.id)).member
+    const hasAccess = (await userHasAccess(data, room, user.id)) || (await companyRoomEntry(data, room, user.id)).member
     // A private room tells somebody outside it only that it exists and is
     // closed to them, under the name they typed: enough for the badge and the
     // knock's question. Its own name and marks are for those who may enter,
@@ -405,7 +407,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
       hasAccess,
       waitingRoom: room.waitingRoom,
       muteOnJoin: room.muteOnJoin,
-      members: isOwner ? roomMembers(db, room.id) : [],
+      members: isOwner ? await roomMembers(data, room.id) : [],
       ...(isOwner ? { inviteKey: room.inviteKey } : {}),
       isGuestRoom: room.isGuestRoom,
       ...(room.isGuestRoom ? { expiresAt: iso(room.expiresAt) } : {}),
@@ -418,10 +420,10 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const account = String(user.id)
     if (!(await createsPerAccount.allowed(account))) throw new HttpError(429, MSG.tooMany)
     // a company room: the creator must be allowed to make one; the company's defaults apply
-    const company = body.companyId != null ? await companyForNewRoom(ctx.data.db, body.companyId, user.id) : null
+    const company = body.companyId != null ? await companyForNewRoom(data, body.companyId, user.id) : null
     const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
-    const create = () =>
-      createRoom(db, {
+    const create = (trx: typeof data) =>
+      createRoom(trx, {
         name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Комната',
         ownerId: user.id,
         isPrivate: body.isPrivate !== false,
@@ -430,7 +432,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
         maxParticipants: opts.roomLimit,
         now: opts.now(),
       })
-    const room = company ? await change(ctx.data.db, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : create()
+    const room = company ? await change(data, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : await create(data)
     if (!room) throw new HttpError(500, MSG.createFailed)
     await createsPerAccount.hit(account)
     return c.json({
@@ -455,7 +457,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const address = clientAddress(c)
     const visitorKey = `v:${guestId}@${address}`
     if (!(await perVisitor.allowed(visitorKey)) || !(await perAddress.allowed(address))) throw new HttpError(429, MSG.tooMany, { guestId })
-    const room = createRoom(db, {
+    const room = await createRoom(data, {
       name: cleanName(body.name ?? '', MAX_ROOM_NAME_LENGTH) || 'Быстрый звонок',
       ownerId: null,
       creatorGuestId: guestId,
@@ -479,42 +481,43 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const user = c.get('user')
     const body = c.req.valid('json')
     const slug = normalizeSlug(body.slug)
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
     const username = (body.username ?? '').trim()
-    const invitedId = username ? findUserId(db, username) : null
+    const invitedId = username ? await findUserId(data, username) : null
     if (invitedId === null) throw new HttpError(404, MSG.noUser)
-    addRoomMember(db, room.id, invitedId, opts.now())
+    await addRoomMember(data, room.id, invitedId, opts.now())
     // The owner letting a removed person in again takes the removal back.
     forgetRemoval(db, room.id, { userId: invitedId })
-    return c.json({ ok: true, members: roomMembers(db, room.id) })
+    return c.json({ ok: true, members: await roomMembers(data, room.id) })
   })
 
-  app.get('/my', signedIn, (c) => {
+  app.get('/my', signedIn, async (c) => {
     const user = c.get('user')
-    const rooms = roomsOfUser(db, user.id).map((r) => {
+    const rooms = []
+    for (const r of await roomsOfUser(data, user.id)) {
       const own = r.ownerId === user.id
-      return {
+      rooms.push({
         slug: r.slug,
         name: r.name,
         isPrivate: r.isPrivate,
         inviteKey: own ? r.inviteKey : '',
-        members: own ? roomMembers(db, r.id) : [],
+        members: own ? await roomMembers(data, r.id) : [],
         ownerId: r.ownerId,
-      }
-    })
+      })
+    }
     return c.json({ rooms })
   })
 
   app.delete('/:slug', signedIn, async (c) => {
     const user = c.get('user')
     const slug = normalizeSlug(c.req.param('slug'))
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
     // a company's room: only its owner and admins remove it, and the company's log says so
-    await removeRoomOfCompany(ctx.data.db, room, user, () => deleteRoom(db, room.id), opts.now())
+    await removeRoomOfCompany(data, room, user, (trx) => deleteRoom(trx, room.id), opts.now())
     // the call ends with the room: nobody stays in it, no token opens it again
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })

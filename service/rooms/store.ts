@@ -1,8 +1,11 @@
-// Rooms and who may enter them, kept in SQLite. Times are milliseconds since
-// the epoch. The users table belongs to the accounts area; rooms refer to users
-// by id and read their user names through it.
-import type Database from 'better-sqlite3'
+// Rooms and who may enter them, kept through the data layer (SQLite or
+// PostgreSQL). Times are milliseconds since the epoch. The users table belongs
+// to the accounts area; rooms refer to users by id and read their user names
+// through it.
+import type { Kysely, Selectable } from 'kysely'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Tables } from '../data'
+import type { RoomsTable } from '../data/tables'
 import { hasUnsafeCharacters } from '../http/names'
 
 export interface RoomRecord {
@@ -24,22 +27,7 @@ export interface RoomRecord {
   createdAt: number
 }
 
-interface RoomRow {
-  id: number
-  slug: string
-  name: string
-  owner_id: number | null
-  creator_guest_id: string | null
-  is_private: number
-  invite_key: string
-  waiting_room: number
-  mute_on_join: number
-  company_id: number | null
-  is_guest_room: number
-  expires_at: number | null
-  max_participants: number
-  created_at: number
-}
+type RoomRow = Selectable<RoomsTable>
 
 function toRecord(r: RoomRow): RoomRecord {
   return {
@@ -87,8 +75,8 @@ export function randomSlug(): string {
   return s
 }
 
-export function getRoom(db: Database.Database, slug: string): RoomRecord | null {
-  const row = db.prepare('SELECT * FROM rooms WHERE slug = ?').get(slug) as RoomRow | undefined
+export async function getRoom(db: Kysely<Tables>, slug: string): Promise<RoomRecord | null> {
+  const row = await db.selectFrom('rooms').selectAll().where('slug', '=', slug).executeTakeFirst()
   return row ? toRecord(row) : null
 }
 
@@ -109,70 +97,75 @@ export interface NewRoom {
 }
 
 /** Creates a room; null when the wanted slug is taken. */
-export function createRoom(db: Database.Database, room: NewRoom): RoomRecord | null {
-  const insert = db.prepare(`INSERT INTO rooms
-    (slug, name, owner_id, creator_guest_id, is_private, invite_key, waiting_room, mute_on_join, company_id,
-     is_guest_room, expires_at, max_participants, created_at)
-    VALUES (@slug, @name, @owner_id, @creator_guest_id, @is_private, @invite_key, @waiting_room, @mute_on_join,
-     @company_id, @is_guest_room, @expires_at, @max_participants, @created_at)
-    ON CONFLICT(slug) DO NOTHING`)
+export async function createRoom(db: Kysely<Tables>, room: NewRoom): Promise<RoomRecord | null> {
   const fixed = room.slug !== undefined
   for (let attempt = 0; attempt < (fixed ? 1 : 8); attempt++) {
     const slug = fixed ? room.slug! : randomSlug()
-    const info = insert.run({
-      slug,
-      name: room.name,
-      owner_id: room.ownerId,
-      creator_guest_id: room.creatorGuestId ?? null,
-      is_private: room.isPrivate ? 1 : 0,
-      invite_key: randomToken(12),
-      waiting_room: room.waitingRoom ? 1 : 0,
-      mute_on_join: room.muteOnJoin ? 1 : 0,
-      company_id: room.companyId ?? null,
-      is_guest_room: room.isGuestRoom ? 1 : 0,
-      expires_at: room.expiresAt ?? null,
-      max_participants: room.maxParticipants,
-      created_at: room.now ?? Date.now(),
-    })
-    if (info.changes === 1) return getRoom(db, slug)
+    const made = await db
+      .insertInto('rooms')
+      .values({
+        slug,
+        name: room.name,
+        owner_id: room.ownerId,
+        creator_guest_id: room.creatorGuestId ?? null,
+        is_private: room.isPrivate ? 1 : 0,
+        invite_key: randomToken(12),
+        waiting_room: room.waitingRoom ? 1 : 0,
+        mute_on_join: room.muteOnJoin ? 1 : 0,
+        company_id: room.companyId ?? null,
+        is_guest_room: room.isGuestRoom ? 1 : 0,
+        expires_at: room.expiresAt ?? null,
+        max_participants: room.maxParticipants,
+        created_at: room.now ?? Date.now(),
+      })
+      .onConflict((oc) => oc.column('slug').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (made) return toRecord(made)
   }
   return null
 }
 
-export function deleteRoom(db: Database.Database, roomId: number): void {
-  const tx = db.transaction(() => {
-    db.prepare('DELETE FROM room_members WHERE room_id = ?').run(roomId)
-    db.prepare('DELETE FROM room_admissions WHERE room_id = ?').run(roomId)
-    db.prepare('DELETE FROM rooms WHERE id = ?').run(roomId)
-  })
-  tx()
+/** Removes a room with its invitations and admissions (in the caller's transaction when given one). */
+export async function deleteRoom(db: Kysely<Tables>, roomId: number): Promise<void> {
+  const remove = async (trx: Kysely<Tables>) => {
+    await trx.deleteFrom('room_members').where('room_id', '=', roomId).execute()
+    await trx.deleteFrom('room_admissions').where('room_id', '=', roomId).execute()
+    await trx.deleteFrom('rooms').where('id', '=', roomId).execute()
+  }
+  if (db.isTransaction) await remove(db)
+  else await db.transaction().execute(remove)
 }
 
 /** User names invited to the room, in invitation order. */
-export function roomMembers(db: Database.Database, roomId: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT u.username AS username FROM room_members m JOIN users u ON u.id = m.user_id
-       WHERE m.room_id = ? ORDER BY m.invited_at, m.user_id`,
-    )
-    .all(roomId) as Array<{ username: string }>
+export async function roomMembers(db: Kysely<Tables>, roomId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('room_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select('u.username')
+    .where('m.room_id', '=', roomId)
+    .orderBy('m.invited_at')
+    .orderBy('m.user_id')
+    .execute()
   return rows.map((r) => r.username)
 }
 
-export function isRoomMember(db: Database.Database, roomId: number, userId: number): boolean {
-  return db.prepare('SELECT 1 FROM room_members WHERE room_id = ? AND user_id = ?').get(roomId, userId) !== undefined
+export async function isRoomMember(db: Kysely<Tables>, roomId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('room_members').select('room_id').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
 }
 
-export function addRoomMember(db: Database.Database, roomId: number, userId: number, now = Date.now()): void {
-  db.prepare('INSERT INTO room_members (room_id, user_id, invited_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-    roomId,
-    userId,
-    now,
-  )
+export async function addRoomMember(db: Kysely<Tables>, roomId: number, userId: number, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('room_members')
+    .values({ room_id: roomId, user_id: userId, invited_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
-export function findUserId(db: Database.Database, username: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined
+/** The account of a user name (as either engine compares user names: regardless of case). */
+export async function findUserId(db: Kysely<Tables>, username: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
   return row ? row.id : null
 }
 
@@ -185,37 +178,42 @@ export function inviteKeyMatches(room: RoomRecord, key: unknown): boolean {
 }
 
 /** May this user enter without a key? Owners, invited members, and anybody for an open room. */
-export function userHasAccess(db: Database.Database, room: RoomRecord, userId: number | null): boolean {
+export async function userHasAccess(db: Kysely<Tables>, room: RoomRecord, userId: number | null): Promise<boolean> {
   if (!room.isPrivate) return true
   if (userId === null) return false
-  return room.ownerId === userId || isRoomMember(db, room.id, userId)
+  return room.ownerId === userId || (await isRoomMember(db, room.id, userId))
 }
 
 /** Lets a waiting person (user id or guestId as text) through the waiting room for a while. */
-export function admitToRoom(db: Database.Database, slug: string, who: string, ttlMs = 10 * 60_000, now = Date.now()): boolean {
-  const room = getRoom(db, slug)
+export async function admitToRoom(db: Kysely<Tables>, slug: string, who: string, ttlMs = 10 * 60_000, now = Date.now()): Promise<boolean> {
+  const room = await getRoom(db, slug)
   if (!room || !who) return false
-  db.prepare(
-    `INSERT INTO room_admissions (room_id, who, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT(room_id, who) DO UPDATE SET expires_at = excluded.expires_at`,
-  ).run(room.id, who, now + ttlMs)
+  await db
+    .insertInto('room_admissions')
+    .values({ room_id: room.id, who, expires_at: now + ttlMs })
+    .onConflict((oc) => oc.columns(['room_id', 'who']).doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
+    .execute()
   return true
 }
 
-export function isAdmitted(db: Database.Database, roomId: number, who: string, now = Date.now()): boolean {
+export async function isAdmitted(db: Kysely<Tables>, roomId: number, who: string, now = Date.now()): Promise<boolean> {
   if (!who) return false
-  db.prepare('DELETE FROM room_admissions WHERE expires_at <= ?').run(now)
-  return db.prepare('SELECT 1 FROM room_admissions WHERE room_id = ? AND who = ?').get(roomId, who) !== undefined
+  await db.deleteFrom('room_admissions').where('expires_at', '<=', now).execute()
+  const row = await db.selectFrom('room_admissions').select('room_id').where('room_id', '=', roomId).where('who', '=', who).executeTakeFirst()
+  return row !== undefined
 }
 
 /** Rooms the user owns or is invited to, newest first (not the rooms of direct calls). */
-export function roomsOfUser(db: Database.Database, userId: number): RoomRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT r.* FROM rooms r
-       WHERE (r.owner_id = @u OR r.id IN (SELECT room_id FROM room_members WHERE user_id = @u)) AND r.direct_pair IS NULL
-       ORDER BY r.created_at DESC, r.id DESC`,
+export async function roomsOfUser(db: Kysely<Tables>, userId: number): Promise<RoomRecord[]> {
+  const rows = await db
+    .selectFrom('rooms as r')
+    .selectAll('r')
+    .where((eb) =>
+      eb.or([eb('r.owner_id', '=', userId), eb('r.id', 'in', eb.selectFrom('room_members').select('room_id').where('user_id', '=', userId))]),
     )
-    .all({ u: userId }) as RoomRow[]
+    .where('r.direct_pair', 'is', null)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute()
   return rows.map(toRecord)
 }

@@ -67,7 +67,9 @@ export interface WaitingRoom {
 }
 
 export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => number = Date.now): WaitingRoom {
+  // (the companies area's connection, for the roles of a company's hosts, until it is on the data layer too)
   const db = ctx.db
+  const data = ctx.data.db
   const secret = ctx.settings.mediaTokenSecret
   const chat = ctx.settings.chat
   const allowance = socketAllowance(chat.knockRate, now)
@@ -119,7 +121,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   // (the hosts may be connected to any of the service's processes)
   const hostsIn = async (room: RoomRecord) => {
     const hosts: RoomMember[] = []
-    for (const m of await hub.membersEverywhere(room.slug)) if (await isHost(ctx.data.db, room, m)) hosts.push(m)
+    for (const m of await hub.membersEverywhere(room.slug)) if (await isHost(data, room, m)) hosts.push(m)
     return hosts
   }
   const toHosts = async (room: RoomRecord, events: Array<[string, unknown]>) => {
@@ -138,7 +140,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const p = v.safeParse(WaitKnock, payload)
     if (!p.success) return
     const slug = normalizeSlug(p.output.roomId)
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room || !room.waitingRoom) return
     // Who knocks is what the token request found, carried by its pass; a
     // signed-in page may knock only as its own account.
@@ -192,7 +194,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       },
       false,
     )
-    const room = gone.kind === 'none' ? null : getRoom(db, slug)
+    const room = gone.kind === 'none' ? null : await getRoom(data, slug)
     if (!room || gone.kind === 'none') return
     await toHosts(room, [
       ['wait-left', { roomId: slug, socketId: gone.kind === 'moved' ? gone.from : gone.entry.socketId }],
@@ -213,10 +215,10 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     // a decision that is not taken is told to the page that sent it, so its list can say so
     const refuse = () => socket.emit('wait-refused', { roomId: p.output.roomId, socketId: p.output.socketId, admit })
     const slug = normalizeSlug(p.output.roomId)
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room) return refuse()
     const member = hub.memberOf(socket, room.slug)
-    if (!member || !(await isHost(ctx.data.db, room, member))) return refuse()
+    if (!member || !(await isHost(data, room, member))) return refuse()
     // of two hosts (on any processes) answering one row at once, one does
     let entry = null as WaitEntry | null
     await changeRows(room.slug, (rows) => {
@@ -227,7 +229,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const row: WaitEntry = entry
     const pages = [row.socketId, ...row.more]
     if (admit) {
-      admitToRoom(db, room.slug, row.who, ADMISSION_MS, now())
+      await admitToRoom(data, room.slug, row.who, ADMISSION_MS, now())
       forgetRemoval(db, room.id, isVisitor(row) ? { guestId: row.who } : { userId: row.userId as number })
     }
     for (const page of pages) hub.toSocket(page, admit ? 'wait-admitted' : 'wait-denied', { roomId: room.slug })
@@ -240,9 +242,9 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const user = hub.state(socket).user
     if (!user) return
     const slug = normalizeSlug(p.output.roomId)
-    const room = slug ? getRoom(db, slug) : null
+    const room = slug ? await getRoom(data, slug) : null
     if (!room || room.ownerId === null || room.isGuestRoom || !room.isPrivate) return
-    if (room.ownerId === user.id || isRoomMember(db, room.id, user.id)) return
+    if (room.ownerId === user.id || (await isRoomMember(data, room.id, user.id))) return
     if (!allowance.take(socket)) return
     // One account's knocks at one room reach the owner once a minute, however
     // many pages send them; an address knocks only so often in all.
@@ -276,14 +278,13 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       const p = payload && typeof payload === 'object' ? (payload as { roomId?: unknown }) : {}
       const slug = typeof p.roomId === 'string' ? normalizeSlug(p.roomId) : null
       const member = slug ? hub.memberOf(socket, slug) : null
-      const room = member ? getRoom(db, member.room) : null
-      if (!room || !member) return
-      void isHost(ctx.data.db, room, member)
-        .then(async (host) => (host ? entriesOf(room.slug) : new Map<string, WaitEntry>()))
-        .then((rows) => {
-          for (const e of rows.values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
-        })
-        .catch(log('list'))
+      if (!member) return
+      const list = async () => {
+        const room = await getRoom(data, member.room)
+        if (!room || !(await isHost(data, room, member))) return
+        for (const e of (await entriesOf(room.slug)).values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
+      }
+      void list().catch(log('list'))
     })
     socket.on('disconnect', () => {
       for (const slug of [...(waitingAt.get(socket.id) ?? [])]) void left(slug, socket.id).catch(log('departure'))

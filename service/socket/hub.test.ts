@@ -59,9 +59,9 @@ async function settle(c: ClientSocket) {
 
 const token = (room: string, identity = 'u#1', secret = SECRET) => signMediaToken(secret, { room, identity, name: 'Иван' }, 600)
 /** A token as the service issues it: for the record of the room (made when missing). */
-function recordToken(room: string, identity: string) {
-  const db = running.service.ctx.db
-  const r = getRoom(db, room) ?? createRoom(db, { slug: room, name: room, ownerId: null, isPrivate: false, maxParticipants: 10 })!
+async function recordToken(room: string, identity: string) {
+  const db = running.service.ctx.data.db
+  const r = (await getRoom(db, room)) ?? (await createRoom(db, { slug: room, name: room, ownerId: null, isPrivate: false, maxParticipants: 10 }))!
   return signMediaToken(SECRET, { room, identity, name: 'Иван', ...roomClaims(r) }, 600)
 }
 
@@ -141,8 +141,8 @@ describe('room membership', () => {
     const b = await client(['polling'])
     const outsider = await client()
     const denied = next(a, 'room-denied', 400)
-    a.emit('join-room', { roomId: ' r2 ', userName: 'Иван', roomToken: recordToken('r2', 'ivan#a') })
-    b.emit('join-room', { roomId: 'r2', userName: 'Олег', roomToken: recordToken('r2', 'oleg#b') })
+    a.emit('join-room', { roomId: ' r2 ', userName: 'Иван', roomToken: await recordToken('r2', 'ivan#a') })
+    b.emit('join-room', { roomId: 'r2', userName: 'Олег', roomToken: await recordToken('r2', 'oleg#b') })
     await Promise.all([settle(a), settle(b)])
     expect(await denied).toBe('timeout')
     expect(hub.membersOf('r2').map((m) => m.identity).sort()).toEqual(['ivan#a', 'oleg#b'])
@@ -172,7 +172,7 @@ describe('room membership', () => {
     const c = await client()
     c.emit('echo-member', 'r3')
     expect(await next(c, 'echo-member')).toBeNull()
-    c.emit('join-room', { roomId: 'r3', roomToken: recordToken('r3', 'x#1') })
+    c.emit('join-room', { roomId: 'r3', roomToken: await recordToken('r3', 'x#1') })
     c.emit('echo-member', 'r3')
     expect(await next(c, 'echo-member')).toBe('x#1')
   })

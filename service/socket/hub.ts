@@ -7,7 +7,7 @@ import type { Server as HttpServer } from 'node:http'
 import { Server, type ServerOptions, type Socket } from 'socket.io'
 import type { AuthedUser, ServiceContext } from '../context'
 import type { VerifiedMediaToken } from '../rooms/mediaToken'
-import type { RoomAccess, RoomRefusal } from '../rooms/roomAccess'
+import type { RoomAccess, RoomAdmit, RoomRefusal } from '../rooms/roomAccess'
 import { type Presence, memoryPresence } from '../live/presence'
 
 /** A socket's place in a room, taken from its verified media token. */
@@ -90,7 +90,7 @@ export interface Hub {
    * ended, somebody was removed): those that no longer open it leave the room
    * and are told `room-denied` with the reason; returns them.
    */
-  recheck(room: string): Array<RoomMember & { reason: RoomRefusal }>
+  recheck(room: string): Promise<Array<RoomMember & { reason: RoomRefusal }>>
   state(socket: Socket): SocketState
   close(): Promise<void>
 }
@@ -176,15 +176,20 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
   function core(socket: Socket): void {
     // The account a page names is looked up in the database before the
     // 'presence' event reaches its listeners (the hub's, then the areas'),
-    // and every event the page sends after it waits for that, in its order:
-    // a call started right after is the account's.
+    // and so is the room token of a 'join-room'; every event the page sends
+    // after one waits for that, in its order: a call started right after is
+    // the account's, a message sent right after a join is in the room.
     let pending: Promise<void> | null = null
     socket.use((packet, next) => {
       const run = (): void | Promise<void> => {
-        if (packet[0] !== 'presence') return next()
+        if (packet[0] !== 'presence' && packet[0] !== 'join-room') return next()
         const payload: unknown = packet[1]
-        const token = payload && typeof payload === 'object' ? (payload as { token?: unknown }).token : undefined
-        return lookUp(token).then(
+        const field = packet[0] === 'presence' ? 'token' : 'roomToken'
+        const token = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined
+        const room = payload && typeof payload === 'object' ? (payload as { roomId?: unknown }).roomId : undefined
+        const judged: Promise<unknown> =
+          packet[0] === 'presence' ? lookUp(token) : typeof room === 'string' && room.trim() ? opts.access.check(token, room.trim()) : Promise.resolve(null)
+        return judged.then(
           (found) => {
             // the listeners get what was found after the payload, whatever else the page sent
             packet.length = 2
@@ -224,10 +229,11 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       presence.add(user.id, socket.id)
     })
 
-    socket.on('join-room', (payload: unknown) => {
+    socket.on('join-room', (payload: unknown, judged: RoomAdmit | null) => {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
       const room = typeof p.roomId === 'string' ? p.roomId.trim() : ''
-      const admit = room ? opts.access.check(p.roomToken, room) : null
+      // (judged by the middleware above, before any listener)
+      const admit = room ? judged : null
       if (!admit?.ok) {
         // a socket whose token stopped opening the room is out of it as well
         leave(socket, room)
@@ -362,14 +368,15 @@ export function createHub(ctx: ServiceContext, opts: HubOptions): Hub {
       }
       return out
     },
-    recheck(room) {
+    async recheck(room) {
       const out: Array<RoomMember & { reason: RoomRefusal }> = []
       for (const m of hub.membersOf(room)) {
         const socket = io.of('/').sockets.get(m.socketId)
         const claims = socket && state(socket).claims.get(room)
         if (!socket || !claims) continue
-        const still = opts.access.recheck(claims)
-        if (still.ok) continue
+        const still = await opts.access.recheck(claims)
+        // (the socket may have left or joined again with other claims meanwhile)
+        if (still.ok || state(socket).claims.get(room) !== claims) continue
         leave(socket, room)
         socket.emit('room-denied', { roomId: room, reason: still.reason })
         out.push({ ...m, reason: still.reason })
