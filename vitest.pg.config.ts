@@ -6,7 +6,15 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     // (auth/account.test.ts waits for the rooms, contacts, moderation and chat areas it also reads)
-    include: ['service/data/**/*.test.ts', 'service/auth/routes.test.ts', 'service/auth/purge.test.ts', 'service/contacts/**/*.test.ts'],
+    // (the rooms area's tests through a whole service wait for the chat, companies, history and moderation areas)
+    include: [
+      'service/data/**/*.test.ts',
+      'service/auth/routes.test.ts',
+      'service/auth/purge.test.ts',
+      'service/contacts/**/*.test.ts',
+      'service/rooms/store.test.ts',
+      'service/rooms/routes.test.ts',
+    ],
     environment: 'node',
     pool: 'threads',
     testTimeout: 20000,

@@ -186,6 +186,6 @@ describe('the data layer on SQLite', () => {
 describe('the service on PostgreSQL', () => {
   it('refuses to start while some area keeps its data in SQLite alone, naming them', async () => {
     const env = { ZERA_DATA_DIR: ':memory:', ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: 's', ZERA_DATABASE_URL: 'postgres://zera@127.0.0.1:1/zera' }
-    await expect(startService(env)).rejects.toThrow(/PostgreSQL does not hold every part of the service yet: rooms, .*Leave ZERA_DATABASE_URL unset/)
+    await expect(startService(env)).rejects.toThrow(/PostgreSQL does not hold every part of the service yet: [a-z]+(, [a-z]+)* still keep .*Leave ZERA_DATABASE_URL unset/)
   })
 })

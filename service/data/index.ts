@@ -49,11 +49,10 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'rooms']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
-  'rooms',
   'chat',
   'companies',
   'calls',

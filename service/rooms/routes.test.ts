@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { type Tables, sqliteData } from '../data'
+import { type Data, type Tables, sqliteData } from '../data'
+import { testData, testEngine } from '../testing/testData'
 import { Hono } from 'hono'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
 import { openDatabase } from '../db'
 import { publicGuestId, verifyMediaToken } from './mediaToken'
@@ -52,22 +53,37 @@ interface Fixture {
   users: Record<string, AuthedUser>
 }
 
-function setup(options: RoomRouteOptions = {}): Fixture {
+const opened: Data[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((d) => d.close()))
+})
+
+/** A service's room routes, their data on SQLite or (when the tests run on it) PostgreSQL. */
+async function setup(options: RoomRouteOptions = {}): Promise<Fixture> {
   const db = openDatabase(':memory:')
+  const data = (await testData()) ?? sqliteData(db)
+  opened.push(data)
   const users: Record<string, AuthedUser> = {
     owner: { id: 1, username: 'owner', displayName: 'Ольга' },
     member: { id: 2, username: 'member', displayName: null },
     stranger: { id: 3, username: 'stranger', displayName: 'Пётр' },
   }
-  for (const u of Object.values(users)) {
-    db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(u.id, u.username, u.displayName, 'x')
+  await data.db
+    .insertInto('users')
+    .values(Object.values(users).map((u) => ({ id: u.id, username: u.username, display_name: u.displayName, password_hash: 'x', created_at: 0 })))
+    .execute()
+  // (the companies area's account rows, on its own connection until it is on the data layer too)
+  if (data.engine !== 'sqlite') {
+    for (const u of Object.values(users)) {
+      db.prepare('INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(u.id, u.username, u.displayName, 'x')
+    }
   }
   const media = new FakeMedia()
   const clock = { now: Date.UTC(2025, 4, 1, 12) }
   const byToken = (t: string | undefined | null) => (t && t.startsWith('t-') ? (users[t.slice(2)] ?? null) : null)
   const ctx: ServiceContext = {
     db,
-    data: sqliteData(db),
+    data,
     media,
     settings: withDefaults({ dataDir: '/nonexistent', mediaTokenSecret: SECRET, allowedOrigins: [] }),
     userFromRequest: (c) => byToken(c.req.header('authorization')?.replace(/^Bearer /, '')),
@@ -123,8 +139,8 @@ async function ownerRoom(f: Fixture, body: Record<string, unknown> = {}) {
 
 describe('room creation and lookup', () => {
   let f: Fixture
-  beforeEach(() => {
-    f = setup()
+  beforeEach(async () => {
+    f = await setup()
   })
 
   it('creates a private room by default and reports it fully to its owner only', async () => {
@@ -144,7 +160,8 @@ describe('room creation and lookup', () => {
     expect((await call(f, 'GET', '/rooms/info/nope', { as: 'stranger' })).body).toEqual({ exists: false })
   })
 
-  it('keeps the options given and cuts an over-long name', async () => {
+  // (the company is the companies area's, on SQLite until that area is on the data layer too)
+  it.skipIf(testEngine === 'postgres')('keeps the options given and cuts an over-long name', async () => {
     // the creator owns the company named by companyId (a company the creator is not in is refused)
     const company = await insertCompany(sqliteData(f.db).db, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
@@ -203,7 +220,7 @@ describe('media tokens for users and visitors', () => {
   let f: Fixture
   let room: { slug: string; inviteKey: string }
   beforeEach(async () => {
-    f = setup()
+    f = await setup()
     room = await ownerRoom(f)
   })
 
@@ -261,7 +278,7 @@ describe('media tokens for users and visitors', () => {
   it('carries the avatar the user has at the time of joining, and none for one without', async () => {
     const none = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
     expect(none.avatar).toBeUndefined()
-    f.db.prepare('UPDATE users SET avatar_url = ? WHERE id = 1').run('/auth/avatars/abcdefghijklmnopqrstuvwx.jpg')
+    await f.data.updateTable('users').set({ avatar_url: '/auth/avatars/abcdefghijklmnopqrstuvwx.jpg' }).where('id', '=', 1).execute()
     const withIt = verifyMediaToken(SECRET, (await call(f, 'POST', '/rooms/token', { as: 'owner', body: { roomId: room.slug } })).body.token, f.clock.now)!
     expect(withIt.avatar).toBe('/auth/avatars/abcdefghijklmnopqrstuvwx.jpg')
   })
@@ -348,7 +365,7 @@ describe('media tokens for users and visitors', () => {
 
 describe('guest info', () => {
   it('answers the probe and tells visitors whether their link lets them in', async () => {
-    const f = setup()
+    const f = await setup()
     const priv = await ownerRoom(f)
     const open = (await call(f, 'POST', '/rooms/create', { as: 'owner', body: { name: 'Открытая', isPrivate: false } })).body.room
     const cases: Array<[string, Record<string, unknown>]> = [
@@ -367,7 +384,7 @@ describe('guest info', () => {
   })
 
   it('names who invites by the owner’s shown name, else the user name; a visitor’s guest room names nobody', async () => {
-    const f = setup()
+    const f = await setup()
     await createRoom(f.data, { slug: 'без-имени', name: 'Без имени', ownerId: 2, isPrivate: false, maxParticipants: 10 })
     expect((await call(f, 'GET', '/rooms/guest-info/без-имени')).body).toMatchObject({ name: 'Без имени', inviter: 'member' })
     const guestRoom = (await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })).body.room
@@ -377,7 +394,7 @@ describe('guest info', () => {
   })
 
   it('finds a room whose name holds spaces and Cyrillic letters', async () => {
-    const f = setup()
+    const f = await setup()
     await createRoom(f.data, { slug: 'моя комната', name: 'Моя', ownerId: 1, isPrivate: false, maxParticipants: 10 })
     const r = await call(f, 'GET', `/rooms/guest-info/${encodeURIComponent('моя комната')}`)
     expect(r.body).toMatchObject({ exists: true, guestAllowed: true, name: 'Моя' })
@@ -386,7 +403,7 @@ describe('guest info', () => {
 
 describe('free guest rooms', () => {
   it('creates a limited room that its link opens and that expires', async () => {
-    const f = setup({ guestMinutes: 40, guestPeers: 5, tokenTtlSeconds: 12 * 3600 })
+    const f = await setup({ guestMinutes: 40, guestPeers: 5, tokenTtlSeconds: 12 * 3600 })
     const r = await call(f, 'POST', '/rooms/guest-create', { body: { name: 'Звонок: Вася', guestId: 'gcreator' } })
     expect(r.status).toBe(200)
     const expiresAt = new Date(f.clock.now + 40 * 60_000).toISOString()
@@ -427,14 +444,14 @@ describe('free guest rooms', () => {
   })
 
   it('names the room "Быстрый звонок" when no name is given and hands out a guestId', async () => {
-    const f = setup()
+    const f = await setup()
     const r = await call(f, 'POST', '/rooms/guest-create', { body: { name: '   ', guestId: '' } })
     expect(r.body.room.name).toBe('Быстрый звонок')
     expect(r.body.guestId).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
   })
 
   it('answers 429 when one visitor, or one address, creates rooms too fast', async () => {
-    const f = setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 }, guestRatePerAddress: { count: 4, windowMs: 600_000 } })
+    const f = await setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 }, guestRatePerAddress: { count: 4, windowMs: 600_000 } })
     const make = (guestId: string) => call(f, 'POST', '/rooms/guest-create', { body: { name: 'x', guestId } })
     const statuses: number[] = []
     for (const id of ['a', 'a', 'a']) statuses.push((await make(id)).status)
@@ -451,7 +468,7 @@ describe('free guest rooms', () => {
   })
 
   it('does not pool the allowance of people who share a fixed guestId such as the network check', async () => {
-    const f = setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 } })
+    const f = await setup({ guestRatePerVisitor: { count: 2, windowMs: 60_000 } })
     const make = (from: string) => call(f, 'POST', '/rooms/guest-create', { body: { name: 'Проверка сети', guestId: 'netcheck' }, from })
     const statuses: number[] = []
     for (const from of ['127.0.1.1', '127.0.1.1', '127.0.1.2', '127.0.1.2', '127.0.1.1']) statuses.push((await make(from)).status)
