@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     // (auth/account.test.ts waits for the rooms, contacts, moderation and chat areas it also reads)
     // (the rooms area's tests through a whole service wait for the chat, companies, history and moderation areas)
+    // (calls/calls.test.ts waits for the moderation area: a block is still kept in SQLite alone)
     include: [
       'service/data/**/*.test.ts',
       'service/auth/routes.test.ts',
@@ -14,6 +15,9 @@ export default defineConfig({
       'service/contacts/**/*.test.ts',
       'service/rooms/store.test.ts',
       'service/rooms/routes.test.ts',
+      'service/companies/**/*.test.ts',
+      'service/calls/missed.test.ts',
+      'service/calls/ringing.test.ts',
     ],
     environment: 'node',
     pool: 'threads',

@@ -49,13 +49,11 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'rooms']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'rooms', 'companies', 'calls']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
   'chat',
-  'companies',
-  'calls',
   'history',
   'moderation',
   'recordings',
