@@ -18,6 +18,7 @@ export default defineConfig({
       'service/companies/**/*.test.ts',
       'service/calls/missed.test.ts',
       'service/calls/ringing.test.ts',
+      'service/calls/store.test.ts',
     ],
     environment: 'node',
     pool: 'threads',
