@@ -315,6 +315,12 @@ describe('members, departments and analytics', () => {
     expect(await invite('')).toMatchObject({ status: 404, body: { message: 'Пользователь не найден' } })
     expect(await invite('nobody')).toMatchObject({ status: 404, body: { message: 'Пользователь не найден' } })
     expect(await invite('member')).toMatchObject({ status: 409, body: { message: 'member уже в компании' } })
+    // user names are found regardless of case, on either engine; the message names the account as it is
+    expect(await invite('MEMBER')).toMatchObject({ status: 409, body: { message: 'member уже в компании' } })
+    expect(await k.http('PATCH', `/companies/${k.slug}/members/Member/profile`, { as: 'owner', body: { title: 'Кассир' } })).toMatchObject({
+      status: 200,
+      body: { member: { username: 'member', title: 'Кассир' } },
+    })
     expect(await invite(' outsider ')).toMatchObject({ status: 200, body: { message: 'outsider добавлен в компанию' } })
     const mine = await k.http('GET', '/companies/my', { as: 'outsider' })
     expect(mine.body.companies).toMatchObject([{ slug: k.slug, myRole: 'member' }])
