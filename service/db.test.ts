@@ -99,7 +99,7 @@ describe('schema steps', () => {
   })
 
   it.each([
-    ['the recordings of a company\'s rooms', (db: Database.Database) => recordingLibraryOf(db).inRooms(['room-1']), /FROM recordings/, 'recordings_room'],
+    ['the recordings of a company\'s rooms', (db: Database.Database) => recordingLibraryOf(sqliteData(db).db).inRooms(['room-1']), /from "recordings"/i, 'recordings_room'],
     ['the removal of ended sessions', (db: Database.Database) => createAccountStore(sqliteData(db).db, () => 0).prune(), /delete from "sessions" where "expires_at"/i, 'sessions_expiry'],
   ])('reads %s through an index', async (_name, use, statement, index) => {
     const db = openDatabase(':memory:')

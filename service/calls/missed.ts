@@ -4,6 +4,8 @@
 // button counts those that came since the person last opened the contacts.
 import type Database from 'better-sqlite3'
 import { Hono } from 'hono'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import type { ServiceContext } from '../context'
 import { type UserEnv, requireUser } from '../http/requireUser'
 
@@ -36,18 +38,18 @@ export interface MissedCall {
   roomSlug: string
 }
 
-export function recordMissedCall(db: Database.Database, call: MissedCall, at: number): void {
-  db.prepare('INSERT INTO missed_calls (user_id, caller_id, caller_username, caller_name, room_slug, at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    call.calleeId,
-    call.caller.id,
-    call.caller.username,
-    call.callerName,
-    call.roomSlug,
-    at,
-  )
-  db.prepare(
-    'DELETE FROM missed_calls WHERE user_id = ? AND id NOT IN (SELECT id FROM missed_calls WHERE user_id = ? ORDER BY at DESC, id DESC LIMIT ?)',
-  ).run(call.calleeId, call.calleeId, MISSED_KEPT)
+export async function recordMissedCall(db: Kysely<Tables>, call: MissedCall, at: number): Promise<void> {
+  await db
+    .insertInto('missed_calls')
+    .values({ user_id: call.calleeId, caller_id: call.caller.id, caller_username: call.caller.username, caller_name: call.callerName, room_slug: call.roomSlug, at })
+    .execute()
+  await db
+    .deleteFrom('missed_calls')
+    .where('user_id', '=', call.calleeId)
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('missed_calls').select('id').where('user_id', '=', call.calleeId).orderBy('at', 'desc').orderBy('id', 'desc').limit(MISSED_KEPT),
+    )
+    .execute()
 }
 
 interface MissedRow {
@@ -59,10 +61,14 @@ interface MissedRow {
 }
 
 /** The account's missed calls, newest first, as history entries. */
-export function missedEntries(db: Database.Database, userId: number) {
-  const rows = db
-    .prepare('SELECT id, caller_username, caller_name, room_slug, at FROM missed_calls WHERE user_id = ? ORDER BY at DESC, id DESC')
-    .all(userId) as MissedRow[]
+export async function missedEntries(db: Kysely<Tables>, userId: number) {
+  const rows: MissedRow[] = await db
+    .selectFrom('missed_calls')
+    .select(['id', 'caller_username', 'caller_name', 'room_slug', 'at'])
+    .where('user_id', '=', userId)
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   return rows.map((r) => ({
     id: `missed-${r.id}`,
     roomId: r.room_slug,
@@ -75,22 +81,29 @@ export function missedEntries(db: Database.Database, userId: number) {
 }
 
 /** Missed calls since the account last opened its contacts. */
-export function unseenMissed(db: Database.Database, userId: number): number {
-  const seen = db.prepare('SELECT seen_at FROM missed_calls_seen WHERE user_id = ?').get(userId) as { seen_at: number } | undefined
-  const row = db.prepare('SELECT COUNT(*) AS n FROM missed_calls WHERE user_id = ? AND at > ?').get(userId, seen?.seen_at ?? -1) as { n: number }
-  return row.n
+export async function unseenMissed(db: Kysely<Tables>, userId: number): Promise<number> {
+  const seen = await db.selectFrom('missed_calls_seen').select('seen_at').where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('missed_calls')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('at', '>', seen?.seen_at ?? -1)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** GET /calls/missed (how many are new) and POST /calls/missed/seen (the contacts were opened). */
 export function createMissedRoutes(ctx: ServiceContext, now: () => number) {
   const routes = new Hono<UserEnv>()
   const signedIn = requireUser(ctx)
-  routes.get('/missed', signedIn, (c) => c.json({ unseen: unseenMissed(ctx.db, c.get('user').id) }))
-  routes.post('/missed/seen', signedIn, (c) => {
+  routes.get('/missed', signedIn, async (c) => c.json({ unseen: await unseenMissed(ctx.data.db, c.get('user').id) }))
+  routes.post('/missed/seen', signedIn, async (c) => {
     const user = c.get('user')
-    ctx.db
-      .prepare('INSERT INTO missed_calls_seen (user_id, seen_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET seen_at = excluded.seen_at')
-      .run(user.id, now())
+    await ctx.data.db
+      .insertInto('missed_calls_seen')
+      .values({ user_id: user.id, seen_at: now() })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+      .execute()
     return c.json({ unseen: 0 })
   })
   return routes

@@ -55,7 +55,6 @@ const idOf = (payload: unknown): string | null => {
 }
 
 export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {}): CallRouter {
-  const db = ctx.db
   const ringMs = opts.ringMs ?? Math.round(ctx.settings.calls.ringSeconds * 1000)
   const connectMs = opts.connectMs ?? DEFAULT_CONNECT_MS
   const now = opts.now ?? Date.now
@@ -84,10 +83,13 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
 
   /** A call that rang and was not answered stays in the callee's history. */
   const missed = (call: Call) =>
-    recordMissedCall(db, { calleeId: call.callee.id, caller: call.caller, callerName: call.fromName, roomSlug: call.roomSlug }, now())
+    recordMissedCall(ctx.data.db, { calleeId: call.callee.id, caller: call.caller, callerName: call.fromName, roomSlug: call.roomSlug }, now())
 
   /** Devices of the account that are in a direct-call room. */
-  const inDirectRoom = async (userId: number) => (await hub.roomsOfUser(userId)).some((room) => isDirectRoom(db, room))
+  const inDirectRoom = async (userId: number) => {
+    for (const room of await hub.roomsOfUser(userId)) if (await isDirectRoom(ctx.data.db, room)) return true
+    return false
+  }
 
   /** The account is talking in a direct call, or one is starting for it. */
   async function engaged(userId: number): Promise<boolean> {
@@ -113,9 +115,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     const key = String(me.id)
     if (!(await starts.allowed(key))) return say('unavailable')
     await starts.hit(key)
-    const callee = db.prepare('SELECT id, username, deletion_requested_at FROM users WHERE username = ?').get(to) as
-      | { id: number; username: string; deletion_requested_at: number | null }
-      | undefined
+    const callee = await ctx.data.db.selectFrom('users').select(['id', 'username', 'deletion_requested_at']).where('username', '=', to).executeTakeFirst()
     // Somebody who blocked the caller looks exactly like somebody offline.
     if (!callee || callee.deletion_requested_at !== null || (await isBlocked(ctx.data.db, callee.id, me.id))) return say('unavailable')
     // counted before the callee's devices are looked at: a stranger cannot
@@ -131,13 +131,13 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
     const devices = await hub.devices(callee.id)
     if (devices.length === 0) return say('unavailable')
     if ((await engaged(callee.id)) || (await ringingTo(callee.id))) return say('busy')
-    const room = await directRoom(db, ctx.data.db, me.id, callee.id, now())
+    const room = await directRoom(ctx.data.db, me.id, callee.id, now())
     if (!room) return say('unavailable')
     // The callee's pages drop their own outgoing call when a call rings in:
     // the person they were dialing stops ringing too.
     for (const out of await ringingFrom(callee.id)) {
       if (!(await finish(out))) continue
-      missed(out)
+      await missed(out)
       toCallee(out, 'cancelled')
     }
     const call: Call = {
@@ -164,7 +164,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   timers.on('ring', async (id) => {
     const call = await calls.get(id)
     if (!call || call.state !== 'ringing' || !(await finish(call))) return
-    missed(call)
+    await missed(call)
     ended(call.callerSocket, 'timeout')
     toCallee(call, 'timeout')
   })
@@ -230,7 +230,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
   async function cancel(socket: Socket, payload: unknown): Promise<void> {
     const call = await callOf(socket, payload, 'caller')
     if (!call || !(await finish(call))) return
-    if (call.state === 'ringing') missed(call)
+    if (call.state === 'ringing') await missed(call)
     if (call.state === 'ringing') toCallee(call, 'cancelled')
     else if (call.acceptedBy) ended(call.acceptedBy, 'cancelled')
   }
@@ -242,7 +242,7 @@ export function callRouting(ctx: ServiceContext, hub: Hub, opts: CallOptions = {
       if (call.state !== 'ringing') continue
       if (call.callerSocket === socket.id) {
         if (!(await finish(call))) continue
-        missed(call)
+        await missed(call)
         toCallee(call, 'cancelled')
       } else if (call.callee.id === me.id && (await hub.devices(me.id)).every((id) => id === socket.id)) {
         // the last device that rang went away

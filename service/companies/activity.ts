@@ -17,7 +17,7 @@ export interface CallStay {
 
 export interface CallHistory {
   /** Stays of these accounts in calls of these rooms (by room name). */
-  stays(filter: { userIds: readonly number[]; roomSlugs: readonly string[] }): CallStay[]
+  stays(filter: { userIds: readonly number[]; roomSlugs: readonly string[] }): Promise<CallStay[]>
 }
 
 /** A recording as the company's recordings tab shows it. */
@@ -32,7 +32,7 @@ export interface CompanyRecording {
 
 export interface RecordingLibrary {
   /** Recordings made in these rooms (by room name), newest first. */
-  inRooms(roomSlugs: readonly string[]): CompanyRecording[]
+  inRooms(roomSlugs: readonly string[]): Promise<CompanyRecording[]>
 }
 
 export const WEEK_MS = 7 * 24 * 3600_000

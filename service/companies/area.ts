@@ -1,12 +1,11 @@
 // What the route groups of the companies area share: their texts and limits,
 // the company of a path with the asker's role in it (refused below the role a
 // route needs), and the JSON of a company and a meeting.
-import type Database from 'better-sqlite3'
 import type { Context } from 'hono'
 import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
-import type { Tables } from '../data'
 import { HttpError } from '../http/errors'
 import { type RoomRecord, createRoom } from '../rooms/store'
 import type { UserEnv } from '../http/requireUser'
@@ -124,7 +123,7 @@ export function idParam(raw: string, message: string): number {
 /** The area as every route group sees it. */
 export interface CompanyArea {
   ctx: ServiceContext
-  db: Database.Database
+  db: Kysely<Tables>
   now: () => number
   limits: CompanyLimits
   /** Most participants of a company room. */
@@ -132,11 +131,11 @@ export interface CompanyArea {
   history?: CallHistory
   recordings?: RecordingLibrary
   /** The company of the path and the asker's role in it, refused below `need`. */
-  companyFor(c: CompanyContext, need: Need): { company: CompanyRecord; role: Role; actor: Actor }
+  companyFor(c: CompanyContext, need: Need): Promise<{ company: CompanyRecord; role: Role; actor: Actor }>
   /** A company as the client reads it, with its members (given when already read). */
-  companyJson(company: CompanyRecord, myRole: Role, members?: readonly MemberRecord[]): ReturnType<typeof companyJsonOf>
+  companyJson(company: CompanyRecord, myRole: Role, members?: readonly MemberRecord[]): Promise<ReturnType<typeof companyJsonOf>>
   /** Stays of the company's members in the company's rooms, and per-member figures. */
-  activity(company: CompanyRecord): { members: MemberRecord[]; rooms: string[]; byUser: Map<number, EmployeeActivity> }
+  activity(company: CompanyRecord): Promise<{ members: MemberRecord[]; rooms: string[]; byUser: Map<number, EmployeeActivity> }>
 }
 
 function companyJsonOf(company: CompanyRecord, myRole: Role, members: readonly MemberRecord[]) {
@@ -165,7 +164,7 @@ function companyJsonOf(company: CompanyRecord, myRole: Role, members: readonly M
 
 export function companyArea(opts: CompanyRouteOptions): CompanyArea {
   const { ctx } = opts
-  const db = ctx.db
+  const db = ctx.data.db
   const now = opts.now ?? Date.now
   return {
     ctx,
@@ -175,22 +174,22 @@ export function companyArea(opts: CompanyRouteOptions): CompanyArea {
     roomLimit: ctx.settings.rooms.roomLimit,
     history: opts.history,
     recordings: opts.recordings,
-    companyFor(c, need) {
+    async companyFor(c, need) {
       const user = c.get('user')
-      const company = companyBySlug(db, c.req.param('slug') ?? '')
+      const company = await companyBySlug(db, c.req.param('slug') ?? '')
       if (!company) throw new HttpError(404, COMPANY_TEXT.notFound)
-      const role = roleOf(db, company.id, user.id)
+      const role = await roleOf(db, company.id, user.id)
       if (role === null) throw new HttpError(403, COMPANY_TEXT.notMember)
       if (need === 'manager' && !manages(role)) throw new HttpError(403, COMPANY_TEXT.managersOnly)
       if (need === 'owner' && role !== 'owner') throw new HttpError(403, COMPANY_TEXT.ownerOnly)
       return { company, role, actor: { id: user.id, username: user.username } }
     },
-    companyJson: (company, myRole, members) => companyJsonOf(company, myRole, members ?? membersOf(db, company.id)),
-    activity(company) {
-      const members = membersOf(db, company.id)
-      const rooms = allCompanyRooms(db, company.id).map((r) => r.slug)
+    companyJson: async (company, myRole, members) => companyJsonOf(company, myRole, members ?? (await membersOf(db, company.id))),
+    async activity(company) {
+      const members = await membersOf(db, company.id)
+      const rooms = (await allCompanyRooms(db, company.id)).map((r) => r.slug)
       const ids = members.map((m) => m.userId)
-      const stays = opts.history && rooms.length > 0 && ids.length > 0 ? opts.history.stays({ userIds: ids, roomSlugs: rooms }) : []
+      const stays = opts.history && rooms.length > 0 && ids.length > 0 ? await opts.history.stays({ userIds: ids, roomSlugs: rooms }) : []
       return { members, rooms, byUser: activityByUser(stays, ids, now()) }
     },
   }
@@ -203,7 +202,7 @@ export async function newCompanyRoom(
   actor: Actor,
   name: string,
   now: number,
-  trx: Kysely<Tables> = area.ctx.data.db,
+  trx: Kysely<Tables> = area.db,
 ): Promise<RoomRecord> {
   const room = await createRoom(trx, {
     name,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { CallStay } from './activity'
 import { checkMeetingTime, parseInstant } from './meetingTime'
 import { companyAllowsRecording, companyRecordPolicy, companyRecordRule } from './roomRules'
@@ -55,11 +56,11 @@ describe('meeting times', () => {
       [{ title: 'Р', scheduledAt: at(HOUR) }, 'Заполните название и время'],
       [{ title: 'Ретро' }, 'Заполните название и время'],
     ] as const
-    const before = k.snapshot()
+    const before = await k.snapshot()
     for (const [body, message] of refused) {
       expect(await k.http('POST', path, { as: 'owner', body })).toMatchObject({ status: 400, body: { message } })
     }
-    expect(k.snapshot()).toBe(before)
+    expect(await k.snapshot()).toBe(before)
 
     // a time given with its offset is kept as the same instant, written in UTC
     const ok = await k.http('POST', path, { as: 'admin', body: { title: '  Ретро  ', scheduledAt: '2026-12-23T16:30:00+03:00' } })
@@ -96,7 +97,7 @@ describe('meeting times', () => {
     const { body } = await k.http('GET', `/companies/${k.slug}/meetings`, { as: 'owner' })
     const slug = body.meetings[0].roomSlug
     expect((await k.http('DELETE', `/companies/${k.slug}/meetings/${k.meetingId}`, { as: 'admin' })).status).toBe(200)
-    expect(k.service.ctx.db.prepare('SELECT 1 FROM rooms WHERE slug = ?').get(slug)).toBeUndefined()
+    expect(await k.service.ctx.data.db.selectFrom('rooms').select('id').where('slug', '=', slug).executeTakeFirst()).toBeUndefined()
     expect(k.media.ended).toContain(slug)
     expect((await k.http('DELETE', `/companies/${k.slug}/meetings/${k.meetingId}`, { as: 'admin' })).status).toBe(404)
   })
@@ -127,9 +128,9 @@ describe('audit log', () => {
 
   it('a colour picker dragged through shades leaves one entry with the last colour', async () => {
     const k = (kit = await companyKit())
-    const count = k.auditCount()
+    const count = await k.auditCount()
     for (const accent of ['#111111', '#222222', '#333333']) await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { accent } })
-    expect(k.auditCount()).toBe(count + 1)
+    expect(await k.auditCount()).toBe(count + 1)
     const log = await k.http('GET', `/companies/${k.slug}/audit`, { as: 'owner' })
     expect(log.body.log[0]).toMatchObject({ action: 'settings_changed', detail: 'Фирменный цвет: #333333' })
     expect((await k.http('GET', `/companies/${k.slug}`, { as: 'owner' })).body.company.accent).toBe('#333333')
@@ -140,29 +141,35 @@ describe('audit log', () => {
     ['the audit row fails', 'company_audit'],
   ])('when %s, neither the change nor its audit row is kept', async (_name, table) => {
     const k = (kit = await companyKit())
-    const db = k.service.ctx.db
-    db.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-    const before = k.snapshot()
+    const { db, engine } = k.service.ctx.data
+    const name = sql.raw(`fail_${table}`)
+    // (the table names are the test's own)
+    if (engine === 'sqlite') await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.table(table)} BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db)
+    else {
+      await sql`CREATE FUNCTION ${name}() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$ LANGUAGE plpgsql`.execute(db)
+      await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(db)
+    }
+    const before = await k.snapshot()
     const r = await k.http('POST', `/companies/${k.slug}/departments`, { as: 'owner', body: { name: 'Бухгалтерия' } })
     expect(r.status).toBe(500)
-    expect(k.snapshot()).toBe(before)
-    db.exec(`DROP TRIGGER fail_${table}`)
+    expect(await k.snapshot()).toBe(before)
+    await sql`DROP TRIGGER ${name}${engine === 'sqlite' ? sql`` : sql` ON ${sql.table(table)}`}`.execute(db)
     // the same change goes through once nothing fails, with its row
     expect((await k.http('POST', `/companies/${k.slug}/departments`, { as: 'owner', body: { name: 'Бухгалтерия' } })).status).toBe(200)
-    expect(k.auditCount()).toBe(JSON.parse(before)[4].length + 1)
+    expect(await k.auditCount()).toBe(JSON.parse(before)[4].length + 1)
   })
 })
 
 describe('company rooms', () => {
   it('companyId on /rooms/create is checked against the creator', async () => {
     const k = (kit = await companyKit())
-    const before = k.snapshot()
+    const before = await k.snapshot()
     const create = (as: 'member' | 'outsider' | 'admin', companyId: number) =>
       k.http('POST', '/rooms/create', { as, body: { name: 'Созвон', companyId } })
     expect(await create('outsider', k.companyId)).toMatchObject({ status: 403, body: { message: 'Вы не состоите в этой компании' } })
     expect(await create('admin', k.companyId + 100)).toMatchObject({ status: 403, body: { message: 'Вы не состоите в этой компании' } })
     expect(await create('member', k.companyId)).toMatchObject({ status: 403, body: { message: 'Комнаты компании создают только админы и владелец' } })
-    expect(k.snapshot()).toBe(before)
+    expect(await k.snapshot()).toBe(before)
     // the owner lets every employee create rooms
     await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { whoCanCreateRooms: 'anyone' } })
     const ok = await create('member', k.companyId)
@@ -216,12 +223,12 @@ describe('company rooms', () => {
     const k = (kit = await companyKit())
     await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { whoCanCreateRooms: 'anyone' } })
     const mine = await k.http('POST', `/companies/${k.slug}/rooms`, { as: 'member', body: { name: 'Моя' } })
-    const before = k.snapshot()
+    const before = await k.snapshot()
     expect(await k.http('DELETE', `/rooms/${mine.body.room.slug}`, { as: 'member' })).toMatchObject({
       status: 403,
       body: { message: 'Комнаты компании удаляют только админы и владелец' },
     })
-    expect(k.snapshot()).toBe(before)
+    expect(await k.snapshot()).toBe(before)
     expect((await k.http('DELETE', `/rooms/${k.roomSlug}`, { as: 'owner' })).status).toBe(200)
     const log = await k.http('GET', `/companies/${k.slug}/audit`, { as: 'owner' })
     expect(log.body.log[0]).toMatchObject({ actor: 'owner', action: 'room_deleted', detail: 'Большая' })
@@ -244,21 +251,21 @@ describe('company rooms', () => {
 
   it('record policy of a company room, per role', async () => {
     const k = (kit = await companyKit())
-    const db = k.service.ctx.db
-    const data = k.service.ctx.data.db
+    const db = k.service.ctx.data.db
     const other = await k.http('POST', '/rooms/create', { as: 'owner', body: { name: 'Своя' } })
-    expect(await companyRecordPolicy(db, data, other.body.room.slug)).toBeNull()
-    expect(await companyAllowsRecording(db, data, other.body.room.slug, k.ids.outsider)).toBeNull()
-    expect(await companyRecordPolicy(db, data, k.roomSlug)).toBe('admin')
+    expect(await companyRecordPolicy(db, other.body.room.slug)).toBeNull()
+    expect(await companyAllowsRecording(db, other.body.room.slug, k.ids.outsider)).toBeNull()
+    expect(await companyRecordPolicy(db, k.roomSlug)).toBe('admin')
     const table = { anyone: [true, true, true, true, true], admin: [true, true, false, false, false], owner: [true, false, false, false, false] }
-    const rule = companyRecordRule(db, data)
+    const rule = companyRecordRule(db)
     for (const [policy, expected] of Object.entries(table)) {
       await k.http('PATCH', `/companies/${k.slug}`, { as: 'owner', body: { recordPolicy: policy } })
-      expect(await companyRecordPolicy(db, data, k.roomSlug)).toBe(policy)
+      expect(await companyRecordPolicy(db, k.roomSlug)).toBe(policy)
       const people = [k.ids.owner, k.ids.admin, k.ids.member, k.ids.outsider, null]
-      expect(await Promise.all(people.map((id) => companyAllowsRecording(db, data, k.roomSlug, id))), policy).toEqual(expected)
+      expect(await Promise.all(people.map((id) => companyAllowsRecording(db, k.roomSlug, id))), policy).toEqual(expected)
       // the same decision in the form the recordings area asks it: null allows, a text refuses
-      expect((await Promise.all(people.map((id) => rule({ slug: k.roomSlug }, id === null ? null : { id })))).map((r) => r === null), policy).toEqual(expected)
+      const refusals = await Promise.all(people.map((id) => rule({ slug: k.roomSlug }, id === null ? null : { id })))
+      expect(refusals.map((r) => r === null), policy).toEqual(expected)
     }
     expect(await rule({ slug: other.body.room.slug }, { id: k.ids.outsider })).toBeNull()
     expect(await rule({ slug: k.roomSlug }, { id: k.ids.member })).toBe('Записывать в комнатах компании может только владелец')
@@ -308,6 +315,12 @@ describe('members, departments and analytics', () => {
     expect(await invite('')).toMatchObject({ status: 404, body: { message: 'Пользователь не найден' } })
     expect(await invite('nobody')).toMatchObject({ status: 404, body: { message: 'Пользователь не найден' } })
     expect(await invite('member')).toMatchObject({ status: 409, body: { message: 'member уже в компании' } })
+    // user names are found regardless of case, on either engine; the message names the account as it is
+    expect(await invite('MEMBER')).toMatchObject({ status: 409, body: { message: 'member уже в компании' } })
+    expect(await k.http('PATCH', `/companies/${k.slug}/members/Member/profile`, { as: 'owner', body: { title: 'Кассир' } })).toMatchObject({
+      status: 200,
+      body: { member: { username: 'member', title: 'Кассир' } },
+    })
     expect(await invite(' outsider ')).toMatchObject({ status: 200, body: { message: 'outsider добавлен в компанию' } })
     const mine = await k.http('GET', '/companies/my', { as: 'outsider' })
     expect(mine.body.companies).toMatchObject([{ slug: k.slug, myRole: 'member' }])
@@ -344,12 +357,12 @@ describe('members, departments and analytics', () => {
     const asked: Array<{ userIds: readonly number[]; roomSlugs: readonly string[] }> = []
     const get = routesWith(k, {
       history: {
-        stays: (f) => {
+        stays: async (f) => {
           asked.push(f)
           return stays.filter((s) => f.userIds.includes(s.userId) && f.roomSlugs.includes(s.roomSlug))
         },
       },
-      recordings: { inRooms: (rooms) => (rooms.includes(k.roomSlug) ? [{ id: 1, roomId: k.roomSlug, startedBy: 'owner', startedAt: '2026-12-20T10:00:00.000Z', status: 'done', fileName: 'a.webm' }] : []) },
+      recordings: { inRooms: async (rooms) => (rooms.includes(k.roomSlug) ? [{ id: 1, roomId: k.roomSlug, startedBy: 'owner', startedAt: '2026-12-20T10:00:00.000Z', status: 'done', fileName: 'a.webm' }] : []) },
     })
     const analytics = await get('GET', `/companies/${k.slug}/analytics`, 'admin')
     expect(analytics.body.summary).toEqual({ employees: 3, activeThisWeek: 1, totalMinutes: 45, avgMinutes: 15 })
@@ -363,32 +376,30 @@ describe('members, departments and analytics', () => {
     expect((await get('GET', `/companies/${k.slug}/recordings`, 'owner')).body.recordings).toHaveLength(1)
     expect((await get('GET', `/companies/${k.slug}/me`, 'member')).body.activity).toEqual({ meetings: 2, minutes: 15, lastActive: new Date(k.clock.now - HOUR).toISOString() })
     // before any call the table is empty and the figures are zero
-    const none = routesWith(k, { history: { stays: () => [] } })
+    const none = routesWith(k, { history: { stays: async () => [] } })
     expect((await none('GET', `/companies/${k.slug}/analytics`, 'owner')).body).toEqual({ summary: { employees: 3, activeThisWeek: 0, totalMinutes: 0, avgMinutes: 0 }, rows: [] })
   })
 
   it('the running service reads stays and recordings from the call history and recordings tables', async () => {
     const k = (kit = await companyKit())
-    const db = k.service.ctx.db
+    const db = k.service.ctx.data.db
     const base = `/companies/${k.slug}`
-    // before those tables exist there are no calls and no recordings
+    // before anybody called there are no calls and no recordings
     expect((await k.http('GET', `${base}/stats`, { as: 'owner' })).body).toMatchObject({ totalMinutes: 0, recordings: 0 })
-    db.exec(`CREATE TABLE IF NOT EXISTS call_sessions (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, room_slug TEXT NOT NULL,
-      joined_at INTEGER NOT NULL, left_at INTEGER, seen_at INTEGER NOT NULL)`)
-    db.exec(`CREATE TABLE IF NOT EXISTS recordings (id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, room_slug TEXT NOT NULL, started_by TEXT NOT NULL,
-      started_at INTEGER NOT NULL, ended_at INTEGER, status TEXT NOT NULL, error TEXT, file_name TEXT)`)
-    const stay = db.prepare('INSERT INTO call_sessions (user_id, room_slug, joined_at, left_at, seen_at) VALUES (?, ?, ?, ?, ?)')
+    const stay = (user_id: number, room_slug: string, joined_at: number, left_at: number | null) =>
+      db.insertInto('call_sessions').values({ user_id, room_slug, joined_at, left_at, seen_at: t }).execute()
     const t = k.clock.now
-    stay.run(k.ids.member, k.roomSlug, t - 3 * HOUR, t - 3 * HOUR + 20 * 60_000, t)
+    await stay(k.ids.member, k.roomSlug, t - 3 * HOUR, t - 3 * HOUR + 20 * 60_000)
     // still in the call: counts up to now
-    stay.run(k.ids.owner, k.roomSlug, t - 10 * 60_000, null, t)
-    stay.run(k.ids.member, 'private-room', t - HOUR, t, t)
-    db.prepare("INSERT INTO recordings (id, user_id, room_slug, started_by, started_at, status, file_name) VALUES ('rec1', ?, ?, 'Ольга', ?, 'done', 'call.webm')").run(
-      k.ids.owner,
-      k.roomSlug,
-      t - HOUR,
-    )
-    db.prepare("INSERT INTO recordings (id, user_id, room_slug, started_by, started_at, status) VALUES ('rec2', ?, 'private-room', 'x', ?, 'done')").run(k.ids.member, t)
+    await stay(k.ids.owner, k.roomSlug, t - 10 * 60_000, null)
+    await stay(k.ids.member, 'private-room', t - HOUR, t)
+    await db
+      .insertInto('recordings')
+      .values([
+        { id: 'rec1', user_id: k.ids.owner, room_slug: k.roomSlug, started_by: 'Ольга', started_at: t - HOUR, status: 'done', file_name: 'call.webm' },
+        { id: 'rec2', user_id: k.ids.member, room_slug: 'private-room', started_by: 'x', started_at: t, status: 'done' },
+      ])
+      .execute()
     const analytics = await k.http('GET', `${base}/analytics`, { as: 'admin' })
     expect(analytics.body.summary).toEqual({ employees: 3, activeThisWeek: 2, totalMinutes: 30, avgMinutes: 10 })
     expect((await k.http('GET', `${base}/stats`, { as: 'owner' })).body).toMatchObject({ totalMinutes: 30, recordings: 1 })
@@ -399,12 +410,12 @@ describe('members, departments and analytics', () => {
 
   it('deleting the company takes its rooms, meetings and log along and ends their calls', async () => {
     const k = (kit = await companyKit())
-    const db = k.service.ctx.db
+    const db = k.service.ctx.data.db
     expect((await k.http('DELETE', `/companies/${k.slug}`, { as: 'owner' })).status).toBe(200)
-    for (const t of ['companies', 'company_members', 'company_departments', 'company_meetings', 'company_audit']) {
-      expect((db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n, t).toBe(0)
+    for (const t of ['companies', 'company_members', 'company_departments', 'company_meetings', 'company_audit'] as const) {
+      expect(await db.selectFrom(t).selectAll().execute(), t).toEqual([])
     }
-    expect(db.prepare('SELECT COUNT(*) AS n FROM rooms WHERE company_id IS NOT NULL').get()).toEqual({ n: 0 })
+    expect(await db.selectFrom('rooms').select('id').where('company_id', 'is not', null).execute()).toEqual([])
     expect(k.media.ended).toContain(k.roomSlug)
     expect((await k.http('GET', `/companies/${k.slug}`, { as: 'owner' })).status).toBe(404)
   })

@@ -55,25 +55,25 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { ctx, db, now, limits } = area
   const creations = rateLimit(ctx.rates, 'company-create', limits.createRate, now)
 
-  app.get('/my', (c) => {
-    const companies = companiesOfUser(db, c.get('user').id)
-    const members = membersOfCompanies(
+  app.get('/my', async (c) => {
+    const companies = await companiesOfUser(db, c.get('user').id)
+    const members = await membersOfCompanies(
       db,
       companies.map((co) => co.id),
     )
-    return c.json({ companies: companies.map((co) => area.companyJson(co, co.myRole, members.get(co.id))) })
+    return c.json({ companies: await Promise.all(companies.map((co) => area.companyJson(co, co.myRole, members.get(co.id)))) })
   })
 
-  app.get('/meetings/upcoming', (c) => {
-    const list = upcomingMeetings(db, c.get('user').id, now(), limits.meetingLengthMs, 50)
+  app.get('/meetings/upcoming', async (c) => {
+    const list = await upcomingMeetings(db, c.get('user').id, now(), limits.meetingLengthMs, 50)
     const names = new Map<number, CompanyRecord | null>()
-    return c.json({
-      meetings: list.map((m) => {
-        if (!names.has(m.companyId)) names.set(m.companyId, companyById(db, m.companyId))
-        const co = names.get(m.companyId)
-        return { ...meetingJson(m), companySlug: co?.slug ?? null, companyName: co?.name ?? null }
-      }),
-    })
+    const meetings = []
+    for (const m of list) {
+      if (!names.has(m.companyId)) names.set(m.companyId, await companyById(db, m.companyId))
+      const co = names.get(m.companyId)
+      meetings.push({ ...meetingJson(m), companySlug: co?.slug ?? null, companyName: co?.name ?? null })
+    }
+    return c.json({ meetings })
   })
 
   app.post('/', ...jsonBody(CreateBody), async (c) => {
@@ -83,22 +83,22 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
     const key = String(user.id)
     if (!(await creations.allowed(key))) throw new HttpError(429, COMPANY_TEXT.tooMany)
     const t = now()
-    const company = db.transaction(() => {
-      const co = insertCompany(db, name, user.id, t)
-      change(db, co.id, user, 'company_created', name, () => null, t)
+    const company = await db.transaction().execute(async (trx) => {
+      const co = await insertCompany(trx, name, user.id, t)
+      await change(trx, co.id, user, 'company_created', name, () => null, t)
       return co
-    })()
+    })
     await creations.hit(key)
-    return c.json({ company: area.companyJson(company, 'owner') })
+    return c.json({ company: await area.companyJson(company, 'owner') })
   })
 
-  app.get('/:slug', (c) => {
-    const { company, role } = area.companyFor(c, 'member')
-    return c.json({ company: area.companyJson(company, role) })
+  app.get('/:slug', async (c) => {
+    const { company, role } = await area.companyFor(c, 'member')
+    return c.json({ company: await area.companyJson(company, role) })
   })
 
-  app.patch('/:slug', ...jsonBody(SettingsBody), (c) => {
-    const { company, role, actor } = area.companyFor(c, 'manager')
+  app.patch('/:slug', ...jsonBody(SettingsBody), async (c) => {
+    const { company, role, actor } = await area.companyFor(c, 'manager')
     const asked = c.req.valid('json') as SettingsChange
     const changed = (Object.keys(SETTING_WORDS) as Array<keyof SettingsChange>).filter(
       (k) => asked[k] !== undefined && asked[k] !== company[k],
@@ -108,8 +108,8 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
       const values: SettingsChange = {}
       for (const k of changed) Object.assign(values, { [k]: asked[k] })
       const t = now()
-      db.transaction(() => {
-        const last = lastAuditEntry(db, company.id)
+      await db.transaction().execute(async (trx) => {
+        const last = await lastAuditEntry(trx, company.id)
         const accentOnly = changed.length === 1 && changed[0] === 'accent'
         const sameStroke =
           accentOnly &&
@@ -120,23 +120,22 @@ export function companyRoutes(app: Hono<Env>, area: CompanyArea): void {
           !(last.detail ?? '').includes(';') &&
           t - last.createdAt < ACCENT_STROKE_MS
         if (sameStroke) {
-          updateSettings(db, company.id, values)
-          rewriteAuditEntry(db, last.id, detail, t)
+          await updateSettings(trx, company.id, values)
+          await rewriteAuditEntry(trx, last.id, detail, t)
         } else {
-          change(db, company.id, actor, 'settings_changed', detail, () => updateSettings(db, company.id, values), t)
+          await change(trx, company.id, actor, 'settings_changed', detail, (tx) => updateSettings(tx, company.id, values), t)
         }
-      })()
+      })
     }
-    return c.json({ company: area.companyJson(companyById(db, company.id)!, role) })
+    return c.json({ company: await area.companyJson((await companyById(db, company.id))!, role) })
   })
 
   app.delete('/:slug', ...jsonBody(NoBody), async (c) => {
-    const { company } = area.companyFor(c, 'owner')
-    const rooms = allCompanyRooms(db, company.id)
+    const { company } = await area.companyFor(c, 'owner')
+    const rooms = await allCompanyRooms(db, company.id)
     // the audit log goes with the company
     await deleteCompany(
       db,
-      ctx.data.db,
       company.id,
       rooms.map((r) => r.id),
     )

@@ -7,34 +7,34 @@ import { allCompanyRooms, auditOf, companyRoomsOf, meetingCount, memberById } fr
 export function insightRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { db, limits } = area
 
-  app.get('/:slug/me', (c) => {
-    const { company, role } = area.companyFor(c, 'member')
+  app.get('/:slug/me', async (c) => {
+    const { company, role } = await area.companyFor(c, 'member')
     const user = c.get('user')
-    const me = memberById(db, company.id, user.id)!
-    const mine = area.activity(company).byUser.get(user.id)
+    const me = (await memberById(db, company.id, user.id))!
+    const mine = (await area.activity(company)).byUser.get(user.id)
     return c.json({
       me: { username: me.username, title: me.title, department: me.department?.name ?? null, departmentId: me.department?.id ?? null, role },
       activity: { meetings: mine?.meetings ?? 0, minutes: mine?.minutes ?? 0, lastActive: iso(mine?.lastActive ?? null) },
     })
   })
 
-  app.get('/:slug/stats', (c) => {
-    const { company } = area.companyFor(c, 'manager')
-    const { members, rooms, byUser } = area.activity(company)
+  app.get('/:slug/stats', async (c) => {
+    const { company } = await area.companyFor(c, 'manager')
+    const { members, rooms, byUser } = await area.activity(company)
     let totalMinutes = 0
     for (const a of byUser.values()) totalMinutes += a.minutes
     return c.json({
       members: members.length,
-      rooms: companyRoomsOf(db, company.id).length,
-      meetings: meetingCount(db, company.id),
+      rooms: (await companyRoomsOf(db, company.id)).length,
+      meetings: await meetingCount(db, company.id),
       totalMinutes,
-      recordings: area.recordings && rooms.length > 0 ? area.recordings.inRooms(rooms).length : 0,
+      recordings: area.recordings && rooms.length > 0 ? (await area.recordings.inRooms(rooms)).length : 0,
     })
   })
 
-  app.get('/:slug/analytics', (c) => {
-    const { company } = area.companyFor(c, 'manager')
-    const { members, byUser } = area.activity(company)
+  app.get('/:slug/analytics', async (c) => {
+    const { company } = await area.companyFor(c, 'manager')
+    const { members, byUser } = await area.activity(company)
     const rows = members.map((m) => {
       const a = byUser.get(m.userId)!
       return {
@@ -62,14 +62,14 @@ export function insightRoutes(app: Hono<Env>, area: CompanyArea): void {
     })
   })
 
-  app.get('/:slug/recordings', (c) => {
-    const { company } = area.companyFor(c, 'manager')
-    const rooms = allCompanyRooms(db, company.id).map((r) => r.slug)
-    return c.json({ recordings: area.recordings && rooms.length > 0 ? area.recordings.inRooms(rooms) : [] })
+  app.get('/:slug/recordings', async (c) => {
+    const { company } = await area.companyFor(c, 'manager')
+    const rooms = (await allCompanyRooms(db, company.id)).map((r) => r.slug)
+    return c.json({ recordings: area.recordings && rooms.length > 0 ? await area.recordings.inRooms(rooms) : [] })
   })
 
-  app.get('/:slug/audit', (c) => {
-    const { company } = area.companyFor(c, 'manager')
-    return c.json({ log: auditOf(db, company.id, limits.auditRows).map((e) => ({ ...e, createdAt: iso(e.createdAt) })) })
+  app.get('/:slug/audit', async (c) => {
+    const { company } = await area.companyFor(c, 'manager')
+    return c.json({ log: (await auditOf(db, company.id, limits.auditRows)).map((e) => ({ ...e, createdAt: iso(e.createdAt) })) })
   })
 }

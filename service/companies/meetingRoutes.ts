@@ -22,45 +22,41 @@ const TIME_TEXT = {
 export function meetingRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { ctx, db, now, limits } = area
 
-  app.get('/:slug/meetings', (c) => {
-    const { company } = area.companyFor(c, 'member')
-    return c.json({ meetings: meetingsOf(db, company.id).map(meetingJson) })
+  app.get('/:slug/meetings', async (c) => {
+    const { company } = await area.companyFor(c, 'member')
+    return c.json({ meetings: (await meetingsOf(db, company.id)).map(meetingJson) })
   })
 
   app.post('/:slug/meetings', ...jsonBody(MeetingBody), async (c) => {
-    const { company, actor } = area.companyFor(c, 'manager')
+    const { company, actor } = await area.companyFor(c, 'manager')
     const body = c.req.valid('json')
     const title = cleanName(body.title ?? '', 120)
     if (Array.from(title).length < 2 || !body.scheduledAt) throw new HttpError(400, COMPANY_TEXT.meetingForm)
     const t = now()
     const time = checkMeetingTime(body.scheduledAt, body.endsAt, { now: t, graceMs: limits.meetingGraceMs, horizonMs: limits.meetingHorizonMs })
     if (!time.ok) throw new HttpError(400, TIME_TEXT[time.reason])
-    if (openMeetingCount(db, company.id, t, limits.meetingLengthMs) >= limits.meetings) throw new HttpError(409, COMPANY_TEXT.full)
-    // (on SQLite the meeting and the company's log, written on its own connection, are in the room's transaction: the connection is one)
-    const id = await ctx.data.db.transaction().execute(async (trx) => {
-      const room = await newCompanyRoom(area, company, actor, title, t, trx)
-      return change(
-        db,
-        company.id,
-        actor,
-        'meeting_created',
-        `${title} · ${iso(time.startsAt)}`,
-        () => insertMeeting(db, { companyId: company.id, title, startsAt: time.startsAt, endsAt: time.endsAt, roomId: room.id, createdBy: actor, now: t }),
-        t,
-      )
-    })
-    return c.json({ meeting: meetingJson(meetingOf(db, company.id, id)!) })
+    if ((await openMeetingCount(db, company.id, t, limits.meetingLengthMs)) >= limits.meetings) throw new HttpError(409, COMPANY_TEXT.full)
+    const id = await change(
+      db,
+      company.id,
+      actor,
+      'meeting_created',
+      `${title} · ${iso(time.startsAt)}`,
+      async (trx) => {
+        const room = await newCompanyRoom(area, company, actor, title, t, trx)
+        return insertMeeting(trx, { companyId: company.id, title, startsAt: time.startsAt, endsAt: time.endsAt, roomId: room.id, createdBy: actor, now: t })
+      },
+      t,
+    )
+    return c.json({ meeting: meetingJson((await meetingOf(db, company.id, id))!) })
   })
 
   app.delete('/:slug/meetings/:id', ...jsonBody(NoBody), async (c) => {
-    const { company, actor } = area.companyFor(c, 'manager')
-    const meeting = meetingOf(db, company.id, idParam(c.req.param('id'), COMPANY_TEXT.noMeeting))
+    const { company, actor } = await area.companyFor(c, 'manager')
+    const meeting = await meetingOf(db, company.id, idParam(c.req.param('id'), COMPANY_TEXT.noMeeting))
     if (!meeting) throw new HttpError(404, COMPANY_TEXT.noMeeting)
     // the meeting's room goes with it (and the meeting row with the room)
-    await ctx.data.db.transaction().execute(async (trx) => {
-      await deleteRoom(trx, meeting.roomId)
-      change(db, company.id, actor, 'meeting_deleted', meeting.title, () => {}, now())
-    })
+    await change(db, company.id, actor, 'meeting_deleted', meeting.title, (trx) => deleteRoom(trx, meeting.roomId), now())
     await ctx.media.endRoom(meeting.roomSlug).catch(() => {})
     return c.json({ ok: true })
   })

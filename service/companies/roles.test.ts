@@ -76,19 +76,19 @@ afterEach(() => {
 describe('company writes by role', () => {
   it.each(CASES)('$label', async ({ w, who }) => {
     const k = (kit = await companyKit())
-    const before = k.snapshot()
-    const audit = k.auditCount()
+    const before = await k.snapshot()
+    const audit = await k.auditCount()
     const r = await k.http(w.method, w.path(k), { as: who === 'signed-out' ? undefined : who, body: w.body?.(k) })
     if (w.allowed.includes(who)) {
       expect(r.status, JSON.stringify(r.body)).toBe(200)
-      if (w.audit === -Infinity) expect(k.auditCount()).toBe(0)
-      else expect(k.auditCount()).toBe(audit + 1)
+      if (w.audit === -Infinity) expect(await k.auditCount()).toBe(0)
+      else expect(await k.auditCount()).toBe(audit + 1)
       return
     }
     expect(r.status).toBe(who === 'signed-out' ? 401 : 403)
     expect(typeof r.body.message).toBe('string')
     expect(r.body.message.length).toBeGreaterThan(0)
-    expect(k.snapshot()).toBe(before)
+    expect(await k.snapshot()).toBe(before)
   })
 })
 
@@ -114,7 +114,7 @@ describe('company reads by role', () => {
 
   it('the owner is neither demoted nor removed, by anyone', async () => {
     const k = (kit = await companyKit())
-    const before = k.snapshot()
+    const before = await k.snapshot()
     const demote = await k.http('PATCH', `/companies/${k.slug}/members/owner`, { as: 'owner', body: { role: 'member' } })
     expect(demote).toMatchObject({ status: 403, body: { message: 'Роль владельца не меняется' } })
     const remove = await k.http('DELETE', `/companies/${k.slug}/members/owner`, { as: 'admin' })
@@ -122,7 +122,7 @@ describe('company reads by role', () => {
     // an admin may add members, but not admins
     const adminInvitesAdmin = await k.http('POST', `/companies/${k.slug}/invite`, { as: 'admin', body: { username: 'outsider', role: 'admin' } })
     expect(adminInvitesAdmin.status).toBe(403)
-    expect(k.snapshot()).toBe(before)
+    expect(await k.snapshot()).toBe(before)
   })
 
   it('a removed member loses the company at once, and the rooms they made stay with the company', async () => {

@@ -14,35 +14,28 @@ const RoomBody = v.object({ name: optional(text(1024)) })
 export function roomRoutes(app: Hono<Env>, area: CompanyArea): void {
   const { ctx, db, now, limits } = area
 
-  app.get('/:slug/rooms', (c) => {
-    const { company } = area.companyFor(c, 'member')
-    return c.json({ rooms: companyRoomsOf(db, company.id).map(({ id: _id, ...r }) => r) })
+  app.get('/:slug/rooms', async (c) => {
+    const { company } = await area.companyFor(c, 'member')
+    return c.json({ rooms: (await companyRoomsOf(db, company.id)).map(({ id: _id, ...r }) => r) })
   })
 
   app.post('/:slug/rooms', ...jsonBody(RoomBody), async (c) => {
-    const { company, role, actor } = area.companyFor(c, 'member')
+    const { company, role, actor } = await area.companyFor(c, 'member')
     if (!mayCreateCompanyRoom(company, role)) throw new HttpError(403, ROOM_RULE_TEXT.adminsCreate)
-    if (companyRoomsOf(db, company.id).length >= limits.rooms) throw new HttpError(409, COMPANY_TEXT.full)
+    if ((await companyRoomsOf(db, company.id)).length >= limits.rooms) throw new HttpError(409, COMPANY_TEXT.full)
     const name = cleanName(c.req.valid('json').name ?? '', 80) || 'Переговорка'
     const t = now()
-    // (on SQLite the company's log, written on its own connection, is in the room's transaction: the connection is one)
-    const room = await ctx.data.db.transaction().execute(async (trx) => {
-      const made = await newCompanyRoom(area, company, actor, name, t, trx)
-      return change(db, company.id, actor, 'room_created', name, () => made, t)
-    })
+    const room = await change(db, company.id, actor, 'room_created', name, (trx) => newCompanyRoom(area, company, actor, name, t, trx), t)
     return c.json({
       room: { slug: room.slug, name: room.name, inviteKey: room.inviteKey, waitingRoom: room.waitingRoom, muteOnJoin: room.muteOnJoin },
     })
   })
 
   app.delete('/:slug/rooms/:roomSlug', ...jsonBody(NoBody), async (c) => {
-    const { company, actor } = area.companyFor(c, 'manager')
-    const room = await getRoom(ctx.data.db, c.req.param('roomSlug'))
+    const { company, actor } = await area.companyFor(c, 'manager')
+    const room = await getRoom(db, c.req.param('roomSlug'))
     if (!room || room.companyId !== company.id) throw new HttpError(404, COMPANY_TEXT.noRoom)
-    await ctx.data.db.transaction().execute(async (trx) => {
-      await deleteRoom(trx, room.id)
-      change(db, company.id, actor, 'room_deleted', room.name, () => {}, now())
-    })
+    await change(db, company.id, actor, 'room_deleted', room.name, (trx) => deleteRoom(trx, room.id), now())
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })
   })

@@ -1,12 +1,10 @@
 // What a company decides about its rooms, for the areas that run rooms and
 // recordings: who may create a company room and with which marks, who may
 // enter one, and who may record in it.
-import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../data'
 import { HttpError } from '../http/errors'
-import type { RoomRecord } from '../rooms/store'
-import { getRoom } from '../rooms/store'
+import { type RoomRecord, getRoom } from '../rooms/store'
 import { type Actor, type CompanyRecord, type RecordPolicy, change, companyById, manages, roleOf } from './store'
 
 export const ROOM_RULE_TEXT = {
@@ -17,7 +15,7 @@ export const ROOM_RULE_TEXT = {
 } as const
 
 /** May this account create rooms of the company? Per the company's `whoCanCreateRooms`. */
-export function mayCreateCompanyRoom(company: CompanyRecord, role: ReturnType<typeof roleOf>): boolean {
+export function mayCreateCompanyRoom(company: CompanyRecord, role: Awaited<ReturnType<typeof roleOf>>): boolean {
   if (role === null) return false
   return company.whoCanCreateRooms === 'anyone' || manages(role)
 }
@@ -27,9 +25,9 @@ export function mayCreateCompanyRoom(company: CompanyRecord, role: ReturnType<ty
  * creator who is not in the company or may not create its rooms; else the
  * company, whose defaults switch the room's marks on.
  */
-export function companyForNewRoom(db: Database.Database, companyId: number, userId: number): CompanyRecord {
-  const company = companyById(db, companyId)
-  const role = company ? roleOf(db, company.id, userId) : null
+export async function companyForNewRoom(db: Kysely<Tables>, companyId: number, userId: number): Promise<CompanyRecord> {
+  const company = await companyById(db, companyId)
+  const role = company ? await roleOf(db, company.id, userId) : null
   // an unknown company answers like one the creator is not in: ids are not probed
   if (!company || role === null) throw new HttpError(403, ROOM_RULE_TEXT.notMember)
   if (!mayCreateCompanyRoom(company, role)) throw new HttpError(403, ROOM_RULE_TEXT.adminsCreate)
@@ -57,20 +55,25 @@ export interface CompanyEntry {
  * guests. `invited` is whether the room's owner invited this account or owns
  * the room. Rooms of no company are left to the room rules.
  */
-export function companyRoomEntry(db: Database.Database, room: Pick<RoomRecord, 'companyId'>, userId: number | null, invited = false): CompanyEntry {
+export async function companyRoomEntry(
+  db: Kysely<Tables>,
+  room: Pick<RoomRecord, 'companyId'>,
+  userId: number | null,
+  invited = false,
+): Promise<CompanyEntry> {
   if (room.companyId === null) return { member: false, refusal: null }
-  const company = companyById(db, room.companyId)
+  const company = await companyById(db, room.companyId)
   if (!company) return { member: false, refusal: null }
-  const member = userId !== null && roleOf(db, company.id, userId) !== null
+  const member = userId !== null && (await roleOf(db, company.id, userId)) !== null
   if (member || invited || company.guestAccess) return { member, refusal: null }
   return { member, refusal: ROOM_RULE_TEXT.guestsOff }
 }
 
 /** Who may record in this room after its company, or null for a room of no company. */
-export async function companyRecordPolicy(db: Database.Database, data: Kysely<Tables>, roomSlug: string): Promise<RecordPolicy | null> {
-  const room = await getRoom(data, roomSlug)
+export async function companyRecordPolicy(db: Kysely<Tables>, roomSlug: string): Promise<RecordPolicy | null> {
+  const room = await getRoom(db, roomSlug)
   if (!room || room.companyId === null) return null
-  return companyById(db, room.companyId)?.recordPolicy ?? null
+  return (await companyById(db, room.companyId))?.recordPolicy ?? null
 }
 
 /**
@@ -78,13 +81,13 @@ export async function companyRecordPolicy(db: Database.Database, data: Kysely<Ta
  * the room after its company's `recordPolicy`? null for a room of no company
  * (the recording rules of rooms alone decide there).
  */
-export async function companyAllowsRecording(db: Database.Database, data: Kysely<Tables>, roomSlug: string, userId: number | null): Promise<boolean | null> {
-  const room = await getRoom(data, roomSlug)
+export async function companyAllowsRecording(db: Kysely<Tables>, roomSlug: string, userId: number | null): Promise<boolean | null> {
+  const room = await getRoom(db, roomSlug)
   if (!room || room.companyId === null) return null
-  const company = companyById(db, room.companyId)
+  const company = await companyById(db, room.companyId)
   if (!company) return null
   if (company.recordPolicy === 'anyone') return true
-  const role = userId === null ? null : roleOf(db, company.id, userId)
+  const role = userId === null ? null : await roleOf(db, company.id, userId)
   return company.recordPolicy === 'owner' ? role === 'owner' : manages(role)
 }
 
@@ -98,29 +101,29 @@ export const RECORD_RULE_TEXT = {
  * area asks it: a refusal text, or null to allow (rooms of no company, and
  * every room of a company whose policy is "anyone").
  */
-export function companyRecordRule(db: Database.Database, data: Kysely<Tables>) {
+export function companyRecordRule(db: Kysely<Tables>) {
   return async (room: Pick<RoomRecord, 'slug'> | null, user: { id: number } | null): Promise<string | null> => {
     if (!room) return null
-    const allowed = await companyAllowsRecording(db, data, room.slug, user?.id ?? null)
+    const allowed = await companyAllowsRecording(db, room.slug, user?.id ?? null)
     if (allowed !== false) return null
-    return (await companyRecordPolicy(db, data, room.slug)) === 'owner' ? RECORD_RULE_TEXT.owner : RECORD_RULE_TEXT.admin
+    return (await companyRecordPolicy(db, room.slug)) === 'owner' ? RECORD_RULE_TEXT.owner : RECORD_RULE_TEXT.admin
   }
 }
 
 /**
  * Removes a room through `remove`: a room of no company (or of a company no
  * longer there) at once; a company's room only for its owner and admins, with
- * the company's audit row in the same transaction.
+ * the company's audit row in the same transaction (`remove` is given it).
  */
-export function removeRoomOfCompany(
-  db: Database.Database,
+export async function removeRoomOfCompany(
+  db: Kysely<Tables>,
   room: Pick<RoomRecord, 'companyId' | 'name'>,
   actor: Actor,
-  remove: () => void,
+  remove: (trx: Kysely<Tables>) => void | Promise<void>,
   now: number,
-): void {
-  const company = room.companyId === null ? null : companyById(db, room.companyId)
-  if (!company) return remove()
-  if (!manages(roleOf(db, company.id, actor.id))) throw new HttpError(403, ROOM_RULE_TEXT.adminsRemove)
-  change(db, company.id, actor, 'room_deleted', room.name, remove, now)
+): Promise<void> {
+  const company = room.companyId === null ? null : await companyById(db, room.companyId)
+  if (!company) return remove(db)
+  if (!manages(await roleOf(db, company.id, actor.id))) throw new HttpError(403, ROOM_RULE_TEXT.adminsRemove)
+  await change(db, company.id, actor, 'room_deleted', room.name, remove, now)
 }

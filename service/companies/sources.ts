@@ -2,23 +2,21 @@
 // the tables the recordings area keeps: `call_sessions` (one row per stay of
 // an account in a call: user_id, room_slug, joined_at, left_at, ms) and
 // `recordings` (room_slug, started_by, started_at, status, file_name). Both
-// tables are made by the database's own steps (db.ts) before any request.
-import type Database from 'better-sqlite3'
+// tables are made by the database's own steps before any request.
+import type { Kysely } from 'kysely'
+import type { Tables } from '../data'
 import type { CallHistory, CallStay, CompanyRecording, RecordingLibrary } from './activity'
 
-/** Placeholders for a list bound as JSON (one parameter however long the list). */
-const IN_JSON = '(SELECT value FROM json_each(?))'
-
-export function callHistoryOf(db: Database.Database, now: () => number = Date.now): CallHistory {
+export function callHistoryOf(db: Kysely<Tables>, now: () => number = Date.now): CallHistory {
   return {
-    stays({ userIds, roomSlugs }) {
+    async stays({ userIds, roomSlugs }) {
       if (userIds.length === 0 || roomSlugs.length === 0) return []
-      const rows = db
-        .prepare(
-          `SELECT user_id, room_slug, joined_at, left_at FROM call_sessions
-           WHERE user_id IN ${IN_JSON} AND room_slug IN ${IN_JSON}`,
-        )
-        .all(JSON.stringify(userIds), JSON.stringify(roomSlugs)) as Array<{ user_id: number; room_slug: string; joined_at: number; left_at: number | null }>
+      const rows = await db
+        .selectFrom('call_sessions')
+        .select(['user_id', 'room_slug', 'joined_at', 'left_at'])
+        .where('user_id', 'in', [...userIds])
+        .where('room_slug', 'in', [...roomSlugs])
+        .execute()
       const t = now()
       return rows.map(
         (r): CallStay => ({
@@ -33,16 +31,17 @@ export function callHistoryOf(db: Database.Database, now: () => number = Date.no
   }
 }
 
-export function recordingLibraryOf(db: Database.Database): RecordingLibrary {
+export function recordingLibraryOf(db: Kysely<Tables>): RecordingLibrary {
   return {
-    inRooms(roomSlugs) {
+    async inRooms(roomSlugs) {
       if (roomSlugs.length === 0) return []
-      const rows = db
-        .prepare(
-          `SELECT id, room_slug, started_by, started_at, status, file_name FROM recordings
-           WHERE room_slug IN ${IN_JSON} ORDER BY started_at DESC, id`,
-        )
-        .all(JSON.stringify(roomSlugs)) as Array<{ id: string; room_slug: string; started_by: string; started_at: number; status: string; file_name: string | null }>
+      const rows = await db
+        .selectFrom('recordings')
+        .select(['id', 'room_slug', 'started_by', 'started_at', 'status', 'file_name'])
+        .where('room_slug', 'in', [...roomSlugs])
+        .orderBy('started_at', 'desc')
+        .orderBy('id')
+        .execute()
       return rows.map(
         (r): CompanyRecording => ({
           id: r.id,

@@ -1,9 +1,9 @@
-// Companies kept in SQLite: the company record with its settings, members with
-// their roles, titles and departments, departments, scheduled meetings and the
-// audit log. Every change goes through `change`, which writes its audit row in
-// the same transaction: either both are kept or neither.
-import type Database from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+// Companies kept through the data layer (SQLite or PostgreSQL): the company
+// record with its settings, members with their roles, titles and departments,
+// departments, scheduled meetings and the audit log. Every change goes through
+// `change`, which writes its audit row in the same transaction: either both are
+// kept or neither.
+import { type Kysely, sql } from 'kysely'
 import type { Tables } from '../data'
 import { deleteRoom, randomSlug } from '../rooms/store'
 
@@ -57,20 +57,20 @@ function toCompany(r: CompanyRow): CompanyRecord {
   }
 }
 
-export function companyBySlug(db: Database.Database, slug: string): CompanyRecord | null {
-  const row = db.prepare('SELECT * FROM companies WHERE slug = ?').get(slug) as CompanyRow | undefined
+const companies = (db: Kysely<Tables>) => db.selectFrom('companies').selectAll()
+
+export async function companyBySlug(db: Kysely<Tables>, slug: string): Promise<CompanyRecord | null> {
+  const row = await companies(db).where('slug', '=', slug).executeTakeFirst()
   return row ? toCompany(row) : null
 }
 
-export function companyById(db: Database.Database, id: number): CompanyRecord | null {
-  const row = db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined
+export async function companyById(db: Kysely<Tables>, id: number): Promise<CompanyRecord | null> {
+  const row = await companies(db).where('id', '=', id).executeTakeFirst()
   return row ? toCompany(row) : null
 }
 
-export function roleOf(db: Database.Database, companyId: number, userId: number): Role | null {
-  const row = db.prepare('SELECT role FROM company_members WHERE company_id = ? AND user_id = ?').get(companyId, userId) as
-    | { role: Role }
-    | undefined
+export async function roleOf(db: Kysely<Tables>, companyId: number, userId: number): Promise<Role | null> {
+  const row = await db.selectFrom('company_members').select('role').where('company_id', '=', companyId).where('user_id', '=', userId).executeTakeFirst()
   return row?.role ?? null
 }
 
@@ -97,9 +97,15 @@ interface MemberRow {
   department_name: string | null
 }
 
-const MEMBER_SELECT = `SELECT m.company_id, m.user_id, u.username, u.avatar_url, m.role, m.title, m.department_id, d.name AS department_name
-  FROM company_members m JOIN users u ON u.id = m.user_id
-  LEFT JOIN company_departments d ON d.id = m.department_id`
+const memberSelect = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('company_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('company_departments as d', 'd.id', 'm.department_id')
+    .select(['m.company_id', 'm.user_id', 'u.username', 'u.avatar_url', 'm.role', 'm.title', 'm.department_id', 'd.name as department_name'])
+
+// the owner first, then admins, then members
+const ROLE_RANK = sql<number>`CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END`
 
 function toMember(r: MemberRow): MemberRecord {
   return {
@@ -113,75 +119,76 @@ function toMember(r: MemberRow): MemberRecord {
 }
 
 /** Everyone in the company: the owner first, then admins, then members, each in the order they joined. */
-export function membersOf(db: Database.Database, companyId: number): MemberRecord[] {
-  const rows = db
-    .prepare(
-      `${MEMBER_SELECT} WHERE m.company_id = ?
-       ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.added_at, m.user_id`,
-    )
-    .all(companyId) as MemberRow[]
+export async function membersOf(db: Kysely<Tables>, companyId: number): Promise<MemberRecord[]> {
+  const rows = await memberSelect(db).where('m.company_id', '=', companyId).orderBy(ROLE_RANK).orderBy('m.added_at').orderBy('m.user_id').execute()
   return rows.map(toMember)
 }
 
 /** The members of each of these companies (in the order of membersOf), read in one query. */
-export function membersOfCompanies(db: Database.Database, companyIds: readonly number[]): Map<number, MemberRecord[]> {
+export async function membersOfCompanies(db: Kysely<Tables>, companyIds: readonly number[]): Promise<Map<number, MemberRecord[]>> {
   const out = new Map<number, MemberRecord[]>(companyIds.map((id) => [id, []]))
   if (companyIds.length === 0) return out
-  const rows = db
-    .prepare(
-      `${MEMBER_SELECT} WHERE m.company_id IN (SELECT value FROM json_each(?))
-       ORDER BY m.company_id, CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.added_at, m.user_id`,
-    )
-    .all(JSON.stringify(companyIds)) as MemberRow[]
+  const rows = await memberSelect(db)
+    .where('m.company_id', 'in', [...companyIds])
+    .orderBy('m.company_id')
+    .orderBy(ROLE_RANK)
+    .orderBy('m.added_at')
+    .orderBy('m.user_id')
+    .execute()
   for (const r of rows) out.get(r.company_id)?.push(toMember(r))
   return out
 }
 
-export function memberCount(db: Database.Database, companyId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM company_members WHERE company_id = ?').get(companyId) as { n: number }).n
+export async function memberCount(db: Kysely<Tables>, companyId: number): Promise<number> {
+  const row = await db.selectFrom('company_members').select((eb) => eb.fn.countAll<number>().as('n')).where('company_id', '=', companyId).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-export function addMember(db: Database.Database, companyId: number, userId: number, role: Exclude<Role, 'owner'>, now: number): void {
-  db.prepare('INSERT INTO company_members (company_id, user_id, role, added_at) VALUES (?, ?, ?, ?)').run(companyId, userId, role, now)
+export async function addMember(db: Kysely<Tables>, companyId: number, userId: number, role: Exclude<Role, 'owner'>, now: number): Promise<void> {
+  await db.insertInto('company_members').values({ company_id: companyId, user_id: userId, role, added_at: now }).execute()
 }
 
-export function setRole(db: Database.Database, companyId: number, userId: number, role: Exclude<Role, 'owner'>): void {
-  db.prepare('UPDATE company_members SET role = ? WHERE company_id = ? AND user_id = ?').run(role, companyId, userId)
+export async function setRole(db: Kysely<Tables>, companyId: number, userId: number, role: Exclude<Role, 'owner'>): Promise<void> {
+  await db.updateTable('company_members').set({ role }).where('company_id', '=', companyId).where('user_id', '=', userId).execute()
 }
 
 /** Takes a member out: the rooms the person made for the company stay with its owner, the departments they headed lose their head. */
-export function removeMember(db: Database.Database, company: Pick<CompanyRecord, 'id' | 'ownerId'>, userId: number): void {
-  db.prepare('DELETE FROM company_members WHERE company_id = ? AND user_id = ?').run(company.id, userId)
-  db.prepare('UPDATE rooms SET owner_id = ? WHERE company_id = ? AND owner_id = ?').run(company.ownerId, company.id, userId)
-  db.prepare('UPDATE company_departments SET head_user_id = NULL WHERE company_id = ? AND head_user_id = ?').run(company.id, userId)
+export async function removeMember(db: Kysely<Tables>, company: Pick<CompanyRecord, 'id' | 'ownerId'>, userId: number): Promise<void> {
+  await db.deleteFrom('company_members').where('company_id', '=', company.id).where('user_id', '=', userId).execute()
+  await db.updateTable('rooms').set({ owner_id: company.ownerId }).where('company_id', '=', company.id).where('owner_id', '=', userId).execute()
+  await db.updateTable('company_departments').set({ head_user_id: null }).where('company_id', '=', company.id).where('head_user_id', '=', userId).execute()
 }
 
-export function setTitle(db: Database.Database, companyId: number, userId: number, title: string | null): void {
-  db.prepare('UPDATE company_members SET title = ? WHERE company_id = ? AND user_id = ?').run(title, companyId, userId)
+export async function setTitle(db: Kysely<Tables>, companyId: number, userId: number, title: string | null): Promise<void> {
+  await db.updateTable('company_members').set({ title }).where('company_id', '=', companyId).where('user_id', '=', userId).execute()
 }
 
-export function setDepartment(db: Database.Database, companyId: number, userId: number, departmentId: number | null): void {
-  db.prepare('UPDATE company_members SET department_id = ? WHERE company_id = ? AND user_id = ?').run(departmentId, companyId, userId)
+export async function setDepartment(db: Kysely<Tables>, companyId: number, userId: number, departmentId: number | null): Promise<void> {
+  await db.updateTable('company_members').set({ department_id: departmentId }).where('company_id', '=', companyId).where('user_id', '=', userId).execute()
 }
 
-export function memberByName(db: Database.Database, companyId: number, username: string): MemberRecord | null {
-  const row = db.prepare(`${MEMBER_SELECT} WHERE m.company_id = ? AND u.username = ?`).get(companyId, username) as MemberRow | undefined
+export async function memberByName(db: Kysely<Tables>, companyId: number, username: string): Promise<MemberRecord | null> {
+  // (user names compare as the users table compares them: without case on both engines)
+  const row = await memberSelect(db).where('m.company_id', '=', companyId).where('u.username', '=', username).executeTakeFirst()
   return row ? toMember(row) : null
 }
 
-export function memberById(db: Database.Database, companyId: number, userId: number): MemberRecord | null {
-  const row = db.prepare(`${MEMBER_SELECT} WHERE m.company_id = ? AND m.user_id = ?`).get(companyId, userId) as MemberRow | undefined
+export async function memberById(db: Kysely<Tables>, companyId: number, userId: number): Promise<MemberRecord | null> {
+  const row = await memberSelect(db).where('m.company_id', '=', companyId).where('m.user_id', '=', userId).executeTakeFirst()
   return row ? toMember(row) : null
 }
 
 /** Companies the user belongs to, with the user's role; newest first. */
-export function companiesOfUser(db: Database.Database, userId: number): Array<CompanyRecord & { myRole: Role }> {
-  const rows = db
-    .prepare(
-      `SELECT c.*, m.role AS my_role FROM companies c JOIN company_members m ON m.company_id = c.id
-       WHERE m.user_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all(userId) as Array<CompanyRow & { my_role: Role }>
+export async function companiesOfUser(db: Kysely<Tables>, userId: number): Promise<Array<CompanyRecord & { myRole: Role }>> {
+  const rows = await db
+    .selectFrom('companies as c')
+    .innerJoin('company_members as m', 'm.company_id', 'c.id')
+    .selectAll('c')
+    .select('m.role as my_role')
+    .where('m.user_id', '=', userId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute()
   return rows.map((r) => ({ ...toCompany(r), myRole: r.my_role }))
 }
 
@@ -209,58 +216,53 @@ export const AUDIT_ACTIONS = [
 export type AuditAction = (typeof AUDIT_ACTIONS)[number]
 
 /**
- * Runs a change of a company and writes its audit row, in one transaction.
- * The change returns what the caller answers with, or the audit row's detail
- * through `audit` when it depends on the change.
+ * Runs a change of a company and writes its audit row, in one transaction (the
+ * caller's, when `db` is one already). The change runs on that transaction and
+ * returns what the caller answers with, or the audit row's detail through
+ * `audit` when it depends on the change.
  */
-export function change<T>(
-  db: Database.Database,
+export async function change<T>(
+  db: Kysely<Tables>,
   companyId: number,
   actor: Actor,
   action: AuditAction,
   detail: string | null | ((result: T) => string | null),
-  fn: () => T,
+  fn: (trx: Kysely<Tables>) => T | Promise<T>,
   now: number,
-): T {
-  return db.transaction(() => {
-    const result = fn()
+): Promise<T> {
+  const run = async (trx: Kysely<Tables>) => {
+    const result = await fn(trx)
     const text = typeof detail === 'function' ? detail(result) : detail
-    db.prepare('INSERT INTO company_audit (company_id, actor_id, actor_name, action, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      companyId,
-      actor.id,
-      actor.username,
-      action,
-      text,
-      now,
-    )
+    await trx
+      .insertInto('company_audit')
+      .values({ company_id: companyId, actor_id: actor.id, actor_name: actor.username, action, detail: text, created_at: now })
+      .execute()
     return result
-  })()
+  }
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
 
-/** A new company, its owner as its first member. */
-export function insertCompany(db: Database.Database, name: string, ownerId: number, now: number): CompanyRecord {
-  const insert = db.prepare(
-    `INSERT INTO companies (slug, name, owner_id, accent, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(slug) DO NOTHING`,
-  )
+/** A new company, its owner as its first member (give it a transaction: the two rows go together). */
+export async function insertCompany(db: Kysely<Tables>, name: string, ownerId: number, now: number): Promise<CompanyRecord> {
   for (let attempt = 0; attempt < 8; attempt++) {
-    const info = insert.run(randomSlug(), name, ownerId, DEFAULT_ACCENT, now)
-    if (info.changes !== 1) continue
-    const id = Number(info.lastInsertRowid)
-    db.prepare("INSERT INTO company_members (company_id, user_id, role, added_at) VALUES (?, ?, 'owner', ?)").run(id, ownerId, now)
-    return companyById(db, id)!
+    const made = await db
+      .insertInto('companies')
+      .values({ slug: randomSlug(), name, owner_id: ownerId, accent: DEFAULT_ACCENT, created_at: now })
+      .onConflict((oc) => oc.column('slug').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (!made) continue
+    await db.insertInto('company_members').values({ company_id: made.id, user_id: ownerId, role: 'owner', added_at: now }).execute()
+    return toCompany(made)
   }
   throw new Error('no free company slug')
 }
 
-/**
- * Removes the company with every room of it (its members, departments,
- * meetings and audit log go with it). (On SQLite the company's row, deleted
- * on `db`, is in the rooms' transaction: the connection is one.)
- */
-export async function deleteCompany(db: Database.Database, data: Kysely<Tables>, companyId: number, roomIds: readonly number[]): Promise<void> {
-  await data.transaction().execute(async (trx) => {
+/** Removes the company with every room of it (its members, departments, meetings and audit log go with it), in one transaction. */
+export async function deleteCompany(db: Kysely<Tables>, companyId: number, roomIds: readonly number[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     for (const id of roomIds) await deleteRoom(trx, id)
-    db.prepare('DELETE FROM companies WHERE id = ?').run(companyId)
+    await trx.deleteFrom('companies').where('id', '=', companyId).execute()
   })
 }
 
@@ -273,26 +275,20 @@ export interface SettingsChange {
   guestAccess?: boolean
 }
 
-const SETTING_COLUMNS: Record<keyof SettingsChange, string> = {
-  accent: 'accent',
-  defaultWaitingRoom: 'default_waiting_room',
-  defaultMuteOnJoin: 'default_mute_on_join',
-  recordPolicy: 'record_policy',
-  whoCanCreateRooms: 'who_can_create_rooms',
-  guestAccess: 'guest_access',
-}
-
-/** Writes the given settings (column names come from the fixed table above, never from the request). */
-export function updateSettings(db: Database.Database, companyId: number, changes: SettingsChange): void {
-  const keys = (Object.keys(SETTING_COLUMNS) as Array<keyof SettingsChange>).filter((k) => changes[k] !== undefined)
-  if (keys.length === 0) return
-  const sets = keys.map((k) => `${SETTING_COLUMNS[k]} = @${k}`).join(', ')
-  const values: Record<string, unknown> = { id: companyId }
-  for (const k of keys) {
-    const value = changes[k]
-    values[k] = typeof value === 'boolean' ? (value ? 1 : 0) : value
+/** Writes the given settings (flags as 0/1). */
+export async function updateSettings(db: Kysely<Tables>, companyId: number, changes: SettingsChange): Promise<void> {
+  const flag = (b: boolean | undefined) => (b === undefined ? undefined : b ? 1 : 0)
+  const values = {
+    accent: changes.accent,
+    default_waiting_room: flag(changes.defaultWaitingRoom),
+    default_mute_on_join: flag(changes.defaultMuteOnJoin),
+    record_policy: changes.recordPolicy,
+    who_can_create_rooms: changes.whoCanCreateRooms,
+    guest_access: flag(changes.guestAccess),
   }
-  db.prepare(`UPDATE companies SET ${sets} WHERE id = @id`).run(values)
+  const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<typeof values>
+  if (Object.keys(set).length === 0) return
+  await db.updateTable('companies').set(set).where('id', '=', companyId).execute()
 }
 
 export interface DepartmentRecord {
@@ -302,35 +298,44 @@ export interface DepartmentRecord {
   count: number
 }
 
-export function departmentsOf(db: Database.Database, companyId: number): DepartmentRecord[] {
-  return db
-    .prepare(
-      `SELECT d.id, d.name, h.username AS head,
-         (SELECT COUNT(*) FROM company_members m WHERE m.company_id = d.company_id AND m.department_id = d.id) AS count
-       FROM company_departments d LEFT JOIN users h ON h.id = d.head_user_id
-       WHERE d.company_id = ? ORDER BY d.created_at, d.id`,
-    )
-    .all(companyId) as DepartmentRecord[]
+export async function departmentsOf(db: Kysely<Tables>, companyId: number): Promise<DepartmentRecord[]> {
+  const rows = await db
+    .selectFrom('company_departments as d')
+    .leftJoin('users as h', 'h.id', 'd.head_user_id')
+    .select((eb) => [
+      'd.id',
+      'd.name',
+      'h.username as head',
+      eb
+        .selectFrom('company_members as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.company_id', '=', 'd.company_id')
+        .whereRef('m.department_id', '=', 'd.id')
+        .as('count'),
+    ])
+    .where('d.company_id', '=', companyId)
+    .orderBy('d.created_at')
+    .orderBy('d.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, head: r.head, count: Number(r.count ?? 0) }))
 }
 
-export function departmentOf(db: Database.Database, companyId: number, id: number): { id: number; name: string } | null {
-  const row = db.prepare('SELECT id, name FROM company_departments WHERE company_id = ? AND id = ?').get(companyId, id) as
-    | { id: number; name: string }
-    | undefined
-  return row ?? null
+export async function departmentOf(db: Kysely<Tables>, companyId: number, id: number): Promise<{ id: number; name: string } | null> {
+  return (await db.selectFrom('company_departments').select(['id', 'name']).where('company_id', '=', companyId).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-export function insertDepartment(db: Database.Database, companyId: number, name: string, now: number): number {
-  return Number(db.prepare('INSERT INTO company_departments (company_id, name, created_at) VALUES (?, ?, ?)').run(companyId, name, now).lastInsertRowid)
+export async function insertDepartment(db: Kysely<Tables>, companyId: number, name: string, now: number): Promise<number> {
+  const row = await db.insertInto('company_departments').values({ company_id: companyId, name, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function setDepartmentHead(db: Database.Database, departmentId: number, headUserId: number | null): void {
-  db.prepare('UPDATE company_departments SET head_user_id = ? WHERE id = ?').run(headUserId, departmentId)
+export async function setDepartmentHead(db: Kysely<Tables>, departmentId: number, headUserId: number | null): Promise<void> {
+  await db.updateTable('company_departments').set({ head_user_id: headUserId }).where('id', '=', departmentId).execute()
 }
 
 /** Its members are left without a department (the column's foreign key). */
-export function deleteDepartment(db: Database.Database, departmentId: number): void {
-  db.prepare('DELETE FROM company_departments WHERE id = ?').run(departmentId)
+export async function deleteDepartment(db: Kysely<Tables>, departmentId: number): Promise<void> {
+  await db.deleteFrom('company_departments').where('id', '=', departmentId).execute()
 }
 
 export interface MeetingRecord {
@@ -345,55 +350,79 @@ export interface MeetingRecord {
   inviteKey: string
 }
 
-const MEETING_SELECT = `SELECT mt.id, mt.company_id AS companyId, mt.title, mt.scheduled_at AS scheduledAt, mt.ends_at AS endsAt,
-    mt.created_by_name AS createdBy, r.id AS roomId, r.slug AS roomSlug, r.invite_key AS inviteKey
-  FROM company_meetings mt JOIN rooms r ON r.id = mt.room_id`
+const meetingSelect = (db: Kysely<Tables>) =>
+  db
+    .selectFrom('company_meetings as mt')
+    .innerJoin('rooms as r', 'r.id', 'mt.room_id')
+    .select([
+      'mt.id',
+      'mt.company_id as companyId',
+      'mt.title',
+      'mt.scheduled_at as scheduledAt',
+      'mt.ends_at as endsAt',
+      'mt.created_by_name as createdBy',
+      'r.id as roomId',
+      'r.slug as roomSlug',
+      'r.invite_key as inviteKey',
+    ])
 
-export function meetingsOf(db: Database.Database, companyId: number): MeetingRecord[] {
-  return db.prepare(`${MEETING_SELECT} WHERE mt.company_id = ? ORDER BY mt.scheduled_at, mt.id`).all(companyId) as MeetingRecord[]
+export async function meetingsOf(db: Kysely<Tables>, companyId: number): Promise<MeetingRecord[]> {
+  return meetingSelect(db).where('mt.company_id', '=', companyId).orderBy('mt.scheduled_at').orderBy('mt.id').execute()
 }
 
-export function meetingOf(db: Database.Database, companyId: number, id: number): MeetingRecord | null {
-  return (db.prepare(`${MEETING_SELECT} WHERE mt.company_id = ? AND mt.id = ?`).get(companyId, id) as MeetingRecord | undefined) ?? null
+export async function meetingOf(db: Kysely<Tables>, companyId: number, id: number): Promise<MeetingRecord | null> {
+  return (await meetingSelect(db).where('mt.company_id', '=', companyId).where('mt.id', '=', id).executeTakeFirst()) ?? null
 }
 
-export function meetingCount(db: Database.Database, companyId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM company_meetings WHERE company_id = ?').get(companyId) as { n: number }).n
+export async function meetingCount(db: Kysely<Tables>, companyId: number): Promise<number> {
+  const row = await db.selectFrom('company_meetings').select((eb) => eb.fn.countAll<number>().as('n')).where('company_id', '=', companyId).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
+
+/** The end of a meeting: its own, or its start and the default length. */
+const meetingEnd = (len: number) => sql<number>`COALESCE(ends_at, scheduled_at + ${len})`
 
 /** Meetings of the company not ended by `now` (one without an end lasts defaultLengthMs). */
-export function openMeetingCount(db: Database.Database, companyId: number, now: number, defaultLengthMs: number): number {
-  return (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM company_meetings WHERE company_id = ? AND COALESCE(ends_at, scheduled_at + ?) > ?')
-      .get(companyId, defaultLengthMs, now) as { n: number }
-  ).n
+export async function openMeetingCount(db: Kysely<Tables>, companyId: number, now: number, defaultLengthMs: number): Promise<number> {
+  const row = await db
+    .selectFrom('company_meetings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('company_id', '=', companyId)
+    .where(meetingEnd(defaultLengthMs), '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-export function insertMeeting(
-  db: Database.Database,
+export async function insertMeeting(
+  db: Kysely<Tables>,
   m: { companyId: number; title: string; startsAt: number; endsAt: number | null; roomId: number; createdBy: Actor; now: number },
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO company_meetings (company_id, title, scheduled_at, ends_at, room_id, created_by, created_by_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(m.companyId, m.title, m.startsAt, m.endsAt, m.roomId, m.createdBy.id, m.createdBy.username, m.now).lastInsertRowid,
-  )
+): Promise<number> {
+  const row = await db
+    .insertInto('company_meetings')
+    .values({
+      company_id: m.companyId,
+      title: m.title,
+      scheduled_at: m.startsAt,
+      ends_at: m.endsAt,
+      room_id: m.roomId,
+      created_by: m.createdBy.id,
+      created_by_name: m.createdBy.username,
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Meetings of every company of the user that have not ended by `now`, soonest first. */
-export function upcomingMeetings(db: Database.Database, userId: number, now: number, defaultLengthMs: number, limit: number): MeetingRecord[] {
-  return db
-    .prepare(
-      `${MEETING_SELECT}
-       WHERE mt.company_id IN (SELECT company_id FROM company_members WHERE user_id = @u)
-         AND COALESCE(mt.ends_at, mt.scheduled_at + @len) > @now
-       ORDER BY mt.scheduled_at, mt.id LIMIT @limit`,
-    )
-    .all({ u: userId, now, len: defaultLengthMs, limit }) as MeetingRecord[]
+export async function upcomingMeetings(db: Kysely<Tables>, userId: number, now: number, defaultLengthMs: number, limit: number): Promise<MeetingRecord[]> {
+  return meetingSelect(db)
+    .where('mt.company_id', 'in', (eb) => eb.selectFrom('company_members').select('company_id').where('user_id', '=', userId))
+    .where(sql<number>`COALESCE(mt.ends_at, mt.scheduled_at + ${defaultLengthMs})`, '>', now)
+    .orderBy('mt.scheduled_at')
+    .orderBy('mt.id')
+    .limit(limit)
+    .execute()
 }
 
 export interface AuditRecord {
@@ -404,44 +433,55 @@ export interface AuditRecord {
   createdAt: number
 }
 
-export function auditOf(db: Database.Database, companyId: number, limit: number): AuditRecord[] {
+export async function auditOf(db: Kysely<Tables>, companyId: number, limit: number): Promise<AuditRecord[]> {
   return db
-    .prepare(
-      `SELECT id, actor_name AS actor, action, detail, created_at AS createdAt FROM company_audit
-       WHERE company_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(companyId, limit) as AuditRecord[]
+    .selectFrom('company_audit')
+    .select(['id', 'actor_name as actor', 'action', 'detail', 'created_at as createdAt'])
+    .where('company_id', '=', companyId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** The newest entry of the company's audit log. */
-export function lastAuditEntry(db: Database.Database, companyId: number): { id: number; actorId: number; action: string; detail: string | null; createdAt: number } | null {
-  const row = db
-    .prepare('SELECT id, actor_id AS actorId, action, detail, created_at AS createdAt FROM company_audit WHERE company_id = ? ORDER BY id DESC LIMIT 1')
-    .get(companyId) as { id: number; actorId: number; action: string; detail: string | null; createdAt: number } | undefined
+export async function lastAuditEntry(
+  db: Kysely<Tables>,
+  companyId: number,
+): Promise<{ id: number; actorId: number | null; action: string; detail: string | null; createdAt: number } | null> {
+  const row = await db
+    .selectFrom('company_audit')
+    .select(['id', 'actor_id as actorId', 'action', 'detail', 'created_at as createdAt'])
+    .where('company_id', '=', companyId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row ?? null
 }
 
 /** Gives an audit entry a new detail and time (one entry stands for a run of small changes). */
-export function rewriteAuditEntry(db: Database.Database, id: number, detail: string, at: number): void {
-  db.prepare('UPDATE company_audit SET detail = ?, created_at = ? WHERE id = ?').run(detail, at, id)
+export async function rewriteAuditEntry(db: Kysely<Tables>, id: number, detail: string, at: number): Promise<void> {
+  await db.updateTable('company_audit').set({ detail, created_at: at }).where('id', '=', id).execute()
 }
 
 /** Permanent rooms of the company (meeting rooms are listed with their meetings), newest first. */
-export function companyRoomsOf(db: Database.Database, companyId: number): Array<{
-  id: number
-  slug: string
-  name: string
-  inviteKey: string
-  waitingRoom: boolean
-  muteOnJoin: boolean
-}> {
-  const rows = db
-    .prepare(
-      `SELECT id, slug, name, invite_key, waiting_room, mute_on_join FROM rooms
-       WHERE company_id = ? AND id NOT IN (SELECT room_id FROM company_meetings)
-       ORDER BY created_at DESC, id DESC`,
-    )
-    .all(companyId) as Array<{ id: number; slug: string; name: string; invite_key: string; waiting_room: number; mute_on_join: number }>
+export async function companyRoomsOf(db: Kysely<Tables>, companyId: number): Promise<
+  Array<{
+    id: number
+    slug: string
+    name: string
+    inviteKey: string
+    waitingRoom: boolean
+    muteOnJoin: boolean
+  }>
+> {
+  const rows = await db
+    .selectFrom('rooms')
+    .select(['id', 'slug', 'name', 'invite_key', 'waiting_room', 'mute_on_join'])
+    .where('company_id', '=', companyId)
+    .where('id', 'not in', (eb) => eb.selectFrom('company_meetings').select('room_id'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     slug: r.slug,
@@ -453,6 +493,6 @@ export function companyRoomsOf(db: Database.Database, companyId: number): Array<
 }
 
 /** Every room of the company, meeting rooms included: id and slug. */
-export function allCompanyRooms(db: Database.Database, companyId: number): Array<{ id: number; slug: string }> {
-  return db.prepare('SELECT id, slug FROM rooms WHERE company_id = ?').all(companyId) as Array<{ id: number; slug: string }>
+export async function allCompanyRooms(db: Kysely<Tables>, companyId: number): Promise<Array<{ id: number; slug: string }>> {
+  return db.selectFrom('rooms').select(['id', 'slug']).where('company_id', '=', companyId).execute()
 }

@@ -57,14 +57,10 @@ export interface Data {
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
-export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media', 'chat', 'moderation', 'recordings']
+export const CONVERTED_AREAS: readonly string[] = ['auth', 'contacts', 'history', 'media', 'chat', 'moderation', 'recordings', 'rooms', 'companies', 'calls']
 
 /** The areas that still read or write through better-sqlite3. */
 export const UNCONVERTED_AREAS: readonly string[] = [
-  // (its own statements are on the layer; it still asks the companies area the old way)
-  'rooms',
-  'companies',
-  'calls',
 ]
 
 /** Refuses PostgreSQL while some area is still on SQLite alone (its data would be split between the two). */

@@ -90,7 +90,7 @@ describe('a failure inside an area', () => {
   const SECRET_DETAIL = 'disk I/O error at /var/lib/zera/zera.sqlite'
   it.each([
     ['GET', '/contacts', 'from "contacts"'],
-    ['GET', '/companies/my', 'FROM companies'],
+    ['GET', '/companies/my', 'from "companies"'],
     ['GET', '/rooms/my', 'from "rooms"'],
     ['GET', '/calls/missed', 'missed_calls'],
     ['GET', '/rooms/history', 'from "call_sessions"'],

@@ -163,7 +163,7 @@ describe('room creation and lookup', () => {
   // (the company is the companies area's, on SQLite until that area is on the data layer too)
   it.skipIf(testEngine === 'postgres')('keeps the options given and cuts an over-long name', async () => {
     // the creator owns the company named by companyId (a company the creator is not in is refused)
-    const company = insertCompany(f.db, 'Ромашка', f.users.owner!.id, 0)
+    const company = await insertCompany(sqliteData(f.db).db, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
       as: 'owner',
       body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id },

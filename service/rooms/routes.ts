@@ -142,7 +142,6 @@ function participantsText(n: number): string {
 export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions = {}): Hono<Env> {
   const opts = { ...ctx.settings.rooms, now: Date.now, ...options }
   // the companies and moderation areas' connection, until they are on the data layer too
-  const db = ctx.db
   const data = ctx.data.db
   const limiter = (name: string, r: RateRule) => rateLimit(ctx.rates, name, r, opts.now)
   const perVisitor = limiter('guest-rooms-visitor', opts.guestRatePerVisitor)
@@ -262,7 +261,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     }
     if (!room) throw new HttpError(404, MSG.notFound)
     const invited = room.ownerId === user.id || (await isRoomMember(data, room.id, user.id))
-    const company = companyRoomEntry(db, room, user.id, invited)
+    const company = await companyRoomEntry(data, room, user.id, invited)
     if (company.refusal) throw new HttpError(403, company.refusal)
     const a = admission({
       room,
@@ -296,7 +295,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (ok && ok.room.companyId !== null) {
       const userId = typeof ok.claims.userId === 'number' ? ok.claims.userId : null
       const invited = userId !== null && (ok.room.ownerId === userId || (await isRoomMember(data, ok.room.id, userId)))
-      if (companyRoomEntry(db, ok.room, userId, invited).refusal) throw new HttpError(401, MSG.tokenGone)
+      if ((await companyRoomEntry(data, ok.room, userId, invited)).refusal) throw new HttpError(401, MSG.tokenGone)
     }
     const token = await access.renew(held, opts.tokenTtlSeconds)
     if (!token) throw new HttpError(401, MSG.tokenGone)
@@ -314,7 +313,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const guestId = typeof claims.guestId === 'string' && claims.guestId !== '' ? claims.guestId : null
     const invited = userId !== null && (room.ownerId === userId || (await isRoomMember(data, room.id, userId)))
     // (a removal by the owner or an ended room already refused the token above)
-    const company = companyRoomEntry(db, room, userId, invited)
+    const company = await companyRoomEntry(data, room, userId, invited)
     if (company.refusal) throw new HttpError(403, company.refusal)
     return issue(
       c,
@@ -338,7 +337,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     if (!slug) throw new HttpError(400, MSG.badRoom, { guestId })
     const room = await getRoom(data, slug)
     if (!room) throw new HttpError(404, MSG.notFound, { guestId })
-    const company = companyRoomEntry(db, room, null)
+    const company = await companyRoomEntry(data, room, null)
     if (company.refusal) throw new HttpError(403, company.refusal, { guestId })
     const a = admission({
       room,
@@ -367,7 +366,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const slug = normalizeSlug(c.req.param('room'))
     const room = slug ? await getRoom(data, slug) : null
     if (!room) return c.json({ exists: false, guestAllowed: false })
-    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !companyRoomEntry(db, room, null).refusal
+    const allowed = (!room.isPrivate || inviteKeyMatches(room, c.req.query('key'))) && !(await companyRoomEntry(data, room, null)).refusal
     if (!allowed) return c.json({ exists: true, guestAllowed: false })
     // who invites: the room's owner as the others see them in calls (a visitor's guest room has none)
     const owner =
@@ -390,7 +389,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const room = slug ? await getRoom(data, slug) : null
     if (!room) return c.json({ exists: false })
     const isOwner = room.ownerId === user.id
-    const hasAccess = (await userHasAccess(data, room, user.id)) || companyRoomEntry(db, room, user.id).member
+    const hasAccess = (await userHasAccess(data, room, user.id)) || (await companyRoomEntry(data, room, user.id)).member
     // A private room tells somebody outside it only that it exists and is
     // closed to them, under the name they typed: enough for the badge and the
     // knock's question. Its own name and marks are for those who may enter,
@@ -420,7 +419,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const account = String(user.id)
     if (!(await createsPerAccount.allowed(account))) throw new HttpError(429, MSG.tooMany)
     // a company room: the creator must be allowed to make one; the company's defaults apply
-    const company = body.companyId != null ? companyForNewRoom(db, body.companyId, user.id) : null
+    const company = body.companyId != null ? await companyForNewRoom(data, body.companyId, user.id) : null
     const marks = company ? companyRoomMarks(company, body) : { waitingRoom: body.waitingRoom === true, muteOnJoin: body.muteOnJoin === true }
     const create = (trx: typeof data) =>
       createRoom(trx, {
@@ -432,13 +431,7 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
         maxParticipants: opts.roomLimit,
         now: opts.now(),
       })
-    // (on SQLite the company's log, written on its own connection, is in the room's transaction: the connection is one)
-    const room = company
-      ? await data.transaction().execute(async (trx) => {
-          const made = await create(trx)
-          return change(db, company.id, user, 'room_created', (r) => r?.name ?? null, () => made, opts.now())
-        })
-      : await create(data)
+    const room = company ? await change(data, company.id, user, 'room_created', (r) => r?.name ?? null, create, opts.now()) : await create(data)
     if (!room) throw new HttpError(500, MSG.createFailed)
     await createsPerAccount.hit(account)
     return c.json({
@@ -522,13 +515,8 @@ export function createRoomRoutes(ctx: ServiceContext, options: RoomRouteOptions 
     const room = slug ? await getRoom(data, slug) : null
     if (!room) throw new HttpError(404, MSG.notFound)
     if (room.ownerId !== user.id) throw new HttpError(403, MSG.ownerOnly)
-    // A company's room: only its owner and admins remove it, and the company's
-    // log says so. A refusal undoes the removal (on SQLite the log, written on
-    // its own connection, is in the room's transaction: the connection is one).
-    await data.transaction().execute(async (trx) => {
-      await deleteRoom(trx, room.id)
-      removeRoomOfCompany(db, room, user, () => {}, opts.now())
-    })
+    // a company's room: only its owner and admins remove it, and the company's log says so
+    await removeRoomOfCompany(data, room, user, (trx) => deleteRoom(trx, room.id), opts.now())
     // the call ends with the room: nobody stays in it, no token opens it again
     await ctx.media.endRoom(room.slug).catch(() => {})
     return c.json({ ok: true })

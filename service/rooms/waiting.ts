@@ -14,10 +14,11 @@
 // admits a person who is no longer there; so are rows a full list drops.
 // An answer the service does not take (no such row, or not a host) is
 // answered to its sender with `wait-refused`.
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Socket } from 'socket.io'
 import * as v from 'valibot'
 import type { ServiceContext } from '../context'
+import type { Tables } from '../data'
 import { manages, roleOf } from '../companies/store'
 import { accountLabel } from '../auth/store'
 import { forwardedPeer } from '../http/clientAddress'
@@ -53,10 +54,10 @@ const Knock = v.object({ roomId, name: v.optional(v.nullable(v.pipe(v.string(), 
  * room's creator, and in a company's room also the company's owner and admins,
  * by their role at this moment.
  */
-export function isHost(db: Database.Database, room: RoomRecord, m: RoomMember): boolean {
+export async function isHost(db: Kysely<Tables>, room: RoomRecord, m: RoomMember): Promise<boolean> {
   if (m.userId !== null) {
     if (room.ownerId === m.userId) return true
-    return room.companyId !== null && manages(roleOf(db, room.companyId, m.userId))
+    return room.companyId !== null && manages(await roleOf(db, room.companyId, m.userId))
   }
   return room.isGuestRoom && m.guestId !== null && room.creatorGuestId === m.guestId
 }
@@ -68,7 +69,6 @@ export interface WaitingRoom {
 
 export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => number = Date.now): WaitingRoom {
   // (the companies area's connection, for the roles of a company's hosts, until it is on the data layer too)
-  const db = ctx.db
   const data = ctx.data.db
   const secret = ctx.settings.mediaTokenSecret
   const chat = ctx.settings.chat
@@ -119,7 +119,11 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
   }
 
   // (the hosts may be connected to any of the service's processes)
-  const hostsIn = async (room: RoomRecord) => (await hub.membersEverywhere(room.slug)).filter((m) => isHost(db, room, m))
+  const hostsIn = async (room: RoomRecord) => {
+    const hosts: RoomMember[] = []
+    for (const m of await hub.membersEverywhere(room.slug)) if (await isHost(data, room, m)) hosts.push(m)
+    return hosts
+  }
   const toHosts = async (room: RoomRecord, events: Array<[string, unknown]>) => {
     if (events.length === 0) return
     for (const host of await hostsIn(room)) for (const [event, payload] of events) hub.toSocket(host.socketId, event, payload)
@@ -215,7 +219,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
     const room = slug ? await getRoom(data, slug) : null
     if (!room) return refuse()
     const member = hub.memberOf(socket, room.slug)
-    if (!member || !isHost(db, room, member)) return refuse()
+    if (!member || !(await isHost(data, room, member))) return refuse()
     // of two hosts (on any processes) answering one row at once, one does
     let entry = null as WaitEntry | null
     await changeRows(room.slug, (rows) => {
@@ -278,7 +282,7 @@ export function waitingRoomFeature(ctx: ServiceContext, hub: Hub, now: () => num
       if (!member) return
       const list = async () => {
         const room = await getRoom(data, member.room)
-        if (!room || !isHost(db, room, member)) return
+        if (!room || !(await isHost(data, room, member))) return
         for (const e of (await entriesOf(room.slug)).values()) socket.emit('wait-knock', { roomId: room.slug, ...shown(e) })
       }
       void list().catch(log('list'))

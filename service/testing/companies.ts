@@ -2,6 +2,7 @@
 // owner, an admin, a member and an outsider with sessions, a department, a
 // permanent room and a meeting. Not part of the service.
 import { Hono } from 'hono'
+import { sql } from 'kysely'
 import { createService, type Service } from '../app'
 import { errorHandler } from '../http/errors'
 import { type Loose, RecordingMedia } from './callKit'
@@ -27,8 +28,8 @@ export interface CompanyKit {
   /** A request to the service; `as` signs it in as that person. */
   http(method: string, path: string, o?: { as?: Person; body?: unknown }): Promise<{ status: number; body: Loose }>
   /** Every row of the tables a company change may touch, to compare before and after. */
-  snapshot(): string
-  auditCount(): number
+  snapshot(): Promise<string>
+  auditCount(): Promise<number>
   close(): void
 }
 
@@ -55,7 +56,7 @@ export async function companyKit(): Promise<CompanyKit> {
     now: () => clock.now,
     guestSweepMs: 3600_000,
   })
-  const db = service.ctx.db
+  const db = service.ctx.data.db
   const sessions = {} as Record<Person, string>
   const ids = {} as Record<Person, number>
   for (const p of PEOPLE) {
@@ -96,7 +97,18 @@ export async function companyKit(): Promise<CompanyKit> {
     title: 'Планёрка',
     scheduledAt: new Date(clock.now + 2 * HOUR).toISOString(),
   })
-  const tables = ['companies', 'company_members', 'company_departments', 'company_meetings', 'company_audit', 'rooms', 'room_members']
+  // each table in the order of its key
+  const tables: Array<[string, string[]]> = [
+    ['companies', ['id']],
+    ['company_members', ['company_id', 'user_id']],
+    ['company_departments', ['id']],
+    ['company_meetings', ['id']],
+    ['company_audit', ['id']],
+    ['rooms', ['id']],
+    ['room_members', ['room_id', 'user_id']],
+  ]
+  const rowsOf = async ([table, key]: [string, string[]]) =>
+    (await sql`SELECT * FROM ${sql.table(table)} ORDER BY ${sql.join(key.map((k) => sql.ref(k)))}`.execute(db)).rows
   return {
     service,
     media,
@@ -110,8 +122,8 @@ export async function companyKit(): Promise<CompanyKit> {
     roomKey: room.inviteKey,
     meetingId: meeting.id,
     http,
-    snapshot: () => JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all())),
-    auditCount: () => (db.prepare('SELECT COUNT(*) AS n FROM company_audit').get() as { n: number }).n,
+    snapshot: async () => JSON.stringify(await Promise.all(tables.map(rowsOf))),
+    auditCount: async () => Number((await db.selectFrom('company_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
     close: () => service.close(),
   }
 }
