@@ -112,7 +112,8 @@ export function createService(opts: ServiceOptions): Service {
   const settings = withDefaults(opts.settings)
   const now = opts.now ?? Date.now
   const log = opts.log ?? console
-  const db = opts.db ?? openDatabase(settings.dataDir)
+  // (on PostgreSQL the SQLite connection holds nothing: no file is made for it)
+  const db = opts.db ?? openDatabase(opts.data?.engine === 'postgres' ? ':memory:' : settings.dataDir)
   const data = opts.data ?? sqliteData(db)
   const accounts = createAccountStore(data.db, now)
   let closed: Promise<void> | null = null

@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { type Service, type ServiceOptions, createService } from './app'
-import { assertPostgresReady, openPostgres } from './data'
+import { openPostgres } from './data'
 import type { MediaIssuer, ServiceSettings } from './context'
 import { originChecker } from './http/cors'
 import { guardUpgrades } from './http/upgrades'
@@ -93,7 +93,6 @@ export async function startService(
   const staticDir = opts.staticDir ?? settings.staticDir
   let data = opts.data
   if (!data && settings.databaseUrl) {
-    assertPostgresReady()
     data = await openPostgres(settings.databaseUrl)
   }
   const service = createService({ ...opts, ...(data ? { data } : {}), settings: serviceSettings(settings), staticDir })

@@ -143,6 +143,32 @@ describe.skipIf(!havePostgres)('the data layer on PostgreSQL', () => {
     }
   })
 
+  it('keeps what the service is given in PostgreSQL when started with ZERA_DATABASE_URL, and makes no SQLite file', async () => {
+    const url = await createDatabase(server.adminUrl)
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-service-pg-'))
+    const running = await startService({ ZERA_DATA_DIR: dir, ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: 's', ZERA_DATABASE_URL: url })
+    try {
+      const post = (p: string, body: unknown, session?: string) =>
+        fetch(running.urls[0] + p, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...(session ? { Authorization: `Bearer ${session}` } : {}) },
+          body: JSON.stringify(body),
+        })
+      const made = await post('/auth/register', { username: 'Olga', password: 'secret12' })
+      expect(made.status).toBe(201)
+      const { token: session } = (await made.json()) as { token: string }
+      expect((await post('/rooms/create', { name: 'Планёрка', isPrivate: false }, session)).status).toBe(200)
+      const data = await openPostgres(url, { max: 1 })
+      opened.push(data)
+      const rooms = await data.db.selectFrom('rooms').innerJoin('users', 'users.id', 'rooms.owner_id').select(['users.username', 'rooms.name']).execute()
+      expect(rooms).toEqual([{ username: 'Olga', name: 'Планёрка' }])
+      expect(existsSync(path.join(dir, DB_FILE))).toBe(false)
+    } finally {
+      await running.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('lets the command line make and change accounts where the service keeps them', async () => {
     const url = await createDatabase(server.adminUrl)
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-cli-pg-'))
@@ -207,13 +233,6 @@ describe('the data layer on SQLite', () => {
     ).rejects.toThrow('changed my mind')
     expect(conn.prepare('SELECT display_name FROM users').get()).toEqual({ display_name: null })
     expect(conn.open).toBe(true)
-  })
-})
-
-describe('the service on PostgreSQL', () => {
-  it('refuses to start while some area keeps its data in SQLite alone, naming them', async () => {
-    const env = { ZERA_DATA_DIR: ':memory:', ZERA_LISTEN: '127.0.0.1:0', ZERA_MEDIA_SECRET: 's', ZERA_DATABASE_URL: 'postgres://zera@127.0.0.1:1/zera' }
-    await expect(startService(env)).rejects.toThrow(/PostgreSQL does not hold every part of the service yet: [a-z]+(, [a-z]+)* still keep .*Leave ZERA_DATABASE_URL unset/)
   })
 })
 
