@@ -199,7 +199,7 @@ export function createService(opts: ServiceOptions): Service {
   hub.guardPresence(async (user) => (await accounts.userById(user.id))?.deletion_requested_at === null)
   // The account's own routes come first: the avatar upload has a larger body
   // limit than the sign-in routes mounted at the same place.
-  const avatars = createAvatarFiles(settings.dataDir)
+  const avatars = createAvatarFiles(settings.filesDir)
   const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
@@ -208,7 +208,7 @@ export function createService(opts: ServiceOptions): Service {
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)
   app.route('/recordings', recordings.routes)
-  const uploads = createUploadStore(data, settings.dataDir, data.engine === 'sqlite' ? db : undefined)
+  const uploads = createUploadStore(data, settings.filesDir, data.engine === 'sqlite' ? db : undefined)
   const moderation = { ctx, hub, log }
   app.route('/rooms', createRoomModerationRoutes(moderation))
   app.route('/rooms', createCallRoomRoutes(ctx, now))

@@ -11,6 +11,10 @@ import type { AccountSettings, AuthLimits, CallSettings, ChatSettings, RoomSetti
 export interface ServiceSettings {
   /** Folder of the database, the mail outbox and recordings. */
   dataDir: string
+  /** Folder of chat files and avatars, shared by the service's processes. */
+  filesDir: string
+  /** Folder of recordings: the media server writes there, the service makes the files there. */
+  recordingsDir: string
   /** Secret that signs media tokens handed to room participants. */
   mediaTokenSecret: string
   /** Public origins of the entrances (for CORS); empty means: any loopback origin. */
@@ -47,7 +51,7 @@ type SettingGroup = 'rooms' | 'limits' | 'chat' | 'calls' | 'accounts'
  */
 export type GivenServiceSettings = Pick<ServiceSettings, 'dataDir' | 'mediaTokenSecret' | 'allowedOrigins'> & {
   [K in SettingGroup]?: Partial<ServiceSettings[K]>
-} & { ai?: ServiceSettings['ai']; redisUrl?: string | null; trustedProxies?: readonly string[]; processName?: string | null }
+} & { filesDir?: string; recordingsDir?: string; ai?: ServiceSettings['ai']; redisUrl?: string | null; trustedProxies?: readonly string[]; processName?: string | null }
 
 export interface AuthedUser {
   id: number

@@ -41,6 +41,8 @@ export function loadMediaSecret(dataDir: string, fromEnv: string | null | undefi
 export function serviceSettings(settings: Readonly<Settings>): ServiceSettings {
   return {
     dataDir: settings.dataDir,
+    filesDir: settings.filesDir,
+    recordingsDir: settings.recordingsDir,
     mediaTokenSecret: loadMediaSecret(settings.dataDir, settings.mediaSecret),
     allowedOrigins: settings.allowedOrigins,
     rooms: settings.rooms,

@@ -3,10 +3,21 @@ import { describe, expect, it } from 'vitest'
 import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_AUTH_LIMITS, DEFAULT_CALL_SETTINGS, DEFAULT_CHAT_SETTINGS, DEFAULT_ROOM_SETTINGS, loadSettings, withDefaults } from './settings'
 
 describe('settings', () => {
+  it.each([
+    [{ ZERA_DATA_DIR: '/d' }, '/d', '/d/recordings'],
+    [{ ZERA_DATA_DIR: '/d', ZERA_FILES_DIR: '/shared' }, '/shared', '/shared/recordings'],
+    [{ ZERA_DATA_DIR: '/d', ZERA_RECORDINGS_DIR: '/rec' }, '/d', '/rec'],
+    [{ ZERA_DATA_DIR: '/d', ZERA_FILES_DIR: ' /shared ', ZERA_RECORDINGS_DIR: '/rec' }, '/shared', '/rec'],
+  ])('keeps shared files and recordings where %o says', (env, files, recordings) => {
+    expect(loadSettings(env)).toMatchObject({ dataDir: '/d', filesDir: files, recordingsDir: recordings })
+  })
+
   it('gives the shipped defaults for an empty environment, as one frozen record', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({
       dataDir: path.resolve('.data'),
+      filesDir: path.resolve('.data'),
+      recordingsDir: path.resolve('.data/recordings'),
       staticDir: path.resolve('dist'),
       listen: [{ host: '127.0.0.1', port: 8080 }],
       allowedOrigins: [],

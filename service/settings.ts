@@ -1,6 +1,11 @@
 // Every setting of the local service, read once from the environment into one
 // frozen record. Nothing else in service/ looks at process.env.
 //   ZERA_DATA_DIR           data folder (default .data)
+//   ZERA_FILES_DIR          folder of the files people share: chat files and avatars, and recordings unless
+//                           ZERA_RECORDINGS_DIR says otherwise (default: the data folder). Several service
+//                           processes share one (a shared file system in a deployment).
+//   ZERA_RECORDINGS_DIR     folder of recordings: where the media server writes a call's streams and the
+//                           service makes its file (default: recordings/ in ZERA_FILES_DIR)
 //   ZERA_LISTEN             comma list of host:port (default 127.0.0.1:8080)
 //   ZERA_STATIC_DIR         built application (default dist)
 //   ZERA_ORIGINS            comma list of allowed page origins (default: loopback and *.test)
@@ -183,6 +188,10 @@ export function parseJanusNodes(raw: string | undefined): JanusNode[] | null {
 
 export interface Settings {
   dataDir: string
+  /** Folder of chat files and avatars (ZERA_FILES_DIR; the data folder by default). */
+  filesDir: string
+  /** Folder of recordings (ZERA_RECORDINGS_DIR; recordings/ in filesDir by default). */
+  recordingsDir: string
   listen: readonly ListenAddress[]
   staticDir: string
   allowedOrigins: readonly string[]
@@ -258,6 +267,8 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = Object.freeze({
 export function withDefaults(given: GivenServiceSettings): ServiceSettings {
   return {
     dataDir: given.dataDir,
+    filesDir: given.filesDir ?? given.dataDir,
+    recordingsDir: given.recordingsDir ?? path.join(given.filesDir ?? given.dataDir, 'recordings'),
     mediaTokenSecret: given.mediaTokenSecret,
     allowedOrigins: given.allowedOrigins,
     rooms: filled(DEFAULT_ROOM_SETTINGS, given.rooms),
@@ -361,8 +372,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = {}): Readonly<Settings> {
   const d = DEFAULT_ROOM_SETTINGS
   const l = DEFAULT_AUTH_LIMITS
   const ch = DEFAULT_CHAT_SETTINGS
+  const dataDir = path.resolve(env.ZERA_DATA_DIR?.trim() || '.data')
+  const filesDir = env.ZERA_FILES_DIR?.trim() ? path.resolve(env.ZERA_FILES_DIR.trim()) : dataDir
   return deepFreeze({
-    dataDir: path.resolve(env.ZERA_DATA_DIR?.trim() || '.data'),
+    dataDir,
+    filesDir,
+    recordingsDir: env.ZERA_RECORDINGS_DIR?.trim() ? path.resolve(env.ZERA_RECORDINGS_DIR.trim()) : path.join(filesDir, 'recordings'),
     listen: parseListen(env.ZERA_LISTEN),
     staticDir: path.resolve(env.ZERA_STATIC_DIR?.trim() || 'dist'),
     allowedOrigins: (env.ZERA_ORIGINS ?? '')

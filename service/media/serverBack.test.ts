@@ -1,3 +1,4 @@
+import path from 'node:path'
 // A media server started again by the service: the pages in calls hear of a
 // new TURN relay at once, and a recording that ran when Janus died goes on in
 // the rooms made again, into its own folder.
@@ -51,7 +52,7 @@ describe('Janus started again', () => {
   it('records again, into the same folder, the rooms made again whose recording runs; the stop then switches it off', async () => {
     expect((await kit.http('POST', '/recordings/start', { session: anna.session, body: { roomId: rooms.recorded } })).status).toBe(200)
     const rec = (await kit.running.service.recordings.store.active(rooms.recorded))!
-    const folder = recordingDir(kit.dir, rec.id)
+    const folder = recordingDir(path.join(kit.dir, 'recordings'), rec.id)
     recorder.calls = []
     // a recording the media server will not take up again stays on for the next restart, and is said in the log
     recorder.fail = true

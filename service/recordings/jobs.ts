@@ -15,7 +15,8 @@ const TIME_SLACK = 2
 
 export interface JobOptions {
   store: RecordingStore
-  dataDir: string
+  /** Folder of the recordings (each in a folder of its id). */
+  recordingsDir: string
   provider: Provider | null
   now: () => number
   log: (line: string) => void
@@ -65,7 +66,7 @@ export function createJobs(o: JobOptions) {
   async function runConversion(id: string): Promise<void> {
     const rec = await store.get(id)
     if (!rec || rec.status !== 'processing') return
-    const dir = recordingDir(o.dataDir, id)
+    const dir = recordingDir(o.recordingsDir, id)
     const result = await convert(dir, rec.started_at, secondsOf(rec), log).catch(
       (e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e), streams: 0 }),
     )
@@ -94,7 +95,7 @@ export function createJobs(o: JobOptions) {
   async function work(rec: RecordingRow, step: StepName): Promise<unknown> {
     const provider = o.provider
     if (!provider) throw new ProviderError('no provider configured')
-    const dir = recordingDir(o.dataDir, rec.id)
+    const dir = recordingDir(o.recordingsDir, rec.id)
     if (step === 'transcript') {
       if (!existsSync(path.join(dir, OUTPUT_FILE))) throw new Error('the recording has no file')
       const audio = await extractSpeech(dir)

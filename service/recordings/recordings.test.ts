@@ -90,7 +90,7 @@ describe('starting and stopping a recording', () => {
       [room, false],
     ])
     const id = (await svc().store.ofUser(users.anna.id))[0]!.id
-    expect(recorder.calls[0]!.dir).toBe(recordingDir(dir, id))
+    expect(recorder.calls[0]!.dir).toBe(recordingDir(path.join(dir, 'recordings'), id))
   })
 
   it('answers the status to participants and tells a joining socket that the call is recorded', async () => {
@@ -135,7 +135,7 @@ describe('starting and stopping a recording', () => {
     const rec = mine.find((r) => r.id === id)
     expect(rec).toMatchObject({ roomId: room, status: 'failed', fileName: null, transcriptStatus: null })
     expect(rec.endedAt >= rec.startedAt).toBe(true)
-    expect(existsSync(recordingDir(dir, id))).toBe(true)
+    expect(existsSync(recordingDir(path.join(dir, 'recordings'), id))).toBe(true)
     // everybody who was in the call while it ran has it; an account that was not, does not
     const ids = async (session: string) => ((await kit.http('GET', '/recordings/my', { session })).body.recordings as Loose[]).map((r) => r.id)
     expect(await ids(users.boris.session)).toContain(id)
@@ -220,7 +220,7 @@ async function finishedRecording(owner: { id: number }, marks: Array<[number, st
   await s.create({ id, userId: owner.id, room: `fixture-${id}`, startedBy: 'Анна', now: t0 })
   for (const [at, who] of marks) await s.addSpeaker(id, at, who, 100)
   await s.end(id, t0 + SECONDS * 1000)
-  const folder = recordingDir(dataDir, id)
+  const folder = recordingDir(path.join(dataDir, 'recordings'), id)
   mkdirSync(folder, { recursive: true })
   copyFileSync(sampleFile, path.join(folder, OUTPUT_FILE))
   await s.finish(id, { ok: true, fileName: OUTPUT_FILE })
@@ -320,7 +320,7 @@ describe('transcription, cleaning and summary', () => {
 describe('the link to the file', () => {
   it('serves the owner a signed path with byte ranges; another user gets 404', async () => {
     const id = await finishedRecording(users.anna)
-    const file = readFileSync(path.join(recordingDir(dir, id), OUTPUT_FILE))
+    const file = readFileSync(path.join(recordingDir(path.join(dir, 'recordings'), id), OUTPUT_FILE))
     expect((await kit.http('GET', `/recordings/${id}/link`, { session: users.boris.session })).status).toBe(404)
     const link = await kit.http('GET', `/recordings/${id}/link`, { session: users.anna.session })
     expect(link.status).toBe(200)
@@ -361,7 +361,7 @@ describe('the link to the file', () => {
     const id = await finishedRecording(users.anna)
     expect((await kit.http('DELETE', `/recordings/${id}`, { session: users.boris.session })).status).toBe(404)
     expect((await kit.http('DELETE', `/recordings/${id}`, { session: users.anna.session })).status).toBe(200)
-    expect(existsSync(recordingDir(dir, id))).toBe(false)
+    expect(existsSync(recordingDir(path.join(dir, 'recordings'), id))).toBe(false)
     expect((await svc().store.get(id))).toBeNull()
   })
 })
@@ -382,8 +382,8 @@ describe('after a restart of the service', () => {
     // a recording that was running when the service went down, its last media written 4 s after the start
     const t0 = Date.now() - 20_000
     await store.create({ id: 'rleftover01', userId: owner.id, room: 'left-room', startedBy: 'Вера', now: t0 })
-    mkdirSync(recordingDir(data, 'rleftover01'), { recursive: true })
-    const media = path.join(recordingDir(data, 'rleftover01'), 'videoroom-1-user-2-audio-0.mjr')
+    mkdirSync(recordingDir(path.join(data, 'recordings'), 'rleftover01'), { recursive: true })
+    const media = path.join(recordingDir(path.join(data, 'recordings'), 'rleftover01'), 'videoroom-1-user-2-audio-0.mjr')
     writeFileSync(media, 'MJR00002')
     utimesSync(media, new Date(t0 + 4000), new Date(t0 + 4000))
     const auth = { Authorization: `Bearer ${session}` }
@@ -399,7 +399,7 @@ describe('after a restart of the service', () => {
     db.close()
 
     // the folder of a recording removed with its account, two hours ago
-    const orphan = recordingDir(data, 'rorphan00001')
+    const orphan = recordingDir(path.join(data, 'recordings'), 'rorphan00001')
     mkdirSync(orphan, { recursive: true })
     utimesSync(orphan, new Date(Date.now() - 7200_000), new Date(Date.now() - 7200_000))
 
@@ -423,7 +423,7 @@ describe('after a restart of the service', () => {
       // ended when its media stopped, not at the restart; the media file stays
       expect([left.status, Math.abs(left.ended_at! - (t0 + 4000)) < 1500]).toEqual(['failed', true])
       expect(existsSync(media)).toBe(true)
-      expect([existsSync(orphan), existsSync(recordingDir(data, resumed))]).toEqual([false, true])
+      expect([existsSync(orphan), existsSync(recordingDir(path.join(data, 'recordings'), resumed))]).toEqual([false, true])
     } finally {
       await second.close()
       rmSync(data, { recursive: true, force: true })

@@ -103,7 +103,7 @@ export function createRecordings(o: RecordingOptions) {
   const log = (line: string) => logError(line)
   const store: RecordingStore = createRecordingStore(ctx.data)
   const provider: Provider | null = o.provider?.baseUrl ? createProvider(o.provider) : null
-  const jobs: Jobs = createJobs({ store, dataDir: ctx.settings.dataDir, provider, now, log })
+  const jobs: Jobs = createJobs({ store, recordingsDir: ctx.settings.recordingsDir, provider, now, log })
   const linkKey = createHmac('sha256', ctx.settings.mediaTokenSecret).update('recording-links').digest()
   // The wait before a recording stops in a room everybody left is a timer of
   // the live state, so that it fires (once) even when the process where the
@@ -175,7 +175,7 @@ export function createRecordings(o: RecordingOptions) {
     timers.clear(EMPTY_ROOM_WAIT, rec.room_slug)
     emptyWaits.delete(rec.room_slug)
     try {
-      await o.recorder?.set(rec.room_slug, false, recordingDir(ctx.settings.dataDir, rec.id))
+      await o.recorder?.set(rec.room_slug, false, recordingDir(ctx.settings.recordingsDir, rec.id))
     } catch (e) {
       // the room may be gone with its media; what was written is converted all the same
       log(`recording ${rec.id}: media server did not stop recording: ${e instanceof Error ? e.message : String(e)}`)
@@ -187,7 +187,7 @@ export function createRecordings(o: RecordingOptions) {
   /** Recordings that were running when the service stopped: ended at their last written media. */
   async function endLeftovers(): Promise<void> {
     for (const rec of await store.withStatus('active')) {
-      const dir = recordingDir(ctx.settings.dataDir, rec.id)
+      const dir = recordingDir(ctx.settings.recordingsDir, rec.id)
       let last = rec.started_at
       for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
         const st = await fs.stat(path.join(dir, name)).catch(() => null)
@@ -205,7 +205,7 @@ export function createRecordings(o: RecordingOptions) {
    * an hour-old folder without one is left over.
    */
   async function sweepFolders(): Promise<void> {
-    const root = path.join(ctx.settings.dataDir, 'recordings')
+    const root = ctx.settings.recordingsDir
     const known = new Set(await store.ids())
     for (const name of await fs.readdir(root).catch(() => [] as string[])) {
       if (known.has(name)) continue
@@ -259,7 +259,7 @@ export function createRecordings(o: RecordingOptions) {
       now: now(),
     })
     if (!rec) throw new HttpError(409, REC_MSG.already)
-    const dir = recordingDir(ctx.settings.dataDir, rec.id)
+    const dir = recordingDir(ctx.settings.recordingsDir, rec.id)
     try {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 })
       await o.recorder.set(room, true, dir)
@@ -357,7 +357,7 @@ export function createRecordings(o: RecordingOptions) {
     if (!Number.isFinite(exp) || exp < now() || sig.length !== want.length || !timingSafeEqual(sig, want)) throw new HttpError(403, REC_MSG.badLink)
     const rec = await store.get(id)
     if (!rec || rec.status !== 'done') throw new HttpError(404, REC_MSG.notFound)
-    const file = path.join(recordingDir(ctx.settings.dataDir, id), OUTPUT_FILE)
+    const file = path.join(recordingDir(ctx.settings.recordingsDir, id), OUTPUT_FILE)
     const st = await fs.stat(file).catch(() => null)
     if (!st) throw new HttpError(404, REC_MSG.notFound)
     const size = st.size
@@ -399,7 +399,7 @@ export function createRecordings(o: RecordingOptions) {
     const rec = await own(c)
     if (rec.status === 'active') throw new HttpError(409, REC_MSG.stillRecording)
     await store.remove(rec.id)
-    await fs.rm(recordingDir(ctx.settings.dataDir, rec.id), { recursive: true, force: true })
+    await fs.rm(recordingDir(ctx.settings.recordingsDir, rec.id), { recursive: true, force: true })
     return c.json({ ok: true })
   })
 
@@ -468,14 +468,14 @@ export function createRecordings(o: RecordingOptions) {
         const rec = await store.active(room)
         if (!rec || !o.recorder) continue
         try {
-          await o.recorder.set(room, true, recordingDir(ctx.settings.dataDir, rec.id))
+          await o.recorder.set(room, true, recordingDir(ctx.settings.recordingsDir, rec.id))
           resumed++
           log(`recording ${rec.id}: recording again after a restart of the media server`)
         } catch (e) {
           log(`recording ${rec.id}: media server did not record again after its restart: ${e instanceof Error ? e.message : String(e)}`)
         }
         // stopped while it was being switched on again: off once more
-        if ((await store.get(rec.id))?.status !== 'active') await o.recorder.set(room, false, recordingDir(ctx.settings.dataDir, rec.id)).catch(() => {})
+        if ((await store.get(rec.id))?.status !== 'active') await o.recorder.set(room, false, recordingDir(ctx.settings.recordingsDir, rec.id)).catch(() => {})
       }
       return resumed
     },

@@ -50,9 +50,9 @@ export interface SpeakerMark {
 }
 
 /** Folder of one recording: where the media server writes its streams and the file is made. */
-export function recordingDir(dataDir: string, id: string): string {
+export function recordingDir(recordingsDir: string, id: string): string {
   if (!/^[A-Za-z0-9_-]{8,64}$/.test(id)) throw new Error('bad recording id')
-  return path.join(dataDir, 'recordings', id)
+  return path.join(recordingsDir, id)
 }
 
 export function newRecordingId(): string {
