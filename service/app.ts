@@ -203,7 +203,7 @@ export function createService(opts: ServiceOptions): Service {
   const graceDays = settings.accounts.deletionGraceDays
   app.route('/auth', createAccountRoutes({ store: accounts, avatars, now, graceDays, onDeletionRequested: (id) => hub.everywhere('drop-user', id), rates: ctx.rates }))
   app.route('/auth', createAuthRoutes({ store: accounts, sender, now, log, loginAttempts: opts.loginAttempts, limits: settings.limits, rates: ctx.rates }))
-  const history = createHistory({ ctx, now, log, missed: (userId) => missedEntries(data.db, userId) })
+  const history = createHistory({ ctx, now, log, missed: (userId) => missedEntries(data.db, userId), shared: shared !== null })
   const recordings = createRecordings({ ctx, hub, recorder: opts.recorder, provider: settings.ai, policy: opts.recordPolicy ?? companyRecordRule(data.db), now, log, emptyRoomStopMs: opts.recordingIdleStopMs })
   joinHooks.push(history, recordings)
   app.route('/rooms', history.routes)

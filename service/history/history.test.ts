@@ -117,3 +117,46 @@ describe(`the history kept by one process (${testEngine})`, () => {
     }
   })
 })
+
+describe(`the history kept by several processes on one database (${testEngine})`, () => {
+  it('leaves the entries another running process keeps open, and ends those of a process that is gone when it was last seen', async () => {
+    const legacy = openDatabase(':memory:')
+    const data = (await testData()) ?? sqliteData(legacy)
+    const ctx = { data, db: legacy } as unknown as ServiceContext
+    try {
+      const ids: number[] = []
+      for (const username of ['zoya', 'yuri']) {
+        ids.push((await data.db.insertInto('users').values({ username, password_hash: 'x', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+      }
+      const [zoya, yuri] = ids as [number, number]
+      const member = (socketId: string, userId: number) => ({ socketId, room: 'r', identity: `${userId}#1`, name: 'x', userId, guestId: null, isOwner: false }) as RoomMember
+      let now = 1_000_000
+      // Zoya talks through process A, Yuri through B, which starts later
+      const a = createHistory({ ctx, now: () => now, shared: true })
+      a.onJoin(member('za', zoya))
+      expect(await a.list(zoya)).toMatchObject([{ active: true }])
+      now += 20_000
+      const b = createHistory({ ctx, now: () => now, shared: true })
+      b.onJoin(member('yb', yuri))
+      await b.list(yuri)
+      // B's start and its rounds leave A's entry open while A keeps seeing it
+      for (let i = 0; i < 4; i++) {
+        now += 30_000
+        await a.sweep()
+        await b.sweep()
+      }
+      expect(await b.list(zoya)).toMatchObject([{ active: true }])
+      // A goes without a word; once nobody has seen her entry for a while, B ends it at A's last round
+      a.close()
+      const lastSeen = now
+      now += 120_000
+      await b.sweep()
+      expect(await b.list(zoya)).toEqual([{ id: expect.any(String), roomId: 'r', duration: (lastSeen - 1_000_000) / 1000, joinedAt: at(1_000_000) }])
+      expect(await b.list(yuri)).toMatchObject([{ active: true }])
+      b.close()
+    } finally {
+      await data.close()
+      legacy.close()
+    }
+  })
+})

@@ -13,6 +13,8 @@ import type { RoomMember } from '../socket/hub'
 /** A rejoin within this time continues the entry it left. */
 export const REJOIN_MS = 60_000
 const SEEN_EVERY_MS = 30_000
+/** An open entry no process has seen for this long was left by a process that is gone. */
+const STALE_MS = 3 * SEEN_EVERY_MS
 const LIST_LIMIT = 200
 
 /** An entry of the list as the client reads it. */
@@ -29,6 +31,8 @@ export function createHistory(o: {
   log?: ErrorLogger
   /** The account's missed calls as entries (the calls area keeps them). */
   missed?: (userId: number) => HistoryEntry[] | Promise<HistoryEntry[]>
+  /** Other service processes write the same entries (a database shared through Redis). */
+  shared?: boolean
 }) {
   const { db } = o.ctx.data
   const now = o.now ?? Date.now
@@ -39,13 +43,16 @@ export function createHistory(o: {
   let closed = false
   const failed = (err: unknown) => log.error('call history:', err instanceof Error ? err.message : String(err))
 
-  // Entries a previous run left open end when they were last seen.
-  const started: Promise<void> = db
-    .updateTable('call_sessions')
-    .set((eb) => ({ left_at: eb.ref('seen_at') }))
-    .where('left_at', 'is', null)
-    .execute()
-    .then(() => {}, failed)
+  // Entries a previous run left open end when they were last seen. With
+  // other processes running, only the entries nobody has seen for a while
+  // are theirs to end: those of a process that is gone.
+  const staleBefore = () => now() - STALE_MS
+  const closeLeftOpen = (all: boolean) => {
+    let q = db.updateTable('call_sessions').set((eb) => ({ left_at: eb.ref('seen_at') })).where('left_at', 'is', null)
+    if (!all) q = q.where('seen_at', '<', staleBefore())
+    return q.execute()
+  }
+  const started: Promise<void> = closeLeftOpen(!o.shared).then(() => {}, failed)
 
   // The writes of one account in one room are made in the order of its joins
   // and leaves, one after the other; its list waits for them.
@@ -61,10 +68,22 @@ export function createHistory(o: {
   }
   const written = (userId: number) => Promise.all([started, ...[...writing].filter(([k]) => k.startsWith(`${userId}\u0000`)).map(([, p]) => p)])
 
-  const seen = setInterval(
-    () => void db.updateTable('call_sessions').set({ seen_at: now() }).where('left_at', 'is', null).execute().catch(failed),
-    SEEN_EVERY_MS,
-  )
+  /** Marks this process's open entries as seen now; with other processes, ends the entries of one that is gone. */
+  async function sweep(): Promise<void> {
+    const mine = [...open.keys()].map((k) => k.split('\u0000'))
+    const t = now()
+    for (let i = 0; i < mine.length; i += 200) {
+      const part = mine.slice(i, i + 200)
+      await db
+        .updateTable('call_sessions')
+        .set({ seen_at: t })
+        .where('left_at', 'is', null)
+        .where((eb) => eb.or(part.map(([user, room]) => eb.and([eb('user_id', '=', Number(user)), eb('room_slug', '=', room!)]))))
+        .execute()
+    }
+    if (o.shared) await closeLeftOpen(false)
+  }
+  const seen = setInterval(() => void sweep().catch(failed), SEEN_EVERY_MS)
   seen.unref()
 
   function onJoin(m: RoomMember): void {
@@ -135,6 +154,7 @@ export function createHistory(o: {
     onJoin,
     onLeave,
     list,
+    sweep,
     close: () => {
       closed = true
       clearInterval(seen)
