@@ -330,8 +330,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  // Presence, ringing direct calls and waiting rooms are still kept by each process for itself.
-  test.fixme('a contact connected to the other process is seen online', async ({ browser, own }) => {
+  test('a contact connected to the other process is seen online', async ({ browser, own }) => {
     const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
       await contactsButton(anna.page).click()
@@ -342,7 +341,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test.fixme('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
+  test('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
     const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
@@ -357,7 +356,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test.fixme('a knock on one process is let in by the owner on the other', async ({ browser, own }) => {
+  test('a knock on one process is let in by the owner on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
     const ownerName = unique('owner')
     const ownerToken = await register(own.loopback, ownerName)
