@@ -196,6 +196,9 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     watchPresence(check) {
       for (const n of nodes) n.issuer.watchPresence?.(check)
     },
+    shareSessions(records) {
+      for (const n of nodes) n.issuer.shareSessions?.(records)
+    },
     participantCount: (roomName, except) => lookup(roomName).issuer.participantCount(roomName, except),
     presentIdentities: (roomName) => lookup(roomName).issuer.presentIdentities?.(roomName) ?? Promise.resolve(null),
     iceServers: () => (node(healthyList()[0] ?? null) ?? first).issuer.iceServers(),
