@@ -252,14 +252,14 @@ describe.skipIf(!haveRedis)('the /media doors of two processes over one Redis', 
   })
 
   let scope = 0
-  async function doors(shared: boolean) {
+  async function doors(shared: boolean, goneMs?: number) {
     const janus = fakeJanus()
     await janus.ready
     closers.push(() => new Promise((r) => janus.wss.close(r)))
     const up = `ws://127.0.0.1:${(janus.wss.address() as { port: number }).port}`
     const prefix = `door${++scope}`
     const one = async () => {
-      const gate = new MediaGate({ janusWsUrl: up, tokenSecret: 'janus-secret', destroyRoom: async () => {} })
+      const gate = new MediaGate({ janusWsUrl: up, tokenSecret: 'janus-secret', destroyRoom: async () => {}, goneMs })
       if (shared) {
         const c = new Redis(redis.url)
         clients.push(c)
@@ -296,6 +296,26 @@ describe.skipIf(!haveRedis)('the /media doors of two processes over one Redis', 
     expect((await anna.ask({ janus: 'message', session_id: sid, handle_id: pub, body: { request: 'configure', audio: true } }, (r) => r.janus !== 'ack')).janus).toBe('event')
     expect(janus.got.filter((m) => m.janus === 'claim').map((m) => m.session_id)).toEqual([sid])
     expect(b.gate.liveRooms()).toEqual(['r1'])
+  })
+
+  it('a door whose page went over to the other process leaves the session claimed there alone', async () => {
+    const { a, b, janus } = await doors(true, 600)
+    // the page's event socket is gone from this process too: it would give the place up soon
+    a.gate.watchPresence(() => false)
+    const anna = await client(a.base, 'tok-anna')
+    const sid = (await anna.ask({ janus: 'create' })).data.id
+    anna.ws.terminate()
+    await expect.poll(() => a.proxy.connections).toBe(0)
+    const again = await client(b.base, 'tok-anna')
+    expect((await again.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(janus.got.filter((m) => m.janus === 'destroy')).toEqual([])
+    expect(a.gate.liveRooms()).toEqual([])
+    // and the session's record is still there for another move
+    again.ws.terminate()
+    await expect.poll(() => b.proxy.connections).toBe(0)
+    const third = await client(a.base, 'tok-anna')
+    expect((await third.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
   })
 
   it('without the shared records the other process refuses the claim, and the page opens a session afresh', async () => {
