@@ -19,7 +19,7 @@ import { appUrl, callScreen, expectVideo, joinButton, openPerson, PASSWORD, regi
 import { companyOf } from './support/companies'
 import { addContactVia, contactsButton, contactsPanel, incomingPopup, ring, waitReachable } from './support/direct'
 import { wakeBars } from './support/stage'
-import { closePair, expectBack, framesSince, pageNow, restoringSeen, timeToFrames, watchCall, type Pair } from './support/survive'
+import { closePair, expectBack, framesNow, framesSince, pageNow, restoringSeen, timeToFrames, watchCall, type Pair } from './support/survive'
 
 /** The worker slot whose build and entrance ports this file uses (clear of the other files' slots). */
 const slotOf = (parallelIndex: number) => 24 + parallelIndex
@@ -253,23 +253,31 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test('a service process killed (SIGKILL) mid-call: its people move to the other through HAProxy and the call goes on by itself', async ({ browser, own }) => {
+  test('a service process killed (SIGKILL) mid-call: its people move to the other through HAProxy, claim their media sessions there, and the call goes on', async ({ browser, own }) => {
     test.setTimeout(150_000)
     const p = await pairAcross(browser, own, unique('clkill'))
     try {
       const s1 = own.processes[0]!
       const mark = await pageNow(p.a.page)
       const t0 = Date.now()
+      const counts = await framesNow(p)
       await s1.stop('SIGKILL')
-      // the page that lost its process has video again, on connections made after the kill ...
-      await expect.poll(() => framesSince(p.a.page, mark), { timeout: 10_000, intervals: [50] }).toBeGreaterThan(0)
-      // ... and the other side, whose process lives on, sees its video go on
-      const seen = await framesSince(p.b.page, -1)
-      await expect.poll(async () => (await framesSince(p.b.page, -1)) - seen, { timeout: Math.max(500, 10_000 - (Date.now() - t0)), intervals: [50] }).toBeGreaterThan(15)
+      // the media go on, on the connections already there, at both sides
+      await expectBack(p, { same: counts }, 10_000)
       console.log(`[cluster] SIGKILL of a service process to video again both ways: ${Date.now() - t0} ms`)
       expect(Date.now() - t0).toBeLessThanOrEqual(10_000)
-      await expectBack(p, { fresh: [mark, -1] }, 10_000)
       expect(await pageProcess(p.a.page)).toBe('s2')
+      // the page took its Janus session back through s2 rather than opening one afresh ...
+      expect(await framesSince(p.a.page, mark), 'frames on connections the page made after the kill').toBe(0)
+      // ... and it serves: a newcomer's video reaches it
+      const vera = await personOn(browser, own, 's2', unique('vera'), p.room)
+      try {
+        await joinButton(vera.page).click()
+        await expect(callScreen(vera.page)).toBeVisible({ timeout: 30_000 })
+        await expectVideo(remoteTile(p.a.page, vera.username))
+      } finally {
+        await vera.context.close().catch(() => {})
+      }
       // the chat goes on over the process that is left
       await say(p.a.page, 'после падения')
       await expectChat(p.b.page, 'после падения')
@@ -330,8 +338,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  // Presence, ringing direct calls and waiting rooms are still kept by each process for itself.
-  test.fixme('a contact connected to the other process is seen online', async ({ browser, own }) => {
+  test('a contact connected to the other process is seen online', async ({ browser, own }) => {
     const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
       await contactsButton(anna.page).click()
@@ -342,7 +349,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test.fixme('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
+  test('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
     const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
@@ -357,7 +364,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test.fixme('a knock on one process is let in by the owner on the other', async ({ browser, own }) => {
+  test('a knock on one process is let in by the owner on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
     const ownerName = unique('owner')
     const ownerToken = await register(own.loopback, ownerName)

@@ -7,9 +7,9 @@
 // must then be one that user can reach: not inside an owner-only one).
 //
 // The data: every service process opens the same data folder (one SQLite
-// database in WAL mode, the outbox, chat files and recordings); the first
-// process is started alone, so that it runs the database's numbered steps
-// before the others open it.
+// database in WAL mode, the outbox, chat files and recordings); they start
+// together, the database's numbered steps being run by whichever takes its
+// write lock first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -235,9 +235,12 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
         },
       }
       processes.push(p)
-      // one after the other: the first runs the database's steps alone
-      await p.start()
     }
+    // together: the database's steps take its write lock, so whichever comes first runs them
+    // (every start settled before a failure ends them all, so none is left running)
+    const starts = await Promise.allSettled(processes.map((p) => p.start()))
+    const failed = starts.find((r) => r.status === 'rejected')
+    if (failed) throw failed.reason
 
     const cfg = path.join(dataDir, 'haproxy.cfg')
     writeFileSync(cfg, haproxyConfig({ entrances: o.entrances, servers: o.processPorts.map((port, i) => ({ name: `s${i + 1}`, host: '127.0.0.1', port })) }), { mode: 0o600 })
