@@ -24,11 +24,14 @@ const databaseUrl = process.env.ZERA_DATABASE_URL || undefined
 const ownPostgres = !databaseUrl && postgresBin() !== null
 const dataDir = path.resolve(ROOT, process.env.ZERA_DATA_DIR || '.data-cluster')
 
+/** A folder as the person typing the command knows it: inside the checkout relative to it. */
+const shown = (dir: string) => (dir.startsWith(ROOT + path.sep) ? path.relative(ROOT, dir) : dir)
+
 const t = performance.now()
 console.log(`• Starting Redis, ${ownPostgres ? 'PostgreSQL, ' : ''}the media nodes, two service processes and HAProxy…`)
 if (databaseUrl) console.log('  data: the PostgreSQL of ZERA_DATABASE_URL, given to both processes')
-else if (ownPostgres) console.log(`  data: PostgreSQL on 127.0.0.1:${port + 21}, its files in ${path.relative(ROOT, path.join(dataDir, 'pg')) || dataDir}`)
-else console.log(`  PostgreSQL is not installed (scripts/setup.sh installs it): data in one SQLite database in ${path.join(dataDir, 'service')}, shared by both processes`)
+else if (ownPostgres) console.log(`  data: PostgreSQL on 127.0.0.1:${port + 21}, its files in ${shown(path.join(dataDir, 'pg'))}`)
+else console.log(`  PostgreSQL is not installed (scripts/setup.sh installs it): data in one SQLite database in ${shown(path.join(dataDir, 'service'))}, shared by both processes`)
 const cluster = await startCluster({
   dataDir,
   databaseUrl,
