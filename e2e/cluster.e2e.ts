@@ -1,6 +1,7 @@
 // The service as a cluster (service/cluster/launch.ts, as `npm run cluster`
 // runs it): a real Redis, two media nodes in a process of their own, two
-// service processes that only connect to them, and HAProxy on the entrances.
+// service processes that only connect to them, and HAProxy on the entrances;
+// their data in a PostgreSQL the launcher starts in the cluster's folder.
 // Each person is pinned to a service process by HAProxy's session cookie, set
 // in the browser before the app starts, and the page asks /health through the
 // entrance which process answers it.
@@ -8,7 +9,8 @@ import type { Browser, Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { readdirSync } from 'node:fs'
+import pg from 'pg'
 import { SESSION_COOKIE } from '../service/cluster/haproxy'
 import { startCluster, type Cluster } from '../service/cluster/launch'
 import { rendezvousPick } from '../service/media/placement'
@@ -19,7 +21,7 @@ import { appUrl, callScreen, expectVideo, joinButton, openPerson, PASSWORD, regi
 import { companyOf } from './support/companies'
 import { addContactVia, contactsButton, contactsPanel, incomingPopup, ring, waitReachable } from './support/direct'
 import { wakeBars } from './support/stage'
-import { closePair, expectBack, framesSince, pageNow, restoringSeen, timeToFrames, watchCall, type Pair } from './support/survive'
+import { closePair, expectBack, framesNow, framesSince, pageNow, restoringSeen, timeToFrames, watchCall, type Pair } from './support/survive'
 
 /** The worker slot whose build and entrance ports this file uses (clear of the other files' slots). */
 const slotOf = (parallelIndex: number) => 24 + parallelIndex
@@ -29,8 +31,8 @@ const nodeBases = (parallelIndex: number) => ({ a: 23000 + parallelIndex * 2000,
 /** Failed sign-ins one user name may have from one address, over both processes. */
 const LOGIN_LIMIT = 4
 
-/** The database the processes share: the data folder's SQLite. (PostgreSQL: hand in its ZERA_DATABASE_URL here.) */
-const databaseEnv = async (): Promise<Record<string, string>> => ({})
+/** The database the processes share: a PostgreSQL the launcher starts on this port (without it: the data folder's SQLite). */
+const databaseOptions = (ports: number[]) => ({ postgresPort: ports[0]! + 7 })
 
 type Own = Cluster & {
   entranceUrls: string[]
@@ -66,6 +68,7 @@ const test = base.extend<object, { own: Own }>({
           processPorts: [ports[0]! + 5, ports[0]! + 6],
           janusNodes: `a:${bases.a},b:${bases.b}`,
           redisUrl: redis.url,
+          ...databaseOptions(ports),
           staticDir,
           env: {
             ZERA_ORIGINS: entranceUrls.join(','),
@@ -74,7 +77,6 @@ const test = base.extend<object, { own: Own }>({
             ZERA_ROOM_RATE_ADDRESS: '10000/60',
             ZERA_GUEST_RATE_ADDRESS: '10000/60',
             ZERA_LOGIN_RATE: `${LOGIN_LIMIT}/600`,
-            ...(await databaseEnv()),
           },
         })
         await use(Object.assign(cluster, { entranceUrls, loopback: `http://127.0.0.1:${ports[0]}`, serviceDir: path.join(dataDir, 'service'), bases }))
@@ -176,14 +178,20 @@ function roomFor(node: 'a' | 'b'): string {
   throw new Error('no room name found for the node')
 }
 
-/** The node the processes keep a room on. */
-function placement(own: Own, room: string): string | null {
-  const db = new Database(path.join(own.serviceDir, 'zera.sqlite'), { readonly: true, fileMustExist: true })
+/** Rows of a query on the processes' database. */
+async function rows<T>(own: Own, text: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: own.databaseUrl! })
+  await client.connect()
   try {
-    return (db.prepare('SELECT node FROM media_placements WHERE room = ?').get(room) as { node: string } | undefined)?.node ?? null
+    return (await client.query(text, values)).rows as T[]
   } finally {
-    db.close()
+    await client.end()
   }
+}
+
+/** The node the processes keep a room on. */
+async function placement(own: Own, room: string): Promise<string | null> {
+  return (await rows<{ node: string }>(own, 'SELECT node FROM media_placements WHERE room = $1', [room]))[0]?.node ?? null
 }
 
 const chatPanel = (page: Page) => page.getByRole('complementary', { name: 'Чат комнаты' })
@@ -241,7 +249,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     let onB: Pair | null = null
     try {
       onB = await pairAcross(browser, own, roomB)
-      expect([placement(own, roomA), placement(own, roomB)]).toEqual(['a', 'b'])
+      expect([await placement(own, roomA), await placement(own, roomB)]).toEqual(['a', 'b'])
       // a chat message crosses from one process to the other, both ways
       await say(onA.a.page, 'привет с первого процесса')
       await expectChat(onA.b.page, 'привет с первого процесса')
@@ -253,23 +261,31 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test('a service process killed (SIGKILL) mid-call: its people move to the other through HAProxy and the call goes on by itself', async ({ browser, own }) => {
+  test('a service process killed (SIGKILL) mid-call: its people move to the other through HAProxy, claim their media sessions there, and the call goes on', async ({ browser, own }) => {
     test.setTimeout(150_000)
     const p = await pairAcross(browser, own, unique('clkill'))
     try {
       const s1 = own.processes[0]!
       const mark = await pageNow(p.a.page)
       const t0 = Date.now()
+      const counts = await framesNow(p)
       await s1.stop('SIGKILL')
-      // the page that lost its process has video again, on connections made after the kill ...
-      await expect.poll(() => framesSince(p.a.page, mark), { timeout: 10_000, intervals: [50] }).toBeGreaterThan(0)
-      // ... and the other side, whose process lives on, sees its video go on
-      const seen = await framesSince(p.b.page, -1)
-      await expect.poll(async () => (await framesSince(p.b.page, -1)) - seen, { timeout: Math.max(500, 10_000 - (Date.now() - t0)), intervals: [50] }).toBeGreaterThan(15)
+      // the media go on, on the connections already there, at both sides
+      await expectBack(p, { same: counts }, 10_000)
       console.log(`[cluster] SIGKILL of a service process to video again both ways: ${Date.now() - t0} ms`)
       expect(Date.now() - t0).toBeLessThanOrEqual(10_000)
-      await expectBack(p, { fresh: [mark, -1] }, 10_000)
       expect(await pageProcess(p.a.page)).toBe('s2')
+      // the page took its Janus session back through s2 rather than opening one afresh ...
+      expect(await framesSince(p.a.page, mark), 'frames on connections the page made after the kill').toBe(0)
+      // ... and it serves: a newcomer's video reaches it
+      const vera = await personOn(browser, own, 's2', unique('vera'), p.room)
+      try {
+        await joinButton(vera.page).click()
+        await expect(callScreen(vera.page)).toBeVisible({ timeout: 30_000 })
+        await expectVideo(remoteTile(p.a.page, vera.username))
+      } finally {
+        await vera.context.close().catch(() => {})
+      }
       // the chat goes on over the process that is left
       await say(p.a.page, 'после падения')
       await expectChat(p.b.page, 'после падения')
@@ -284,7 +300,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     const room = roomFor('b')
     const p = await pairAcross(browser, own, room)
     try {
-      expect(placement(own, room)).toBe('b')
+      expect(await placement(own, room)).toBe('b')
       const janus = own.mediaPids('b').janus
       const marks: [number, number] = [await pageNow(p.a.page), await pageNow(p.b.page)]
       const t0 = Date.now()
@@ -293,7 +309,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
       console.log(`[cluster] kill -9 of a media node's Janus to fresh frames both ways on the other node: ${back} ms`)
       for (const page of [p.a.page, p.b.page]) expect(await restoringSeen(page)).toBe(true)
       await expectBack(p, { fresh: marks }, 15_000)
-      expect(placement(own, room)).toBe('a')
+      expect(await placement(own, room)).toBe('a')
       // the media process started the node's Janus again
       await expect.poll(() => own.mediaPids('b').janus, { timeout: 20_000 }).not.toBe(janus)
     } finally {
@@ -301,21 +317,47 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test('nothing written through either process is lost when one is killed and started again', async ({ own }) => {
-    test.setTimeout(90_000)
+  test('nothing written through either process is lost when one is killed and started again', async ({ browser, own }) => {
+    test.setTimeout(150_000)
     const written: Array<{ proc: Proc; name: string; token: string; company: string; owner: string; room: string }> = []
     for (const proc of ['s1', 's2'] as const) {
       const name = unique(`keep${proc}`)
       const r = await via(own, proc, '/auth/register', { method: 'POST', body: JSON.stringify({ username: name, password: PASSWORD }) })
       expect(r.status).toBe(201)
       const token = ((await r.json()) as { token: string }).token
-      const room = await via(own, proc, '/rooms/create', { method: 'POST', token, body: JSON.stringify({ name: `комната ${proc}` }) })
+      const room = await via(own, proc, '/rooms/create', { method: 'POST', token, body: JSON.stringify({ name: `комната ${proc}`, isPrivate: false }) })
       expect(room.status).toBeLessThan(300)
       const slug = ((await room.json()) as { room: { slug: string } }).room.slug
       // straight to the process, past HAProxy
       const co = await companyOf(own.processes[proc === 's1' ? 0 : 1]!.url, unique(`own${proc}`), `Компания ${proc} ${unique('')}`)
       written.push({ proc, name, token, company: co.slug, owner: co.owner.token, room: slug })
     }
+
+    // a recording of a call between the two accounts, each on its process: started through s1, stopped through s2
+    const [w1, w2] = written as [(typeof written)[0], (typeof written)[0]]
+    const people = [await personOn(browser, own, 's1', w1.name, w1.room, w1.token), await personOn(browser, own, 's2', w2.name, w1.room, w2.token)]
+    let recording = ''
+    try {
+      for (const p of people) {
+        await joinButton(p.page).click()
+        await expect(callScreen(p.page)).toBeVisible({ timeout: 30_000 })
+      }
+      await expectVideo(remoteTile(people[0]!.page, w2.name))
+      await expectVideo(remoteTile(people[1]!.page, w1.name))
+      await expect.poll(async () => (await via(own, 's1', `/recordings/status/${w1.room}`, { token: w1.token })).status, { timeout: 15_000 }).toBe(200)
+      const start = await via(own, 's1', '/recordings/start', { method: 'POST', token: w1.token, body: JSON.stringify({ roomId: w1.room }) })
+      const started = (await start.json()) as { id: string }
+      expect(start.status, JSON.stringify(started)).toBe(200)
+      recording = started.id
+      await people[0]!.page.waitForTimeout(2500)
+      const stop = await via(own, 's2', '/recordings/stop', { method: 'POST', token: w2.token, body: JSON.stringify({ roomId: w1.room }) })
+      expect(stop.status, await stop.text()).toBe(200)
+      const status = async () => ((await (await via(own, 's1', '/recordings/my', { token: w1.token })).json()) as { recordings: Array<{ id: string; status: string }> }).recordings.find((r) => r.id === recording)?.status
+      await expect.poll(status, { timeout: 60_000, intervals: [250] }).toBe('done')
+    } finally {
+      await Promise.all(people.map((p) => p.context.close().catch(() => {})))
+    }
+
     await own.processes[0]!.stop('SIGKILL')
     await restart(own, 's1')
     // read back through the other process than the one that wrote it
@@ -327,11 +369,21 @@ test.describe('the service as a cluster behind HAProxy', () => {
       expect(entry.status, `room written through ${w.proc}`).toBe(200)
       const mine = (await (await via(own, other, '/companies/my', { token: w.owner })).json()) as { companies: Array<{ slug: string }> }
       expect(mine.companies.map((c) => c.slug), `company written through ${w.proc}`).toEqual([w.company])
+      // the recording is in both people's libraries, done, and its file is served by either process
+      const library = (await (await via(own, other, '/recordings/my', { token: w.token })).json()) as { recordings: Array<{ id: string; status: string }> }
+      expect(library.recordings.find((r) => r.id === recording)?.status, `recording in the library of ${w.name}`).toBe('done')
+      const link = (await (await via(own, other, `/recordings/${recording}/link`, { token: w.token })).json()) as { url: string }
+      const file = await via(own, w.proc, link.url)
+      expect(file.status).toBe(200)
+      expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(1000)
     }
+    // and all of it is in PostgreSQL: the processes made no SQLite database in their data folder
+    const names = written.map((w) => w.name)
+    expect((await rows<{ username: string }>(own, 'SELECT username FROM users WHERE username = ANY($1)', [names])).map((r) => r.username).sort()).toEqual([...names].sort())
+    expect(readdirSync(own.serviceDir).filter((f) => f.endsWith('.sqlite'))).toEqual([])
   })
 
-  // Presence, ringing direct calls and waiting rooms are still kept by each process for itself.
-  test.fixme('a contact connected to the other process is seen online', async ({ browser, own }) => {
+  test('a contact connected to the other process is seen online', async ({ browser, own }) => {
     const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
       await contactsButton(anna.page).click()
@@ -342,7 +394,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test.fixme('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
+  test('a direct call rung on one process is accepted on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
     const [anna, boris] = await contactsOn(browser, own, ['s1', 's2'])
     try {
@@ -357,7 +409,7 @@ test.describe('the service as a cluster behind HAProxy', () => {
     }
   })
 
-  test.fixme('a knock on one process is let in by the owner on the other', async ({ browser, own }) => {
+  test('a knock on one process is let in by the owner on the other', async ({ browser, own }) => {
     test.setTimeout(90_000)
     const ownerName = unique('owner')
     const ownerToken = await register(own.loopback, ownerName)

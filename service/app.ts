@@ -239,6 +239,8 @@ export function createService(opts: ServiceOptions): Service {
   })
   // a participant is still there while one of its pages is in the room's channel
   ctx.media.watchPresence?.((room, identity) => hub.membersOf(room).some((m) => m.identity === identity))
+  // with other processes, a page whose process is gone claims its media session through this one
+  if (shared) ctx.media.shareSessions?.(shared.live.records)
   const ender = createGuestRoomEnder({
     ctx,
     hub,
@@ -304,6 +306,7 @@ export function createService(opts: ServiceOptions): Service {
       calls.close()
       live.timers.close()
       ctx.media.watchPresence?.(null)
+      if (shared) ctx.media.shareSessions?.(null)
       offServerBack?.()
       avatars.close()
       history.close()

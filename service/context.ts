@@ -5,6 +5,7 @@ import type { Context } from 'hono'
 import type { Data } from './data'
 import type { RateLimits } from './http/rateLimit'
 import type { LiveState } from './live/state'
+import type { LiveRecords } from './live/records'
 import type { ProviderSettings } from './recordings/provider'
 import type { AccountSettings, AuthLimits, CallSettings, ChatSettings, RoomSettings } from './settings'
 
@@ -92,6 +93,11 @@ export interface MediaIssuer {
    * its place soon.
    */
   watchPresence?(check: ((roomName: string, identity: string) => boolean) | null): void
+  /**
+   * Notes the media sessions in the live records shared with the other service processes (null: this
+   * process alone), so that a page whose process is gone claims its session back through another.
+   */
+  shareSessions?(records: LiveRecords | null): void
   /**
    * Listens for a media server that was started again and serves anew: Janus
    * once the rooms in use are made again (their names), the TURN relay (no

@@ -1,9 +1,16 @@
 import Database from 'better-sqlite3'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { describe, expect, it, vi } from 'vitest'
 import { createAccountStore } from './auth/store'
 import { sqliteData } from './data'
 import { recordingLibraryOf } from './companies/sources'
-import { MIGRATIONS, SCHEMA_VERSION, migrate, openDatabase, schemaVersion } from './db'
+import { DB_FILE, MIGRATIONS, SCHEMA_VERSION, migrate, openDatabase, schemaVersion } from './db'
+
+const execFileP = promisify(execFile)
 
 describe('schema steps', () => {
   it('brings a new database to the latest step, and running again changes nothing', () => {
@@ -97,6 +104,25 @@ describe('schema steps', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
     expect(() => migrate(db)).toThrow(/newer/)
   })
+
+  it('lets several processes open one new database file at once: every step runs once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zera-migrate-race-'))
+    try {
+      const startAt = Date.now() + 2500
+      const racer = path.join(import.meta.dirname, 'testing', 'migrateRacer.ts')
+      const outs = await Promise.all(
+        [0, 1, 2].map(() => execFileP(process.execPath, ['--import', 'tsx', racer, dir, String(startAt)], { timeout: 30_000 })),
+      )
+      expect(outs.map((o) => o.stdout.trim())).toEqual(Array(3).fill(String(SCHEMA_VERSION + 2)))
+      const db = new Database(path.join(dir, DB_FILE), { readonly: true })
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION + 2)
+      const runs = db.prepare('SELECT step, count(*) AS n FROM racer_runs GROUP BY step ORDER BY step').all()
+      db.close()
+      expect(runs).toEqual([{ step: 1, n: 1 }, { step: 2, n: 1 }])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 40_000)
 
   it.each([
     ['the recordings of a company\'s rooms', (db: Database.Database) => recordingLibraryOf(sqliteData(db).db).inRooms(['room-1']), /from "recordings"/i, 'recordings_room'],

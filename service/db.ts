@@ -12,7 +12,7 @@ import { placementTables } from './media/placement'
 export const DB_FILE = 'zera.sqlite'
 
 /** Opens (creating when needed) the database in dataDir; ':memory:' for a throw-away one. */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, steps: readonly Migration[] = MIGRATIONS): Database.Database {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -21,11 +21,29 @@ export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(file)
   // Password hashes and authenticator secrets live here: owner only.
   if (file !== ':memory:') chmodSync(file, 0o600)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  // (before anything that takes a lock: another process may be opening the same file)
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  if (file !== ':memory:') toWriteAheadLog(db)
+  db.pragma('foreign_keys = ON')
+  migrate(db, steps)
   return db
+}
+
+/**
+ * Turns the write-ahead log on. On a new file another process is opening at the same moment,
+ * SQLite answers "busy" at once rather than through the busy timeout: try again for a while.
+ */
+function toWriteAheadLog(db: Database.Database): void {
+  const until = Date.now() + 5000
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    }
+  }
 }
 
 export interface Migration {
@@ -73,21 +91,30 @@ export function schemaVersion(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true }))
 }
 
-/** Runs the steps the database has not run yet; refuses a database of a newer service. */
+/**
+ * Runs the steps the database has not run yet; refuses a database of a newer service.
+ * Several processes may open one new database at once: each step takes the write lock
+ * first (BEGIN IMMEDIATE) and reads the stored number again under it, so a step another
+ * process has just run is not run twice.
+ */
 export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number {
-  const current = schemaVersion(db)
   // Steps run in the order of their numbers; numbers may leave gaps.
   const ordered = [...steps].sort((a, b) => a.version - b.version)
   const latest = ordered[ordered.length - 1]?.version ?? 0
-  if (current > latest) throw new Error(`database schema ${current} is newer than this service knows (${latest})`)
+  const refuseNewer = (current: number) => {
+    if (current > latest) throw new Error(`database schema ${current} is newer than this service knows (${latest})`)
+  }
+  refuseNewer(schemaVersion(db))
   for (const step of ordered) {
-    const late = step.version <= current && step.applied !== undefined && !step.applied(db)
-    if (step.version <= current && !late) continue
     db.transaction(() => {
+      const current = schemaVersion(db)
+      refuseNewer(current)
+      const late = step.version <= current && step.applied !== undefined && !step.applied(db)
+      if (step.version <= current && !late) return
       step.up(db)
       // a late step leaves the stored number where it is
       if (!late) db.pragma(`user_version = ${Math.trunc(step.version)}`)
-    })()
+    }).immediate()
   }
   return schemaVersion(db)
 }

@@ -6,15 +6,19 @@
 // own when started as root, in a data folder of its own (the cluster's folder
 // must then be one that user can reach: not inside an owner-only one).
 //
-// The data: every service process opens the same data folder (one SQLite
-// database in WAL mode, the outbox, chat files and recordings); the first
-// process is started alone, so that it runs the database's numbered steps
-// before the others open it.
+// The data: every service process is given the same ZERA_DATABASE_URL, a
+// PostgreSQL given by the caller or one started here in the cluster's folder
+// (pg/, as the postgres user when started as root; made by initdb the first
+// time, kept between runs). Without either they share one SQLite database in
+// the data folder. They also share that folder's outbox, chat files and
+// recordings. They start together, the database's numbered steps being run
+// by whichever takes the database's lock first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { loadMediaSecret } from '../server'
 import { haproxyConfig } from './haproxy'
+import { ensureDatabase, keptPassword, runPostgres, type RunningPostgres } from './postgres'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const START_LIMIT_MS = 60_000
@@ -31,6 +35,10 @@ export interface ClusterOptions {
   /** A Redis to use; else one is started on redisPort. */
   redisUrl?: string
   redisPort?: number
+  /** A PostgreSQL database for every process (ZERA_DATABASE_URL). */
+  databaseUrl?: string
+  /** Without databaseUrl: start PostgreSQL on this port in the folder's pg/ (else SQLite in the data folder). */
+  postgresPort?: number
   /** The built app the processes serve. */
   staticDir: string
   /** Settings every service process gets (ZERA_ORIGINS, limits ...). */
@@ -50,6 +58,10 @@ export interface ServiceProcess {
 export interface Cluster {
   readonly processes: readonly ServiceProcess[]
   readonly redisUrl: string
+  /** The processes' ZERA_DATABASE_URL; null: SQLite in the data folder. */
+  readonly databaseUrl: string | null
+  /** The pid of the PostgreSQL started here, if one was. */
+  readonly postgresPid: number | null
   /** The pids of a media node's Janus and coturn now. */
   mediaPids(node: string): { janus: number; turn: number }
   /** Lines written by the children, oldest first, each "name: line". */
@@ -158,12 +170,14 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   }
   const started: Child[] = []
   const processes: Array<ServiceProcess & { child: Child | null }> = []
+  let postgres: RunningPostgres | null = null
   let closing = false
   const closeAll = async () => {
     closing = true
-    // the service processes first (their pages are told), then what they use
+    // the service processes first (their pages are told), then what they use, the database last
     await Promise.all(processes.map((p) => stopChild(p.child)))
     for (const c of [...started].reverse()) await stopChild(c)
+    await postgres?.stop()
   }
   try {
     let redisUrl = o.redisUrl
@@ -176,6 +190,13 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes']
       started.push(await startChild('redis', 'redis-server', args, { ready: /Ready to accept connections/, ...(user ?? {}) }, say('redis')))
       redisUrl = `redis://127.0.0.1:${port}/0`
+    }
+
+    let databaseUrl = o.databaseUrl ?? o.env?.ZERA_DATABASE_URL ?? null
+    if (!databaseUrl && o.postgresPort !== undefined) {
+      const password = keptPassword(path.join(dataDir, 'postgres-password'))
+      postgres = await runPostgres({ dir: path.join(dataDir, 'pg'), port: o.postgresPort, password, log: say('postgres') })
+      databaseUrl = await ensureDatabase(postgres.adminUrl, 'zera')
     }
 
     // one media secret for every process, made before any of them starts
@@ -205,6 +226,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
         ZERA_LISTEN: `127.0.0.1:${port}`,
         ZERA_STATIC_DIR: o.staticDir,
         ZERA_REDIS_URL: redisUrl,
+        ...(databaseUrl ? { ZERA_DATABASE_URL: databaseUrl } : {}),
         ZERA_MEDIA_SECRET: mediaSecret,
         ZERA_PROCESS_NAME: name,
         ZERA_TRUSTED_PROXIES: '127.0.0.1',
@@ -235,9 +257,12 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
         },
       }
       processes.push(p)
-      // one after the other: the first runs the database's steps alone
-      await p.start()
     }
+    // together: the database's steps take its write lock, so whichever comes first runs them
+    // (every start settled before a failure ends them all, so none is left running)
+    const starts = await Promise.allSettled(processes.map((p) => p.start()))
+    const failed = starts.find((r) => r.status === 'rejected')
+    if (failed) throw failed.reason
 
     const cfg = path.join(dataDir, 'haproxy.cfg')
     writeFileSync(cfg, haproxyConfig({ entrances: o.entrances, servers: o.processPorts.map((port, i) => ({ name: `s${i + 1}`, host: '127.0.0.1', port })) }), { mode: 0o600 })
@@ -249,9 +274,14 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     ])
 
     const pidFile = (node: string) => path.join(dataDir, 'media', node, 'media-servers.pid')
+    const pgServer = postgres as RunningPostgres | null
     return {
       processes,
       redisUrl,
+      databaseUrl,
+      get postgresPid() {
+        return pgServer?.pid ?? null
+      },
       log: lines,
       mediaPids(node) {
         const file = pidFile(node)

@@ -155,6 +155,7 @@ export function createJanusIssuer(o: IssuerOptions): JanusMediaIssuer {
     kick: (roomName, identity) => gate.kick(roomName, identity),
     endRoom: (roomName) => gate.endRoom(roomName),
     watchPresence: (check) => gate.watchPresence(check),
+    shareSessions: (records) => gate.shareSessions(records),
     mediaServerDown() {
       for (const name of gate.liveRooms()) toMakeAgain.add(name)
       gate.forgetSessions()

@@ -215,6 +215,9 @@ export function createNodesIssuer(nodes: readonly MediaNode[], log: (line: strin
     watchPresence(check) {
       for (const n of nodes) n.issuer.watchPresence?.(check)
     },
+    shareSessions(records) {
+      for (const n of nodes) n.issuer.shareSessions?.(records)
+    },
     participantCount: async (roomName, except) => (await lookup(roomName)).issuer.participantCount(roomName, except),
     presentIdentities: async (roomName) => (await lookup(roomName)).issuer.presentIdentities?.(roomName) ?? null,
     iceServers: () => (node(healthyList()[0] ?? null) ?? first).issuer.iceServers(),

@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { Redis } from 'ioredis'
 import { createServer, type Server } from 'node:http'
 import WebSocket, { WebSocketServer } from 'ws'
+import { redisRecords } from '../live/records'
+import { type TestRedis, haveRedis, startRedis } from '../testing/redisServer'
 import { type GatePass, MediaGate, attachMediaProxy } from './wsProxy'
 
 type Json = Record<string, unknown>
@@ -229,5 +232,97 @@ describe('the /media door', () => {
     await a.ask({ janus: 'message', session_id: sid, handle_id: pub, body: { request: 'leave' } }, (r) => r.janus === 'event')
     for (let i = 0; i < 100 && !janus.got.some((m) => m.janus === 'detach'); i++) await new Promise((r) => setTimeout(r, 5))
     expect(janus.got.filter((m) => m.janus === 'detach').map((m) => m.handle_id)).toEqual([sub])
+  })
+})
+
+// Two service processes, each with its door to the same media server, sharing one Redis.
+describe.skipIf(!haveRedis)('the /media doors of two processes over one Redis', () => {
+  let redis: TestRedis
+  const clients: Redis[] = []
+  const closers: Array<() => Promise<unknown> | void> = []
+  beforeAll(async () => {
+    redis = await startRedis()
+  })
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.quit()))
+    await redis?.close()
+  })
+  afterEach(async () => {
+    for (const c of closers.splice(0).reverse()) await c()
+  })
+
+  let scope = 0
+  async function doors(shared: boolean, goneMs?: number) {
+    const janus = fakeJanus()
+    await janus.ready
+    closers.push(() => new Promise((r) => janus.wss.close(r)))
+    const up = `ws://127.0.0.1:${(janus.wss.address() as { port: number }).port}`
+    const prefix = `door${++scope}`
+    const one = async () => {
+      const gate = new MediaGate({ janusWsUrl: up, tokenSecret: 'janus-secret', destroyRoom: async () => {}, goneMs })
+      if (shared) {
+        const c = new Redis(redis.url)
+        clients.push(c)
+        gate.shareSessions(redisRecords(c, prefix))
+      }
+      const server = createServer()
+      const proxy = attachMediaProxy(server, gate, (t) => (t ? (PASSES[t] ?? null) : null))
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+      closers.push(() => new Promise((r) => server.close(r)), () => gate.close())
+      return { gate, proxy, base: `ws://127.0.0.1:${(server.address() as { port: number }).port}` }
+    }
+    return { janus, a: await one(), b: await one() }
+  }
+
+  /** Anna publishing through door A, whose process then ends. */
+  async function publishingThenGone(a: Awaited<ReturnType<typeof doors>>['a']) {
+    const anna = await client(a.base, 'tok-anna')
+    const sid = (await anna.ask({ janus: 'create' })).data.id
+    const pub = (await anna.ask({ janus: 'attach', session_id: sid, plugin: 'janus.plugin.videoroom' })).data.id
+    await anna.ask({ janus: 'message', session_id: sid, handle_id: pub, body: { request: 'join', ptype: 'publisher', room: 4242 } }, (r) => r.janus === 'event')
+    a.gate.close()
+    await expect.poll(() => a.proxy.connections).toBe(0)
+    return { sid, pub }
+  }
+
+  it('a page whose process is gone claims its session through the other one, handles and all; nobody else can', async () => {
+    const { a, b, janus } = await doors(true)
+    const { sid, pub } = await publishingThenGone(a)
+    const boris = await client(b.base, 'tok-boris')
+    expect((await boris.ask({ janus: 'claim', session_id: sid })).error.code).toBe(458)
+    const anna = await client(b.base, 'tok-anna')
+    expect((await anna.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
+    // its handle is still a publisher's here
+    expect((await anna.ask({ janus: 'message', session_id: sid, handle_id: pub, body: { request: 'configure', audio: true } }, (r) => r.janus !== 'ack')).janus).toBe('event')
+    expect(janus.got.filter((m) => m.janus === 'claim').map((m) => m.session_id)).toEqual([sid])
+    expect(b.gate.liveRooms()).toEqual(['r1'])
+  })
+
+  it('a door whose page went over to the other process leaves the session claimed there alone', async () => {
+    const { a, b, janus } = await doors(true, 600)
+    // the page's event socket is gone from this process too: it would give the place up soon
+    a.gate.watchPresence(() => false)
+    const anna = await client(a.base, 'tok-anna')
+    const sid = (await anna.ask({ janus: 'create' })).data.id
+    anna.ws.terminate()
+    await expect.poll(() => a.proxy.connections).toBe(0)
+    const again = await client(b.base, 'tok-anna')
+    expect((await again.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(janus.got.filter((m) => m.janus === 'destroy')).toEqual([])
+    expect(a.gate.liveRooms()).toEqual([])
+    // and the session's record is still there for another move
+    again.ws.terminate()
+    await expect.poll(() => b.proxy.connections).toBe(0)
+    const third = await client(a.base, 'tok-anna')
+    expect((await third.ask({ janus: 'claim', session_id: sid })).janus).toBe('success')
+  })
+
+  it('without the shared records the other process refuses the claim, and the page opens a session afresh', async () => {
+    const { a, b, janus } = await doors(false)
+    const { sid } = await publishingThenGone(a)
+    const anna = await client(b.base, 'tok-anna')
+    expect((await anna.ask({ janus: 'claim', session_id: sid })).error.code).toBe(458)
+    expect(janus.got.filter((m) => m.janus === 'claim')).toEqual([])
   })
 })

@@ -4,11 +4,16 @@
 // (see policy.ts), adds the Janus tokens itself, and keeps track of the Janus
 // sessions it opened, so that a room's end or a participant's removal cuts
 // them at Janus at once. Other upgrade paths (socket.io's) are left alone.
+// With several service processes the doors of one media server note in the
+// shared live records whose each session is and what its handles are, so
+// that a page whose process died claims its session back through another.
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { randomUUID } from 'node:crypto'
 import WebSocket, { WebSocketServer } from 'ws'
+import { type LiveRecords, updateRecord } from '../live/records'
 import { VIDEOROOM, signJanusToken } from './janusControl'
-import { type HandleView, type JanusTokens, type MediaPass, type RequestNote, checkClientMessage } from './policy'
+import { type HandleRole, type HandleView, type JanusTokens, type MediaPass, type RequestNote, checkClientMessage } from './policy'
 
 export const MEDIA_PATH = '/media'
 const PROTOCOL = 'janus-protocol'
@@ -22,6 +27,10 @@ const PENDING_MS = 60_000
 const RECLAIM_MS = 40_000
 /** A participant whose media connection and event socket are both gone gives its place up after this long (its Janus session is destroyed). */
 const GONE_MS = 5000
+/** A shared session record outlives its process this long; the session's keepalives (every 25 s) renew it. */
+const SHARED_TTL_MS = RECLAIM_MS + 30_000
+/** How often a session's traffic renews its shared record at most. */
+const SHARE_EVERY_MS = 10_000
 /** Life of the Janus tokens the door signs; they are signed again well before they run out. */
 const JANUS_TOKEN_TTL_S = 3600
 
@@ -70,6 +79,38 @@ interface Session {
   forget: NodeJS.Timeout | null
   /** Looks, while the session waits for a claim, whether its page is gone too. */
   watch: NodeJS.Timeout | null
+  /** When its shared record was last written (0: never). */
+  sharedAt: number
+}
+
+/** What another process's door needs of a session to let its page claim it. */
+interface SharedSession {
+  /** The door that has it now. */
+  owner: string
+  identity: string
+  room: string
+  janusRoom: number
+  handles: Array<[number, { role: HandleRole; screen: boolean; feed: number }]>
+}
+
+const ROLES: ReadonlySet<string> = new Set<HandleRole>(['none', 'joining', 'publisher', 'subscriber'])
+
+function parseShared(raw: string | null): SharedSession | null {
+  if (!raw) return null
+  try {
+    const r = obj(JSON.parse(raw))
+    if (typeof r.owner !== 'string' || typeof r.identity !== 'string' || typeof r.room !== 'string' || typeof r.janusRoom !== 'number' || !Array.isArray(r.handles)) return null
+    const handles: SharedSession['handles'] = []
+    for (const h of r.handles as unknown[]) {
+      if (!Array.isArray(h) || typeof h[0] !== 'number') return null
+      const v = obj(h[1])
+      if (typeof v.role !== 'string' || !ROLES.has(v.role)) return null
+      handles.push([h[0], { role: v.role as HandleRole, screen: v.screen === true, feed: typeof v.feed === 'number' ? v.feed : 0 }])
+    }
+    return { owner: r.owner, identity: r.identity, room: r.room, janusRoom: r.janusRoom, handles }
+  } catch {
+    return null
+  }
 }
 
 interface Pending {
@@ -160,6 +201,12 @@ export class MediaGate {
   private present: PresenceCheck | null = null
   /** When the presence check in use was installed: a socket hub just started has not seen its pages come back yet. */
   private presenceSince = 0
+  /** The live records shared with the other processes' doors of this media server (null: this process alone). */
+  private shared: { records: LiveRecords; scope: string } | null = null
+  /** This door among those of the other processes. */
+  private readonly me = randomUUID()
+  /** Writes of shared records, one after the other (a removal is never overtaken by an older write). */
+  private shareChain: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly o: MediaGateOptions) {
     this.now = o.now ?? Date.now
@@ -169,6 +216,92 @@ export class MediaGate {
   watchPresence(check: PresenceCheck | null): void {
     this.present = check
     this.presenceSince = this.now()
+  }
+
+  /**
+   * Notes the sessions in these records, shared by the doors of every process that reach this media
+   * server (`scope` names it; default: its address), so that any of them lets a page claim its session.
+   */
+  shareSessions(records: LiveRecords | null, scope: string = this.o.janusWsUrl): void {
+    this.shared = records ? { records, scope } : null
+    if (records) for (const s of this.sessions.values()) this.share(s.id)
+  }
+
+  private sharedKey(id: number): string {
+    return `media-session:${this.shared?.scope ?? ''}:${id}`
+  }
+
+  private afterShared(write: () => Promise<unknown>): void {
+    this.shareChain = this.shareChain.then(write).catch(() => {
+      // Redis unreachable: a claim through this process still works, through another it opens afresh
+    })
+  }
+
+  /** Writes a session's record for the other doors (`force`: now; else at most every few seconds). */
+  private share(id: number, force = true): void {
+    const shared = this.shared
+    const s = this.sessions.get(id)
+    if (!shared || !s || !s.conn) return
+    const t = this.now()
+    if (!force && t - s.sharedAt < SHARE_EVERY_MS) return
+    s.sharedAt = t
+    const record: SharedSession = {
+      owner: this.me,
+      identity: s.pass.identity,
+      room: s.pass.room,
+      janusRoom: s.pass.janusRoom,
+      handles: [...s.handles].map(([h, v]) => [h, { role: v.role, screen: v.screen, feed: v.feed }]),
+    }
+    const key = this.sharedKey(id)
+    this.afterShared(() => updateRecord<SharedSession>(shared.records, key, SHARED_TTL_MS, () => record))
+  }
+
+  /** Removes a session's record, unless another door has the session now. */
+  private unshare(id: number): void {
+    const shared = this.shared
+    if (!shared) return
+    const key = this.sharedKey(id)
+    this.afterShared(() => shared.records.get(key).then((raw) => {
+      const cur = parseShared(raw)
+      return cur && cur.owner === this.me ? shared.records.swap(key, raw, null, SHARED_TTL_MS) : false
+    }))
+  }
+
+  /** Whether another process's door has claimed the session since. */
+  private async ownedElsewhere(id: number): Promise<boolean> {
+    const shared = this.shared
+    if (!shared) return false
+    try {
+      const cur = parseShared(await shared.records.get(this.sharedKey(id)))
+      return !!cur && cur.owner !== this.me
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * A claim of a session this door does not know: when the shared records hold it for the same
+   * identity in the same room (its process is gone), it is taken in here, to be claimed at Janus.
+   */
+  private async adopt(id: number, pass: GatePass): Promise<void> {
+    const shared = this.shared
+    if (!shared || this.sessions.has(id)) return
+    let rec: SharedSession | null
+    try {
+      rec = parseShared(await shared.records.get(this.sharedKey(id)))
+    } catch {
+      return
+    }
+    if (!rec || this.sessions.has(id)) return
+    if (rec.identity !== pass.identity || rec.room !== pass.room || rec.janusRoom !== pass.janusRoom) return
+    const handles = new Map<number, Handle>(rec.handles.map(([h, v]) => [h, { role: v.role === 'joining' ? 'none' : v.role, screen: v.screen, feed: v.feed }]))
+    const s: Session = { id, pass, conn: null, handles, forget: null, watch: null, sharedAt: 0 }
+    this.sessions.set(id, s)
+    // a claim Janus refuses leaves nothing behind for long
+    s.forget = setTimeout(() => {
+      if (this.sessions.get(id) === s && !s.conn) this.sessions.delete(id)
+    }, RECLAIM_MS)
+    s.forget.unref()
   }
 
   private readonly tokens: JanusTokens = {
@@ -311,6 +444,8 @@ export class MediaGate {
       },
     }
 
+    // messages wait behind a claim being looked up in the shared records, in their order
+    let behind: Promise<void> | null = null
     client.on('message', (data, binary) => {
       if (binary) return conn.close(1003)
       let m: unknown
@@ -319,6 +454,18 @@ export class MediaGate {
       } catch {
         return send(client, { janus: 'error', error: { code: 454, reason: 'JSON error' } })
       }
+      const sid = obj(m).session_id
+      const unknownClaim = obj(m).janus === 'claim' && typeof sid === 'number' && this.shared !== null && !this.sessions.has(sid)
+      if (!behind && !unknownClaim) return handle(m)
+      const wait: Promise<void> = (behind ?? (unknownClaim ? this.adopt(sid, pass) : Promise.resolve())).then(() => {
+        if (!closed) handle(m)
+      })
+      behind = wait
+      void wait.finally(() => {
+        if (behind === wait) behind = null
+      })
+    })
+    const handle = (m: unknown) => {
       const clientTx = obj(m).transaction
       const v = checkClientMessage(m, pass, lookup, this.tokens)
       if (!v.ok) {
@@ -339,7 +486,9 @@ export class MediaGate {
       else if (queue.length < MAX_BUFFERED) queue.push(text)
       else return conn.close(1013)
       if (v.note.kind === 'leave' || v.note.kind === 'detach') this.afterPublisherGone(v.note.session, v.note.handle, conn)
-    })
+      const session = obj(m).session_id
+      if (typeof session === 'number' && conn.sessions.has(session)) this.share(session, false)
+    }
     upstream.on('open', () => {
       for (const t of queue.splice(0)) upstream.send(t)
     })
@@ -385,8 +534,9 @@ export class MediaGate {
     switch (note.kind) {
       case 'create':
         if (m.janus === 'success' && typeof data.id === 'number') {
-          this.sessions.set(data.id, { id: data.id, pass: conn.pass, conn, handles: new Map(), forget: null, watch: null })
+          this.sessions.set(data.id, { id: data.id, pass: conn.pass, conn, handles: new Map(), forget: null, watch: null, sharedAt: 0 })
           conn.sessions.add(data.id)
+          this.share(data.id)
         }
         break
       case 'claim': {
@@ -398,12 +548,14 @@ export class MediaGate {
           if (s.conn && s.conn !== conn) s.conn.sessions.delete(s.id)
           s.conn = conn
           conn.sessions.add(s.id)
+          this.share(s.id)
         }
         break
       }
       case 'attach':
         if (m.janus === 'success' && typeof data.id === 'number') {
           this.sessions.get(note.session)?.handles.set(data.id, { role: 'none', screen: false, feed: 0 })
+          this.share(note.session)
         }
         break
       case 'join': {
@@ -420,10 +572,11 @@ export class MediaGate {
         } else if (h.role === 'joining') {
           h.role = 'none'
         }
+        this.share(note.session)
         break
       }
       case 'detach':
-        if (m.janus === 'success') this.sessions.get(note.session)?.handles.delete(note.handle)
+        if (m.janus === 'success' && this.sessions.get(note.session)?.handles.delete(note.handle)) this.share(note.session)
         break
       case 'destroy':
         if (m.janus === 'success') this.forgetSession(note.session)
@@ -474,7 +627,10 @@ export class MediaGate {
     if (s.forget) clearTimeout(s.forget)
     s.forget = setTimeout(() => {
       this.stopWatch(s)
-      if (this.sessions.get(id) === s && !s.conn) this.sessions.delete(id)
+      if (this.sessions.get(id) === s && !s.conn) {
+        this.sessions.delete(id)
+        this.unshare(id)
+      }
     }, RECLAIM_MS)
     s.forget.unref()
     this.watchGone(s)
@@ -499,8 +655,12 @@ export class MediaGate {
       absentSince ??= this.now()
       if (this.now() - Math.max(lostAt, absentSince, this.presenceSince) < goneMs) return
       this.stopWatch(s)
-      this.forgetSession(s.id)
-      void this.destroyAtJanus(s)
+      void this.ownedElsewhere(s.id).then((elsewhere) => {
+        // claimed back here meanwhile, or through another process: not this door's to end
+        if (this.sessions.get(s.id) !== s || s.conn) return
+        this.forgetSession(s.id)
+        if (!elsewhere) void this.destroyAtJanus(s)
+      })
     }, Math.max(50, Math.min(1000, goneMs / 5)))
     s.watch.unref()
   }
@@ -521,6 +681,7 @@ export class MediaGate {
     this.clearTimers(s)
     this.sessions.delete(id)
     s.conn?.sessions.delete(id)
+    this.unshare(id)
   }
 
   /** Destroys a session at Janus: over its own connection, else claimed on a fresh one. */
@@ -590,7 +751,10 @@ export class MediaGate {
    * claim of one is refused here at once and the client opens a fresh one.
    */
   forgetSessions(): void {
-    for (const s of this.sessions.values()) this.clearTimers(s)
+    for (const s of this.sessions.values()) {
+      this.clearTimers(s)
+      this.unshare(s.id)
+    }
     this.sessions.clear()
     for (const c of this.conns) c.sessions.clear()
   }
