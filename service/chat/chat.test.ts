@@ -68,7 +68,8 @@ async function upload(body: Buffer | ReadableStream, opts: { token?: string; nam
 }
 
 const stored = () => readdirSync(path.join(kit.dir, 'uploads'))
-const uploadRows = () => (kit.running.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_uploads').get() as { n: number }).n
+const uploadRows = async () =>
+  Number((await kit.running.service.ctx.data.db.selectFrom('chat_uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('chat relay', () => {
   it('relays to the members only, with id, author and name from the membership, and markup kept as text', async () => {
@@ -169,7 +170,7 @@ describe('chat files', () => {
   })
 
   it('counts a body of unknown length as it streams and keeps nothing of an oversize one', async () => {
-    const before = [stored().length, uploadRows()]
+    const before = [stored().length, await uploadRows()]
     let sent = 0
     const chunk = Buffer.alloc(1024 * 1024, 0x61)
     const stream = new ReadableStream({
@@ -185,11 +186,11 @@ describe('chat files', () => {
     expect(sent).toBeLessThanOrEqual(LIMIT + 8 * chunk.length)
     // and nothing of it turns up a moment later
     await new Promise((res) => setTimeout(res, 100))
-    expect([stored().length, uploadRows()]).toEqual(before)
+    expect([stored().length, await uploadRows()]).toEqual(before)
   })
 
   it('keeps nothing of an upload cut off half-way', async () => {
-    const before = [stored().length, uploadRows()]
+    const before = [stored().length, await uploadRows()]
     const u = new URL(kit.url)
     await new Promise<void>((resolve) => {
       const req = http.request({
@@ -204,7 +205,7 @@ describe('chat files', () => {
     })
     // nothing of it turns up while the service gives up on the rest
     await new Promise((res) => setTimeout(res, 300))
-    expect([stored().length, uploadRows()]).toEqual(before)
+    expect([stored().length, await uploadRows()]).toEqual(before)
   })
 
   describe('a refused body and the connection it came on', () => {
