@@ -16,6 +16,7 @@ let sockets: Record<'olga' | 'olgaPhone' | 'petr' | 'guest' | 'outsider', Client
 
 beforeAll(async () => {
   kit = await startKit()
+  await kit.running.service.ready()
   const olga = await kit.user('olga', 'Ольга')
   const petr = await kit.user('petr', 'Пётр')
   room = (await kit.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Чат', isPrivate: false } })).body.room.slug
@@ -345,7 +346,8 @@ describe('chat files', () => {
     sockets.petr.emit('chat-delete', { roomId: room, id: m.id })
     expect(await deleted).not.toBe(TIMEOUT)
     await settle(sockets.petr)
-    expect(stored()).not.toContain(file)
+    // (the file goes once its row is deleted: later than the notice on a database server)
+    await expect.poll(stored, { timeout: 3000 }).not.toContain(file)
     expect((await fetch(kit.url + up.url)).status).toBe(404)
   })
 
@@ -357,7 +359,8 @@ describe('chat files', () => {
     const file = up.url.split('/').pop()
     expect(stored()).toContain(file)
     expect((await kit.http('DELETE', `/rooms/${slug}`, { session: owner.session })).status).toBe(200)
-    expect(stored()).not.toContain(file)
+    // (on PostgreSQL the file goes when the database's notice of the deletion arrives)
+    await expect.poll(stored, { timeout: 3000 }).not.toContain(file)
     expect((await fetch(kit.url + up.url)).status).toBe(404)
   })
 })
