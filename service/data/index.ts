@@ -36,9 +36,12 @@
 //    store's own test takes `(await testData()) ?? sqliteData(openDatabase(':memory:'))`
 //    (auth/purge.test.ts). kit.user() and the account store are async.
 //  - When the area has no better-sqlite3 left, move it from UNCONVERTED_AREAS
-//    to CONVERTED_AREAS and add its test files to the PostgreSQL run
-//    (vitest.pg.config.ts); data.test.ts checks the lists against the code.
+//    to CONVERTED_AREAS; data.test.ts checks the lists against the code.
 //    PostgreSQL serves once UNCONVERTED_AREAS is empty.
+//  - Every service test runs on both engines (vitest.pg.config.ts is the
+//    PostgreSQL run): a test reads the service's rows through ctx.data,
+//    never through the SQLite handle, and waits (expect.poll) for what the
+//    service writes after it answered.
 import type Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
