@@ -1,30 +1,15 @@
-// The tests of the areas whose data is on the data layer, run again with
-// every service of them on PostgreSQL (one server for the run, a fresh
-// database per service). An area joins this list once it is converted.
+// The service's tests again, with every service of them on PostgreSQL (one
+// server for the run, a fresh database per service; testing/testData.ts).
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    // (auth/account.test.ts waits for the rooms, contacts, moderation and chat areas it also reads)
-    include: [
-      'service/data/**/*.test.ts',
-      'service/auth/routes.test.ts',
-      'service/auth/purge.test.ts',
-      'service/contacts/**/*.test.ts',
-      'service/history/**/*.test.ts',
-      'service/media/placement.test.ts',
-      // (the routes' tests of chat, moderation and recordings wait for the rooms they also read)
-      'service/chat/uploadStore.test.ts',
-      'service/moderation/store.test.ts',
-      'service/recordings/store.test.ts',
-      'service/rooms/store.test.ts',
-      'service/rooms/routes.test.ts',
-      'service/rooms/rejoin.test.ts',
-      'service/rooms/mediaAccess.test.ts',
-      'service/companies/**/*.test.ts',
-      'service/calls/missed.test.ts',
-      'service/calls/ringing.test.ts',
-      'service/calls/store.test.ts',
+    include: ['service/**/*.test.ts'],
+    exclude: [
+      // the steps of the SQLite file itself (PostgreSQL's are checked in data/data.test.ts)
+      'service/db.test.ts',
+      // makes the SQLite connection's statements fail to see the answer; there is no such hook on a PostgreSQL pool
+      'service/http/gates.test.ts',
     ],
     environment: 'node',
     pool: 'threads',

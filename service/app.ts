@@ -298,6 +298,7 @@ export function createService(opts: ServiceOptions): Service {
     attach: (server) => hub.attach(server),
     ready: async () => {
       await firstRound
+      await uploads.listening()
       await shared?.ready()
     },
     close() {

@@ -82,6 +82,9 @@ const STEPS: Migration[] = [
   { version: 16, up: missedCallTables, applied: (db) => hasTable(db, 'missed_calls') },
   { version: 17, up: growingLookups },
   { version: 18, up: placementTables, applied: (db) => hasTable(db, 'media_placements') },
+  // PostgreSQL's step 19 tells every process of an upload row deleted; here
+  // the service's own connection has a trigger for that (chat/uploads.ts)
+  { version: 19, up: () => {} },
 ]
 export const MIGRATIONS: readonly Migration[] = STEPS.sort((a, b) => a.version - b.version)
 

@@ -13,6 +13,7 @@ import { newTotpSecret, totpCode } from './auth/totp'
 import type { MediaIssuer } from './context'
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './settings'
 import { BAD_REQUEST_TEXT } from './http/errors'
+import { testData } from './testing/testData'
 
 let dir: string
 let service: Service
@@ -27,8 +28,10 @@ const media: MediaIssuer = {
   endRoom: async () => {},
 }
 
-function start(limits: Partial<AuthLimits> = {}, rooms = {}, trustedProxies: string[] = []) {
+async function start(limits: Partial<AuthLimits> = {}, rooms = {}, trustedProxies: string[] = []) {
+  const data = await testData()
   service = createService({
+    ...(data ? { data } : {}),
     settings: { dataDir: dir, mediaTokenSecret: 'security-test', allowedOrigins: [], limits: { ...DEFAULT_AUTH_LIMITS, ...limits }, rooms: rooms as never, trustedProxies },
     media,
     staticDir: undefined,
@@ -44,8 +47,9 @@ beforeEach(() => {
   sent = []
 })
 
-afterEach(() => {
+afterEach(async () => {
   service.close()
+  await service.whenClosed()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -76,11 +80,11 @@ async function register(name: string, from?: string) {
   return r
 }
 
-const roomCount = () => (service.ctx.db.prepare('SELECT count(*) AS n FROM rooms').get() as { n: number }).n
+const roomCount = async () => Number((await service.ctx.data.db.selectFrom('rooms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('request bodies', () => {
   it('refuses malformed JSON and wrong member types on every route with one 400 and a message, and creates nothing', async () => {
-    start()
+    await start()
     const { token } = (await register('owner')).body
     const cases: Array<[string, { raw?: string; body?: unknown; type?: string }]> = [
       ['/rooms/create', { raw: '{"name": "x",' }],
@@ -104,7 +108,7 @@ describe('request bodies', () => {
       expect(typeof r.body.message, p).toBe('string')
       expect(r.body.message, p).toMatch(/[А-Яа-я]/)
     }
-    expect(roomCount()).toBe(0)
+    expect(await roomCount()).toBe(0)
     // An empty body still means "nothing to say".
     expect((await call('POST', '/rooms/guest-create')).status).toBe(200)
     expect((await call('POST', '/rooms/create', { token })).status).toBe(200)
@@ -112,7 +116,7 @@ describe('request bodies', () => {
   })
 
   it('strips bidi and control characters from room and guest names, and refuses them in room addresses', async () => {
-    start()
+    await start()
     const { token } = (await register('owner')).body
     const created = await call('POST', '/rooms/create', { token, body: { name: 'Итоги\u202Egnp.exe\u0007\u2066x\u2069  года' } })
     expect(created.body.room.name).toBe('Итогиgnp.exe x года')
@@ -130,7 +134,7 @@ describe('request bodies', () => {
 
 describe('limits per address', () => {
   it('caps registrations from one address, not from another', async () => {
-    start({ registerPerAddress: { count: 2, windowMs: 60_000 } })
+    await start({ registerPerAddress: { count: 2, windowMs: 60_000 } })
     expect((await register('aa1')).status).toBe(201)
     expect((await register('aa2')).status).toBe(201)
     const third = await register('aa3')
@@ -142,7 +146,7 @@ describe('limits per address', () => {
   })
 
   it('counts the client a trusted load balancer names, and ignores the header from anyone else', async () => {
-    start({ registerPerAddress: { count: 1, windowMs: 60_000 } }, {}, ['10.0.0.1'])
+    await start({ registerPerAddress: { count: 1, windowMs: 60_000 } }, {}, ['10.0.0.1'])
     const via = (name: string, forwardedFor: string, from?: string) =>
       call('POST', '/auth/register', { body: { username: name, password: 'secret12' }, forwardedFor, from }).then((r) => r.status)
     // behind the balancer (10.0.0.1) each client has its own allowance; what a client wrote itself comes first and is not read
@@ -155,7 +159,7 @@ describe('limits per address', () => {
   })
 
   it('caps failed sign-ins from one address over every user name (password spraying)', async () => {
-    start({ loginPerAddress: { count: 3, windowMs: 60_000 } })
+    await start({ loginPerAddress: { count: 3, windowMs: 60_000 } })
     for (const name of ['usr1', 'usr2', 'usr3']) await register(name, '10.9.9.9')
     for (const name of ['usr1', 'usr2', 'usr3']) {
       expect((await call('POST', '/auth/login', { body: { username: name, password: 'wrong-pw' } })).status).toBe(401)
@@ -168,12 +172,12 @@ describe('limits per address', () => {
   })
 
   it('caps new rooms opened by name through /rooms/token, but never entering existing ones', async () => {
-    start({}, { newRoomRatePerAddress: { count: 3, windowMs: 60_000 } })
+    await start({}, { newRoomRatePerAddress: { count: 3, windowMs: 60_000 } })
     const { token } = (await register('opener')).body
     for (const n of [1, 2, 3]) expect((await call('POST', '/rooms/token', { token, body: { roomId: `r${n}` } })).status).toBe(200)
     const fourth = await call('POST', '/rooms/token', { token, body: { roomId: 'r4' } })
     expect(fourth.status).toBe(429)
-    expect(roomCount()).toBe(3)
+    expect(await roomCount()).toBe(3)
     expect((await call('POST', '/rooms/token', { token, body: { roomId: 'r1' } })).status).toBe(200)
   })
 })
@@ -190,7 +194,7 @@ describe('second step of sign-in', () => {
   const signIn = async () => (await call('POST', '/auth/login', { body: { username: 'anna', password: 'secret12' } })).body.pending
 
   it('counts wrong codes per account over every sign-in, then refuses even the right code for a while', async () => {
-    start()
+    await start()
     const secret = await twoFactorUser(['totp'])
     const cap = DEFAULT_AUTH_LIMITS.codeFailsPerAccount.count
     let wrong = 0
@@ -211,7 +215,7 @@ describe('second step of sign-in', () => {
   })
 
   it('caps codes sent to one account over every sign-in', async () => {
-    start()
+    await start()
     await twoFactorUser(['email'])
     const cap = DEFAULT_AUTH_LIMITS.codeSendsPerAccount.count
     const statuses: number[] = []
@@ -227,7 +231,7 @@ describe('second step of sign-in', () => {
 
 describe('stored passwords', () => {
   it('verifies a hash of the older cost and replaces it with the current one at sign-in', async () => {
-    start()
+    await start()
     const old = await hashPassword('secret12', { N: 1 << 14, r: 8, p: 1 })
     const u = await service.accounts.createUser('legacy', old)
     expect((await call('POST', '/auth/login', { body: { username: 'legacy', password: 'wrong-pw' } })).status).toBe(401)
@@ -239,7 +243,7 @@ describe('stored passwords', () => {
   })
 
   it('refuses stored hashes whose cost would exhaust memory', async () => {
-    start()
+    await start()
     await service.accounts.createUser('huge', 'scrypt$1073741824$8$1$c2FsdA$a2V5')
     expect((await call('POST', '/auth/login', { body: { username: 'huge', password: 'x' } })).status).toBe(401)
   })
@@ -247,7 +251,7 @@ describe('stored passwords', () => {
 
 describe('headers', () => {
   it('answers API calls with nosniff, no referrer, no framing and a deny-all policy', async () => {
-    start()
+    await start()
     const r = await call('GET', '/auth/me')
     expect(r.status).toBe(401)
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')

@@ -2,7 +2,8 @@
 // database) that share one real redis-server: a limit counts requests to
 // either as one, and an event sent to a room on one reaches the room's
 // members connected to the other. Without Redis each counts alone. Two on
-// one database as well (as on one PostgreSQL): a call rung from one is taken
+// one database as well (one SQLite connection, or one PostgreSQL database each
+// opens when the tests run there): a call rung from one is taken
 // on the other, presence, knocks, admissions and removals cross between them,
 // a recording goes on while people talk on either (and stops when the
 // process where the last person left is gone), their timers fire once, the
@@ -17,6 +18,7 @@ import type { Socket as ClientSocket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type Kit, collect, next, settle, startKit, TIMEOUT } from './testing/callKit'
 import { openDatabase } from './db'
+import { testDatabaseUrl } from './testing/testData'
 import { type TestRedis, haveRedis, startRedis } from './testing/redisServer'
 
 interface Case {
@@ -149,20 +151,29 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
   })
 
   describe('on one database', () => {
-    let dir: string
-    let db: Database.Database
+    let dir: string | undefined
+    let db: Database.Database | undefined
     afterEach(async () => {
       await Promise.all(kits.splice(0).map((k) => k.close()))
       db?.close()
+      db = undefined
       if (dir) rmSync(dir, { recursive: true, force: true })
+      dir = undefined
     })
-    /** Two services on one database and one Redis; ring and connect times short. */
-    const sharing = async (env: Record<string, string> = {}): Promise<[Kit, Kit]> => {
+    /** One database for two services: a SQLite connection they share, or one PostgreSQL database each opens by its address. */
+    const oneDatabase = async (): Promise<{ env: Record<string, string>; opts: { db?: Database.Database } }> => {
+      const url = await testDatabaseUrl()
+      if (url) return { env: { ZERA_DATABASE_URL: url }, opts: {} }
       dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
       db = openDatabase(dir)
-      const opts = { db, calls: { ringMs: 600, connectMs: 600 }, guestSweepMs: 50 }
-      const a = await startKit({ ZERA_REDIS_URL: redis.url, ...env }, opts)
-      const b = await startKit({ ZERA_REDIS_URL: redis.url, ...env }, opts)
+      return { env: {}, opts: { db } }
+    }
+    /** Two services on one database and one Redis; ring and connect times short. */
+    const sharing = async (env: Record<string, string> = {}): Promise<[Kit, Kit]> => {
+      const one = await oneDatabase()
+      const opts = { ...one.opts, calls: { ringMs: 600, connectMs: 600 }, guestSweepMs: 50 }
+      const a = await startKit({ ZERA_REDIS_URL: redis.url, ...one.env, ...env }, opts)
+      const b = await startKit({ ZERA_REDIS_URL: redis.url, ...one.env, ...env }, opts)
       kits.push(a, b)
       await Promise.all([a.running.service.ready(), b.running.service.ready()])
       return [a, b]
@@ -187,7 +198,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       expect(await rang).toEqual([expect.objectContaining({ callId, from: 'anna' }), expect.objectContaining({ callId, from: 'anna' })])
       return { anna, boris, caller, onA, onB, callId: callId as string, room }
     }
-    const missedOf = (userId: number) => (db.prepare('SELECT COUNT(*) AS n FROM missed_calls WHERE user_id = ?').get(userId) as { n: number }).n
+    const missedOf = async (kit: Kit, userId: number) =>
+      Number((await kit.running.service.ctx.data.db.selectFrom('missed_calls').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
 
     it('lets a call rung from one service be taken on the other, where the room meets it', async () => {
       const [a, b] = await sharing()
@@ -227,7 +239,8 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       stop(a)
       const told = [caller, onA, onB].map((page) => collect(page, 'call-ended', 2500))
       expect(await Promise.all(told)).toEqual([[{ reason: 'timeout' }], [{ reason: 'timeout' }], [{ reason: 'timeout' }]])
-      expect(missedOf(boris.id)).toBe(1)
+      // one missed call in the one database, seen from either service
+      expect([await missedOf(a, boris.id), await missedOf(b, boris.id)]).toEqual([1, 1])
     })
 
     it('shows a person connected to one service as online to a contact asking the other', async () => {
@@ -286,10 +299,10 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
     it('keeps recording a room the last person on one service left while others talk on the other', async () => {
       const recorder = { set: async () => {} }
-      dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
-      db = openDatabase(dir)
-      const opts = { db, recorder, recordingIdleStopMs: 200 }
-      const [a, b] = [await startKit({ ZERA_REDIS_URL: redis.url }, opts), await startKit({ ZERA_REDIS_URL: redis.url }, opts)]
+      const one = await oneDatabase()
+      const opts = { ...one.opts, recorder, recordingIdleStopMs: 200 }
+      const env = { ZERA_REDIS_URL: redis.url, ...one.env }
+      const [a, b] = [await startKit(env, opts), await startKit(env, opts)]
       kits.push(a, b)
       await Promise.all([a.running.service.ready(), b.running.service.ready()])
       const anna = await a.user('anna')
@@ -311,10 +324,10 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
 
     it('stops the recording of a room left empty when the process where the last person left is gone', async () => {
       const recorder = { set: async () => {} }
-      dir = mkdtempSync(path.join(os.tmpdir(), 'zera-shared-db-'))
-      db = openDatabase(dir)
-      const opts = { db, recorder, recordingIdleStopMs: 300 }
-      const [a, b] = [await startKit({ ZERA_REDIS_URL: redis.url }, opts), await startKit({ ZERA_REDIS_URL: redis.url }, opts)]
+      const one = await oneDatabase()
+      const opts = { ...one.opts, recorder, recordingIdleStopMs: 300 }
+      const env = { ZERA_REDIS_URL: redis.url, ...one.env }
+      const [a, b] = [await startKit(env, opts), await startKit(env, opts)]
       kits.push(b)
       await Promise.all([a.running.service.ready(), b.running.service.ready()])
       const anna = await a.user('anna')

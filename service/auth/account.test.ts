@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { block } from '../moderation/store'
 import { TIMEOUT, type Kit, type Loose, collect, next, settle, startKit } from '../testing/callKit'
@@ -88,25 +89,48 @@ describe('the avatar', () => {
   })
 })
 
-/** Every row of any table that still points at the account. */
-function leftovers(userId: number, username: string): string[] {
-  const db = kit.running.service.ctx.db
-  const out: string[] = []
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((t) => t.name)
-  for (const table of tables) {
-    const cols = new Set<string>()
-    for (const fk of db.prepare(`PRAGMA foreign_key_list("${table}")`).all() as Array<{ table: string; from: string }>) if (fk.table === 'users') cols.add(fk.from)
-    for (const c of db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>) if (/(^|_)(user_id|owner_id|removed_by)$/.test(c.name)) cols.add(c.name)
-    if (table === 'users') cols.add('id')
-    for (const col of cols) {
-      const hit = db.prepare(`SELECT COUNT(*) AS k FROM "${table}" WHERE "${col}" = ?`).get(userId) as { k: number }
-      if (hit.k > 0) out.push(`${table}.${col}`)
+/** The tables of the schema, each with its columns and those that refer to users. */
+async function schemaTables(): Promise<Array<{ table: string; columns: string[]; toUsers: string[] }>> {
+  const { db, engine } = kit.running.service.ctx.data
+  const tables = (await db.introspection.getTables()).map((t) => ({ table: t.name, columns: t.columns.map((c) => c.name), toUsers: [] as string[] }))
+  for (const t of tables) {
+    if (engine === 'sqlite') {
+      const fks = await sql<{ table: string; from: string }>`SELECT "table", "from" FROM pragma_foreign_key_list(${t.table})`.execute(db)
+      t.toUsers = fks.rows.filter((fk) => fk.table === 'users').map((fk) => fk.from)
+    } else {
+      const fks = await sql<{ col: string }>`
+        SELECT a.attname AS col FROM pg_constraint c
+        JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+        WHERE c.contype = 'f' AND c.conrelid = to_regclass(${t.table}) AND c.confrelid = to_regclass('users')`.execute(db)
+      t.toUsers = fks.rows.map((fk) => fk.col)
     }
   }
-  const byName = db.prepare("SELECT COUNT(*) AS k FROM chat_uploads WHERE uploader LIKE ? || '#%'").get(username) as { k: number }
-  if (byName.k > 0) out.push('chat_uploads.uploader')
-  const pair = db.prepare("SELECT COUNT(*) AS k FROM rooms WHERE direct_pair LIKE ? || ':%' OR direct_pair LIKE '%:' || ?").get(userId, userId) as { k: number }
-  if (pair.k > 0) out.push('rooms.direct_pair')
+  return tables
+}
+
+/** Every row of any table that still points at the account. */
+async function leftovers(userId: number, username: string): Promise<string[]> {
+  const { db } = kit.running.service.ctx.data
+  const out: string[] = []
+  const count = async (q: { executeTakeFirstOrThrow(): Promise<{ k: number | string }> }) => Number((await q.executeTakeFirstOrThrow()).k)
+  for (const t of await schemaTables()) {
+    const cols = new Set(t.toUsers)
+    for (const c of t.columns) if (/(^|_)(user_id|owner_id|removed_by)$/.test(c)) cols.add(c)
+    if (t.table === 'users') cols.add('id')
+    for (const col of cols) {
+      const { rows } = await sql<{ k: number | string }>`SELECT COUNT(*) AS k FROM ${sql.table(t.table)} WHERE ${sql.ref(col)} = ${userId}`.execute(db)
+      if (Number(rows[0]!.k) > 0) out.push(`${t.table}.${col}`)
+    }
+  }
+  const byName = await count(db.selectFrom('chat_uploads').select((eb) => eb.fn.countAll<number>().as('k')).where('uploader', 'like', `${username}#%`))
+  if (byName > 0) out.push('chat_uploads.uploader')
+  const pair = await count(
+    db
+      .selectFrom('rooms')
+      .select((eb) => eb.fn.countAll<number>().as('k'))
+      .where((eb) => eb.or([eb('direct_pair', 'like', `${userId}:%`), eb('direct_pair', 'like', `%:${userId}`)])),
+  )
+  if (pair > 0) out.push('rooms.direct_pair')
   return out
 }
 
@@ -114,7 +138,7 @@ describe('deleting the account', () => {
   async function richAccount() {
     const u = await account()
     const friend = await account()
-    const db = kit.running.service.ctx.db
+    const db = kit.running.service.ctx.data.db
     await kit.http('POST', '/contacts', { session: u.session, body: { username: friend.username } })
     await kit.http('POST', '/contacts', { session: friend.session, body: { username: u.username } })
     await block(kit.running.service.ctx.data.db, u.id, friend.id)
@@ -126,14 +150,15 @@ describe('deleting the account', () => {
     // the room of their direct calls, made by the friend
     await kit.http('POST', '/rooms/call', { session: friend.session, body: { username: u.username } })
     const avatar = await kit.http('POST', '/auth/avatar', { session: u.session, body: { dataUrl: dataUrl('image/jpeg', picture('mjpeg', '64x64')) } })
-    db.prepare("INSERT INTO chat_uploads (id, room_id, uploader, name, size, kind, mime, created_at) VALUES (?, (SELECT id FROM rooms WHERE slug = ?), ?, 'a.txt', 1, 'file', 'text/plain', 0)").run(
-      'x'.repeat(22) + n,
-      theirs.body.room.slug,
-      `${u.username}#0a1b2c3d`,
-    )
-    db.prepare(
-      "INSERT INTO moderation_reports (room_slug, reporter_identity, reporter_user_id, target_identity, target_name, target_user_id, reason, note, created_at) VALUES ('r', 'x', ?, 'y', 'z', ?, 'spam', '', 0)",
-    ).run(u.id, friend.id)
+    const theirRoom = await db.selectFrom('rooms').select('id').where('slug', '=', theirs.body.room.slug).executeTakeFirstOrThrow()
+    await db
+      .insertInto('chat_uploads')
+      .values({ id: 'x'.repeat(22) + n, room_id: theirRoom.id, uploader: `${u.username}#0a1b2c3d`, name: 'a.txt', size: 1, kind: 'file', mime: 'text/plain', created_at: 0 })
+      .execute()
+    await db
+      .insertInto('moderation_reports')
+      .values({ room_slug: 'r', reporter_identity: 'x', reporter_user_id: u.id, target_identity: 'y', target_name: 'z', target_user_id: friend.id, reason: 'spam', note: '', created_at: 0 })
+      .execute()
     return { u, friend, own: own.body.room.slug as string, avatar: avatar.body.avatar_url as string }
   }
 
@@ -153,11 +178,11 @@ describe('deleting the account', () => {
     // while it waits it is found by nobody and rings nowhere
     expect((await kit.http('GET', `/contacts/search?q=${u.username}`, { session: friend.session })).body.users).toEqual([])
     expect(await kit.running.service.purgeDue()).toBe(0)
-    expect(leftovers(u.id, u.username).length).toBeGreaterThan(0)
+    expect((await leftovers(u.id, u.username)).length).toBeGreaterThan(0)
 
     clock = Date.parse(del.body.purge_at) + 1
     expect(await kit.running.service.purgeDue()).toBe(1)
-    expect(leftovers(u.id, u.username)).toEqual([])
+    expect(await leftovers(u.id, u.username)).toEqual([])
     expect((await kit.http('GET', '/auth/me', { session: u.session })).status).toBe(401)
     // (the friend signs in again: a month has passed)
     friend.session = await kit.running.service.accounts.createSession(friend.id)

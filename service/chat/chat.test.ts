@@ -16,6 +16,7 @@ let sockets: Record<'olga' | 'olgaPhone' | 'petr' | 'guest' | 'outsider', Client
 
 beforeAll(async () => {
   kit = await startKit()
+  await kit.running.service.ready()
   const olga = await kit.user('olga', 'Ольга')
   const petr = await kit.user('petr', 'Пётр')
   room = (await kit.http('POST', '/rooms/create', { session: olga.session, body: { name: 'Чат', isPrivate: false } })).body.room.slug
@@ -68,7 +69,8 @@ async function upload(body: Buffer | ReadableStream, opts: { token?: string; nam
 }
 
 const stored = () => readdirSync(path.join(kit.dir, 'uploads'))
-const uploadRows = () => (kit.running.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_uploads').get() as { n: number }).n
+const uploadRows = async () =>
+  Number((await kit.running.service.ctx.data.db.selectFrom('chat_uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('chat relay', () => {
   it('relays to the members only, with id, author and name from the membership, and markup kept as text', async () => {
@@ -169,7 +171,7 @@ describe('chat files', () => {
   })
 
   it('counts a body of unknown length as it streams and keeps nothing of an oversize one', async () => {
-    const before = [stored().length, uploadRows()]
+    const before = [stored().length, await uploadRows()]
     let sent = 0
     const chunk = Buffer.alloc(1024 * 1024, 0x61)
     const stream = new ReadableStream({
@@ -185,11 +187,11 @@ describe('chat files', () => {
     expect(sent).toBeLessThanOrEqual(LIMIT + 8 * chunk.length)
     // and nothing of it turns up a moment later
     await new Promise((res) => setTimeout(res, 100))
-    expect([stored().length, uploadRows()]).toEqual(before)
+    expect([stored().length, await uploadRows()]).toEqual(before)
   })
 
   it('keeps nothing of an upload cut off half-way', async () => {
-    const before = [stored().length, uploadRows()]
+    const before = [stored().length, await uploadRows()]
     const u = new URL(kit.url)
     await new Promise<void>((resolve) => {
       const req = http.request({
@@ -204,7 +206,7 @@ describe('chat files', () => {
     })
     // nothing of it turns up while the service gives up on the rest
     await new Promise((res) => setTimeout(res, 300))
-    expect([stored().length, uploadRows()]).toEqual(before)
+    expect([stored().length, await uploadRows()]).toEqual(before)
   })
 
   describe('a refused body and the connection it came on', () => {
@@ -344,7 +346,8 @@ describe('chat files', () => {
     sockets.petr.emit('chat-delete', { roomId: room, id: m.id })
     expect(await deleted).not.toBe(TIMEOUT)
     await settle(sockets.petr)
-    expect(stored()).not.toContain(file)
+    // (the file goes once its row is deleted: later than the notice on a database server)
+    await expect.poll(stored, { timeout: 3000 }).not.toContain(file)
     expect((await fetch(kit.url + up.url)).status).toBe(404)
   })
 
@@ -356,7 +359,8 @@ describe('chat files', () => {
     const file = up.url.split('/').pop()
     expect(stored()).toContain(file)
     expect((await kit.http('DELETE', `/rooms/${slug}`, { session: owner.session })).status).toBe(200)
-    expect(stored()).not.toContain(file)
+    // (on PostgreSQL the file goes when the database's notice of the deletion arrives)
+    await expect.poll(stored, { timeout: 3000 }).not.toContain(file)
     expect((await fetch(kit.url + up.url)).status).toBe(404)
   })
 })

@@ -84,8 +84,12 @@ describe('chat uploads', () => {
     expect(await upload(b, await tokenFor(b), text(6000))).toEqual({ status: 413, body: { message: UPLOAD_MSG.ownerFull } })
     expect((await upload(b, await tokenFor(b), text(3000))).status).toBe(200)
     // nothing of the refused files was kept
-    const kept = kit.running.service.ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE owner_key = ?').get(`user:${me.id}`) as { n: number }
-    expect(kept.n).toBe(9000)
+    const kept = await kit.running.service.ctx.data.db
+      .selectFrom('chat_uploads')
+      .select((eb) => eb.fn.sum<number | string>('size').as('n'))
+      .where('owner_key', '=', `user:${me.id}`)
+      .executeTakeFirstOrThrow()
+    expect(Number(kept.n)).toBe(9000)
   })
 })
 

@@ -13,6 +13,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ServiceContext } from '../context'
 import type { Data, Tables } from '../data'
+import { UPLOAD_GONE_CHANNEL } from '../data/pgSteps'
 import { clientAddress } from '../http/clientAddress'
 import { HttpError } from '../http/errors'
 import { cleanName } from '../http/names'
@@ -159,16 +160,19 @@ export interface UploadStore {
   removeRoom(roomId: number): Promise<void>
   /** Removes files without a row (their room was deleted) and unfinished ones. */
   sweep(): Promise<number>
+  /** Settles once files of deleted rows are removed as their rows go (at once on SQLite). */
+  listening(): Promise<void>
   close(): void
 }
 
 /**
- * The uploads of `data`, their files in the data folder. `conn` is the
- * SQLite connection under `data` when it is SQLite: there a file also goes
- * the moment its row goes by the cascade of its room's deletion. On
- * PostgreSQL such a file waits for the next sweep.
+ * The uploads of `data`, their files in the data folder. A file also goes
+ * the moment its row goes by the cascade of its room's deletion: on SQLite
+ * by a trigger of `conn` (the connection under `data`), on PostgreSQL by the
+ * database's notice of the deleted row (the sweep takes what a lost
+ * listening connection missed).
  */
-export function createUploadStore(data: Pick<Data, 'db'>, dataDir: string, conn?: Database.Database): UploadStore {
+export function createUploadStore(data: Pick<Data, 'db' | 'listen'>, dataDir: string, conn?: Database.Database): UploadStore {
   const db = data.db
   const temporary = dataDir === ':memory:'
   const dir = temporary ? mkdtempSync(path.join(os.tmpdir(), 'zera-uploads-')) : path.join(dataDir, 'uploads')
@@ -191,6 +195,16 @@ export function createUploadStore(data: Pick<Data, 'db'>, dataDir: string, conn?
     })
     conn.exec('CREATE TEMP TRIGGER IF NOT EXISTS chat_upload_gone AFTER DELETE ON chat_uploads BEGIN SELECT zera_chat_upload_gone(OLD.id); END')
   }
+  let closed = false
+  const listening = conn
+    ? null
+    : data.listen?.(UPLOAD_GONE_CHANNEL, unlinkUpload).then(
+        async (stop) => {
+          if (closed) await stop()
+          return stop
+        },
+        () => null,
+      )
   return {
     dir,
     fileOf,
@@ -226,7 +240,10 @@ export function createUploadStore(data: Pick<Data, 'db'>, dataDir: string, conn?
       }
       return removed
     },
+    listening: async () => void (await listening),
     close() {
+      closed = true
+      void listening?.then((stop) => stop?.())
       if (temporary) rmSync(dir, { recursive: true, force: true })
     },
   }

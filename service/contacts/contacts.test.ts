@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Kit, startKit } from '../testing/callKit'
-import { testEngine } from '../testing/testData'
 
 let kit: Kit
 beforeAll(async () => {
@@ -77,8 +76,7 @@ describe('contacts', () => {
   })
 })
 
-// (on PostgreSQL once the rooms of calls keep their data there too)
-describe.skipIf(testEngine === 'postgres')('the room of a direct call', () => {
+describe('the room of a direct call', () => {
   it('is one private room for the two, given to either of them, and not listed among one’s rooms', async () => {
     const a = await kit.user('dira')
     const b = await kit.user('dirb')

@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createUploadStore } from '../chat/uploads'
 import { runCli } from '../cli'
 import { DB_FILE, openDatabase } from '../db'
 import { startService } from '../server'
@@ -126,6 +127,59 @@ describe.skipIf(!havePostgres)('the data layer on PostgreSQL', () => {
     opened.push(...all)
     const top = PG_STEPS[PG_STEPS.length - 1]!.version
     expect(await Promise.all(all.map((d) => schemaVersionPg(d.db)))).toEqual([top, top, top])
+  })
+
+  it("removes an upload's file when its room is deleted through another process, also after its listening connection was lost", async () => {
+    const url = await createDatabase(server.adminUrl)
+    const [here, there] = [await openPostgres(url, { max: 2 }), await openPostgres(url, { max: 2 })]
+    opened.push(here, there)
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-gone-'))
+    const store = createUploadStore(here, dir)
+    try {
+      await store.listening()
+      const owner = (await there.db.insertInto('users').values({ username: 'owner', password_hash: 'x', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      let n = 0
+      const upload = async () => {
+        const room = (await there.db.insertInto('rooms').values({ slug: `r${++n}`, name: 'r', owner_id: owner, invite_key: 'k', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+        const id = `${'u'.repeat(23)}${n}`
+        await there.db.insertInto('chat_uploads').values({ id, room_id: room, uploader: 'owner#1', name: 'a', size: 1, kind: 'file', mime: 'text/plain', created_at: 1 }).execute()
+        writeFileSync(store.fileOf(id), 'x')
+        return { room, file: store.fileOf(id) }
+      }
+      const kept = await upload()
+      // a deletion rolled back leaves the file
+      await expect(
+        there.db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('rooms').where('id', '=', kept.room).execute()
+          throw new Error('changed my mind')
+        }),
+      ).rejects.toThrow('changed my mind')
+      const first = await upload()
+      await there.db.deleteFrom('rooms').where('id', '=', first.room).execute()
+      await expect.poll(() => existsSync(first.file), { timeout: 3000 }).toBe(false)
+      expect(existsSync(kept.file)).toBe(true)
+      // the listening connection is cut: it comes back and hears the next deletion
+      const admin = new pg.Client({ connectionString: server.adminUrl })
+      await admin.connect()
+      const db = new URL(url).pathname.slice(1)
+      const listeners = async () =>
+        (await admin.query("SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'", [db])).rows.map((r: { pid: number }) => r.pid)
+      try {
+        const before = await listeners()
+        expect(before).toHaveLength(1)
+        await admin.query('SELECT pg_terminate_backend($1)', [before[0]])
+        await expect.poll(async () => (await listeners()).filter((pid) => pid !== before[0]).length, { timeout: 5000 }).toBe(1)
+      } finally {
+        await admin.end()
+      }
+      const second = await upload()
+      await there.db.deleteFrom('rooms').where('id', '=', second.room).execute()
+      await expect.poll(() => existsSync(second.file), { timeout: 3000 }).toBe(false)
+      expect(existsSync(kept.file)).toBe(true)
+    } finally {
+      store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('closes its connections', async () => {

@@ -36,9 +36,12 @@
 //    store's own test takes `(await testData()) ?? sqliteData(openDatabase(':memory:'))`
 //    (auth/purge.test.ts). kit.user() and the account store are async.
 //  - When the area has no better-sqlite3 left, move it from UNCONVERTED_AREAS
-//    to CONVERTED_AREAS and add its test files to the PostgreSQL run
-//    (vitest.pg.config.ts); data.test.ts checks the lists against the code.
+//    to CONVERTED_AREAS; data.test.ts checks the lists against the code.
 //    PostgreSQL serves once UNCONVERTED_AREAS is empty.
+//  - Every service test runs on both engines (vitest.pg.config.ts is the
+//    PostgreSQL run): a test reads the service's rows through ctx.data,
+//    never through the SQLite handle, and waits (expect.poll) for what the
+//    service writes after it answered.
 import type Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -54,6 +57,13 @@ export interface Data {
   engine: Engine
   /** Ends the connections this layer opened (a shared SQLite connection stays open). */
   close(): Promise<void>
+  /**
+   * PostgreSQL: calls `onMessage` with the payload of every notice on
+   * `channel` (NOTIFY, sent when its transaction commits), from any process
+   * on the database. A lost listening connection is opened again; notices
+   * meanwhile are missed. Resolves to the stop once it listens.
+   */
+  listen?(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>
 }
 
 /** The areas whose storage is on this layer alone; PostgreSQL serves the service once every area is. */
@@ -98,7 +108,66 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     await db.destroy()
     throw err
   }
-  return { db, engine: 'postgres', close: () => db.destroy() }
+  const listeners = new Set<() => Promise<void>>()
+  const listen = async (channel: string, onMessage: (payload: string) => void) => {
+    const stop = await listenPostgres(url, channel, onMessage)
+    const off = async () => {
+      listeners.delete(off)
+      await stop()
+    }
+    listeners.add(off)
+    return off
+  }
+  const close = async () => {
+    await Promise.all([...listeners].map((off) => off()))
+    await db.destroy()
+  }
+  return { db, engine: 'postgres', close, listen }
+}
+
+const RELISTEN_MS = 1000
+
+/** A connection of its own that LISTENs on `channel`, opened again when it is lost. */
+async function listenPostgres(url: string, channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>> {
+  let stopped = false
+  let client: pg.Client | null = null
+  let retry: NodeJS.Timeout | undefined
+  const open = async () => {
+    const c = new pg.Client({ connectionString: url })
+    const lost = () => {
+      if (client !== c) return
+      client = null
+      void c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void open().catch(() => {}), RELISTEN_MS).unref()
+    }
+    client = c
+    c.on('error', lost)
+    c.on('end', lost)
+    c.on('notification', (n) => {
+      if (n.channel === channel && n.payload !== undefined) onMessage(n.payload)
+    })
+    try {
+      await c.connect()
+      await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+    } catch (err) {
+      lost()
+      throw err
+    }
+  }
+  try {
+    await open()
+  } catch (err) {
+    stopped = true
+    clearTimeout(retry)
+    throw err
+  }
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    const c = client
+    client = null
+    await c?.end().catch(() => {})
+  }
 }
 
 // The number of the last step run, in a table of its own (SQLite keeps it in PRAGMA user_version).

@@ -160,7 +160,8 @@ describe('reports', () => {
     })
     const lines: string[] = []
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
-    const env = { ZERA_DATA_DIR: kit.dir }
+    // the tool reads the reports where the service keeps them
+    const env = { ZERA_DATA_DIR: kit.dir, ...(kit.databaseUrl ? { ZERA_DATABASE_URL: kit.databaseUrl } : {}) }
     expect(await runCli(['reports'], env, io)).toBe(0)
     const line = lines.find((l) => l.startsWith(`#${r.body.id} `))!
     expect(line).toContain('reason threat')

@@ -404,6 +404,19 @@ export function createRecordings(o: RecordingOptions) {
   })
 
   // In-call events: the service says what is true of the room, not what a client claims.
+  // Speaker reports of a room are kept in the order they arrived: each waits
+  // for the one before it (the database would otherwise take them in any order).
+  const speakerQueues = new Map<string, Promise<void>>()
+  const inOrder = (room: string, job: () => Promise<unknown>) => {
+    const run = (speakerQueues.get(room) ?? Promise.resolve()).then(job).then(
+      () => {},
+      (e: unknown) => log(`speaker report not kept: ${e instanceof Error ? e.message : String(e)}`),
+    )
+    speakerQueues.set(room, run)
+    void run.then(() => {
+      if (speakerQueues.get(room) === run) speakerQueues.delete(room)
+    })
+  }
   hub.use((socket) => {
     // A client's own recording-state is not passed on: the service tells the
     // room of every start and stop itself.
@@ -414,16 +427,14 @@ export function createRecordings(o: RecordingOptions) {
       if (!room || !speaker || !hub.memberOf(socket, room)) return
       // (the moment is the report's arrival, not when the recording was looked up)
       const at = now()
-      void store
-        .active(room)
-        .then((rec) => {
-          if (!rec || !speakerRate.allowed(socket.id)) return
-          // only a participant of the call can be its speaker
-          if (!hub.membersOf(room).some((m) => shownName(m) === speaker)) return
-          speakerRate.hit(socket.id)
-          return store.addSpeaker(rec.id, at - rec.started_at, speaker, MAX_SPEAKER_MARKS)
-        })
-        .catch((e: unknown) => log(`speaker report not kept: ${e instanceof Error ? e.message : String(e)}`))
+      inOrder(room, async () => {
+        const rec = await store.active(room)
+        if (!rec || !speakerRate.allowed(socket.id)) return
+        // only a participant of the call can be its speaker
+        if (!hub.membersOf(room).some((m) => shownName(m) === speaker)) return
+        speakerRate.hit(socket.id)
+        await store.addSpeaker(rec.id, at - rec.started_at, speaker, MAX_SPEAKER_MARKS)
+      })
     })
   })
 

@@ -41,7 +41,8 @@ describe('free guest rooms end on time', () => {
     expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(expiresAt))
     expect(kit.media.ended).toEqual([slug])
     expect(kit.running.service.hub.membersOf(slug)).toEqual([])
-    expect(readdirSync(path.join(kit.dir, 'uploads'))).not.toContain(file)
+    // (its files go as soon as their rows are deleted, which a database server does a moment later)
+    await expect.poll(() => readdirSync(path.join(kit.dir, 'uploads')), { timeout: 3000 }).not.toContain(file)
 
     // The tokens, still signed, join nothing; a new entry is refused as expired.
     const chat = next(a, 'chat-message', 300)

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { type Data, type Tables, sqliteData } from '../data'
-import { testData, testEngine } from '../testing/testData'
+import { testData } from '../testing/testData'
 import { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AuthedUser, MediaGrant, MediaIssuer, ServiceContext } from '../context'
@@ -160,10 +160,9 @@ describe('room creation and lookup', () => {
     expect((await call(f, 'GET', '/rooms/info/nope', { as: 'stranger' })).body).toEqual({ exists: false })
   })
 
-  // (the company is the companies area's, on SQLite until that area is on the data layer too)
-  it.skipIf(testEngine === 'postgres')('keeps the options given and cuts an over-long name', async () => {
+  it('keeps the options given and cuts an over-long name', async () => {
     // the creator owns the company named by companyId (a company the creator is not in is refused)
-    const company = await insertCompany(sqliteData(f.db).db, 'Ромашка', f.users.owner!.id, 0)
+    const company = await insertCompany(f.data, 'Ромашка', f.users.owner!.id, 0)
     const r = await call(f, 'POST', '/rooms/create', {
       as: 'owner',
       body: { name: 'x'.repeat(200), isPrivate: false, waitingRoom: true, muteOnJoin: true, companyId: company.id },

@@ -4,7 +4,7 @@
 // of one account.
 import { type Socket as ClientSocket, io as connect } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TIMEOUT, type Kit, type Loose, next, settle, startKit } from '../testing/callKit'
+import { TIMEOUT, type Kit, type Loose, collect, next, settle, startKit } from '../testing/callKit'
 import { MAX_WAITING_PER_ADDRESS, MAX_WAITING_PER_ROOM } from './waiting'
 
 let kit: Kit
@@ -145,10 +145,14 @@ describe('many pages of one person', () => {
     expect((await kit.token(slug, { session: petr.session })).body.needKnock).toBe(true)
     const pages = await Promise.all(Array.from({ length: 10 }, () => from('127.0.5.1', petr.session)))
     const got = record(owner, 'knock')
+    const first = next(owner, 'knock', 5000)
     for (let i = 0; i < 50; i++) pages[i % 10]!.emit('knock', { roomId: slug, name: `Пётр ${i}` })
+    const knock = { roomId: slug, username: 'petr_flood', name: 'Пётр @petr_flood' }
+    expect(await first).toEqual(knock)
     await Promise.all(pages.map((p) => settle(p)))
-    await settle(owner)
-    expect(got).toEqual([{ roomId: slug, username: 'petr_flood', name: 'Пётр @petr_flood' }])
+    // the other knocks may still be on their way through the database: none of them comes after it
+    await collect(owner, 'knock', 1000)
+    expect(got).toEqual([knock])
   })
 
   it('waiting in a waiting room make one row, and every page hears the answer', async () => {

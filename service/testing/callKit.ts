@@ -8,7 +8,8 @@ import { type Socket as ClientSocket, io as connect } from 'socket.io-client'
 import type { MediaGrant, MediaIssuer } from '../context'
 import { type RunningService, type StartOptions, startService } from '../server'
 import { publicGuestId } from '../rooms/mediaToken'
-import { testData } from './testData'
+import { openPostgres } from '../data'
+import { testDatabaseUrl } from './testData'
 
 /** Answers and payloads as tests read them: shaped by the service, checked by the tests. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -61,6 +62,8 @@ export interface Kit {
   running: RunningService
   media: RecordingMedia
   dir: string
+  /** The PostgreSQL database of the service when it is on one (for a command-line tool run beside it); null on SQLite. */
+  databaseUrl: string | null
   /** A new account and its session token. */
   user(name: string, displayName?: string): Promise<{ id: number; username: string; session: string }>
   http(method: string, p: string, opts?: { session?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: Loose }>
@@ -80,8 +83,10 @@ const KIT_SECRET = 'call-kit-secret'
 export async function startKit(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<Kit> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zera-call-'))
   const media = new RecordingMedia()
-  // on PostgreSQL when the tests run on it: a database of the kit's own
-  const data = opts.data ?? (await testData())
+  // on PostgreSQL when the tests run on it: a database of the kit's own,
+  // unless the test names one (several services on one database)
+  const databaseUrl = env.ZERA_DATABASE_URL ?? (opts.data ? null : await testDatabaseUrl())
+  const data = opts.data ?? (databaseUrl && !env.ZERA_DATABASE_URL ? await openPostgres(databaseUrl, { max: 4 }) : undefined)
   const running = await startService(
     // Tests open a room for nearly every case, often as one account; the test
     // of the room-creation limit sets it itself.
@@ -95,6 +100,7 @@ export async function startKit(env: Record<string, string> = {}, opts: StartOpti
     running,
     media,
     dir,
+    databaseUrl,
     guestIdentity: (guestId) => `guest#${publicGuestId(KIT_SECRET, guestId)}`,
     async user(name, displayName) {
       const { accounts } = running.service
