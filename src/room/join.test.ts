@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../access/errors'
-import { submitGuest } from './guest'
+import { submitGuest } from './guestEntry'
 import { jsonResponse } from '../testing/doubles'
 import { publicStunServer } from '../config'
 import { installCallHandlers, joinInvitedGuest, joinRoom, leaveRoom, mediaUrlFor } from './join'
