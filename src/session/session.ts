@@ -5,7 +5,6 @@ import { batch, effect, signal, untracked, type Signal } from '@preact/signals'
 import type { RoomInfo, User } from '../access/types'
 import { clearToken, readToken } from '../access/sessionToken'
 import type { App } from '../app/app'
-import { ServiceEvents } from '../signalling/events'
 import { setStatus, showNotice } from '../ui/messages'
 import { readInvitation } from '../room/guest'
 import { authMe, errorStatus } from './authApi'
@@ -193,10 +192,10 @@ export function installAppHandlers(app: App): () => void {
     if (removed) setStatus(app, REMOVED_FROM_CALL, 'error', REMOVED_STATUS)
     else setStatus(app, ROOM_DENIED, 'error')
   }
-  channel.on(ServiceEvents.roomDenied, onRoomDenied)
+  channel.on('room-denied', onRoomDenied)
   return () => {
     stopPresence()
-    channel.off(ServiceEvents.roomDenied, onRoomDenied)
+    channel.off('room-denied', onRoomDenied)
     if (last) channel.setUser(null, onRejected)
   }
 }
