@@ -9,9 +9,8 @@ import type { ConnectionState, SignalChannel } from './types'
 type ChannelModule = Pick<typeof import('./signalChannel'), 'createSignalChannel'>
 export type ChannelLoader = () => Promise<ChannelModule>
 
-const defaultLoader: ChannelLoader = () =>
-  // the library is fetched with the channel, not after it
-  Promise.all([import('./signalChannel'), import('socket.io-client')]).then(([m]) => m)
+// the library comes in the same file as the channel, not after it
+const defaultLoader: ChannelLoader = () => import('./socketChannel')
 
 /** Wait before a failed load of the channel is tried again. */
 export const CHANNEL_RETRY_MS = 2000
