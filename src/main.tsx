@@ -6,7 +6,7 @@ import { config } from './config'
 import { createApiClient } from './access/apiClient'
 import { composeEntranceSet } from './access/entrances'
 import { pageSessionStorage, pageStorage } from './access/storage'
-import { createSignalChannel } from './signalling/signalChannel'
+import { createLazySignalChannel } from './signalling/lazyChannel'
 import { createApp } from './app/app'
 import { AppShell, SignInRoute } from './shell/AppShell'
 import { joinInvitedGuest, preloadCallCode } from './room/lazyJoin'
@@ -32,7 +32,7 @@ function start(root: HTMLElement): void {
     config,
     log,
   })
-  const signal = createSignalChannel({ api, storage })
+  const signal = createLazySignalChannel({ api, storage })
   const app = createApp({
     storage,
     sessionStorage,

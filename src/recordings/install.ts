@@ -7,7 +7,6 @@
 // it all.
 import type { App } from '../app/app'
 import { onCall } from '../room/callState'
-import { ServiceEvents } from '../signalling/events'
 import { lazyArea } from '../lib/lazyArea'
 import type { start } from './logic'
 import { resetRecording } from './slot'
@@ -18,7 +17,7 @@ export function installRecordings(app: App, load: () => Promise<typeof start>): 
   const area = lazyArea(app, 'recordings', load)
   const offs = [
     watchLibrary(app, () => area.send('library')),
-    app.deps.signal.on(ServiceEvents.recordingState, (payload: unknown) => {
+    app.deps.signal.on('recording-state', (payload: unknown) => {
       // the state belongs to the call in progress; an event after it ended would pass to the next one
       if (app.call.room.peek()) area.send('state', payload)
     }),

@@ -2,9 +2,10 @@
 // that a reload can enter it again (resume.ts, loaded only when one is kept).
 // The join keeps it once it went through; the end of the call forgets it.
 import type { App } from '../app/app'
-import { safeGet, safeRemove, safeSet } from '../access/storage'
+import { safeRemove, safeSet } from '../access/storage'
+import { HELD_CALL_KEY } from './heldCall'
 
-export const HELD_CALL_KEY = 'zera.call'
+export { HELD_CALL_KEY, heldCallText } from './heldCall'
 
 export interface HeldCall {
   room: string
@@ -16,10 +17,6 @@ export interface HeldCall {
   /** Entered as a guest through the page's invitation. */
   guest: boolean
   direct: boolean
-}
-
-export function heldCallText(app: App): string | null {
-  return safeGet(app.deps.sessionStorage, HELD_CALL_KEY)
 }
 
 export function forgetCall(app: App): void {

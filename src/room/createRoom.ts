@@ -3,7 +3,7 @@ import { batch } from '@preact/signals'
 import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
 import { counted, plural } from '../lib/format'
-import { GUEST_ROOM_DEFAULTS, positiveCount, storeGuestId } from './guest'
+import { GUEST_ROOM_DEFAULTS, positiveCount, storeGuestId } from './guestEntry'
 
 export interface CreateRoomOptions {
   name?: string

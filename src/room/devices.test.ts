@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isIosFamily, isMobileDevice, type DeviceInfo } from './devices'
+import type { DeviceInfo } from './devices'
+import { isIosFamily, isMobileDevice } from './deviceKinds'
 
 const rows: Array<[string, DeviceInfo, boolean, boolean]> = [
   ['Linux desktop', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130', platform: 'Linux x86_64', maxTouchPoints: 0 }, false, false],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../access/errors'
-import { submitGuest } from './guest'
+import { submitGuest } from './guestEntry'
 import { jsonResponse } from '../testing/doubles'
 import { publicStunServer } from '../config'
 import { installCallHandlers, joinInvitedGuest, joinRoom, leaveRoom, mediaUrlFor } from './join'
@@ -461,7 +461,7 @@ describe('leaving', () => {
     await joinRoom(h.app, 'planerka', null)
     h.deps.signal.raise('room-full')
     expect(h.app.messages.notice.value).toBe('В звонке уже 10 участников, больше комната не вмещает')
-    expect(h.app.call.inCall.value).toBe(false)
+    await vi.waitFor(() => expect(h.app.call.inCall.value).toBe(false))
     expect(h.sent('leave-room')).toEqual(['planerka'])
     remove()
     expect(h.deps.signal.handlers.listenerCount('room-full')).toBe(0)

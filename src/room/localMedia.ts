@@ -4,7 +4,7 @@ import type { App } from '../app/app'
 import { setStatus } from '../ui/messages'
 import type { StatusTone } from '../ui/statusTone'
 import { refreshCall } from './callState'
-import { isIosFamily, isMobileDevice } from './devices'
+import { isIosFamily, isMobileDevice } from './deviceKinds'
 import type { MediaRoom } from './media/types'
 
 export const BLUR_RADIUS = 10

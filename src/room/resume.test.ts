@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StorageLike, User } from '../access/types'
 import { jsonResponse } from '../testing/doubles'
-import { submitGuest } from './guest'
+import { submitGuest } from './guestEntry'
 import { joinInvitedGuest, joinRoom, leaveRoom } from './join'
 import { HELD_CALL_KEY } from './callMemory'
 import { prepareResume, readHeldCall, resumeCall } from './resume'

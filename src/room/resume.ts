@@ -5,7 +5,8 @@
 // the same invitation and name, anyone else straight into the room.
 import type { App } from '../app/app'
 import { forgetCall, heldCallText, type HeldCall } from './callMemory'
-import { invitationPresent, readInvitation, submitGuest } from './guest'
+import { invitationPresent, readInvitation } from './guest'
+import { submitGuest } from './guestEntry'
 import { joinRoom } from './join'
 
 function isHeldCall(v: unknown): v is HeldCall {

@@ -3,7 +3,7 @@
 // first showing, or while the page is idle for someone who is not signed in.
 import type { User } from '../access/types'
 import type { App } from '../app/app'
-import { acceptSignIn, cancelSignIn } from './session'
+import { acceptSignIn, cancelSignIn } from './signInFlow'
 import { SignInScreen } from './SignInScreen'
 
 export function SignInRoute({ app }: { app: App }) {

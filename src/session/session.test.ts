@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../access/errors'
 import type { User } from '../access/types'
-import { acceptSignIn, applySignedInUser, checkSession, installAppHandlers, restoreAccount, selectScreen, signOut, type ScreenName, type ScreenState } from './session'
+import { applySignedInUser, checkSession, installAppHandlers, selectScreen, signOut, type ScreenName, type ScreenState } from './session'
+import { acceptSignIn } from './signInFlow'
+import { restoreAccount } from './restore'
 import { createApp } from '../app/app'
 import { showNotice } from '../ui/messages'
-import { skipInvite, storeGuestId, submitGuest } from '../room/guest'
+import { skipInvite, storeGuestId, submitGuest } from '../room/guestEntry'
 import { jsonResponse, testDeps } from '../testing/doubles'
 
 const alice: User = { id: 1, username: 'alice', displayName: 'Алиса' }

@@ -5,7 +5,6 @@ import { batch, effect, signal, untracked, type Signal } from '@preact/signals'
 import type { RoomInfo, User } from '../access/types'
 import { clearToken, readToken } from '../access/sessionToken'
 import type { App } from '../app/app'
-import { ServiceEvents } from '../signalling/events'
 import { setStatus, showNotice } from '../ui/messages'
 import { readInvitation } from '../room/guest'
 import { authMe, errorStatus } from './authApi'
@@ -157,20 +156,6 @@ export function applySignedInUser(app: App, user: User, fromSignIn = false): voi
   })
 }
 
-/**
- * What a successful sign-in or registration hands over. A registration that
- * came back with a token but no user record leaves the token stored; the
- * session check then fetches the user with it.
- */
-export async function acceptSignIn(app: App, user: User | null): Promise<void> {
-  if (user) return applySignedInUser(app, user, true)
-  batch(() => {
-    app.session.authError.value = ''
-    app.session.signInRequested.value = false
-  })
-  await checkSession(app)
-}
-
 /** Sign-out of an account: the token goes, the remembered device stays. */
 export function signOut(app: App): void {
   clearToken(app.deps.storage)
@@ -184,24 +169,6 @@ export function leaveAsGuest(app: App): void {
 
 export function requestSignIn(app: App): void {
   app.session.signInRequested.value = true
-}
-
-export function cancelSignIn(app: App): void {
-  app.session.signInRequested.value = false
-}
-
-/** Lifts a pending account deletion; a failure is silent and the button stays. */
-export async function restoreAccount(app: App): Promise<void> {
-  const current = app.session.user.value
-  if (!current || app.session.restoreBusy.value) return
-  app.session.restoreBusy.value = true
-  // a failure is silent: the user may press the button again
-  const res = await app.deps.api.authSend('/auth/account/restore', 'POST')
-  const now = app.session.user.value
-  if (res.ok && now && now.id === current.id) {
-    app.session.user.value = { ...now, deletionRequestedAt: null, purgeAt: null }
-  }
-  app.session.restoreBusy.value = false
 }
 
 // ---- Socket handlers --------------------------------------------------------
@@ -225,10 +192,10 @@ export function installAppHandlers(app: App): () => void {
     if (removed) setStatus(app, REMOVED_FROM_CALL, 'error', REMOVED_STATUS)
     else setStatus(app, ROOM_DENIED, 'error')
   }
-  channel.on(ServiceEvents.roomDenied, onRoomDenied)
+  channel.on('room-denied', onRoomDenied)
   return () => {
     stopPresence()
-    channel.off(ServiceEvents.roomDenied, onRoomDenied)
+    channel.off('room-denied', onRoomDenied)
     if (last) channel.setUser(null, onRejected)
   }
 }

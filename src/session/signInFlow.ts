@@ -4,16 +4,11 @@ import { batch, signal, type Signal } from '@preact/signals'
 import type { ApiClient, StorageLike, User } from '../access/types'
 import { safeGet, safeSet } from '../access/storage'
 import { storeToken } from '../access/sessionToken'
-import {
-  authLogin,
-  authRegister,
-  authSendCode,
-  authVerifyCode,
-  errorStatus,
-  errorText,
-  type SessionAnswer,
-} from './authApi'
+import { errorStatus, type SessionAnswer } from './authApi'
+import { authLogin, authRegister, authSendCode, authVerifyCode, errorText } from './signInApi'
 import { messageOf } from '../access/jsonCalls'
+import type { App } from '../app/app'
+import { applySignedInUser, checkSession } from './session'
 
 /** The user is null when the service answered a registration with a token alone. */
 export type LoginSuccess = (user: User | null, token: string) => void
@@ -266,4 +261,22 @@ export async function submitRegistration(form: RegisterForm): Promise<void> {
   } finally {
     form.busy.value = false
   }
+}
+
+/**
+ * What a successful sign-in or registration hands over. A registration that
+ * came back with a token but no user record leaves the token stored; the
+ * session check then fetches the user with it.
+ */
+export async function acceptSignIn(app: App, user: User | null): Promise<void> {
+  if (user) return applySignedInUser(app, user, true)
+  batch(() => {
+    app.session.authError.value = ''
+    app.session.signInRequested.value = false
+  })
+  await checkSession(app)
+}
+
+export function cancelSignIn(app: App): void {
+  app.session.signInRequested.value = false
 }

@@ -1,6 +1,7 @@
 // A signed-in account with a pending deletion: restore it or leave.
 import type { App } from '../app/app'
-import { restoreAccount, signOut } from '../session/session'
+import { signOut } from '../session/session'
+import { restoreAccount } from '../session/restore'
 import { longDate } from '../lib/format'
 
 export function DeletionScreen({ app }: { app: App }) {

@@ -2,7 +2,7 @@
 import './guestInvite.css'
 import { useEffect, useRef } from 'preact/hooks'
 import type { App } from '../app/app'
-import { skipInvite, submitGuest } from '../room/guest'
+import { skipInvite, submitGuest } from '../room/guestEntry'
 import { inviteInfoOf, inviteLine, loadInviteInfo } from '../room/inviteInfo'
 
 export function GuestInviteScreen({ app }: { app: App }) {

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient, Entrance, StorageLike } from '../access/types'
 import type { JoinPayload } from './types'
 import type { ChatMessageOut, ReactionOut } from './events'
+import { CHANNEL_RETRY_MS, createLazySignalChannel } from './lazyChannel'
+import * as channelModule from './signalChannel'
 import { MAX_QUEUED_EVENTS, createSignalChannel, socketTransports, type SocketLike, type SocketOptions } from './signalChannel'
 
 const A = 'https://a.test'
@@ -63,7 +65,7 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-function setup(opts: { failAt?: string; probe?: (api: FakeApi) => Promise<Entrance> } = {}) {
+function setup(opts: { failAt?: string; probe?: (api: FakeApi) => Promise<Entrance>; loader?: () => Promise<typeof channelModule> } = {}) {
   const wire: string[] = []
   const sockets: FakeSocket[] = []
   const store = new Map<string, string>([['token', 't1']])
@@ -81,7 +83,8 @@ function setup(opts: { failAt?: string; probe?: (api: FakeApi) => Promise<Entran
     sockets.push(s)
     return s
   })
-  const ch = createSignalChannel({ api, storage, connectSocket, transports: ['websocket', 'polling'], log })
+  const deps = { api, storage, connectSocket, transports: ['websocket', 'polling'], log }
+  const ch = opts.loader ? createLazySignalChannel(deps, { loader: opts.loader }) : createSignalChannel(deps)
   /** The socket made last. */
   const current = () => {
     const s = sockets[sockets.length - 1]
@@ -517,5 +520,59 @@ describe('socketTransports', () => {
     },
   ])('$name', ({ win, expected }) => {
     expect(socketTransports(win)).toEqual(expected)
+  })
+})
+
+describe('the channel whose code loads beside the session check', () => {
+  it('hands over in order what was asked before it loaded, and starts no second entrance probe', async () => {
+    const code = deferred<typeof channelModule>()
+    const probeCalls = vi.fn(() => Promise.resolve(A))
+    const h = setup({ loader: () => code.promise, probe: probeCalls })
+    const got: unknown[] = []
+    h.ch.on('chat-message', (m) => got.push(m))
+    const offRemoved = h.ch.on('chat-message', () => got.push('removed handler'))
+    offRemoved()
+    h.ch.setUser(anna, () => {})
+    h.ch.setJoinPayload(join)
+    h.ch.send('leave-room', 'room0')
+    h.ch.connect()
+    expect(h.ch.state).toBe('disconnected')
+    expect(h.ch.target).toBe(A)
+    await flush()
+    expect(h.connectSocket).not.toHaveBeenCalled()
+    code.resolve(channelModule)
+    await flush()
+    h.current().accept()
+    expect(h.wire).toEqual([joinWire(A), `${A} presence {"token":"t1"}`, `${A} leave-room "room0"`])
+    expect(h.ch.state).toBe('connected')
+    h.current().fire('chat-message', { text: 'привет' })
+    expect(got).toEqual([{ text: 'привет' }])
+    expect(probeCalls).toHaveBeenCalledTimes(1)
+  })
+
+  it('closed before it loaded, it never connects; a failed load is tried again', async () => {
+    vi.useFakeTimers()
+    try {
+      let fail = true
+      const loader = vi.fn(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(channelModule)))
+      const h = setup({ loader, probe: () => Promise.resolve(A) })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.log).toHaveBeenCalledWith('event channel failed to load:', 'offline')
+      fail = false
+      await vi.advanceTimersByTimeAsync(CHANNEL_RETRY_MS)
+      expect(loader).toHaveBeenCalledTimes(2)
+      expect(h.connectSocket).toHaveBeenCalledTimes(1)
+
+      const code = deferred<typeof channelModule>()
+      const closedEarly = setup({ loader: () => code.promise, probe: () => Promise.resolve(A) })
+      closedEarly.ch.close()
+      code.resolve(channelModule)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(closedEarly.connectSocket).not.toHaveBeenCalled()
+      closedEarly.ch.send('leave-room', 'room1')
+      expect(closedEarly.ch.state).toBe('disconnected')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -42,6 +42,8 @@ export interface SignalChannelDeps {
   log?: (...a: unknown[]) => void
   /** The clock of the reconnection after the service closed the connection. */
   timers?: Timers
+  /** The entrance probe already under way; the channel starts one itself when absent. */
+  probe?: Promise<Entrance>
 }
 
 /** Wait before connecting again after the service itself closed the connection. */
@@ -239,7 +241,8 @@ export function createSignalChannel(deps: SignalChannelDeps): SignalChannel {
       log('connect error:', err)
     }
   }
-  api.probeEntrances().then(afterProbe, () => afterProbe(api.activeEntrance()))
+  const probe = deps.probe ?? api.probeEntrances()
+  probe.then(afterProbe, () => afterProbe(api.activeEntrance()))
 
   return {
     get target() {

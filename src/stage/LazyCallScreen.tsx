@@ -3,7 +3,7 @@
 // begins). Until it has arrived the call surface is shown empty, and when it
 // cannot be fetched the user can still hang up.
 import type { App } from '../app/app'
-import { endCall } from '../room/endCall'
+import { leaveCall } from '../room/callHandlers'
 import { lazyView } from '../ui/lazyView'
 
 export const LazyCallScreen = lazyView<{ app: App }>(
@@ -11,7 +11,7 @@ export const LazyCallScreen = lazyView<{ app: App }>(
   ({ app }, failed) => (
     <main class="screen screen-center" aria-label="Звонок" aria-busy={!failed}>
       {failed && (
-        <button type="button" class="btn btn-primary" aria-label="Завершить звонок" onClick={() => endCall(app, 'left')}>
+        <button type="button" class="btn btn-primary" aria-label="Завершить звонок" onClick={() => void leaveCall(app).catch(() => undefined)}>
           Завершить звонок
         </button>
       )}

@@ -7,7 +7,7 @@ import { batch, computed, effect, signal, untracked, type ReadonlySignal, type S
 import type { App } from '../app/app'
 import { onCall } from '../room/callState'
 import type { MediaRoom, Participant, TrackPublication, TrackSource } from '../room/media/types'
-import { isIosFamily } from '../room/devices'
+import { isIosFamily } from '../room/deviceKinds'
 import type { MediaSource, StageParticipant, StagePublication, WindowSize } from './types'
 import {
   EMPTY_ASPECTS,

@@ -3,14 +3,16 @@
 // shell and hand every chat event to it. Events that arrive before it has
 // loaded wait here, a bounded number of them, and reach it in order.
 import type { SignalChannel } from '../../signalling/types'
-import { ServiceEvents } from '../../signalling/events'
+import type { ServiceEventName } from '../../signalling/events'
 
-export type ChatEventName =
-  | typeof ServiceEvents.chatMessage
-  | typeof ServiceEvents.chatEdited
-  | typeof ServiceEvents.chatDeleted
-  | typeof ServiceEvents.chatHistory
-  | typeof ServiceEvents.chatRefused
+export type ChatEventName = Extract<
+  ServiceEventName,
+  | 'chat-message'
+  | 'chat-edited'
+  | 'chat-deleted'
+  | 'chat-history'
+  | 'chat-refused'
+>
 
 /** What the loaded chat offers the slot. */
 export interface ChatReceiver {
@@ -56,11 +58,11 @@ function deliver(slot: ChatSlot, event: ChatEventName, payload: unknown): void {
 }
 
 const CHAT_EVENTS: readonly ChatEventName[] = [
-  ServiceEvents.chatMessage,
-  ServiceEvents.chatEdited,
-  ServiceEvents.chatDeleted,
-  ServiceEvents.chatRefused,
-  ServiceEvents.chatHistory,
+  'chat-message',
+  'chat-edited',
+  'chat-deleted',
+  'chat-refused',
+  'chat-history',
 ]
 
 /** Installed once with the shell; returns the removal. */

@@ -4,7 +4,7 @@
 // its limits are held by the guest state (guest.ts).
 import { TypedEmitter } from '../../lib/emitter'
 import { counted } from '../../lib/format'
-import { GUEST_ROOM_DEFAULTS } from '../guest'
+import { GUEST_ROOM_DEFAULTS } from '../guestEntry'
 
 const MINUTES_FOR = ['минуту', 'минуты', 'минут'] as const
 
