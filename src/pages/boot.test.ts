@@ -90,7 +90,8 @@ describe('start-up fallback', () => {
     const boot = startBoot(p, domBootView(document), cfg)
     vi.advanceTimersByTime(5000)
     boot.ready()
-    expect(byId(BOOT_IDS.overlay).style.opacity).toBe('0')
+    // fading, it no longer takes the clicks meant for the screen under it
+    expect([byId(BOOT_IDS.overlay).style.opacity, byId(BOOT_IDS.overlay).style.pointerEvents]).toEqual(['0', 'none'])
     vi.advanceTimersByTime(200)
     expect(document.getElementById(BOOT_IDS.overlay)).toBeNull()
     vi.advanceTimersByTime(WAIT_MS)

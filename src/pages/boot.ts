@@ -204,7 +204,10 @@ export function domBootView(doc: Document): BootView {
   return {
     fadeOut() {
       const o = el(BOOT_IDS.overlay)
-      if (o) o.style.opacity = '0'
+      if (!o) return
+      o.style.opacity = '0'
+      // the screen under it is already there: a click while it fades reaches that screen
+      o.style.pointerEvents = 'none'
     },
     remove() {
       el(BOOT_IDS.overlay)?.remove()
