@@ -86,13 +86,21 @@ for (const row of PIPELINES) {
     const after = await page.evaluate(() => (window as unknown as BlurWindow).blurCheck.blurredFrames())
     expect(after).toBeGreaterThan(before)
 
-    for (const s of samples) {
-      for (const region of ['clock', 'frame'] as const) {
+    // The blurred picture may be a frame or two older than the camera's, whose
+    // picture moves: one sample's colours may differ a little more, their
+    // average over the samples no more than 16 of 255.
+    for (const region of ['clock', 'frame'] as const) {
+      for (const s of samples) {
         const cam = s.camera[region]
         const out = s.blurred[region]
         expect(cam.sharp, `camera ${region} has detail`).toBeGreaterThan(0.005)
         expect(out.sharp, `blurred ${region} sharpness`).toBeLessThan(cam.sharp * 0.2)
-        for (let c = 0; c < 3; c++) expect(Math.abs(out.mean[c] - cam.mean[c]), `${region} colour ${c}`).toBeLessThan(16)
+        for (let c = 0; c < 3; c++) expect(Math.abs(out.mean[c] - cam.mean[c]), `${region} colour ${c}`).toBeLessThan(24)
+      }
+      const average = (pick: (s: Sample) => number) => samples.reduce((sum, s) => sum + pick(s), 0) / samples.length
+      for (let c = 0; c < 3; c++) {
+        const shift = average((s) => s.blurred[region].mean[c]) - average((s) => s.camera[region].mean[c])
+        expect(Math.abs(shift), `${region} colour ${c} over the samples`).toBeLessThan(16)
       }
     }
 
