@@ -322,6 +322,28 @@ describe.skipIf(!haveRedis)('services sharing one Redis', () => {
       await expect.poll(active, { timeout: 3000 }).toBe(false)
     })
 
+    it('tells the people of a room on the other service that a recording started, and answers their status there', async () => {
+      const recorder = { set: async () => {} }
+      const one = await oneDatabase()
+      const opts = { ...one.opts, recorder }
+      const env = { ZERA_REDIS_URL: redis.url, ...one.env }
+      const [a, b] = [await startKit(env, opts), await startKit(env, opts)]
+      kits.push(a, b)
+      await Promise.all([a.running.service.ready(), b.running.service.ready()])
+      const anna = await a.user('anna')
+      const boris = await a.user('boris')
+      const room = (await a.http('POST', '/rooms/create', { session: anna.session, body: { name: 'Планёрка', isPrivate: false } })).body.room.slug as string
+      const here = await a.client(anna.session)
+      await a.join(here, room, (await a.token(room, { session: anna.session })).body.token)
+      const there = await b.client(boris.session)
+      await b.join(there, room, (await b.token(room, { session: boris.session })).body.token)
+      // Boris's page is on B; asked through A, his status is his room's
+      expect((await a.http('GET', `/recordings/status/${room}`, { session: boris.session })).status).toBe(200)
+      const told = next(there, 'recording-state')
+      expect((await a.http('POST', '/recordings/start', { session: anna.session, body: { roomId: room } })).status).toBe(200)
+      expect(await told).toMatchObject({ roomId: room, active: true })
+    })
+
     it('stops the recording of a room left empty when the process where the last person left is gone', async () => {
       const recorder = { set: async () => {} }
       const one = await oneDatabase()

@@ -114,7 +114,6 @@ export function createRecordings(o: RecordingOptions) {
   const speakerRate = new WindowLimiter(30, 10_000, now)
 
   const access = createRoomAccess(ctx.data.db, ctx.settings.mediaTokenSecret, now)
-  const memberIn = (room: string, userId: number) => hub.membersOf(room).find((m) => m.userId === userId) ?? null
 
   /**
    * The account's members of the room that may act for it: the one of the
@@ -124,7 +123,7 @@ export function createRecordings(o: RecordingOptions) {
   type Asking = { req: { header(name: string): string | undefined } }
   const shownToken = (c: Asking) => c.req.header('X-Room-Token') || null
   async function actingMembers(c: Asking, room: string, user: AuthedUser): Promise<RoomMember[] | null> {
-    const mine = hub.membersOf(room).filter((m) => m.userId === user.id)
+    const mine = (await hub.membersEverywhere(room)).filter((m) => m.userId === user.id)
     const shown = shownToken(c)
     if (!shown) return mine
     const admit = await access.check(shown, room)
@@ -137,10 +136,16 @@ export function createRecordings(o: RecordingOptions) {
    * stopped it); the member who asked knows it from its answer.
    */
   function announce(room: string, active: boolean, by: string, except?: RoomMember) {
-    for (const m of hub.membersOf(room)) {
-      if (except && m.identity === except.identity) continue
-      hub.socketById(m.socketId)?.emit('recording-state', { roomId: room, active, by })
-    }
+    // (the room's people may be connected to other service processes too)
+    void hub
+      .membersEverywhere(room)
+      .then((members) => {
+        for (const m of members) {
+          if (except && m.identity === except.identity) continue
+          hub.toSocket(m.socketId, 'recording-state', { roomId: room, active, by })
+        }
+      })
+      .catch((e: unknown) => log(`recording state not told: ${e instanceof Error ? e.message : String(e)}`))
   }
 
   /** The name an account acts under in a call. */
@@ -291,7 +296,7 @@ export function createRecordings(o: RecordingOptions) {
   routes.get('/status/:room', async (c) => {
     const user = signedIn(c)
     const room = c.req.param('room')
-    if (!memberIn(room, user.id)) throw new HttpError(403, REC_MSG.notInCall)
+    if (!(await hub.membersEverywhere(room)).some((m) => m.userId === user.id)) throw new HttpError(403, REC_MSG.notInCall)
     const rec = await store.active(room)
     return c.json({ active: !!rec, startedBy: rec?.started_by ?? null })
   })
