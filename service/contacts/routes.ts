@@ -8,6 +8,7 @@ import { jsonBody, optional } from '../http/body'
 import { HttpError } from '../http/errors'
 import { rateLimit } from '../http/rateLimit'
 import { type UserEnv, requireUser } from '../http/requireUser'
+import { isBlocked } from '../moderation/store'
 import type { Hub } from '../socket/hub'
 import {
   MAX_CONTACTS,
@@ -15,7 +16,6 @@ import {
   accountNamed,
   addContact,
   contactCount,
-  hasBlocked,
   keepsAsContact,
   listContacts,
   liveAccountNamed,
@@ -65,7 +65,7 @@ export function createContactRoutes(opts: ContactRouteOptions): Hono<UserEnv> {
         avatarUrl: u.avatar_url,
         // Presence is shown only to those the person keeps as a contact too (both
         // keep each other); a person who blocked this user never shows as online.
-        online: here.has(u.id) && (await keepsAsContact(db, u.id, me.id)) && !(await hasBlocked(db, u.id, me.id)),
+        online: here.has(u.id) && (await keepsAsContact(db, u.id, me.id)) && !(await isBlocked(db, u.id, me.id)),
       })
     }
     return c.json({ contacts })

@@ -84,12 +84,6 @@ export async function keepsAsContact(db: Kysely<Tables>, ownerId: number, contac
   return row !== undefined
 }
 
-/** Has `blockerId` blocked `otherId`? */
-export async function hasBlocked(db: Kysely<Tables>, blockerId: number, otherId: number): Promise<boolean> {
-  const row = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blockerId).where('blocked_id', '=', otherId).executeTakeFirst()
-  return row !== undefined
-}
-
 /** The account of a user name (any case) that is not being deleted, else null. */
 export async function liveAccountNamed(db: Kysely<Tables>, username: string): Promise<number | null> {
   const row = await db.selectFrom('users').select(['id', 'deletion_requested_at']).where('username', '=', username).executeTakeFirst()
